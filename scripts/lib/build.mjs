@@ -1,0 +1,49 @@
+import fs from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import * as esbuild from "esbuild";
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const DIST = path.join(ROOT, "dist");
+
+/** Builds the host bundle, the bridge script and the board page into dist/. */
+export async function build({ quiet = false } = {}) {
+  const started = Date.now();
+  await fs.rm(DIST, { recursive: true, force: true });
+  await Promise.all([
+    esbuild.build({
+      entryPoints: [path.join(ROOT, "src/main/entry.ts")],
+      outfile: path.join(DIST, "main.mjs"),
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      packages: "external",
+      sourcemap: true,
+      logLevel: "warning",
+    }),
+    esbuild.build({
+      entryPoints: [path.join(ROOT, "src/main/platform/bridge-preload.ts")],
+      outfile: path.join(DIST, "bridge-preload.js"),
+      bundle: true,
+      platform: "browser",
+      format: "iife",
+      target: "chrome120",
+      logLevel: "warning",
+    }),
+    esbuild.build({
+      entryPoints: [path.join(ROOT, "src/renderer/index.ts")],
+      outdir: path.join(DIST, "renderer"),
+      bundle: true,
+      platform: "browser",
+      format: "esm",
+      target: "chrome120",
+      sourcemap: true,
+      logLevel: "warning",
+    }),
+  ]);
+  for (const file of ["index.html", "styles.css"]) {
+    await fs.copyFile(path.join(ROOT, "src/renderer", file), path.join(DIST, "renderer", file));
+  }
+  if (!quiet) console.log(`built dist/ in ${Date.now() - started} ms`);
+}

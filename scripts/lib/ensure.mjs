@@ -1,0 +1,80 @@
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { ROOT } from "./build.mjs";
+
+// What `npm start` and `npm test` install before they run, so both work on a fresh clone.
+
+function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { stdio: "inherit", cwd: ROOT, ...options });
+  return result.status === 0;
+}
+
+export function ensureDependencies() {
+  const marker = path.join(ROOT, "node_modules", ".package-lock.json");
+  const lock = path.join(ROOT, "package-lock.json");
+  const fresh =
+    fs.existsSync(marker) &&
+    fs.existsSync(path.join(ROOT, "node_modules", "playwright-core")) &&
+    fs.statSync(marker).mtimeMs >= fs.statSync(lock).mtimeMs;
+  if (fresh) return;
+  console.log("Installing npm dependencies…");
+  if (!run("npm", ["ci", "--no-audit", "--no-fund"])) {
+    console.error("npm ci failed; see the messages above.");
+    process.exit(1);
+  }
+}
+
+const BROWSER_NAMES = [
+  "chromium",
+  "chromium-browser",
+  "google-chrome",
+  "google-chrome-stable",
+  "microsoft-edge",
+];
+
+function onPath(name) {
+  return (process.env.PATH ?? "")
+    .split(path.delimiter)
+    .some((dir) => dir && fs.existsSync(path.join(dir, name)));
+}
+
+function hasBrowser() {
+  if (process.platform !== "linux") return true; // Chrome and Edge are looked for at start.
+  return BROWSER_NAMES.some(onPath);
+}
+
+function hasCjkFont() {
+  const result = spawnSync("fc-list", [":lang=zh"], { encoding: "utf8" });
+  return result.status !== 0 || result.stdout.trim().length > 0;
+}
+
+function isDebianRoot() {
+  return fs.existsSync("/etc/debian_version") && process.getuid?.() === 0 && onPath("apt-get");
+}
+
+export function ensureBrowser() {
+  const missing = [];
+  if (!hasBrowser()) missing.push("chromium");
+  if (process.platform === "linux" && !hasCjkFont()) missing.push("fonts-noto-cjk");
+  if (missing.length === 0) return;
+  if (isDebianRoot()) {
+    console.log(`Installing ${missing.join(" ")} with apt-get…`);
+    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    if (
+      run("apt-get", ["update", "-q"], { env }) &&
+      run("apt-get", ["install", "-y", "-q", ...missing], { env })
+    ) {
+      return;
+    }
+    console.error(`apt-get could not install ${missing.join(" ")}.`);
+    process.exit(1);
+  }
+  if (missing.includes("chromium")) {
+    console.error(
+      "Tessaline Board needs a Chromium-family browser. Install Chromium (Debian/Ubuntu: sudo apt-get install chromium fonts-noto-cjk), Google Chrome or Microsoft Edge, then run this command again.",
+    );
+    process.exit(1);
+  }
+  console.warn("No Chinese font was found; install fonts-noto-cjk so the board's text shows.");
+}

@@ -1,0 +1,365 @@
+import { randomUUID as cryptoRandomUUID } from "node:crypto";
+import * as fsp from "node:fs/promises";
+import path from "node:path";
+
+export type AssetKind = "original" | "ai-result" | "crop" | "thumbnail" | "cache";
+
+export const ASSET_KIND_DIRS: Readonly<Record<AssetKind, string>> = Object.freeze({
+  original: "originals",
+  "ai-result": "ai-results",
+  crop: "crops",
+  thumbnail: "thumbnails",
+  cache: "cache",
+});
+
+export const ASSET_META_DIR = "meta";
+export const ASSET_DIR_NAME = "assets";
+export const INVALID_DATA_URL_MESSAGE = "图片数据格式不正确。";
+
+const DEFAULT_ASSET_KIND: AssetKind = "original";
+const DEFAULT_MIME_TYPE = "image/png";
+const FILE_NAME_MAX_LENGTH = 80;
+const SNIFF_BYTES = 12;
+
+/** The record stored beside every asset, member order as written. */
+export interface AssetMeta {
+  kind: string;
+  mimeType: string;
+  name: string;
+  filename: string;
+  relativePath: string;
+}
+
+export interface AssetRecord {
+  id: string;
+  name: string;
+  kind: AssetKind;
+  path: string;
+}
+
+export interface ParsedDataUrl {
+  mimeType: string;
+  base64: string;
+}
+
+export type AssetFileSystem = Pick<
+  typeof fsp,
+  "mkdir" | "readFile" | "writeFile" | "realpath" | "stat" | "open" | "unlink"
+>;
+
+export interface AssetStoreOptions {
+  /** The "assets" directory of the data directory. */
+  assetDir: string;
+  fs?: AssetFileSystem;
+  randomUUID?: () => string;
+  /** Image type from leading bytes; an empty text when unknown. */
+  sniffImageMimeType?: (bytes: Uint8Array) => string;
+}
+
+export interface AssetStore {
+  readonly assetDir: string;
+  ensureAssetDirectories(): Promise<void>;
+  assetMetaPath(assetId: string): string;
+  legacyAssetMetaPath(assetId: string): string;
+  readAssetMeta(assetId: string): Promise<Partial<AssetMeta>>;
+  assetPath(assetId: string, meta: Partial<AssetMeta>): string;
+  resolveAssetFile(assetId: unknown): Promise<string | null>;
+  readAssetMimeType(assetId: string, meta: Partial<AssetMeta>): Promise<string>;
+  writeDataUrlAsset(dataUrl: unknown, name?: unknown, kind?: unknown): Promise<AssetRecord>;
+  readAssetDataUrl(assetId: unknown): Promise<string | null>;
+  boardAssetExists(assetId: unknown): Promise<boolean>;
+}
+
+export function normalizeAssetKind(kind: unknown): AssetKind {
+  return typeof kind === "string" && Object.hasOwn(ASSET_KIND_DIRS, kind)
+    ? (kind as AssetKind)
+    : DEFAULT_ASSET_KIND;
+}
+
+export function extensionForMimeType(mimeType: unknown): string {
+  switch (mimeType) {
+    case "image/jpeg":
+      return "jpg";
+    case "image/webp":
+      return "webp";
+    case "image/gif":
+      return "gif";
+    case "image/bmp":
+      return "bmp";
+    default:
+      return "png";
+  }
+}
+
+export function isValidAssetId(value: unknown): value is string {
+  return typeof value === "string" && /^[A-Za-z0-9_-]{1,128}$/.test(value);
+}
+
+export function sanitizeFileName(value: unknown): string {
+  const text = value === undefined || value === null || value === "" ? "image" : String(value);
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
+  return text.replace(/[<>:"/\\|?*\u0000-\u001f]/g, "-").slice(0, FILE_NAME_MAX_LENGTH);
+}
+
+const DATA_URL_PATTERN = /^data:([^;]+);base64,([^\n\r\u2028\u2029]*)$/;
+
+export function parseDataUrl(dataUrl: unknown): ParsedDataUrl {
+  const match = typeof dataUrl === "string" ? DATA_URL_PATTERN.exec(dataUrl) : null;
+  if (!match) throw new Error(INVALID_DATA_URL_MESSAGE);
+  return { mimeType: match[1]!, base64: match[2]! };
+}
+
+function startsWithAscii(bytes: Uint8Array, offset: number, text: string): boolean {
+  if (bytes.length < offset + text.length) return false;
+  for (let index = 0; index < text.length; index += 1) {
+    if (bytes[offset + index] !== text.charCodeAt(index)) return false;
+  }
+  return true;
+}
+
+/** Fallback signature test, used unless the caller hands in the shared one. */
+function sniffImageMimeTypeDefault(bytes: Uint8Array): string {
+  if (bytes.length >= 4 && bytes[0] === 0x89 && startsWithAscii(bytes, 1, "PNG")) {
+    return "image/png";
+  }
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
+    return "image/jpeg";
+  }
+  if (
+    bytes.length >= 12 &&
+    startsWithAscii(bytes, 0, "RIFF") &&
+    startsWithAscii(bytes, 8, "WEBP")
+  ) {
+    return "image/webp";
+  }
+  if (startsWithAscii(bytes, 0, "GIF87a") || startsWithAscii(bytes, 0, "GIF89a")) {
+    return "image/gif";
+  }
+  if (startsWithAscii(bytes, 0, "BM")) return "image/bmp";
+  return "";
+}
+
+function errorCode(error: unknown): unknown {
+  return error && typeof error === "object" ? (error as { code?: unknown }).code : undefined;
+}
+
+function isMissingFileError(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+/** True only for a path below `base`, never `base` itself; both must be resolved alike. */
+function isStrictlyInside(base: string, target: string): boolean {
+  const relative = path.relative(base, target);
+  return (
+    relative !== "" &&
+    relative !== ".." &&
+    !relative.startsWith(`..${path.sep}`) &&
+    !path.isAbsolute(relative)
+  );
+}
+
+/** Records written on Windows use "\", newer ones "/"; both mean a directory step. */
+function pathSegments(value: string): string[] {
+  return value.split(/[\\/]+/).filter((segment) => segment !== "");
+}
+
+function textMember(record: Record<string, unknown>, key: keyof AssetMeta): string | undefined {
+  const value = record[key];
+  return typeof value === "string" ? value : undefined;
+}
+
+function toAssetMeta(value: unknown): Partial<AssetMeta> | null {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
+  const record = value as Record<string, unknown>;
+  const meta: Partial<AssetMeta> = {};
+  for (const key of ["kind", "mimeType", "name", "filename", "relativePath"] as const) {
+    const member = textMember(record, key);
+    if (member !== undefined) meta[key] = member;
+  }
+  return meta;
+}
+
+export function createAssetStore(options: AssetStoreOptions): AssetStore {
+  const fs = options.fs ?? fsp;
+  const assetDir = path.resolve(options.assetDir);
+  const newId = options.randomUUID ?? cryptoRandomUUID;
+  const sniffImageMimeType = options.sniffImageMimeType ?? sniffImageMimeTypeDefault;
+
+  function requireAssetId(assetId: string): void {
+    if (!isValidAssetId(assetId)) throw new Error("Invalid asset id.");
+  }
+
+  function assetMetaPath(assetId: string): string {
+    requireAssetId(assetId);
+    return path.join(assetDir, ASSET_META_DIR, `${assetId}.json`);
+  }
+
+  function legacyAssetMetaPath(assetId: string): string {
+    requireAssetId(assetId);
+    return path.join(assetDir, `${assetId}.json`);
+  }
+
+  async function readMetaFile(filePath: string): Promise<Partial<AssetMeta> | null> {
+    try {
+      return toAssetMeta(JSON.parse(await fs.readFile(filePath, "utf8")));
+    } catch {
+      return null;
+    }
+  }
+
+  async function readAssetMeta(assetId: string): Promise<Partial<AssetMeta>> {
+    if (!isValidAssetId(assetId)) return {};
+    return (
+      (await readMetaFile(assetMetaPath(assetId))) ??
+      (await readMetaFile(legacyAssetMetaPath(assetId))) ??
+      {}
+    );
+  }
+
+  function assetPath(assetId: string, meta: Partial<AssetMeta>): string {
+    const relativePath = meta.relativePath ?? "";
+    if (relativePath) return path.join(assetDir, ...pathSegments(relativePath));
+    const filename = meta.filename ?? "";
+    const kind = meta.kind ?? "";
+    if (kind && filename) {
+      return path.join(
+        assetDir,
+        ASSET_KIND_DIRS[normalizeAssetKind(kind)],
+        ...pathSegments(filename),
+      );
+    }
+    return path.join(assetDir, ...pathSegments(filename || `${assetId}.png`));
+  }
+
+  /** The file's real path, or null when the id or its record does not lead into the store. */
+  async function resolveWithMeta(
+    assetId: unknown,
+  ): Promise<{ filePath: string; meta: Partial<AssetMeta> } | null> {
+    if (!isValidAssetId(assetId)) return null;
+    const meta = await readAssetMeta(assetId);
+    const candidate = assetPath(assetId, meta);
+    // The record's own path must stay inside, and so must whatever links it passes through.
+    if (!isStrictlyInside(assetDir, candidate)) return null;
+    let realBase: string;
+    let realFile: string;
+    try {
+      realBase = await fs.realpath(assetDir);
+      realFile = await fs.realpath(candidate);
+    } catch (error) {
+      if (isMissingFileError(error)) return null;
+      throw error;
+    }
+    if (!isStrictlyInside(realBase, realFile)) return null;
+    return { filePath: realFile, meta };
+  }
+
+  async function resolveAssetFile(assetId: unknown): Promise<string | null> {
+    return (await resolveWithMeta(assetId))?.filePath ?? null;
+  }
+
+  async function readLeadingBytes(filePath: string): Promise<Uint8Array> {
+    const handle = await fs.open(filePath, "r");
+    try {
+      const buffer = Buffer.alloc(SNIFF_BYTES);
+      const { bytesRead } = await handle.read(buffer, 0, SNIFF_BYTES, 0);
+      return buffer.subarray(0, bytesRead);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  function mimeTypeFromBytes(meta: Partial<AssetMeta>, bytes: Uint8Array | null): string {
+    if (meta.mimeType) return meta.mimeType;
+    return (bytes && sniffImageMimeType(bytes)) || DEFAULT_MIME_TYPE;
+  }
+
+  async function readAssetMimeType(assetId: string, meta: Partial<AssetMeta>): Promise<string> {
+    if (meta.mimeType) return meta.mimeType;
+    try {
+      const filePath = await resolveAssetFile(assetId);
+      return mimeTypeFromBytes(meta, filePath ? await readLeadingBytes(filePath) : null);
+    } catch {
+      return DEFAULT_MIME_TYPE;
+    }
+  }
+
+  async function ensureAssetDirectories(): Promise<void> {
+    await fs.mkdir(path.join(assetDir, ASSET_META_DIR), { recursive: true });
+    await Promise.all(
+      Object.values(ASSET_KIND_DIRS).map((dir) =>
+        fs.mkdir(path.join(assetDir, dir), { recursive: true }),
+      ),
+    );
+  }
+
+  async function writeDataUrlAsset(
+    dataUrl: unknown,
+    name: unknown = "image",
+    kind: unknown = DEFAULT_ASSET_KIND,
+  ): Promise<AssetRecord> {
+    const id = newId();
+    const { mimeType, base64 } = parseDataUrl(dataUrl);
+    const assetKind = normalizeAssetKind(kind);
+    const kindDir = ASSET_KIND_DIRS[assetKind];
+    const filename = `${id}.${extensionForMimeType(mimeType)}`;
+    const filePath = path.join(assetDir, kindDir, filename);
+    const safeName = sanitizeFileName(name);
+    const meta: AssetMeta = {
+      kind: assetKind,
+      mimeType,
+      name: safeName,
+      filename,
+      // Stored with "/" so the record reads the same on every platform.
+      relativePath: `${kindDir}/${filename}`,
+    };
+    // Fresh names: refuse to overwrite rather than silently replace another asset.
+    await fs.writeFile(filePath, Buffer.from(base64, "base64"), { flag: "wx" });
+    try {
+      await fs.writeFile(assetMetaPath(id), JSON.stringify(meta), { encoding: "utf8", flag: "wx" });
+    } catch (error) {
+      // No reader can reach a file without its record; do not leave it behind.
+      await fs.unlink(filePath).catch(() => undefined);
+      throw error;
+    }
+    return { id, name: safeName, kind: assetKind, path: filePath };
+  }
+
+  async function readAssetDataUrl(assetId: unknown): Promise<string | null> {
+    const resolved = await resolveWithMeta(assetId);
+    if (!resolved) return null;
+    let bytes: Buffer;
+    try {
+      bytes = await fs.readFile(resolved.filePath);
+    } catch (error) {
+      // A workspace may still name an image whose file is gone; that is an ordinary answer.
+      if (isMissingFileError(error)) return null;
+      throw error;
+    }
+    return `data:${mimeTypeFromBytes(resolved.meta, bytes)};base64,${bytes.toString("base64")}`;
+  }
+
+  async function boardAssetExists(assetId: unknown): Promise<boolean> {
+    if (!isValidAssetId(assetId)) return false;
+    try {
+      const filePath = await resolveAssetFile(assetId);
+      return filePath !== null && (await fs.stat(filePath)).isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  return {
+    assetDir,
+    ensureAssetDirectories,
+    assetMetaPath,
+    legacyAssetMetaPath,
+    readAssetMeta,
+    assetPath,
+    resolveAssetFile,
+    readAssetMimeType,
+    writeDataUrlAsset,
+    readAssetDataUrl,
+    boardAssetExists,
+  };
+}

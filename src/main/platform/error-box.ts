@@ -1,0 +1,64 @@
+import { spawn, spawnSync } from "node:child_process";
+
+// Error boxes shown before or without a window. Title and text go to the dialog tool as separate
+// arguments (never through a shell), and always to standard error as well, so a message reaches
+// the user or the log even where no dialog tool exists.
+
+function hasCommand(command: string): boolean {
+  return spawnSync("sh", ["-c", 'command -v "$0" >/dev/null 2>&1', command]).status === 0;
+}
+
+function linuxDialogCommand(title: string, content: string): [string, string[]] | null {
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return null;
+  if (hasCommand("zenity"))
+    return ["zenity", ["--error", "--no-markup", `--title=${title}`, `--text=${content}`]];
+  if (hasCommand("kdialog")) return ["kdialog", ["--title", title, "--error", content]];
+  if (hasCommand("xmessage")) return ["xmessage", ["-center", `${title}\n\n${content}`]];
+  return null;
+}
+
+function dialogCommand(title: string, content: string): [string, string[]] | null {
+  if (process.platform === "linux") return linuxDialogCommand(title, content);
+  if (process.platform === "win32") {
+    // The texts travel in environment variables so PowerShell never parses them as code.
+    return [
+      "powershell.exe",
+      [
+        "-NoProfile",
+        "-NonInteractive",
+        "-Command",
+        "Add-Type -AssemblyName System.Windows.Forms; [void][System.Windows.Forms.MessageBox]::Show($env:TB_ERROR_TEXT, $env:TB_ERROR_TITLE, 'OK', 'Error')",
+      ],
+    ];
+  }
+  if (process.platform === "darwin") {
+    return [
+      "osascript",
+      [
+        "-e",
+        "on run argv",
+        "-e",
+        'display alert (item 1 of argv) message (item 2 of argv) as critical buttons {"OK"}',
+        "-e",
+        "end run",
+        title,
+        content,
+      ],
+    ];
+  }
+  return null;
+}
+
+export function showErrorBox(title: string, content: string): Promise<void> {
+  process.stderr.write(`${title}\n${content}\n`);
+  const command = dialogCommand(title, content);
+  if (!command) return Promise.resolve();
+  return new Promise((resolve) => {
+    const child = spawn(command[0], command[1], {
+      stdio: "ignore",
+      env: { ...process.env, TB_ERROR_TITLE: title, TB_ERROR_TEXT: content },
+    });
+    child.on("error", () => resolve());
+    child.on("exit", () => resolve());
+  });
+}

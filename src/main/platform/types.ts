@@ -1,0 +1,111 @@
+// The desktop shell as the rest of the host sees it. Nothing outside src/main/platform knows
+// which browser driver stands behind it, so a recording double can take its place in tests.
+
+export type PathName = "appData" | "userData" | "temp" | "downloads";
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  backgroundColor: string;
+  iconPath: string | null;
+  alwaysOnTop: boolean;
+}
+
+export type WindowEventMap = {
+  closed: [];
+  "render-process-gone": [details: { reason: string; exitCode: number }];
+  "did-fail-load": [details: { errorCode: number; errorDescription: string; isMainFrame: boolean }];
+  "did-finish-load": [];
+  unresponsive: [];
+  responsive: [];
+};
+
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface PlatformWindow {
+  readonly id: number;
+  /** Loads the board page from the built bundle; settles when the page has loaded. */
+  loadBoardPage(): Promise<void>;
+  /** Pushes a host event to the window's board page (dropped once the window is gone). */
+  send(event: string, ...payload: [unknown?]): void;
+  show(): void;
+  focus(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  isDestroyed(): boolean;
+  close(): void;
+  setAlwaysOnTop(flag: boolean, level?: "floating"): void;
+  getBounds(): WindowBounds | null;
+  on<E extends keyof WindowEventMap>(
+    event: E,
+    listener: (...args: WindowEventMap[E]) => void,
+  ): void;
+  /** The driver's page object, for automation in end-to-end tests only. */
+  automationHandle(): unknown;
+}
+
+/** Who sent a bridge call: the window whose page sent it (null for any other page), whether it
+ * came from that page's main frame, and the URL of the sending frame. */
+export interface BridgeSender {
+  readonly window: PlatformWindow | null;
+  readonly isMainFrame: boolean;
+  readonly url: string;
+}
+
+export type BridgeCallKind = "request" | "sync" | "notification";
+
+export interface BridgeCall {
+  readonly kind: BridgeCallKind;
+  readonly channel: string;
+  readonly args: unknown[];
+  readonly sender: BridgeSender;
+}
+
+/** Answers a bridge call. A request's answer (or rejection) goes back to the page; the sync
+ * request's answer is returned to the blocked page; a notification's answer is dropped. */
+export type BridgeHandler = (call: BridgeCall) => unknown;
+
+export type AppEventMap = {
+  "window-all-closed": [];
+  "before-quit": [];
+  activate: [];
+  "second-instance": [additionalData: unknown];
+  "child-process-gone": [details: { type: string; reason: string; exitCode: number }];
+};
+
+export interface DesktopPlatform {
+  readonly platform: NodeJS.Platform;
+  readonly isPackaged: boolean;
+  /** The installed version of the application. */
+  getVersion(): string;
+  getPath(name: PathName): string;
+  setPath(name: "appData" | "userData", value: string): void;
+  setName(name: string): void;
+  getName(): string;
+  /** The folder the application runs from (the repository root in an unpackaged run). */
+  getAppPath(): string;
+  /** The installation's resource folder. */
+  getResourcesPath(): string;
+  setAppUserModelId(id: string): void;
+  /** Takes the single-instance lock of the current userData folder. */
+  requestSingleInstanceLock(additionalData: unknown): Promise<boolean>;
+  whenReady(): Promise<void>;
+  on<E extends keyof AppEventMap>(event: E, listener: (...args: AppEventMap[E]) => void): void;
+  /** Ends the application after the before-quit listeners have run. */
+  quit(): void;
+  /** Ends the application at once with the exit code. */
+  exit(code: number): void;
+  /** Settles when the application has ended, with its exit code. */
+  whenQuit(): Promise<number>;
+  showErrorBox(title: string, content: string): Promise<void>;
+  setBridgeHandler(handler: BridgeHandler): void;
+  createWindow(options: WindowOptions): Promise<PlatformWindow>;
+}

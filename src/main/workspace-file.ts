@@ -1,0 +1,155 @@
+import * as fsp from "node:fs/promises";
+import path from "node:path";
+
+export const WORKSPACE_FILE_NAME = "workspace.json";
+export const WORKSPACE_TEMP_SUFFIX = ".tmp";
+export const WORKSPACE_SCHEMA_VERSION = 3;
+/** Written when the page sends anything but the current version, so a reader migrates it. */
+export const WORKSPACE_FALLBACK_SCHEMA_VERSION = 2;
+
+/** The file operations the workspace file needs; tests swap single ones to provoke failures. */
+export type WorkspaceFileSystem = Pick<typeof fsp, "readFile" | "open" | "rename" | "unlink">;
+
+export type SaveWorkspaceResult = { ok: true; savedAt: string } | { ok: false };
+
+export interface WorkspaceFileOptions {
+  /** Path of "workspace.json"; null until the data directory is known. */
+  workspacePath?: string | null;
+  fs?: WorkspaceFileSystem;
+  now?: () => Date;
+}
+
+export interface WorkspaceFile {
+  setWorkspacePath(workspacePath: string | null): void;
+  getWorkspacePath(): string | null;
+  loadWorkspaceState(): Promise<unknown>;
+  saveWorkspaceState(payload?: unknown): Promise<SaveWorkspaceResult>;
+}
+
+export function workspaceFilePath(dataDir: string): string {
+  return path.join(dataDir, WORKSPACE_FILE_NAME);
+}
+
+export function workspaceTempPath(workspacePath: string): string {
+  return `${workspacePath}${WORKSPACE_TEMP_SUFFIX}`;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function errorCode(error: unknown): unknown {
+  return error && typeof error === "object" ? (error as { code?: unknown }).code : undefined;
+}
+
+/**
+ * The record as it goes to disk: the page's fields in their order, the schema version pinned
+ * to one the reader knows, and the host's own `savedAt` always last, whatever the page sent.
+ */
+export function buildWorkspaceRecord(
+  payload: Record<string, unknown>,
+  savedAt: string,
+): Record<string, unknown> {
+  const record: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(payload)) {
+    if (key === "savedAt") continue;
+    record[key] = value;
+  }
+  record.schemaVersion =
+    payload.schemaVersion === WORKSPACE_SCHEMA_VERSION
+      ? WORKSPACE_SCHEMA_VERSION
+      : WORKSPACE_FALLBACK_SCHEMA_VERSION;
+  record.savedAt = savedAt;
+  return record;
+}
+
+export function createWorkspaceFile(options: WorkspaceFileOptions = {}): WorkspaceFile {
+  const fs = options.fs ?? fsp;
+  const now = options.now ?? (() => new Date());
+  let workspacePath = options.workspacePath ?? null;
+  // Every write waits for the one before it: the temporary file has a fixed name, and the
+  // newest save must be the one that ends up on disk.
+  let writeChain: Promise<unknown> = Promise.resolve();
+
+  function enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = writeChain.then(task, task);
+    writeChain = run.catch(() => undefined);
+    return run;
+  }
+
+  async function syncDirectory(dir: string): Promise<void> {
+    // Makes the rename itself durable. Some platforms (Windows) cannot open a directory for
+    // syncing; the file is already in place by then, so the save still counts.
+    try {
+      const handle = await fs.open(dir, "r");
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } catch {
+      // best effort only
+    }
+  }
+
+  async function writeDurably(filePath: string, text: string): Promise<void> {
+    const handle = await fs.open(filePath, "w");
+    try {
+      await handle.writeFile(text, "utf8");
+      // Without this a power cut after the rename can leave an empty workspace file.
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async function replaceWorkspaceFile(target: string, text: string): Promise<void> {
+    const tempPath = workspaceTempPath(target);
+    try {
+      await writeDurably(tempPath, text);
+      await fs.rename(tempPath, target);
+    } catch (error) {
+      await fs.unlink(tempPath).catch(() => undefined);
+      throw error;
+    }
+    await syncDirectory(path.dirname(target));
+  }
+
+  return {
+    setWorkspacePath(next) {
+      workspacePath = next;
+    },
+
+    getWorkspacePath() {
+      return workspacePath;
+    },
+
+    async loadWorkspaceState() {
+      const target = workspacePath;
+      if (!target) throw new Error("Workspace path is not set.");
+      // A load that follows a save sees that save.
+      await writeChain;
+      let text: string;
+      try {
+        text = await fs.readFile(target, "utf8");
+      } catch (error) {
+        if (errorCode(error) === "ENOENT") return null;
+        throw error;
+      }
+      return JSON.parse(text) as unknown;
+    },
+
+    saveWorkspaceState(payload: unknown = {}) {
+      return enqueue(async (): Promise<SaveWorkspaceResult> => {
+        const target = workspacePath;
+        if (!target || !isPlainObject(payload)) return { ok: false };
+        const savedAt = now().toISOString();
+        const text = JSON.stringify(buildWorkspaceRecord(payload, savedAt));
+        await replaceWorkspaceFile(target, text);
+        return { ok: true, savedAt };
+      });
+    },
+  };
+}

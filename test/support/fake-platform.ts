@@ -1,0 +1,177 @@
+import { EventEmitter } from "node:events";
+import os from "node:os";
+import path from "node:path";
+import type {
+  AppEventMap,
+  BridgeHandler,
+  DesktopPlatform,
+  PathName,
+  PlatformWindow,
+  WindowEventMap,
+  WindowOptions,
+} from "../../src/main/platform/types";
+
+/** A desktop shell that records what the host asks of it, in order. */
+export interface FakePlatform extends DesktopPlatform {
+  readonly log: string[];
+  readonly windows: FakeWindow[];
+  readonly errorBoxes: { title: string; content: string }[];
+  exitCode: number | null;
+  bridge: BridgeHandler | null;
+  emit<E extends keyof AppEventMap>(event: E, ...args: AppEventMap[E]): void;
+  lockHeld: boolean;
+}
+
+export interface FakeWindow extends PlatformWindow {
+  readonly options: WindowOptions;
+  readonly sent: { event: string; payload: unknown[] }[];
+  minimized: boolean;
+  emit<E extends keyof WindowEventMap>(event: E, ...args: WindowEventMap[E]): void;
+}
+
+export function createFakePlatform(
+  options: {
+    appPath?: string;
+    resourcesPath?: string;
+    temp?: string;
+    lockHeld?: boolean;
+    failLoad?: boolean;
+  } = {},
+): FakePlatform {
+  const events = new EventEmitter();
+  const appPath = options.appPath ?? path.join(os.tmpdir(), "tb-fake-app");
+  const paths: Record<PathName, string> = {
+    appData: path.join(os.tmpdir(), "tb-fake-appdata"),
+    userData: "",
+    temp: options.temp ?? os.tmpdir(),
+    downloads: path.join(os.tmpdir(), "tb-fake-downloads"),
+  };
+  let name = "";
+  let quitResolve: (code: number) => void = () => undefined;
+  const quit = new Promise<number>((resolve) => {
+    quitResolve = resolve;
+  });
+
+  const platform: FakePlatform = {
+    log: [],
+    windows: [],
+    errorBoxes: [],
+    exitCode: null,
+    bridge: null,
+    lockHeld: options.lockHeld ?? false,
+    platform: "linux",
+    isPackaged: false,
+    getVersion: () => "1.2.3",
+    getPath: (key) => paths[key],
+    setPath: (key, value) => {
+      platform.log.push(`setPath:${key}`);
+      paths[key] = value;
+    },
+    setName: (value) => {
+      platform.log.push("setName");
+      name = value;
+    },
+    getName: () => name,
+    getAppPath: () => appPath,
+    getResourcesPath: () => options.resourcesPath ?? path.join(appPath, "resources"),
+    setAppUserModelId: (id) => {
+      platform.log.push(`setAppUserModelId:${id}`);
+    },
+    requestSingleInstanceLock: async () => {
+      platform.log.push("requestSingleInstanceLock");
+      return !platform.lockHeld;
+    },
+    whenReady: async () => {
+      platform.log.push("whenReady");
+    },
+    on: (event, listener) => {
+      platform.log.push(`on:${event}`);
+      events.on(event, listener as (...args: unknown[]) => void);
+    },
+    emit: (event, ...args) => {
+      events.emit(event, ...args);
+    },
+    quit: () => {
+      platform.log.push("quit");
+      events.emit("before-quit");
+      platform.exitCode = 0;
+      quitResolve(0);
+    },
+    exit: (code) => {
+      platform.log.push(`exit:${code}`);
+      platform.exitCode = code;
+      quitResolve(code);
+    },
+    whenQuit: () => quit,
+    showErrorBox: async (title, content) => {
+      platform.log.push(`showErrorBox:${title}`);
+      platform.errorBoxes.push({ title, content });
+    },
+    setBridgeHandler: (handler) => {
+      platform.log.push("setBridgeHandler");
+      platform.bridge = handler;
+    },
+    createWindow: async (windowOptions) => {
+      platform.log.push("createWindow");
+      const window = createFakeWindow(platform.windows.length + 1, windowOptions, platform.log, {
+        failLoad: options.failLoad ?? false,
+      });
+      platform.windows.push(window);
+      window.on("closed", () => {
+        if (platform.windows.every((w) => w.isDestroyed())) events.emit("window-all-closed");
+      });
+      return window;
+    },
+  };
+  return platform;
+}
+
+function createFakeWindow(
+  id: number,
+  options: WindowOptions,
+  log: string[],
+  behaviour: { failLoad: boolean },
+): FakeWindow {
+  const events = new EventEmitter();
+  let destroyed = false;
+  const window: FakeWindow = {
+    id,
+    options,
+    sent: [],
+    minimized: false,
+    loadBoardPage: async () => {
+      log.push("loadBoardPage");
+      if (behaviour.failLoad) {
+        events.emit("did-fail-load", { errorCode: -6, errorDescription: "x", isMainFrame: true });
+      } else {
+        events.emit("did-finish-load");
+      }
+    },
+    send: (event, ...payload) => {
+      window.sent.push({ event, payload });
+    },
+    show: () => log.push("window.show"),
+    focus: () => log.push("window.focus"),
+    restore: () => {
+      log.push("window.restore");
+      window.minimized = false;
+    },
+    isMinimized: () => window.minimized,
+    isDestroyed: () => destroyed,
+    close: () => {
+      if (destroyed) return;
+      destroyed = true;
+      events.emit("closed");
+    },
+    setAlwaysOnTop: (flag) => log.push(`window.setAlwaysOnTop:${flag}`),
+    getBounds: () => ({ x: 0, y: 0, width: options.width, height: options.height }),
+    on: (event, listener) => {
+      events.on(event, listener as (...args: unknown[]) => void);
+    },
+    emit: (event, ...args) => {
+      events.emit(event, ...args);
+    },
+    automationHandle: () => null,
+  };
+  return window;
+}

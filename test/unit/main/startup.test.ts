@@ -1,0 +1,343 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { HostServiceFactories } from "../../../src/main/host-services";
+import { startApp } from "../../../src/main/main";
+import { APPROVED_DEPLOYMENTS } from "../../../src/main/software-update-config";
+import { createFakePlatform, type FakePlatform } from "../../support/fake-platform";
+
+let tmp: string;
+
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "tb-startup-"));
+  vi.spyOn(console, "error").mockImplementation(() => undefined);
+  vi.spyOn(console, "warn").mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+function resources(config?: unknown): string {
+  const dir = fs.mkdtempSync(path.join(tmp, "resources-"));
+  if (config !== undefined) {
+    fs.writeFileSync(path.join(dir, "software-update.json"), JSON.stringify(config));
+  }
+  return dir;
+}
+
+const CLIENT_CONFIG = {
+  channel: "client",
+  deployment: "hk",
+  backendBaseUrl: APPROVED_DEPLOYMENTS.hk.serviceUrl,
+  feedUrl: `${APPROVED_DEPLOYMENTS.hk.updateBaseUrl}client/win-x64/`,
+};
+
+/** Service factories that write their steps into the platform's log. */
+function recordingServices(
+  platform: FakePlatform,
+  overrides: Partial<Record<string, () => unknown>> = {},
+): HostServiceFactories {
+  const step =
+    <T>(name: string, value: T) =>
+    () => {
+      platform.log.push(name);
+      const override = overrides[name];
+      if (override) return override() as T;
+      return value;
+    };
+  return {
+    createProxyModeStore: step("createProxyModeStore", {
+      load: async () => {
+        platform.log.push("proxyMode.load");
+        if (overrides["proxyMode.load"]) overrides["proxyMode.load"]();
+      },
+    }),
+    createAccountClient: step("createAccountClient", { status: () => ({}) }),
+    openWindowHealthLog: step("openWindowHealthLog", {
+      record: (event: string) => platform.log.push(`health:${event}`),
+    }),
+    createStartupSnapshotStore: step("createStartupSnapshotStore", {
+      capture: async () => {
+        platform.log.push("snapshot.capture");
+        if (overrides["snapshot.capture"]) overrides["snapshot.capture"]();
+      },
+    }),
+    createReleaseNoticeStore: step("createReleaseNoticeStore", {}),
+    runLegacyMigration: async () => {
+      platform.log.push("runLegacyMigration");
+      if (overrides.runLegacyMigration) overrides.runLegacyMigration();
+    },
+    buildMenu: step("buildMenu", undefined),
+    createSoftwareUpdates: step("createSoftwareUpdates", {
+      start: () => platform.log.push("updates.start"),
+      stop: () => platform.log.push("updates.stop"),
+    }),
+    createMiniBrowser: step("createMiniBrowser", {
+      close: () => platform.log.push("miniBrowser.close"),
+    }),
+    watchCatalogEvents: step("watchCatalogEvents", () => platform.log.push("catalogWatch.stop")),
+  };
+}
+
+describe("host start-up", () => {
+  it("runs module start and the ready body in their fixed order", async () => {
+    const platform = createFakePlatform({ resourcesPath: resources() });
+    const app = startApp({ platform, env: {}, services: recordingServices(platform) });
+    expect(await app.started).toBe("running");
+    const hostSteps = platform.log.filter((line) => !line.startsWith("on:"));
+    expect(hostSteps).toEqual([
+      "setPath:userData",
+      "setName",
+      "setAppUserModelId:com.tessaline.board",
+      "requestSingleInstanceLock",
+      "whenReady",
+      "setBridgeHandler",
+      "createAccountClient",
+      "openWindowHealthLog",
+      "createStartupSnapshotStore",
+      "createReleaseNoticeStore",
+      "runLegacyMigration",
+      "snapshot.capture",
+      "buildMenu",
+      "createSoftwareUpdates",
+      "createWindow",
+      "createMiniBrowser",
+      "loadBoardPage",
+      "health:loaded",
+      "watchCatalogEvents",
+      "updates.start",
+    ]);
+    // The second-instance listener comes with the lock, before the ready body.
+    expect(platform.log.indexOf("on:second-instance")).toBeGreaterThan(
+      platform.log.indexOf("requestSingleInstanceLock"),
+    );
+    expect(platform.getPath("userData")).toBe(
+      path.join(platform.getPath("appData"), "tessaline-board"),
+    );
+    expect(platform.getName()).toBe("岑苇画板");
+    const [window] = platform.windows;
+    expect(window?.options).toMatchObject({
+      width: 980,
+      height: 680,
+      minWidth: 560,
+      minHeight: 420,
+      title: "岑苇画板",
+      backgroundColor: "#f4f6f8",
+      alwaysOnTop: false,
+    });
+    expect(app.state.workspacePath).toBe(path.join(app.state.dataDir, "workspace.json"));
+    expect(app.state.assetDir).toBe(path.join(app.state.dataDir, "assets"));
+  });
+
+  it("creates the asset directories before the window opens", async () => {
+    const platform = createFakePlatform({ resourcesPath: resources() });
+    const root = fs.mkdtempSync(path.join(tmp, "root-"));
+    const app = startApp({
+      platform,
+      env: { ZARUZIDOR_TEST_APP_DATA_ROOT: root },
+      services: recordingServices(platform),
+    });
+    expect(await app.started).toBe("running");
+    const assets = path.join(fs.realpathSync(root), "tessaline-board", "assets");
+    expect(fs.readdirSync(assets).sort()).toEqual(
+      ["ai-results", "cache", "crops", "meta", "originals", "thumbnails"].sort(),
+    );
+  });
+
+  it("puts the data directory in the isolated test root and starts no automatic update check", async () => {
+    const platform = createFakePlatform({ resourcesPath: resources() });
+    const root = fs.mkdtempSync(path.join(tmp, "root-"));
+    const app = startApp({
+      platform,
+      env: { ZARUZIDOR_TEST_APP_DATA_ROOT: root },
+      services: recordingServices(platform),
+    });
+    expect(await app.started).toBe("running");
+    expect(app.state.dataDir).toBe(path.join(fs.realpathSync(root), "tessaline-board"));
+    expect(platform.log).toContain("createSoftwareUpdates");
+    expect(platform.log).not.toContain("updates.start");
+  });
+
+  it.each([
+    ["the temporary folder itself", () => os.tmpdir()],
+    ["a relative path", () => "relative/root"],
+    ["a missing folder", () => path.join(tmp, "missing")],
+    ["a folder outside the temporary folder", () => process.cwd()],
+  ])("stops the start for a test root that is %s", async (_label, root) => {
+    const platform = createFakePlatform({ resourcesPath: resources() });
+    const app = startApp({
+      platform,
+      env: { ZARUZIDOR_TEST_APP_DATA_ROOT: root() },
+      services: recordingServices(platform),
+    });
+    expect(await app.started).toBe("stopped");
+    expect(platform.errorBoxes).toEqual([
+      { title: "岑苇画板", content: "Invalid isolated test data root." },
+    ]);
+    expect(platform.exitCode).toBe(1);
+    expect(platform.log).not.toContain("setPath:userData");
+    expect(platform.windows).toHaveLength(0);
+  });
+
+  it("stops with the configuration's English error and touches no data directory", async () => {
+    const platform = createFakePlatform({ resourcesPath: resources({ channel: "Client" }) });
+    const app = startApp({ platform, env: {}, services: recordingServices(platform) });
+    expect(await app.started).toBe("stopped");
+    expect(platform.errorBoxes[0]?.content).toBe("Invalid software update channel.");
+    expect(platform.log).not.toContain("requestSingleInstanceLock");
+    expect(platform.windows).toHaveLength(0);
+  });
+
+  it("quits at once without the lock: no listener, no ready body", async () => {
+    const platform = createFakePlatform({ resourcesPath: resources(), lockHeld: true });
+    const app = startApp({ platform, env: {}, services: recordingServices(platform) });
+    expect(await app.started).toBe("second-instance");
+    expect(platform.exitCode).toBe(0);
+    expect(platform.log).not.toContain("on:second-instance");
+    expect(platform.log).not.toContain("whenReady");
+    expect(platform.log).not.toContain("createWindow");
+  });
+
+  it("starts the client channel in its own data directory with the proxy mode loaded first", async () => {
+    const platform = createFakePlatform({ resourcesPath: resources(CLIENT_CONFIG) });
+    const app = startApp({ platform, env: {}, services: recordingServices(platform) });
+    expect(await app.started).toBe("running");
+    expect(platform.log).toContain("setAppUserModelId:com.tessaline.board.client");
+    expect(app.state.dataDir).toBe(
+      path.join(platform.getPath("appData"), "tessaline-board-client"),
+    );
+    const ready = platform.log
+      .slice(platform.log.indexOf("setBridgeHandler") + 1)
+      .filter((line) => !line.startsWith("on:"));
+    expect(ready.slice(0, 3)).toEqual([
+      "createProxyModeStore",
+      "proxyMode.load",
+      "createAccountClient",
+    ]);
+    expect(app.state.backendBaseUrl).toBe(APPROVED_DEPLOYMENTS.hk.serviceUrl);
+  });
+
+  it.each([
+    [
+      "the proxy mode cannot be loaded",
+      CLIENT_CONFIG,
+      "proxyMode.load",
+      "网络设置加载失败",
+      "无法安全读取或应用网络设置，请检查本机资料目录。",
+      "用户版网络设置加载失败。",
+    ],
+    [
+      "the legacy migration fails",
+      undefined,
+      "runLegacyMigration",
+      "工作区迁移失败",
+      "旧智能体回复卡未删除，原工作区已保留。请修复后重试。",
+      "旧智能体回复卡迁移失败。",
+    ],
+  ])(
+    "shows the error box and opens no window when %s",
+    async (_label, config, failing, title, content, logLine) => {
+      const platform = createFakePlatform({ resourcesPath: resources(config) });
+      const services = recordingServices(platform, {
+        [failing]: () => {
+          throw new Error("broken");
+        },
+      });
+      const app = startApp({ platform, env: {}, services });
+      expect(await app.started).toBe("failed");
+      expect(platform.errorBoxes).toEqual([{ title, content }]);
+      expect(platform.exitCode).toBe(1);
+      expect(platform.windows).toHaveLength(0);
+      expect(console.error).toHaveBeenCalledWith(logLine, expect.any(Error));
+    },
+  );
+
+  it("goes on when the startup snapshot cannot be written", async () => {
+    const platform = createFakePlatform({ resourcesPath: resources() });
+    const services = recordingServices(platform, {
+      "snapshot.capture": () => {
+        throw new Error("disk full");
+      },
+    });
+    const app = startApp({ platform, env: {}, services });
+    expect(await app.started).toBe("running");
+    expect(console.warn).toHaveBeenCalledWith("启动快照未写入：disk full");
+  });
+
+  it("ends in order when the window cannot be opened, instead of holding the lock", async () => {
+    const platform = createFakePlatform({ resourcesPath: resources() });
+    platform.createWindow = async () => {
+      throw new Error("no browser");
+    };
+    const app = startApp({ platform, env: {}, services: recordingServices(platform) });
+    expect(await app.started).toBe("failed");
+    expect(platform.exitCode).toBe(1);
+    expect(platform.errorBoxes[0]?.content).toContain("no browser");
+  });
+
+  it("starts neither the catalogue watch nor updates when the board page fails to load", async () => {
+    const platform = createFakePlatform({ resourcesPath: resources(), failLoad: true });
+    const app = startApp({ platform, env: {}, services: recordingServices(platform) });
+    expect(await app.started).toBe("failed");
+    expect(platform.windows).toHaveLength(1);
+    expect(platform.log).toContain("health:load-failed");
+    expect(platform.log).not.toContain("watchCatalogEvents");
+    expect(platform.log).not.toContain("updates.start");
+  });
+
+  it("brings the window to the front, restored, on a second start of the channel", async () => {
+    const platform = createFakePlatform({ resourcesPath: resources() });
+    const app = startApp({ platform, env: {}, services: recordingServices(platform) });
+    await app.started;
+    const window = platform.windows[0]!;
+    window.minimized = true;
+    platform.log.length = 0;
+    platform.emit("second-instance", { channel: "development" });
+    expect(platform.log).toEqual(["window.restore", "window.show", "window.focus"]);
+    window.close();
+    platform.log.length = 0;
+    platform.emit("second-instance", { channel: "development" });
+    expect(platform.log).toEqual([]);
+  });
+
+  it("stops the catalogue watch and the updates before quitting, and nothing before they exist", async () => {
+    const platform = createFakePlatform({ resourcesPath: resources() });
+    const app = startApp({ platform, env: {}, services: recordingServices(platform) });
+    await app.started;
+    platform.log.length = 0;
+    platform.windows[0]!.close();
+    expect(platform.log).toContain("miniBrowser.close");
+    expect(platform.log.filter((line) => line !== "miniBrowser.close")).toEqual([
+      "quit",
+      "catalogWatch.stop",
+      "updates.stop",
+    ]);
+
+    const bare = createFakePlatform({ resourcesPath: resources() });
+    const early = startApp({ platform: bare, env: {}, services: {} });
+    await early.started;
+    expect(() => bare.emit("before-quit")).not.toThrow();
+  });
+
+  it("records child processes that go away and the page's load events in the health log", async () => {
+    const platform = createFakePlatform({ resourcesPath: resources() });
+    const app = startApp({ platform, env: {}, services: recordingServices(platform) });
+    await app.started;
+    platform.log.length = 0;
+    platform.emit("child-process-gone", { type: "GPU", reason: "crashed", exitCode: 9 });
+    const window = platform.windows[0]!;
+    window.emit("render-process-gone", { reason: "oom", exitCode: 1 });
+    window.emit("did-fail-load", { errorCode: -3, errorDescription: "x", isMainFrame: false });
+    window.emit("unresponsive");
+    window.emit("responsive");
+    expect(platform.log).toEqual([
+      "health:child-gone",
+      "health:renderer-gone",
+      "health:unresponsive",
+      "health:responsive",
+    ]);
+  });
+});
