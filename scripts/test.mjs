@@ -19,6 +19,9 @@ const step = (label, command, args) => {
 
 const failures = [];
 if (!step("types", bin("tsc"), ["--noEmit"])) failures.push("types");
+if (!step("types of the pure cores", bin("tsc"), ["-p", "tsconfig.core.json", "--noEmit"])) {
+  failures.push("core types");
+}
 if (!step("lint", bin("biome"), ["check", "."])) failures.push("lint");
 const report = path.join(ROOT, ".tmp", "vitest-report.json");
 fs.mkdirSync(path.dirname(report), { recursive: true });

@@ -394,8 +394,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
   const launchContext = async (windowOptions: WindowOptions): Promise<BrowserContext> => {
     const executablePath = options.executablePath ?? findBrowserExecutable();
     if (!executablePath) throw new Error(BROWSER_MISSING_MESSAGE);
+    // The first document of the app-mode window is a blank one in the board's colours (this
+    // browser ignores about:blank as an app address); the board page replaces it once the
+    // request interception is in place.
+    const blank = `<!doctype html><meta charset="utf-8"><title>${windowOptions.title}</title><body style="margin:0;background:${windowOptions.backgroundColor}">`;
     const args = [
-      "--app=about:blank",
+      `--app=data:text/html;charset=utf-8,${encodeURIComponent(blank)}`,
+      // The board speaks Chinese; so do the browser's own boxes, and no translation is offered.
+      "--lang=zh-CN",
       `--window-size=${windowOptions.width},${windowOptions.height}`,
     ];
     // The browser's sandbox cannot start for root; only then is it turned off, and the warning
@@ -411,6 +417,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       ignoreDefaultArgs: IGNORED_DRIVER_ARGS,
       args,
       acceptDownloads: false,
+      // On Linux the browser takes its interface language from the environment, not --lang.
+      ...(process.platform === "linux"
+        ? { env: { ...process.env, LANGUAGE: "zh_CN:zh" } as Record<string, string> }
+        : {}),
     });
     launched.on("close", () => {
       context = null;

@@ -1,0 +1,2 @@
+// The globals the pure cores may use: the ones every JavaScript host of this system offers.
+declare var crypto: { randomUUID(): string };
