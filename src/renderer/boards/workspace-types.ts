@@ -1,0 +1,158 @@
+/**
+ * Records of the workspace document. They are plain JSON data; fields that
+ * other layers own (AI card content, tool-run records) pass through as given,
+ * which is why most records keep an index signature.
+ */
+
+export type IdFactory = () => string;
+
+export type BoardItemType = "image" | "text";
+
+export type AiOutputStatus = "queued" | "running" | "success" | "error" | "canceled";
+
+/** The `aiOutput` field of a board image made by an AI card run. */
+export interface AiOutputBinding {
+  sourceCardId?: string;
+  batchId?: string;
+  taskId?: string;
+  resultId?: string;
+  inputNodeId?: string;
+  connectionId?: string;
+  status?: AiOutputStatus | string;
+  disconnected?: boolean;
+  elapsedSeconds?: number;
+  [key: string]: unknown;
+}
+
+/** Tool-run record of a cut-out; its content belongs to the local image tools. */
+export type ToolRunMetadata = Record<string, unknown>;
+
+export interface BoardItem {
+  id: string;
+  type: BoardItemType;
+  name: string;
+  assetId: string;
+  thumbAssetId: string;
+  text: string;
+  status: string;
+  originType: string;
+  originToolId: string;
+  originStyle: string;
+  toolRunMetadata: ToolRunMetadata | null;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  aiOutput?: AiOutputBinding;
+  locked?: boolean;
+  textScrollTop?: number;
+  [key: string]: unknown;
+}
+
+export interface PromptPart {
+  type?: string;
+  id?: string;
+  [key: string]: unknown;
+}
+
+export interface AiCardRecord {
+  id: string;
+  cardType?: string;
+  name?: string;
+  runStatus?: string;
+  executionBatches?: unknown[];
+  outputConnections?: unknown[];
+  configuration?: { promptParts?: PromptPart[]; [key: string]: unknown };
+  [key: string]: unknown;
+}
+
+export interface AiCardEntry {
+  card: AiCardRecord;
+  uiState?: {
+    sourceCardId?: string;
+    sourceTaskId?: string;
+    promptParts?: PromptPart[];
+    outputDisconnected?: boolean;
+    [key: string]: unknown;
+  };
+  originStyle?: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  lastRunInterrupted?: boolean;
+  [key: string]: unknown;
+}
+
+/** An input connection of the AI card record. */
+export interface WorkflowConnection {
+  id?: string;
+  connectionId?: string;
+  sourceObjectId?: string;
+  targetObjectId?: string;
+  targetCardId?: string;
+  targetInputId?: string;
+  targetPort?: { id?: string; [key: string]: unknown };
+  inputOrder?: number;
+  disconnected?: boolean;
+  [key: string]: unknown;
+}
+
+export interface AiCardBoardSnapshot {
+  version: 1;
+  cards: AiCardEntry[];
+  connections: WorkflowConnection[];
+  [key: string]: unknown;
+}
+
+export interface BoardView {
+  x: number;
+  y: number;
+  scale: number;
+}
+
+export interface Board {
+  id: string;
+  name: string;
+  locked: boolean;
+  items: BoardItem[];
+  aiCards: AiCardBoardSnapshot;
+  view: BoardView;
+  nextOffset: number;
+}
+
+export interface TrashBoard extends Board {
+  deletedAt: string;
+}
+
+export interface Workspace {
+  schemaVersion: 3;
+  boards: Board[];
+  activeBoardId: string;
+  trash: TrashBoard[];
+}
+
+/** The saved form has the fields of the live workspace, copied and in fixed order. */
+export type PersistedWorkspace = Workspace;
+
+export interface HistoryEntry {
+  label: string;
+  affectsWorkspace: boolean;
+  undo: () => void;
+  redo: () => void;
+}
+
+/** Per-board state that lives only in the page and is never saved. */
+export interface BoardRuntime {
+  selectedIds: Set<string>;
+  history: HistoryEntry[];
+  redoStack: HistoryEntry[];
+}
+
+export type WorkspaceSourceVersion = 1 | 2 | 3;
+
+export interface WorkspaceLoadResult {
+  workspace: Workspace;
+  migrated: boolean;
+  sourceVersion: WorkspaceSourceVersion | null;
+}
