@@ -1,0 +1,281 @@
+import type { DesktopApi } from "../common/bridge-channels";
+import type {
+  Board,
+  BoardItem,
+  BoardRuntime,
+  BoardView,
+  HistoryEntry,
+  Workspace,
+} from "./boards/board-workspace";
+import { createEmptyWorkspace } from "./boards/board-workspace";
+
+// The board page's page-wide variables. The page has no event bus: each board module reads and
+// writes these directly, and reaches the others through `ops`, which the controller fills in at
+// start-up. Tests build a context of their own over a test document.
+
+/** The elements of the page layout that the board modules use, found once at start-up. */
+export interface BoardPageElements {
+  toolbar: HTMLElement;
+  statusHistoryRegion: HTMLElement;
+  status: HTMLElement;
+  statusHistoryResizeHandle: HTMLElement;
+  tools: HTMLElement;
+  pinToggle: HTMLInputElement;
+  cropButton: HTMLButtonElement;
+  autoLayoutButton: HTMLButtonElement;
+  cardScaleSelect: HTMLSelectElement;
+  resetViewButton: HTMLButtonElement;
+  minimapButton: HTMLButtonElement;
+  miniBrowserButton: HTMLButtonElement;
+  zoomOutButton: HTMLButtonElement;
+  zoomValue: HTMLElement;
+  zoomInButton: HTMLButtonElement;
+  boardTabs: HTMLElement;
+  viewport: HTMLElement;
+  board: HTMLElement;
+  selectionBox: HTMLElement;
+  emptyState: HTMLElement;
+  boardTrashPanel: HTMLElement;
+  boardSnapshotPanel: HTMLElement;
+  boardMinimap: HTMLElement;
+  miniBrowserPanel: HTMLElement;
+  boardVersionWatermark: HTMLElement;
+  contextMenu: HTMLElement;
+  toolQuickMenu: HTMLElement;
+}
+
+export const BOARD_PAGE_ELEMENT_IDS: readonly (keyof BoardPageElements)[] = [
+  "toolbar",
+  "statusHistoryRegion",
+  "status",
+  "statusHistoryResizeHandle",
+  "tools",
+  "pinToggle",
+  "cropButton",
+  "autoLayoutButton",
+  "cardScaleSelect",
+  "resetViewButton",
+  "minimapButton",
+  "miniBrowserButton",
+  "zoomOutButton",
+  "zoomValue",
+  "zoomInButton",
+  "boardTabs",
+  "viewport",
+  "board",
+  "selectionBox",
+  "emptyState",
+  "boardTrashPanel",
+  "boardSnapshotPanel",
+  "boardMinimap",
+  "miniBrowserPanel",
+  "boardVersionWatermark",
+  "contextMenu",
+  "toolQuickMenu",
+];
+
+/** Gestures in progress; each kind has one slot. Their shapes belong to the gesture modules. */
+export type GestureSlot = Record<string, unknown> | null;
+
+/** The board page's single live state record. */
+export interface BoardPageState {
+  items: BoardItem[];
+  selectedIds: Set<string>;
+  clipboard: unknown;
+  history: HistoryEntry[];
+  redoStack: HistoryEntry[];
+  promptLibrary: unknown;
+  quickCropSettings: unknown;
+  view: BoardView;
+  nextOffset: number;
+  panCandidate: GestureSlot;
+  drag: GestureSlot;
+  resize: GestureSlot;
+  selection: GestureSlot;
+  spacePressed: boolean;
+}
+
+/** One rendered item layer: the item object it was made from and its geometry then. */
+export interface ViewportRenderedLayer {
+  item: BoardItem;
+  layer: HTMLElement;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface RenderOptions {
+  scheduleSave?: boolean;
+}
+
+export interface ApplyViewOptions {
+  skipBoardRender?: boolean;
+  skipMinimapRender?: boolean;
+  skipWorkspaceSave?: boolean;
+}
+
+/**
+ * Operations of the board modules that other modules call. The controller installs the real
+ * ones at start-up; until then each does nothing, so a module can be driven on its own.
+ */
+export interface BoardPageOps {
+  setStatus(text: string): void;
+  render(options?: RenderOptions): void;
+  renderBoardItems(options?: { viewportOnly?: boolean }): void;
+  scheduleBoardRender(): void;
+  applyView(options?: ApplyViewOptions): void;
+  renderSelection(): void;
+  renderBoardTabs(): void;
+  renderWorkflowConnections(): void;
+  scheduleWorkspaceSave(): void;
+  saveWorkspaceNow(requireConfirmation?: boolean): Promise<boolean>;
+  ensureWorkspaceWritable(): boolean;
+  ensureActiveBoardWritable(action?: string): boolean;
+  getActiveBoard(): Board | null;
+  pushHistory(entry: HistoryEntry): void;
+  deleteSelection(): void;
+  cancelActivePointerInteraction(options?: { restore?: boolean }): void;
+  /** A press on an item layer that may start a move (handled by the move machinery). */
+  startItemPointerDown(event: PointerEvent, item: BoardItem): void;
+  startConnectionDrag(event: PointerEvent, source: BoardItem | BoardItem[]): void;
+  startOutputDisconnectDrag(event: PointerEvent, item: BoardItem): void;
+  openToolRunInfo(itemId: string): void;
+  /** The address of an asset's image at a display tier, or null when it cannot be read. */
+  getAssetObjectUrl(assetId: string): Promise<string | null>;
+  getAssetDisplayObjectUrl(
+    assetId: string,
+    tier: 512 | 1024 | 2048 | "original",
+  ): Promise<string | null>;
+}
+
+export interface BoardPage {
+  readonly document: Document;
+  readonly window: Window;
+  readonly elements: BoardPageElements;
+  /** The bridge to the host; null when the page runs without one. */
+  readonly bridge: DesktopApi | null;
+  readonly state: BoardPageState;
+  readonly ops: BoardPageOps;
+  boardWorkspace: Workspace;
+  boardRuntimeById: Map<string, BoardRuntime>;
+  workspaceRestoring: boolean;
+  workspaceWritable: boolean;
+  workspaceSaveTimer: ReturnType<typeof setTimeout> | null;
+  workspaceSaveInFlight: Promise<unknown>;
+  softwareUpdateInstalling: boolean;
+  activeLocalImageWrites: number;
+  cardDisplayScale: number;
+  boardRenderScheduled: boolean;
+  viewportRenderedItems: BoardItem[];
+  viewportRenderedLayers: Map<string, ViewportRenderedLayer>;
+  lastBoardHealthReportAt: number;
+  trashOpen: boolean;
+  lastBoardMousePoint: { x: number; y: number } | null;
+  preparingAiCards: Set<string>;
+  aiCardRunTokens: Map<string, unknown>;
+  aiOutputLoadingByItemId: Map<string, unknown>;
+  textGenerationPreviews: Map<string, unknown>;
+  backendUiEpoch: number;
+  /** Set once the first frame after the restore is painted and the input handlers are bound. */
+  inputReady: boolean;
+}
+
+export const SELECTION_OUTSET = 6;
+export const WORKSPACE_SAVE_DEBOUNCE_MS = 500;
+export const VIRTUAL_RENDER_BUFFER_PX = 800;
+
+function noopOps(): BoardPageOps {
+  const nothing = () => undefined;
+  return {
+    setStatus: nothing,
+    render: nothing,
+    renderBoardItems: nothing,
+    scheduleBoardRender: nothing,
+    applyView: nothing,
+    renderSelection: nothing,
+    renderBoardTabs: nothing,
+    renderWorkflowConnections: nothing,
+    scheduleWorkspaceSave: nothing,
+    saveWorkspaceNow: async () => false,
+    ensureWorkspaceWritable: () => true,
+    ensureActiveBoardWritable: () => true,
+    getActiveBoard: () => null,
+    pushHistory: nothing,
+    deleteSelection: nothing,
+    cancelActivePointerInteraction: nothing,
+    startItemPointerDown: nothing,
+    startConnectionDrag: nothing,
+    startOutputDisconnectDrag: nothing,
+    openToolRunInfo: nothing,
+    getAssetObjectUrl: async () => null,
+    getAssetDisplayObjectUrl: async () => null,
+  };
+}
+
+export function findBoardPageElements(document: Document): BoardPageElements {
+  const found: Partial<Record<keyof BoardPageElements, HTMLElement>> = {};
+  for (const id of BOARD_PAGE_ELEMENT_IDS) {
+    const element = document.getElementById(id);
+    if (!element) throw new Error(`The board page has no element "${id}".`);
+    found[id] = element;
+  }
+  return found as BoardPageElements;
+}
+
+export function createBoardPageState(): BoardPageState {
+  return {
+    items: [],
+    selectedIds: new Set(),
+    clipboard: null,
+    history: [],
+    redoStack: [],
+    promptLibrary: null,
+    quickCropSettings: null,
+    view: { x: 0, y: 0, scale: 1 },
+    nextOffset: 0,
+    panCandidate: null,
+    drag: null,
+    resize: null,
+    selection: null,
+    spacePressed: false,
+  };
+}
+
+export function createBoardPage(options: {
+  document: Document;
+  window: Window;
+  bridge: DesktopApi | null;
+  elements?: BoardPageElements;
+  cardDisplayScale?: number;
+}): BoardPage {
+  return {
+    document: options.document,
+    window: options.window,
+    elements: options.elements ?? findBoardPageElements(options.document),
+    bridge: options.bridge,
+    state: createBoardPageState(),
+    ops: noopOps(),
+    boardWorkspace: createEmptyWorkspace(),
+    boardRuntimeById: new Map(),
+    workspaceRestoring: false,
+    workspaceWritable: true,
+    workspaceSaveTimer: null,
+    workspaceSaveInFlight: Promise.resolve(),
+    softwareUpdateInstalling: false,
+    activeLocalImageWrites: 0,
+    cardDisplayScale: options.cardDisplayScale ?? 1,
+    boardRenderScheduled: false,
+    viewportRenderedItems: [],
+    viewportRenderedLayers: new Map(),
+    lastBoardHealthReportAt: Number.NEGATIVE_INFINITY,
+    trashOpen: false,
+    lastBoardMousePoint: null,
+    preparingAiCards: new Set(),
+    aiCardRunTokens: new Map(),
+    aiOutputLoadingByItemId: new Map(),
+    textGenerationPreviews: new Map(),
+    backendUiEpoch: 0,
+    inputReady: false,
+  };
+}
