@@ -11,6 +11,7 @@ import {
 import { type AssetStore, createAssetStore } from "./asset-store";
 import type {
   AccountClient,
+  AccountMenu,
   MiniBrowser,
   ProxyModeStore,
   ReleaseNoticeStore,
@@ -35,6 +36,7 @@ export interface HostState {
   miniBrowser: MiniBrowser | null;
   proxyMode: ProxyModeStore | null;
   accountClient: AccountClient | null;
+  accountMenu: AccountMenu | null;
   windowHealth: WindowHealthLog | null;
   snapshotStore: StartupSnapshotStore | null;
   releaseNotices: ReleaseNoticeStore | null;
@@ -52,6 +54,8 @@ export interface BridgeRouter {
   /** Serving functions by channel, for the services that fill them in. */
   register(channel: BridgeRequestChannel | BridgeSyncChannel, serve: Serve): void;
   registerNotification(channel: BridgeNotificationChannel, serve: Serve): void;
+  /** Settles once the workspace writes received so far have reached the disk (or failed). */
+  whenWritesSettled(): Promise<void>;
 }
 
 export function isBoardWindowSender(state: HostState, sender: BridgeSender): boolean {
@@ -116,6 +120,93 @@ export function createBridgeRouter(state: HostState): BridgeRouter {
     return store ? store.boardAssetExists(assetId) : false;
   });
 
+  // Account requests: the account client serves them; the menu follows every change of session.
+  const syncAccountMenu = () => {
+    try {
+      state.accountMenu?.sync();
+    } catch (error) {
+      console.warn("账号菜单更新失败。", error);
+    }
+  };
+  const afterSettled = async (run: () => Promise<unknown> | undefined) => {
+    try {
+      return await run();
+    } finally {
+      syncAccountMenu();
+    }
+  };
+  const client = () => state.accountClient;
+
+  register(BRIDGE_REQUESTS.backendModelLogin, ([credentials]) => {
+    const accountType = (credentials as { accountType?: unknown } | null | undefined)?.accountType;
+    if (state.config.channel === "client" && accountType !== "user") {
+      return Promise.reject(new Error("用户版只支持邮箱账号登录。"));
+    }
+    if (!client()?.login) return undefined;
+    return afterSettled(() => client()?.login?.(credentials));
+  });
+  register(BRIDGE_REQUESTS.backendModelRestore, () =>
+    client()?.restore ? afterSettled(() => client()?.restore?.()) : undefined,
+  );
+  register(BRIDGE_REQUESTS.backendModelLogout, () =>
+    client()?.logout ? afterSettled(() => client()?.logout?.()) : undefined,
+  );
+  register(BRIDGE_REQUESTS.backendModelStatus, () => {
+    syncAccountMenu();
+    return client()?.status();
+  });
+  register(BRIDGE_REQUESTS.accountRegister, ([input]) => client()?.register?.(input));
+  register(BRIDGE_REQUESTS.accountSendRegistrationCode, ([email]) =>
+    client()?.sendRegistrationCode?.(email),
+  );
+  register(BRIDGE_REQUESTS.accountResendVerification, ([email]) =>
+    client()?.resendVerification?.(email),
+  );
+  register(BRIDGE_REQUESTS.accountForgotPassword, ([email]) => client()?.forgotPassword?.(email));
+  register(BRIDGE_REQUESTS.accountMe, () =>
+    state.accountMenu ? state.accountMenu.refreshDetails() : client()?.me?.(),
+  );
+  register(BRIDGE_REQUESTS.backendModelCatalog, () => client()?.catalog?.());
+  register(BRIDGE_REQUESTS.backendModelCatalogApplied, ([revision]) => {
+    client()?.appliedCatalog?.(revision);
+    return undefined;
+  });
+  register(BRIDGE_REQUESTS.backendImageTaskCreate, ([submission]) =>
+    client()?.createTask?.(submission),
+  );
+  register(BRIDGE_REQUESTS.backendTextTaskCreate, ([submission]) =>
+    client()?.createTextTask?.(submission),
+  );
+  const FINISHED_TASK_STATES = new Set(["succeeded", "failed", "error", "unknown_upstream"]);
+  const followTask = async (read: (() => Promise<unknown>) | undefined) => {
+    if (!read) return undefined;
+    const task = await read();
+    const status = (task as { status?: unknown } | null)?.status;
+    if (
+      typeof status === "string" &&
+      FINISHED_TASK_STATES.has(status) &&
+      client()?.status().connected
+    ) {
+      // The balance shown in the menu changes when a task ends; the answer does not wait for it.
+      state.accountMenu?.refreshDetails().catch(() => undefined);
+    }
+    return task;
+  };
+  register(BRIDGE_REQUESTS.backendImageTaskStatus, ([taskId]) => {
+    const account = client();
+    return followTask(account?.task ? () => account.task!(taskId) : undefined);
+  });
+  register(BRIDGE_REQUESTS.backendTextTaskStatus, ([taskId]) => {
+    const account = client();
+    return followTask(account?.textTask ? () => account.textTask!(taskId) : undefined);
+  });
+  register(BRIDGE_REQUESTS.backendImageTaskUpload, ([assetId]) =>
+    client()?.uploadReference?.(assetId),
+  );
+  register(BRIDGE_REQUESTS.backendImageTaskResult, ([taskId, assetId]) =>
+    client()?.taskResult?.(taskId, assetId),
+  );
+
   register(BRIDGE_REQUESTS.accountConfiguration, () => {
     const status = state.accountClient?.status() as { baseUrl?: unknown } | undefined;
     return {
@@ -125,7 +216,7 @@ export function createBridgeRouter(state: HostState): BridgeRouter {
     };
   });
   register(BRIDGE_REQUESTS.softwareUpdateStatus, () => {
-    const service = state.softwareUpdates as { status?: () => unknown } | null;
+    const service = state.softwareUpdates;
     if (service?.status) return service.status();
     return {
       channel: state.config.channel,
@@ -170,11 +261,13 @@ export function createBridgeRouter(state: HostState): BridgeRouter {
   return {
     handle,
     onCatalogEvent: (event) => {
+      if ((event as { type?: unknown } | null)?.type === "session-expired") syncAccountMenu();
       const window = state.mainWindow;
       if (!window || window.isDestroyed()) return;
       window.send("backend-model-catalog-changed", event);
     },
     register: (channel, serve) => register(channel, serve),
     registerNotification: (channel, serve) => notify(channel, serve),
+    whenWritesSettled: () => workspaceFile.whenIdle(),
   };
 }

@@ -9,8 +9,32 @@ export interface ProxyModeStore {
   request?: (...args: unknown[]) => Promise<unknown>;
 }
 
+/** The account-service client as the router and start-up use it. */
 export interface AccountClient {
-  status(): unknown;
+  status(): { connected?: boolean; baseUrl?: string } & Record<string, unknown>;
+  login?(credentials: unknown): Promise<unknown>;
+  restore?(): Promise<unknown>;
+  logout?(): Promise<unknown>;
+  me?(): Promise<unknown>;
+  register?(input: unknown): Promise<unknown>;
+  sendRegistrationCode?(email: unknown): Promise<unknown>;
+  resendVerification?(email: unknown): Promise<unknown>;
+  forgotPassword?(email: unknown): Promise<unknown>;
+  catalog?(): Promise<unknown>;
+  appliedCatalog?(revision: unknown): void;
+  createTask?(submission: unknown): Promise<unknown>;
+  createTextTask?(submission: unknown): Promise<unknown>;
+  task?(taskId: unknown): Promise<unknown>;
+  textTask?(taskId: unknown): Promise<unknown>;
+  taskResult?(taskId: unknown, assetId: unknown): Promise<unknown>;
+  uploadReference?(assetId: unknown): Promise<unknown>;
+}
+
+/** The account part of the application menu. */
+export interface AccountMenu {
+  sync(): void;
+  /** Reads the account and refreshes the menu's details; answers the account. */
+  refreshDetails(): Promise<unknown>;
 }
 
 export interface WindowHealthLog {
@@ -26,6 +50,7 @@ export type ReleaseNoticeStore = object;
 export interface SoftwareUpdateService {
   start(): void;
   stop(): void;
+  status?(): unknown;
 }
 
 export interface MiniBrowser {

@@ -25,6 +25,11 @@ export const MAIN_WINDOW_OPTIONS = {
   backgroundColor: "#f4f6f8",
 } as const;
 
+const LAST_SAVE_GRACE_MS = 150;
+const LAST_SAVE_LIMIT_MS = 5000;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 export interface StartAppOptions {
   platform: DesktopPlatform;
   env?: Readonly<Record<string, string | undefined>>;
@@ -79,6 +84,7 @@ export function startApp(options: StartAppOptions): HostApp {
     miniBrowser: null,
     proxyMode: null,
     accountClient: null,
+    accountMenu: null,
     windowHealth: null,
     snapshotStore: null,
     releaseNotices: null,
@@ -261,7 +267,14 @@ export function startApp(options: StartAppOptions): HostApp {
 
     platform.setBridgeHandler(router.handle);
     platform.on("window-all-closed", () => {
-      if (platform.platform !== "darwin") platform.quit();
+      if (platform.platform === "darwin") return;
+      // The page's last save is sent while it unloads; quitting waits a moment for it to arrive
+      // and for the writes already received to reach the disk, so closing loses no edit.
+      void (async () => {
+        await delay(LAST_SAVE_GRACE_MS);
+        await Promise.race([router.whenWritesSettled(), delay(LAST_SAVE_LIMIT_MS)]);
+        platform.quit();
+      })();
     });
     platform.on("activate", () => {
       if (!state.mainWindow && state.workspacePath) void createWindow().catch(() => undefined);

@@ -24,6 +24,8 @@ export interface WorkspaceFile {
   getWorkspacePath(): string | null;
   loadWorkspaceState(): Promise<unknown>;
   saveWorkspaceState(payload?: unknown): Promise<SaveWorkspaceResult>;
+  /** Settles once every write received so far has ended. */
+  whenIdle(): Promise<void>;
 }
 
 export function workspaceFilePath(dataDir: string): string {
@@ -124,6 +126,10 @@ export function createWorkspaceFile(options: WorkspaceFileOptions = {}): Workspa
 
     getWorkspacePath() {
       return workspacePath;
+    },
+
+    whenIdle() {
+      return writeChain.then(() => undefined);
     },
 
     async loadWorkspaceState() {

@@ -309,6 +309,7 @@ describe("host start-up", () => {
     await app.started;
     platform.log.length = 0;
     platform.windows[0]!.close();
+    await platform.whenQuit();
     expect(platform.log).toContain("miniBrowser.close");
     expect(platform.log.filter((line) => line !== "miniBrowser.close")).toEqual([
       "quit",
