@@ -21,6 +21,18 @@ export default defineConfig({
           fileParallelism: true,
         },
       },
+      {
+        // Measurements, run by `npm run bench` only: each file prints its own report.
+        test: {
+          name: "bench",
+          include: ["bench/**/*.bench.ts"],
+          globalSetup: ["test/e2e/global-setup.ts"],
+          environment: "node",
+          testTimeout: 600_000,
+          hookTimeout: 120_000,
+          fileParallelism: false,
+        },
+      },
     ],
   },
 });

@@ -29,6 +29,10 @@ fs.rmSync(report, { force: true });
 if (
   !step("unit and end-to-end tests", bin("vitest"), [
     "run",
+    "--project",
+    "unit",
+    "--project",
+    "e2e",
     "--reporter=default",
     "--reporter=json",
     `--outputFile.json=${report}`,

@@ -91,6 +91,11 @@ export type HostEventName =
 
 export const UNAUTHORIZED_WINDOW = "UNAUTHORIZED_WINDOW";
 
+/** Set in the page only when the host runs for automation; the page then publishes its state
+ * under BOARD_PAGE_TEST_HANDLE for tests and benchmarks. */
+export const TEST_HOOKS_FLAG = "__tessalineTestHooks";
+export const BOARD_PAGE_TEST_HANDLE = "__tessalineBoardPage";
+
 /** What travels back to the page for a request; errors carry only their message, as the page
  * shows host messages unchanged. */
 export type BridgeAnswer = { ok: true; value: unknown } | { ok: false; message: string };

@@ -16,6 +16,7 @@ import {
   BOARD_PAGE_URL,
   type BridgeAnswer,
   SYNC_BRIDGE_PATH,
+  TEST_HOOKS_FLAG,
 } from "../../common/bridge-channels";
 import { BRIDGE_BINDING_NAME, BRIDGE_EMIT_NAME } from "./bridge-names";
 import { BROWSER_MISSING_MESSAGE, findBrowserExecutable } from "./browser-executable";
@@ -48,6 +49,8 @@ export interface ChromiumPlatformOptions {
   executablePath?: string;
   /** Ends the Node process when the application quits (off when a test hosts the app). */
   exitProcess?: boolean;
+  /** Lets the board page publish its state for automation (end-to-end tests, benchmarks). */
+  testHooks?: boolean;
 }
 
 // Driver defaults that suit test automation but not a desktop window: the user's popup blocker,
@@ -453,6 +456,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       },
     );
     await launched.addInitScript({ content: preloadSource(appPath) });
+    if (options.testHooks) {
+      await launched.addInitScript({ content: `globalThis.${TEST_HOOKS_FLAG} = true;` });
+    }
     await launched.route("**/*", (route) =>
       handleRoute(route).catch(() => route.abort("failed").catch(() => undefined)),
     );

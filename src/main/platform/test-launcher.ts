@@ -45,6 +45,7 @@ export async function launchTestApp(options: TestAppOptions = {}): Promise<TestA
     appPath: APP_PATH,
     headless: !options.headed,
     exitProcess: false,
+    testHooks: true,
     ...(options.resourcesDir ? { resourcesPath: options.resourcesDir } : {}),
   });
   const host = startApp({
