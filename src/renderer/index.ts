@@ -1,2 +1,13 @@
-// The board page's entry. The board controller is wired here as the page grows.
-document.documentElement.dataset.boardReady = "true";
+import type { DesktopApi } from "../common/bridge-channels";
+import { startBoardPage } from "./app";
+
+// Module scripts run once the document has been parsed, after the card kit's scripts.
+const bridge = (globalThis as { desktopApi?: DesktopApi }).desktopApi ?? null;
+const { ready } = startBoardPage({ window, document, bridge });
+ready
+  .then(() => {
+    document.documentElement.dataset.boardReady = "true";
+  })
+  .catch((error: unknown) => {
+    console.error("画板启动失败。", error);
+  });

@@ -1,0 +1,138 @@
+import {
+  BOARD_PAGE_TEST_HANDLE,
+  type DesktopApi,
+  TEST_HOOKS_FLAG,
+} from "../common/bridge-channels";
+import { type BoardPage, createBoardPage } from "./board-page-context";
+import { createBoardRenderer, installBoardRendererOps } from "./board-render";
+import { loadCardDisplayScale, setCardDisplayScale } from "./boards/card-display-scale";
+import {
+  createPassThroughAiCardStore,
+  createWorkspacePersistence,
+} from "./boards/workspace-persistence";
+import { createAssetObjectUrls } from "./image/asset-object-urls";
+import { createPageStatusHistory } from "./status-history";
+
+// The board page's controller: it builds the page's services in a fixed order, restores the
+// workspace, paints the first frame and only then binds the handlers that change the board.
+
+export interface BoardPageStart {
+  page: BoardPage;
+  /** Settles once the first frame is painted and every handler is bound. */
+  ready: Promise<void>;
+}
+
+export function startBoardPage(options: {
+  window: Window;
+  document: Document;
+  bridge: DesktopApi | null;
+  storage?: Storage | null;
+}): BoardPageStart {
+  const { window, document, bridge } = options;
+  const storage = options.storage === undefined ? safeLocalStorage(window) : options.storage;
+
+  // Status log first, so every later step can report and its handle works from the start.
+  const page = createBoardPage({ document, window, bridge });
+  const { setStatus } = createPageStatusHistory(page, { storage });
+  page.ops.setStatus = setStatus;
+
+  // Card display scale, shown in its drop-down from the start.
+  page.cardDisplayScale = loadCardDisplayScale(storage);
+  page.elements.cardScaleSelect.value = String(page.cardDisplayScale);
+
+  const persistence = createWorkspacePersistence(page, {
+    aiCardStore: createPassThroughAiCardStore(),
+    clearBoardClipboard: () => {
+      page.state.clipboard = null;
+    },
+  });
+  page.ops.scheduleWorkspaceSave = persistence.scheduleWorkspaceSave;
+  page.ops.saveWorkspaceNow = persistence.saveWorkspaceNow;
+  page.ops.ensureWorkspaceWritable = persistence.ensureWorkspaceWritable;
+  page.ops.ensureActiveBoardWritable = persistence.ensureActiveBoardWritable;
+  page.ops.getActiveBoard = persistence.getActiveBoard;
+
+  const assetUrls = createAssetObjectUrls(bridge);
+  page.ops.getAssetObjectUrl = assetUrls.getAssetObjectUrl;
+  page.ops.getAssetDisplayObjectUrl = (assetId) => assetUrls.getAssetObjectUrl(assetId);
+
+  const renderer = createBoardRenderer(page);
+  installBoardRendererOps(page, renderer);
+
+  // Window resizing redraws what depends on the viewport's size, from the start.
+  window.addEventListener("resize", () => renderer.applyView({ skipWorkspaceSave: true }));
+
+  if ((window as unknown as Record<string, unknown>)[TEST_HOOKS_FLAG] === true) {
+    (window as unknown as Record<string, unknown>)[BOARD_PAGE_TEST_HANDLE] = page;
+  }
+
+  const ready = (async () => {
+    await persistence.restoreWorkspaceState();
+    renderer.render({ scheduleSave: false });
+    bindUnload(page, persistence.saveAtUnload);
+    bindBoardInput(page);
+    bindToolbar(page, storage);
+    page.inputReady = true;
+  })();
+
+  return { page, ready };
+}
+
+function safeLocalStorage(window: Window): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+function bindUnload(page: BoardPage, saveAtUnload: () => Promise<boolean>): void {
+  page.window.addEventListener("pagehide", () => {
+    void saveAtUnload();
+  });
+}
+
+function bindBoardInput(page: BoardPage): void {
+  const { viewport } = page.elements;
+  const trackMouse = (event: PointerEvent) => {
+    if (event.pointerType !== "mouse") return;
+    page.lastBoardMousePoint = { x: event.clientX, y: event.clientY };
+  };
+  viewport.addEventListener("pointerenter", trackMouse);
+  viewport.addEventListener("pointermove", trackMouse);
+  viewport.addEventListener("pointerdown", trackMouse);
+  viewport.addEventListener("pointerleave", (event) => {
+    if (event.pointerType === "mouse") page.lastBoardMousePoint = null;
+  });
+  viewport.addEventListener("dragover", (event) => {
+    event.preventDefault();
+  });
+  viewport.addEventListener("contextmenu", (event) => {
+    event.preventDefault();
+  });
+  const releaseGestures = () => {
+    page.state.spacePressed = false;
+    page.elements.viewport.classList.remove("panning");
+    page.ops.cancelActivePointerInteraction({ restore: true });
+  };
+  page.window.addEventListener("blur", releaseGestures);
+  page.document.addEventListener("visibilitychange", () => {
+    if (page.document.visibilityState === "hidden") releaseGestures();
+  });
+  page.window.addEventListener("keyup", (event) => {
+    if (event.code !== "Space") return;
+    page.state.spacePressed = false;
+    page.elements.viewport.classList.remove("panning");
+  });
+}
+
+function bindToolbar(page: BoardPage, storage: Storage | null): void {
+  const { cardScaleSelect, pinToggle } = page.elements;
+  const applyCardScale = () => setCardDisplayScale(page, cardScaleSelect.value, { storage });
+  const applyPin = () => page.bridge?.setAlwaysOnTop(pinToggle.checked);
+  cardScaleSelect.addEventListener("change", applyCardScale);
+  pinToggle.addEventListener("change", applyPin);
+  // A choice made while the workspace was being restored is shown but was not yet applied.
+  if (Number(cardScaleSelect.value) !== page.cardDisplayScale) applyCardScale();
+  if (pinToggle.checked) applyPin();
+}

@@ -1,0 +1,238 @@
+// The resolution an image item is shown at, and the swap to another one. A board image first
+// shows its small picture; zooming in asks for a sharper one, which is decoded off screen and
+// only then put into the image, so the old picture stays visible while the new one loads and
+// when it cannot be loaded at all.
+
+/** The longest side, in pixels, of the picture shown, or the asset's own bytes. */
+export type DisplayImageTier = 512 | 1024 | 2048 | "original";
+
+export type AssetImageShellState = "loading" | "ready" | "unavailable";
+
+export const ASSET_IMAGE_MISSING_TEXT = "图片资产缺失";
+
+const SHELL_CLASSES: Record<AssetImageShellState, string> = {
+  loading: "asset-image-loading",
+  ready: "asset-image-ready",
+  unavailable: "asset-image-unavailable",
+};
+
+const MISSING_NOTICE_CLASS = "asset-image-missing-notice";
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
+}
+
+function factorOrOne(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) && value !== 0 ? value : 1;
+}
+
+export function chooseDisplayImageTier(
+  width: unknown,
+  height: unknown,
+  boardScale: unknown = 1,
+  devicePixelRatio: unknown = 1,
+): DisplayImageTier {
+  const side = Math.max(numberOr(width, 0), numberOr(height, 0));
+  const pixels =
+    side * Math.max(0.01, factorOrOne(boardScale)) * Math.max(1, factorOrOne(devicePixelRatio));
+  if (pixels <= 512) return 512;
+  if (pixels <= 1024) return 1024;
+  if (pixels <= 2048) return 2048;
+  return "original";
+}
+
+/** Puts the node around an image into exactly one display state. */
+export function setAssetImageShellState(shell: Element, state: AssetImageShellState): void {
+  for (const [name, className] of Object.entries(SHELL_CLASSES)) {
+    shell.classList.toggle(className, name === state);
+  }
+  // The notice is always the node's last child, so finding it needs no search.
+  const last = shell.lastElementChild;
+  let notice = last?.classList.contains(MISSING_NOTICE_CLASS) ? last : null;
+  if (state === "unavailable") {
+    if (!notice) {
+      notice = shell.ownerDocument.createElement("span");
+      notice.className = MISSING_NOTICE_CLASS;
+      notice.textContent = ASSET_IMAGE_MISSING_TEXT;
+      shell.append(notice);
+    }
+  } else {
+    notice?.remove();
+  }
+}
+
+export type AssetUrlLoader = (assetId: string, tier: DisplayImageTier) => Promise<string | null>;
+
+/** Decodes a picture off screen; settles once it could be shown, fails when it cannot. */
+export type OffscreenDecoder = (url: string, document: Document) => Promise<void>;
+
+export const decodeOffscreen: OffscreenDecoder = (url, document) =>
+  new Promise<void>((resolve, reject) => {
+    const probe = document.createElement("img");
+    probe.onload = () => resolve();
+    probe.onerror = () => reject(new Error("图片无法解码。"));
+    probe.src = url;
+  });
+
+function showImage(image: HTMLImageElement, shell: Element, url: string, tier: string): void {
+  image.src = url;
+  image.hidden = false;
+  image.dataset.displayTier = tier;
+  setAssetImageShellState(shell, "ready");
+}
+
+export interface LoadAssetImageOptions {
+  image: HTMLImageElement;
+  shell: Element;
+  assetId: string;
+  /** A URL that can be shown at once, or "" when there is none. */
+  getCachedUrl?: ((assetId: string) => string) | null;
+  loadUrl: (assetId: string) => Promise<string | null>;
+}
+
+export type LoadAssetImageResult = { cached: true } | { cached: false; shown: boolean };
+
+/** The first display of an asset in an image element, at the small tier. */
+export async function loadAssetImage(
+  options: LoadAssetImageOptions,
+): Promise<LoadAssetImageResult> {
+  const { image, shell, assetId } = options;
+  image.alt = "";
+  image.dataset.assetId = assetId;
+  image.dataset.requestedTier = "512";
+  image.hidden = true;
+  image.removeAttribute("src");
+  setAssetImageShellState(shell, "loading");
+
+  // A late first picture must never replace a sharper one or another asset's.
+  const mayReveal = () =>
+    image.dataset.assetId === assetId &&
+    (image.dataset.displayTier === undefined || image.dataset.displayTier === "512");
+  const clearRequest = () => {
+    if (image.dataset.requestedTier === "512") delete image.dataset.requestedTier;
+  };
+  const markUnavailable = () => {
+    clearRequest();
+    image.hidden = true;
+    image.removeAttribute("src");
+    setAssetImageShellState(shell, "unavailable");
+  };
+  const reveal = (url: string): boolean => {
+    if (!mayReveal()) return false;
+    image.onload = () => {
+      if (image.dataset.assetId !== assetId || image.getAttribute("src") !== url) return;
+      if (!mayReveal()) return;
+      image.hidden = false;
+      image.dataset.displayTier = "512";
+      clearRequest();
+      setAssetImageShellState(shell, "ready");
+    };
+    image.onerror = () => {
+      if (image.getAttribute("src") !== url || !mayReveal()) return;
+      markUnavailable();
+    };
+    image.src = url;
+    return true;
+  };
+
+  const cachedUrl = options.getCachedUrl?.(assetId) ?? "";
+  if (cachedUrl) {
+    if (reveal(cachedUrl)) {
+      image.hidden = false;
+      image.dataset.displayTier = "512";
+      clearRequest();
+      setAssetImageShellState(shell, "ready");
+    }
+    return { cached: true };
+  }
+
+  await Promise.resolve();
+  let url: string | null = null;
+  try {
+    url = await options.loadUrl(assetId);
+  } catch {
+    url = null;
+  }
+  if (!url) {
+    if (mayReveal()) markUnavailable();
+    return { cached: false, shown: false };
+  }
+  return { cached: false, shown: reveal(url) };
+}
+
+// At most two sharper pictures are fetched and decoded at a time; the rest wait their turn.
+const MAX_ACTIVE_QUALITY_LOADS = 2;
+const qualityQueue: Array<() => void> = [];
+let activeQualityLoads = 0;
+
+function drainQualityQueue(): void {
+  while (activeQualityLoads < MAX_ACTIVE_QUALITY_LOADS && qualityQueue.length > 0) {
+    qualityQueue.shift()!();
+  }
+}
+
+export function scheduleQualityLoad<T>(action: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    qualityQueue.push(() => {
+      activeQualityLoads += 1;
+      let running: Promise<T>;
+      try {
+        running = action();
+      } catch (error) {
+        running = Promise.reject(error);
+      }
+      running.then(resolve, reject).finally(() => {
+        activeQualityLoads -= 1;
+        drainQualityQueue();
+      });
+    });
+    drainQualityQueue();
+  });
+}
+
+export interface UpdateAssetImageQualityOptions {
+  image: HTMLImageElement | null | undefined;
+  shell: Element;
+  assetId: string;
+  tier: DisplayImageTier;
+  loadUrl: AssetUrlLoader;
+  decode?: OffscreenDecoder;
+}
+
+const requestTokens = new WeakMap<HTMLImageElement, object>();
+
+/** Swaps an image to another tier; answers whether it did. */
+export async function updateAssetImageQuality(
+  options: UpdateAssetImageQualityOptions,
+): Promise<boolean> {
+  const { image, shell, assetId, tier, loadUrl } = options;
+  if (!image) return false;
+  const tierText = String(tier);
+  if (image.dataset.displayTier === tierText || image.dataset.requestedTier === tierText) {
+    return false;
+  }
+  const token = {};
+  image.dataset.requestedTier = tierText;
+  requestTokens.set(image, token);
+  const current = () => requestTokens.get(image) === token && image.isConnected;
+  const decode = options.decode ?? decodeOffscreen;
+
+  const load = async (): Promise<string | null> => {
+    if (!current()) return null;
+    const url = await loadUrl(assetId, tier);
+    if (!url || !current()) return null;
+    await decode(url, image.ownerDocument);
+    return url;
+  };
+
+  try {
+    const url = tier === 512 ? await load() : await scheduleQualityLoad(load);
+    if (!url || !current()) return false;
+    showImage(image, shell, url, tierText);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    if (requestTokens.get(image) === token) delete image.dataset.requestedTier;
+  }
+}

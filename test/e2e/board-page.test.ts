@@ -1,0 +1,190 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { createAssetStore } from "../../src/main/asset-store";
+import { launchTestApp, type TestApp } from "../../src/main/platform/test-launcher";
+import type { BoardPage } from "../../src/renderer/board-page-context";
+import {
+  type BoardItem,
+  createEmptyWorkspace,
+  createWorkspaceSnapshot,
+} from "../../src/renderer/boards/board-workspace";
+import { pngDataUrl } from "../support/png";
+
+// The board page in the real application: restore, first frame, saving and the read-only mode.
+
+type HookedWindow = Window & { __tessalineBoardPage: BoardPage };
+
+const MISSING_ASSET = "00000000-0000-4000-8000-000000000000";
+const apps: TestApp[] = [];
+const roots: string[] = [];
+
+afterEach(async () => {
+  for (const app of apps.splice(0)) await app.close();
+  for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
+});
+
+function dataRoot(): { root: string; dataDir: string } {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "tb-page-"));
+  roots.push(root);
+  const dataDir = path.join(root, "tessaline-board");
+  fs.mkdirSync(dataDir, { recursive: true });
+  return { root, dataDir };
+}
+
+async function launch(root: string): Promise<TestApp> {
+  const app = await launchTestApp({ dataRoot: root });
+  apps.push(app);
+  await app.page.waitForFunction(() => document.documentElement.dataset.boardReady === "true");
+  return app;
+}
+
+const statusTexts = (page: Page) =>
+  page.$$eval(".status-history-entry", (entries) => entries.map((entry) => entry.textContent));
+
+function imageItem(id: string, assetId: string, x: number, y: number): BoardItem {
+  return {
+    id,
+    type: "image",
+    name: `图 ${id}`,
+    assetId,
+    thumbAssetId: "",
+    status: "final",
+    originType: "imported",
+    x,
+    y,
+    width: 160,
+    height: 120,
+  } as BoardItem;
+}
+
+function writeWorkspace(dataDir: string, items: BoardItem[]): string {
+  const workspace = createEmptyWorkspace();
+  workspace.boards[0]!.items.push(...items);
+  const file = path.join(dataDir, "workspace.json");
+  fs.writeFileSync(file, JSON.stringify({ ...createWorkspaceSnapshot(workspace), savedAt: "x" }));
+  return file;
+}
+
+describe("board page", () => {
+  it("restores a saved workspace with its images and saves nothing on the way", async () => {
+    const { root, dataDir } = dataRoot();
+    const store = createAssetStore({ assetDir: path.join(dataDir, "assets") });
+    await store.ensureAssetDirectories();
+    const first = await store.writeDataUrlAsset(pngDataUrl(16, 12), "红", "original");
+    const second = await store.writeDataUrlAsset(pngDataUrl(16, 12, [200, 40, 40, 255]), "蓝");
+    const file = writeWorkspace(dataDir, [
+      imageItem("a", first.id, 40, 40),
+      imageItem("b", second.id, 240, 40),
+      imageItem("c", MISSING_ASSET, 440, 40),
+    ]);
+    const before = fs.readFileSync(file);
+
+    const app = await launch(root);
+    expect(await statusTexts(app.page)).toContain("已恢复 1 个画板。");
+    expect(await app.page.locator(".image-layer").count()).toBe(3);
+    await expect
+      .poll(() =>
+        app.page.$$eval(
+          ".image-layer img",
+          (images) => images.filter((image) => (image as HTMLImageElement).naturalWidth > 0).length,
+        ),
+      )
+      .toBe(2);
+    await expect.poll(() => app.page.locator(".asset-image-missing-notice").count()).toBe(1);
+    expect(await app.page.locator("#emptyState").isHidden()).toBe(true);
+    // Well past the debounce: the restore and the first frame scheduled no save.
+    await new Promise((resolve) => setTimeout(resolve, 900));
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
+  });
+
+  it("saves an edit 500 ms after it, and the last edit when the window closes", async () => {
+    const { root, dataDir } = dataRoot();
+    const file = writeWorkspace(dataDir, [imageItem("a", MISSING_ASSET, 0, 0)]);
+    const app = await launch(root);
+    const move = (x: number) =>
+      app.page.evaluate((to) => {
+        const board = (window as unknown as HookedWindow).__tessalineBoardPage;
+        board.state.items[0]!.x = to;
+        board.ops.render();
+      }, x);
+    const savedX = () =>
+      (JSON.parse(fs.readFileSync(file, "utf8")) as { boards: { items: { x: number }[] }[] })
+        .boards[0]!.items[0]!.x;
+
+    await move(100);
+    await expect.poll(savedX, { timeout: 3000 }).toBe(100);
+    await move(222);
+    apps.splice(apps.indexOf(app), 1);
+    // As when the user closes the window: the page unloads, and the app quits by itself.
+    await app.page.close({ runBeforeUnload: true });
+    await app.platform.whenQuit();
+    await app.close();
+    expect(savedX()).toBe(222);
+  });
+
+  it("keeps an unreadable workspace byte for byte and refuses every change", async () => {
+    const { root, dataDir } = dataRoot();
+    const file = path.join(dataDir, "workspace.json");
+    fs.writeFileSync(file, JSON.stringify({ schemaVersion: 3, boards: "not boards" }));
+    const before = fs.readFileSync(file);
+    const app = await launch(root);
+    expect(await statusTexts(app.page)).toContain(
+      "本地画板记录无法安全读取；已停用保存以保护原文件。",
+    );
+    const allowed = await app.page.evaluate(() => {
+      const board = (window as unknown as HookedWindow).__tessalineBoardPage;
+      const writable = board.ops.ensureActiveBoardWritable("删除内容");
+      board.state.view.x = 300;
+      board.ops.applyView();
+      board.ops.render();
+      return writable;
+    });
+    expect(allowed).toBe(false);
+    expect(await statusTexts(app.page)).toContain("工作区未安全载入，当前会话已禁止修改和保存。");
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    apps.splice(apps.indexOf(app), 1);
+    await app.page.close({ runBeforeUnload: true });
+    await app.platform.whenQuit();
+    await app.close();
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
+  });
+
+  it("holds only the items of the buffered viewport with 10,000 images", async () => {
+    const { root, dataDir } = dataRoot();
+    const items: BoardItem[] = [];
+    for (let row = 0; row < 100; row += 1) {
+      for (let column = 0; column < 100; column += 1) {
+        items.push(imageItem(`i${row}-${column}`, MISSING_ASSET, column * 340, row * 260));
+      }
+    }
+    writeWorkspace(dataDir, items);
+    const app = await launch(root);
+    for (const scale of [1, 0.2]) {
+      const { layers, expected } = await app.page.evaluate(async (zoom) => {
+        const board = (window as unknown as HookedWindow).__tessalineBoardPage;
+        board.state.view = { x: -1000, y: -500, scale: zoom };
+        board.ops.applyView();
+        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+        const viewport = board.elements.viewport.getBoundingClientRect();
+        const left = (1000 - 800) / zoom;
+        const top = (500 - 800) / zoom;
+        const right = left + (viewport.width + 1600) / zoom;
+        const bottom = top + (viewport.height + 1600) / zoom;
+        const inside = board.state.items.filter(
+          (item) =>
+            item.x < right &&
+            item.x + item.width > left &&
+            item.y < bottom &&
+            item.y + item.height > top,
+        ).length;
+        return { layers: document.querySelectorAll(".image-layer").length, expected: inside };
+      }, scale);
+      expect(expected).toBeGreaterThan(0);
+      expect(expected).toBeLessThan(10_000);
+      expect(layers).toBe(expected);
+    }
+  });
+});
