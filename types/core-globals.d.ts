@@ -1,2 +1,4 @@
 // The globals the pure cores may use: the ones every JavaScript host of this system offers.
 declare var crypto: { randomUUID(): string };
+declare function btoa(data: string): string;
+declare function atob(data: string): string;

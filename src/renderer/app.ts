@@ -48,6 +48,8 @@ export function startBoardPage(options: {
   });
   page.ops.scheduleWorkspaceSave = persistence.scheduleWorkspaceSave;
   page.ops.saveWorkspaceNow = persistence.saveWorkspaceNow;
+  page.ops.createWorkspaceSnapshot = persistence.createWorkspaceSnapshot;
+  page.ops.restoreWorkspaceState = persistence.restoreWorkspaceState;
   page.ops.ensureWorkspaceWritable = persistence.ensureWorkspaceWritable;
   page.ops.ensureActiveBoardWritable = persistence.ensureActiveBoardWritable;
   page.ops.getActiveBoard = persistence.getActiveBoard;
@@ -67,7 +69,7 @@ export function startBoardPage(options: {
   }
 
   const ready = (async () => {
-    await persistence.restoreWorkspaceState();
+    await page.ops.restoreWorkspaceState();
     renderer.render({ scheduleSave: false });
     bindUnload(page, persistence.saveAtUnload);
     bindBoardInput(page);

@@ -130,6 +130,9 @@ export interface BoardPageOps {
   renderWorkflowConnections(): void;
   scheduleWorkspaceSave(): void;
   saveWorkspaceNow(requireConfirmation?: boolean): Promise<boolean>;
+  /** Folds the live board back and answers the workspace's saved form. */
+  createWorkspaceSnapshot(): unknown;
+  restoreWorkspaceState(): Promise<void>;
   ensureWorkspaceWritable(): boolean;
   ensureActiveBoardWritable(action?: string): boolean;
   getActiveBoard(): Board | null;
@@ -198,6 +201,8 @@ function noopOps(): BoardPageOps {
     renderWorkflowConnections: nothing,
     scheduleWorkspaceSave: nothing,
     saveWorkspaceNow: async () => false,
+    createWorkspaceSnapshot: () => null,
+    restoreWorkspaceState: async () => undefined,
     ensureWorkspaceWritable: () => true,
     ensureActiveBoardWritable: () => true,
     getActiveBoard: () => null,

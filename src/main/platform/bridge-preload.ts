@@ -9,14 +9,17 @@ import {
   type BridgeAnswer,
   SYNC_BRIDGE_PATH,
 } from "../../common/bridge-channels";
+import { decodeBridgeValue, encodeBridgeValue } from "../../common/bridge-codec";
 import { BRIDGE_BINDING_NAME, BRIDGE_EMIT_NAME } from "./bridge-names";
 
-type Invoke = (kind: string, channel: string, args: unknown[]) => Promise<BridgeAnswer>;
+type Invoke = (kind: string, channel: string, args: string) => Promise<string>;
 
 (() => {
   const scope = globalThis as unknown as Record<string, unknown>;
-  const invoke = scope[BRIDGE_BINDING_NAME] as Invoke | undefined;
-  if (typeof invoke !== "function" || "desktopApi" in scope) return;
+  const transport = scope[BRIDGE_BINDING_NAME] as Invoke | undefined;
+  if (typeof transport !== "function" || "desktopApi" in scope) return;
+  const invoke = async (kind: string, channel: string, args: unknown[]): Promise<BridgeAnswer> =>
+    decodeBridgeValue(await transport(kind, channel, encodeBridgeValue(args))) as BridgeAnswer;
   delete scope[BRIDGE_BINDING_NAME];
 
   type Listener = (...payload: unknown[]) => void;
@@ -37,9 +40,9 @@ type Invoke = (kind: string, channel: string, args: unknown[]) => Promise<Bridge
         const xhr = new XMLHttpRequest();
         xhr.open("POST", `${SYNC_BRIDGE_PATH}${encodeURIComponent(channel)}`, false);
         xhr.setRequestHeader("Content-Type", "application/json");
-        xhr.send(JSON.stringify(args));
+        xhr.send(encodeBridgeValue(args));
         if (xhr.status !== 200) return false;
-        const answer = JSON.parse(xhr.responseText) as BridgeAnswer;
+        const answer = decodeBridgeValue(xhr.responseText) as BridgeAnswer;
         return answer.ok ? answer.value : false;
       } catch {
         return false;
@@ -85,9 +88,10 @@ type Invoke = (kind: string, channel: string, args: unknown[]) => Promise<Bridge
   });
 
   Object.defineProperty(scope, BRIDGE_EMIT_NAME, {
-    value: (event: string, hasPayload: boolean, payload: unknown) => {
+    value: (event: string, hasPayload: boolean, encodedPayload: string) => {
       const set = listeners.get(event);
       if (!set) return;
+      const payload = hasPayload ? decodeBridgeValue(encodedPayload) : undefined;
       for (const entry of [...set]) {
         try {
           if (hasPayload) entry(payload);

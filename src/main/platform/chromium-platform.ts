@@ -18,6 +18,7 @@ import {
   SYNC_BRIDGE_PATH,
   TEST_HOOKS_FLAG,
 } from "../../common/bridge-channels";
+import { decodeBridgeValue, encodeBridgeValue } from "../../common/bridge-codec";
 import { BRIDGE_BINDING_NAME, BRIDGE_EMIT_NAME } from "./bridge-names";
 import { BROWSER_MISSING_MESSAGE, findBrowserExecutable } from "./browser-executable";
 import { showErrorBox } from "./error-box";
@@ -225,7 +226,12 @@ class ChromiumWindow implements PlatformWindow {
           const emit = (globalThis as unknown as Record<string, unknown>)[emitName as string];
           if (typeof emit === "function") emit(name, has, value);
         },
-        [BRIDGE_EMIT_NAME, event, hasPayload, payload[0]] as const,
+        [
+          BRIDGE_EMIT_NAME,
+          event,
+          hasPayload,
+          hasPayload ? encodeBridgeValue(payload[0]) : "",
+        ] as const,
       )
       .catch(() => undefined);
   }
@@ -360,7 +366,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     if (url.pathname.startsWith(SYNC_BRIDGE_PATH) && request.method() === "POST") {
       let args: unknown[] = [];
       try {
-        const parsed = JSON.parse(request.postData() ?? "[]") as unknown;
+        const parsed = decodeBridgeValue(request.postData() ?? "[]");
         if (Array.isArray(parsed)) args = parsed;
       } catch {
         args = [];
@@ -370,7 +376,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       await route.fulfill({
         status: 200,
         contentType: "application/json; charset=utf-8",
-        body: JSON.stringify(result),
+        body: encodeBridgeValue(result),
       });
       return;
     }
@@ -438,21 +444,27 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     });
     await launched.exposeBinding(
       BRIDGE_BINDING_NAME,
-      async (source, kind: unknown, channel: unknown, args: unknown) => {
+      async (source, kind: unknown, channel: unknown, encodedArgs: unknown): Promise<string> => {
         const sender = senderFor(source.page, source.frame);
         if (kind === "window") {
           const window = source.page ? windows.get(source.page) : undefined;
           if (window && sender.isMainFrame) await window.refreshBounds();
-          return { ok: true, value: null };
+          return encodeBridgeValue({ ok: true, value: null });
+        }
+        let args: unknown = null;
+        try {
+          args = typeof encodedArgs === "string" ? decodeBridgeValue(encodedArgs) : null;
+        } catch {
+          args = null;
         }
         if (
           (kind !== "request" && kind !== "notification") ||
           typeof channel !== "string" ||
           !Array.isArray(args)
         ) {
-          return { ok: false, message: "Invalid bridge call." };
+          return encodeBridgeValue({ ok: false, message: "Invalid bridge call." });
         }
-        return answer(kind, channel, args, sender);
+        return encodeBridgeValue(await answer(kind, channel, args, sender));
       },
     );
     await launched.addInitScript({ content: preloadSource(appPath) });

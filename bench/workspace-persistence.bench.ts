@@ -1,0 +1,157 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchTestApp, type TestApp } from "../src/main/platform/test-launcher";
+import { buildWorkspaceRecord, createWorkspaceFile } from "../src/main/workspace-file";
+import type { BoardPage } from "../src/renderer/board-page-context";
+import {
+  type BoardItem,
+  createBoard,
+  createEmptyWorkspace,
+  createWorkspaceSnapshot,
+} from "../src/renderer/boards/board-workspace";
+
+// Saving and loading a large workspace through the real host code: 10,000 items across 20 boards,
+// the page's snapshot, the transfer over the bridge, the host's serialising and its durable write
+// (fsync, rename), the read back, and the page's validation and normalisation.
+//
+// Run: npm run bench
+
+const BOARDS = 20;
+const ITEMS_PER_BOARD = 500;
+const RUNS = 7;
+const RESULT_FILE = path.resolve(__dirname, "..", ".tmp", "bench", "workspace-persistence.json");
+
+type HookedWindow = Window & { __tessalineBoardPage: BoardPage };
+declare const desktopApi: {
+  saveWorkspaceState(payload: unknown): Promise<unknown>;
+  loadWorkspaceState(): Promise<unknown>;
+};
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+function buildWorkspace() {
+  const workspace = createEmptyWorkspace();
+  while (workspace.boards.length < BOARDS) createBoard(workspace);
+  let n = 0;
+  for (const board of workspace.boards) {
+    for (let i = 0; i < ITEMS_PER_BOARD; i += 1) {
+      n += 1;
+      const text = n % 10 === 0;
+      board.items.push({
+        id: crypto.randomUUID(),
+        type: text ? "text" : "image",
+        name: text ? `笔记 ${n}` : `图片 ${n}.png`,
+        text: text ? "画板上的一段文字，".repeat(4) : "",
+        assetId: text ? "" : crypto.randomUUID(),
+        thumbAssetId: text ? "" : crypto.randomUUID(),
+        status: "final",
+        originType: "imported",
+        x: (i % 25) * 340,
+        y: Math.floor(i / 25) * 260,
+        width: text ? 260 : 320,
+        height: text ? 180 : 240,
+      } as BoardItem);
+    }
+  }
+  return workspace;
+}
+
+let app: TestApp;
+let root: string;
+let workspaceFile: string;
+const hostTimes: { serialiseMs: number; writeMs: number; bytes: number }[] = [];
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "tb-bench-persist-"));
+  const dataDir = path.join(root, "tessaline-board");
+  fs.mkdirSync(dataDir, { recursive: true });
+  workspaceFile = path.join(dataDir, "workspace.json");
+  fs.writeFileSync(workspaceFile, JSON.stringify(createWorkspaceSnapshot(buildWorkspace())));
+  app = await launchTestApp({ dataRoot: root });
+  await app.page.waitForFunction(() => document.documentElement.dataset.boardReady === "true");
+  // The save handler as the host runs it, timed around its two halves.
+  const file = createWorkspaceFile({ workspacePath: workspaceFile });
+  app.host.router.register("save-workspace-state", async ([payload]) => {
+    const started = performance.now();
+    const text = JSON.stringify(buildWorkspaceRecord(payload as Record<string, unknown>, "x"));
+    const serialised = performance.now();
+    const answer = await file.saveWorkspaceState(payload);
+    const written = performance.now();
+    hostTimes.push({
+      serialiseMs: serialised - started,
+      // The save serialises once more itself; its own share is taken off the write.
+      writeMs: written - serialised - (serialised - started),
+      bytes: Buffer.byteLength(text),
+    });
+    return answer;
+  });
+});
+
+afterAll(async () => {
+  await app?.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe("workspace persistence with 10,000 items across 20 boards", () => {
+  it("reports the time of each step of a save and of a load", async () => {
+    const saves = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      saves.push(
+        await app.page.evaluate(async () => {
+          const board = (window as unknown as HookedWindow).__tessalineBoardPage;
+          const started = performance.now();
+          const snapshot = board.ops.createWorkspaceSnapshot();
+          const snapshotted = performance.now();
+          await desktopApi.saveWorkspaceState(snapshot);
+          return { snapshotMs: snapshotted - started, roundTripMs: performance.now() - snapshotted };
+        }),
+      );
+    }
+    const loads = [];
+    const reader = createWorkspaceFile({ workspacePath: workspaceFile });
+    for (let run = 0; run < RUNS; run += 1) {
+      const readStarted = performance.now();
+      await reader.loadWorkspaceState();
+      const hostReadMs = performance.now() - readStarted;
+      const page = await app.page.evaluate(async () => {
+        const board = (window as unknown as HookedWindow).__tessalineBoardPage;
+        const started = performance.now();
+        await desktopApi.loadWorkspaceState();
+        const loaded = performance.now();
+        await board.ops.restoreWorkspaceState();
+        return { loadMs: loaded - started, restoreMs: performance.now() - loaded };
+      });
+      loads.push({ hostReadMs, ...page });
+    }
+
+    const host = hostTimes.slice(-RUNS);
+    const save = {
+      pageSnapshotMs: median(saves.map((s) => s.snapshotMs)),
+      transferMs: median(
+        saves.map((s, i) => s.roundTripMs - host[i]!.serialiseMs - host[i]!.writeMs * 1),
+      ),
+      serialiseMs: median(host.map((h) => h.serialiseMs)),
+      writeFsyncRenameMs: median(host.map((h) => h.writeMs)),
+      totalMs: median(saves.map((s) => s.snapshotMs + s.roundTripMs)),
+      bytesWritten: host[0]?.bytes ?? 0,
+    };
+    const load = {
+      // Reading and parsing the file in the host, then carrying it over the bridge.
+      hostReadAndParseMs: median(loads.map((l) => l.hostReadMs)),
+      transferMs: median(loads.map((l) => l.loadMs - l.hostReadMs)),
+      // The restore reads again, then validates, normalises and installs the active board.
+      validateAndNormaliseMs: median(loads.map((l) => l.restoreMs - l.loadMs)),
+      totalMs: median(loads.map((l) => l.loadMs + (l.restoreMs - l.loadMs))),
+    };
+    const report = { items: BOARDS * ITEMS_PER_BOARD, boards: BOARDS, runs: RUNS, save, load };
+    fs.mkdirSync(path.dirname(RESULT_FILE), { recursive: true });
+    fs.writeFileSync(RESULT_FILE, `${JSON.stringify(report, null, 2)}\n`);
+    console.log(JSON.stringify(report, null, 2));
+    expect(save.bytesWritten).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,49 @@
+// Bridge arguments and answers cross the process boundary as one JSON text: the driver carries a
+// single string far faster than it walks a large object graph (a 10,000-item workspace takes
+// milliseconds this way instead of seconds). Byte arrays, which JSON cannot hold, travel as
+// base64 under a key no plain record uses.
+
+const BYTES_KEY = "\u0000bytes";
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = "";
+  const CHUNK = 0x8000;
+  for (let offset = 0; offset < bytes.length; offset += CHUNK) {
+    binary += String.fromCharCode(...bytes.subarray(offset, offset + CHUNK));
+  }
+  return btoa(binary);
+}
+
+function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+export function encodeBridgeValue(value: unknown): string {
+  return JSON.stringify(value === undefined ? null : value, function replace(key, item: unknown) {
+    // `this[key]` is the value before any toJSON, so typed arrays are seen as themselves.
+    const original = (this as Record<string, unknown>)[key];
+    if (original instanceof Uint8Array) return { [BYTES_KEY]: bytesToBase64(original) };
+    if (original instanceof ArrayBuffer) {
+      return { [BYTES_KEY]: bytesToBase64(new Uint8Array(original)) };
+    }
+    return item;
+  });
+}
+
+export function decodeBridgeValue(text: string): unknown {
+  return JSON.parse(text, (_key, item: unknown) => {
+    if (
+      item !== null &&
+      typeof item === "object" &&
+      !Array.isArray(item) &&
+      typeof (item as Record<string, unknown>)[BYTES_KEY] === "string" &&
+      Object.keys(item).length === 1
+    ) {
+      return base64ToBytes((item as Record<string, string>)[BYTES_KEY]!);
+    }
+    return item;
+  });
+}

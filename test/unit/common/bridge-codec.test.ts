@@ -1,0 +1,31 @@
+import { describe, expect, it } from "vitest";
+import { decodeBridgeValue, encodeBridgeValue } from "../../../src/common/bridge-codec";
+
+describe("bridge codec", () => {
+  it.each([
+    ["a record", { a: 1, b: ["x", null, true], c: { d: "文字" } }],
+    ["a list of arguments", [{ dataUrl: "data:image/png;base64,AAAA", kind: "original" }, 3]],
+    ["null", null],
+    ["text", "UNAUTHORIZED_WINDOW"],
+  ])("carries %s unchanged", (_label, value) => {
+    expect(decodeBridgeValue(encodeBridgeValue(value))).toEqual(value);
+  });
+
+  it("carries byte arrays as bytes, inside records too", () => {
+    const pixels = new Uint8Array(307_200).map((_, i) => i % 251);
+    const decoded = decodeBridgeValue(encodeBridgeValue([pixels, { mask: pixels.buffer }])) as [
+      Uint8Array,
+      { mask: Uint8Array },
+    ];
+    expect(decoded[0]).toBeInstanceOf(Uint8Array);
+    expect(decoded[0]).toEqual(pixels);
+    expect(decoded[1].mask).toEqual(pixels);
+  });
+
+  it("keeps a __proto__ key plain data and undefined as null", () => {
+    const decoded = decodeBridgeValue('{"__proto__":{"polluted":true}}') as Record<string, unknown>;
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
+    expect(encodeBridgeValue(undefined)).toBe("null");
+  });
+});

@@ -1,0 +1,106 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { DesktopApi } from "../../../src/common/bridge-channels";
+import { startBoardPage } from "../../../src/renderer/app";
+import { loadBoardPageMarkup } from "../../support/board-page-fixture";
+
+function deferred<T>() {
+  let resolve: (value: T) => void = () => undefined;
+  const promise = new Promise<T>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+function memoryStorage(): Storage {
+  const values = new Map<string, string>();
+  return {
+    get length() {
+      return values.size;
+    },
+    clear: () => values.clear(),
+    getItem: (key) => values.get(key) ?? null,
+    key: (index) => [...values.keys()][index] ?? null,
+    removeItem: (key) => {
+      values.delete(key);
+    },
+    setItem: (key, value) => {
+      values.set(key, String(value));
+    },
+  };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("board page start-up", () => {
+  it("restores before it binds, and applies toolbar choices made during the restore", async () => {
+    loadBoardPageMarkup();
+    const file = deferred<unknown>();
+    const bridge = {
+      loadWorkspaceState: vi.fn(() => file.promise),
+      saveWorkspaceState: vi.fn(async () => ({ ok: true, savedAt: "now" })),
+      setAlwaysOnTop: vi.fn(),
+    } as unknown as DesktopApi;
+    const storage = memoryStorage();
+    const { page, ready } = startBoardPage({ window, document, bridge, storage });
+
+    // The status log works from the start; the board does not take input yet.
+    page.ops.setStatus("启动中");
+    expect(document.querySelectorAll(".status-history-entry")).toHaveLength(1);
+    expect(page.workspaceRestoring).toBe(true);
+    expect(page.inputReady).toBe(false);
+
+    const select = page.elements.cardScaleSelect;
+    select.value = "1.5";
+    select.dispatchEvent(new Event("change"));
+    const pin = page.elements.pinToggle;
+    pin.checked = true;
+    pin.dispatchEvent(new Event("change"));
+    expect(page.cardDisplayScale).toBe(1);
+    expect(bridge.setAlwaysOnTop).not.toHaveBeenCalled();
+
+    file.resolve(null);
+    await ready;
+    expect(page.inputReady).toBe(true);
+    expect(page.cardDisplayScale).toBe(1.5);
+    expect(storage.getItem("tessaline-board.card-display-scale.v1")).toBe("1.5");
+    expect(bridge.setAlwaysOnTop).toHaveBeenCalledWith(true);
+
+    pin.checked = false;
+    pin.dispatchEvent(new Event("change"));
+    expect(bridge.setAlwaysOnTop).toHaveBeenLastCalledWith(false);
+  });
+
+  it("schedules no save for the restore and the first frame, and saves the next change", async () => {
+    vi.useFakeTimers();
+    loadBoardPageMarkup();
+    const bridge = {
+      loadWorkspaceState: vi.fn(async () => null),
+      saveWorkspaceState: vi.fn(async () => ({ ok: true, savedAt: "now" })),
+    } as unknown as DesktopApi;
+    const { page, ready } = startBoardPage({ window, document, bridge, storage: memoryStorage() });
+    await ready;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(bridge.saveWorkspaceState).not.toHaveBeenCalled();
+    page.ops.render();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(bridge.saveWorkspaceState).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows the restored board, its empty hint and the status of the restore", async () => {
+    loadBoardPageMarkup();
+    const bridge = {
+      loadWorkspaceState: vi.fn(async () => ({ schemaVersion: 3, boards: 7 })),
+      saveWorkspaceState: vi.fn(),
+    } as unknown as DesktopApi;
+    const { page, ready } = startBoardPage({ window, document, bridge, storage: memoryStorage() });
+    await ready;
+    expect(page.workspaceWritable).toBe(false);
+    expect(page.elements.emptyState.hidden).toBe(false);
+    expect(page.elements.status.textContent).toContain(
+      "本地画板记录无法安全读取；已停用保存以保护原文件。",
+    );
+  });
+});
