@@ -520,7 +520,8 @@ export function createBoardRenderer(page: BoardPage, deps: BoardRendererDeps = {
     board.style.transformOrigin = "0 0";
     board.style.transform = `translate(${x}px, ${y}px) scale(${scale})`;
     const { zoomValue, zoomInButton, zoomOutButton } = page.elements;
-    zoomValue.textContent = `${Math.round(scale * 100)}%`;
+    const zoomText = `${Math.round(scale * 100)}%`;
+    if (zoomValue.textContent !== zoomText) zoomValue.textContent = zoomText;
     zoomInButton.disabled = scale >= MAX_BOARD_SCALE - SCALE_EPSILON;
     zoomOutButton.disabled = scale <= MIN_BOARD_SCALE + SCALE_EPSILON;
     deps.rulers?.render(view);
