@@ -108,7 +108,10 @@ describe("workspace persistence with 10,000 items across 20 boards", () => {
           const snapshot = board.ops.createWorkspaceSnapshot();
           const snapshotted = performance.now();
           await desktopApi.saveWorkspaceState(snapshot);
-          return { snapshotMs: snapshotted - started, roundTripMs: performance.now() - snapshotted };
+          return {
+            snapshotMs: snapshotted - started,
+            roundTripMs: performance.now() - snapshotted,
+          };
         }),
       );
     }

@@ -125,6 +125,38 @@ describe("board page", () => {
     expect(savedX()).toBe(222);
   });
 
+  it("saves a large workspace exactly, edit after edit", async () => {
+    const { root, dataDir } = dataRoot();
+    const items = Array.from({ length: 3000 }, (_, i) =>
+      imageItem(`item-${i}`, MISSING_ASSET, (i % 50) * 340, Math.floor(i / 50) * 260),
+    );
+    const file = writeWorkspace(dataDir, items);
+    const app = await launch(root);
+    const saved = () =>
+      (JSON.parse(fs.readFileSync(file, "utf8")) as { boards: { items: BoardItem[] }[] }).boards[0]!
+        .items;
+    for (const [index, name] of [
+      [10, "第一次"],
+      [2500, "第二次"],
+      [10, "第三次"],
+    ] as const) {
+      const ok = await app.page.evaluate(
+        ({ at, label }) => {
+          const board = (window as unknown as HookedWindow).__tessalineBoardPage;
+          board.state.items[at]!.name = label;
+          return board.ops.saveWorkspaceNow(true);
+        },
+        { at: index, label: name },
+      );
+      expect(ok).toBe(true);
+      const items = saved();
+      expect(items).toHaveLength(3000);
+      expect(items[index]!.name).toBe(name);
+    }
+    expect(saved()[2500]!.name).toBe("第二次");
+    expect(saved()[11]!.name).toBe("图 item-11");
+  });
+
   it("keeps an unreadable workspace byte for byte and refuses every change", async () => {
     const { root, dataDir } = dataRoot();
     const file = path.join(dataDir, "workspace.json");

@@ -9,6 +9,14 @@ import {
   type BridgeAnswer,
   SYNC_BRIDGE_PATH,
 } from "../../common/bridge-channels";
+import {
+  CHUNKED_PREFIX,
+  type ChunkedMessage,
+  COMPRESSED_PREFIX,
+  LARGE_PAYLOAD_CHARS,
+  RESEND_PREFIX,
+  splitIntoChunks,
+} from "../../common/bridge-chunks";
 import { decodeBridgeValue, encodeBridgeValue } from "../../common/bridge-codec";
 import { BRIDGE_BINDING_NAME, BRIDGE_EMIT_NAME } from "./bridge-names";
 
@@ -18,9 +26,70 @@ type Invoke = (kind: string, channel: string, args: string) => Promise<string>;
   const scope = globalThis as unknown as Record<string, unknown>;
   const transport = scope[BRIDGE_BINDING_NAME] as Invoke | undefined;
   if (typeof transport !== "function" || "desktopApi" in scope) return;
-  const invoke = async (kind: string, channel: string, args: unknown[]): Promise<BridgeAnswer> =>
-    decodeBridgeValue(await transport(kind, channel, encodeBridgeValue(args))) as BridgeAnswer;
   delete scope[BRIDGE_BINDING_NAME];
+
+  // Chunks the host has confirmed it holds; it may drop old ones, and then asks for them again.
+  const hostChunks = new Set<string>();
+  const HOST_CHUNKS_REMEMBERED = 8192;
+  const encoder = new TextEncoder();
+
+  const sha256 = async (text: string): Promise<string> => {
+    const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", encoder.encode(text)));
+    let hex = "";
+    for (const byte of digest) hex += byte.toString(16).padStart(2, "0");
+    return hex;
+  };
+
+  const inflate = async (base64: string): Promise<string> => {
+    const response = await fetch(`data:application/octet-stream;base64,${base64}`);
+    if (!response.body) throw new Error("Invalid bridge answer.");
+    return new Response(response.body.pipeThrough(new DecompressionStream("gzip"))).text();
+  };
+
+  const sendLarge = async (kind: string, channel: string, text: string): Promise<string> => {
+    const parts = splitIntoChunks(text);
+    const hashes = await Promise.all(parts.map(sha256));
+    const byHash = new Map(hashes.map((hash, i) => [hash, parts[i]!]));
+    let known = (hash: string) => hostChunks.has(hash);
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      const data: Record<string, string> = {};
+      for (const [hash, part] of byHash) if (!known(hash)) data[hash] = part;
+      const message: ChunkedMessage = { chunks: hashes, data };
+      const reply = await transport(kind, channel, CHUNKED_PREFIX + JSON.stringify(message));
+      if (!reply.startsWith(RESEND_PREFIX)) {
+        if (hostChunks.size > HOST_CHUNKS_REMEMBERED) hostChunks.clear();
+        for (const hash of hashes) hostChunks.add(hash);
+        return reply;
+      }
+      const missing = new Set(JSON.parse(reply.slice(RESEND_PREFIX.length)) as string[]);
+      for (const hash of missing) hostChunks.delete(hash);
+      known = (hash: string) => hostChunks.has(hash) && !missing.has(hash);
+    }
+    // The host keeps dropping what it is sent: fall back to the whole text at once.
+    return transport(kind, channel, text);
+  };
+
+  // A request made while the page unloads (its last save) must leave before the page is gone:
+  // it goes out whole and at once, without the asynchronous chunk digests.
+  let unloading = false;
+  window.addEventListener("pagehide", () => {
+    unloading = true;
+  });
+  window.addEventListener("pageshow", () => {
+    unloading = false;
+  });
+
+  const invoke = async (kind: string, channel: string, args: unknown[]): Promise<BridgeAnswer> => {
+    const text = encodeBridgeValue(args);
+    const reply =
+      text.length >= LARGE_PAYLOAD_CHARS && kind === "request" && !unloading
+        ? await sendLarge(kind, channel, text)
+        : await transport(kind, channel, text);
+    const answer = reply.startsWith(COMPRESSED_PREFIX)
+      ? await inflate(reply.slice(COMPRESSED_PREFIX.length))
+      : reply;
+    return decodeBridgeValue(answer) as BridgeAnswer;
+  };
 
   type Listener = (...payload: unknown[]) => void;
   const listeners = new Map<string, Set<Listener>>();

@@ -18,7 +18,9 @@ import {
   SYNC_BRIDGE_PATH,
   TEST_HOOKS_FLAG,
 } from "../../common/bridge-channels";
+import { CHUNKED_PREFIX, type ChunkedMessage, RESEND_PREFIX } from "../../common/bridge-chunks";
 import { decodeBridgeValue, encodeBridgeValue } from "../../common/bridge-codec";
+import { createBridgeChunkStore, encodeLargeAnswer } from "./bridge-chunk-store";
 import { BRIDGE_BINDING_NAME, BRIDGE_EMIT_NAME } from "./bridge-names";
 import { BROWSER_MISSING_MESSAGE, findBrowserExecutable } from "./browser-executable";
 import { showErrorBox } from "./error-box";
@@ -297,6 +299,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
   paths.userData = path.join(paths.appData, "tessaline-board");
   let appName = "tessaline-board";
   let bridgeHandler: BridgeHandler = () => undefined;
+  const chunkStore = createBridgeChunkStore();
   let lock: SingleInstanceLock | null = null;
   let context: BrowserContext | null = null;
   let quitting = false;
@@ -453,7 +456,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
         }
         let args: unknown = null;
         try {
-          args = typeof encodedArgs === "string" ? decodeBridgeValue(encodedArgs) : null;
+          let text = typeof encodedArgs === "string" ? encodedArgs : "null";
+          if (text.startsWith(CHUNKED_PREFIX)) {
+            const assembled = chunkStore.assemble(
+              JSON.parse(text.slice(CHUNKED_PREFIX.length)) as ChunkedMessage,
+            );
+            if ("missing" in assembled) {
+              return `${RESEND_PREFIX}${JSON.stringify(assembled.missing)}`;
+            }
+            text = assembled.text;
+          }
+          args = decodeBridgeValue(text);
         } catch {
           args = null;
         }
@@ -464,7 +477,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
         ) {
           return encodeBridgeValue({ ok: false, message: "Invalid bridge call." });
         }
-        return encodeBridgeValue(await answer(kind, channel, args, sender));
+        return encodeLargeAnswer(encodeBridgeValue(await answer(kind, channel, args, sender)));
       },
     );
     await launched.addInitScript({ content: preloadSource(appPath) });
