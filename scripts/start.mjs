@@ -1,10 +1,12 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
-import { build, ROOT } from "./lib/build.mjs";
 import { ensureBrowser, ensureDependencies } from "./lib/ensure.mjs";
+import { ROOT } from "./lib/root.mjs";
 
 ensureDependencies();
 ensureBrowser();
+// Loaded only now: the build needs the dependencies that were just installed.
+const { build } = await import("./lib/build.mjs");
 await build({ quiet: true });
 
 if (process.platform === "linux" && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {

@@ -1,13 +1,15 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { build, ROOT } from "./lib/build.mjs";
 import { ensureBrowser, ensureDependencies } from "./lib/ensure.mjs";
+import { ROOT } from "./lib/root.mjs";
 
 // Every check in one command: types, lint, unit and end-to-end tests.
 
 ensureDependencies();
 ensureBrowser();
+// Loaded only now: the build needs the dependencies that were just installed.
+const { build } = await import("./lib/build.mjs");
 await build();
 
 const bin = (name) => path.join(ROOT, "node_modules", ".bin", name);

@@ -1,9 +1,10 @@
 import fs from "node:fs/promises";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
+import { ROOT } from "./root.mjs";
 
-export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+export { ROOT };
+
 const DIST = path.join(ROOT, "dist");
 
 /** Builds the host bundle, the bridge script and the board page into dist/. */

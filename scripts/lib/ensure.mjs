@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { ROOT } from "./build.mjs";
+import { ROOT } from "./root.mjs";
 
 // What `npm start` and `npm test` install before they run, so both work on a fresh clone.
 
