@@ -44,6 +44,29 @@ export interface HostState {
   stopCatalogWatch: () => void;
 }
 
+/** The state before start-up has read anything: the development channel, no paths, no services. */
+export function createHostState(platform: DesktopPlatform): HostState {
+  return {
+    platform,
+    config: { channel: "development", feedUrl: null, backendBaseUrl: null },
+    testDataRoot: null,
+    dataDir: "",
+    backendBaseUrl: null,
+    assetDir: null,
+    workspacePath: null,
+    mainWindow: null,
+    miniBrowser: null,
+    proxyMode: null,
+    accountClient: null,
+    accountMenu: null,
+    windowHealth: null,
+    snapshotStore: null,
+    releaseNotices: null,
+    softwareUpdates: null,
+    stopCatalogWatch: () => undefined,
+  };
+}
+
 type Serve = (args: unknown[]) => unknown;
 
 export interface BridgeRouter {

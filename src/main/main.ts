@@ -2,7 +2,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { APP_DISPLAY_NAME, appInstallId, configureAppIdentity } from "./app-identity";
 import { createAssetStore } from "./asset-store";
-import { type BridgeRouter, createBridgeRouter, type HostState } from "./bridge-router";
+import {
+  type BridgeRouter,
+  createBridgeRouter,
+  createHostState,
+  type HostState,
+} from "./bridge-router";
 import { installBrokenPipeHandlers } from "./broken-pipe-handlers";
 import {
   DEFAULT_HOST_SERVICES,
@@ -72,25 +77,7 @@ export function startApp(options: StartAppOptions): HostApp {
   const { platform } = options;
   const env = options.env ?? process.env;
   const services = options.services ?? DEFAULT_HOST_SERVICES;
-  const state: HostState = {
-    platform,
-    config: { channel: "development", feedUrl: null, backendBaseUrl: null },
-    testDataRoot: null,
-    dataDir: "",
-    backendBaseUrl: null,
-    assetDir: null,
-    workspacePath: null,
-    mainWindow: null,
-    miniBrowser: null,
-    proxyMode: null,
-    accountClient: null,
-    accountMenu: null,
-    windowHealth: null,
-    snapshotStore: null,
-    releaseNotices: null,
-    softwareUpdates: null,
-    stopCatalogWatch: () => undefined,
-  };
+  const state = createHostState(platform);
 
   const sendToPage = (event: string, ...payload: unknown[]) => {
     const window = state.mainWindow;

@@ -1,6 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import { BOARD_PAGE_URL } from "../../../src/common/bridge-channels";
-import { createBridgeRouter, type HostState } from "../../../src/main/bridge-router";
+import {
+  createBridgeRouter,
+  createHostState,
+  type HostState,
+} from "../../../src/main/bridge-router";
 import type { AccountClient } from "../../../src/main/host-services";
 import type { BridgeCall, BridgeSender, PlatformWindow } from "../../../src/main/platform/types";
 import { createFakePlatform } from "../../support/fake-platform";
@@ -29,23 +33,9 @@ function fakeWindow(): PlatformWindow & { sent: unknown[][]; onTop: boolean[] } 
 
 function hostState(overrides: Partial<HostState> = {}): HostState {
   return {
-    platform: createFakePlatform(),
-    config: { channel: "development", feedUrl: null, backendBaseUrl: null },
-    testDataRoot: null,
-    dataDir: "",
+    ...createHostState(createFakePlatform()),
     backendBaseUrl: "http://127.0.0.1:3218",
-    assetDir: null,
-    workspacePath: null,
     mainWindow: fakeWindow(),
-    miniBrowser: null,
-    proxyMode: null,
-    accountClient: null,
-    accountMenu: null,
-    windowHealth: null,
-    snapshotStore: null,
-    releaseNotices: null,
-    softwareUpdates: null,
-    stopCatalogWatch: () => undefined,
     ...overrides,
   };
 }

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DesktopApi } from "../../../src/common/bridge-channels";
 import { startBoardPage } from "../../../src/renderer/app";
 import { loadBoardPageMarkup } from "../../support/board-page-fixture";
+import { memoryStorage } from "../../support/memory-storage";
 
 function deferred<T>() {
   let resolve: (value: T) => void = () => undefined;
@@ -10,24 +11,6 @@ function deferred<T>() {
     resolve = done;
   });
   return { promise, resolve };
-}
-
-function memoryStorage(): Storage {
-  const values = new Map<string, string>();
-  return {
-    get length() {
-      return values.size;
-    },
-    clear: () => values.clear(),
-    getItem: (key) => values.get(key) ?? null,
-    key: (index) => [...values.keys()][index] ?? null,
-    removeItem: (key) => {
-      values.delete(key);
-    },
-    setItem: (key, value) => {
-      values.set(key, String(value));
-    },
-  };
 }
 
 afterEach(() => {

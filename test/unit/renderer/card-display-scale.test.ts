@@ -15,21 +15,11 @@ import {
   storedRectFromDisplay,
 } from "../../../src/renderer/boards/card-display-scale";
 import { createTestBoardPage } from "../../support/board-page-fixture";
-
-function memoryStore(initial: Record<string, string> = {}) {
-  const values = new Map(Object.entries(initial));
-  return {
-    values,
-    getItem: (key: string) => values.get(key) ?? null,
-    setItem: (key: string, value: string) => {
-      values.set(key, value);
-    },
-  };
-}
+import { memoryStorage } from "../../support/memory-storage";
 
 /** Reads what it holds but refuses every write, as a full or locked store does. */
 function refusingStore(initial: Record<string, string> = {}): CardDisplayScaleStore {
-  const store = memoryStore(initial);
+  const store = memoryStorage(initial);
   return {
     getItem: store.getItem,
     setItem: () => {
@@ -85,7 +75,7 @@ describe("stored card display scale", () => {
     ["large", 1],
     ["", 1],
   ])("reads a stored %j as %s", (stored, expected) => {
-    const store = memoryStore(stored === undefined ? {} : { [CARD_DISPLAY_SCALE_KEY]: stored });
+    const store = memoryStorage(stored === undefined ? {} : { [CARD_DISPLAY_SCALE_KEY]: stored });
     expect(loadCardDisplayScale(store)).toBe(expected);
   });
 
@@ -109,7 +99,7 @@ describe("stored card display scale", () => {
     ["2", "2", 2],
     [1.3, "1", 1],
   ])("saves %j as the text %j", (value, text, expected) => {
-    const store = memoryStore();
+    const store = memoryStorage();
     expect(saveCardDisplayScale(value, store)).toBe(expected);
     expect(store.values.get(CARD_DISPLAY_SCALE_KEY)).toBe(text);
   });
@@ -223,7 +213,7 @@ describe("setCardDisplayScale", () => {
 
   it("stores, shows and applies a new scale with one full render and no save", () => {
     const { page, render, setStatus, scheduleWorkspaceSave } = pageAt(1);
-    const store = memoryStore();
+    const store = memoryStorage();
     const workspace = structuredClone(page.boardWorkspace);
 
     setCardDisplayScale(page, "1.5", { storage: store });
@@ -241,7 +231,7 @@ describe("setCardDisplayScale", () => {
 
   it("shows an invalid choice as 100% and applies scale 1", () => {
     const { page, render } = pageAt(2);
-    const store = memoryStore();
+    const store = memoryStorage();
 
     setCardDisplayScale(page, "3", { storage: store });
 
@@ -254,7 +244,7 @@ describe("setCardDisplayScale", () => {
   it("renders nothing for the scale already in force", () => {
     const { page, render, setStatus } = pageAt(1.25);
 
-    setCardDisplayScale(page, "1.25", { storage: memoryStore() });
+    setCardDisplayScale(page, "1.25", { storage: memoryStorage() });
 
     expect(render).not.toHaveBeenCalled();
     expect(page.viewportRenderedItems).toHaveLength(1);

@@ -11,26 +11,13 @@ import {
   type StatusHistoryStore,
 } from "../../../src/renderer/status-history";
 import { createTestBoardPage } from "../../support/board-page-fixture";
+import { memoryStorage } from "../../support/memory-storage";
 
 const ROW_HEIGHT = 18;
 const TOOLS_HEIGHT = 34;
 /** Toolbar padding and the gap below the log, beside the region and the tools row. */
 const TOOLBAR_EXTRA = 6;
 const WINDOW_HEIGHT = 768;
-
-function memoryStore(initial: Record<string, string> = {}) {
-  const values = new Map(Object.entries(initial));
-  return {
-    values,
-    getItem: (key: string) => values.get(key) ?? null,
-    setItem: (key: string, value: string) => {
-      values.set(key, value);
-    },
-    removeItem: (key: string) => {
-      values.delete(key);
-    },
-  };
-}
 
 const brokenStore: StatusHistoryStore = {
   getItem: () => {
@@ -88,7 +75,7 @@ function setWindowHeight(height: number): void {
   Object.defineProperty(window, "innerHeight", { configurable: true, value: height });
 }
 
-function startPage(store: StatusHistoryStore | null = memoryStore()) {
+function startPage(store: StatusHistoryStore | null = memoryStorage()) {
   const page = createTestBoardPage();
   layOut(page);
   const { statusHistory, setStatus } = createPageStatusHistory(page, { storage: store });
@@ -139,7 +126,7 @@ describe("isStatusHistoryAtLatest", () => {
 
 describe("createStatusHistory height", () => {
   it("starts a first run as a one-line log and stores that height", () => {
-    const store = memoryStore();
+    const store = memoryStorage();
     const { page, history, log } = startPage(store);
 
     expect(history.getHeight()).toBe(21);
@@ -156,7 +143,7 @@ describe("createStatusHistory height", () => {
     ["null", 21],
     ["5000", WINDOW_HEIGHT - TOOLBAR_EXTRA - 48],
   ])("turns a stored %s into %s and stores it", (stored, expected) => {
-    const store = memoryStore({ [STATUS_HISTORY_HEIGHT_KEY]: stored });
+    const store = memoryStorage({ [STATUS_HISTORY_HEIGHT_KEY]: stored });
     const { page, history } = startPage(store);
 
     expect(history.getHeight()).toBe(expected);
@@ -168,19 +155,19 @@ describe("createStatusHistory height", () => {
     const page = createTestBoardPage();
     layOut(page);
     page.elements.status.style.lineHeight = "20px";
-    const { statusHistory } = createPageStatusHistory(page, { storage: memoryStore() });
+    const { statusHistory } = createPageStatusHistory(page, { storage: memoryStorage() });
     expect(statusHistory.getHeight()).toBe(25);
   });
 
   it("measures the window as 800 pixels high when its height cannot be read", () => {
     setWindowHeight(Number.NaN);
-    const store = memoryStore({ [STATUS_HISTORY_HEIGHT_KEY]: "5000" });
+    const store = memoryStorage({ [STATUS_HISTORY_HEIGHT_KEY]: "5000" });
     const { history } = startPage(store);
     expect(history.getHeight()).toBe(800 - TOOLBAR_EXTRA - 48);
   });
 
   it("removes an earlier version's saved messages at start without showing them", () => {
-    const store = memoryStore({
+    const store = memoryStorage({
       [LEGACY_STATUS_HISTORY_KEY]: JSON.stringify(["旧消息"]),
     });
     const { history, log } = startPage(store);
@@ -214,7 +201,7 @@ describe("createStatusHistory height", () => {
   });
 
   it("works without any page elements", () => {
-    const history = createStatusHistory({ storage: memoryStore() });
+    const history = createStatusHistory({ storage: memoryStorage() });
     history.append("一条");
     expect(history.getEntries()).toEqual(["一条"]);
     expect(history.getHeight()).toBe(21);
@@ -269,7 +256,7 @@ describe("createStatusHistory messages", () => {
   ])(
     "with the log %s pixels above its end, a new message %s (offset %s)",
     (above, _what, expected) => {
-      const store = memoryStore({ [STATUS_HISTORY_HEIGHT_KEY]: "61" });
+      const store = memoryStorage({ [STATUS_HISTORY_HEIGHT_KEY]: "61" });
       const { log, setStatus } = startPage(store);
       for (let index = 0; index < 10; index += 1) setStatus(`消息 ${index}`);
       expect(log.scrollTop).toBe(124);
@@ -282,7 +269,7 @@ describe("createStatusHistory messages", () => {
   );
 
   it("rebuilds the rows on render, keeping a reader's place within the log", () => {
-    const store = memoryStore({ [STATUS_HISTORY_HEIGHT_KEY]: "61" });
+    const store = memoryStorage({ [STATUS_HISTORY_HEIGHT_KEY]: "61" });
     const { history, log } = startPage(store);
     for (let index = 0; index < 10; index += 1) history.append(`消息 ${index}`);
     log.scrollTop = 40;
@@ -299,7 +286,7 @@ describe("createStatusHistory messages", () => {
 
 describe("createStatusHistory resize handle", () => {
   it("follows a primary-button drag on the handle and stores every height", () => {
-    const store = memoryStore({ [STATUS_HISTORY_HEIGHT_KEY]: "60" });
+    const store = memoryStorage({ [STATUS_HISTORY_HEIGHT_KEY]: "60" });
     const { page, history } = startPage(store);
     const handle = page.elements.statusHistoryResizeHandle;
     const press = pointer("pointerdown", 100);
@@ -324,7 +311,7 @@ describe("createStatusHistory resize handle", () => {
   });
 
   it.each(["pointerup", "pointercancel"])("ends the drag on %s anywhere in the window", (end) => {
-    const { page, history } = startPage(memoryStore({ [STATUS_HISTORY_HEIGHT_KEY]: "60" }));
+    const { page, history } = startPage(memoryStorage({ [STATUS_HISTORY_HEIGHT_KEY]: "60" }));
     page.elements.statusHistoryResizeHandle.dispatchEvent(pointer("pointerdown", 100));
     window.dispatchEvent(pointer("pointermove", 120));
     window.dispatchEvent(pointer(end, 120));
@@ -333,7 +320,7 @@ describe("createStatusHistory resize handle", () => {
   });
 
   it("ignores presses of other buttons", () => {
-    const { page, history } = startPage(memoryStore({ [STATUS_HISTORY_HEIGHT_KEY]: "60" }));
+    const { page, history } = startPage(memoryStorage({ [STATUS_HISTORY_HEIGHT_KEY]: "60" }));
     const press = pointer("pointerdown", 100, 2);
     page.elements.statusHistoryResizeHandle.dispatchEvent(press);
     window.dispatchEvent(pointer("pointermove", 200));
@@ -342,7 +329,7 @@ describe("createStatusHistory resize handle", () => {
   });
 
   it("does not shrink the log when the window gets smaller later", () => {
-    const { history } = startPage(memoryStore({ [STATUS_HISTORY_HEIGHT_KEY]: "400" }));
+    const { history } = startPage(memoryStorage({ [STATUS_HISTORY_HEIGHT_KEY]: "400" }));
     setWindowHeight(300);
     window.dispatchEvent(new Event("resize"));
     expect(history.getHeight()).toBe(400);
