@@ -155,6 +155,20 @@ describe("board page", () => {
     }
     expect(saved()[2500]!.name).toBe("第二次");
     expect(saved()[11]!.name).toBe("图 item-11");
+
+    // An edit whose save is still being prepared when the window closes is not lost.
+    await app.page.evaluate(() => {
+      const board = (window as unknown as HookedWindow).__tessalineBoardPage;
+      board.state.items[7]!.name = "关闭前";
+      void board.ops.saveWorkspaceNow();
+      board.state.items[8]!.name = "最后一笔";
+    });
+    apps.splice(apps.indexOf(app), 1);
+    await app.page.close({ runBeforeUnload: true });
+    await app.platform.whenQuit();
+    await app.close();
+    expect(saved()[7]!.name).toBe("关闭前");
+    expect(saved()[8]!.name).toBe("最后一笔");
   });
 
   it("keeps an unreadable workspace byte for byte and refuses every change", async () => {

@@ -46,6 +46,16 @@ type Invoke = (kind: string, channel: string, args: string) => Promise<string>;
     return new Response(response.body.pipeThrough(new DecompressionStream("gzip"))).text();
   };
 
+  // A request made while the page unloads (its last save) must leave before the page is gone:
+  // it goes out whole and at once, without the asynchronous chunk digests.
+  let unloading = false;
+  window.addEventListener("pagehide", () => {
+    unloading = true;
+  });
+  window.addEventListener("pageshow", () => {
+    unloading = false;
+  });
+
   const sendLarge = async (kind: string, channel: string, text: string): Promise<string> => {
     const parts = splitIntoChunks(text);
     const hashes = await Promise.all(parts.map(sha256));
@@ -55,6 +65,9 @@ type Invoke = (kind: string, channel: string, args: string) => Promise<string>;
       const data: Record<string, string> = {};
       for (const [hash, part] of byHash) if (!known(hash)) data[hash] = part;
       const message: ChunkedMessage = { chunks: hashes, data };
+      // Once the page unloads, its last save has gone out whole with the newest state; this older
+      // one must not arrive after it.
+      if (unloading) throw new Error("页面正在关闭。");
       const reply = await transport(kind, channel, CHUNKED_PREFIX + JSON.stringify(message));
       if (!reply.startsWith(RESEND_PREFIX)) {
         if (hostChunks.size > HOST_CHUNKS_REMEMBERED) hostChunks.clear();
@@ -66,18 +79,9 @@ type Invoke = (kind: string, channel: string, args: string) => Promise<string>;
       known = (hash: string) => hostChunks.has(hash) && !missing.has(hash);
     }
     // The host keeps dropping what it is sent: fall back to the whole text at once.
+    if (unloading) throw new Error("页面正在关闭。");
     return transport(kind, channel, text);
   };
-
-  // A request made while the page unloads (its last save) must leave before the page is gone:
-  // it goes out whole and at once, without the asynchronous chunk digests.
-  let unloading = false;
-  window.addEventListener("pagehide", () => {
-    unloading = true;
-  });
-  window.addEventListener("pageshow", () => {
-    unloading = false;
-  });
 
   const invoke = async (kind: string, channel: string, args: unknown[]): Promise<BridgeAnswer> => {
     const text = encodeBridgeValue(args);
