@@ -21,8 +21,21 @@ function base64ToBytes(text: string): Uint8Array {
   return bytes;
 }
 
+const isBytes = (value: unknown) => value instanceof Uint8Array || value instanceof ArrayBuffer;
+
+/** Whether the value holds byte arrays where the bridge carries them: as the value itself, or
+ * one or two levels down (an argument list, a record in it). */
+function holdsBytes(value: unknown, depth = 0): boolean {
+  if (isBytes(value)) return true;
+  if (depth >= 2 || value === null || typeof value !== "object") return false;
+  return Object.values(value).some((item) => holdsBytes(item, depth + 1));
+}
+
 export function encodeBridgeValue(value: unknown): string {
-  return JSON.stringify(value === undefined ? null : value, function replace(key, item: unknown) {
+  const plain = value === undefined ? null : value;
+  // A replacer is called for every member; a workspace of 10,000 items does without it.
+  if (!holdsBytes(plain)) return JSON.stringify(plain);
+  return JSON.stringify(plain, function replace(key, item: unknown) {
     // `this[key]` is the value before any toJSON, so typed arrays are seen as themselves.
     const original = (this as Record<string, unknown>)[key];
     if (original instanceof Uint8Array) return { [BYTES_KEY]: bytesToBase64(original) };
@@ -33,7 +46,11 @@ export function encodeBridgeValue(value: unknown): string {
   });
 }
 
+// How the bytes key reads inside JSON text.
+const ESCAPED_BYTES_KEY = JSON.stringify(BYTES_KEY).slice(1, -1);
+
 export function decodeBridgeValue(text: string): unknown {
+  if (!text.includes(ESCAPED_BYTES_KEY)) return JSON.parse(text);
   return JSON.parse(text, (_key, item: unknown) => {
     if (
       item !== null &&

@@ -33,7 +33,26 @@ type Invoke = (kind: string, channel: string, args: string) => Promise<string>;
   const HOST_CHUNKS_REMEMBERED = 8192;
   const encoder = new TextEncoder();
 
+  // Digests of recent chunk texts: a save after a small edit repeats almost every chunk, and a
+  // lookup by text is far cheaper than digesting it again.
+  const digestByText = new Map<string, string>();
+  const DIGEST_CACHE_CHARS = 16 * 1024 * 1024;
+  let digestCacheChars = 0;
+
   const sha256 = async (text: string): Promise<string> => {
+    const cached = digestByText.get(text);
+    if (cached) return cached;
+    const hex = await digest(text);
+    if (digestCacheChars + text.length > DIGEST_CACHE_CHARS) {
+      digestByText.clear();
+      digestCacheChars = 0;
+    }
+    digestByText.set(text, hex);
+    digestCacheChars += text.length;
+    return hex;
+  };
+
+  const digest = async (text: string): Promise<string> => {
     const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", encoder.encode(text)));
     let hex = "";
     for (const byte of digest) hex += byte.toString(16).padStart(2, "0");
