@@ -136,7 +136,7 @@ describe("workspace persistence with 10,000 items across 20 boards", () => {
     const save = {
       pageSnapshotMs: median(saves.map((s) => s.snapshotMs)),
       transferMs: median(
-        saves.map((s, i) => s.roundTripMs - host[i]!.serialiseMs - host[i]!.writeMs * 1),
+        saves.map((s, i) => s.roundTripMs - host[i]!.serialiseMs - host[i]!.writeMs),
       ),
       serialiseMs: median(host.map((h) => h.serialiseMs)),
       writeFsyncRenameMs: median(host.map((h) => h.writeMs)),

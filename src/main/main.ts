@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { APP_DISPLAY_NAME, appInstallId, configureAppIdentity } from "./app-identity";
-import { createAssetStore } from "./asset-store";
+import { ASSET_DIR_NAME, createAssetStore } from "./asset-store";
 import {
   type BridgeRouter,
   createBridgeRouter,
@@ -21,6 +21,7 @@ import {
   type SoftwareUpdateConfig,
 } from "./software-update-config";
 import { checkIsolatedTestDataRoot, TEST_DATA_ROOT_ENV } from "./test-data-root";
+import { workspaceFilePath } from "./workspace-file";
 
 export const MAIN_WINDOW_OPTIONS = {
   width: 980,
@@ -55,9 +56,6 @@ export interface HostApp {
   readonly started: Promise<StartOutcome>;
 }
 
-/** Thrown for a start stopped before the shell is ready: its message is English and final. */
-export class StartupStopped extends Error {}
-
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -91,8 +89,8 @@ export function startApp(options: StartAppOptions): HostApp {
     config: state.config,
     dataDir: state.dataDir,
     backendBaseUrl: state.backendBaseUrl ?? "",
-    assetDir: state.assetDir ?? path.join(state.dataDir, "assets"),
-    workspacePath: state.workspacePath ?? path.join(state.dataDir, "workspace.json"),
+    assetDir: state.assetDir ?? path.join(state.dataDir, ASSET_DIR_NAME),
+    workspacePath: state.workspacePath ?? workspaceFilePath(state.dataDir),
     proxyMode: state.proxyMode,
     sendToPage,
   });
@@ -124,17 +122,16 @@ export function startApp(options: StartAppOptions): HostApp {
         exitCode: details.exitCode,
       }),
     );
+    // A failed load of the board page is recorded, and ends start-up before the network work.
+    let failed = false;
     window.on("did-fail-load", (details) => {
-      if (details.isMainFrame)
-        state.windowHealth?.record("load-failed", { code: details.errorCode });
+      if (!details.isMainFrame) return;
+      failed = true;
+      state.windowHealth?.record("load-failed", { code: details.errorCode });
     });
     window.on("did-finish-load", () => state.windowHealth?.record("loaded"));
     window.on("unresponsive", () => state.windowHealth?.record("unresponsive"));
     window.on("responsive", () => state.windowHealth?.record("responsive"));
-    let failed = false;
-    window.on("did-fail-load", (details) => {
-      if (details.isMainFrame) failed = true;
-    });
     await window.loadBoardPage();
     if (failed) throw new PageLoadFailed();
     return window;
@@ -168,8 +165,8 @@ export function startApp(options: StartAppOptions): HostApp {
       }),
     );
 
-    state.assetDir = path.join(dataDir, "assets");
-    state.workspacePath = path.join(dataDir, "workspace.json");
+    state.assetDir = path.join(dataDir, ASSET_DIR_NAME);
+    state.workspacePath = workspaceFilePath(dataDir);
 
     state.snapshotStore = services.createStartupSnapshotStore?.(serviceContext()) ?? null;
     state.releaseNotices = services.createReleaseNoticeStore?.(serviceContext()) ?? null;
