@@ -15,7 +15,7 @@ import {
   reorderCardInputConnections,
   type WorkflowConnection,
 } from "../../../src/renderer/workflow/workflow-connections";
-import { deepFreeze, scriptedIds } from "./deep-freeze";
+import { deepFreeze, scriptedIds } from "./workflow-fixtures";
 
 /** A planned-style input of `card` from `source` at slot `order`. */
 function input(id: string, source: string, card: string, order?: number): WorkflowConnection {

@@ -11,9 +11,11 @@ export function deepFreeze<T>(value: T): T {
 /** An id factory that answers "<kind>-<n>" from one counter and records every kind it was asked. */
 export function scriptedIds() {
   const asked: string[] = [];
+  let count = 0;
   const idFactory = (kind: string) => {
     asked.push(kind);
-    return `${kind}-${asked.length}`;
+    count += 1;
+    return `${kind}-${count}`;
   };
   return { asked, idFactory };
 }
