@@ -2,3 +2,4 @@
 declare var crypto: { randomUUID(): string };
 declare function btoa(data: string): string;
 declare function atob(data: string): string;
+declare function setTimeout(handler: () => void, timeout?: number): unknown;
