@@ -336,6 +336,26 @@ function requireMode(mode: unknown): void {
   }
 }
 
+/** What one executor call is given: always a fresh copy, so no call can change the card. */
+function executorInput(
+  batch: AiExecutionBatch,
+  task: AiExecutionTask,
+  mode: string,
+  label: string,
+): AiExecutorInput {
+  return cloneSerializable(
+    {
+      taskId: task.id,
+      batchId: batch.id,
+      cardId: batch.cardId,
+      mode,
+      configuration: batch.configurationSnapshot,
+      inputSnapshots: task.inputSnapshots,
+    },
+    label,
+  );
+}
+
 type Outcome = { ok: true; value: unknown } | { ok: false; failure: unknown };
 
 /** Calls an executor, turning a throw, sync or async, into a failed outcome. */
@@ -387,6 +407,19 @@ export function createAiCardRunProtocol(options: AiCardRunProtocolOptions): AiCa
 
   const cancelWith = (card: AiCard, batchId: string, taskId: string, message: string): AiCard =>
     workflowModel.cancelTask(card, batchId, taskId, { userMessage: message }).card;
+
+  /** An aborted run cancels whatever the call answered; else a failure fails, an answer completes. */
+  const applyOutcome = (
+    card: AiCard,
+    batchId: string,
+    taskId: string,
+    outcome: Outcome,
+    signal: AbortSignalLike | undefined,
+  ): AiCard => {
+    if (signal?.aborted) return cancelWith(card, batchId, taskId, CANCELED_MESSAGE);
+    if (!outcome.ok) return workflowModel.failTask(card, batchId, taskId, outcome.failure).card;
+    return workflowModel.completeTask(card, batchId, taskId, outcome.value).card;
+  };
 
   /** Derives the state and refreshes the result objects: the end of every protocol step. */
   const settle = (card: AiCard, batchId: string): AiCard =>
@@ -446,11 +479,7 @@ export function createAiCardRunProtocol(options: AiCardRunProtocolOptions): AiCa
       report(onUpdate, latest, batchId, "AI运行卡片", "AI运行批次");
 
       const commit = (taskId: string, outcome: Outcome): void => {
-        if (signal?.aborted) latest = cancelWith(latest, batchId, taskId, CANCELED_MESSAGE);
-        else if (!outcome.ok)
-          latest = workflowModel.failTask(latest, batchId, taskId, outcome.failure).card;
-        else latest = workflowModel.completeTask(latest, batchId, taskId, outcome.value).card;
-        latest = settle(latest, batchId);
+        latest = settle(applyOutcome(latest, batchId, taskId, outcome, signal), batchId);
         report(onUpdate, latest, batchId, "AI运行卡片", "AI运行批次");
       };
 
@@ -461,17 +490,7 @@ export function createAiCardRunProtocol(options: AiCardRunProtocolOptions): AiCa
       const batch = findBatch(latest, batchId);
       let chain: Promise<void> = Promise.resolve();
       const calls = batch.tasks.map((task) => {
-        const input = cloneSerializable(
-          {
-            taskId: task.id,
-            batchId,
-            cardId: batch.cardId,
-            mode: runOptions.mode as string,
-            configuration: batch.configurationSnapshot,
-            inputSnapshots: task.inputSnapshots,
-          },
-          "AI执行器输入",
-        );
+        const input = executorInput(batch, task, runOptions.mode as string, "AI执行器输入");
         return callExecutor(call, input, signal).then((outcome) => {
           chain = chain.then(() => commit(task.id, outcome));
           return chain;
@@ -500,22 +519,9 @@ export function createAiCardRunProtocol(options: AiCardRunProtocolOptions): AiCa
       latest = cancelWith(latest, batchId, taskId, CANCELED_MESSAGE);
     } else {
       const { batch, task } = findTask(latest, batchId, taskId);
-      const input = cloneSerializable(
-        {
-          taskId,
-          batchId,
-          cardId: batch.cardId,
-          mode: batch.mode,
-          configuration: batch.configurationSnapshot,
-          inputSnapshots: task.inputSnapshots,
-        },
-        "AI重试执行器输入",
-      );
+      const input = executorInput(batch, task, batch.mode, "AI重试执行器输入");
       const outcome = await callExecutor(call, input, signal);
-      if (signal?.aborted) latest = cancelWith(latest, batchId, taskId, CANCELED_MESSAGE);
-      else if (!outcome.ok)
-        latest = workflowModel.failTask(latest, batchId, taskId, outcome.failure).card;
-      else latest = workflowModel.completeTask(latest, batchId, taskId, outcome.value).card;
+      latest = applyOutcome(latest, batchId, taskId, outcome, signal);
     }
     latest = settle(latest, batchId);
     const { batch, task } = findTask(latest, batchId, taskId);

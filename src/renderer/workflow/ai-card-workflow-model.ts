@@ -27,15 +27,6 @@ export const AI_EXECUTION_MODES = Object.freeze({
   COMBINED: "combined",
 } as const);
 
-export const AI_RUN_STATES = Object.freeze({
-  IDLE: "idle",
-  QUEUED: "queued",
-  RUNNING: "running",
-  SUCCESS: "success",
-  ERROR: "error",
-  CANCELED: "canceled",
-} as const);
-
 export const AI_TASK_STATES = Object.freeze({
   QUEUED: "queued",
   RUNNING: "running",
@@ -43,6 +34,9 @@ export const AI_TASK_STATES = Object.freeze({
   ERROR: "error",
   CANCELED: "canceled",
 } as const);
+
+/** A card runs through its task states, and rests "idle" before its first run. */
+export const AI_RUN_STATES = Object.freeze({ IDLE: "idle", ...AI_TASK_STATES } as const);
 
 /** The task states under the names a result image uses. */
 export const AI_OUTPUT_STATES = Object.freeze({
@@ -219,6 +213,35 @@ function refreshBatch(batch: AiExecutionBatch): void {
   batch.status = batch.tasks.some((task) => task.status === AI_TASK_STATES.RUNNING)
     ? "running"
     : "settled";
+}
+
+const ENDING_REFUSAL = "只有生成中的任务可以完成或失败。";
+
+interface TaskStep {
+  batch: AiExecutionBatch;
+  task: AiExecutionTask;
+  attempt: AiTaskAttempt | null;
+  time: string;
+}
+
+/** Ends a task and its current attempt with one outcome, then refreshes the batch. */
+function endTask(
+  { batch, task, attempt, time }: TaskStep,
+  outcome: {
+    task: AiTaskState;
+    attempt: AiAttemptState;
+    result: unknown;
+    error: SafeTaskError | null;
+  },
+): void {
+  attempt!.status = outcome.attempt;
+  attempt!.finishedAt = time;
+  if (outcome.error) attempt!.error = cloneSerializable(outcome.error);
+  task.status = outcome.task;
+  task.result = outcome.result;
+  task.error = outcome.error;
+  task.updatedAt = time;
+  refreshBatch(batch);
 }
 
 function timeText(value: unknown): string {
@@ -439,49 +462,22 @@ export function createAiCardWorkflowModel(
     },
 
     completeTask(card, batchId, taskId, result) {
-      const { copy, batch, task, attempt, time } = transition(
-        card,
-        batchId,
-        taskId,
-        ["running"],
-        "只有生成中的任务可以完成或失败。",
-        ["running"],
-      );
+      const step = transition(card, batchId, taskId, ["running"], ENDING_REFUSAL, ["running"]);
       const stored = cloneSerializable(result, "AI任务结果");
-      attempt!.status = "succeeded";
-      attempt!.finishedAt = time;
-      task.status = "success";
-      task.result = stored;
-      task.error = null;
-      task.updatedAt = time;
-      refreshBatch(batch);
-      return answer(copy, task);
+      endTask(step, { task: "success", attempt: "succeeded", result: stored, error: null });
+      return answer(step.copy, step.task);
     },
 
     failTask(card, batchId, taskId, failure = {}) {
-      const { copy, batch, task, attempt, time } = transition(
-        card,
-        batchId,
-        taskId,
-        ["running"],
-        "只有生成中的任务可以完成或失败。",
-        ["running"],
-      );
-      const error = createSafeTaskError(failure, time);
-      attempt!.status = "failed";
-      attempt!.finishedAt = time;
-      if (error.requestId !== "") attempt!.requestId = error.requestId;
-      attempt!.error = cloneSerializable(error);
-      task.status = "error";
-      task.result = null;
-      task.error = error;
-      task.updatedAt = time;
-      refreshBatch(batch);
-      return answer(copy, task);
+      const step = transition(card, batchId, taskId, ["running"], ENDING_REFUSAL, ["running"]);
+      const error = createSafeTaskError(failure, step.time);
+      if (error.requestId !== "") step.attempt!.requestId = error.requestId;
+      endTask(step, { task: "error", attempt: "failed", result: null, error });
+      return answer(step.copy, step.task);
     },
 
     cancelTask(card, batchId, taskId, failure = {}) {
-      const { copy, batch, task, attempt, time } = transition(
+      const step = transition(
         card,
         batchId,
         taskId,
@@ -497,17 +493,10 @@ export function createAiCardWorkflowModel(
         httpStatus: null,
         vendor: null,
         requestId: plainText(given.requestId),
-        occurredAt: time,
+        occurredAt: step.time,
       };
-      attempt!.status = "canceled";
-      attempt!.finishedAt = time;
-      attempt!.error = cloneSerializable(error);
-      task.status = "canceled";
-      task.result = null;
-      task.error = error;
-      task.updatedAt = time;
-      refreshBatch(batch);
-      return answer(copy, task);
+      endTask(step, { task: "canceled", attempt: "canceled", result: null, error });
+      return answer(step.copy, step.task);
     },
 
     retryFailedTask(card, batchId, taskId, { requestId = "" } = {}) {

@@ -57,6 +57,17 @@ describe("createAiCardWorkflowModel", () => {
     ]) {
       expect(Object.isFrozen(table)).toBe(true);
     }
+    expect(Object.entries(AI_RUN_STATES)).toEqual([
+      ["IDLE", "idle"],
+      ["QUEUED", "queued"],
+      ["RUNNING", "running"],
+      ["SUCCESS", "success"],
+      ["ERROR", "error"],
+      ["CANCELED", "canceled"],
+    ]);
+    expect(Object.entries(AI_TASK_STATES)).toEqual(Object.entries(AI_RUN_STATES).slice(1));
+    expect(AI_EXECUTION_MODES).toEqual({ SEPARATELY: "separately", COMBINED: "combined" });
+    expect(AI_CARD_CONFIGURATION_STATES).toEqual({ DRAFT: "draft", SNAPSHOT: "snapshot" });
     expect(AI_OUTPUT_STATES).toEqual({ GENERATING: "running", FINAL: "success", FAILED: "error" });
   });
 
