@@ -93,6 +93,18 @@ describe("capture", () => {
     expect(await snapshotNames()).toEqual([id]);
   });
 
+  it("gives one snapshot per start: two starts list two, newest first", async () => {
+    await writeWorkspace(rawWorkspace());
+    const first = await createStartupSnapshotStore(dataDir, { now: () => 1000 }).capture(
+      workspacePath,
+    );
+    const second = await createStartupSnapshotStore(dataDir, { now: () => 2000 }).capture(
+      workspacePath,
+    );
+    expect((await store().list()).map((entry) => entry.id)).toEqual([second!.id, first!.id]);
+    expect(first!.id).toMatch(/^startup-0000000001000-[0-9a-f]{8}\.json$/);
+  });
+
   it.each([
     { label: "no workspace file", content: undefined },
     { label: "a workspace that is not JSON", content: "{ not json" },
