@@ -1,12 +1,14 @@
 import { randomUUID } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
+import { AI_OUTPUT_PLACEHOLDER_STATUSES } from "../renderer/boards/ai-output-placeholder";
 import {
   createWorkspaceSnapshot,
   normalizeWorkspacePayload,
   type PersistedWorkspace,
 } from "../renderer/boards/board-workspace";
 import { isMissingFileError } from "./file-errors";
+import { writeNewFile } from "./new-file";
 
 // One cleaned copy of the workspace file per start, so that a board spoiled later can be
 // brought back from one of the last starts. A copy holds no secrets, no run state of AI cards
@@ -38,12 +40,6 @@ export const STARTUP_SNAPSHOT_STRIPPED_KEYS: readonly string[] = [
 ];
 
 const STRIPPED_KEYS = new Set(STARTUP_SNAPSHOT_STRIPPED_KEYS.map((key) => key.toLowerCase()));
-const UNFINISHED_OUTPUT_STATUSES: ReadonlySet<unknown> = new Set([
-  "queued",
-  "running",
-  "error",
-  "canceled",
-]);
 
 export interface StartupSnapshotEntry {
   /** The file name. */
@@ -112,7 +108,7 @@ function isUnfinishedOutput(item: unknown): boolean {
   return (
     isObject(item) &&
     isObject(item.aiOutput) &&
-    UNFINISHED_OUTPUT_STATUSES.has(item.aiOutput.status)
+    AI_OUTPUT_PLACEHOLDER_STATUSES.has(item.aiOutput.status)
   );
 }
 
@@ -198,15 +194,8 @@ export function createStartupSnapshotStore(
   async function writeExclusively(id: string, text: string): Promise<void> {
     const target = path.join(dir, id);
     const tempPath = `${target}${STARTUP_SNAPSHOT_TEMP_SUFFIX}`;
-    // Exclusive creation keeps two writers from ever sharing one temporary file.
-    const handle = await fs.open(tempPath, "wx");
+    await writeNewFile(fs, tempPath, text);
     try {
-      try {
-        await handle.writeFile(text, "utf8");
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
       await fs.rename(tempPath, target);
     } catch (error) {
       await fs.unlink(tempPath).catch(() => undefined);

@@ -8,6 +8,7 @@ import {
 import { type AssetMeta, createAssetStore, isValidAssetId } from "./asset-store";
 import { isStartupSnapshotName, startupSnapshotsDir } from "./board-startup-snapshots";
 import { isMissingFileError } from "./file-errors";
+import { writeNewFile } from "./new-file";
 import { WORKSPACE_FILE_NAME } from "./workspace-file";
 
 // Takes the agent-reply items of earlier versions out of the workspace file and every startup
@@ -186,22 +187,6 @@ export async function migrateLegacyAgentReplies(
     if (stats.isFile()) await fs.unlink(filePath);
   }
 
-  async function writeNewFile(filePath: string, text: string): Promise<void> {
-    const handle = await fs.open(filePath, "wx");
-    try {
-      try {
-        await handle.writeFile(text, "utf8");
-        // The staged file replaces the user's workspace: its bytes must be on disk first.
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-    } catch (error) {
-      await fs.unlink(filePath).catch(() => undefined);
-      throw error;
-    }
-  }
-
   async function unlinkIfPresent(filePath: string): Promise<boolean> {
     try {
       await fs.unlink(filePath);
@@ -296,7 +281,7 @@ export async function migrateLegacyAgentReplies(
         await removeStaleTemporaryFile(stagedPath);
         // Every source is rewritten, also one that held nothing to remove, so all of them
         // come from one cleaning pass.
-        await writeNewFile(stagedPath, JSON.stringify(removals[index]!.workspace));
+        await writeNewFile(fs, stagedPath, JSON.stringify(removals[index]!.workspace));
         staged.push(stagedPath);
       }
       for (const [index, source] of sources.entries()) {
@@ -307,7 +292,9 @@ export async function migrateLegacyAgentReplies(
       for (const stagedPath of staged.slice(renamed)) {
         await fs.unlink(stagedPath).catch(() => undefined);
       }
-      await putBack(restoreSources);
+      // Only the sources already replaced are put back: the others still hold their own bytes,
+      // and writing them again could only fail where staging just failed.
+      await putBack(restoreSources.slice(0, renamed));
       throw error;
     }
 
