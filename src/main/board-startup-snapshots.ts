@@ -7,7 +7,7 @@ import {
   normalizeWorkspacePayload,
   type PersistedWorkspace,
 } from "../renderer/boards/board-workspace";
-import { isMissingFileError } from "./file-errors";
+import { isMissingFileError, readTextIfPresent } from "./file-errors";
 import { writeNewFile } from "./new-file";
 
 // One cleaned copy of the workspace file per start, so that a board spoiled later can be
@@ -152,13 +152,8 @@ async function readJsonOrNothing(
   fs: StartupSnapshotFileSystem,
   filePath: string,
 ): Promise<{ value: unknown } | null> {
-  let text: string;
-  try {
-    text = await fs.readFile(filePath, "utf8");
-  } catch (error) {
-    if (isMissingFileError(error)) return null;
-    throw error;
-  }
+  const text = await readTextIfPresent(fs, filePath);
+  if (text === null) return null;
   try {
     return { value: JSON.parse(text) as unknown };
   } catch {

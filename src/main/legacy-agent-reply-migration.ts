@@ -7,7 +7,7 @@ import {
 } from "../renderer/boards/legacy-agent-reply-migration";
 import { type AssetMeta, createAssetStore, isValidAssetId } from "./asset-store";
 import { isStartupSnapshotName, startupSnapshotsDir } from "./board-startup-snapshots";
-import { isMissingFileError } from "./file-errors";
+import { isMissingFileError, readTextIfPresent } from "./file-errors";
 import { writeNewFile } from "./new-file";
 import { WORKSPACE_FILE_NAME } from "./workspace-file";
 
@@ -97,13 +97,8 @@ export async function migrateLegacyAgentReplies(
   const assets = createAssetStore({ assetDir: options.assetDir, fs });
 
   async function readSource(filePath: string, backupName: string): Promise<Source | null> {
-    let text: string;
-    try {
-      text = await fs.readFile(filePath, "utf8");
-    } catch (error) {
-      if (isMissingFileError(error)) return null;
-      throw error;
-    }
+    const text = await readTextIfPresent(fs, filePath);
+    if (text === null) return null;
     const value = JSON.parse(text) as unknown;
     return isEmptyJsonValue(value) ? null : { path: filePath, backupName, value };
   }
@@ -133,13 +128,8 @@ export async function migrateLegacyAgentReplies(
   /** The record in "meta", else the flat-layout one; a record that is not JSON stops the run. */
   async function readAssetRecord(assetId: string): Promise<Partial<AssetMeta>> {
     for (const recordPath of [assets.assetMetaPath(assetId), assets.legacyAssetMetaPath(assetId)]) {
-      let text: string;
-      try {
-        text = await fs.readFile(recordPath, "utf8");
-      } catch (error) {
-        if (isMissingFileError(error)) continue;
-        throw error;
-      }
+      const text = await readTextIfPresent(fs, recordPath);
+      if (text === null) continue;
       const value = JSON.parse(text) as unknown;
       if (value === null || typeof value !== "object" || Array.isArray(value)) return {};
       const record = value as Record<string, unknown>;
