@@ -1,6 +1,7 @@
 import { randomUUID as cryptoRandomUUID } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
+import { isMissingFileError } from "./file-errors";
 
 export type AssetKind = "original" | "ai-result" | "crop" | "thumbnail" | "cache";
 
@@ -63,6 +64,7 @@ export interface AssetStore {
   legacyAssetMetaPath(assetId: string): string;
   readAssetMeta(assetId: string): Promise<Partial<AssetMeta>>;
   assetPath(assetId: string, meta: Partial<AssetMeta>): string;
+  resolveInsideAssetDir(candidate: string): Promise<string | null>;
   resolveAssetFile(assetId: unknown): Promise<string | null>;
   readAssetMimeType(assetId: string, meta: Partial<AssetMeta>): Promise<string>;
   writeDataUrlAsset(dataUrl: unknown, name?: unknown, kind?: unknown): Promise<AssetRecord>;
@@ -137,15 +139,6 @@ function sniffImageMimeTypeDefault(bytes: Uint8Array): string {
   }
   if (startsWithAscii(bytes, 0, "BM")) return "image/bmp";
   return "";
-}
-
-function errorCode(error: unknown): unknown {
-  return error && typeof error === "object" ? (error as { code?: unknown }).code : undefined;
-}
-
-function isMissingFileError(error: unknown): boolean {
-  const code = errorCode(error);
-  return code === "ENOENT" || code === "ENOTDIR";
 }
 
 /** True only for a path below `base`, never `base` itself; both must be resolved alike. */
@@ -232,14 +225,11 @@ export function createAssetStore(options: AssetStoreOptions): AssetStore {
     return path.join(assetDir, ...pathSegments(filename || `${assetId}.png`));
   }
 
-  /** The file's real path, or null when the id or its record does not lead into the store. */
-  async function resolveWithMeta(
-    assetId: unknown,
-  ): Promise<{ filePath: string; meta: Partial<AssetMeta> } | null> {
-    if (!isValidAssetId(assetId)) return null;
-    const meta = await readAssetMeta(assetId);
-    const candidate = assetPath(assetId, meta);
-    // The record's own path must stay inside, and so must whatever links it passes through.
+  /**
+   * The real path of a path in the store, or null when it is missing or leads out of the store.
+   * The path itself must stay inside, and so must whatever links it passes through.
+   */
+  async function resolveInsideAssetDir(candidate: string): Promise<string | null> {
     if (!isStrictlyInside(assetDir, candidate)) return null;
     let realBase: string;
     let realFile: string;
@@ -250,8 +240,17 @@ export function createAssetStore(options: AssetStoreOptions): AssetStore {
       if (isMissingFileError(error)) return null;
       throw error;
     }
-    if (!isStrictlyInside(realBase, realFile)) return null;
-    return { filePath: realFile, meta };
+    return isStrictlyInside(realBase, realFile) ? realFile : null;
+  }
+
+  /** The file's real path, or null when the id or its record does not lead into the store. */
+  async function resolveWithMeta(
+    assetId: unknown,
+  ): Promise<{ filePath: string; meta: Partial<AssetMeta> } | null> {
+    if (!isValidAssetId(assetId)) return null;
+    const meta = await readAssetMeta(assetId);
+    const filePath = await resolveInsideAssetDir(assetPath(assetId, meta));
+    return filePath === null ? null : { filePath, meta };
   }
 
   async function resolveAssetFile(assetId: unknown): Promise<string | null> {
@@ -356,6 +355,7 @@ export function createAssetStore(options: AssetStoreOptions): AssetStore {
     legacyAssetMetaPath,
     readAssetMeta,
     assetPath,
+    resolveInsideAssetDir,
     resolveAssetFile,
     readAssetMimeType,
     writeDataUrlAsset,

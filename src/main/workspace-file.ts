@@ -1,5 +1,6 @@
 import * as fsp from "node:fs/promises";
 import path from "node:path";
+import { errorCode } from "./file-errors";
 
 export const WORKSPACE_FILE_NAME = "workspace.json";
 export const WORKSPACE_TEMP_SUFFIX = ".tmp";
@@ -40,10 +41,6 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
-}
-
-function errorCode(error: unknown): unknown {
-  return error && typeof error === "object" ? (error as { code?: unknown }).code : undefined;
 }
 
 /**
