@@ -482,7 +482,8 @@ describe("failures", () => {
       });
       expect(await fileTree(dataDir), operation).toEqual(before);
     }
-  });
+    // One full migration per file operation of a run: dozens of real runs on disk.
+  }, 60_000);
 
   it("fails with the error of putting back when that fails in turn; the backups keep the old bytes", async () => {
     await writeFullFixture();
