@@ -3,11 +3,10 @@ import type { StoredResultAsset } from "./ai-result-asset-store";
 import {
   accountEpochGuard,
   executionStop,
-  followBackendTask,
   isExecutionStop,
   plainSleep,
+  runBackendTask,
   type Sleep,
-  taskIdOf,
 } from "./backend-task-follow";
 
 // Carries one image request of the execution service to the account service through the host:
@@ -91,19 +90,18 @@ export function createBackendImageTaskAdapter(
     checkEpoch: () => void,
     payload: BackendTaskCreatePayload,
   ): Promise<AiImageResult> => {
-    checkEpoch();
-    const created = await backend.backendImageTaskCreate(payload);
-    checkEpoch();
-    const taskId = taskIdOf(created);
-    if (!taskId) throw new Error("后台任务编号无效，勿自动重试。");
-    const task = await followBackendTask(created, taskId, {
+    const { taskId, task } = await runBackendTask({
+      create: () => backend.backendImageTaskCreate(payload),
       readStatus: (id) => backend.backendImageTaskStatus(id),
       sleep,
       now,
       checkEpoch,
-      timeoutMessage: `后台任务 ${taskId} 仍未结束，请核查状态，勿自动重试。`,
-      unknownUpstreamMessage: `后台任务 ${taskId} 的上游结果未知，请核查后再决定是否重新生成。`,
-      failedMessage: `后台生图失败（任务 ${taskId}）；请检查模型和渠道。`,
+      missingTaskIdMessage: "后台任务编号无效，勿自动重试。",
+      texts: (id) => ({
+        timeout: `后台任务 ${id} 仍未结束，请核查状态，勿自动重试。`,
+        unknownUpstream: `后台任务 ${id} 的上游结果未知，请核查后再决定是否重新生成。`,
+        failed: `后台生图失败（任务 ${id}）；请检查模型和渠道。`,
+      }),
     });
     const results = Array.isArray(task.results) ? task.results : [];
     const resultAssetId = results.length === 1 ? results[0]?.assetId : undefined;

@@ -1,7 +1,7 @@
 import type { BackendTask } from "./ai-host-port";
 
 // What the image and the text task adapters share: the account-epoch check that stops a task of
-// an account that is no longer signed in, and following a created task until it ends.
+// an account that is no longer signed in, and creating a task and following it until it ends.
 
 export const TASK_POLL_INTERVAL_MS = 750;
 export const TASK_DEADLINE_MS = 420_000;
@@ -33,7 +33,7 @@ export function accountEpochGuard(accountEpoch: () => unknown): () => void {
   };
 }
 
-export function taskIdOf(task: unknown): string {
+function taskIdOf(task: unknown): string {
   const taskId = (task as { taskId?: unknown } | null)?.taskId;
   return typeof taskId === "string" ? taskId : "";
 }
@@ -41,36 +41,46 @@ export function taskIdOf(task: unknown): string {
 const statusOf = (task: unknown) => (task as { status?: unknown } | null)?.status;
 const isUnfinished = (task: unknown) => statusOf(task) === "queued" || statusOf(task) === "running";
 
-export interface FollowTaskOptions {
+export interface TaskTexts {
+  timeout: string;
+  unknownUpstream: string;
+  failed: string;
+}
+
+export interface RunTaskOptions {
+  create: () => Promise<BackendTask>;
   readStatus: (taskId: string) => Promise<BackendTask>;
   sleep: Sleep;
   now: () => number;
   checkEpoch: () => void;
-  timeoutMessage: string;
-  unknownUpstreamMessage: string;
-  failedMessage: string;
+  missingTaskIdMessage: string;
+  texts: (taskId: string) => TaskTexts;
 }
 
 /**
- * Reads a created task every 750 ms while it is queued or running, for at most 7 minutes from the
- * creation answer, whose own status counts; answers the task once it has succeeded.
+ * Creates a task and reads it every 750 ms while it is queued or running, for at most 7 minutes
+ * from the creation answer, whose own status counts; answers the task once it has succeeded.
  */
-export async function followBackendTask(
-  created: BackendTask,
-  taskId: string,
-  options: FollowTaskOptions,
-): Promise<BackendTask> {
+export async function runBackendTask(
+  options: RunTaskOptions,
+): Promise<{ taskId: string; task: BackendTask }> {
+  const { checkEpoch } = options;
+  checkEpoch();
+  let task = await options.create();
+  checkEpoch();
+  const taskId = taskIdOf(task);
+  if (!taskId) throw new Error(options.missingTaskIdMessage);
+  const texts = options.texts(taskId);
   const deadline = options.now() + TASK_DEADLINE_MS;
-  let task = created;
   while (isUnfinished(task)) {
     // Once the deadline is reached the task may still end on the service, but not for this run.
-    if (options.now() >= deadline) throw new Error(options.timeoutMessage);
+    if (options.now() >= deadline) throw new Error(texts.timeout);
     await options.sleep(TASK_POLL_INTERVAL_MS);
-    options.checkEpoch();
+    checkEpoch();
     task = await options.readStatus(taskId);
-    options.checkEpoch();
+    checkEpoch();
   }
-  if (statusOf(task) === "unknown_upstream") throw new Error(options.unknownUpstreamMessage);
-  if (statusOf(task) !== "succeeded") throw new Error(options.failedMessage);
-  return task;
+  if (statusOf(task) === "unknown_upstream") throw new Error(texts.unknownUpstream);
+  if (statusOf(task) !== "succeeded") throw new Error(texts.failed);
+  return { taskId, task };
 }

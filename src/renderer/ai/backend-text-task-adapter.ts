@@ -1,11 +1,5 @@
 import type { BackendTaskCreatePayload, BackendTaskInput, TextTaskHostPort } from "./ai-host-port";
-import {
-  accountEpochGuard,
-  followBackendTask,
-  plainSleep,
-  type Sleep,
-  taskIdOf,
-} from "./backend-task-follow";
+import { accountEpochGuard, plainSleep, runBackendTask, type Sleep } from "./backend-task-follow";
 
 // Runs one text task, or a follow-up of an earlier one, on the account service through the host
 // and answers the reply with the task id that the next reply names as its parent. The service
@@ -88,20 +82,18 @@ export function createBackendTextTaskAdapter(
     if (typeof request.parentTaskId === "string" && request.parentTaskId) {
       payload.parentTaskId = request.parentTaskId;
     }
-    checkEpoch();
-    const created = await backend.backendTextTaskCreate(payload);
-    checkEpoch();
-    const taskId = taskIdOf(created);
-    if (!taskId) throw new Error("后台文字任务编号无效，勿自动重试。");
-
-    const task = await followBackendTask(created, taskId, {
+    const { taskId, task } = await runBackendTask({
+      create: () => backend.backendTextTaskCreate(payload),
       readStatus: (id) => backend.backendTextTaskStatus(id),
       sleep,
       now,
       checkEpoch,
-      timeoutMessage: `后台文字任务 ${taskId} 仍未结束，请核查状态，勿自动重试。`,
-      unknownUpstreamMessage: `后台文字任务 ${taskId} 的上游结果未知，请核查后再决定是否重新生成。`,
-      failedMessage: `后台文字生成失败（任务 ${taskId}）；请检查模型和渠道。`,
+      missingTaskIdMessage: "后台文字任务编号无效，勿自动重试。",
+      texts: (id) => ({
+        timeout: `后台文字任务 ${id} 仍未结束，请核查状态，勿自动重试。`,
+        unknownUpstream: `后台文字任务 ${id} 的上游结果未知，请核查后再决定是否重新生成。`,
+        failed: `后台文字生成失败（任务 ${id}）；请检查模型和渠道。`,
+      }),
     });
     const text = task.text;
     if (typeof text !== "string" || text.trim() === "" || text.length > MAX_TEXT_REPLY_LENGTH) {

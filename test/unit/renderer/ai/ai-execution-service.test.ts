@@ -73,6 +73,11 @@ function scriptedAdapter(answer: (request: unknown) => Promise<unknown> | unknow
 let counter = 0;
 const freshIds = () => `0b4e7c1a-3f2d-4c8e-9a61-${String(++counter).padStart(12, "0")}`;
 
+const serviceOver = (taskAdapter: AiTaskAdapter, requestIdFactory: () => unknown = freshIds) =>
+  createAiExecutionService({ requestIdFactory, taskAdapter, modelCatalog: catalogue() });
+
+const IMAGE_TASK = { prompt: "画", modelAssignmentId: "img-1", referenceMode: "multi-reference" };
+
 describe("an image card run over the account service", () => {
   it("stores one ai-result asset with its thumbnail for three inputs", async () => {
     const clock = createFakeClock(0);
@@ -168,7 +173,7 @@ describe("checks before any request", () => {
       boardId: "board-1",
       tool: IMAGE_CARD_TOOL,
       items: boardImages(1),
-      task: { prompt: "画", modelAssignmentId: "img-1", referenceMode: "multi-reference" },
+      task: IMAGE_TASK,
       ...overrides,
     });
 
@@ -219,11 +224,7 @@ describe("checks before any request", () => {
     ["a blank prompt", { task: { prompt: "  ", model: "img-1" } }, "请先在生图设置里填写提示词。"],
   ])("refuses %s and sends nothing", async (_name, overrides, message) => {
     const { adapter, requests } = scriptedAdapter(() => ({}));
-    const service = createAiExecutionService({
-      requestIdFactory: freshIds,
-      taskAdapter: adapter,
-      modelCatalog: catalogue(),
-    });
+    const service = serviceOver(adapter);
     const failure = await run(service, overrides).catch((error: unknown) => error);
     expect(failure).toMatchObject({ message, openSettings: true });
     expect(requests).toEqual([]);
@@ -268,11 +269,7 @@ describe("the request runner", () => {
           ? [{ error: "x" }]
           : [{ error: "x" }, { error: "y" }],
     }));
-    const service = createAiExecutionService({
-      requestIdFactory: freshIds,
-      taskAdapter: adapter,
-      modelCatalog: catalogue(),
-    });
+    const service = serviceOver(adapter);
     const task = { prompt: "画", modelAssignmentId: "img-1", referenceMode: "multi-reference" };
     const merged = await service.execute({
       boardId: "b",
@@ -314,17 +311,13 @@ describe("the request runner", () => {
       mode: "backend",
       results: [{ error: "a" }, { error: "b" }],
     }));
-    const service = createAiExecutionService({
-      requestIdFactory: freshIds,
-      taskAdapter: adapter,
-      modelCatalog: catalogue(),
-    });
+    const service = serviceOver(adapter);
     await expect(
       service.execute({
         boardId: "b",
         tool: IMAGE_CARD_TOOL,
         items: boardImages(3),
-        task: { prompt: "画", modelAssignmentId: "img-1", referenceMode: "multi-reference" },
+        task: IMAGE_TASK,
       }),
     ).rejects.toThrow("AI 返回 2 张图，期望 1 张。");
     expect(service.getActiveRequestIds()).toEqual([]);
@@ -335,11 +328,7 @@ describe("the request runner", () => {
     const { adapter, requests } = scriptedAdapter(
       () => new Promise((resolve) => (release = resolve)),
     );
-    const service = createAiExecutionService({
-      requestIdFactory: () => "same",
-      taskAdapter: adapter,
-      modelCatalog: catalogue(),
-    });
+    const service = serviceOver(adapter, () => "same");
     const progress = vi.fn();
     const task = { prompt: "画", modelAssignmentId: "img-1" };
     const first = service.execute({
@@ -365,11 +354,7 @@ describe("the request runner", () => {
 
   it("refuses an empty request id before anything is sent", async () => {
     const { adapter, requests } = scriptedAdapter(() => ({}));
-    const service = createAiExecutionService({
-      requestIdFactory: () => "",
-      taskAdapter: adapter,
-      modelCatalog: catalogue(),
-    });
+    const service = serviceOver(adapter, () => "");
     await expect(
       service.execute({
         boardId: "b",
