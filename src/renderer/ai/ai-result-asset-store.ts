@@ -4,7 +4,7 @@ import type { AssetHostPort, AssetRecord } from "./ai-host-port";
 // a convenience: without it the board shows the full image, so its failure never loses a result.
 
 export const AI_RESULT_ASSET_NAME = "AI生成结果";
-export const AI_RESULT_THUMBNAIL_NAME = `${AI_RESULT_ASSET_NAME}-thumb`;
+export const AI_RESULT_THUMBNAIL_NAME = "AI生成结果-thumb";
 
 /** A stored result; `thumbAssetId` is absent when the thumbnail could not be made or stored. */
 export interface StoredResultAsset extends AssetRecord {
