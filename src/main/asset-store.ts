@@ -1,7 +1,9 @@
 import { randomUUID as cryptoRandomUUID } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
+import { sniffImageMimeType as sniffImageMimeTypeDefault } from "./clipboard-image-format";
 import { isMissingFileError } from "./file-errors";
+import { cutToCodeUnits } from "./text-cut";
 
 export type AssetKind = "original" | "ai-result" | "crop" | "thumbnail" | "cache";
 
@@ -100,7 +102,7 @@ export function isValidAssetId(value: unknown): value is string {
 export function sanitizeFileName(value: unknown): string {
   const text = value === undefined || value === null || value === "" ? "image" : String(value);
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
-  return text.replace(/[<>:"/\\|?*\u0000-\u001f]/g, "-").slice(0, FILE_NAME_MAX_LENGTH);
+  return cutToCodeUnits(text.replace(/[<>:"/\\|?*\u0000-\u001f]/g, "-"), FILE_NAME_MAX_LENGTH);
 }
 
 const DATA_URL_PATTERN = /^data:([^;]+);base64,([^\n\r\u2028\u2029]*)$/;
@@ -109,36 +111,6 @@ export function parseDataUrl(dataUrl: unknown): ParsedDataUrl {
   const match = typeof dataUrl === "string" ? DATA_URL_PATTERN.exec(dataUrl) : null;
   if (!match) throw new Error(INVALID_DATA_URL_MESSAGE);
   return { mimeType: match[1]!, base64: match[2]! };
-}
-
-function startsWithAscii(bytes: Uint8Array, offset: number, text: string): boolean {
-  if (bytes.length < offset + text.length) return false;
-  for (let index = 0; index < text.length; index += 1) {
-    if (bytes[offset + index] !== text.charCodeAt(index)) return false;
-  }
-  return true;
-}
-
-/** Fallback signature test, used unless the caller hands in the shared one. */
-function sniffImageMimeTypeDefault(bytes: Uint8Array): string {
-  if (bytes.length >= 4 && bytes[0] === 0x89 && startsWithAscii(bytes, 1, "PNG")) {
-    return "image/png";
-  }
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
-    return "image/jpeg";
-  }
-  if (
-    bytes.length >= 12 &&
-    startsWithAscii(bytes, 0, "RIFF") &&
-    startsWithAscii(bytes, 8, "WEBP")
-  ) {
-    return "image/webp";
-  }
-  if (startsWithAscii(bytes, 0, "GIF87a") || startsWithAscii(bytes, 0, "GIF89a")) {
-    return "image/gif";
-  }
-  if (startsWithAscii(bytes, 0, "BM")) return "image/bmp";
-  return "";
 }
 
 /** True only for a path below `base`, never `base` itself; both must be resolved alike. */

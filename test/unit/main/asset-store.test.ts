@@ -115,6 +115,9 @@ describe("pure rules", () => {
 
   it.each([
     ["画".repeat(100), "画".repeat(80)],
+    // A cut that would fall inside a surrogate pair leaves the whole character out.
+    [`${"a".repeat(79)}😀b`, "a".repeat(79)],
+    ["😀".repeat(41), "😀".repeat(40)],
     ["a/b:c", "a-b-c"],
     ['<>"\\|?*', "-------"],
     ["tab\there\u001f", "tab-here-"],
