@@ -46,5 +46,11 @@ export async function build({ quiet = false } = {}) {
   for (const file of ["index.html", "styles.css"]) {
     await fs.copyFile(path.join(ROOT, "src/renderer", file), path.join(DIST, "renderer", file));
   }
+  // The host's PowerShell scripts ship beside its bundle, where it looks for them.
+  for (const file of await fs.readdir(path.join(ROOT, "src/main"))) {
+    if (file.endsWith(".ps1")) {
+      await fs.copyFile(path.join(ROOT, "src/main", file), path.join(DIST, file));
+    }
+  }
   if (!quiet) console.log(`built dist/ in ${Date.now() - started} ms`);
 }

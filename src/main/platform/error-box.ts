@@ -1,19 +1,19 @@
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
+import { findExecutable } from "./command-path";
+import { powershellPath } from "./powershell";
 
 // Error boxes shown before or without a window. Title and text go to the dialog tool as separate
 // arguments (never through a shell), and always to standard error as well, so a message reaches
 // the user or the log even where no dialog tool exists.
 
-function hasCommand(command: string): boolean {
-  return spawnSync("sh", ["-c", 'command -v "$0" >/dev/null 2>&1', command]).status === 0;
-}
-
 function linuxDialogCommand(title: string, content: string): [string, string[]] | null {
   if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return null;
-  if (hasCommand("zenity"))
-    return ["zenity", ["--error", "--no-markup", `--title=${title}`, `--text=${content}`]];
-  if (hasCommand("kdialog")) return ["kdialog", ["--title", title, "--error", content]];
-  if (hasCommand("xmessage")) return ["xmessage", ["-center", `${title}\n\n${content}`]];
+  const zenity = findExecutable("zenity");
+  if (zenity) return [zenity, ["--error", "--no-markup", `--title=${title}`, `--text=${content}`]];
+  const kdialog = findExecutable("kdialog");
+  if (kdialog) return [kdialog, ["--title", title, "--error", content]];
+  const xmessage = findExecutable("xmessage");
+  if (xmessage) return [xmessage, ["-center", `${title}\n\n${content}`]];
   return null;
 }
 
@@ -22,7 +22,7 @@ function dialogCommand(title: string, content: string): [string, string[]] | nul
   if (process.platform === "win32") {
     // The texts travel in environment variables so PowerShell never parses them as code.
     return [
-      "powershell.exe",
+      powershellPath(),
       [
         "-NoProfile",
         "-NonInteractive",

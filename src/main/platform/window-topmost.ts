@@ -1,4 +1,6 @@
 import { spawn } from "node:child_process";
+import { findExecutable } from "./command-path";
+import { powershellPath } from "./powershell";
 
 // The browser keeps no "always on top" switch of its own, so the window manager is asked
 // directly: wmctrl on Linux desktops, the Win32 window position call on Windows. Both are given
@@ -14,13 +16,14 @@ function warnOnce(message: string): void {
 
 export function setWindowTopmost(title: string, topmost: boolean): void {
   if (process.platform === "linux") {
-    const child = spawn(
-      "wmctrl",
-      ["-F", "-r", title, "-b", `${topmost ? "add" : "remove"},above`],
-      {
-        stdio: "ignore",
-      },
-    );
+    const wmctrl = findExecutable("wmctrl");
+    if (!wmctrl) {
+      warnOnce("Keeping the window on top needs wmctrl on this desktop (apt-get install wmctrl).");
+      return;
+    }
+    const child = spawn(wmctrl, ["-F", "-r", title, "-b", `${topmost ? "add" : "remove"},above`], {
+      stdio: "ignore",
+    });
     child.on("error", () =>
       warnOnce("Keeping the window on top needs wmctrl on this desktop (apt-get install wmctrl)."),
     );
@@ -32,7 +35,7 @@ export function setWindowTopmost(title: string, topmost: boolean): void {
       "$p = Get-Process | Where-Object { $_.MainWindowTitle -eq $env:TB_WINDOW_TITLE } | Select-Object -First 1",
       "if ($p) { [void][TB.Win]::SetWindowPos($p.MainWindowHandle, [IntPtr]([int]$env:TB_TOPMOST), 0, 0, 0, 0, 0x13) }",
     ].join("; ");
-    const child = spawn("powershell.exe", ["-NoProfile", "-NonInteractive", "-Command", script], {
+    const child = spawn(powershellPath(), ["-NoProfile", "-NonInteractive", "-Command", script], {
       stdio: "ignore",
       env: { ...process.env, TB_WINDOW_TITLE: title, TB_TOPMOST: topmost ? "-1" : "-2" },
     });
