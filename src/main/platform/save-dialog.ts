@@ -1,0 +1,192 @@
+import path from "node:path";
+import { findExecutable } from "./command-path";
+import type {
+  FileDialogFilter,
+  FileDialogs,
+  FolderDialogOptions,
+  SaveDialogOptions,
+} from "./facility-types";
+import { powershellPath } from "./powershell";
+import { createProcessRunner, type ProcessRunner } from "./run-process";
+
+// The save and folder dialogs. The page engine offers the host none, so they come from the
+// desktop: zenity or kdialog on Linux, the Windows Forms dialogs through PowerShell on Windows.
+// Titles, names and filters are separate arguments (or, for PowerShell, environment values),
+// never shell or script text. A dialog closed without a choice answers null.
+
+export const NO_DIALOG_TOOL_MESSAGE =
+  "No file dialog is available on this desktop (install zenity or kdialog).";
+
+export interface DialogCommand {
+  executable: string;
+  args: string[];
+  env?: Record<string, string>;
+}
+
+type Tool = "zenity" | "kdialog" | "windows";
+
+function globs(filter: FileDialogFilter): string[] {
+  return filter.extensions.map((extension) => (extension === "*" ? "*" : `*.${extension}`));
+}
+
+export function zenitySaveArgs(options: SaveDialogOptions): string[] {
+  return [
+    "--file-selection",
+    "--save",
+    "--confirm-overwrite",
+    `--title=${options.title}`,
+    `--filename=${options.defaultPath}`,
+    ...options.filters.map((filter) => `--file-filter=${filter.name} | ${globs(filter).join(" ")}`),
+  ];
+}
+
+export function zenityFolderArgs(options: FolderDialogOptions): string[] {
+  return [
+    "--file-selection",
+    "--directory",
+    `--title=${options.title}`,
+    ...(options.defaultPath ? [`--filename=${path.join(options.defaultPath, path.sep)}`] : []),
+  ];
+}
+
+export function kdialogSaveArgs(options: SaveDialogOptions): string[] {
+  const filters = options.filters.map((filter) => `${globs(filter).join(" ")}|${filter.name}`);
+  return ["--title", options.title, "--getsavefilename", options.defaultPath, filters.join("\n")];
+}
+
+export function kdialogFolderArgs(options: FolderDialogOptions): string[] {
+  return ["--title", options.title, "--getexistingdirectory", options.defaultPath ?? "."];
+}
+
+// The dialogs read what they show from environment values, so no user text is ever parsed as
+// PowerShell. A hidden topmost owner keeps the dialog above the board window.
+const WINDOWS_SAVE_SCRIPT = [
+  "$ErrorActionPreference = 'Stop'",
+  "[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false",
+  "Add-Type -AssemblyName System.Windows.Forms",
+  "$owner = New-Object System.Windows.Forms.Form -Property @{ TopMost = $true }",
+  "$dialog = New-Object System.Windows.Forms.SaveFileDialog",
+  "$dialog.Title = $env:TB_DIALOG_TITLE",
+  "$dialog.InitialDirectory = $env:TB_DIALOG_FOLDER",
+  "$dialog.FileName = $env:TB_DIALOG_NAME",
+  "$dialog.Filter = $env:TB_DIALOG_FILTER",
+  "$dialog.OverwritePrompt = $true",
+  "$dialog.AddExtension = $false",
+  "if ($dialog.ShowDialog($owner) -eq 'OK') { [Console]::Out.Write($dialog.FileName) }",
+].join("; ");
+
+const WINDOWS_FOLDER_SCRIPT = [
+  "$ErrorActionPreference = 'Stop'",
+  "[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false",
+  "Add-Type -AssemblyName System.Windows.Forms",
+  "$owner = New-Object System.Windows.Forms.Form -Property @{ TopMost = $true }",
+  "$dialog = New-Object System.Windows.Forms.FolderBrowserDialog",
+  "$dialog.Description = $env:TB_DIALOG_TITLE",
+  "$dialog.ShowNewFolderButton = $true",
+  "if ($env:TB_DIALOG_FOLDER) { $dialog.SelectedPath = $env:TB_DIALOG_FOLDER }",
+  "if ($dialog.ShowDialog($owner) -eq 'OK') { [Console]::Out.Write($dialog.SelectedPath) }",
+].join("; ");
+
+/** "PNG 图片|*.png|所有文件|*.*", the filter text of the Windows dialogs. */
+export function windowsFilter(filters: readonly FileDialogFilter[]): string {
+  return filters
+    .map((filter) => {
+      const patterns = filter.extensions.map((extension) =>
+        extension === "*" ? "*.*" : `*.${extension}`,
+      );
+      // "|" separates the filter text's fields; a name must not hold one.
+      return `${filter.name.replaceAll("|", "-")}|${patterns.join(";")}`;
+    })
+    .join("|");
+}
+
+function windowsCommand(script: string, env: Record<string, string>): DialogCommand {
+  return {
+    executable: powershellPath(),
+    args: ["-NoProfile", "-NonInteractive", "-STA", "-Command", script],
+    env,
+  };
+}
+
+export function saveDialogCommand(
+  tool: Tool,
+  executable: string,
+  options: SaveDialogOptions,
+): DialogCommand {
+  if (tool === "windows") {
+    return windowsCommand(WINDOWS_SAVE_SCRIPT, {
+      TB_DIALOG_TITLE: options.title,
+      TB_DIALOG_FOLDER: path.win32.dirname(options.defaultPath),
+      TB_DIALOG_NAME: path.win32.basename(options.defaultPath),
+      TB_DIALOG_FILTER: windowsFilter(options.filters),
+    });
+  }
+  return {
+    executable,
+    args: tool === "zenity" ? zenitySaveArgs(options) : kdialogSaveArgs(options),
+  };
+}
+
+export function folderDialogCommand(
+  tool: Tool,
+  executable: string,
+  options: FolderDialogOptions,
+): DialogCommand {
+  if (tool === "windows") {
+    return windowsCommand(WINDOWS_FOLDER_SCRIPT, {
+      TB_DIALOG_TITLE: options.title,
+      TB_DIALOG_FOLDER: options.defaultPath ?? "",
+    });
+  }
+  return {
+    executable,
+    args: tool === "zenity" ? zenityFolderArgs(options) : kdialogFolderArgs(options),
+  };
+}
+
+/** The chosen path from a dialog's output; null for a closed dialog. */
+export function parseDialogOutput(exitCode: number, stdout: string): string | null {
+  if (exitCode !== 0) return null;
+  const chosen = stdout.replace(/\r?\n$/, "");
+  return chosen === "" ? null : chosen;
+}
+
+export interface FileDialogsOptions {
+  platform?: NodeJS.Platform;
+  runProcess?: ProcessRunner;
+  findTool?: (name: string) => string | null;
+}
+
+export function createFileDialogs(options: FileDialogsOptions = {}): FileDialogs {
+  const platform = options.platform ?? process.platform;
+  const runProcess = options.runProcess ?? createProcessRunner();
+  const findTool = options.findTool ?? ((name: string) => findExecutable(name));
+
+  function pickTool(): [Tool, string] {
+    if (platform === "win32") return ["windows", ""];
+    for (const tool of ["zenity", "kdialog"] as const) {
+      const executable = findTool(tool);
+      if (executable) return [tool, executable];
+    }
+    throw new Error(NO_DIALOG_TOOL_MESSAGE);
+  }
+
+  async function run(command: DialogCommand): Promise<string | null> {
+    const result = await runProcess(command.executable, command.args, {
+      ...(command.env ? { env: command.env } : {}),
+    });
+    if (!result.ok) throw new Error(`The file dialog could not be shown (${result.reason}).`);
+    return parseDialogOutput(result.exitCode, result.stdout);
+  }
+
+  return {
+    async showSaveDialog(dialog) {
+      const [tool, executable] = pickTool();
+      return run(saveDialogCommand(tool, executable, dialog));
+    },
+    async showFolderDialog(dialog) {
+      const [tool, executable] = pickTool();
+      return run(folderDialogCommand(tool, executable, dialog));
+    },
+  };
+}
