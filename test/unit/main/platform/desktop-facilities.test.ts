@@ -155,7 +155,7 @@ describe("cursor position", () => {
     ]);
   });
 
-  it.each([
+  it.each<[string, { env: NodeJS.ProcessEnv; findTool: () => string | null }]>([
     ["without a display", { env: {}, findTool: () => "/usr/bin/xdotool" }],
     ["without xdotool", { env: { DISPLAY: ":0" }, findTool: () => null }],
   ])("knows no position %s", async (_label, options) => {
