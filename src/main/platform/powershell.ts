@@ -22,6 +22,8 @@ export function powershellScriptArgs(scriptPath: string, scriptArgs: readonly st
 export interface ScriptRunOptions {
   timeoutMs: number;
   maxOutputBytes?: number;
+  /** Sent to the script's standard input. */
+  input?: string;
 }
 
 export type ScriptRunner = (
