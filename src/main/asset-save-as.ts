@@ -3,6 +3,7 @@ import path from "node:path";
 import { extensionForMimeType, sanitizeFileName } from "./asset-store";
 import { type ExportAssetLookup, resolveExportSource, toExportItems } from "./clipboard-export";
 import { errorCode } from "./file-errors";
+import { type NewFileSystem, writeNewFile } from "./new-file";
 import type { FileDialogs } from "./platform/facility-types";
 
 // Saving board images as files the user picks: one image through a save dialog, several into a
@@ -70,7 +71,7 @@ export async function readAssetFileInfo(
  * the write is never replaced; a clash just moves on to the next name.
  */
 export async function createUniqueFilePath(
-  fs: Pick<SaveAsFileSystem, "open" | "unlink">,
+  fs: NewFileSystem,
   folder: string,
   fileName: string,
   bytes: Uint8Array,
@@ -82,22 +83,10 @@ export async function createUniqueFilePath(
       folder,
       attempt === 0 ? fileName : `${base}-${attempt}${extension}`,
     );
-    let handle: fsp.FileHandle;
     try {
-      handle = await fs.open(candidate, "wx");
+      await writeNewFile(fs, candidate, bytes);
     } catch (error) {
       if (errorCode(error) === "EEXIST") continue;
-      throw error;
-    }
-    try {
-      try {
-        await handle.writeFile(bytes);
-      } finally {
-        await handle.close();
-      }
-    } catch (error) {
-      // The name was ours; a half-written file under it would pass for a saved image.
-      await fs.unlink(candidate).catch(() => undefined);
       throw error;
     }
     return candidate;

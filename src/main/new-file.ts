@@ -10,12 +10,12 @@ export type NewFileSystem = Pick<typeof fsp, "open" | "unlink">;
 export async function writeNewFile(
   fs: NewFileSystem,
   filePath: string,
-  text: string,
+  data: string | Uint8Array,
 ): Promise<void> {
   const handle = await fs.open(filePath, "wx");
   try {
     try {
-      await handle.writeFile(text, "utf8");
+      await handle.writeFile(data, typeof data === "string" ? "utf8" : null);
       await handle.sync();
     } finally {
       await handle.close();

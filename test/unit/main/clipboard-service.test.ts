@@ -126,50 +126,28 @@ describe("a newer copy supersedes an older image write", () => {
     expect(await tokenNow()).toBe(newer);
   });
 
-  it("inside the writer script, which finds another token and writes nothing", async () => {
+  it.each<[string, (token: string) => Promise<boolean>]>([
+    // The script's own comparison: exit code 3, nothing placed.
+    [
+      "inside the writer script, which finds another token",
+      async (token) => (await tokenNow()) === token,
+    ],
+    ["after a failed write, with no bitmap fallback over the newer copy", async () => false],
+    ["after a successful write", async () => true],
+  ])("%s", async (_label, writerOutcome) => {
     const older = await beginCopy();
     let newer = "";
     writer.mockImplementation(async (_paths, token) => {
       newer = await beginCopy();
-      // The script's own comparison: exit code 3, nothing placed.
-      return (await tokenNow()) === token;
-    });
-    const result = await service.writeClipboardAssets({
-      internalToken: older,
-      items: [await asset(OPAQUE)],
-    });
-    expect(result.superseded).toBe(true);
-    expect(await tokenNow()).toBe(newer);
-    expect(await clipboard.readPng()).toBeNull();
-  });
-
-  it("after a failed write: no bitmap fallback over the newer copy", async () => {
-    const older = await beginCopy();
-    let newer = "";
-    writer.mockImplementation(async () => {
-      newer = await beginCopy();
-      return false;
-    });
-    const result = await service.writeClipboardAssets({
-      internalToken: older,
-      items: [await asset(OPAQUE)],
-    });
-    expect(result.superseded).toBe(true);
-    expect(await tokenNow()).toBe(newer);
-    expect(await clipboard.readPng()).toBeNull();
-  });
-
-  it("after a successful write", async () => {
-    const older = await beginCopy();
-    writer.mockImplementation(async () => {
-      await beginCopy();
-      return true;
+      return writerOutcome(token);
     });
     const result = await service.writeClipboardAssets({
       internalToken: older,
       items: [await asset(OPAQUE)],
     });
     expect(result).toMatchObject({ superseded: true, count: 0, files: [] });
+    expect(await tokenNow()).toBe(newer);
+    expect(await clipboard.readPng()).toBeNull();
   });
 
   it("answers superseded for a missing token or one that is not a UUID", async () => {
