@@ -49,7 +49,8 @@ export async function build({ quiet = false } = {}) {
   // The host's PowerShell scripts ship beside its bundle, where it looks for them.
   for (const dir of ["src/main", "src/main/platform"]) {
     for (const file of await fs.readdir(path.join(ROOT, dir))) {
-      if (file.endsWith(".ps1")) await fs.copyFile(path.join(ROOT, dir, file), path.join(DIST, file));
+      if (file.endsWith(".ps1"))
+        await fs.copyFile(path.join(ROOT, dir, file), path.join(DIST, file));
     }
   }
   if (!quiet) console.log(`built dist/ in ${Date.now() - started} ms`);
