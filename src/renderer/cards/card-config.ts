@@ -3,14 +3,7 @@
 // flattening into the per-key option values the cards validate against. No DOM, no state.
 
 export type CardDropdownKey =
-  | "model"
-  | "style"
-  | "prompts"
-  | "format"
-  | "ratio"
-  | "resolution"
-  | "count"
-  | "menu";
+  "model" | "style" | "prompts" | "format" | "ratio" | "resolution" | "count" | "menu";
 
 export interface CardValueRow {
   id: string;
@@ -116,7 +109,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-const hasOwn = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
+const hasOwn = (record: object, key: string) => Object.hasOwn(record, key);
 
 function isNonBlankText(value: unknown, limit: number): value is string {
   return typeof value === "string" && value.trim() !== "" && value.length <= limit;

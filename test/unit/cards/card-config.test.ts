@@ -54,7 +54,11 @@ describe("card dropdown configuration", () => {
 
   it.each(["text", "dialogue", undefined, 3])("gives the text profile for kind %s", (kind) => {
     const config = kind === undefined ? profile("plain") : profile(kind);
-    expect(config.model[0]).toEqual({ id: "model-0", label: "GPT-5.6 Luna", value: "GPT-5.6 Luna" });
+    expect(config.model[0]).toEqual({
+      id: "model-0",
+      label: "GPT-5.6 Luna",
+      value: "GPT-5.6 Luna",
+    });
     expect(values(config).model).toEqual(["GPT-5.6 Luna", "模型A", "模型B", "模型C"]);
     expect(config.style.map((row) => row.id)).toEqual([
       "style-0",
@@ -114,7 +118,10 @@ describe("card dropdown configuration", () => {
 
   it("accepts the limits exactly", () => {
     const config = normalize({
-      model: [{ label: longText(300), value: "m" }, { label: longText(500), id: longText(160), value: "v" }],
+      model: [
+        { label: longText(300), value: "m" },
+        { label: longText(500), id: longText(160), value: "v" },
+      ],
       style: [longText(80)],
       prompts: [{ label: "长", text: longText(20_000) }],
       count: [999],
@@ -133,7 +140,11 @@ describe("card dropdown configuration", () => {
     ["an own __proto__ key", JSON.parse('{"__proto__": []}'), "未知下拉配置字段"],
     ["an empty style list", { style: [] }, "style 下拉配置无效（最多500项）"],
     ["a present key without value", { format: undefined }, "format 下拉配置无效（最多500项）"],
-    ["a list of 501 rows", { model: Array.from({ length: 501 }, (_, i) => `m${i}`) }, "model 下拉配置无效（最多500项）"],
+    [
+      "a list of 501 rows",
+      { model: Array.from({ length: 501 }, (_, i) => `m${i}`) },
+      "model 下拉配置无效（最多500项）",
+    ],
     ["rows that are not a list", { menu: { id: "x" } }, "menu 下拉配置无效（最多500项）"],
     ["a blank label", { style: ["  "] }, "style id / label 无效"],
     ["an 81-unit style label", { style: [longText(81)] }, "style id / label 无效"],
@@ -143,7 +154,11 @@ describe("card dropdown configuration", () => {
     ["a record without label", { ratio: [{ value: "1:1" }] }, "ratio id / label 无效"],
     ["a plain prompt entry", { prompts: ["提示词"] }, "提示词 text 无效"],
     ["a prompt without text", { prompts: [{ label: "甲" }] }, "提示词 text 无效"],
-    ["an over-long prompt", { prompts: [{ label: "甲", text: longText(20_001) }] }, "提示词 text 无效"],
+    [
+      "an over-long prompt",
+      { prompts: [{ label: "甲", text: longText(20_001) }] },
+      "提示词 text 无效",
+    ],
     ["a count given as text", { count: ["2"] }, "count value 无效"],
     ["a fractional count", { count: [2.5] }, "count value 无效"],
     ["a zero count", { count: [0] }, "count value 无效"],
@@ -151,11 +166,47 @@ describe("card dropdown configuration", () => {
     ["a blank value", { resolution: [{ label: "1k", value: " " }] }, "resolution value 无效"],
     ["a 161-unit value", { model: [{ label: "m", value: longText(161) }] }, "model value 无效"],
     ["a numeric value", { format: [{ label: "PNG", value: 1 }] }, "format value 无效"],
-    ["a repeated value", { format: [{ label: "A", value: "png" }, { label: "B", value: "png" }] }, "format 存在重复 value"],
+    [
+      "a repeated value",
+      {
+        format: [
+          { label: "A", value: "png" },
+          { label: "B", value: "png" },
+        ],
+      },
+      "format 存在重复 value",
+    ],
     ["a repeated model value", { model: ["甲", "甲"] }, "model 存在重复 value"],
-    ["a repeated menu label", { menu: [{ id: "a", label: "菜单" }, { id: "b", label: "菜单" }] }, "menu 存在重复 label"],
-    ["a repeated prompt id", { prompts: [{ id: "p", label: "一", text: "" }, { id: "p", label: "二", text: "" }] }, "prompts 存在重复 id"],
-    ["a repeated id before a repeated value", { style: [{ id: "s", label: "A", value: "x" }, { id: "s", label: "B", value: "x" }] }, "style 存在重复 id"],
+    [
+      "a repeated menu label",
+      {
+        menu: [
+          { id: "a", label: "菜单" },
+          { id: "b", label: "菜单" },
+        ],
+      },
+      "menu 存在重复 label",
+    ],
+    [
+      "a repeated prompt id",
+      {
+        prompts: [
+          { id: "p", label: "一", text: "" },
+          { id: "p", label: "二", text: "" },
+        ],
+      },
+      "prompts 存在重复 id",
+    ],
+    [
+      "a repeated id before a repeated value",
+      {
+        style: [
+          { id: "s", label: "A", value: "x" },
+          { id: "s", label: "B", value: "x" },
+        ],
+      },
+      "style 存在重复 id",
+    ],
   ])("refuses %s", (_name, patch, message) => {
     expect(() => normalize(patch)).toThrow(new TypeError(message));
   });
@@ -166,11 +217,7 @@ describe("card dropdown configuration", () => {
       { menu: [{ id: "x" }], model: [""] },
       "model id / label 无效",
     ],
-    [
-      "the row order decides within a key",
-      { count: [1, 0, "2"] },
-      "count value 无效",
-    ],
+    ["the row order decides within a key", { count: [1, 0, "2"] }, "count value 无效"],
     [
       "a row's own failure comes before a later duplicate",
       { style: ["A", "A", " "] },
