@@ -1,41 +1,9 @@
+import { CARD_ASSET_KEYS, type CardAssetKey } from "./card-asset-keys";
 import { markupElement } from "./markup-text";
 
 // The glyph set of the card kit: fourteen small vector drawings, kept as shape data. Holders in
 // the artwork get them as elements built one by one (nothing is parsed), and five of them are
 // also offered as standalone pictures, whose text is written from the same data.
-
-export type CardAssetKey =
-  | "generate"
-  | "image"
-  | "dropdown"
-  | "savePrompt"
-  | "toggleKnob"
-  | "saveTemplate"
-  | "copy"
-  | "lock"
-  | "menu"
-  | "close"
-  | "unlock"
-  | "divider"
-  | "reply"
-  | "text";
-
-export const CARD_ASSET_KEYS: readonly CardAssetKey[] = Object.freeze([
-  "generate",
-  "image",
-  "dropdown",
-  "savePrompt",
-  "toggleKnob",
-  "saveTemplate",
-  "copy",
-  "lock",
-  "menu",
-  "close",
-  "unlock",
-  "divider",
-  "reply",
-  "text",
-] as const);
 
 const SVG_NS = "http://www.w3.org/2000/svg";
 const ACCENT = "#A391FF";

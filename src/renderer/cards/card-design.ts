@@ -1,4 +1,4 @@
-import type { CardAssetKey } from "./card-assets";
+import type { CardAssetKey } from "./card-asset-keys";
 import { cardDropdownProfile, cardOptionValues } from "./card-config";
 import { escapeMarkupText, markupElement } from "./markup-text";
 

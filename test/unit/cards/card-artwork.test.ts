@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { CARD_ASSET_KEYS, VeskCardAssets } from "../../../src/renderer/cards/card-assets";
+import { CARD_ASSET_KEYS } from "../../../src/renderer/cards/card-asset-keys";
+import { VeskCardAssets } from "../../../src/renderer/cards/card-assets";
 import { CARD_DESIGN_STATES } from "../../../src/renderer/cards/card-design";
 
 function parse(markup: string): HTMLElement {
