@@ -2,6 +2,7 @@ import type { VeskCardAssetsApi } from "./cards/card-assets";
 import type { VeskCardConfigApi } from "./cards/card-config";
 import type { VeskTextScrollbar as TextScrollbarClass } from "./cards/text-scrollbar";
 import type { VeskAiCardShellApi } from "./workflow/card-shell";
+import type { VeskPromptInlineEditorApi } from "./workflow/prompt-inline-editor";
 
 // The globals that the page's plain scripts publish, in the order the page runs them. Each plain
 // script is its own bundle, so scripts that run later reach what an earlier one made through
@@ -13,6 +14,7 @@ declare global {
   var VeskCardAssets: VeskCardAssetsApi;
   var VeskCardConfig: VeskCardConfigApi;
   var VeskAiCardShell: VeskAiCardShellApi;
+  var VeskPromptInlineEditor: VeskPromptInlineEditorApi;
   var VeskTextScrollbar: typeof TextScrollbarClass;
 }
 

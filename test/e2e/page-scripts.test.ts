@@ -22,6 +22,7 @@ describe("page scripts in the application", () => {
         "VeskCardAssets",
         "VeskCardConfig",
         "VeskAiCardShell",
+        "VeskPromptInlineEditor",
         "VeskTextScrollbar",
       ];
       return Object.fromEntries(
@@ -36,6 +37,7 @@ describe("page scripts in the application", () => {
       VeskCardAssets: { type: "object", frozen: true },
       VeskCardConfig: { type: "object", frozen: true },
       VeskAiCardShell: { type: "object", frozen: true },
+      VeskPromptInlineEditor: { type: "object", frozen: true },
       VeskTextScrollbar: { type: "function", frozen: false },
     });
     expect(await app.page.evaluate(() => globalThis.VeskCardDesign.length)).toBe(10);

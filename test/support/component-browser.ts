@@ -6,6 +6,7 @@ import { findBrowserExecutable } from "../../src/main/platform/browser-executabl
 // board page (dist/, built by the e2e set-up) in the order given, with markup of the test's own.
 
 const PAGE_SCRIPTS = path.resolve(__dirname, "../../dist/renderer/page-scripts");
+const COMPONENT_ORIGIN = "https://cards.invalid";
 
 export async function launchComponentBrowser(): Promise<Browser> {
   const executablePath = findBrowserExecutable();
@@ -38,9 +39,12 @@ export async function openComponentPage(
   page.on("pageerror", (error) => {
     throw error;
   });
-  await page.setContent(
-    `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"></head><body>${options.html ?? ""}</body></html>`,
+  // A page of its own address, so it is a secure context (the clipboard needs one).
+  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"></head><body>${options.html ?? ""}</body></html>`;
+  await page.route(`${COMPONENT_ORIGIN}/**`, (route) =>
+    route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: html }),
   );
+  await page.goto(`${COMPONENT_ORIGIN}/`);
   for (const script of options.scripts) {
     await page.addScriptTag({ path: path.join(PAGE_SCRIPTS, `${script}.js`) });
   }
