@@ -287,7 +287,10 @@ describe("chip drags", () => {
     expect([stray.defaultPrevented, outside.mock.calls.length]).toEqual([false, 1]);
 
     chips(editor)[0]!.dispatchEvent(dragEvent("dragstart", data));
+    editor.dispatchEvent(dragEvent("dragover", data));
+    expect(document.querySelectorAll("body > .prompt-insertion-caret")).toHaveLength(1);
     window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+    expect(document.querySelector(".prompt-insertion-caret")).toBeNull();
     const after = dragEvent("drop", data);
     editor.dispatchEvent(after);
     expect([after.defaultPrevented, outside.mock.calls.length]).toEqual([false, 2]);
