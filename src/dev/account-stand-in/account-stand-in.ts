@@ -543,15 +543,17 @@ export async function startAccountStandIn(
     switch (fault.kind) {
       case "status":
         if (fault.body !== undefined) {
-          response.writeHead(fault.status, { "Content-Type": "application/json; charset=utf-8" });
+          response.writeHead(fault.status, {
+            "Content-Type": "application/json; charset=utf-8",
+            ...(fault.headers ?? {}),
+          });
           response.end(fault.body);
         } else {
-          write(
-            response,
-            fault.code === undefined
-              ? { status: fault.status }
-              : json(fault.status, { error: { code: fault.code } }),
-          );
+          write(response, {
+            status: fault.status,
+            headers: fault.headers ?? {},
+            ...(fault.code === undefined ? {} : { json: { error: { code: fault.code } } }),
+          });
         }
         return true;
       case "drop":

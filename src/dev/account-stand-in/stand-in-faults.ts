@@ -3,7 +3,13 @@
 
 export type StandInFault =
   /** Answer with this status and, unless a body is given, {"error": {"code": code}}. */
-  | { kind: "status"; status: number; code?: unknown; body?: string }
+  | {
+      kind: "status";
+      status: number;
+      code?: unknown;
+      body?: string;
+      headers?: Record<string, string | string[]>;
+    }
   /** Close the connection before anything is answered. */
   | { kind: "drop" }
   /** Carry the request out (a task is committed), then close the connection unanswered. */
