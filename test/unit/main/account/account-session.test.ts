@@ -483,13 +483,11 @@ describe("account details and mails", () => {
     [
       "a wrong code",
       () =>
-        fixture
-          .directory()
-          .register({
-            email: "a@example.com",
-            password: "long enough",
-            verificationCode: "000000",
-          }),
+        fixture.directory().register({
+          email: "a@example.com",
+          password: "long enough",
+          verificationCode: "000000",
+        }),
       "邮箱验证码错误、已过期或尝试次数过多，请重新获取。",
     ],
     [
