@@ -35,7 +35,7 @@ export interface LoggedRequest {
 }
 
 export interface TaskScript {
-  /** Statuses answered by successive status reads; the last one stays. */
+  /** The status of the creation answer, then of each status read in turn; the last one stays. */
   statuses?: string[];
   /** The result image of a succeeded image task. */
   result?: { contentType: string; bytes: Uint8Array };
@@ -278,7 +278,7 @@ export async function startAccountStandIn(
 
   function taskView(task: StandInTask): Record<string, unknown> {
     const statuses = task.script.statuses;
-    const status = statuses[Math.min(Math.max(task.reads - 1, 0), statuses.length - 1)] ?? "queued";
+    const status = statuses[Math.min(task.reads, statuses.length - 1)] ?? "queued";
     const view: Record<string, unknown> = { contractVersion: 1, taskId: task.taskId, status };
     if (task.kind === "image") {
       view.results = status === "succeeded" ? [{ assetId: task.resultAssetId }] : [];
