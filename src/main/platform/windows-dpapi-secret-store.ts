@@ -37,16 +37,21 @@ export function windowsPowerShellPath(env: Readonly<Record<string, string | unde
 export interface WindowsDpapiOptions {
   env: Readonly<Record<string, string | undefined>>;
   exists?: (file: string) => boolean;
+  run?: typeof runChild;
 }
 
 export function createWindowsDpapiSecretStore(options: WindowsDpapiOptions): SecretStore {
   const powershell = windowsPowerShellPath(options.env);
   const exists = options.exists ?? fs.existsSync;
+  const run = options.run ?? runChild;
   const available = path.win32.isAbsolute(powershell) && exists(powershell);
 
-  async function run(operation: "Protect" | "Unprotect", input: Uint8Array): Promise<Uint8Array> {
+  async function protect(
+    operation: "Protect" | "Unprotect",
+    input: Uint8Array,
+  ): Promise<Uint8Array> {
     if (!available) throw secretStoreUnreachable();
-    const result = await runChild(
+    const result = await run(
       powershell,
       [
         "-NoLogo",
@@ -64,8 +69,8 @@ export function createWindowsDpapiSecretStore(options: WindowsDpapiOptions): Sec
 
   return Object.freeze({
     isAvailable: () => available,
-    encryptString: (text: string) => run("Protect", Buffer.from(text, "utf8")),
+    encryptString: (text: string) => protect("Protect", Buffer.from(text, "utf8")),
     decryptString: async (bytes: Uint8Array) =>
-      Buffer.from(await run("Unprotect", bytes)).toString("utf8"),
+      Buffer.from(await protect("Unprotect", bytes)).toString("utf8"),
   });
 }
