@@ -81,3 +81,22 @@ export async function startAccountFixture(
     },
   };
 }
+
+/** The message of the failure a call ends in, and whether it carries the uncertain mark. */
+export async function failureOf(
+  promise: Promise<unknown>,
+): Promise<{ text: string; uncertain: boolean }> {
+  try {
+    await promise;
+  } catch (error) {
+    return {
+      text: (error as Error).message,
+      uncertain: (error as { taskSubmissionUncertain?: boolean }).taskSubmissionUncertain === true,
+    };
+  }
+  throw new Error("expected a failure");
+}
+
+export async function failureText(promise: Promise<unknown>): Promise<string> {
+  return (await failureOf(promise)).text;
+}

@@ -4,7 +4,12 @@ import {
   startAccountStandIn,
 } from "../../../../src/dev/account-stand-in/account-stand-in";
 import { createBackendModelDirectory } from "../../../../src/main/account/backend-model-directory";
-import { type AccountFixture, startAccountFixture, USER } from "../../../support/account-fixture";
+import {
+  type AccountFixture,
+  failureText,
+  startAccountFixture,
+  USER,
+} from "../../../support/account-fixture";
 
 let fixture: AccountFixture;
 let other: AccountStandIn;
@@ -28,20 +33,11 @@ const directory = () =>
 
 const userLogin = { accountType: "user", email: USER.email, password: USER.password };
 
-async function failure(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return (error as Error).message;
-  }
-  throw new Error("expected a failure");
-}
-
 describe("server switch", () => {
   it("refuses an address that is not approved or not an origin, and answers the status for the current one", async () => {
     const client = directory();
     for (const next of ["http://127.0.0.1:1", `${other.url}/api`, `${other.url}/`, null]) {
-      expect(await failure(client.switchBaseUrl(next))).toBe("服务器地址未获批准。");
+      expect(await failureText(client.switchBaseUrl(next))).toBe("服务器地址未获批准。");
     }
     expect(await client.switchBaseUrl(fixture.standIn.url)).toEqual(client.status());
     expect(other.log).toEqual([]);
@@ -61,11 +57,11 @@ describe("server switch", () => {
   it("stays when the live session cannot be verified there, or the address does not answer", async () => {
     const client = directory();
     await client.login(userLogin);
-    expect(await failure(client.switchBaseUrl(other.url))).toBe(
+    expect(await failureText(client.switchBaseUrl(other.url))).toBe(
       "目标服务器无法验证当前登录，仍连接原服务器。",
     );
     other.fault({ path: "/api/v1/session", fault: { kind: "drop" } });
-    expect(await failure(client.switchBaseUrl(other.url))).toBe(
+    expect(await failureText(client.switchBaseUrl(other.url))).toBe(
       "目标服务器暂不可用，仍连接原服务器。",
     );
     expect(client.status()).toMatchObject({ baseUrl: fixture.standIn.url, connected: true });

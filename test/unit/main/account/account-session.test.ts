@@ -5,6 +5,7 @@ import { createHttpRequest } from "../../../../src/main/platform/http-request";
 import {
   type AccountFixture,
   ADMIN,
+  failureText,
   startAccountFixture,
   USER,
 } from "../../../support/account-fixture";
@@ -21,15 +22,6 @@ afterEach(async () => {
 
 const userLogin = { accountType: "user", email: USER.email, password: USER.password };
 const adminLogin = { accountType: "admin", username: ADMIN.username, password: ADMIN.password };
-
-async function failure(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return (error as Error).message;
-  }
-  throw new Error("expected a failure");
-}
 
 const exists = (file: string) =>
   fsp.stat(file).then(
@@ -93,7 +85,7 @@ describe("e-mail login, restore and logout", () => {
     expect(await exists(fixture.sessionPath)).toBe(false);
     expect(fixture.standIn.sessionCount).toBe(0);
     // The first client still holds the revoked cookie: the service refuses it now.
-    expect(await failure(first.catalog())).toBe("登录已失效，请重新登录。");
+    expect(await failureText(first.catalog())).toBe("登录已失效，请重新登录。");
     expect(first.status().connected).toBe(false);
   });
 
@@ -170,7 +162,7 @@ describe("e-mail login, restore and logout", () => {
 
   it("refuses to log in without the system's encryption, and logs in unremembered without a store", async () => {
     fixture.secrets.available = false;
-    expect(await failure(fixture.directory().login(userLogin))).toBe(
+    expect(await failureText(fixture.directory().login(userLogin))).toBe(
       "本机安全存储不可用，无法保持登录；请检查系统凭据存储后重试。",
     );
     expect(fixture.standIn.log).toEqual([]);
@@ -186,7 +178,7 @@ describe("e-mail login, restore and logout", () => {
     const directory = fixture.directory({
       store: { ...fixture.store, save: () => Promise.reject(new Error("disk full")) },
     });
-    expect(await failure(directory.login(userLogin))).toBe(
+    expect(await failureText(directory.login(userLogin))).toBe(
       "无法安全保存登录状态，请检查本机凭据存储后重试。",
     );
     expect(directory.status().connected).toBe(false);
@@ -203,14 +195,14 @@ describe("login refusals", () => {
     ["a password that is not text", { ...userLogin, password: 12345678 }],
     ["an administrator without a name", { accountType: "admin", email: "x", password: "y" }],
   ])("refuses %s without a request", async (_label, credentials) => {
-    expect(await failure(fixture.directory().login(credentials))).toBe("请输入账号和密码。");
+    expect(await failureText(fixture.directory().login(credentials))).toBe("请输入账号和密码。");
     expect(fixture.standIn.log).toEqual([]);
   });
 
   it("refuses an administrator on the client channel without a request", async () => {
     const directory = fixture.directory({ allowedRole: "user" });
-    expect(await failure(directory.login(adminLogin))).toBe("用户版只支持邮箱账号登录。");
-    expect(await failure(directory.login(undefined))).toBe("用户版只支持邮箱账号登录。");
+    expect(await failureText(directory.login(adminLogin))).toBe("用户版只支持邮箱账号登录。");
+    expect(await failureText(directory.login(undefined))).toBe("用户版只支持邮箱账号登录。");
     expect(fixture.standIn.log).toEqual([]);
   });
 
@@ -271,7 +263,7 @@ describe("login refusals", () => {
       fault: { kind: "status", status: 200, headers, body },
     });
     const directory = fixture.directory();
-    expect(await failure(directory.login(userLogin))).toBe("后台登录响应无效。");
+    expect(await failureText(directory.login(userLogin))).toBe("后台登录响应无效。");
     expect(directory.status()).toMatchObject({ connected: false, saved: false, username: "" });
     expect(await exists(fixture.sessionPath)).toBe(false);
   });
@@ -294,7 +286,7 @@ describe("login refusals", () => {
   it("keeps a remembered login it cannot check and refuses a new login meanwhile", async () => {
     await fixture.directory().login(userLogin);
     fixture.standIn.fault({ path: "/api/v1/session", fault: { kind: "drop" } });
-    expect(await failure(fixture.directory().login(userLogin))).toBe(
+    expect(await failureText(fixture.directory().login(userLogin))).toBe(
       "已保存的登录暂无法验证，请启动后台后重试。",
     );
     expect(await exists(fixture.sessionPath)).toBe(true);
@@ -368,7 +360,7 @@ describe("restore of a remembered login", () => {
       saved: true,
       backendUnavailable: true,
     });
-    expect(await failure(directory.logout())).toBe(
+    expect(await failureText(directory.logout())).toBe(
       "后台暂不可达，无法撤销已保存登录；请启动后台后重试。",
     );
     expect(await exists(fixture.sessionPath)).toBe(true);
@@ -440,7 +432,7 @@ describe("logout", () => {
     const directory = fixture.directory();
     await directory.login(userLogin);
     fixture.standIn.fault({ path: "/api/v1/logout", fault });
-    expect(await failure(directory.logout())).toBe(text);
+    expect(await failureText(directory.logout())).toBe(text);
     expect(directory.status()).toMatchObject({ connected: true, saved: true });
     expect(await exists(fixture.sessionPath)).toBe(true);
   });
@@ -448,7 +440,7 @@ describe("logout", () => {
 
 describe("account details and mails", () => {
   it("needs a login for the account details", async () => {
-    expect(await failure(fixture.directory().me())).toBe("请先登录账号。");
+    expect(await failureText(fixture.directory().me())).toBe("请先登录账号。");
   });
 
   it("registers with the mailed code and passes the service's answers on", async () => {
@@ -502,7 +494,7 @@ describe("account details and mails", () => {
     ],
     ["an invalid address", () => fixture.directory().forgotPassword("nobody"), "邮箱格式无效。"],
   ])("fails %s with the service's coded text", async (_label, run, text) => {
-    expect(await failure(run())).toBe(text);
+    expect(await failureText(run())).toBe(text);
   });
 
   it("refuses a request from another origin, and a write with a wrong CSRF token without ending the session", async () => {

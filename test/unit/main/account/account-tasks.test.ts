@@ -3,7 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createDirectoryContext } from "../../../../src/main/account/account-context";
 import { createTaskOperations } from "../../../../src/main/account/account-tasks";
 import type { BackendModelDirectory } from "../../../../src/main/account/backend-model-directory";
-import { type AccountFixture, startAccountFixture, USER } from "../../../support/account-fixture";
+import {
+  type AccountFixture,
+  failureOf,
+  startAccountFixture,
+  USER,
+} from "../../../support/account-fixture";
 import { createManualTimers } from "../../../support/manual-timers";
 import { solidPng } from "../../../support/png";
 
@@ -19,18 +24,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await fixture.close();
 });
-
-async function failure(promise: Promise<unknown>): Promise<{ text: string; uncertain: boolean }> {
-  try {
-    await promise;
-  } catch (error) {
-    return {
-      text: (error as Error).message,
-      uncertain: (error as { taskSubmissionUncertain?: boolean }).taskSubmissionUncertain === true,
-    };
-  }
-  throw new Error("expected a failure");
-}
 
 const requests = () => fixture.standIn.log.map((entry) => `${entry.method} ${entry.path}`);
 const imagePayload = (extra: Record<string, unknown> = {}) => ({
@@ -119,7 +112,7 @@ describe("image task", () => {
   it("fails with the request id when the uncertain submission cannot be found", async () => {
     fixture.standIn.fault({ path: "/api/v1/tasks", fault: { kind: "status", status: 500 } });
     const payload = imagePayload();
-    expect(await failure(directory.createTask(payload))).toEqual({
+    expect(await failureOf(directory.createTask(payload))).toEqual({
       text: `后台任务 ${payload.requestId} 提交结果未知，请核查状态，勿直接重复生成。`,
       uncertain: false,
     });
@@ -137,7 +130,7 @@ describe("image task", () => {
       times: 2,
     });
     const payload = imagePayload();
-    expect((await failure(directory.createTask(payload))).text).toBe(
+    expect((await failureOf(directory.createTask(payload))).text).toBe(
       `后台任务 ${payload.requestId} 的响应无效，请核查状态，勿直接重复生成。`,
     );
     expect(requests().filter((line) => line.includes("by-request"))).toHaveLength(1);
@@ -168,14 +161,17 @@ describe("image task", () => {
     ],
   ])("fails %s with no look-up", async (_label, fault, text) => {
     fixture.standIn.fault({ path: "/api/v1/tasks", fault });
-    expect(await failure(directory.createTask(imagePayload()))).toEqual({ text, uncertain: false });
+    expect(await failureOf(directory.createTask(imagePayload()))).toEqual({
+      text,
+      uncertain: false,
+    });
     expect(requests().some((line) => line.includes("by-request"))).toBe(false);
   });
 
   it("refuses a key the service already holds for another request", async () => {
     const payload = imagePayload();
     await directory.createTask(payload);
-    expect((await failure(directory.createTask({ ...payload, prompt: "另一只猫" }))).text).toBe(
+    expect((await failureOf(directory.createTask({ ...payload, prompt: "另一只猫" }))).text).toBe(
       "任务编号已用于另一项请求，未重复提交。",
     );
     expect(fixture.standIn.tasks).toHaveLength(1);
@@ -190,7 +186,7 @@ describe("image task", () => {
       () => directory.uploadImage(Buffer.from("x")),
       () => directory.taskResult("t", "a"),
     ]) {
-      expect((await failure(run())).text).toBe("请先登录本机后台。");
+      expect((await failureOf(run())).text).toBe("请先登录本机后台。");
     }
   });
 });
@@ -245,11 +241,11 @@ describe("status reads", () => {
         body: JSON.stringify({ contractVersion: 1, taskId: "t2" }),
       },
     });
-    expect((await failure(run())).text).toBe(text);
+    expect((await failureOf(run())).text).toBe(text);
   });
 
   it("encodes the id in the path and answers 404 with the task fallback", async () => {
-    expect((await failure(directory.task("a/b c"))).text).toBe(
+    expect((await failureOf(directory.task("a/b c"))).text).toBe(
       "后台生成任务请求失败；若任务已经到达上游，请核查状态后再操作。",
     );
     expect(fixture.standIn.log.at(-1)?.path).toBe("/api/v1/tasks/a%2Fb%20c");
@@ -261,7 +257,7 @@ describe("reference upload", () => {
     expect(await directory.uploadImage(new Uint8Array(10 * 1024 * 1024))).toHaveLength(36);
     const before = fixture.standIn.log.length;
     for (const value of [new Uint8Array(10 * 1024 * 1024 + 1), new Uint8Array(0), "text", null]) {
-      expect((await failure(directory.uploadImage(value))).text).toBe(
+      expect((await failureOf(directory.uploadImage(value))).text).toBe(
         "参考图大小无效，未创建生成任务。",
       );
     }
@@ -294,7 +290,7 @@ describe("reference upload", () => {
     ],
   ])("fails after %s", async (_label, fault, text) => {
     fixture.standIn.fault({ path: "/api/v1/task-assets", fault });
-    expect((await failure(directory.uploadImage(Buffer.from("png")))).text).toBe(text);
+    expect((await failureOf(directory.uploadImage(Buffer.from("png")))).text).toBe(text);
     // Neither the upload nor the download drops the session on a 401.
     expect(directory.status().connected).toBe(true);
   });
@@ -317,7 +313,7 @@ describe("result download", () => {
     expect(atLimit.startsWith("data:image/webp;base64,iVBORw")).toBe(true);
     expect(Buffer.from(atLimit.slice(atLimit.indexOf(",") + 1), "base64").length).toBe(limit);
     const over = await succeededTask({ contentType: "image/png", bytes: Buffer.alloc(limit + 1) });
-    expect((await failure(over())).text).toBe("后台图片大小无效。");
+    expect((await failureOf(over())).text).toBe("后台图片大小无效。");
   });
 
   it.each<[string, { contentType: string; bytes: Uint8Array }, string]>([
@@ -330,7 +326,7 @@ describe("result download", () => {
     ["a GIF", { contentType: "image/gif", bytes: Buffer.alloc(16) }, "后台图片格式无效。"],
   ])("refuses %s", async (_label, result, text) => {
     const download = await succeededTask(result);
-    expect((await failure(download())).text).toBe(text);
+    expect((await failureOf(download())).text).toBe(text);
   });
 
   it.each<[string, Parameters<AccountFixture["standIn"]["fault"]>[0]["fault"], string]>([
@@ -340,7 +336,7 @@ describe("result download", () => {
     ["a redirect", { kind: "redirect", location: "/elsewhere" }, "后台图片结果下载失败。"],
   ])("fails after %s", async (_label, fault, text) => {
     fixture.standIn.fault({ path: /\/results\//, fault });
-    expect((await failure(directory.taskResult("t", "a"))).text).toBe(text);
+    expect((await failureOf(directory.taskResult("t", "a"))).text).toBe(text);
     expect(directory.status().connected).toBe(true);
   });
 
@@ -349,7 +345,7 @@ describe("result download", () => {
     const timed = fixture.directory({ timers });
     await timed.login({ accountType: "user", email: USER.email, password: USER.password });
     fixture.standIn.fault({ path: /\/results\//, fault: { kind: "stall" } });
-    const stalled = failure(timed.taskResult("t", "a"));
+    const stalled = failureOf(timed.taskResult("t", "a"));
     await vi.waitFor(() => expect(timers.pending()).toContain(30_000));
     await timers.fire(30_000);
     expect((await stalled).text).toBe("后台图片结果下载失败。");
@@ -379,7 +375,7 @@ describe("result body bound", () => {
     );
     Object.assign(context.state, { cookie: "vb_session=x", csrf: "c", role: "user" });
     const tasks = createTaskOperations(context);
-    expect((await failure(tasks.taskResult("t", "a"))).text).toBe("后台图片大小无效。");
+    expect((await failureOf(tasks.taskResult("t", "a"))).text).toBe("后台图片大小无效。");
     expect(pulled).toBe(21);
   });
 });

@@ -8,6 +8,7 @@ import {
   type UploadFileSystem,
 } from "../../../../src/main/account/task-reference-upload";
 import { type AssetStore, createAssetStore } from "../../../../src/main/asset-store";
+import { failureText } from "../../../support/account-fixture";
 import { solidPng } from "../../../support/png";
 
 let root: string;
@@ -54,15 +55,6 @@ async function pointRecordAt(assetId: string, relativePath: string) {
   await fsp.writeFile(metaPath, JSON.stringify({ ...meta, relativePath }));
 }
 
-async function failure(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return (error as Error).message;
-  }
-  throw new Error("expected a failure");
-}
-
 describe("reference upload handler", () => {
   it("uploads a stored PNG and answers the service's token", async () => {
     const png = solidPng(4, 4);
@@ -86,7 +78,7 @@ describe("reference upload handler", () => {
   ])("takes %s as an asset id: %s", async (_label, value, accepted) => {
     expect(isAssetUuid(value)).toBe(accepted);
     if (!accepted) {
-      expect(await failure(handler().handleBackendImageTaskUpload(value))).toBe(
+      expect(await failureText(handler().handleBackendImageTaskUpload(value))).toBe(
         "参考图编号无效，未创建生成任务。",
       );
     }
@@ -98,7 +90,7 @@ describe("reference upload handler", () => {
     ["text", Buffer.from("hello"), "image/png"],
   ])("refuses %s", async (_label, bytes, mimeType) => {
     const id = await storeAsset(bytes, mimeType);
-    expect(await failure(handler().handleBackendImageTaskUpload(id))).toBe(
+    expect(await failureText(handler().handleBackendImageTaskUpload(id))).toBe(
       "参考图格式或大小不受支持，未创建生成任务。",
     );
     expect(uploaded).toEqual([]);
@@ -128,7 +120,7 @@ describe("reference upload handler", () => {
         return handle;
       },
     };
-    expect(await failure(handler(watchingFs).handleBackendImageTaskUpload(big))).toBe(
+    expect(await failureText(handler(watchingFs).handleBackendImageTaskUpload(big))).toBe(
       "参考图格式或大小不受支持，未创建生成任务。",
     );
     expect(reads).toEqual([]);
@@ -137,7 +129,7 @@ describe("reference upload handler", () => {
   it("refuses an empty file", async () => {
     const id = await storeAsset(solidPng(1, 1));
     await fsp.truncate((await assets.resolveAssetFile(id))!, 0);
-    expect(await failure(handler().handleBackendImageTaskUpload(id))).toBe(
+    expect(await failureText(handler().handleBackendImageTaskUpload(id))).toBe(
       "参考图格式或大小不受支持，未创建生成任务。",
     );
   });
@@ -148,21 +140,21 @@ describe("reference upload handler", () => {
 
     const direct = await storeAsset(solidPng(1, 1));
     await pointRecordAt(direct, "../outside.png");
-    expect(await failure(handler().handleBackendImageTaskUpload(direct))).toBe(
+    expect(await failureText(handler().handleBackendImageTaskUpload(direct))).toBe(
       "参考图路径无效，未创建生成任务。",
     );
 
     const linked = await storeAsset(solidPng(1, 1));
     await fsp.symlink(outside, path.join(assetDir, "originals", "link.png"));
     await pointRecordAt(linked, "originals/link.png");
-    expect(await failure(handler().handleBackendImageTaskUpload(linked))).toBe(
+    expect(await failureText(handler().handleBackendImageTaskUpload(linked))).toBe(
       "参考图路径无效，未创建生成任务。",
     );
 
     const folderLink = await storeAsset(solidPng(1, 1));
     await fsp.symlink(root, path.join(assetDir, "escape"), "dir");
     await pointRecordAt(folderLink, "escape/outside.png");
-    expect(await failure(handler().handleBackendImageTaskUpload(folderLink))).toBe(
+    expect(await failureText(handler().handleBackendImageTaskUpload(folderLink))).toBe(
       "参考图路径无效，未创建生成任务。",
     );
     expect(uploaded).toEqual([]);
