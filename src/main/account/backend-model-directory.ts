@@ -1,4 +1,5 @@
 import { createHttpRequest, type HttpRequest } from "../platform/http-request";
+import { LOCAL_DEVELOPMENT_BACKEND_URL } from "../software-update-config";
 import { createCatalogOperations } from "./account-catalog";
 import { type CatalogEvent, createDirectoryContext, type HostTimers } from "./account-context";
 import { createSessionOperations } from "./account-session";
@@ -10,7 +11,7 @@ import { createCatalogEventStream } from "./catalog-event-stream";
 // which never leave the host: the board page sees only the session status and the answers.
 
 /** Where a development run finds its account service when none is configured. */
-export const LOCAL_BACKEND = "http://127.0.0.1:3218";
+export const LOCAL_BACKEND = LOCAL_DEVELOPMENT_BACKEND_URL;
 
 export interface BackendModelDirectoryOptions {
   /** The HTTP function of every request; the plain client when absent. */
