@@ -1,6 +1,6 @@
 import * as fsp from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createHttpRequest } from "../../../../src/main/platform/http-request";
 import {
   type AccountFixture,
@@ -140,6 +140,44 @@ describe("e-mail login, restore and logout", () => {
         type: "application/json",
       },
     ]);
+  });
+
+  it("sends Origin and the cookie, and nothing more, on the session check, the event stream and the result download", async () => {
+    await fixture.directory().login(userLogin);
+    const directory = fixture.directory();
+    const stop = directory.watchCatalogEvents(() => undefined);
+    await directory.restore();
+    const created = await directory.createTask({
+      requestId: "c0ffee00-0000-4000-8000-000000000000",
+      modelAssignmentId: "stand-in-image",
+      prompt: "p",
+    });
+    await directory.task(created.taskId);
+    const done = await directory.task(created.taskId);
+    const assetId = (done.results as { assetId: string }[])[0]!.assetId;
+    await directory.taskResult(created.taskId, assetId);
+    await vi.waitFor(() => expect(fixture.standIn.openEventStreams).toBe(1));
+    stop();
+
+    const sent = (match: (requestPath: string) => boolean) => {
+      const entry = fixture.standIn.log.find((request) => match(request.path));
+      return Object.keys(entry?.headers ?? {}).filter((name) =>
+        ["origin", "cookie", "x-csrf-token", "content-type"].includes(name),
+      );
+    };
+    expect(sent((p) => p === "/api/v1/session")).toEqual(["origin", "cookie"]);
+    expect(sent((p) => p === "/api/v1/catalog/events")).toEqual(["origin", "cookie"]);
+    expect(sent((p) => p.includes("/results/"))).toEqual(["origin", "cookie"]);
+    expect(sent((p) => p === `/api/v1/tasks/${created.taskId}`)).toEqual(["origin", "cookie"]);
+    expect(sent((p) => p === "/api/v1/tasks")).toEqual([
+      "origin",
+      "content-type",
+      "cookie",
+      "x-csrf-token",
+    ]);
+    expect(
+      fixture.standIn.log.every((request) => request.headers.origin === fixture.standIn.url),
+    ).toBe(true);
   });
 
   it("reports a restore with nothing remembered, and one whose encryption is unavailable", async () => {
