@@ -1,6 +1,7 @@
 import { randomUUID as cryptoRandomUUID } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
+import { sniffImageMimeType as sniffSharedImageMimeType } from "../common/image-mime-sniff";
 import { isMissingFileError } from "./file-errors";
 
 export type AssetKind = "original" | "ai-result" | "crop" | "thumbnail" | "cache";
@@ -111,36 +112,6 @@ export function parseDataUrl(dataUrl: unknown): ParsedDataUrl {
   return { mimeType: match[1]!, base64: match[2]! };
 }
 
-function startsWithAscii(bytes: Uint8Array, offset: number, text: string): boolean {
-  if (bytes.length < offset + text.length) return false;
-  for (let index = 0; index < text.length; index += 1) {
-    if (bytes[offset + index] !== text.charCodeAt(index)) return false;
-  }
-  return true;
-}
-
-/** Fallback signature test, used unless the caller hands in the shared one. */
-function sniffImageMimeTypeDefault(bytes: Uint8Array): string {
-  if (bytes.length >= 4 && bytes[0] === 0x89 && startsWithAscii(bytes, 1, "PNG")) {
-    return "image/png";
-  }
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
-    return "image/jpeg";
-  }
-  if (
-    bytes.length >= 12 &&
-    startsWithAscii(bytes, 0, "RIFF") &&
-    startsWithAscii(bytes, 8, "WEBP")
-  ) {
-    return "image/webp";
-  }
-  if (startsWithAscii(bytes, 0, "GIF87a") || startsWithAscii(bytes, 0, "GIF89a")) {
-    return "image/gif";
-  }
-  if (startsWithAscii(bytes, 0, "BM")) return "image/bmp";
-  return "";
-}
-
 /** True only for a path below `base`, never `base` itself; both must be resolved alike. */
 function isStrictlyInside(base: string, target: string): boolean {
   const relative = path.relative(base, target);
@@ -177,7 +148,7 @@ export function createAssetStore(options: AssetStoreOptions): AssetStore {
   const fs = options.fs ?? fsp;
   const assetDir = path.resolve(options.assetDir);
   const newId = options.randomUUID ?? cryptoRandomUUID;
-  const sniffImageMimeType = options.sniffImageMimeType ?? sniffImageMimeTypeDefault;
+  const sniffImageMimeType = options.sniffImageMimeType ?? sniffSharedImageMimeType;
 
   function requireAssetId(assetId: string): void {
     if (!isValidAssetId(assetId)) throw new Error("Invalid asset id.");
