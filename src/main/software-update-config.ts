@@ -76,6 +76,11 @@ function isLoopbackHost(hostname: string): boolean {
   return hostname === "127.0.0.1" || hostname === "localhost";
 }
 
+/** HTTPS anywhere, or plain HTTP to the loopback interface of a development run. */
+export function usesAllowedTransport(url: URL): boolean {
+  return url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url.hostname));
+}
+
 /**
  * Parses one address and answers the parser's serialisation, or null when it is absent.
  * The parser's own error passes through for text that is not an absolute address.
@@ -88,9 +93,9 @@ function normaliseAddress(value: unknown, invalidMessage: string, ruleMessage: s
   // so look at the serialisation; the path percent-encodes both characters.
   const hasQueryOrFragment = url.href.includes("?") || url.href.includes("#");
   const hasCredentials = url.username !== "" || url.password !== "";
-  const schemeAllowed =
-    url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url.hostname));
-  if (hasQueryOrFragment || hasCredentials || !schemeAllowed) throw new Error(ruleMessage);
+  if (hasQueryOrFragment || hasCredentials || !usesAllowedTransport(url)) {
+    throw new Error(ruleMessage);
+  }
   return url.href;
 }
 
