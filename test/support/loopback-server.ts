@@ -10,7 +10,7 @@ export interface RecordedRequest {
 export type LoopbackHandler = (
   request: http.IncomingMessage,
   response: http.ServerResponse,
-) => void | Promise<void>;
+) => unknown;
 
 export interface LoopbackServer {
   /** "http://127.0.0.1:<port>" */
