@@ -157,7 +157,14 @@ describe("createSoftwareUpdateEventWatch", () => {
       5_000,
     ],
     ["a redirect", (res) => res.writeHead(302, { Location: "/elsewhere" }).end(), 5_000],
-    ["a closed stream", (res) => (streamHeaders(res), res.end()), 5_000],
+    [
+      "a closed stream",
+      (res) => {
+        streamHeaders(res);
+        res.end();
+      },
+      5_000,
+    ],
   ])("tries again after %s once the pause has passed", async (_, answer, delay) => {
     server.handle((_, res) => answer(res));
     start();
