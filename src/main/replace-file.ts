@@ -11,37 +11,27 @@ export interface ReplaceFileOptions {
   fs?: ReplaceFileSystem;
 }
 
-/**
- * Replaces a small record whole: the text goes to "<name>.tmp", is flushed to disk and then
- * renamed over the record, so a reader sees the old record or the new one, never a part.
- */
-export async function replaceFile(
-  target: string,
+async function writeDurably(
+  fs: ReplaceFileSystem,
+  filePath: string,
   text: string,
-  options: ReplaceFileOptions = {},
+  mode: number | undefined,
 ): Promise<void> {
-  const fs = options.fs ?? fsp;
-  const tempPath = `${target}${REPLACE_TEMP_SUFFIX}`;
+  const handle = await fs.open(filePath, "w", mode);
   try {
-    const handle = await fs.open(tempPath, "w", options.mode);
-    try {
-      // A temporary file left by an earlier run keeps its old permissions on open.
-      if (options.mode !== undefined) await handle.chmod(options.mode);
-      await handle.writeFile(text, "utf8");
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.rename(tempPath, target);
-  } catch (error) {
-    await fs.unlink(tempPath).catch(() => undefined);
-    throw error;
+    // A temporary file left by an earlier run keeps its old permissions on open.
+    if (mode !== undefined) await handle.chmod(mode);
+    await handle.writeFile(text, "utf8");
+    // Without this a power cut after the rename can leave an empty file.
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
-  await syncDirectory(fs, path.dirname(target));
 }
 
 async function syncDirectory(fs: ReplaceFileSystem, dir: string): Promise<void> {
-  // Makes the rename durable where the platform can open a directory (not on Windows).
+  // Makes the rename itself durable. Some platforms (Windows) cannot open a directory for
+  // syncing; the file is already in place by then, so the write still counts.
   try {
     const handle = await fs.open(dir, "r");
     try {
@@ -52,4 +42,26 @@ async function syncDirectory(fs: ReplaceFileSystem, dir: string): Promise<void> 
   } catch {
     // best effort only
   }
+}
+
+/**
+ * Replaces a file whole: the text goes to "<name>.tmp", is flushed to disk and then renamed
+ * over the file, so a reader sees the old content or the new, never a part. On failure the
+ * old file stays as it was and the temporary file is removed.
+ */
+export async function replaceFile(
+  target: string,
+  text: string,
+  options: ReplaceFileOptions = {},
+): Promise<void> {
+  const fs = options.fs ?? fsp;
+  const tempPath = `${target}${REPLACE_TEMP_SUFFIX}`;
+  try {
+    await writeDurably(fs, tempPath, text, options.mode);
+    await fs.rename(tempPath, target);
+  } catch (error) {
+    await fs.unlink(tempPath).catch(() => undefined);
+    throw error;
+  }
+  await syncDirectory(fs, path.dirname(target));
 }
