@@ -1,8 +1,14 @@
 import * as fsp from "node:fs/promises";
 import path from "node:path";
+import { isJsonRecord, type JsonRecord, ownValue } from "./json-record";
 import { replaceFile } from "./replace-file";
 import type { SoftwareChannel } from "./software-update-config";
-import { SYSTEM_TIMERS, type UpdateRequest, type UpdateTimers } from "./software-update-http";
+import {
+  readBodyWithin,
+  SYSTEM_TIMERS,
+  type UpdateRequest,
+  type UpdateTimers,
+} from "./software-update-http";
 
 // The release notice: the account service's announcement for exactly this channel and version,
 // shown once. The host fetches it and remembers which notices the user has acknowledged in
@@ -50,23 +56,13 @@ export interface ReleaseNoticeStore {
   acknowledge(): Promise<boolean>;
 }
 
-type JsonRecord = Record<string, unknown>;
-
-function isPlainRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function ownValue(record: JsonRecord, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
 /** The notice when the answer belongs to this installation and is confirmed, else fails. */
 export function validateReleaseNotice(
   answer: unknown,
   channel: SoftwareChannel,
   version: string,
 ): ReleaseNotice {
-  if (!isPlainRecord(answer)) throw new Error(INVALID_RELEASE_NOTICE);
+  if (!isJsonRecord(answer)) throw new Error(INVALID_RELEASE_NOTICE);
   const buildId = ownValue(answer, "buildId");
   const body = ownValue(answer, "body");
   const valid =
@@ -88,17 +84,6 @@ export function releaseNoticeKey(channel: string, version: string): string {
 
 export function releaseNoticeUrl(baseUrl: string, channel: string, version: string): string {
   return `${baseUrl}/api/v1/software-releases/notice/${encodeURIComponent(channel)}/${encodeURIComponent(version)}`;
-}
-
-async function readAnswerText(body: AsyncIterable<Uint8Array> | null): Promise<string> {
-  const pieces: Uint8Array[] = [];
-  let length = 0;
-  for await (const piece of body ?? []) {
-    length += piece.length;
-    if (length > RELEASE_NOTICE_MAX_BYTES) throw new Error("更新公告过大");
-    pieces.push(piece);
-  }
-  return Buffer.concat(pieces, length).toString("utf8");
 }
 
 export function createReleaseNoticeStore(options: ReleaseNoticeStoreOptions): ReleaseNoticeStore {
@@ -126,7 +111,7 @@ export function createReleaseNoticeStore(options: ReleaseNoticeStoreOptions): Re
     if (text === null) return false;
     // Not valid JSON: fails the whole check, so nothing is shown while the file stays so.
     const record: unknown = JSON.parse(text);
-    if (!isPlainRecord(record)) return false;
+    if (!isJsonRecord(record)) return false;
     const value = ownValue(record, key);
     return value !== undefined && value !== null && value !== "";
   }
@@ -141,7 +126,10 @@ export function createReleaseNoticeStore(options: ReleaseNoticeStoreOptions): Re
         signal: controller.signal,
       });
       if (response.status < 200 || response.status > 299) return null;
-      const answer: unknown = JSON.parse(await readAnswerText(response.body));
+      const text = (
+        await readBodyWithin(response.body, RELEASE_NOTICE_MAX_BYTES, new Error("更新公告过大"))
+      ).toString("utf8");
+      const answer: unknown = JSON.parse(text);
       return validateReleaseNotice(answer, channel, version);
     } finally {
       timers.clearTimeout(timer);
@@ -155,7 +143,7 @@ export function createReleaseNoticeStore(options: ReleaseNoticeStoreOptions): Re
     if (text !== null) {
       try {
         const parsed: unknown = JSON.parse(text);
-        if (isPlainRecord(parsed)) record = parsed;
+        if (isJsonRecord(parsed)) record = parsed;
       } catch {
         // An unreadable record is replaced.
       }

@@ -1,4 +1,5 @@
 import path from "node:path";
+import { isJsonRecord, ownValue } from "./json-record";
 
 export type SoftwareChannel = "development" | "client";
 export type ClientDeployment = "hk" | "mainland";
@@ -57,17 +58,6 @@ export function isClientDeployment(value: unknown): value is ClientDeployment {
 
 export function approvedClientFeedUrl(deployment: ClientDeployment): string {
   return `${APPROVED_DEPLOYMENTS[deployment].updateBaseUrl}${CLIENT_FEED_PATH}`;
-}
-
-type JsonRecord = Record<string, unknown>;
-
-function isJsonRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-// Only the object's own keys count, so nothing inherited can pose as configuration.
-function ownValue(record: JsonRecord, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
 function isLoopbackHost(hostname: string): boolean {

@@ -1,5 +1,6 @@
 import semver from "semver";
 import { parse as parseYaml } from "yaml";
+import { isJsonRecord, ownValue } from "./json-record";
 
 // The generic release feed: a folder holding "latest.yml", which names the newest version and
 // its installer files, each with its address (relative to the folder or absolute), its SHA-512
@@ -26,18 +27,8 @@ const INVALID_FEED = "更新源清单无效";
 // 64 bytes of digest make 88 base64 characters with their padding.
 const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
 
-type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function ownValue(record: JsonRecord, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
 function readFile(value: unknown): ReleaseFile {
-  if (!isRecord(value)) throw new Error(INVALID_FEED);
+  if (!isJsonRecord(value)) throw new Error(INVALID_FEED);
   const url = ownValue(value, "url");
   const sha512 = ownValue(value, "sha512");
   const size = ownValue(value, "size");
@@ -58,7 +49,7 @@ export function parseReleaseFeed(text: string): ReleaseEntry {
   } catch {
     throw new Error(INVALID_FEED);
   }
-  if (!isRecord(value)) throw new Error(INVALID_FEED);
+  if (!isJsonRecord(value)) throw new Error(INVALID_FEED);
   const version = ownValue(value, "version");
   if (typeof version !== "string" || !isReleaseVersion(version)) {
     throw new Error(INVALID_FEED);

@@ -80,6 +80,27 @@ export function isPermittedUpdateAddress(target: URL, origin: string): boolean {
   return target.origin === origin && usesAllowedTransport(target);
 }
 
+/**
+ * Collects a body of at most `limit` bytes and fails with `tooLong` as soon as it grows past
+ * it; `onPiece` is called for every piece that arrives.
+ */
+export async function readBodyWithin(
+  body: AsyncIterable<Uint8Array> | null,
+  limit: number,
+  tooLong: Error,
+  onPiece?: () => void,
+): Promise<Buffer> {
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  for await (const piece of body ?? []) {
+    onPiece?.();
+    length += piece.length;
+    if (length > limit) throw tooLong;
+    pieces.push(piece);
+  }
+  return Buffer.concat(pieces, length);
+}
+
 export interface OriginRequestOptions<T> {
   request: UpdateRequest;
   url: string;

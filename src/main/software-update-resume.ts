@@ -1,9 +1,11 @@
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { sha512OfFile } from "./file-sha512";
+import { isJsonRecord } from "./json-record";
 import { replaceFile } from "./replace-file";
 import {
   REQUEST_TIMEOUT_MS,
+  readBodyWithin,
   requestOnUpdateOrigin,
   type UpdateRequest,
   type UpdateTimers,
@@ -103,10 +105,6 @@ export interface ResumableUpdater {
   setInstallerDownload?(hook: InstallerDownloadHook): void;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function isUsableSize(size: unknown): size is number {
   return typeof size === "number" && Number.isSafeInteger(size) && size > 0;
 }
@@ -141,22 +139,16 @@ export function requestChunk(options: ChunkRequestOptions): Promise<Chunk> {
       ) {
         throw new Error("更新源返回的分段范围与清单不符");
       }
-      const pieces: Uint8Array[] = [];
-      let length = 0;
       const tooLong = new Error("更新源返回的分段超过请求长度");
+      let bytes: Buffer;
       try {
-        for await (const piece of response.body ?? []) {
-          alive();
-          length += piece.length;
-          if (length > expected) throw tooLong;
-          pieces.push(piece);
-        }
+        bytes = await readBodyWithin(response.body, expected, tooLong, alive);
       } catch (error) {
         if (error === tooLong) throw error;
         throw new Error("更新下载连接中断");
       }
-      if (length < expected) throw new Error("更新下载分段不完整");
-      return { bytes: Buffer.concat(pieces, length), etag: response.headers.get("etag") };
+      if (bytes.length < expected) throw new Error("更新下载分段不完整");
+      return { bytes, etag: response.headers.get("etag") };
     },
   });
 }
@@ -178,7 +170,7 @@ async function readMetadata(
   } catch {
     return null;
   }
-  if (!isRecord(value)) return null;
+  if (!isJsonRecord(value)) return null;
   const { url, sha512, size, etag } = value;
   if (typeof url !== "string" || typeof sha512 !== "string" || !isUsableSize(size)) return null;
   if (etag !== undefined && typeof etag !== "string") return null;

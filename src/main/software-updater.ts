@@ -13,9 +13,9 @@ import {
 } from "./software-update-feed";
 import {
   isPermittedUpdateAddress,
+  readBodyWithin,
   requestOnUpdateOrigin,
   type UpdateRequest,
-  type UpdateResponse,
   type UpdateTimers,
 } from "./software-update-http";
 
@@ -133,24 +133,6 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
-async function readText(
-  response: UpdateResponse,
-  alive: () => void,
-  limit: number,
-): Promise<string> {
-  const pieces: Uint8Array[] = [];
-  let length = 0;
-  if (response.body) {
-    for await (const piece of response.body) {
-      alive();
-      length += piece.length;
-      if (length > limit) throw new Error("更新源清单过大");
-      pieces.push(piece);
-    }
-  }
-  return Buffer.concat(pieces, length).toString("utf8");
-}
-
 export function createSoftwareUpdater(options: SoftwareUpdaterOptions): SoftwareUpdater {
   const { currentVersion, cacheDir, request, quit } = options;
   const fs = options.fs ?? fsp;
@@ -258,7 +240,10 @@ export function createSoftwareUpdater(options: SoftwareUpdaterOptions): Software
           timers,
           read: async (response, alive) => {
             if (response.status !== 200) throw new Error(`更新源返回 HTTP ${response.status}`);
-            return readText(response, alive, RELEASE_FEED_MAX_BYTES);
+            const tooLong = new Error("更新源清单过大");
+            return (
+              await readBodyWithin(response.body, RELEASE_FEED_MAX_BYTES, tooLong, alive)
+            ).toString("utf8");
           },
         });
         const entry = parseReleaseFeed(text);
