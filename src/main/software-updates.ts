@@ -117,7 +117,12 @@ export function createSoftwareUpdates(options: SoftwareUpdatesOptions): Software
 
   function update(fields: Partial<SoftwareUpdateStatus>): SoftwareUpdateStatus {
     current = { ...current, ...fields };
-    sendStatus(copy());
+    // A page that cannot take the status (a window going away) must not stop the operation.
+    try {
+      sendStatus(copy());
+    } catch (error) {
+      warn(`软件更新状态未送达：${errorMessage(error)}`);
+    }
     return copy();
   }
 
@@ -227,7 +232,15 @@ export function createSoftwareUpdates(options: SoftwareUpdatesOptions): Software
 
     async install() {
       if (!supported || current.phase !== "ready") return false;
-      if (await updater.quitAndInstall()) return true;
+      let started: boolean;
+      try {
+        started = await updater.quitAndInstall();
+      } catch (error) {
+        // The page tells the user itself; the reason belongs in the log.
+        warn(`软件更新失败：${errorMessage(error)}`);
+        throw error;
+      }
+      if (started) return true;
       // The installer changed or vanished since it was verified; only a new download helps.
       update({ phase: "error", progress: null, message: UPDATE_MESSAGES.downloadFailed });
       return false;

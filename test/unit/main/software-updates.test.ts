@@ -337,6 +337,31 @@ describe("createSoftwareUpdates", () => {
     expect(updater.quitAndInstall).toHaveBeenCalledOnce();
   });
 
+  it("passes on an installer that cannot be started and logs why", async () => {
+    const { updates, updater } = service();
+    const result = updates.check(false);
+    updater.checks[0]!.resolve({ updateAvailable: true, version: "1.3.0" });
+    await vi.waitFor(() => expect(updater.downloads).toHaveLength(1));
+    updater.downloads[0]!.resolve("installer.exe");
+    await result;
+    vi.mocked(updater.quitAndInstall).mockRejectedValueOnce(new Error("spawn EACCES"));
+    await expect(updates.install()).rejects.toThrow("spawn EACCES");
+    expect(warnings).toEqual(["软件更新失败：spawn EACCES"]);
+    expect(updates.status().phase).toBe("ready");
+  });
+
+  it("goes on when the page cannot take a status", async () => {
+    const { updates, updater } = service({
+      sendStatus: () => {
+        throw new Error("window gone");
+      },
+    });
+    const result = updates.check();
+    updater.checks[0]!.resolve({ updateAvailable: false, version: "1.2.0" });
+    await expect(result).resolves.toMatchObject({ phase: "latest" });
+    expect(warnings[0]).toBe("软件更新状态未送达：window gone");
+  });
+
   it("sends copies that the receiver cannot change", () => {
     const { updates } = service();
     const status = updates.status();
