@@ -113,6 +113,18 @@ function service(over: Partial<SoftwareUpdatesOptions> = {}) {
 
 const phases = () => sent.map((status) => status.phase);
 
+/** An automatic check that finds 1.3.0 and downloads it. */
+async function reachReady(
+  updates: ReturnType<typeof createSoftwareUpdates>,
+  updater: FakeUpdater,
+): Promise<SoftwareUpdateStatus> {
+  const result = updates.check(false);
+  updater.checks.at(-1)!.resolve({ updateAvailable: true, version: "1.3.0" });
+  await vi.waitFor(() => expect(updater.downloads).toHaveLength(1));
+  updater.downloads[0]!.resolve("installer.exe");
+  return result;
+}
+
 describe("createSoftwareUpdates where updates cannot work", () => {
   it.each<[string, Partial<SoftwareUpdatesOptions>, string]>([
     [
@@ -283,11 +295,7 @@ describe("createSoftwareUpdates", () => {
   it("leaves a ready update alone: no check, no timer, no release event", async () => {
     const { updates, updater } = service();
     updates.start();
-    const result = updates.check(false);
-    updater.checks[0]!.resolve({ updateAvailable: true, version: "1.3.0" });
-    await vi.waitFor(() => expect(updater.downloads).toHaveLength(1));
-    updater.downloads[0]!.resolve("installer.exe");
-    const ready = await result;
+    const ready = await reachReady(updates, updater);
     scheduler.fire(FIRST_CHECK_DELAY_MS);
     scheduler.fire(CHECK_INTERVAL_MS);
     await expect(updates.check()).resolves.toEqual(ready);
@@ -322,11 +330,7 @@ describe("createSoftwareUpdates", () => {
 
   it("installs a ready update, and refuses one whose installer no longer checks out", async () => {
     const { updates, updater } = service();
-    const result = updates.check(false);
-    updater.checks[0]!.resolve({ updateAvailable: true, version: "1.3.0" });
-    await vi.waitFor(() => expect(updater.downloads).toHaveLength(1));
-    updater.downloads[0]!.resolve("installer.exe");
-    await result;
+    await reachReady(updates, updater);
     vi.mocked(updater.quitAndInstall).mockResolvedValueOnce(false);
     await expect(updates.install()).resolves.toBe(false);
     expect(updates.status()).toMatchObject({
@@ -339,11 +343,7 @@ describe("createSoftwareUpdates", () => {
 
   it("passes on an installer that cannot be started and logs why", async () => {
     const { updates, updater } = service();
-    const result = updates.check(false);
-    updater.checks[0]!.resolve({ updateAvailable: true, version: "1.3.0" });
-    await vi.waitFor(() => expect(updater.downloads).toHaveLength(1));
-    updater.downloads[0]!.resolve("installer.exe");
-    await result;
+    await reachReady(updates, updater);
     vi.mocked(updater.quitAndInstall).mockRejectedValueOnce(new Error("spawn EACCES"));
     await expect(updates.install()).rejects.toThrow("spawn EACCES");
     expect(warnings).toEqual(["软件更新失败：spawn EACCES"]);
