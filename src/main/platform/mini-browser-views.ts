@@ -65,11 +65,6 @@ interface ScreenFrame {
   minimized: boolean;
 }
 
-interface WindowInsets {
-  side: number;
-  top: number;
-}
-
 interface OuterBounds {
   left?: number;
   top?: number;
@@ -87,7 +82,6 @@ const LAUNCHER_URL = `data:text/html;charset=utf-8,${encodeURIComponent(
 )}`;
 const WINDOW_OPEN_TIMEOUT_MS = 10_000;
 const ABORTED = -3;
-const NO_INSETS: WindowInsets = { side: 0, top: 0 };
 
 /** Permission kinds refused by the protocol; the launch switch refuses any other prompt. */
 const REFUSED_PERMISSIONS: { name: string; userVisibleOnly?: boolean; sysex?: boolean }[] = [
@@ -163,29 +157,6 @@ export function loadFailureOf(text: string): { code: number; description: string
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** A window's frame: the borders around its content, from its outer and inner size. */
-function insetsOf(outer: OuterBounds, inner: { clientWidth: number; clientHeight: number }) {
-  const side = Math.max(
-    0,
-    Math.round(((outer.width ?? inner.clientWidth) - inner.clientWidth) / 2),
-  );
-  const top = Math.max(0, (outer.height ?? inner.clientHeight) - inner.clientHeight - side);
-  return { side, top };
-}
-
-async function readWindow(cdp: CDPSession) {
-  const [{ windowId, bounds }, metrics] = await Promise.all([
-    cdp.send("Browser.getWindowForTarget") as Promise<{ windowId: number; bounds: OuterBounds }>,
-    cdp.send("Page.getLayoutMetrics"),
-  ]);
-  return {
-    windowId,
-    bounds,
-    inner: metrics.cssLayoutViewport,
-    insets: insetsOf(bounds, metrics.cssLayoutViewport),
-  };
-}
-
 /** Reads where the main window's content area lies, through the main page's own protocol. */
 function createMainWindowFrame(window: PlatformWindow) {
   let session: Promise<CDPSession | null> | null = null;
@@ -203,10 +174,20 @@ function createMainWindowFrame(window: PlatformWindow) {
       const cdp = await open();
       if (!cdp) return null;
       try {
-        const { bounds, inner, insets } = await readWindow(cdp);
+        const [{ bounds }, metrics] = await Promise.all([
+          cdp.send("Browser.getWindowForTarget") as Promise<{ bounds: OuterBounds }>,
+          cdp.send("Page.getLayoutMetrics"),
+        ]);
+        const inner = metrics.cssLayoutViewport;
+        // The window's frame: equal borders at the sides and the bottom, the title bar on top.
+        const side = Math.max(
+          0,
+          Math.round(((bounds.width ?? inner.clientWidth) - inner.clientWidth) / 2),
+        );
+        const top = Math.max(0, (bounds.height ?? inner.clientHeight) - inner.clientHeight - side);
         return {
-          x: (bounds.left ?? 0) + insets.side,
-          y: (bounds.top ?? 0) + insets.top,
+          x: (bounds.left ?? 0) + side,
+          y: (bounds.top ?? 0) + top,
           width: inner.clientWidth,
           height: inner.clientHeight,
           minimized: bounds.windowState === "minimized",
@@ -446,7 +427,6 @@ function createTabView(options: PageOptions): MiniBrowserView {
   const { core, run, settleLoad } = createPageCore(options);
   let rect: MiniBrowserRect | null = null;
   let visible = false;
-  let insets: WindowInsets = NO_INSETS;
   let applied = "";
   let placing = false;
   let raised = false;
@@ -463,11 +443,13 @@ function createTabView(options: PageOptions): MiniBrowserView {
       raised = false;
       return;
     }
+    // The whole window, its own title bar included, stays inside the page area, so that it
+    // never covers the panel's tabs and address bar above it.
     const target = {
-      left: Math.round(frame.x + rect.x - insets.side),
-      top: Math.round(frame.y + rect.y - insets.top),
-      width: rect.width + 2 * insets.side,
-      height: rect.height + insets.top + insets.side,
+      left: Math.round(frame.x + rect.x),
+      top: Math.round(frame.y + rect.y),
+      width: rect.width,
+      height: rect.height,
     };
     const key = JSON.stringify(target);
     if (key !== applied) {
@@ -476,12 +458,6 @@ function createTabView(options: PageOptions): MiniBrowserView {
       }
       await setWindowBounds(bound, target);
       applied = key;
-      // The frame the window manager draws is known only once the window shows.
-      const measured = (await readWindow(bound.cdp)).insets;
-      if (measured.side !== insets.side || measured.top !== insets.top) {
-        insets = measured;
-        schedulePlace();
-      }
     }
     if (!raised) {
       raised = true;
