@@ -722,6 +722,8 @@ function createChromiumSession(profileDir: string | null, shared: SharedOptions)
       })();
       attach.then(ignore, ignore).finally(() => {
         creations -= 1;
+        // A tab closed before its window came leaves the process with nothing to show.
+        if (pages.size === 0) stopWhenIdle();
       });
       return createTabView(pageOptions(attach));
     },
