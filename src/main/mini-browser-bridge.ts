@@ -15,52 +15,34 @@ export interface MiniBrowserBridgeRegistry {
   ): void;
 }
 
+type Run = (browser: MiniBrowser, args: unknown[]) => unknown;
+
+/** Each request, by its bridge operation, as a call of the mini browser. */
+const REQUESTS = {
+  miniBrowserOpen: (browser, [rect]) => browser.open(rect),
+  miniBrowserClose: (browser) => browser.close(),
+  miniBrowserNavigate: (browser, [address]) => browser.navigate(address),
+  miniBrowserAction: (browser, [command]) => browser.action(command),
+  miniBrowserSetLayout: (browser, [layout]) => browser.setLayout(layout),
+  miniBrowserNewTab: (browser) => browser.newTab(),
+  miniBrowserCloseTab: (browser, [tabId]) => browser.closeTab(tabId),
+  miniBrowserSelectTab: (browser, [tabId]) => browser.selectTab(tabId),
+  miniBrowserState: (browser) => browser.state(),
+} satisfies Partial<Record<keyof typeof BRIDGE_REQUESTS, Run>>;
+
 export function registerMiniBrowserBridge(
   registry: MiniBrowserBridgeRegistry,
   current: () => MiniBrowser | null,
 ): void {
   const serve =
-    (run: (browser: MiniBrowser, args: unknown[]) => unknown): Serve =>
+    (run: Run): Serve =>
     (args) => {
       const browser = current();
       return browser ? run(browser, args) : undefined;
     };
-  registry.register(
-    BRIDGE_REQUESTS.miniBrowserOpen,
-    serve((browser, [rect]) => browser.open(rect)),
-  );
-  registry.register(
-    BRIDGE_REQUESTS.miniBrowserClose,
-    serve((browser) => browser.close()),
-  );
-  registry.register(
-    BRIDGE_REQUESTS.miniBrowserNavigate,
-    serve((browser, [address]) => browser.navigate(address)),
-  );
-  registry.register(
-    BRIDGE_REQUESTS.miniBrowserAction,
-    serve((browser, [command]) => browser.action(command)),
-  );
-  registry.register(
-    BRIDGE_REQUESTS.miniBrowserSetLayout,
-    serve((browser, [layout]) => browser.setLayout(layout)),
-  );
-  registry.register(
-    BRIDGE_REQUESTS.miniBrowserNewTab,
-    serve((browser) => browser.newTab()),
-  );
-  registry.register(
-    BRIDGE_REQUESTS.miniBrowserCloseTab,
-    serve((browser, [tabId]) => browser.closeTab(tabId)),
-  );
-  registry.register(
-    BRIDGE_REQUESTS.miniBrowserSelectTab,
-    serve((browser, [tabId]) => browser.selectTab(tabId)),
-  );
-  registry.register(
-    BRIDGE_REQUESTS.miniBrowserState,
-    serve((browser) => browser.state()),
-  );
+  for (const [name, run] of Object.entries(REQUESTS) as [keyof typeof REQUESTS, Run][]) {
+    registry.register(BRIDGE_REQUESTS[name], serve(run));
+  }
   registry.registerNotification(
     BRIDGE_NOTIFICATIONS.miniBrowserBounds,
     serve((browser, [rect]) => {
