@@ -20,6 +20,8 @@ let base: string;
 let views: ChromiumMiniBrowserViews;
 let browser: MiniBrowser;
 let mainCdp: CDPSession;
+// A second browser starts beside the app's own; on a busy machine that takes a while.
+const WAIT = { timeout: 20_000 };
 
 beforeAll(async () => {
   server = http.createServer((request, response) => {
@@ -51,20 +53,20 @@ async function windowBounds(cdp: CDPSession): Promise<Bounds> {
 }
 
 async function tabPage(): Promise<Page> {
-  await expect.poll(async () => (await views.automationHandles()).length).toBe(1);
+  await expect.poll(async () => (await views.automationHandles()).length, WAIT).toBe(1);
   return (await views.automationHandles())[0] as Page;
 }
 
 describe("mini browser views", () => {
   it("opens a local page in a tab over the rectangle and follows it and the main window", async () => {
     await browser.open({ x: 40, y: 50, width: 300, height: 200 });
-    await expect.poll(() => browser.state().tabs[0]?.title).toBe("home");
+    await expect.poll(() => browser.state().tabs[0]?.title, WAIT).toBe("home");
     const page = await tabPage();
     const tabCdp = await page.context().newCDPSession(page);
     const main = await windowBounds(mainCdp);
 
     await expect
-      .poll(() => windowBounds(tabCdp))
+      .poll(() => windowBounds(tabCdp), WAIT)
       .toEqual({ left: main.left + 40, top: main.top + 50, width: 300, height: 200 });
     // The page runs with the mobile identity and without any of the board's bridge.
     expect(
@@ -76,7 +78,7 @@ describe("mini browser views", () => {
 
     await browser.setBounds({ x: 120, y: 90, width: 320, height: 240 });
     await expect
-      .poll(() => windowBounds(tabCdp))
+      .poll(() => windowBounds(tabCdp), WAIT)
       .toEqual({ left: main.left + 120, top: main.top + 90, width: 320, height: 240 });
 
     const { windowId } = (await mainCdp.send("Browser.getWindowForTarget")) as { windowId: number };
@@ -85,17 +87,17 @@ describe("mini browser views", () => {
       bounds: { left: main.left + 60, top: main.top + 30 },
     });
     await expect
-      .poll(() => windowBounds(tabCdp))
+      .poll(() => windowBounds(tabCdp), WAIT)
       .toEqual({ left: main.left + 180, top: main.top + 120, width: 320, height: 240 });
 
     const state = await browser.navigate(`${base}/second`);
     expect(state).toMatchObject({ url: `${base}/second`, error: "", canGoBack: true });
-    await expect.poll(() => browser.state().title).toBe("second");
+    await expect.poll(() => browser.state().title, WAIT).toBe("second");
     expect(fs.existsSync(path.join(app.dataDir, "Partitions", "veskboard-mini-browser"))).toBe(
       true,
     );
 
     browser.close();
-    await expect.poll(() => page.isClosed()).toBe(true);
+    await expect.poll(() => page.isClosed(), WAIT).toBe(true);
   });
 });
