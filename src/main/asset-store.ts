@@ -1,6 +1,8 @@
 import { randomUUID as cryptoRandomUUID } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
+import { sniffImageMimeType as sniffSharedImageMimeType } from "../common/image-mime-sniff";
+import { isMissingFileError } from "./file-errors";
 
 export type AssetKind = "original" | "ai-result" | "crop" | "thumbnail" | "cache";
 
@@ -63,6 +65,7 @@ export interface AssetStore {
   legacyAssetMetaPath(assetId: string): string;
   readAssetMeta(assetId: string): Promise<Partial<AssetMeta>>;
   assetPath(assetId: string, meta: Partial<AssetMeta>): string;
+  resolveInsideAssetDir(candidate: string): Promise<string | null>;
   resolveAssetFile(assetId: unknown): Promise<string | null>;
   readAssetMimeType(assetId: string, meta: Partial<AssetMeta>): Promise<string>;
   writeDataUrlAsset(dataUrl: unknown, name?: unknown, kind?: unknown): Promise<AssetRecord>;
@@ -109,45 +112,6 @@ export function parseDataUrl(dataUrl: unknown): ParsedDataUrl {
   return { mimeType: match[1]!, base64: match[2]! };
 }
 
-function startsWithAscii(bytes: Uint8Array, offset: number, text: string): boolean {
-  if (bytes.length < offset + text.length) return false;
-  for (let index = 0; index < text.length; index += 1) {
-    if (bytes[offset + index] !== text.charCodeAt(index)) return false;
-  }
-  return true;
-}
-
-/** Fallback signature test, used unless the caller hands in the shared one. */
-function sniffImageMimeTypeDefault(bytes: Uint8Array): string {
-  if (bytes.length >= 4 && bytes[0] === 0x89 && startsWithAscii(bytes, 1, "PNG")) {
-    return "image/png";
-  }
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
-    return "image/jpeg";
-  }
-  if (
-    bytes.length >= 12 &&
-    startsWithAscii(bytes, 0, "RIFF") &&
-    startsWithAscii(bytes, 8, "WEBP")
-  ) {
-    return "image/webp";
-  }
-  if (startsWithAscii(bytes, 0, "GIF87a") || startsWithAscii(bytes, 0, "GIF89a")) {
-    return "image/gif";
-  }
-  if (startsWithAscii(bytes, 0, "BM")) return "image/bmp";
-  return "";
-}
-
-function errorCode(error: unknown): unknown {
-  return error && typeof error === "object" ? (error as { code?: unknown }).code : undefined;
-}
-
-function isMissingFileError(error: unknown): boolean {
-  const code = errorCode(error);
-  return code === "ENOENT" || code === "ENOTDIR";
-}
-
 /** True only for a path below `base`, never `base` itself; both must be resolved alike. */
 function isStrictlyInside(base: string, target: string): boolean {
   const relative = path.relative(base, target);
@@ -184,7 +148,7 @@ export function createAssetStore(options: AssetStoreOptions): AssetStore {
   const fs = options.fs ?? fsp;
   const assetDir = path.resolve(options.assetDir);
   const newId = options.randomUUID ?? cryptoRandomUUID;
-  const sniffImageMimeType = options.sniffImageMimeType ?? sniffImageMimeTypeDefault;
+  const sniffImageMimeType = options.sniffImageMimeType ?? sniffSharedImageMimeType;
 
   function requireAssetId(assetId: string): void {
     if (!isValidAssetId(assetId)) throw new Error("Invalid asset id.");
@@ -232,14 +196,11 @@ export function createAssetStore(options: AssetStoreOptions): AssetStore {
     return path.join(assetDir, ...pathSegments(filename || `${assetId}.png`));
   }
 
-  /** The file's real path, or null when the id or its record does not lead into the store. */
-  async function resolveWithMeta(
-    assetId: unknown,
-  ): Promise<{ filePath: string; meta: Partial<AssetMeta> } | null> {
-    if (!isValidAssetId(assetId)) return null;
-    const meta = await readAssetMeta(assetId);
-    const candidate = assetPath(assetId, meta);
-    // The record's own path must stay inside, and so must whatever links it passes through.
+  /**
+   * The real path of a path in the store, or null when it is missing or leads out of the store.
+   * The path itself must stay inside, and so must whatever links it passes through.
+   */
+  async function resolveInsideAssetDir(candidate: string): Promise<string | null> {
     if (!isStrictlyInside(assetDir, candidate)) return null;
     let realBase: string;
     let realFile: string;
@@ -250,8 +211,17 @@ export function createAssetStore(options: AssetStoreOptions): AssetStore {
       if (isMissingFileError(error)) return null;
       throw error;
     }
-    if (!isStrictlyInside(realBase, realFile)) return null;
-    return { filePath: realFile, meta };
+    return isStrictlyInside(realBase, realFile) ? realFile : null;
+  }
+
+  /** The file's real path, or null when the id or its record does not lead into the store. */
+  async function resolveWithMeta(
+    assetId: unknown,
+  ): Promise<{ filePath: string; meta: Partial<AssetMeta> } | null> {
+    if (!isValidAssetId(assetId)) return null;
+    const meta = await readAssetMeta(assetId);
+    const filePath = await resolveInsideAssetDir(assetPath(assetId, meta));
+    return filePath === null ? null : { filePath, meta };
   }
 
   async function resolveAssetFile(assetId: unknown): Promise<string | null> {
@@ -356,6 +326,7 @@ export function createAssetStore(options: AssetStoreOptions): AssetStore {
     legacyAssetMetaPath,
     readAssetMeta,
     assetPath,
+    resolveInsideAssetDir,
     resolveAssetFile,
     readAssetMimeType,
     writeDataUrlAsset,

@@ -1,6 +1,7 @@
 import { isNonEmptyText, isRecord } from "./workspace-values";
 
-const PLACEHOLDER_STATUSES: ReadonlySet<unknown> = new Set([
+/** Statuses of an AI output that never completed: its picture is only the borrowed input. */
+export const AI_OUTPUT_PLACEHOLDER_STATUSES: ReadonlySet<unknown> = new Set([
   "queued",
   "running",
   "error",
@@ -20,6 +21,6 @@ export function isAiOutputPlaceholder(item: unknown): boolean {
     isNonEmptyText(binding.batchId) &&
     isNonEmptyText(binding.taskId) &&
     isNonEmptyText(binding.resultId) &&
-    PLACEHOLDER_STATUSES.has(binding.status)
+    AI_OUTPUT_PLACEHOLDER_STATUSES.has(binding.status)
   );
 }

@@ -365,6 +365,19 @@ describe("containment", () => {
     expect(await store.readAssetDataUrl(id)).toBe(pngUrl);
   });
 
+  it("resolves any path in the store on real paths, and nothing a folder link leads out", async () => {
+    const inside = path.join(assetDir, "originals", "x.png");
+    await fsp.writeFile(inside, PNG_BYTES);
+    await fsp.symlink(rootDir, path.join(assetDir, "linked"), "dir");
+    expect(await store.resolveInsideAssetDir(inside)).toBe(await fsp.realpath(inside));
+    expect(
+      await store.resolveInsideAssetDir(path.join(assetDir, "linked", "outside.png")),
+    ).toBeNull();
+    expect(await store.resolveInsideAssetDir(outsideFile)).toBeNull();
+    expect(await store.resolveInsideAssetDir(assetDir)).toBeNull();
+    expect(await store.resolveInsideAssetDir(path.join(assetDir, "missing.png"))).toBeNull();
+  });
+
   it.each([
     ["an empty id", ""],
     ["a 129-character id", "a".repeat(129)],

@@ -1,0 +1,245 @@
+import { randomUUID } from "node:crypto";
+import * as fsp from "node:fs/promises";
+import path from "node:path";
+import { AI_OUTPUT_PLACEHOLDER_STATUSES } from "../renderer/boards/ai-output-placeholder";
+import {
+  createWorkspaceSnapshot,
+  normalizeWorkspacePayload,
+  type PersistedWorkspace,
+} from "../renderer/boards/board-workspace";
+import { isMissingFileError, readTextIfPresent } from "./file-errors";
+import { writeNewFile } from "./new-file";
+
+// One cleaned copy of the workspace file per start, so that a board spoiled later can be
+// brought back from one of the last starts. A copy holds no secrets, no run state of AI cards
+// and no unfinished AI outputs: restoring from it must never revive a half-done run.
+
+export const STARTUP_SNAPSHOT_DIR_NAME = "board-startup-snapshots";
+export const STARTUP_SNAPSHOT_LIMIT = 10;
+export const STARTUP_SNAPSHOT_TEMP_SUFFIX = ".tmp";
+export const INVALID_SNAPSHOT_ID_MESSAGE = "快照标识无效。";
+export const INVALID_SNAPSHOT_FORMAT_MESSAGE = "快照格式无效。";
+
+/** 13 digits of milliseconds, so that the lexical order of names is their time order. */
+const SNAPSHOT_NAME_PATTERN = /^startup-(\d{13})-[0-9a-f]{8}\.json$/;
+
+/** Removed wherever they occur, compared without regard to case, whole key only. */
+export const STARTUP_SNAPSHOT_STRIPPED_KEYS: readonly string[] = [
+  "apiKey",
+  "secret",
+  "secretValue",
+  "token",
+  "authorization",
+  "password",
+  "dataUrl",
+  "base64",
+  "executionBatches",
+  "tasks",
+  "pending",
+  "runtime",
+];
+
+const STRIPPED_KEYS = new Set(STARTUP_SNAPSHOT_STRIPPED_KEYS.map((key) => key.toLowerCase()));
+
+export interface StartupSnapshotEntry {
+  /** The file name. */
+  id: string;
+  /** Milliseconds since the epoch, taken from the name. */
+  createdAt: number;
+  bytes: number;
+}
+
+export type StartupSnapshotFileSystem = Pick<
+  typeof fsp,
+  "readFile" | "readdir" | "stat" | "mkdir" | "open" | "rename" | "unlink"
+>;
+
+export interface StartupSnapshotStoreOptions {
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  /** The 8 hexadecimal digits of a name. */
+  random?: () => string;
+  fs?: StartupSnapshotFileSystem;
+}
+
+export interface StartupSnapshotStore {
+  readonly dir: string;
+  /** Writes one snapshot of the workspace file; null when there is nothing to capture. */
+  capture(workspacePath: string): Promise<StartupSnapshotEntry | null>;
+  /** Every snapshot, newest first. */
+  list(): Promise<StartupSnapshotEntry[]>;
+  /** One snapshot, cleaned again, as a persisted workspace. */
+  read(id: unknown): Promise<PersistedWorkspace>;
+}
+
+export function isStartupSnapshotName(name: unknown): name is string {
+  return typeof name === "string" && SNAPSHOT_NAME_PATTERN.test(name);
+}
+
+export function startupSnapshotsDir(userDataDir: string): string {
+  return path.join(userDataDir, STARTUP_SNAPSHOT_DIR_NAME);
+}
+
+function snapshotName(milliseconds: number, suffix: string): string {
+  return `startup-${String(milliseconds).padStart(13, "0")}-${suffix}.json`;
+}
+
+function createdAtOf(name: string): number {
+  return Number(SNAPSHOT_NAME_PATTERN.exec(name)![1]);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
+
+function stripKeys(value: unknown): void {
+  if (!isObject(value)) return;
+  if (Array.isArray(value)) {
+    for (const member of value) stripKeys(member);
+    return;
+  }
+  for (const key of Object.keys(value)) {
+    if (STRIPPED_KEYS.has(key.toLowerCase())) delete value[key];
+    else stripKeys(value[key]);
+  }
+}
+
+function isUnfinishedOutput(item: unknown): boolean {
+  return (
+    isObject(item) &&
+    isObject(item.aiOutput) &&
+    AI_OUTPUT_PLACEHOLDER_STATUSES.has(item.aiOutput.status)
+  );
+}
+
+/** Drops unfinished outputs with the connections from them, and puts every card at rest. */
+function settleBoard(board: PersistedWorkspace["boards"][number]): void {
+  const removedIds = new Set<unknown>();
+  board.items = board.items.filter((item) => {
+    if (!isUnfinishedOutput(item)) return true;
+    removedIds.add(item.id);
+    return false;
+  });
+  const aiCards = board.aiCards;
+  if (Array.isArray(aiCards.connections)) {
+    aiCards.connections = aiCards.connections.filter(
+      (connection) => !(isObject(connection) && removedIds.has(connection.sourceObjectId)),
+    );
+  }
+  if (!Array.isArray(aiCards.cards)) return;
+  for (const entry of aiCards.cards) {
+    if (!isObject(entry) || !isObject(entry.card)) continue;
+    entry.card.runStatus = "idle";
+    entry.card.executionBatches = [];
+    entry.card.outputConnections = [];
+  }
+}
+
+/**
+ * The cleaned form of a saved workspace value, or null when the value is not an object.
+ * A value that cannot be read as a workspace fails with the normaliser's error.
+ */
+export function prepareStartupSnapshot(saved: unknown): PersistedWorkspace | null {
+  if (!isObject(saved)) return null;
+  // Both steps answer fresh copies, so the cleaning below may work in place.
+  const prepared = createWorkspaceSnapshot(normalizeWorkspacePayload(saved).workspace);
+  stripKeys(prepared);
+  for (const board of [...prepared.boards, ...prepared.trash]) settleBoard(board);
+  return prepared;
+}
+
+async function readJsonOrNothing(
+  fs: StartupSnapshotFileSystem,
+  filePath: string,
+): Promise<{ value: unknown } | null> {
+  const text = await readTextIfPresent(fs, filePath);
+  if (text === null) return null;
+  try {
+    return { value: JSON.parse(text) as unknown };
+  } catch {
+    return null;
+  }
+}
+
+export function createStartupSnapshotStore(
+  userDataDir: string,
+  options: StartupSnapshotStoreOptions = {},
+): StartupSnapshotStore {
+  const fs = options.fs ?? fsp;
+  const now = options.now ?? Date.now;
+  const random = options.random ?? (() => randomUUID().slice(0, 8));
+  const dir = startupSnapshotsDir(userDataDir);
+
+  async function entryFor(name: string): Promise<StartupSnapshotEntry> {
+    const { size } = await fs.stat(path.join(dir, name));
+    return { id: name, createdAt: createdAtOf(name), bytes: size };
+  }
+
+  async function snapshotNamesNewestFirst(): Promise<string[]> {
+    let names: string[];
+    try {
+      names = await fs.readdir(dir);
+    } catch (error) {
+      if (isMissingFileError(error)) return [];
+      throw error;
+    }
+    return names.filter(isStartupSnapshotName).sort().reverse();
+  }
+
+  async function writeExclusively(id: string, text: string): Promise<void> {
+    const target = path.join(dir, id);
+    const tempPath = `${target}${STARTUP_SNAPSHOT_TEMP_SUFFIX}`;
+    await writeNewFile(fs, tempPath, text);
+    try {
+      await fs.rename(tempPath, target);
+    } catch (error) {
+      await fs.unlink(tempPath).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /**
+   * Keeps the newest snapshots. The one just written always stays, even when a clock set
+   * back makes its name sort among the oldest: deleting it would lose this start's copy.
+   */
+  async function applyRetention(keptId: string): Promise<void> {
+    const others = (await snapshotNamesNewestFirst()).filter((name) => name !== keptId);
+    for (const name of others.slice(STARTUP_SNAPSHOT_LIMIT - 1)) {
+      try {
+        await fs.unlink(path.join(dir, name));
+      } catch (error) {
+        if (!isMissingFileError(error)) throw error;
+      }
+    }
+  }
+
+  return {
+    dir,
+
+    async capture(workspacePath) {
+      const saved = await readJsonOrNothing(fs, workspacePath);
+      if (!saved) return null;
+      const prepared = prepareStartupSnapshot(saved.value);
+      if (!prepared) return null;
+      await fs.mkdir(dir, { recursive: true });
+      const id = snapshotName(now(), random());
+      if (!isStartupSnapshotName(id)) throw new Error(INVALID_SNAPSHOT_ID_MESSAGE);
+      await writeExclusively(id, JSON.stringify(prepared));
+      await applyRetention(id);
+      return entryFor(id);
+    },
+
+    async list() {
+      const names = await snapshotNamesNewestFirst();
+      return Promise.all(names.map(entryFor));
+    },
+
+    async read(id) {
+      if (!isStartupSnapshotName(id)) throw new Error(INVALID_SNAPSHOT_ID_MESSAGE);
+      const text = await fs.readFile(path.join(dir, id), "utf8");
+      const prepared = prepareStartupSnapshot(JSON.parse(text));
+      if (!prepared) throw new Error(INVALID_SNAPSHOT_FORMAT_MESSAGE);
+      return prepared;
+    },
+  };
+}

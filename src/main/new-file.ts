@@ -1,0 +1,27 @@
+import type * as fsp from "node:fs/promises";
+
+export type NewFileSystem = Pick<typeof fsp, "open" | "unlink">;
+
+/**
+ * Creates a file that must not exist yet, with its bytes on disk before it is renamed into the
+ * place of a file the user keeps. Exclusive creation keeps two writers from ever sharing one
+ * file; a file this call created and could not finish is removed again.
+ */
+export async function writeNewFile(
+  fs: NewFileSystem,
+  filePath: string,
+  text: string,
+): Promise<void> {
+  const handle = await fs.open(filePath, "wx");
+  try {
+    try {
+      await handle.writeFile(text, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    await fs.unlink(filePath).catch(() => undefined);
+    throw error;
+  }
+}

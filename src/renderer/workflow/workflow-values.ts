@@ -1,0 +1,16 @@
+// Value conversions shared by the AI card model, its connections and the run protocol.
+
+/** Text of a value, trimmed; a missing value, null, false, 0 and NaN all count as empty. */
+export function trimmedText(value: unknown): string {
+  return value ? String(value).trim() : "";
+}
+
+/** Text of a value as it is; only a missing value and null count as empty. */
+export function plainText(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+/** A non-null object, lists included: the things whose fields can be read. */
+export function isObjectLike(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
