@@ -1,3 +1,5 @@
+import { isRecord } from "../boards/workspace-values";
+
 // The eight dropdowns every card of the kit offers, as serialisable data: the built-in rows, the
 // image and text profiles, the normaliser hosts pass partial configurations through, and the
 // flattening into the per-key option values the cards validate against. No DOM, no state.
@@ -104,10 +106,6 @@ const TEXT_PROFILE_PATCH: CardDropdownPatch = {
 };
 
 type Row = CardValueRow | CardCountRow | CardPromptRow | CardMenuRow;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const hasOwn = (record: object, key: string) => Object.hasOwn(record, key);
 

@@ -1,3 +1,4 @@
+import { isRecord } from "../boards/workspace-values";
 import {
   chipSide,
   type EdgeBox,
@@ -97,10 +98,6 @@ const ownChips = new WeakSet<Element>();
 
 const TEXT_NODE = 3;
 const ELEMENT_NODE = 1;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isOwnChip(node: Node | null): node is HTMLElement {
   return node !== null && node.nodeType === ELEMENT_NODE && ownChips.has(node as Element);

@@ -1,3 +1,5 @@
+import { isRecord } from "../boards/workspace-values";
+
 // A card's prompt as a list of parts: stretches of typed text, and references ("nodes") to board
 // objects whose text feeds the prompt. The references are replaced by their sources' texts only
 // when a run compiles the prompt, so a reference never becomes editable text.
@@ -21,10 +23,6 @@ export const COMPILED_PROMPT_LIMIT = 20_000;
 export const DETACHED_PROMPT_NODE_MESSAGE = "连接的文本节点已失效，请重新连接。";
 export const EMPTY_PROMPT_MESSAGE = "请先输入提示词或连接文本节点。";
 export const PROMPT_TOO_LONG_MESSAGE = "合成后的提示词超过 20000 字，请缩短后重试。";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const textPart = (text: string): PromptTextPart => ({ type: "text", text });
 

@@ -1,11 +1,8 @@
 import type { AiCardEntry, BoardItem } from "../boards/workspace-types";
+import { isRecord } from "../boards/workspace-values";
 
 // The text a board object feeds into a prompt: a board text item's own text, or a text-result
 // card's latest assistant reply.
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The last assistant message of a text card snapshot whose text is not blank, untrimmed. */
 export function latestAssistantReply(snapshot: unknown): string {
