@@ -4,7 +4,6 @@ import type { DesktopApi } from "../../src/common/bridge-channels";
 import { type ApplicationMenu, createApplicationMenu } from "../../src/main/application-menu";
 import type { NetworkMode } from "../../src/main/network-mode";
 import { createMenuStrip, type MenuStrip } from "../../src/main/platform/menu-strip";
-import { MENU_STRIP_BINDING, MENU_STRIP_WORLD } from "../../src/main/platform/menu-strip-script";
 import { launchTestApp, type TestApp } from "../../src/main/platform/test-launcher";
 
 declare const desktopApi: DesktopApi;

@@ -7,7 +7,7 @@ export const MENU_STRIP_WORLD = "tessaline-menu-strip";
 export const MENU_STRIP_BINDING = "__tessalineMenuStripChoose";
 export const MENU_STRIP_HEIGHT_PX = 28;
 
-export const MENU_STRIP_SCRIPT = String.raw`(() => {
+export const MENU_STRIP_SCRIPT = `(() => {
   const KEY = "__tessalineMenuStrip";
   if (window !== window.top || globalThis[KEY]) return;
   const report = globalThis.${MENU_STRIP_BINDING};
