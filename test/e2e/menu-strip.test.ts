@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopApi } from "../../src/common/bridge-channels";
 import { type ApplicationMenu, createApplicationMenu } from "../../src/main/application-menu";
 import type { NetworkMode } from "../../src/main/network-mode";
-import { createMenuStrip, type MenuStrip } from "../../src/main/platform/menu-strip";
+import { createMenuStripSurface, type MenuStripSurface } from "../../src/main/platform/menu-strip";
 import { launchTestApp, type TestApp } from "../../src/main/platform/test-launcher";
 
 declare const desktopApi: DesktopApi;
@@ -12,7 +12,7 @@ declare const desktopApi: DesktopApi;
 // through the host's menu service and reaches the page's menu subscription.
 
 let app: TestApp;
-let strip: MenuStrip;
+let strip: MenuStripSurface;
 let menu: ApplicationMenu;
 let inspector: CDPSession;
 const switches: NetworkMode[] = [];
@@ -21,7 +21,7 @@ type Seen = { seen: unknown[] };
 
 beforeAll(async () => {
   app = await launchTestApp();
-  strip = await createMenuStrip(app.page);
+  strip = createMenuStripSurface();
   const window = app.host.state.mainWindow!;
   menu = createApplicationMenu({
     channel: "client",
@@ -34,7 +34,9 @@ beforeAll(async () => {
   });
   inspector = await app.page.context().newCDPSession(app.page);
   await subscribe(app.page);
+  // Start-up builds the menu before the window exists; the strip draws it once attached.
   menu.build();
+  await strip.attach(app.page);
 });
 
 afterAll(async () => {

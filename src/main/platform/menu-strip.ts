@@ -164,3 +164,38 @@ export async function createMenuStrip(page: Page): Promise<MenuStrip> {
     },
   };
 }
+
+/** The application's menu surface: it keeps the menu the host installs, also before any
+ * window exists (start-up builds the menu first), and draws it in the window it is attached to. */
+export interface MenuStripSurface extends MenuSurface {
+  /** Draws the menu in this page from now on, in place of any page before it. */
+  attach(page: Page): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export function createMenuStripSurface(): MenuStripSurface {
+  let installed: {
+    entries: readonly MenuSurfaceEntry[];
+    onSelect: (id: string) => void;
+  } | null = null;
+  let strip: MenuStrip | null = null;
+
+  return {
+    setApplicationMenu(entries, onSelect) {
+      installed = { entries, onSelect };
+      strip?.setApplicationMenu(entries, onSelect);
+    },
+    async attach(page) {
+      const next = await createMenuStrip(page);
+      const previous = strip;
+      strip = next;
+      await previous?.dispose();
+      if (installed) next.setApplicationMenu(installed.entries, installed.onSelect);
+    },
+    async dispose() {
+      const current = strip;
+      strip = null;
+      await current?.dispose();
+    },
+  };
+}

@@ -60,6 +60,16 @@ function setup(channel: "development" | "client" = "client") {
   };
 }
 
+/** Signed in as Ann with the menu built and an account read still under way. */
+function signedInWithPendingRead() {
+  const t = setup();
+  t.account.state = ANN;
+  t.menu.build();
+  const read = deferred<unknown>();
+  t.account.me = () => read.promise;
+  return { t, read, refresh: t.menu.refreshDetails() };
+}
+
 describe("application menu service", () => {
   it("installs the whole tree it builds", () => {
     const t = setup();
@@ -105,12 +115,7 @@ describe("application menu service", () => {
   });
 
   it("drops details that arrive after the account changed, but still answers them", async () => {
-    const t = setup();
-    t.account.state = ANN;
-    t.menu.build();
-    const read = deferred<unknown>();
-    t.account.me = () => read.promise;
-    const refresh = t.menu.refreshDetails();
+    const { t, read, refresh } = signedInWithPendingRead();
     t.account.state = BOB;
     t.menu.sync();
     read.resolve({ email: "ann-details@x.cn" });
@@ -134,12 +139,7 @@ describe("application menu service", () => {
   });
 
   it("leaves the menu alone when a read fails after the session ended", async () => {
-    const t = setup();
-    t.account.state = ANN;
-    t.menu.build();
-    const read = deferred<unknown>();
-    t.account.me = () => read.promise;
-    const refresh = t.menu.refreshDetails();
+    const { t, read, refresh } = signedInWithPendingRead();
     t.account.state = LOGGED_OUT;
     read.reject(new Error("请先登录账号。"));
     await expect(refresh).rejects.toThrow("请先登录账号。");
