@@ -6,11 +6,17 @@ import { ROOT } from "./root.mjs";
 export { ROOT };
 
 const DIST = path.join(ROOT, "dist");
+// The page's plain scripts: one classic script per file, run by the page before its module in
+// the order index.html lists them.
+const PAGE_SCRIPTS = path.join(ROOT, "src/renderer/page-scripts");
 
 /** Builds the host bundle, the bridge script and the board page into dist/. */
 export async function build({ quiet = false } = {}) {
   const started = Date.now();
   await fs.rm(DIST, { recursive: true, force: true });
+  const pageScripts = (await fs.readdir(PAGE_SCRIPTS))
+    .filter((name) => name.endsWith(".ts"))
+    .map((name) => path.join(PAGE_SCRIPTS, name));
   await Promise.all([
     esbuild.build({
       entryPoints: [path.join(ROOT, "src/main/entry.ts")],
@@ -38,6 +44,16 @@ export async function build({ quiet = false } = {}) {
       bundle: true,
       platform: "browser",
       format: "esm",
+      target: "chrome120",
+      sourcemap: true,
+      logLevel: "warning",
+    }),
+    esbuild.build({
+      entryPoints: pageScripts,
+      outdir: path.join(DIST, "renderer", "page-scripts"),
+      bundle: true,
+      platform: "browser",
+      format: "iife",
       target: "chrome120",
       sourcemap: true,
       logLevel: "warning",

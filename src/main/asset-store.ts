@@ -1,7 +1,7 @@
 import { randomUUID as cryptoRandomUUID } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
-import { sniffImageMimeType as sniffImageMimeTypeDefault } from "./clipboard-image-format";
+import { sniffImageMimeType as sniffSharedImageMimeType } from "../common/image-mime-sniff";
 import { isMissingFileError } from "./file-errors";
 import { cutToCodeUnits } from "./text-cut";
 
@@ -149,7 +149,7 @@ export function createAssetStore(options: AssetStoreOptions): AssetStore {
   const fs = options.fs ?? fsp;
   const assetDir = path.resolve(options.assetDir);
   const newId = options.randomUUID ?? cryptoRandomUUID;
-  const sniffImageMimeType = options.sniffImageMimeType ?? sniffImageMimeTypeDefault;
+  const sniffImageMimeType = options.sniffImageMimeType ?? sniffSharedImageMimeType;
 
   function requireAssetId(assetId: string): void {
     if (!isValidAssetId(assetId)) throw new Error("Invalid asset id.");

@@ -77,7 +77,7 @@ export function createFileDropClipboard(options: FileDropClipboardOptions): File
         timeoutMs: SCRIPT_TIMEOUT_MS,
         maxOutputBytes: MAX_READER_OUTPUT_BYTES,
       });
-      if (!result.ok || result.exitCode !== 0) return null;
+      if (result.exitCode !== 0) return null;
       try {
         return parseClipboardFileList(result.stdout);
       } catch {
@@ -99,10 +99,13 @@ export function createFileDropClipboard(options: FileDropClipboardOptions): File
         const result = await options.runScript(
           pathApi.join(scriptDir, WRITE_FILE_DROP_SCRIPT),
           args,
-          { timeoutMs: SCRIPT_TIMEOUT_MS },
+          { timeoutMs: SCRIPT_TIMEOUT_MS, maxOutputBytes: MAX_READER_OUTPUT_BYTES },
         );
-        if (result.ok && result.exitCode === 0) return true;
-        outcome = result.ok ? `exit code ${result.exitCode}` : result.reason;
+        if (result.exitCode === 0) return true;
+        outcome =
+          result.exitCode === null
+            ? "not started or timed out"
+            : `exit code ${result.exitCode}: ${result.stderr.trim()}`;
       } catch (error) {
         outcome = error;
       }

@@ -1,4 +1,5 @@
 import path from "node:path";
+import { isJsonRecord, ownValue } from "./json-record";
 
 export type SoftwareChannel = "development" | "client";
 export type ClientDeployment = "hk" | "mainland";
@@ -59,21 +60,15 @@ export function approvedClientFeedUrl(deployment: ClientDeployment): string {
   return `${APPROVED_DEPLOYMENTS[deployment].updateBaseUrl}${CLIENT_FEED_PATH}`;
 }
 
-type JsonRecord = Record<string, unknown>;
-
-function isJsonRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-// Only the object's own keys count, so nothing inherited can pose as configuration.
-function ownValue(record: JsonRecord, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
 function isLoopbackHost(hostname: string): boolean {
   // The parser has already turned "127.1" or "LOCALHOST" into these forms; the IPv6
   // loopback is deliberately not accepted.
   return hostname === "127.0.0.1" || hostname === "localhost";
+}
+
+/** HTTPS anywhere, or plain HTTP to the loopback interface of a development run. */
+export function usesAllowedTransport(url: URL): boolean {
+  return url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url.hostname));
 }
 
 /**
@@ -88,9 +83,9 @@ function normaliseAddress(value: unknown, invalidMessage: string, ruleMessage: s
   // so look at the serialisation; the path percent-encodes both characters.
   const hasQueryOrFragment = url.href.includes("?") || url.href.includes("#");
   const hasCredentials = url.username !== "" || url.password !== "";
-  const schemeAllowed =
-    url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url.hostname));
-  if (hasQueryOrFragment || hasCredentials || !schemeAllowed) throw new Error(ruleMessage);
+  if (hasQueryOrFragment || hasCredentials || !usesAllowedTransport(url)) {
+    throw new Error(ruleMessage);
+  }
   return url.href;
 }
 

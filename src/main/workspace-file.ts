@@ -1,9 +1,10 @@
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { errorCode } from "./file-errors";
+import { REPLACE_TEMP_SUFFIX, replaceFile } from "./replace-file";
 
 export const WORKSPACE_FILE_NAME = "workspace.json";
-export const WORKSPACE_TEMP_SUFFIX = ".tmp";
+export const WORKSPACE_TEMP_SUFFIX = REPLACE_TEMP_SUFFIX;
 export const WORKSPACE_SCHEMA_VERSION = 3;
 /** Written when the page sends anything but the current version, so a reader migrates it. */
 export const WORKSPACE_FALLBACK_SCHEMA_VERSION = 2;
@@ -78,44 +79,6 @@ export function createWorkspaceFile(options: WorkspaceFileOptions = {}): Workspa
     return run;
   }
 
-  async function syncDirectory(dir: string): Promise<void> {
-    // Makes the rename itself durable. Some platforms (Windows) cannot open a directory for
-    // syncing; the file is already in place by then, so the save still counts.
-    try {
-      const handle = await fs.open(dir, "r");
-      try {
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-    } catch {
-      // best effort only
-    }
-  }
-
-  async function writeDurably(filePath: string, text: string): Promise<void> {
-    const handle = await fs.open(filePath, "w");
-    try {
-      await handle.writeFile(text, "utf8");
-      // Without this a power cut after the rename can leave an empty workspace file.
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  }
-
-  async function replaceWorkspaceFile(target: string, text: string): Promise<void> {
-    const tempPath = workspaceTempPath(target);
-    try {
-      await writeDurably(tempPath, text);
-      await fs.rename(tempPath, target);
-    } catch (error) {
-      await fs.unlink(tempPath).catch(() => undefined);
-      throw error;
-    }
-    await syncDirectory(path.dirname(target));
-  }
-
   return {
     setWorkspacePath(next) {
       workspacePath = next;
@@ -150,7 +113,7 @@ export function createWorkspaceFile(options: WorkspaceFileOptions = {}): Workspa
         if (!target || !isPlainObject(payload)) return { ok: false };
         const savedAt = now().toISOString();
         const text = JSON.stringify(buildWorkspaceRecord(payload, savedAt));
-        await replaceWorkspaceFile(target, text);
+        await replaceFile(target, text, { fs });
         return { ok: true, savedAt };
       });
     },

@@ -1,7 +1,7 @@
+import { runChild } from "./child-process-run";
 import { findExecutable } from "./command-path";
 import type { CursorPosition, ScreenPoint } from "./facility-types";
 import { powershellPath } from "./powershell";
-import { createProcessRunner, type ProcessRunner } from "./run-process";
 
 // The cursor's position on the screen. The page engine tells the host nothing about a cursor
 // outside its page, so the desktop is asked: xdotool under X11, Windows Forms through
@@ -30,7 +30,7 @@ export function parseWindowsCursor(output: string): ScreenPoint | null {
 export interface CursorOptions {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
-  runProcess?: ProcessRunner;
+  run?: typeof runChild;
   findTool?: (name: string) => string | null;
   /**
    * Screen pixels per unit of the window's bounds (the display's scale factor): the tools
@@ -42,28 +42,28 @@ export interface CursorOptions {
 export function createCursorPosition(options: CursorOptions = {}): CursorPosition {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
-  const runProcess = options.runProcess ?? createProcessRunner();
+  const run = options.run ?? runChild;
   const findTool = options.findTool ?? ((name: string) => findExecutable(name, env));
   const pixelsPerUnit = options.pixelsPerUnit ?? (() => 1);
   let xdotool: string | null | undefined;
 
   async function query(): Promise<ScreenPoint | null> {
     if (platform === "win32") {
-      const result = await runProcess(
+      const result = await run(
         powershellPath(env),
         ["-NoProfile", "-NonInteractive", "-Command", WINDOWS_CURSOR_SCRIPT],
         { timeoutMs: QUERY_TIMEOUT_MS, maxOutputBytes: MAX_OUTPUT_BYTES },
       );
-      return result.ok && result.exitCode === 0 ? parseWindowsCursor(result.stdout) : null;
+      return result.exitCode === 0 ? parseWindowsCursor(result.stdout) : null;
     }
     if (platform !== "linux" || !env.DISPLAY) return null;
     if (xdotool === undefined) xdotool = findTool("xdotool");
     if (!xdotool) return null;
-    const result = await runProcess(xdotool, ["getmouselocation", "--shell"], {
+    const result = await run(xdotool, ["getmouselocation", "--shell"], {
       timeoutMs: QUERY_TIMEOUT_MS,
       maxOutputBytes: MAX_OUTPUT_BYTES,
     });
-    return result.ok && result.exitCode === 0 ? parseXdotoolLocation(result.stdout) : null;
+    return result.exitCode === 0 ? parseXdotoolLocation(result.stdout) : null;
   }
 
   return {

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { createProcessRunner, type ProcessRunner, type ProcessRunResult } from "./run-process";
+import { type ChildRunOptions, type ChildRunResult, runChild } from "./child-process-run";
 
 // Windows PowerShell as the host starts it: always the copy in the system folder, found by its
 // absolute path, so a powershell.exe planted in the working folder or early on PATH is never
@@ -8,8 +8,10 @@ import { createProcessRunner, type ProcessRunner, type ProcessRunResult } from "
 const DEFAULT_SYSTEM_ROOT = "C:\\Windows";
 
 /** The absolute path of Windows PowerShell under the system folder. */
-export function powershellPath(env: NodeJS.ProcessEnv = process.env): string {
-  const root = env.SystemRoot || env.windir || "";
+export function powershellPath(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): string {
+  const root = env.SystemRoot || env.SYSTEMROOT || env.windir || "";
   const systemRoot = /^[A-Za-z]:\\/.test(root) ? root : DEFAULT_SYSTEM_ROOT;
   return path.win32.join(systemRoot, "System32", "WindowsPowerShell", "v1.0", "powershell.exe");
 }
@@ -19,25 +21,21 @@ export function powershellScriptArgs(scriptPath: string, scriptArgs: readonly st
   return ["-NoProfile", "-STA", "-ExecutionPolicy", "Bypass", "-File", scriptPath, ...scriptArgs];
 }
 
-export interface ScriptRunOptions {
-  timeoutMs: number;
-  maxOutputBytes?: number;
-  /** Sent to the script's standard input. */
-  input?: string;
-}
+export type ScriptRunOptions = Omit<ChildRunOptions, "env"> & { timeoutMs: number };
 
+/** A script's exit code (null when it could not start, ran past its time or said too much). */
 export type ScriptRunner = (
   scriptPath: string,
   scriptArgs: readonly string[],
   options: ScriptRunOptions,
-) => Promise<ProcessRunResult>;
+) => Promise<ChildRunResult>;
 
 /** Runs one script file in Windows PowerShell with a hidden console and a time limit. */
 export function createPowerShellRunner(
-  options: { runProcess?: ProcessRunner; env?: NodeJS.ProcessEnv } = {},
+  options: { run?: typeof runChild; env?: Readonly<Record<string, string | undefined>> } = {},
 ): ScriptRunner {
-  const runProcess = options.runProcess ?? createProcessRunner();
+  const run = options.run ?? runChild;
   const executable = powershellPath(options.env);
-  return (scriptPath, scriptArgs, run) =>
-    runProcess(executable, powershellScriptArgs(scriptPath, scriptArgs), run);
+  return (scriptPath, scriptArgs, scriptOptions) =>
+    run(executable, powershellScriptArgs(scriptPath, scriptArgs), scriptOptions);
 }

@@ -1,4 +1,5 @@
 import path from "node:path";
+import { runChild } from "./child-process-run";
 import { findExecutable } from "./command-path";
 import type {
   FileDialogFilter,
@@ -7,7 +8,6 @@ import type {
   SaveDialogOptions,
 } from "./facility-types";
 import { powershellPath } from "./powershell";
-import { createProcessRunner, type ProcessRunner } from "./run-process";
 
 // The save and folder dialogs. The page engine offers the host none, so they come from the
 // desktop: zenity or kdialog on Linux, the Windows Forms dialogs through PowerShell on Windows.
@@ -153,13 +153,13 @@ export function parseDialogOutput(exitCode: number, stdout: string): string | nu
 
 export interface FileDialogsOptions {
   platform?: NodeJS.Platform;
-  runProcess?: ProcessRunner;
+  run?: typeof runChild;
   findTool?: (name: string) => string | null;
 }
 
 export function createFileDialogs(options: FileDialogsOptions = {}): FileDialogs {
   const platform = options.platform ?? process.platform;
-  const runProcess = options.runProcess ?? createProcessRunner();
+  const runProcess = options.run ?? runChild;
   const findTool = options.findTool ?? ((name: string) => findExecutable(name));
 
   function pickTool(): [Tool, string] {
@@ -172,10 +172,11 @@ export function createFileDialogs(options: FileDialogsOptions = {}): FileDialogs
   }
 
   async function run(command: DialogCommand): Promise<string | null> {
+    // No time limit: the dialog waits for its user.
     const result = await runProcess(command.executable, command.args, {
-      ...(command.env ? { env: command.env } : {}),
+      ...(command.env ? { env: { ...process.env, ...command.env } } : {}),
     });
-    if (!result.ok) throw new Error(`The file dialog could not be shown (${result.reason}).`);
+    if (result.exitCode === null) throw new Error("The file dialog could not be shown.");
     return parseDialogOutput(result.exitCode, result.stdout);
   }
 

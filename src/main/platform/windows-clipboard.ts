@@ -64,7 +64,7 @@ export function createWindowsClipboard(options: {
       maxOutputBytes: MAX_OUTPUT_BYTES,
       ...(input === undefined ? {} : { input }),
     });
-    if (!result.ok) throw new Error(`The clipboard could not be reached (${result.reason}).`);
+    if (result.exitCode === null) throw new Error("The clipboard could not be reached.");
     if (result.exitCode !== 0) throw new Error(`The clipboard is busy (${result.exitCode}).`);
     return result.stdout;
   }

@@ -1,35 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  hasTransparentBitmapPixel,
-  sniffImageMimeType,
-} from "../../../src/main/clipboard-image-format";
+import { hasTransparentBitmapPixel } from "../../../src/main/clipboard-image-format";
 import { cutToCodeUnits } from "../../../src/main/text-cut";
-
-const bytes = (...values: (number | string)[]) =>
-  Uint8Array.from(
-    values.flatMap((value) =>
-      typeof value === "string" ? [...value].map((char) => char.charCodeAt(0)) : [value],
-    ),
-  );
-
-describe("sniffImageMimeType", () => {
-  it.each([
-    ["PNG", bytes(0x89, "PNG"), "image/png"],
-    ["PNG cut short", bytes(0x89, "PN"), ""],
-    ["JPEG", bytes(0xff, 0xd8, 0xff), "image/jpeg"],
-    ["WebP", bytes("RIFF", 0, 0, 0, 0, "WEBP"), "image/webp"],
-    ["RIFF that is not WebP", bytes("RIFF", 0, 0, 0, 0, "WAVE"), ""],
-    ["WebP cut short", bytes("RIFF", 0, 0, 0, 0, "WEB"), ""],
-    ["GIF87a", bytes("GIF87a"), "image/gif"],
-    ["GIF89a", bytes("GIF89a"), "image/gif"],
-    ["GIF of another version", bytes("GIF90a"), ""],
-    ["BMP", bytes("BM"), "image/bmp"],
-    ["text", bytes("hello"), ""],
-    ["nothing", bytes(), ""],
-  ])("%s", (_label, input, expected) => {
-    expect(sniffImageMimeType(input)).toBe(expected);
-  });
-});
 
 describe("hasTransparentBitmapPixel", () => {
   it.each([

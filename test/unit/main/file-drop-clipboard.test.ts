@@ -15,18 +15,18 @@ import {
   writerMode,
   writerScriptArgs,
 } from "../../../src/main/file-drop-clipboard";
+import type { ChildRunResult } from "../../../src/main/platform/child-process-run";
 import {
   createPowerShellRunner,
   powershellPath,
   type ScriptRunner,
 } from "../../../src/main/platform/powershell";
-import type { ProcessRunResult } from "../../../src/main/platform/run-process";
 import { solidPng } from "../../support/png";
 
 const TOKEN = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const SCRIPT_DIR = "C:\\App\\dist";
 
-function runnerAnswering(result: ProcessRunResult) {
+function runnerAnswering(result: ChildRunResult) {
   return vi.fn<ScriptRunner>(async () => result);
 }
 
@@ -62,7 +62,7 @@ describe("the writer's arguments", () => {
 
 describe("off Windows", () => {
   it("reads no file list and writes nothing, without starting PowerShell", async () => {
-    const runScript = runnerAnswering({ ok: true, exitCode: 0, stdout: '{"paths":["/a.png"]}' });
+    const runScript = runnerAnswering({ exitCode: 0, stdout: '{"paths":["/a.png"]}', stderr: "" });
     const clipboard = createFileDropClipboard({ platform: "linux", runScript });
     expect(await clipboard.readFileList()).toBeNull();
     expect(await clipboard.writeWindowsImageClipboard(["/a.png"], TOKEN, "/a.png", true)).toBe(
@@ -78,9 +78,9 @@ describe("on Windows", () => {
 
   it("runs the reader with its limits and parses its list", async () => {
     const runScript = runnerAnswering({
-      ok: true,
       exitCode: 0,
       stdout: '{"paths":["C:\\\\Users\\\\me\\\\a.png"]}',
+      stderr: "",
     });
     expect(await windows(runScript).readFileList()).toEqual(["C:\\Users\\me\\a.png"]);
     expect(runScript).toHaveBeenCalledWith(`${SCRIPT_DIR}\\${READ_FILE_DROP_SCRIPT}`, [], {
@@ -90,17 +90,15 @@ describe("on Windows", () => {
   });
 
   it.each([
-    ["a failed run", { ok: true, exitCode: 1, stdout: "" }],
-    ["a time-out", { ok: false, reason: "timeout" }],
-    ["too much output", { ok: false, reason: "output-too-large" }],
-    ["no PowerShell", { ok: false, reason: "start-failed" }],
-    ["output that is not the list", { ok: true, exitCode: 0, stdout: "Access denied" }],
+    ["a failed run", { exitCode: 1, stdout: "", stderr: "" }],
+    ["a time-out, too much output or no PowerShell", { exitCode: null, stdout: "", stderr: "" }],
+    ["output that is not the list", { exitCode: 0, stdout: "Access denied", stderr: "" }],
   ] as const)("reads no list after %s", async (_label, result) => {
     expect(await windows(runnerAnswering(result)).readFileList()).toBeNull();
   });
 
   it("answers true when the writer exits with 0", async () => {
-    const runScript = runnerAnswering({ ok: true, exitCode: 0, stdout: "" });
+    const runScript = runnerAnswering({ exitCode: 0, stdout: "", stderr: "" });
     const files = ["C:\\t\\a.png", "C:\\t\\b.png"];
     expect(
       await windows(runScript).writeWindowsImageClipboard(files, TOKEN, "C:\\t\\p.png", false),
@@ -113,10 +111,9 @@ describe("on Windows", () => {
   });
 
   it.each([
-    ["superseded (3)", { ok: true, exitCode: 3, stdout: "" }],
-    ["another exit", { ok: true, exitCode: 1, stdout: "" }],
-    ["a time-out", { ok: false, reason: "timeout" }],
-    ["a failure to start", { ok: false, reason: "start-failed" }],
+    ["superseded (3)", { exitCode: 3, stdout: "", stderr: "" }],
+    ["another exit", { exitCode: 1, stdout: "", stderr: "" }],
+    ["a time-out or a failure to start", { exitCode: null, stdout: "", stderr: "" }],
   ] as const)("answers false and warns after %s", async (_label, result) => {
     const warn = vi.fn();
     const clipboard = windows(runnerAnswering(result), warn);
@@ -127,7 +124,7 @@ describe("on Windows", () => {
   });
 
   it("never hands a token that is not a UUID to the script", async () => {
-    const runScript = runnerAnswering({ ok: true, exitCode: 0, stdout: "" });
+    const runScript = runnerAnswering({ exitCode: 0, stdout: "", stderr: "" });
     expect(
       await windows(runScript).writeWindowsImageClipboard(
         ["C:\\t\\a.png"],
@@ -140,7 +137,7 @@ describe("on Windows", () => {
   });
 
   it("answers false at once with no paths", async () => {
-    const runScript = runnerAnswering({ ok: true, exitCode: 0, stdout: "" });
+    const runScript = runnerAnswering({ exitCode: 0, stdout: "", stderr: "" });
     expect(await windows(runScript).writeWindowsImageClipboard([], TOKEN, "C:\\p.png", false)).toBe(
       false,
     );
@@ -160,10 +157,10 @@ describe("PowerShell", () => {
   });
 
   it("runs a script file with its arguments passed unchanged", async () => {
-    const runProcess = vi.fn(async () => ({ ok: true as const, exitCode: 0, stdout: "" }));
-    const run = createPowerShellRunner({ runProcess, env: { SystemRoot: "C:\\Windows" } });
+    const runChild = vi.fn(async () => ({ exitCode: 0, stdout: "", stderr: "" }));
+    const run = createPowerShellRunner({ run: runChild, env: { SystemRoot: "C:\\Windows" } });
     await run("C:\\App\\s.ps1", ["a b", "$(x)"], { timeoutMs: 8000 });
-    expect(runProcess).toHaveBeenCalledWith(
+    expect(runChild).toHaveBeenCalledWith(
       "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe",
       [
         "-NoProfile",
@@ -211,14 +208,14 @@ describe.skipIf(!hasPowerShell)("the scripts in Windows PowerShell", () => {
       [randomUUID(), "single-png-file", image, image],
       { timeoutMs: SCRIPT_TIMEOUT_MS },
     );
-    expect(result).toMatchObject({ ok: true, exitCode: 3 });
+    expect(result.exitCode).toBe(3);
   });
 
   it("writer exits with 0 and writes nothing without paths", async () => {
     const result = await run(script(WRITE_FILE_DROP_SCRIPT), [randomUUID(), "multi", ""], {
       timeoutMs: SCRIPT_TIMEOUT_MS,
     });
-    expect(result).toMatchObject({ ok: true, exitCode: 0 });
+    expect(result.exitCode).toBe(0);
   });
 
   it("writer fails for a file that does not exist", async () => {
@@ -227,8 +224,7 @@ describe.skipIf(!hasPowerShell)("the scripts in Windows PowerShell", () => {
       [randomUUID(), "single", path.join(dir, "p.png"), path.join(dir, "missing.png")],
       { timeoutMs: SCRIPT_TIMEOUT_MS },
     );
-    expect(result.ok && result.exitCode).not.toBe(0);
-    expect(result.ok && result.exitCode).not.toBe(3);
+    expect([0, 3, null]).not.toContain(result.exitCode);
   });
 
   it("reader prints a list of paths", async () => {
@@ -236,8 +232,8 @@ describe.skipIf(!hasPowerShell)("the scripts in Windows PowerShell", () => {
       timeoutMs: SCRIPT_TIMEOUT_MS,
       maxOutputBytes: MAX_READER_OUTPUT_BYTES,
     });
-    expect(result).toMatchObject({ ok: true, exitCode: 0 });
-    const paths = result.ok ? (JSON.parse(result.stdout) as { paths: unknown }).paths : null;
+    expect(result.exitCode).toBe(0);
+    const paths = (JSON.parse(result.stdout) as { paths: unknown }).paths;
     expect(Array.isArray(paths)).toBe(true);
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import type { runChild } from "../../../../src/main/platform/child-process-run";
 import {
   createCursorPosition,
   parseWindowsCursor,
@@ -13,7 +14,6 @@ import {
   MEMORY_CLIPBOARD_NOTICE,
 } from "../../../../src/main/platform/memory-clipboard";
 import { pageEnginePayload } from "../../../../src/main/platform/page-engine-clipboard";
-import type { ProcessRunner } from "../../../../src/main/platform/run-process";
 import {
   createFileDialogs,
   NO_DIALOG_TOOL_MESSAGE,
@@ -32,7 +32,7 @@ const SAVE = {
 };
 
 function answering(stdout: string, exitCode = 0) {
-  return vi.fn<ProcessRunner>(async () => ({ ok: true, exitCode, stdout }));
+  return vi.fn<typeof runChild>(async () => ({ exitCode, stdout, stderr: "" }));
 }
 
 describe("file dialogs", () => {
@@ -40,7 +40,7 @@ describe("file dialogs", () => {
     const runProcess = answering("/home/me/Downloads/out.png\n");
     const dialogs = createFileDialogs({
       platform: "linux",
-      runProcess,
+      run: runProcess,
       findTool: (name) => (name === "zenity" ? "/usr/bin/zenity" : null),
     });
     expect(await dialogs.showSaveDialog(SAVE)).toBe("/home/me/Downloads/out.png");
@@ -63,7 +63,7 @@ describe("file dialogs", () => {
     const runProcess = answering("/home/me/Pictures\n");
     const dialogs = createFileDialogs({
       platform: "linux",
-      runProcess,
+      run: runProcess,
       findTool: (name) => (name === "kdialog" ? "/usr/bin/kdialog" : null),
     });
     expect(await dialogs.showFolderDialog({ title: "选择图片保存文件夹" })).toBe(
@@ -86,7 +86,7 @@ describe("file dialogs", () => {
 
   it("hands the Windows dialog its texts in the environment, never in the script", async () => {
     const runProcess = answering("C:\\Users\\me\\out.png");
-    const dialogs = createFileDialogs({ platform: "win32", runProcess });
+    const dialogs = createFileDialogs({ platform: "win32", run: runProcess });
     const chosen = await dialogs.showSaveDialog({
       ...SAVE,
       defaultPath: "C:\\Users\\me\\Downloads\\猫'; rm.png",
@@ -95,7 +95,7 @@ describe("file dialogs", () => {
     const [executable, args, options] = runProcess.mock.calls[0]!;
     expect(executable).toMatch(/\\System32\\WindowsPowerShell\\v1\.0\\powershell\.exe$/);
     expect(args.join(" ")).not.toContain("猫");
-    expect(options?.env).toEqual({
+    expect(options?.env).toMatchObject({
       TB_DIALOG_TITLE: "另存为图片",
       TB_DIALOG_FOLDER: "C:\\Users\\me\\Downloads",
       TB_DIALOG_NAME: "猫'; rm.png",
@@ -112,7 +112,7 @@ describe("file dialogs", () => {
   it("says plainly when the desktop has no dialog tool", async () => {
     const dialogs = createFileDialogs({
       platform: "linux",
-      runProcess: answering(""),
+      run: answering(""),
       findTool: () => null,
     });
     await expect(dialogs.showSaveDialog(SAVE)).rejects.toThrow(NO_DIALOG_TOOL_MESSAGE);
@@ -144,7 +144,7 @@ describe("cursor position", () => {
     const cursor = createCursorPosition({
       platform: "linux",
       env: { DISPLAY: ":0" },
-      runProcess,
+      run: runProcess,
       findTool: () => "/usr/bin/xdotool",
       pixelsPerUnit: () => 1.5,
     });
@@ -160,7 +160,7 @@ describe("cursor position", () => {
     ["without xdotool", { env: { DISPLAY: ":0" }, findTool: () => null }],
   ])("knows no position %s", async (_label, options) => {
     const runProcess = answering("X=1\nY=1\n");
-    const cursor = createCursorPosition({ platform: "linux", runProcess, ...options });
+    const cursor = createCursorPosition({ platform: "linux", run: runProcess, ...options });
     expect(await cursor.cursorScreenPoint()).toBeNull();
   });
 
@@ -169,7 +169,7 @@ describe("cursor position", () => {
     const cursor = createCursorPosition({
       platform: "win32",
       env: { SystemRoot: "C:\\Windows" },
-      runProcess,
+      run: runProcess,
     });
     expect(await cursor.cursorScreenPoint()).toEqual({ x: 640, y: 480 });
     expect(runProcess.mock.calls[0]![0]).toBe(

@@ -23,7 +23,7 @@ import { solidPng } from "../../../support/png";
 
 describe("the Windows clipboard's requests and answers", () => {
   it("sends a write as JSON on standard input, never as arguments", async () => {
-    const runScript = vi.fn<ScriptRunner>(async () => ({ ok: true, exitCode: 0, stdout: "" }));
+    const runScript = vi.fn<ScriptRunner>(async () => ({ exitCode: 0, stdout: "", stderr: "" }));
     const clipboard = createWindowsClipboard({ runScript, scriptDir: "C:\\App\\dist" });
     await clipboard.write({ text: "甲'; rm", custom: { "application/x-a": Uint8Array.of(1, 2) } });
     const [script, args, options] = runScript.mock.calls[0]!;
@@ -38,9 +38,9 @@ describe("the Windows clipboard's requests and answers", () => {
 
   it("reads one format by a checked name", async () => {
     const runScript = vi.fn<ScriptRunner>(async () => ({
-      ok: true,
       exitCode: 0,
       stdout: '{"base64":"AQI="}',
+      stderr: "",
     }));
     const clipboard = createWindowsClipboard({ runScript, scriptDir: "C:\\d" });
     expect(await clipboard.readCustom("application/x-a")).toEqual(Uint8Array.of(1, 2));
@@ -64,9 +64,9 @@ describe("the Windows clipboard's requests and answers", () => {
   });
 
   it("fails a run that failed", async () => {
-    const runScript = vi.fn<ScriptRunner>(async () => ({ ok: false, reason: "timeout" }));
+    const runScript = vi.fn<ScriptRunner>(async () => ({ exitCode: null, stdout: "", stderr: "" }));
     const clipboard = createWindowsClipboard({ runScript, scriptDir: "C:\\d" });
-    await expect(clipboard.readText()).rejects.toThrow("timeout");
+    await expect(clipboard.readText()).rejects.toThrow("could not be reached");
   });
 
   it("refuses format names that are not plain", () => {

@@ -1,12 +1,13 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { runChild } from "../../../../src/main/platform/child-process-run";
 import { findExecutable } from "../../../../src/main/platform/command-path";
-import { createProcessRunner } from "../../../../src/main/platform/run-process";
 
 const node = process.execPath;
-const run = createProcessRunner();
+const run = (command: string, args: string[], options: Parameters<typeof runChild>[2] = {}) =>
+  runChild(command, args, options);
 
-describe("createProcessRunner", () => {
+describe("runChild", () => {
   it("passes each argument unchanged, with no shell between", async () => {
     const result = await run(node, [
       "-e",
@@ -15,8 +16,7 @@ describe("createProcessRunner", () => {
       "$(echo x)",
       "; rm -rf /",
     ]);
-    expect(result).toEqual({
-      ok: true,
+    expect(result).toMatchObject({
       exitCode: 0,
       stdout: JSON.stringify(["a b", "$(echo x)", "; rm -rf /"]),
     });
@@ -29,30 +29,30 @@ describe("createProcessRunner", () => {
         "-e",
         "let s='';process.stdin.on('data',d=>s+=d).on('end',()=>process.stdout.write(process.env.TB_VALUE+'|'+s))",
       ],
-      { env: { TB_VALUE: "甲" }, input: "乙" },
+      { env: { ...process.env, TB_VALUE: "甲" }, input: "乙" },
     );
-    expect(result).toMatchObject({ ok: true, stdout: "甲|乙" });
+    expect(result).toMatchObject({ exitCode: 0, stdout: "甲|乙" });
   });
 
   it("reports the exit code", async () => {
-    expect(await run(node, ["-e", "process.exit(3)"])).toMatchObject({ ok: true, exitCode: 3 });
+    expect(await run(node, ["-e", "process.exit(3)"])).toMatchObject({ exitCode: 3 });
   });
 
-  it("ends a run whose output passes the limit", async () => {
+  it("ends a run whose output passes the limit as failed", async () => {
     const result = await run(node, ["-e", "process.stdout.write('x'.repeat(5000))"], {
       maxOutputBytes: 1000,
     });
-    expect(result).toEqual({ ok: false, reason: "output-too-large" });
+    expect(result.exitCode).toBeNull();
   });
 
   it("kills a run that outlives its time", async () => {
     const result = await run(node, ["-e", "setInterval(() => {}, 1000)"], { timeoutMs: 50 });
-    expect(result).toEqual({ ok: false, reason: "timeout" });
+    expect(result.exitCode).toBeNull();
   });
 
   it("reports a program that cannot start", async () => {
     const result = await run("/no/such/program", []);
-    expect(result).toMatchObject({ ok: false, reason: "start-failed" });
+    expect(result.exitCode).toBeNull();
   });
 });
 

@@ -1,0 +1,79 @@
+import * as fsp from "node:fs/promises";
+import { sniffImageMimeType } from "../../common/image-mime-sniff";
+import type { AssetStore } from "../asset-store";
+import { isPathInside } from "../path-inside";
+import { accountFailure } from "./account-errors";
+import { UPLOAD_MAX_BYTES } from "./account-tasks";
+
+// Turns a board asset id into checked image bytes for the account service's reference upload.
+// The id must be a UUID, the file must lie inside the asset folder both by its recorded path
+// and by its real path (so a link inside the folder cannot lead out), and its size is checked
+// before a single byte is read.
+
+export const UPLOAD_TEXTS = Object.freeze({
+  invalidId: "参考图编号无效，未创建生成任务。",
+  invalidPath: "参考图路径无效，未创建生成任务。",
+  unsupported: "参考图格式或大小不受支持，未创建生成任务。",
+});
+
+const ASSET_UUID_PATTERN =
+  /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+const UPLOADABLE_TYPES = new Set(["image/png", "image/jpeg", "image/webp"]);
+
+export type UploadFileSystem = Pick<typeof fsp, "realpath" | "open">;
+
+export interface TaskReferenceUploadOptions {
+  assets: Pick<AssetStore, "assetDir" | "readAssetMeta" | "assetPath">;
+  uploadImage(bytes: Uint8Array): Promise<string>;
+  fs?: UploadFileSystem;
+}
+
+export interface TaskReferenceUpload {
+  handleBackendImageTaskUpload(assetId: unknown): Promise<string>;
+}
+
+export function isAssetUuid(value: unknown): value is string {
+  return typeof value === "string" && ASSET_UUID_PATTERN.test(value);
+}
+
+export function createTaskReferenceUpload(
+  options: TaskReferenceUploadOptions,
+): TaskReferenceUpload {
+  const fs = options.fs ?? fsp;
+  const { assets } = options;
+
+  async function readChecked(filePath: string): Promise<Buffer> {
+    const handle = await fs.open(filePath, "r");
+    try {
+      const stat = await handle.stat();
+      if (!stat.isFile() || stat.size < 1 || stat.size > UPLOAD_MAX_BYTES) {
+        throw accountFailure(UPLOAD_TEXTS.unsupported);
+      }
+      const bytes = await handle.readFile();
+      if (bytes.length < 1 || bytes.length > UPLOAD_MAX_BYTES) {
+        throw accountFailure(UPLOAD_TEXTS.unsupported);
+      }
+      return bytes;
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async function handleBackendImageTaskUpload(assetId: unknown): Promise<string> {
+    if (!isAssetUuid(assetId)) throw accountFailure(UPLOAD_TEXTS.invalidId);
+    const meta = await assets.readAssetMeta(assetId);
+    const recorded = assets.assetPath(assetId, meta);
+    if (!isPathInside(assets.assetDir, recorded)) throw accountFailure(UPLOAD_TEXTS.invalidPath);
+    // A missing or unreadable file fails with the file system's own error.
+    const realDir = await fs.realpath(assets.assetDir);
+    const realFile = await fs.realpath(recorded);
+    if (!isPathInside(realDir, realFile)) throw accountFailure(UPLOAD_TEXTS.invalidPath);
+    const bytes = await readChecked(realFile);
+    if (!UPLOADABLE_TYPES.has(sniffImageMimeType(bytes))) {
+      throw accountFailure(UPLOAD_TEXTS.unsupported);
+    }
+    return options.uploadImage(bytes);
+  }
+
+  return Object.freeze({ handleBackendImageTaskUpload });
+}

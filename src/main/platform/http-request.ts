@@ -1,0 +1,54 @@
+import { type Dispatcher, fetch } from "undici";
+
+// The plain HTTP client of the host. Callers get the status, the headers and the body as a
+// stream of byte chunks, and decide themselves how much of it to read. Redirects are always
+// refused (a redirect fails like a network failure), and no cookie jar exists on this path: the
+// only cookie sent is the one a caller puts in its headers.
+
+export interface HttpRequestInit {
+  method: string;
+  headers: Readonly<Record<string, string>>;
+  body?: string | Uint8Array;
+  /** Cancels the request and, once answered, the reading of its body. */
+  signal?: AbortSignal;
+}
+
+export interface HttpResponseHeaders {
+  get(name: string): string | null;
+  /** Every Set-Cookie header of the answer, in order, each as sent. */
+  getSetCookie(): string[];
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  readonly headers: HttpResponseHeaders;
+  /** Null for an answer without a body. */
+  readonly body: AsyncIterable<Uint8Array> | null;
+}
+
+export type HttpRequest = (url: string, init: HttpRequestInit) => Promise<HttpResponse>;
+
+export interface HttpRequestOptions {
+  /** Where connections come from; a proxy mode passes its own agent. The process-wide agent
+   * when absent. */
+  dispatcher?: Dispatcher;
+}
+
+export function createHttpRequest(options: HttpRequestOptions = {}): HttpRequest {
+  return async (url, init) => {
+    const response = await fetch(url, {
+      method: init.method,
+      headers: { ...init.headers },
+      body: init.body,
+      signal: init.signal,
+      redirect: "error",
+      ...(options.dispatcher ? { dispatcher: options.dispatcher } : {}),
+    });
+    const body = response.body;
+    return {
+      status: response.status,
+      headers: response.headers,
+      body: body ? (body as unknown as AsyncIterable<Uint8Array>) : null,
+    };
+  };
+}

@@ -1,0 +1,107 @@
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { runChild } from "./child-process-run";
+import { type SecretStore, secretStoreUnreachable } from "./secret-store";
+
+// On a Linux desktop the secret service (GNOME Keyring, KWallet, ...) holds a random key for
+// this user, reached with libsecret's `secret-tool`; the data itself is sealed with that key
+// (AES-256-GCM), so only the key ever enters the keyring. The key travels on standard input and
+// output, never on the command line. Without the tool or a session bus the store is unavailable.
+
+const RUN_LIMIT_MS = 8000;
+const KEY_BYTES = 32;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const FORMAT_VERSION = 1;
+const KEY_LABEL = "岑苇画板 登录状态加密密钥";
+
+export interface LinuxSecretServiceOptions {
+  env: Readonly<Record<string, string | undefined>>;
+  application: string;
+  /** The tool's absolute path; looked up on PATH when absent. */
+  secretToolPath?: string | null;
+}
+
+export function findOnPath(
+  name: string,
+  env: Readonly<Record<string, string | undefined>>,
+): string | null {
+  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
+    // Relative PATH entries would make the program depend on the current folder.
+    if (!dir || !path.isAbsolute(dir)) continue;
+    const candidate = path.join(dir, name);
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      if (fs.statSync(candidate).isFile()) return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+export function createLinuxSecretServiceStore(options: LinuxSecretServiceOptions): SecretStore {
+  const tool =
+    options.secretToolPath === undefined
+      ? findOnPath("secret-tool", options.env)
+      : options.secretToolPath;
+  const available = Boolean(tool && options.env.DBUS_SESSION_BUS_ADDRESS);
+  const attributes = ["application", options.application, "purpose", "session-key"];
+  let cachedKey: Buffer | null = null;
+
+  async function secretTool(args: string[], input = "") {
+    if (!available || !tool) throw secretStoreUnreachable();
+    return runChild(tool, args, { input, timeoutMs: RUN_LIMIT_MS, env: options.env });
+  }
+
+  /** The stored key; null when the keyring holds none. */
+  async function lookupKey(): Promise<Buffer | null> {
+    if (cachedKey) return cachedKey;
+    const result = await secretTool(["lookup", ...attributes]);
+    // Not found is exit 1 without a message; any message means the service was not reached.
+    if (result.exitCode === 1 && result.stderr.trim() === "") return null;
+    if (result.exitCode !== 0) throw secretStoreUnreachable();
+    const key = Buffer.from(result.stdout.trim(), "base64");
+    if (key.length !== KEY_BYTES) return null;
+    cachedKey = key;
+    return key;
+  }
+
+  async function keyForWriting(): Promise<Buffer> {
+    const existing = await lookupKey();
+    if (existing) return existing;
+    const fresh = randomBytes(KEY_BYTES).toString("base64");
+    const stored = await secretTool(["store", `--label=${KEY_LABEL}`, ...attributes], fresh);
+    if (stored.exitCode !== 0) throw secretStoreUnreachable();
+    // Read back: another instance may have stored its key at the same moment.
+    const key = await lookupKey();
+    if (!key) throw secretStoreUnreachable();
+    return key;
+  }
+
+  async function encryptString(text: string): Promise<Uint8Array> {
+    const key = await keyForWriting();
+    const iv = randomBytes(IV_BYTES);
+    const cipher = createCipheriv("aes-256-gcm", key, iv);
+    const sealed = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
+    return Buffer.concat([Buffer.from([FORMAT_VERSION]), iv, sealed, cipher.getAuthTag()]);
+  }
+
+  async function decryptString(bytes: Uint8Array): Promise<string> {
+    const data = Buffer.from(bytes);
+    if (data.length < 1 + IV_BYTES + TAG_BYTES || data[0] !== FORMAT_VERSION) {
+      throw new Error("The data is not decryptable.");
+    }
+    const key = await lookupKey();
+    if (!key) throw new Error("The data is not decryptable.");
+    const iv = data.subarray(1, 1 + IV_BYTES);
+    const tag = data.subarray(data.length - TAG_BYTES);
+    const decipher = createDecipheriv("aes-256-gcm", key, iv);
+    decipher.setAuthTag(tag);
+    const sealed = data.subarray(1 + IV_BYTES, data.length - TAG_BYTES);
+    return Buffer.concat([decipher.update(sealed), decipher.final()]).toString("utf8");
+  }
+
+  return Object.freeze({ isAvailable: () => available, encryptString, decryptString });
+}

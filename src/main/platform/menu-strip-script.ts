@@ -1,0 +1,184 @@
+// The menu strip's page half, as source text. It runs in an isolated world of the board window's
+// main frame, so the board page's scripts share its document but none of its variables: they
+// cannot reach the closed shadow root it draws into, nor the binding it reports choices through.
+// Only choices made by the user (trusted events) are reported.
+
+export const MENU_STRIP_WORLD = "tessaline-menu-strip";
+export const MENU_STRIP_BINDING = "__tessalineMenuStripChoose";
+export const MENU_STRIP_HEIGHT_PX = 28;
+
+export const MENU_STRIP_SCRIPT = `(() => {
+  const KEY = "__tessalineMenuStrip";
+  if (window !== window.top || globalThis[KEY]) return;
+  const report = globalThis.${MENU_STRIP_BINDING};
+  if (typeof report !== "function") return;
+  delete globalThis.${MENU_STRIP_BINDING};
+
+  const HEIGHT = ${MENU_STRIP_HEIGHT_PX};
+  const host = document.createElement("div");
+  for (const [name, value] of [
+    ["position", "fixed"], ["top", "0"], ["left", "0"], ["right", "0"],
+    ["height", HEIGHT + "px"], ["z-index", "2147483647"], ["display", "block"],
+    ["margin", "0"], ["padding", "0"], ["border", "0"],
+  ]) host.style.setProperty(name, value, "important");
+  const root = host.attachShadow({ mode: "closed" });
+  root.innerHTML = [
+    "<style>",
+    ":host{all:initial}",
+    ".bar,.panel{font:13px 'Noto Sans CJK SC','Microsoft YaHei','PingFang SC',system-ui,sans-serif;",
+    "color:#1f2329;user-select:none}",
+    ".bar{display:flex;height:" + HEIGHT + "px;box-sizing:border-box;background:#f7f8fa;",
+    "border-bottom:1px solid #d9dde3}",
+    ".top{border:0;background:transparent;font:inherit;color:inherit;padding:0 10px;cursor:default}",
+    ".top:hover,.top[aria-expanded=true]{background:#e5e8ec}",
+    ".panel{position:fixed;min-width:190px;background:#fff;border:1px solid #cfd4db;",
+    "box-shadow:0 4px 14px rgba(0,0,0,.14);padding:4px 0}",
+    ".entry{display:flex;justify-content:space-between;gap:28px;padding:4px 16px 4px 26px;",
+    "white-space:nowrap;position:relative;cursor:default}",
+    ".entry:not([aria-disabled=true]):hover,.entry[aria-expanded=true]{background:#e8f0fe}",
+    ".entry[aria-disabled=true]{color:#8f959e}",
+    ".check{position:absolute;left:10px;font-size:8px;line-height:20px}",
+    ".shortcut{color:#646a73}",
+    ".sep{height:1px;background:#e4e6ea;margin:4px 0}",
+    "</style>",
+    "<div class='bar' role='menubar'></div>",
+  ].join("");
+  const bar = root.querySelector(".bar");
+  let panels = [];
+  let openTop = null;
+
+  const attach = () => {
+    const parent = document.documentElement;
+    if (parent && host.parentNode !== parent) parent.appendChild(host);
+    if (parent) parent.style.setProperty("--host-menu-strip-height", HEIGHT + "px");
+  };
+  // The page may rebuild its document; the strip stays on top of whatever it builds.
+  new MutationObserver(attach).observe(document, { childList: true, subtree: false });
+  document.addEventListener("DOMContentLoaded", () => {
+    attach();
+    new MutationObserver(attach).observe(document.documentElement, { childList: true });
+  });
+  attach();
+
+  const closeFrom = (depth) => {
+    for (const panel of panels.splice(depth)) panel.remove();
+    for (const opener of root.querySelectorAll("[aria-expanded=true]")) {
+      if (!panels.some((panel) => panel.opener === opener)) opener.setAttribute("aria-expanded", "false");
+    }
+    if (depth === 0) openTop = null;
+  };
+
+  const choose = (event, id) => {
+    if (!event.isTrusted) return;
+    closeFrom(0);
+    report(JSON.stringify({ type: "choose", id }));
+  };
+
+  const openPanel = (opener, items, depth, x, y) => {
+    closeFrom(depth);
+    const panel = document.createElement("div");
+    panel.className = "panel";
+    panel.setAttribute("role", "menu");
+    panel.opener = opener;
+    opener.setAttribute("aria-expanded", "true");
+    for (const entry of items) panel.append(row(entry, depth + 1));
+    root.append(panel);
+    const width = panel.offsetWidth;
+    const left = Math.max(0, Math.min(x, window.innerWidth - width));
+    panel.style.left = left + "px";
+    panel.style.top = y + "px";
+    panels.push(panel);
+  };
+
+  const row = (entry, depth) => {
+    if (entry.kind === "separator") {
+      const sep = document.createElement("div");
+      sep.className = "sep";
+      sep.setAttribute("role", "separator");
+      return sep;
+    }
+    const element = document.createElement("div");
+    element.className = "entry";
+    const label = document.createElement("span");
+    label.textContent = entry.label;
+    element.append(label);
+    if (entry.kind === "submenu") {
+      element.setAttribute("role", "menuitem");
+      element.setAttribute("aria-haspopup", "menu");
+      element.setAttribute("aria-expanded", "false");
+      const arrow = document.createElement("span");
+      arrow.textContent = "›";
+      element.append(arrow);
+      const open = () => {
+        if (element.getAttribute("aria-expanded") === "true") return;
+        const box = element.getBoundingClientRect();
+        openPanel(element, entry.items, depth, box.right - 2, box.top - 5);
+      };
+      element.addEventListener("pointerenter", open);
+      element.addEventListener("click", open);
+      return element;
+    }
+    element.addEventListener("pointerenter", () => closeFrom(depth));
+    const enabled = entry.enabled !== false;
+    element.setAttribute("role", entry.kind === "radio" ? "menuitemradio" : "menuitem");
+    element.setAttribute("aria-disabled", String(!enabled));
+    if (entry.kind === "radio") {
+      element.setAttribute("aria-checked", String(Boolean(entry.checked)));
+      const check = document.createElement("span");
+      check.className = "check";
+      check.textContent = entry.checked ? "●" : "";
+      element.append(check);
+    }
+    if (entry.shortcut) {
+      const shortcut = document.createElement("span");
+      shortcut.className = "shortcut";
+      shortcut.textContent = entry.shortcut;
+      element.append(shortcut);
+    }
+    if (enabled) element.addEventListener("click", (event) => choose(event, entry.id));
+    return element;
+  };
+
+  const render = (entries) => {
+    closeFrom(0);
+    bar.replaceChildren();
+    for (const entry of Array.isArray(entries) ? entries : []) {
+      if (entry.kind === "separator") continue;
+      const button = document.createElement("button");
+      button.type = "button";
+      button.className = "top";
+      button.textContent = entry.label;
+      if (entry.kind === "submenu") {
+        button.setAttribute("aria-haspopup", "menu");
+        button.setAttribute("aria-expanded", "false");
+        const open = () => {
+          const box = button.getBoundingClientRect();
+          openPanel(button, entry.items, 0, box.left, box.bottom);
+          openTop = button;
+        };
+        button.addEventListener("click", () => (openTop === button ? closeFrom(0) : open()));
+        button.addEventListener("pointerenter", () => {
+          if (openTop && openTop !== button) open();
+        });
+      } else {
+        button.addEventListener("pointerenter", () => {
+          if (openTop) closeFrom(0);
+        });
+        if (entry.enabled !== false) button.addEventListener("click", (event) => choose(event, entry.id));
+        else button.disabled = true;
+      }
+      bar.append(button);
+    }
+  };
+
+  window.addEventListener("pointerdown", (event) => {
+    if (panels.length > 0 && !event.composedPath().includes(host)) closeFrom(0);
+  }, true);
+  window.addEventListener("keydown", (event) => {
+    if (event.key === "Escape" && panels.length > 0) closeFrom(0);
+  }, true);
+  window.addEventListener("blur", () => closeFrom(0));
+
+  globalThis[KEY] = { render };
+  report(JSON.stringify({ type: "ready" }));
+})();`;

@@ -1,0 +1,832 @@
+import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import path from "node:path";
+import {
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Page,
+  type Request,
+} from "playwright-core";
+import type { MiniBrowserRect } from "../../common/mini-browser-state";
+import {
+  type ContentSize,
+  type MiniBrowserPage,
+  type MiniBrowserPageEventMap,
+  type MiniBrowserSession,
+  type MiniBrowserView,
+  type MiniBrowserViewPort,
+  type PageLoadFailure,
+  type PopupWindowOptions,
+  pageLoadError,
+  type WindowOpenHandler,
+} from "../mini-browser-view-port";
+import { BROWSER_MISSING_MESSAGE, findBrowserExecutable } from "./browser-executable";
+import {
+  DESKTOP_IGNORED_DRIVER_ARGS,
+  DESKTOP_LANGUAGE_ARGS,
+  desktopLanguageEnv,
+  sandboxArgs,
+} from "./browser-launch-args";
+import type { PlatformWindow } from "./types";
+
+// The page engine cannot lay web views inside the board's window, so the mini browser runs in a
+// second browser process of its own: its profile directory is the persistent session, each tab
+// is an app-mode window of that process, and the active one is kept over the rectangle the board
+// page reports, following the main window as it moves. The board's bridge script, its page
+// routes and its profile never reach this process; the rules of the session (permissions, the
+// navigation guard, browser identities) are set through the browser's protocol.
+
+export interface ChromiumMiniBrowserViewsOptions {
+  /** The main window; its page tells where its content area lies on the screen. */
+  window: PlatformWindow;
+  /** The channel's data directory; persistent sessions keep their profile under it. */
+  dataDir: string;
+  /** Runs the tabs without visible windows (end-to-end tests). */
+  headless?: boolean;
+  executablePath?: string;
+  /** How often the main window's place is read while a tab shows, in milliseconds. */
+  followIntervalMs?: number;
+}
+
+export interface ChromiumMiniBrowserViews extends MiniBrowserViewPort {
+  /** Ends every mini-browser process; for the application's quit. */
+  dispose(): Promise<void>;
+  /** The driver's pages of the open tabs and popups, for automation in end-to-end tests only. */
+  automationHandles(): Promise<unknown[]>;
+}
+
+/** The main window's content area on the screen. */
+interface ScreenFrame {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  minimized: boolean;
+}
+
+interface OuterBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: "normal" | "minimized" | "maximized" | "fullscreen";
+}
+
+const PERSISTENT_PREFIX = "persist:";
+const SESSION_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+const FOLLOW_INTERVAL_MS = 100;
+const LAUNCHER_TITLE = "迷你浏览器";
+const LAUNCHER_URL = `data:text/html;charset=utf-8,${encodeURIComponent(
+  `<!doctype html><meta charset="utf-8"><title>${LAUNCHER_TITLE}</title>`,
+)}`;
+const WINDOW_OPEN_TIMEOUT_MS = 10_000;
+const ABORTED = -3;
+
+/** Permission kinds refused by the protocol; the launch switch refuses any other prompt. */
+const REFUSED_PERMISSIONS: { name: string; userVisibleOnly?: boolean; sysex?: boolean }[] = [
+  { name: "geolocation" },
+  { name: "notifications" },
+  { name: "push", userVisibleOnly: true },
+  { name: "camera" },
+  { name: "microphone" },
+  { name: "midi", sysex: true },
+  { name: "clipboard-read" },
+  { name: "display-capture" },
+  { name: "background-sync" },
+  { name: "persistent-storage" },
+  { name: "idle-detection" },
+  { name: "screen-wake-lock" },
+  { name: "storage-access" },
+  { name: "window-management" },
+  { name: "local-fonts" },
+  { name: "nfc" },
+  { name: "payment-handler" },
+];
+
+/** The page engine's error codes for the failures a load commonly ends with. */
+const NET_ERROR_CODES: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_NETWORK_CHANGED: -21,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_SSL_PROTOCOL_ERROR: -107,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_NAME_RESOLUTION_FAILED: -137,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_INVALID_URL: -300,
+  ERR_TOO_MANY_REDIRECTS: -310,
+  ERR_UNSAFE_REDIRECT: -311,
+  ERR_UNSAFE_PORT: -312,
+  ERR_EMPTY_RESPONSE: -324,
+};
+
+const ignore = () => undefined;
+
+/** The profile directory of a persistent session, or null for one that lives in memory. */
+export function sessionProfileDir(dataDir: string, partition: string): string | null {
+  if (!partition.startsWith(PERSISTENT_PREFIX)) return null;
+  const name = partition.slice(PERSISTENT_PREFIX.length);
+  if (!SESSION_NAME.test(name)) throw new Error(`Invalid browser session name: ${partition}`);
+  return path.join(dataDir, "Partitions", name);
+}
+
+/** A failure text of the driver as the engine's code and description. */
+export function loadFailureOf(text: string): { code: number; description: string } {
+  const name = /net::(ERR_[A-Z0-9_]+)/.exec(text)?.[1];
+  if (name) return { code: NET_ERROR_CODES[name] ?? -2, description: name };
+  // A load cut short by a newer navigation or by closing the page.
+  if (/interrupted by another navigation|has been closed/i.test(text)) {
+    return { code: ABORTED, description: "ERR_ABORTED" };
+  }
+  return { code: -2, description: "" };
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Reads where the main window's content area lies, through the main page's own protocol. */
+function createMainWindowFrame(window: PlatformWindow) {
+  let session: Promise<CDPSession | null> | null = null;
+  const open = () => {
+    session ??= (async () => {
+      const page = window.automationHandle() as Page | null;
+      if (!page || typeof page.context !== "function") return null;
+      return page.context().newCDPSession(page);
+    })().catch(() => null);
+    return session;
+  };
+  return {
+    async read(): Promise<ScreenFrame | null> {
+      if (window.isDestroyed()) return null;
+      const cdp = await open();
+      if (!cdp) return null;
+      try {
+        const [{ bounds }, metrics] = await Promise.all([
+          cdp.send("Browser.getWindowForTarget") as Promise<{ bounds: OuterBounds }>,
+          cdp.send("Page.getLayoutMetrics"),
+        ]);
+        const inner = metrics.cssLayoutViewport;
+        // The window's frame: equal borders at the sides and the bottom, the title bar on top.
+        const side = Math.max(
+          0,
+          Math.round(((bounds.width ?? inner.clientWidth) - inner.clientWidth) / 2),
+        );
+        const top = Math.max(0, (bounds.height ?? inner.clientHeight) - inner.clientHeight - side);
+        return {
+          x: (bounds.left ?? 0) + side,
+          y: (bounds.top ?? 0) + top,
+          width: inner.clientWidth,
+          height: inner.clientHeight,
+          minimized: bounds.windowState === "minimized",
+        };
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+type MainWindowFrame = ReturnType<typeof createMainWindowFrame>;
+
+/** What a page of the mini-browser process is bound to once its window exists. */
+interface Binding {
+  page: Page;
+  cdp: CDPSession;
+  targetId: string;
+  windowId: number;
+}
+
+interface Running {
+  context: BrowserContext;
+  browser: CDPSession;
+  launcher: Page;
+  launcherCdp: CDPSession;
+}
+
+/** A tab or popup page; the session keeps these to route the browser's events to them. */
+interface ChromiumPage {
+  readonly api: MiniBrowserPage;
+  readonly binding: Promise<Binding | null>;
+  /** The browser reports a new title or address of the page. */
+  onTargetInfo(): void;
+  markClosed(): void;
+  /** Keeps the window at least this large (popups). */
+  readonly minimumSize: { width: number; height: number } | null;
+  /** Puts a shown tab over its rectangle again (tabs only). */
+  follow?: () => void;
+}
+
+interface PageOptions {
+  frame: MainWindowFrame;
+  attach: Promise<Binding>;
+  register(page: ChromiumPage, binding: Binding): void;
+  unregister(page: ChromiumPage): void;
+  openPopup(popup: Page, options: PopupWindowOptions): ChromiumPage;
+  minimumSize?: { width: number; height: number } | null;
+}
+
+function createPageCore(options: PageOptions) {
+  const events = new EventEmitter();
+  let closed = false;
+  let url = "";
+  let title = "";
+  let loading = false;
+  let back = false;
+  let forward = false;
+  let windowOpenHandler: WindowOpenHandler | null = null;
+
+  const emit = <E extends keyof MiniBrowserPageEventMap>(
+    event: E,
+    ...args: MiniBrowserPageEventMap[E]
+  ) => {
+    if (!closed || event === "closed") events.emit(event, ...args);
+  };
+
+  const binding: Promise<Binding | null> = options.attach.then(
+    (bound) => bound,
+    (error: unknown) => {
+      // The page never came to be (no browser, or it went away): reported as a failed load.
+      emit("load-failed", { code: -2, description: messageOf(error), isMainFrame: true });
+      return null;
+    },
+  );
+
+  // Operations on one page run in order; each waits only for the one before to be sent.
+  let tail: Promise<unknown> = binding;
+  function run<T>(op: (bound: Binding) => Promise<T> | T): Promise<T | undefined> {
+    const result = tail.then(async () => {
+      const bound = await binding;
+      if (!bound || closed) return undefined;
+      return op(bound);
+    });
+    tail = result.catch(ignore);
+    return result;
+  }
+
+  // The page's current history entry holds what the tab shows: the address (the failed one on
+  // an error page) and the document's own title, empty when it has none.
+  async function refresh(bound: Binding): Promise<void> {
+    try {
+      const { currentIndex, entries } = (await bound.cdp.send("Page.getNavigationHistory")) as {
+        currentIndex: number;
+        entries: { url: string; title: string }[];
+      };
+      const entry = entries[currentIndex];
+      // The blank document every window starts on is no page the user can go back to.
+      const first = entries[0]?.url === "about:blank" ? 1 : 0;
+      if (entry && entry.url !== "about:blank") {
+        url = entry.url;
+        title = entry.title;
+      }
+      back = currentIndex > first;
+      forward = currentIndex < entries.length - 1;
+    } catch {
+      // The page went away meanwhile.
+    }
+  }
+
+  const core: ChromiumPage = {
+    minimumSize: options.minimumSize ?? null,
+    binding,
+    onTargetInfo: () => {
+      binding.then(async (bound) => {
+        if (bound) await refresh(bound);
+        emit("title-changed");
+      });
+    },
+    markClosed: () => {
+      if (closed) return;
+      closed = true;
+      options.unregister(core);
+      emit("closed");
+    },
+    api: {
+      getURL: () => url,
+      getTitle: () => title,
+      isLoading: () => loading,
+      canGoBack: () => back,
+      canGoForward: () => forward,
+      setUserAgent: (userAgent) => {
+        run((bound) => bound.cdp.send("Emulation.setUserAgentOverride", { userAgent })).catch(
+          ignore,
+        );
+      },
+      setWindowOpenHandler: (handler) => {
+        windowOpenHandler = handler;
+      },
+      on: (event, listener) => {
+        events.on(event, listener as (...args: unknown[]) => void);
+      },
+      close: () => {
+        core.markClosed();
+        binding.then((bound) => bound?.page.close()).catch(ignore);
+      },
+    },
+  };
+
+  binding.then((bound) => {
+    if (!bound) return;
+    if (closed) {
+      bound.page.close().catch(ignore);
+      return;
+    }
+    options.register(core, bound);
+    const { page, cdp, targetId } = bound;
+    page.on("close", () => core.markClosed());
+    // With a listener the page's own alert and confirm boxes stay open for the user.
+    page.on("dialog", ignore);
+    page.on("requestfailed", (request) => {
+      if (!isMainFrameNavigation(page, request)) return;
+      const failure = loadFailureOf(request.failure()?.errorText ?? "");
+      emit("load-failed", { ...failure, isMainFrame: true } satisfies PageLoadFailure);
+    });
+    page.on("popup", (popup) => {
+      const allowed = closed ? null : (windowOpenHandler?.(popup.url()) ?? null);
+      if (!allowed) {
+        popup.close().catch(ignore);
+        return;
+      }
+      emit("popup", options.openPopup(popup, allowed).api);
+    });
+    cdp.on("Page.frameStartedLoading", ({ frameId }: { frameId: string }) => {
+      if (frameId !== targetId) return;
+      loading = true;
+      emit("loading-changed");
+    });
+    cdp.on("Page.frameStoppedLoading", ({ frameId }: { frameId: string }) => {
+      if (frameId !== targetId) return;
+      loading = false;
+      refresh(bound).then(() => emit("loading-changed"));
+    });
+    cdp.on("Page.frameNavigated", ({ frame }: { frame: { parentId?: string } }) => {
+      if (!frame.parentId) refresh(bound).then(() => emit("navigated"));
+    });
+    cdp.on("Page.navigatedWithinDocument", ({ frameId }: { frameId: string }) => {
+      if (frameId === targetId) refresh(bound).then(() => emit("navigated"));
+    });
+  });
+
+  /** What a finished load of `requested` ended on. The page's protocol session may still be
+   * changing over to a new renderer, so the driver's own view of the page is taken first. */
+  async function settleLoad(
+    bound: Binding,
+    requested: string,
+    failure: { code: number } | null,
+  ): Promise<void> {
+    if (!failure) {
+      url = bound.page.url();
+      title = await bound.page.title().catch(() => title);
+    } else if (failure.code !== ABORTED) {
+      // A failed load keeps the address that failed, as an error page does.
+      url = requested;
+      title = "";
+    }
+    await refresh(bound);
+  }
+
+  return { core, run, settleLoad };
+}
+
+function isMainFrameNavigation(page: Page, request: Request): boolean {
+  try {
+    return request.isNavigationRequest() && request.frame() === page.mainFrame();
+  } catch {
+    return false;
+  }
+}
+
+async function bindPage(page: Page): Promise<Binding> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Page.enable");
+  const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as {
+    targetInfo: { targetId: string };
+  };
+  const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+  return { page, cdp, targetId: targetInfo.targetId, windowId };
+}
+
+async function setWindowBounds(bound: Binding, bounds: OuterBounds): Promise<void> {
+  await bound.cdp.send("Browser.setWindowBounds", { windowId: bound.windowId, bounds });
+}
+
+/** A tab: its page plus the window kept over the reported rectangle while it shows. */
+function createTabView(options: PageOptions): MiniBrowserView {
+  const { core, run, settleLoad } = createPageCore(options);
+  let rect: MiniBrowserRect | null = null;
+  let visible = false;
+  let applied = "";
+  let placing = false;
+  let raised = false;
+
+  async function place(bound: Binding): Promise<void> {
+    placing = false;
+    if (!visible) return;
+    const frame = await options.frame.read();
+    if (!frame || !rect) return;
+    if (frame.minimized) {
+      if (applied !== "minimized") await setWindowBounds(bound, { windowState: "minimized" });
+      applied = "minimized";
+      // The main window comes back in front of it; the tab is raised again then.
+      raised = false;
+      return;
+    }
+    // The whole window, its own title bar included, stays inside the page area, so that it
+    // never covers the panel's tabs and address bar above it.
+    const target = {
+      left: Math.round(frame.x + rect.x),
+      top: Math.round(frame.y + rect.y),
+      width: rect.width,
+      height: rect.height,
+    };
+    const key = JSON.stringify(target);
+    if (key !== applied) {
+      if (applied === "minimized" || applied === "") {
+        await setWindowBounds(bound, { windowState: "normal" });
+      }
+      await setWindowBounds(bound, target);
+      applied = key;
+    }
+    if (!raised) {
+      raised = true;
+      await bound.page.bringToFront();
+    }
+  }
+
+  function schedulePlace(): void {
+    if (placing || !visible) return;
+    placing = true;
+    run(place).catch(ignore);
+  }
+
+  const hide = async (bound: Binding) => {
+    applied = "minimized";
+    await setWindowBounds(bound, { windowState: "minimized" });
+  };
+
+  const view: MiniBrowserView = {
+    ...core.api,
+    setBounds: (next) => {
+      rect = { ...next };
+      schedulePlace();
+    },
+    setVisible: (next) => {
+      if (next === visible) return;
+      visible = next;
+      raised = false;
+      if (visible) schedulePlace();
+      else run(hide).catch(ignore);
+    },
+    loadURL: async (url) => {
+      const started = await run((bound) => ({
+        done: bound.page.goto(url, { waitUntil: "load", timeout: 0 }),
+      }));
+      if (!started) throw pageLoadError(ABORTED, "ERR_ABORTED");
+      const outcome = await started.done.then(
+        () => null,
+        (error: unknown) => loadFailureOf(messageOf(error)),
+      );
+      // The answer to a load shows the page it ended on.
+      await run((bound) => settleLoad(bound, url, outcome));
+      if (outcome) throw pageLoadError(outcome.code, outcome.description);
+    },
+    goBack: () => {
+      run((bound) => void bound.page.goBack({ timeout: 0 }).catch(ignore)).catch(ignore);
+    },
+    goForward: () => {
+      run((bound) => void bound.page.goForward({ timeout: 0 }).catch(ignore)).catch(ignore);
+    },
+    reload: () => {
+      run((bound) => void bound.page.reload({ timeout: 0 }).catch(ignore)).catch(ignore);
+    },
+  };
+  core.follow = schedulePlace;
+  // Hidden until it is shown over a rectangle.
+  run(hide).catch(ignore);
+  return view;
+}
+
+interface SharedOptions {
+  frame: MainWindowFrame;
+  headless: boolean;
+  executablePath?: string;
+  isDisposed(): boolean;
+  /** A page joined or left; the follow loop runs while there are any. */
+  pagesChanged(): void;
+}
+
+function createChromiumSession(profileDir: string | null, shared: SharedOptions) {
+  let guard: ((url: string) => boolean) | null = null;
+  let permissionsRefused = false;
+  let running: Promise<Running> | null = null;
+  let stopping: Promise<void> = Promise.resolve();
+  let creations = 0;
+  // New windows are told apart by the order they appear in, so they are opened one at a time.
+  let windowQueue: Promise<unknown> = Promise.resolve();
+  const pages = new Set<ChromiumPage>();
+  const byTarget = new Map<string, ChromiumPage>();
+
+  async function refusePermissions(browser: CDPSession): Promise<void> {
+    await Promise.all(
+      REFUSED_PERMISSIONS.map((permission) =>
+        browser.send("Browser.setPermission", { permission, setting: "denied" }).catch(ignore),
+      ),
+    );
+  }
+
+  async function guardDocument(
+    browser: CDPSession,
+    event: { requestId: string; request: { url: string } },
+  ): Promise<void> {
+    const allowed = guard?.(event.request.url) ?? false;
+    try {
+      if (allowed) await browser.send("Fetch.continueRequest", { requestId: event.requestId });
+      else
+        await browser.send("Fetch.failRequest", {
+          requestId: event.requestId,
+          errorReason: "Aborted",
+        });
+    } catch {
+      // The request went away with its page.
+    }
+  }
+
+  async function launch(): Promise<Running> {
+    await stopping;
+    const executablePath = shared.executablePath ?? findBrowserExecutable();
+    if (!executablePath) throw new Error(BROWSER_MISSING_MESSAGE);
+    if (profileDir) await fs.promises.mkdir(profileDir, { recursive: true });
+    const context = await chromium.launchPersistentContext(profileDir ?? "", {
+      executablePath,
+      headless: shared.headless,
+      viewport: null,
+      chromiumSandbox: true,
+      acceptDownloads: false,
+      ignoreDefaultArgs: DESKTOP_IGNORED_DRIVER_ARGS,
+      args: [
+        // The launcher: a small blank app window that opens the tabs' windows, so that each of
+        // them is an app-mode window too, and that keeps the process alive between tabs.
+        `--app=${LAUNCHER_URL}`,
+        "--window-size=320,240",
+        // Any permission prompt the protocol's refusals below do not name is refused as well.
+        "--deny-permission-prompts",
+        ...DESKTOP_LANGUAGE_ARGS,
+        ...sandboxArgs(),
+      ],
+      ...desktopLanguageEnv(),
+    });
+    context.on("close", () => {
+      for (const page of [...pages]) page.markClosed();
+    });
+    const browserSession = await context.browser()?.newBrowserCDPSession();
+    if (!browserSession) throw new Error("The mini browser's process has no protocol session.");
+    // Every document load and redirect of every page passes the guard, from a popup's first one.
+    browserSession.on("Fetch.requestPaused", (event) => void guardDocument(browserSession, event));
+    await browserSession.send("Fetch.enable", {
+      patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+    });
+    if (permissionsRefused) await refusePermissions(browserSession);
+    // Downloads go where the user's browser puts them, not into the driver's temporary folder.
+    await browserSession.send("Browser.setDownloadBehavior", { behavior: "default" }).catch(ignore);
+    browserSession.on(
+      "Target.targetInfoChanged",
+      ({ targetInfo }: { targetInfo: { targetId: string } }) =>
+        byTarget.get(targetInfo.targetId)?.onTargetInfo(),
+    );
+    await browserSession.send("Target.setDiscoverTargets", { discover: true });
+    const launcher = context.pages()[0] ?? (await context.waitForEvent("page"));
+    const launcherCdp = await context.newCDPSession(launcher);
+    const { windowId } = (await launcherCdp.send("Browser.getWindowForTarget")) as {
+      windowId: number;
+    };
+    await launcherCdp.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { windowState: "minimized" },
+    });
+    launcher.on("close", () => {
+      // Without its launcher the process can open no more tabs: the next tab starts a new one.
+      if (running && pages.size === 0) stop();
+    });
+    return { context, browser: browserSession, launcher, launcherCdp };
+  }
+
+  function ensureRunning(): Promise<Running> {
+    running ??= launch().catch((error: unknown) => {
+      running = null;
+      throw error;
+    });
+    return running;
+  }
+
+  function stop(): void {
+    const current = running;
+    running = null;
+    if (!current) return;
+    stopping = current.then(
+      (run) => run.context.close().catch(ignore),
+      () => undefined,
+    );
+  }
+
+  // Hiding the panel closes every tab; the process then goes too. A tab closed and replaced in
+  // one step (the last tab) keeps it, as the replacement is asked for before this runs.
+  function stopWhenIdle(): void {
+    setImmediate(() => {
+      if (pages.size === 0 && creations === 0) stop();
+    });
+  }
+
+  async function openTabWindow(): Promise<Page> {
+    const run = await ensureRunning();
+    if (run.launcher.isClosed()) {
+      stop();
+      return openTabWindow();
+    }
+    const appeared = run.launcher.waitForEvent("popup", { timeout: WINDOW_OPEN_TIMEOUT_MS });
+    await run.launcherCdp.send("Runtime.evaluate", {
+      expression: `void window.open("", "_blank", "popup,noopener,noreferrer,width=480,height=680")`,
+      userGesture: true,
+    });
+    return appeared;
+  }
+
+  function pageOptions(attach: Promise<Binding>, minimumSize?: PopupWindowOptions): PageOptions {
+    return {
+      frame: shared.frame,
+      attach,
+      minimumSize: minimumSize
+        ? { width: minimumSize.minWidth, height: minimumSize.minHeight }
+        : null,
+      register: (page, bound) => {
+        pages.add(page);
+        byTarget.set(bound.targetId, page);
+        shared.pagesChanged();
+      },
+      unregister: (page) => {
+        const wasOpen = pages.delete(page);
+        for (const [targetId, known] of byTarget) if (known === page) byTarget.delete(targetId);
+        shared.pagesChanged();
+        if (wasOpen && pages.size === 0) stopWhenIdle();
+      },
+      openPopup,
+    };
+  }
+
+  function openPopup(popup: Page, size: PopupWindowOptions): ChromiumPage {
+    const attach = (async () => {
+      const bound = await bindPage(popup);
+      // A child window of the main window: centred over it.
+      const frame = await shared.frame.read();
+      await setWindowBounds(bound, {
+        width: size.width,
+        height: size.height,
+        ...(frame
+          ? {
+              left: Math.round(frame.x + (frame.width - size.width) / 2),
+              top: Math.round(frame.y + (frame.height - size.height) / 2),
+            }
+          : {}),
+      }).catch(ignore);
+      return bound;
+    })();
+    return createPageCore(pageOptions(attach, size)).core;
+  }
+
+  const session: MiniBrowserSession = {
+    refuseAllPermissions: () => {
+      permissionsRefused = true;
+      running?.then((run) => refusePermissions(run.browser)).catch(ignore);
+    },
+    setNavigationGuard: (allow) => {
+      guard = allow;
+    },
+    createView: () => {
+      creations += 1;
+      const attach = (async () => {
+        if (shared.isDisposed()) throw new Error("The mini browser has been closed.");
+        const next = windowQueue.then(openTabWindow);
+        windowQueue = next.catch(ignore);
+        return bindPage(await next);
+      })();
+      attach.then(ignore, ignore).finally(() => {
+        creations -= 1;
+        // A tab closed before its window came leaves the process with nothing to show.
+        if (pages.size === 0) stopWhenIdle();
+      });
+      return createTabView(pageOptions(attach));
+    },
+  };
+
+  return {
+    session,
+    pages,
+    stop: async () => {
+      stop();
+      await stopping;
+    },
+  };
+}
+
+export function createChromiumMiniBrowserViews(
+  options: ChromiumMiniBrowserViewsOptions,
+): ChromiumMiniBrowserViews {
+  const frame = createMainWindowFrame(options.window);
+  const sessions = new Map<string, ReturnType<typeof createChromiumSession>>();
+  const interval = options.followIntervalMs ?? FOLLOW_INTERVAL_MS;
+  let disposed = false;
+  let timer: NodeJS.Timeout | null = null;
+  let ticking = false;
+
+  const allPages = () => [...sessions.values()].flatMap((session) => [...session.pages]);
+
+  // The browser reports no moves of a window, so the main window's place is read while a tab
+  // shows, and the shown tab and the popups' lower size limit follow it.
+  async function tick(): Promise<void> {
+    if (ticking) return;
+    ticking = true;
+    try {
+      for (const page of allPages()) {
+        page.follow?.();
+        if (page.minimumSize) await holdMinimumSize(page, page.minimumSize);
+      }
+    } finally {
+      ticking = false;
+    }
+  }
+
+  async function holdMinimumSize(page: ChromiumPage, minimum: { width: number; height: number }) {
+    const bound = await page.binding;
+    if (!bound) return;
+    try {
+      const { bounds } = (await bound.cdp.send("Browser.getWindowForTarget")) as {
+        bounds: OuterBounds;
+      };
+      if (bounds.windowState !== "normal") return;
+      const width = bounds.width ?? minimum.width;
+      const height = bounds.height ?? minimum.height;
+      if (width >= minimum.width && height >= minimum.height) return;
+      await setWindowBounds(bound, {
+        width: Math.max(width, minimum.width),
+        height: Math.max(height, minimum.height),
+      });
+    } catch {
+      // The popup closed meanwhile.
+    }
+  }
+
+  function pagesChanged(): void {
+    const any = allPages().length > 0;
+    if (any && !timer && !disposed) {
+      timer = setInterval(() => void tick(), interval);
+      timer.unref();
+    } else if (!any && timer) {
+      clearInterval(timer);
+      timer = null;
+    }
+  }
+
+  const shared: SharedOptions = {
+    frame,
+    headless: options.headless ?? false,
+    ...(options.executablePath ? { executablePath: options.executablePath } : {}),
+    isDisposed: () => disposed,
+    pagesChanged,
+  };
+
+  return {
+    session: (partition) => {
+      let session = sessions.get(partition);
+      if (!session) {
+        session = createChromiumSession(sessionProfileDir(options.dataDir, partition), shared);
+        sessions.set(partition, session);
+      }
+      return session.session;
+    },
+    contentSize: async (): Promise<ContentSize | null> => {
+      const current = await frame.read();
+      return current ? { width: current.width, height: current.height } : null;
+    },
+    automationHandles: async () => {
+      const bound = await Promise.all(allPages().map((page) => page.binding));
+      return bound.flatMap((binding) => (binding ? [binding.page] : []));
+    },
+    dispose: async () => {
+      disposed = true;
+      if (timer) clearInterval(timer);
+      timer = null;
+      await Promise.all([...sessions.values()].map((session) => session.stop()));
+    },
+  };
+}

@@ -1,0 +1,282 @@
+import {
+  dragScrollOffset,
+  drawnScale,
+  jumpScrollOffset,
+  keyScrollOffset,
+  type ScrollbarGeometry,
+  scrollbarGeometry,
+} from "./text-scrollbar-geometry";
+
+// A thin vertical scrollbar beside a natively scrolling text element of a card. The element keeps
+// its own scrolling (its native bar hidden by the card's stylesheet); the bar only mirrors the
+// scroll offset and sets it, so the text is never copied or moved by other means.
+
+/** What the bar asks of the card it belongs to. */
+export interface TextScrollbarOwner {
+  readonly value?: { locked?: unknown } | null;
+  readonly pendingRequest?: unknown;
+}
+
+export interface TextScrollbarOptions {
+  /** The track's distance from the parent's right edge; negative values place it outside. */
+  right?: number;
+  inset?: number;
+  label?: string;
+}
+
+/**
+ * How text cards draw the bar; they put it into their shadow tree's stylesheet. The track is
+ * 6 pixels wide over the content, the thumb a 2-pixel rounded bar along its right edge.
+ */
+export const TEXT_SCROLLBAR_CSS = `
+.text-scrollbar {
+  position: absolute;
+  z-index: 3;
+  width: 6px;
+  box-sizing: border-box;
+  touch-action: none;
+  outline: none;
+  cursor: default;
+}
+.text-scrollbar:focus-visible {
+  outline: 1px solid #5a45be;
+  outline-offset: 1px;
+  border-radius: 3px;
+}
+.text-scrollbar[hidden] {
+  display: none;
+}
+.text-scrollbar[aria-disabled="true"] {
+  pointer-events: none;
+}
+.text-scrollbar-thumb {
+  position: absolute;
+  right: 0;
+  width: 2px;
+  border-radius: 1px;
+  background: #d4d1dd;
+}
+`;
+
+interface ScrollDrag {
+  pointerId: number;
+  startY: number;
+  startOffset: number;
+  scale: number;
+}
+
+// Numbers the viewports that come without an id, page-wide, so aria-controls can name them.
+let unnamedViewports = 0;
+
+function isHtmlElement(node: Element): node is HTMLElement {
+  return "offsetHeight" in node;
+}
+
+function layoutHeight(element: Element): number {
+  return isHtmlElement(element) ? element.offsetHeight : element.clientHeight;
+}
+
+export class VeskTextScrollbar {
+  readonly owner: TextScrollbarOwner;
+  readonly viewport: HTMLElement;
+  readonly parent: HTMLElement;
+  readonly inset: number;
+  readonly track: HTMLElement;
+  readonly thumb: HTMLElement;
+  private geometry: ScrollbarGeometry = {
+    max: 0,
+    hidden: true,
+    trackTop: 0,
+    trackHeight: 0,
+    thumbTop: 0,
+    thumbHeight: 0,
+    travel: 0,
+  };
+  private drag: ScrollDrag | null = null;
+  private readonly listeners = new AbortController();
+  private dragListeners: AbortController | null = null;
+  private readonly observer: ResizeObserver | null;
+
+  constructor(
+    owner: TextScrollbarOwner,
+    viewport: HTMLElement,
+    parent: HTMLElement,
+    options: TextScrollbarOptions = {},
+  ) {
+    this.owner = owner;
+    this.viewport = viewport;
+    this.parent = parent;
+    this.inset = options.inset ?? 4;
+    if (!viewport.id) {
+      unnamedViewports += 1;
+      viewport.id = `text-scroll-${unnamedViewports}`;
+    }
+    const document = viewport.ownerDocument;
+    this.track = document.createElement("div");
+    this.track.className = "text-scrollbar";
+    this.track.setAttribute("role", "scrollbar");
+    this.track.setAttribute("aria-orientation", "vertical");
+    this.track.setAttribute("aria-label", options.label ?? "滚动文字");
+    this.track.setAttribute("aria-controls", viewport.id);
+    this.track.style.right = `${options.right ?? 2}px`;
+    this.thumb = document.createElement("div");
+    this.thumb.className = "text-scrollbar-thumb";
+    this.track.append(this.thumb);
+    parent.append(this.track);
+
+    const signal = this.listeners.signal;
+    const update = () => this.update();
+    viewport.addEventListener("scroll", update, { signal });
+    viewport.addEventListener("input", update, { signal });
+    this.track.addEventListener("pointerdown", (event) => this.press(event), { signal });
+    this.track.addEventListener("keydown", (event) => this.key(event), { signal });
+    this.track.addEventListener("lostpointercapture", () => this.forgetDrag(), { signal });
+
+    const Observer = document.defaultView?.ResizeObserver;
+    this.observer = Observer ? new Observer(update) : null;
+    if (this.observer) {
+      this.observer.observe(viewport);
+      for (const child of Array.from(viewport.children)) this.observer.observe(child);
+    }
+    this.update();
+  }
+
+  get disabled(): boolean {
+    return this.owner.value?.locked === true || this.owner.pendingRequest != null;
+  }
+
+  update(): void {
+    const { viewport, parent, track, thumb } = this;
+    if (!viewport.isConnected) return;
+    const parentBox = parent.getBoundingClientRect();
+    const geometry = scrollbarGeometry({
+      scrollHeight: viewport.scrollHeight,
+      clientHeight: viewport.clientHeight,
+      scrollTop: viewport.scrollTop,
+      inset: this.inset,
+      viewportDrawnTop: viewport.getBoundingClientRect().top,
+      parentDrawnTop: parentBox.top,
+      scale: drawnScale(parentBox.height, layoutHeight(parent)),
+    });
+    this.geometry = geometry;
+    const disabled = this.disabled;
+    track.hidden = geometry.hidden;
+    track.style.top = `${geometry.trackTop}px`;
+    track.style.height = `${geometry.trackHeight}px`;
+    thumb.style.top = `${geometry.thumbTop}px`;
+    thumb.style.height = `${geometry.thumbHeight}px`;
+    track.tabIndex = geometry.hidden || disabled ? -1 : 0;
+    track.setAttribute("aria-disabled", String(disabled));
+    track.setAttribute("aria-valuemin", "0");
+    track.setAttribute("aria-valuemax", String(geometry.max));
+    track.setAttribute("aria-valuenow", String(Math.round(viewport.scrollTop)));
+  }
+
+  destroy(): void {
+    this.observer?.disconnect();
+    this.endDrag();
+    this.listeners.abort();
+    this.track.remove();
+  }
+
+  private get usable(): boolean {
+    return !this.geometry.hidden && !this.disabled;
+  }
+
+  private press(event: PointerEvent): void {
+    if (event.button !== 0 || !this.usable) return;
+    event.stopPropagation();
+    event.preventDefault();
+    this.update();
+    const trackBox = this.track.getBoundingClientRect();
+    const scale = drawnScale(trackBox.height, this.track.offsetHeight);
+    const onThumb = event.target instanceof Node && this.thumb.contains(event.target);
+    if (!onThumb) {
+      this.viewport.scrollTop = jumpScrollOffset({
+        pointerY: event.clientY,
+        trackDrawnTop: trackBox.top,
+        scale,
+        geometry: this.geometry,
+      });
+      this.update();
+    }
+    this.startDrag({
+      pointerId: event.pointerId,
+      startY: event.clientY,
+      startOffset: this.viewport.scrollTop,
+      scale,
+    });
+  }
+
+  private startDrag(drag: ScrollDrag): void {
+    this.endDrag();
+    this.drag = drag;
+    try {
+      this.track.setPointerCapture(drag.pointerId);
+    } catch {
+      // A pointer that is already gone: the window listeners below still end the drag.
+    }
+    // Page-wide and in the capture phase, so the board's own pointer handling never sees a
+    // move or release that belongs to the bar.
+    const window = this.viewport.ownerDocument.defaultView;
+    if (!window) return;
+    this.dragListeners = new AbortController();
+    const options = { capture: true, signal: this.dragListeners.signal };
+    window.addEventListener("pointermove", (event) => this.dragMove(event), options);
+    window.addEventListener("pointerup", (event) => this.dragRelease(event), options);
+    window.addEventListener("pointercancel", (event) => this.dragRelease(event), options);
+    window.addEventListener("blur", () => this.endDrag(), options);
+  }
+
+  private dragMove(event: PointerEvent): void {
+    const drag = this.drag;
+    if (!drag || event.pointerId !== drag.pointerId) return;
+    event.stopImmediatePropagation();
+    if ((event.buttons & 1) === 0 || this.disabled) {
+      this.endDrag();
+      return;
+    }
+    this.viewport.scrollTop = dragScrollOffset({
+      startOffset: drag.startOffset,
+      startY: drag.startY,
+      pointerY: event.clientY,
+      scale: drag.scale,
+      geometry: this.geometry,
+    });
+    this.update();
+  }
+
+  private dragRelease(event: PointerEvent): void {
+    if (!this.drag || event.pointerId !== this.drag.pointerId) return;
+    event.stopImmediatePropagation();
+    this.endDrag();
+  }
+
+  private endDrag(): void {
+    const drag = this.drag;
+    this.forgetDrag();
+    if (drag && this.track.hasPointerCapture?.(drag.pointerId)) {
+      this.track.releasePointerCapture(drag.pointerId);
+    }
+  }
+
+  private forgetDrag(): void {
+    this.drag = null;
+    this.dragListeners?.abort();
+    this.dragListeners = null;
+  }
+
+  private key(event: KeyboardEvent): void {
+    if (!this.usable) return;
+    const offset = keyScrollOffset(
+      event.key,
+      this.viewport.scrollTop,
+      this.viewport.clientHeight,
+      this.geometry.max,
+    );
+    if (offset === null) return;
+    event.preventDefault();
+    this.viewport.scrollTop = offset;
+    this.update();
+  }
+}

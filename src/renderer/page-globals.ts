@@ -1,0 +1,25 @@
+import type { VeskCardAssetsApi } from "./cards/card-assets";
+import type { VeskCardConfigApi } from "./cards/card-config";
+import type { VeskTextScrollbar as TextScrollbarClass } from "./cards/text-scrollbar";
+import type { VeskAiCardShellApi } from "./workflow/card-shell";
+import type { VeskPromptInlineEditorApi } from "./workflow/prompt-inline-editor";
+
+// The globals that the page's plain scripts publish, in the order the page runs them. Each plain
+// script is its own bundle, so scripts that run later reach what an earlier one made through
+// these globals, never by importing its module (that would make a second copy with its own
+// state, such as the scrollbars' id counter).
+
+declare global {
+  var VeskCardDesign: readonly string[];
+  var VeskCardAssets: VeskCardAssetsApi;
+  var VeskCardConfig: VeskCardConfigApi;
+  var VeskAiCardShell: VeskAiCardShellApi;
+  var VeskPromptInlineEditor: VeskPromptInlineEditorApi;
+  var VeskTextScrollbar: typeof TextScrollbarClass;
+}
+
+/** Publishes a plain script's global; a script that runs twice keeps the first one. */
+export function publishPageGlobal(name: string, value: unknown): void {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  if (scope[name] === undefined) scope[name] = value;
+}

@@ -1,0 +1,4 @@
+import { VeskCardConfig } from "../cards/card-config";
+import { publishPageGlobal } from "../page-globals";
+
+publishPageGlobal("VeskCardConfig", VeskCardConfig);

@@ -1,0 +1,4 @@
+import { publishPageGlobal } from "../page-globals";
+import { VeskPromptInlineEditor } from "../workflow/prompt-inline-editor";
+
+publishPageGlobal("VeskPromptInlineEditor", VeskPromptInlineEditor);

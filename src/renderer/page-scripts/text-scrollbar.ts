@@ -1,0 +1,4 @@
+import { VeskTextScrollbar } from "../cards/text-scrollbar";
+import { publishPageGlobal } from "../page-globals";
+
+publishPageGlobal("VeskTextScrollbar", VeskTextScrollbar);

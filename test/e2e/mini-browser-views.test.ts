@@ -1,0 +1,103 @@
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import type { CDPSession, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createMiniBrowser, type MiniBrowser } from "../../src/main/mini-browser";
+import {
+  type ChromiumMiniBrowserViews,
+  createChromiumMiniBrowserViews,
+} from "../../src/main/platform/mini-browser-views";
+import { launchTestApp, type TestApp } from "../../src/main/platform/test-launcher";
+
+// The real page engine behind the mini browser: a local page opens in a tab window laid over the
+// reported rectangle of the main window, and the window follows the rectangle and the main window.
+
+let app: TestApp;
+let server: http.Server;
+let base: string;
+let views: ChromiumMiniBrowserViews;
+let browser: MiniBrowser;
+let mainCdp: CDPSession;
+// A second browser starts beside the app's own; on a busy machine that takes a while.
+const WAIT = { timeout: 20_000 };
+
+beforeAll(async () => {
+  server = http.createServer((request, response) => {
+    const name = request.url?.slice(1) || "home";
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    response.end(`<!doctype html><title>${name}</title><p>${name}</p>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  app = await launchTestApp();
+  const window = app.host.state.mainWindow!;
+  views = createChromiumMiniBrowserViews({ window, dataDir: app.dataDir, headless: true });
+  browser = createMiniBrowser({ window, views, home: `${base}/home` });
+  mainCdp = await app.page.context().newCDPSession(app.page);
+});
+
+afterAll(async () => {
+  browser?.close();
+  await views?.dispose();
+  await app?.close();
+  await new Promise((resolve) => server?.close(resolve));
+});
+
+type Bounds = { left: number; top: number; width: number; height: number };
+
+async function windowBounds(cdp: CDPSession): Promise<Bounds> {
+  const { bounds } = (await cdp.send("Browser.getWindowForTarget")) as { bounds: Bounds };
+  return { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height };
+}
+
+async function tabPage(): Promise<Page> {
+  await expect.poll(async () => (await views.automationHandles()).length, WAIT).toBe(1);
+  return (await views.automationHandles())[0] as Page;
+}
+
+describe("mini browser views", () => {
+  it("opens a local page in a tab over the rectangle and follows it and the main window", async () => {
+    await browser.open({ x: 40, y: 50, width: 300, height: 200 });
+    await expect.poll(() => browser.state().tabs[0]?.title, WAIT).toBe("home");
+    const page = await tabPage();
+    const tabCdp = await page.context().newCDPSession(page);
+    const main = await windowBounds(mainCdp);
+
+    await expect
+      .poll(() => windowBounds(tabCdp), WAIT)
+      .toEqual({ left: main.left + 40, top: main.top + 50, width: 300, height: 200 });
+    // The page runs with the mobile identity and without any of the board's bridge.
+    expect(
+      await page.evaluate(() => ({
+        mobile: navigator.userAgent.includes("Android 13"),
+        bridge: "desktopApi" in window,
+      })),
+    ).toEqual({ mobile: true, bridge: false });
+
+    await browser.setBounds({ x: 120, y: 90, width: 320, height: 240 });
+    await expect
+      .poll(() => windowBounds(tabCdp), WAIT)
+      .toEqual({ left: main.left + 120, top: main.top + 90, width: 320, height: 240 });
+
+    const { windowId } = (await mainCdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    await mainCdp.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { left: main.left + 60, top: main.top + 30 },
+    });
+    await expect
+      .poll(() => windowBounds(tabCdp), WAIT)
+      .toEqual({ left: main.left + 180, top: main.top + 120, width: 320, height: 240 });
+
+    const state = await browser.navigate(`${base}/second`);
+    expect(state).toMatchObject({ url: `${base}/second`, error: "", canGoBack: true });
+    await expect.poll(() => browser.state().title, WAIT).toBe("second");
+    expect(fs.existsSync(path.join(app.dataDir, "Partitions", "veskboard-mini-browser"))).toBe(
+      true,
+    );
+
+    browser.close();
+    await expect.poll(() => page.isClosed(), WAIT).toBe(true);
+  });
+});

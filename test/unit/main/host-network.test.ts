@@ -1,0 +1,74 @@
+import * as fsp from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { getGlobalDispatcher } from "undici";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createHostNetwork } from "../../../src/main/host-network";
+import { NOT_READY_MESSAGE, networkSettingsPath } from "../../../src/main/network-settings";
+import { environmentProxySetting } from "../../../src/main/system-proxy";
+import {
+  type LoopbackServer,
+  startForwardProxy,
+  startTargetServer,
+} from "../../support/loopback-http";
+
+let dataDir: string;
+let target: LoopbackServer;
+let proxy: LoopbackServer;
+
+beforeEach(async () => {
+  dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), "host-network-"));
+  [target, proxy] = await Promise.all([startTargetServer(), startForwardProxy()]);
+});
+
+afterEach(async () => {
+  await Promise.all([target.close(), proxy.close()]);
+  await fsp.rm(dataDir, { recursive: true, force: true });
+});
+
+describe("host network", () => {
+  it("gives the development channel the ordinary client, with no proxy mode and no file", async () => {
+    const network = createHostNetwork({
+      channel: "development",
+      dataDir,
+      readSystemProxy: async () => environmentProxySetting({ HTTP_PROXY: proxy.url }),
+    });
+    expect(network.settings).toBeNull();
+    expect(network.dispatcher("account")).toBe(getGlobalDispatcher());
+    expect(network.dispatcher("update")).toBe(getGlobalDispatcher());
+    const response = await network.request(`${target.url}/ping`, {
+      signal: AbortSignal.timeout(5000),
+    });
+    expect(await response.text()).toBe("ok");
+    expect(proxy.seen).toEqual([]);
+    expect(await fsp.readdir(dataDir)).toEqual([]);
+  });
+
+  it("routes the client channel's traffic by the loaded proxy mode", async () => {
+    const network = createHostNetwork({
+      channel: "client",
+      dataDir,
+      readSystemProxy: async () => environmentProxySetting({ HTTP_PROXY: proxy.url }),
+    });
+    await expect(network.request(`${target.url}/ping`)).rejects.toThrow(NOT_READY_MESSAGE);
+    expect(await network.settings!.load()).toBe("system");
+    const send = () =>
+      network
+        .request(`${target.url}/ping`, { signal: AbortSignal.timeout(5000) })
+        .then((r) => r.text());
+    expect(await send()).toBe("ok");
+    expect(proxy.seen).toHaveLength(1);
+    expect(network.dispatcher("update")).not.toBe(network.dispatcher("account"));
+    await network.settings!.setMode("direct");
+    expect(await send()).toBe("ok");
+    expect(proxy.seen).toHaveLength(1);
+    expect(await fsp.readFile(networkSettingsPath(dataDir), "utf8")).toBe(
+      '{"version":1,"mode":"direct"}',
+    );
+    await Promise.all(
+      ["account", "update"].map((kind) =>
+        network.dispatcher(kind as "account" | "update").destroy(),
+      ),
+    );
+  });
+});
