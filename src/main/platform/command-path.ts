@@ -7,7 +7,7 @@ import path from "node:path";
 
 export function findExecutable(
   name: string,
-  env: NodeJS.ProcessEnv = process.env,
+  env: Readonly<Record<string, string | undefined>> = process.env,
   isExecutable: (filePath: string) => boolean = defaultIsExecutable,
 ): string | null {
   for (const dir of (env.PATH ?? "").split(path.delimiter)) {

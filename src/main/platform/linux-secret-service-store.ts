@@ -1,7 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import fs from "node:fs";
-import path from "node:path";
 import { runChild } from "./child-process-run";
+import { findExecutable } from "./command-path";
 import { type SecretStore, secretStoreUnreachable } from "./secret-store";
 
 // On a Linux desktop the secret service (GNOME Keyring, KWallet, ...) holds a random key for
@@ -23,28 +22,10 @@ export interface LinuxSecretServiceOptions {
   secretToolPath?: string | null;
 }
 
-export function findOnPath(
-  name: string,
-  env: Readonly<Record<string, string | undefined>>,
-): string | null {
-  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
-    // Relative PATH entries would make the program depend on the current folder.
-    if (!dir || !path.isAbsolute(dir)) continue;
-    const candidate = path.join(dir, name);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      if (fs.statSync(candidate).isFile()) return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
-
 export function createLinuxSecretServiceStore(options: LinuxSecretServiceOptions): SecretStore {
   const tool =
     options.secretToolPath === undefined
-      ? findOnPath("secret-tool", options.env)
+      ? findExecutable("secret-tool", options.env)
       : options.secretToolPath;
   const available = Boolean(tool && options.env.DBUS_SESSION_BUS_ADDRESS);
   const attributes = ["application", options.application, "purpose", "session-key"];
