@@ -55,7 +55,8 @@ export interface ClipboardService {
   readInternalClipboardToken(): Promise<string>;
   beginInternalClipboardCopy(token: unknown): Promise<boolean>;
   writeClipboardAssets(input: unknown): Promise<ClipboardAssetsResult>;
-  writeClipboardImage(dataUrl: unknown, internalToken?: unknown): Promise<boolean>;
+  /** `{ dataUrl, internalToken }`, or the data URL and the token as two values. */
+  writeClipboardImage(input: unknown, internalToken?: unknown): Promise<boolean>;
   writeInternalClipboardText(input: unknown): Promise<{ superseded: boolean }>;
 }
 
@@ -181,7 +182,13 @@ export function createClipboardService(options: ClipboardServiceOptions): Clipbo
     return exportedResult(exported, { formats, internalCopy: true });
   }
 
-  async function writeClipboardImage(dataUrl: unknown, internalToken?: unknown): Promise<boolean> {
+  async function writeClipboardImage(input: unknown, token?: unknown): Promise<boolean> {
+    // The page sends { dataUrl, internalToken }; the two as separate values mean the same.
+    const record =
+      input !== null && typeof input === "object"
+        ? (input as { dataUrl?: unknown; internalToken?: unknown })
+        : { dataUrl: input, internalToken: token };
+    const { dataUrl, internalToken } = record;
     const hasToken = internalToken !== undefined && internalToken !== null && internalToken !== "";
     if (hasToken && !(await tokens.holdsToken(internalToken))) return false;
     const { base64 } = parseDataUrl(dataUrl);

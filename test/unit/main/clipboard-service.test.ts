@@ -270,7 +270,7 @@ describe("writing copied images", () => {
 describe("writing one image and texts", () => {
   it("writes the bitmap alone while the token is current, and nothing once it is not", async () => {
     const token = await beginCopy();
-    expect(await service.writeClipboardImage(OPAQUE, token)).toBe(true);
+    expect(await service.writeClipboardImage({ dataUrl: OPAQUE, internalToken: token })).toBe(true);
     expect(await clipboard.formats()).toEqual(["image/png"]);
     await clipboard.write({ text: "another program" });
     expect(await service.writeClipboardImage(OPAQUE, token)).toBe(false);
