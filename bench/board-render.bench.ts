@@ -1,7 +1,9 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchTestApp, type TestApp } from "../src/main/platform/test-launcher";
+import type { BoardItem } from "../src/renderer/boards/board-workspace";
+import { imageItem, textItem } from "../test/support/board-items";
+import { launchTestApp, type TestApp } from "../test/support/test-app";
 
 // Board rendering under load: the real application, headless at 1280 × 800, with a board of
 // 10,000 images (320 × 240, sharing a few small thumbnails) and 500 text items. It times a full
@@ -59,7 +61,6 @@ let app: TestApp;
 beforeAll(async () => {
   app = await launchTestApp();
   await app.page.setViewportSize({ width: WIDTH, height: HEIGHT });
-  await app.page.waitForFunction(() => document.documentElement.dataset.boardReady === "true");
   const hooked = await app.page.evaluate(
     () => typeof (window as BenchWindow).__tessalineBoardPage?.ops?.applyView === "function",
   );
@@ -97,56 +98,33 @@ describe("board render", () => {
     }, THUMBNAILS);
     expect(thumbIds).toHaveLength(THUMBNAILS);
 
-    const itemCount = await page.evaluate(
-      ({ ids, columns, rows, texts }) => {
-        const board = (window as BenchWindow).__tessalineBoardPage!;
-        const items = board.state.items;
-        items.length = 0;
-        for (let row = 0; row < rows; row += 1) {
-          for (let column = 0; column < columns; column += 1) {
-            const asset = ids[(row * columns + column) % ids.length]!;
-            items.push({
-              id: `bench-image-${row}-${column}`,
-              type: "image",
-              name: `图片 ${row}-${column}`,
-              assetId: asset,
-              thumbAssetId: asset,
-              text: "",
-              status: "final",
-              originType: "imported",
-              originToolId: "",
-              originStyle: "",
-              toolRunMetadata: null,
-              x: column * 340,
-              y: row * 260,
-              width: 320,
-              height: 240,
-            });
-          }
-        }
-        for (let k = 0; k < texts; k += 1) {
-          items.push({
-            id: `bench-text-${k}`,
-            type: "text",
-            name: `文本 ${k}`,
-            assetId: "",
-            thumbAssetId: "",
-            text: `第 ${k} 段文字。`.repeat(8),
-            status: "final",
-            originType: "generated",
-            originToolId: "",
-            originStyle: "",
-            toolRunMetadata: null,
-            x: (k % 25) * 1360 + 170,
-            y: Math.floor(k / 25) * 1300 + 130,
-            width: 260,
-            height: 180,
-          });
-        }
-        return items.length;
-      },
-      { ids: thumbIds, columns: COLUMNS, rows: ROWS, texts: TEXT_ITEMS },
-    );
+    const benchItems: BoardItem[] = [];
+    for (let row = 0; row < ROWS; row += 1) {
+      for (let column = 0; column < COLUMNS; column += 1) {
+        const asset = thumbIds[(row * COLUMNS + column) % thumbIds.length]!;
+        benchItems.push(
+          imageItem(`bench-image-${row}-${column}`, column * 340, row * 260, 320, 240, {
+            name: `图片 ${row}-${column}`,
+            assetId: asset,
+            thumbAssetId: asset,
+          }),
+        );
+      }
+    }
+    for (let k = 0; k < TEXT_ITEMS; k += 1) {
+      benchItems.push(
+        textItem(`bench-text-${k}`, (k % 25) * 1360 + 170, Math.floor(k / 25) * 1300 + 130, {
+          name: `文本 ${k}`,
+          text: `第 ${k} 段文字。`.repeat(8),
+        }),
+      );
+    }
+    const itemCount = await page.evaluate((list) => {
+      const board = (window as BenchWindow).__tessalineBoardPage!;
+      board.state.items.length = 0;
+      board.state.items.push(...list);
+      return board.state.items.length;
+    }, benchItems);
     expect(itemCount).toBe(COLUMNS * ROWS + TEXT_ITEMS);
 
     const cdp = await page.context().newCDPSession(page);

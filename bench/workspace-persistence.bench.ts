@@ -2,19 +2,21 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchTestApp, type TestApp } from "../src/main/platform/test-launcher";
-import { buildWorkspaceRecord, createWorkspaceFile } from "../src/main/workspace-file";
+import { createWorkspaceFile, workspaceFileText } from "../src/main/workspace-file";
 import type { BoardPage } from "../src/renderer/board-page-context";
 import {
-  type BoardItem,
   createBoard,
   createEmptyWorkspace,
   createWorkspaceSnapshot,
 } from "../src/renderer/boards/board-workspace";
+import { boardItem } from "../test/support/board-items";
+import { launchTestApp, type TestApp } from "../test/support/test-app";
 
 // Saving and loading a large workspace through the real host code: 10,000 items across 20 boards,
-// the page's snapshot, the transfer over the bridge, the host's serialising and its durable write
-// (fsync, rename), the read back, and the page's validation and normalisation.
+// the page's snapshot, the transfer over the bridge, the host's check of the text, the text it
+// writes and its durable write (fsync, rename), the read back, and the page's validation and
+// normalisation. The host's steps are timed again outside the app on the same text, and taken
+// off the round trip to give the transfer's share.
 //
 // Run: npm run bench
 
@@ -42,20 +44,19 @@ function buildWorkspace() {
     for (let i = 0; i < ITEMS_PER_BOARD; i += 1) {
       n += 1;
       const text = n % 10 === 0;
-      board.items.push({
-        id: crypto.randomUUID(),
-        type: text ? "text" : "image",
-        name: text ? `笔记 ${n}` : `图片 ${n}.png`,
-        text: text ? "画板上的一段文字，".repeat(4) : "",
-        assetId: text ? "" : crypto.randomUUID(),
-        thumbAssetId: text ? "" : crypto.randomUUID(),
-        status: "final",
-        originType: "imported",
-        x: (i % 25) * 340,
-        y: Math.floor(i / 25) * 260,
-        width: text ? 260 : 320,
-        height: text ? 180 : 240,
-      } as BoardItem);
+      board.items.push(
+        boardItem(crypto.randomUUID(), {
+          type: text ? "text" : "image",
+          name: text ? `笔记 ${n}` : `图片 ${n}.png`,
+          text: text ? "画板上的一段文字，".repeat(4) : "",
+          assetId: text ? "" : crypto.randomUUID(),
+          thumbAssetId: text ? "" : crypto.randomUUID(),
+          x: (i % 25) * 340,
+          y: Math.floor(i / 25) * 260,
+          width: text ? 260 : 320,
+          height: text ? 180 : 240,
+        }),
+      );
     }
   }
   return workspace;
@@ -64,7 +65,6 @@ function buildWorkspace() {
 let app: TestApp;
 let root: string;
 let workspaceFile: string;
-const hostTimes: { serialiseMs: number; writeMs: number; bytes: number }[] = [];
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "tb-bench-persist-"));
@@ -73,24 +73,27 @@ beforeAll(async () => {
   workspaceFile = path.join(dataDir, "workspace.json");
   fs.writeFileSync(workspaceFile, JSON.stringify(createWorkspaceSnapshot(buildWorkspace())));
   app = await launchTestApp({ dataRoot: root });
-  await app.page.waitForFunction(() => document.documentElement.dataset.boardReady === "true");
-  // The save handler as the host runs it, timed around its two halves.
-  const file = createWorkspaceFile({ workspacePath: workspaceFile });
-  app.host.router.register("save-workspace-state", async ([payload]) => {
-    const started = performance.now();
-    const text = JSON.stringify(buildWorkspaceRecord(payload as Record<string, unknown>, "x"));
-    const serialised = performance.now();
-    const answer = await file.saveWorkspaceState(payload);
-    const written = performance.now();
-    hostTimes.push({
-      serialiseMs: serialised - started,
-      // The save serialises once more itself; its own share is taken off the write.
-      writeMs: written - serialised - (serialised - started),
-      bytes: Buffer.byteLength(text),
-    });
-    return answer;
-  });
 });
+
+/** The host's own steps of one save, on the text the page sent (the file without savedAt). */
+async function timeHostSave(scratch: string) {
+  const written = fs.readFileSync(workspaceFile, "utf8");
+  const text = `${written.slice(0, written.lastIndexOf(',"savedAt":'))}}`;
+  const started = performance.now();
+  const value = JSON.parse(text) as Record<string, unknown>;
+  const checked = performance.now();
+  const fileText = workspaceFileText({ text, value }, new Date().toISOString());
+  const serialised = performance.now();
+  await createWorkspaceFile({ workspacePath: scratch }).handleSaveWorkspaceState({ text, value });
+  const done = performance.now();
+  return {
+    checkMs: checked - started,
+    serialiseMs: serialised - checked,
+    // The save builds its text once more itself; that share is taken off the write.
+    writeMs: done - serialised - (serialised - checked),
+    bytes: Buffer.byteLength(fileText),
+  };
+}
 
 afterAll(async () => {
   await app?.close();
@@ -100,6 +103,8 @@ afterAll(async () => {
 describe("workspace persistence with 10,000 items across 20 boards", () => {
   it("reports the time of each step of a save and of a load", async () => {
     const saves = [];
+    const host: Awaited<ReturnType<typeof timeHostSave>>[] = [];
+    const scratch = path.join(root, "scratch.json");
     for (let run = 0; run < RUNS; run += 1) {
       saves.push(
         await app.page.evaluate(async () => {
@@ -114,12 +119,13 @@ describe("workspace persistence with 10,000 items across 20 boards", () => {
           };
         }),
       );
+      host.push(await timeHostSave(scratch));
     }
     const loads = [];
     const reader = createWorkspaceFile({ workspacePath: workspaceFile });
     for (let run = 0; run < RUNS; run += 1) {
       const readStarted = performance.now();
-      await reader.loadWorkspaceState();
+      await reader.handleLoadWorkspaceState();
       const hostReadMs = performance.now() - readStarted;
       const page = await app.page.evaluate(async () => {
         const board = (window as unknown as HookedWindow).__tessalineBoardPage;
@@ -132,20 +138,22 @@ describe("workspace persistence with 10,000 items across 20 boards", () => {
       loads.push({ hostReadMs, ...page });
     }
 
-    const host = hostTimes.slice(-RUNS);
     const save = {
       pageSnapshotMs: median(saves.map((s) => s.snapshotMs)),
       transferMs: median(
-        saves.map((s, i) => s.roundTripMs - host[i]!.serialiseMs - host[i]!.writeMs),
+        saves.map(
+          (s, i) => s.roundTripMs - host[i]!.checkMs - host[i]!.serialiseMs - host[i]!.writeMs,
+        ),
       ),
+      hostCheckMs: median(host.map((h) => h.checkMs)),
       serialiseMs: median(host.map((h) => h.serialiseMs)),
       writeFsyncRenameMs: median(host.map((h) => h.writeMs)),
       totalMs: median(saves.map((s) => s.snapshotMs + s.roundTripMs)),
       bytesWritten: host[0]?.bytes ?? 0,
     };
     const load = {
-      // Reading and parsing the file in the host, then carrying it over the bridge.
-      hostReadAndParseMs: median(loads.map((l) => l.hostReadMs)),
+      // Reading the file in the host, then carrying it over the bridge and parsing it.
+      hostReadMs: median(loads.map((l) => l.hostReadMs)),
       transferMs: median(loads.map((l) => l.loadMs - l.hostReadMs)),
       // The restore reads again, then validates, normalises and installs the active board.
       validateAndNormaliseMs: median(loads.map((l) => l.restoreMs - l.loadMs)),

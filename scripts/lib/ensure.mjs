@@ -25,13 +25,10 @@ export function ensureDependencies() {
   }
 }
 
-const BROWSER_NAMES = [
-  "chromium",
-  "chromium-browser",
-  "google-chrome",
-  "google-chrome-stable",
-  "microsoft-edge",
-];
+// The names the host looks for on PATH, from the host's own list.
+const BROWSER_NAMES = JSON.parse(
+  fs.readFileSync(path.join(ROOT, "src", "main", "platform", "browser-names.json"), "utf8"),
+);
 
 function onPath(name) {
   return (process.env.PATH ?? "")

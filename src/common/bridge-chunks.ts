@@ -13,13 +13,55 @@ const BOUNDARY_MASK = 0x7fff;
 /** Messages of the chunked transport start with a character no JSON text starts with. */
 export const CHUNKED_PREFIX = "\u0001chunks:";
 export const RESEND_PREFIX = "\u0001resend:";
-export const COMPRESSED_PREFIX = "\u0001gzip:";
 
 export interface ChunkedMessage {
   /** The chunk hashes of the whole payload, in order. */
   chunks: string[];
   /** The text of the chunks the host is not known to hold, by hash. */
   data: Record<string, string>;
+}
+
+/**
+ * The wire form of a chunked message: a small JSON header (the hashes, and the hash and length
+ * of each chunk sent), a line break, then the sent chunks' texts back to back. The texts are not
+ * escaped into JSON, so a payload of JSON text crosses once, at its own size.
+ */
+export function encodeChunkedMessage(message: ChunkedMessage): string {
+  const sent = Object.entries(message.data);
+  const header = JSON.stringify({
+    chunks: message.chunks,
+    sent: sent.map(([hash, text]) => [hash, text.length]),
+  });
+  return `${CHUNKED_PREFIX}${header}\n${sent.map(([, text]) => text).join("")}`;
+}
+
+/** Reads a message of `encodeChunkedMessage`; fails on anything else. */
+export function decodeChunkedMessage(wire: string): ChunkedMessage {
+  const invalid = () => new Error("Invalid bridge call.");
+  if (!wire.startsWith(CHUNKED_PREFIX)) throw invalid();
+  // A JSON header holds no raw line break, so the first one ends it.
+  const end = wire.indexOf("\n", CHUNKED_PREFIX.length);
+  if (end < 0) throw invalid();
+  const header = JSON.parse(wire.slice(CHUNKED_PREFIX.length, end)) as {
+    chunks?: unknown;
+    sent?: unknown;
+  };
+  const { chunks, sent } = header;
+  if (!Array.isArray(chunks) || !chunks.every((hash) => typeof hash === "string")) throw invalid();
+  if (!Array.isArray(sent)) throw invalid();
+  const data: Record<string, string> = {};
+  let offset = end + 1;
+  for (const entry of sent) {
+    if (!Array.isArray(entry) || typeof entry[0] !== "string") throw invalid();
+    const length = entry[1];
+    if (!Number.isSafeInteger(length) || length < 0 || offset + length > wire.length) {
+      throw invalid();
+    }
+    data[entry[0]] = wire.slice(offset, offset + length);
+    offset += length;
+  }
+  if (offset !== wire.length) throw invalid();
+  return { chunks, data };
 }
 
 // A fixed table of pseudo-random words for the rolling hash (xorshift from a constant seed), so

@@ -1,7 +1,8 @@
 // Bridge arguments and answers cross the process boundary as one JSON text: the driver carries a
 // single string far faster than it walks a large object graph (a 10,000-item workspace takes
 // milliseconds this way instead of seconds). Byte arrays, which JSON cannot hold, travel as
-// base64 under a key no plain record uses.
+// base64 under a key no plain record uses; an operation says in the contract whether its data
+// holds any, so everything else goes through JSON without a replacer called per member.
 
 const BYTES_KEY = "\u0000bytes";
 
@@ -21,20 +22,14 @@ function base64ToBytes(text: string): Uint8Array {
   return bytes;
 }
 
-const isBytes = (value: unknown) => value instanceof Uint8Array || value instanceof ArrayBuffer;
-
-/** Whether the value holds byte arrays where the bridge carries them: as the value itself, or
- * one or two levels down (an argument list, a record in it). */
-function holdsBytes(value: unknown, depth = 0): boolean {
-  if (isBytes(value)) return true;
-  if (depth >= 2 || value === null || typeof value !== "object") return false;
-  return Object.values(value).some((item) => holdsBytes(item, depth + 1));
+export interface CodecOptions {
+  /** The value may hold byte arrays (Uint8Array or ArrayBuffer) at any depth. */
+  bytes?: boolean;
 }
 
-export function encodeBridgeValue(value: unknown): string {
+export function encodeBridgeValue(value: unknown, options: CodecOptions = {}): string {
   const plain = value === undefined ? null : value;
-  // A replacer is called for every member; a workspace of 10,000 items does without it.
-  if (!holdsBytes(plain)) return JSON.stringify(plain);
+  if (!options.bytes) return JSON.stringify(plain);
   return JSON.stringify(plain, function replace(key, item: unknown) {
     // `this[key]` is the value before any toJSON, so typed arrays are seen as themselves.
     const original = (this as Record<string, unknown>)[key];

@@ -1,11 +1,15 @@
 import { randomUUID as cryptoRandomUUID } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
+import type { HostOperations } from "../common/bridge-contract";
+import type { AssetKind, AssetRecord } from "../common/bridge-types";
 import { sniffImageMimeType as sniffSharedImageMimeType } from "../common/image-mime-sniff";
 import { isMissingFileError } from "./file-errors";
+import type { AssetBody } from "./platform/types";
+import { isStrictlyInside } from "./platform/path-containment";
 import { cutToCodeUnits } from "./text-cut";
 
-export type AssetKind = "original" | "ai-result" | "crop" | "thumbnail" | "cache";
+export type { AssetKind, AssetRecord };
 
 export const ASSET_KIND_DIRS: Readonly<Record<AssetKind, string>> = Object.freeze({
   original: "originals",
@@ -31,13 +35,6 @@ export interface AssetMeta {
   name: string;
   filename: string;
   relativePath: string;
-}
-
-export interface AssetRecord {
-  id: string;
-  name: string;
-  kind: AssetKind;
-  path: string;
 }
 
 export interface ParsedDataUrl {
@@ -72,6 +69,10 @@ export interface AssetStore {
   writeDataUrlAsset(dataUrl: unknown, name?: unknown, kind?: unknown): Promise<AssetRecord>;
   readAssetDataUrl(assetId: unknown): Promise<string | null>;
   boardAssetExists(assetId: unknown): Promise<boolean>;
+  /** The file's bytes and type for the board page's asset address; null for a missing asset. */
+  readAssetBody(assetId: unknown): Promise<AssetBody | null>;
+  /** The bridge operations this feature serves. */
+  readonly operations: HostOperations;
 }
 
 export function normalizeAssetKind(kind: unknown): AssetKind {
@@ -111,17 +112,6 @@ export function parseDataUrl(dataUrl: unknown): ParsedDataUrl {
   const match = typeof dataUrl === "string" ? DATA_URL_PATTERN.exec(dataUrl) : null;
   if (!match) throw new Error(INVALID_DATA_URL_MESSAGE);
   return { mimeType: match[1]!, base64: match[2]! };
-}
-
-/** True only for a path below `base`, never `base` itself; both must be resolved alike. */
-function isStrictlyInside(base: string, target: string): boolean {
-  const relative = path.relative(base, target);
-  return (
-    relative !== "" &&
-    relative !== ".." &&
-    !relative.startsWith(`..${path.sep}`) &&
-    !path.isAbsolute(relative)
-  );
 }
 
 /** Records written on Windows use "\", newer ones "/"; both mean a directory step. */
@@ -296,7 +286,7 @@ export function createAssetStore(options: AssetStoreOptions): AssetStore {
     return { id, name: safeName, kind: assetKind, path: filePath };
   }
 
-  async function readAssetDataUrl(assetId: unknown): Promise<string | null> {
+  async function readAssetBody(assetId: unknown): Promise<AssetBody | null> {
     const resolved = await resolveWithMeta(assetId);
     if (!resolved) return null;
     let bytes: Buffer;
@@ -307,7 +297,13 @@ export function createAssetStore(options: AssetStoreOptions): AssetStore {
       if (isMissingFileError(error)) return null;
       throw error;
     }
-    return `data:${mimeTypeFromBytes(resolved.meta, bytes)};base64,${bytes.toString("base64")}`;
+    return { body: bytes, contentType: mimeTypeFromBytes(resolved.meta, bytes) };
+  }
+
+  async function readAssetDataUrl(assetId: unknown): Promise<string | null> {
+    const asset = await readAssetBody(assetId);
+    if (!asset) return null;
+    return `data:${asset.contentType};base64,${Buffer.from(asset.body.buffer, asset.body.byteOffset, asset.body.byteLength).toString("base64")}`;
   }
 
   async function boardAssetExists(assetId: unknown): Promise<boolean> {
@@ -333,5 +329,11 @@ export function createAssetStore(options: AssetStoreOptions): AssetStore {
     writeDataUrlAsset,
     readAssetDataUrl,
     boardAssetExists,
+    readAssetBody,
+    operations: {
+      createAssetFromDataUrl: ({ dataUrl, name, kind }) => writeDataUrlAsset(dataUrl, name, kind),
+      readAssetDataUrl,
+      boardAssetExists,
+    },
   };
 }

@@ -1,61 +1,104 @@
+import type { HostEventName, HostEvents, HostOperations } from "../common/bridge-contract";
+import type {
+  BackendLoginCredentials,
+  BackendLoginResult,
+  BackendRecord,
+  BackendRestoreResult,
+  BackendSessionStatus,
+  BackendTask,
+  CatalogEvent,
+  SoftwareUpdateStatus,
+} from "../common/bridge-types";
 import type { DesktopPlatform, PlatformWindow } from "./platform/types";
 import type { SoftwareUpdateConfig } from "./software-update-config";
 
-// The host services that start-up creates, each behind a factory so that start-up keeps its
-// order while a service is still missing, and a test can record that order.
+// The host services that start-up builds, in its fixed order, once the data directory is known.
+// Each service is made by a factory that receives what start-up knows at that step; a service
+// that serves bridge operations carries them in `operations`, and start-up registers them with
+// the router as soon as the service exists. A service this build does not have yet simply has
+// no factory: its operations are refused as not ready, and its start-up step is skipped.
 
-export interface ProxyModeStore {
-  load(): Promise<void>;
-  request?: (...args: unknown[]) => Promise<unknown>;
+/** What every service may offer the composition root. */
+export interface HostFeature {
+  /** The bridge operations this service serves, typed by the contract. */
+  readonly operations?: HostOperations;
+  /** Ends the service's work at quit (timers, streams, workers). */
+  dispose?(): void | Promise<void>;
 }
 
-/** The account-service client as the router and start-up use it. */
+/** The proxy mode of the client channel (system proxy or direct). */
+export interface ProxyModeStore extends HostFeature {
+  load(): Promise<void>;
+  /** The HTTP request function of the current mode. */
+  request(url: string, init?: Record<string, unknown>): Promise<unknown>;
+}
+
+/**
+ * The account-service client as the account operations use it. Every call fails with a finished
+ * Chinese message; login, restore and logout run one after another inside the client.
+ */
 export interface AccountClient {
-  status(): { connected?: boolean; baseUrl?: string } & Record<string, unknown>;
-  login?(credentials: unknown): Promise<unknown>;
-  restore?(): Promise<unknown>;
-  logout?(): Promise<unknown>;
-  me?(): Promise<unknown>;
-  register?(input: unknown): Promise<unknown>;
-  sendRegistrationCode?(email: unknown): Promise<unknown>;
-  resendVerification?(email: unknown): Promise<unknown>;
-  forgotPassword?(email: unknown): Promise<unknown>;
-  catalog?(): Promise<unknown>;
-  appliedCatalog?(revision: unknown): void;
-  createTask?(submission: unknown): Promise<unknown>;
-  createTextTask?(submission: unknown): Promise<unknown>;
-  task?(taskId: unknown): Promise<unknown>;
-  textTask?(taskId: unknown): Promise<unknown>;
-  taskResult?(taskId: unknown, assetId: unknown): Promise<unknown>;
-  uploadReference?(assetId: unknown): Promise<unknown>;
+  status(): BackendSessionStatus;
+  login(credentials: BackendLoginCredentials | undefined): Promise<BackendLoginResult>;
+  restore(): Promise<BackendRestoreResult>;
+  logout(): Promise<{ connected: false }>;
+  me(): Promise<BackendRecord>;
+  register(input: Record<string, unknown>): Promise<BackendRecord>;
+  sendRegistrationCode(email: string): Promise<BackendRecord>;
+  resendVerification(email: string): Promise<BackendRecord>;
+  forgotPassword(email: string): Promise<BackendRecord>;
+  catalog(): Promise<BackendRecord>;
+  appliedCatalog(revision: string): void;
+  createTask(submission: Record<string, unknown>): Promise<BackendTask>;
+  createTextTask(submission: Record<string, unknown>): Promise<BackendTask>;
+  task(taskId: string): Promise<BackendTask>;
+  textTask(taskId: string): Promise<BackendTask>;
+  taskResult(taskId: string, assetId: string): Promise<string>;
+  /** The reference upload: checks the asset id and file, uploads it, answers the token. */
+  uploadReference(assetId: string): Promise<string>;
+  /** Starts the catalogue event watch; answers its stop function. */
+  watchCatalogEvents(onEvent: (event: CatalogEvent) => void): () => void;
 }
 
 /** The account part of the application menu. */
 export interface AccountMenu {
   sync(): void;
   /** Reads the account and refreshes the menu's details; answers the account. */
-  refreshDetails(): Promise<unknown>;
+  refreshDetails(): Promise<BackendRecord>;
 }
 
-export interface WindowHealthLog {
+export interface WindowHealthEvent {
+  at: string;
+  event: string;
+  details: Record<string, unknown>;
+}
+
+export interface WindowHealthLog extends HostFeature {
   record(event: string, details?: Record<string, unknown>): void;
+  /** The events kept, oldest first. */
+  events(): WindowHealthEvent[];
 }
 
-export interface StartupSnapshotStore {
+export interface StartupSnapshotStore extends HostFeature {
   capture(): Promise<unknown>;
 }
 
-export type ReleaseNoticeStore = object;
+export type ReleaseNoticeStore = HostFeature;
 
-export interface SoftwareUpdateService {
+/** Its `operations` include `softwareUpdateStatus`: start-up withdraws the router's placeholder
+ * answer for it once the service exists. */
+export interface SoftwareUpdateService extends HostFeature {
   start(): void;
   stop(): void;
-  status?(): unknown;
+  status(): SoftwareUpdateStatus;
 }
 
-export interface MiniBrowser {
+export interface MiniBrowser extends HostFeature {
   close(): void;
 }
+
+/** Pushes a host event, typed by the contract, to the board page while the main window lives. */
+export type SendToPage = <E extends HostEventName>(event: E, ...payload: HostEvents[E]) => void;
 
 /** What start-up knows when a service is created. */
 export interface HostServiceContext {
@@ -65,9 +108,9 @@ export interface HostServiceContext {
   readonly backendBaseUrl: string;
   readonly assetDir: string;
   readonly workspacePath: string;
+  /** The proxy mode on the client channel, once loaded; null on the development channel. */
   readonly proxyMode: ProxyModeStore | null;
-  /** Pushes a host event to the board page while the main window lives. */
-  sendToPage(event: string, payload?: unknown): void;
+  readonly sendToPage: SendToPage;
 }
 
 export interface HostServiceFactories {
@@ -77,13 +120,9 @@ export interface HostServiceFactories {
   createStartupSnapshotStore?(context: HostServiceContext): StartupSnapshotStore;
   createReleaseNoticeStore?(context: HostServiceContext): ReleaseNoticeStore;
   runLegacyMigration?(context: HostServiceContext): Promise<void>;
-  buildMenu?(context: HostServiceContext): void;
+  buildMenu?(context: HostServiceContext): AccountMenu;
   createSoftwareUpdates?(context: HostServiceContext): SoftwareUpdateService;
   createMiniBrowser?(context: HostServiceContext, window: PlatformWindow): MiniBrowser;
-  watchCatalogEvents?(
-    context: HostServiceContext,
-    onCatalogEvent: (event: unknown) => void,
-  ): () => void;
 }
 
 /** The services this build has; each later service adds its factory here. */

@@ -1,18 +1,26 @@
 import fs from "node:fs";
 import path from "node:path";
+import type { HostEventName, HostEvents } from "../common/bridge-contract";
+import {
+  accountConfigurationOperations,
+  createAccountOperations,
+  createCatalogEventForwarder,
+} from "./account-operations";
+import { alwaysOnTopOperations } from "./always-on-top";
 import { APP_DISPLAY_NAME, appInstallId, configureAppIdentity } from "./app-identity";
 import { ASSET_DIR_NAME, createAssetStore } from "./asset-store";
-import {
-  type BridgeRouter,
-  createBridgeRouter,
-  createHostState,
-  type HostState,
-} from "./bridge-router";
+import { type BridgeRouter, createBridgeRouter } from "./bridge-router";
 import { installBrokenPipeHandlers } from "./broken-pipe-handlers";
 import {
+  type AccountMenu,
   DEFAULT_HOST_SERVICES,
+  type HostFeature,
   type HostServiceContext,
   type HostServiceFactories,
+  type ProxyModeStore,
+  type SendToPage,
+  type SoftwareUpdateService,
+  type WindowHealthLog,
 } from "./host-services";
 import type { DesktopPlatform, PlatformWindow } from "./platform/types";
 import {
@@ -20,8 +28,15 @@ import {
   resolveSoftwareBackendBaseUrl,
   type SoftwareUpdateConfig,
 } from "./software-update-config";
+import { updateStatusPlaceholderOperations } from "./software-update-placeholder";
 import { checkIsolatedTestDataRoot, TEST_DATA_ROOT_ENV } from "./test-data-root";
-import { workspaceFilePath } from "./workspace-file";
+import { createWindowHealthRecord } from "./window-health-record";
+import { createWorkspaceFile, type WorkspaceFile, workspaceFilePath } from "./workspace-file";
+
+// The host's composition root. Module start reads the channel and takes the lock; once the
+// shell is ready it builds every service in its fixed order, each with what it needs, and
+// registers the bridge operations each one serves as soon as it exists. At quit it stops them
+// again in the reverse order.
 
 export const MAIN_WINDOW_OPTIONS = {
   width: 980,
@@ -47,21 +62,34 @@ export type StartOutcome =
   | "running"
   | "stopped" // invalid test root or configuration
   | "second-instance" // the channel already runs; it was brought to the front
+  | "page-load-failed" // the window stays open on the failed page; no network work started
   | "failed"; // a ready-body step failed and the application quit
 
+/** The data directory and the two paths start-up derives from it once the shell is ready. */
+export interface HostPaths {
+  readonly dataDir: string;
+  readonly assetDir: string;
+  readonly workspacePath: string;
+}
+
 export interface HostApp {
-  readonly state: HostState;
   readonly router: BridgeRouter;
   /** Settles when start-up has come to rest. */
   readonly started: Promise<StartOutcome>;
+  /** The main window while it lives. */
+  mainWindow(): PlatformWindow | null;
+  /** The channel's data directory, once the configuration is read ("" before). */
+  dataDir(): string;
+  /** The derived paths, once the ready body has set them. */
+  paths(): HostPaths | null;
+  /** The channel configuration in force (the development channel until it is read). */
+  config(): SoftwareUpdateConfig;
+  /** The window-health log, once the ready body has opened it. */
+  windowHealth(): WindowHealthLog | null;
 }
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-export function ensureAssetDirectories(assetDir: string): Promise<unknown> {
-  return createAssetStore({ assetDir }).ensureAssetDirectories();
 }
 
 function windowIconPath(platform: DesktopPlatform, config: SoftwareUpdateConfig): string | null {
@@ -75,25 +103,43 @@ export function startApp(options: StartAppOptions): HostApp {
   const { platform } = options;
   const env = options.env ?? process.env;
   const services = options.services ?? DEFAULT_HOST_SERVICES;
-  const state = createHostState(platform);
 
-  const sendToPage = (event: string, ...payload: unknown[]) => {
-    const window = state.mainWindow;
-    if (!window || window.isDestroyed()) return;
+  // What start-up learns, step by step. Handlers never reach in here: each feature is handed
+  // its own dependencies when it is built.
+  let config: SoftwareUpdateConfig = {
+    channel: "development",
+    feedUrl: null,
+    backendBaseUrl: null,
+  };
+  let testDataRoot: string | null = null;
+  let paths: HostPaths | null = null;
+  let mainWindow: PlatformWindow | null = null;
+  let windowHealth: WindowHealthLog | null = null;
+  let workspaceFile: WorkspaceFile | null = null;
+  let softwareUpdates: SoftwareUpdateService | null = null;
+  let stopCatalogWatch: () => void = () => undefined;
+  let withdrawUpdatePlaceholder: () => void = () => undefined;
+  let readyContext: (() => HostServiceContext) | null = null;
+  const built: HostFeature[] = [];
+
+  const liveMainWindow = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
+  const router = createBridgeRouter({ boardWindow: liveMainWindow });
+
+  const sendToPage: SendToPage = <E extends HostEventName>(event: E, ...payload: HostEvents[E]) => {
+    const window = liveMainWindow();
+    if (!window) return;
     if (payload.length > 0) window.send(event, payload[0]);
     else window.send(event);
   };
 
-  const serviceContext = (): HostServiceContext => ({
-    platform,
-    config: state.config,
-    dataDir: state.dataDir,
-    backendBaseUrl: state.backendBaseUrl ?? "",
-    assetDir: state.assetDir ?? path.join(state.dataDir, ASSET_DIR_NAME),
-    workspacePath: state.workspacePath ?? workspaceFilePath(state.dataDir),
-    proxyMode: state.proxyMode,
-    sendToPage,
-  });
+  /** Keeps a built service for disposal at quit and registers what it serves. */
+  const adopt = <T extends HostFeature | null | undefined>(service: T): T => {
+    if (service) {
+      built.push(service);
+      if (service.operations) router.serve(service.operations);
+    }
+    return service;
+  };
 
   const failStart = async (title: string, text: string): Promise<StartOutcome> => {
     await platform.showErrorBox(title, text);
@@ -101,112 +147,149 @@ export function startApp(options: StartAppOptions): HostApp {
     return "failed";
   };
 
-  const createWindow = async (): Promise<PlatformWindow> => {
+  const recordHealth = (event: string, details?: Record<string, unknown>) =>
+    windowHealth?.record(event, details);
+
+  /** Opens the main window with the board page; answers whether the page loaded. */
+  const createWindow = async (context: HostServiceContext): Promise<boolean> => {
     const window = await platform.createWindow({
       ...MAIN_WINDOW_OPTIONS,
       title: APP_DISPLAY_NAME,
-      iconPath: windowIconPath(platform, state.config),
+      iconPath: windowIconPath(platform, config),
       alwaysOnTop: false,
     });
-    state.mainWindow = window;
-    const miniBrowser = services.createMiniBrowser?.(serviceContext(), window) ?? null;
-    state.miniBrowser = miniBrowser;
+    mainWindow = window;
+    const miniBrowser = services.createMiniBrowser?.(context, window) ?? null;
+    const withdrawMiniBrowser = miniBrowser?.operations
+      ? router.serve(miniBrowser.operations)
+      : () => undefined;
     window.on("closed", () => {
+      withdrawMiniBrowser();
       miniBrowser?.close();
-      if (state.miniBrowser === miniBrowser) state.miniBrowser = null;
-      if (state.mainWindow === window) state.mainWindow = null;
+      if (mainWindow === window) mainWindow = null;
     });
     window.on("render-process-gone", (details) =>
-      state.windowHealth?.record("renderer-gone", {
-        reason: details.reason,
-        exitCode: details.exitCode,
-      }),
+      recordHealth("renderer-gone", { reason: details.reason, exitCode: details.exitCode }),
     );
-    // A failed load of the board page is recorded, and ends start-up before the network work.
     let failed = false;
     window.on("did-fail-load", (details) => {
+      // Failures of sub-frames are not the board page's.
       if (!details.isMainFrame) return;
       failed = true;
-      state.windowHealth?.record("load-failed", { code: details.errorCode });
+      recordHealth("load-failed", { code: details.errorCode });
     });
-    window.on("did-finish-load", () => state.windowHealth?.record("loaded"));
-    window.on("unresponsive", () => state.windowHealth?.record("unresponsive"));
-    window.on("responsive", () => state.windowHealth?.record("responsive"));
+    window.on("did-finish-load", () => recordHealth("loaded"));
+    window.on("unresponsive", () => recordHealth("unresponsive"));
+    window.on("responsive", () => recordHealth("responsive"));
     await window.loadBoardPage();
-    if (failed) throw new PageLoadFailed();
-    return window;
+    return !failed;
   };
-
-  class PageLoadFailed extends Error {}
 
   const onAppReady = async (): Promise<StartOutcome> => {
     const dataDir = platform.getPath("userData");
-    state.dataDir = dataDir;
+    const assetDir = path.join(dataDir, ASSET_DIR_NAME);
+    const workspacePath = workspaceFilePath(dataDir);
+    let proxyMode: ProxyModeStore | null = null;
+    let backendBaseUrl = "";
+    const context = (): HostServiceContext => ({
+      platform,
+      config,
+      dataDir,
+      backendBaseUrl,
+      assetDir,
+      workspacePath,
+      proxyMode,
+      sendToPage,
+    });
+    readyContext = context;
 
-    if (state.config.channel === "client") {
+    if (config.channel === "client") {
       try {
-        state.proxyMode = services.createProxyModeStore?.(serviceContext()) ?? null;
-        await state.proxyMode?.load();
+        proxyMode = adopt(services.createProxyModeStore?.(context()) ?? null);
+        await proxyMode?.load();
       } catch (error) {
         console.error("用户版网络设置加载失败。", error);
         return failStart("网络设置加载失败", "无法安全读取或应用网络设置，请检查本机资料目录。");
       }
     }
 
-    state.backendBaseUrl = resolveSoftwareBackendBaseUrl(state.config);
-    state.accountClient = services.createAccountClient?.(serviceContext()) ?? null;
+    backendBaseUrl = resolveSoftwareBackendBaseUrl(config);
+    const accountClient = services.createAccountClient?.(context()) ?? null;
+    router.serve(accountConfigurationOperations({ config, backendBaseUrl, client: accountClient }));
 
-    state.windowHealth = services.openWindowHealthLog?.(serviceContext()) ?? null;
+    windowHealth = adopt(services.openWindowHealthLog?.(context()) ?? createWindowHealthRecord());
     platform.on("child-process-gone", (details) =>
-      state.windowHealth?.record("child-gone", {
+      recordHealth("child-gone", {
         reason: details.reason,
         exitCode: details.exitCode,
         type: details.type,
       }),
     );
 
-    state.assetDir = path.join(dataDir, ASSET_DIR_NAME);
-    state.workspacePath = workspaceFilePath(dataDir);
+    paths = { dataDir, assetDir, workspacePath };
+    workspaceFile = adopt(createWorkspaceFile({ workspacePath }));
+    const assetStore = adopt(createAssetStore({ assetDir }));
+    router.serveAssets((_variant, assetId) => assetStore.readAssetBody(assetId));
 
-    state.snapshotStore = services.createStartupSnapshotStore?.(serviceContext()) ?? null;
-    state.releaseNotices = services.createReleaseNoticeStore?.(serviceContext()) ?? null;
+    const snapshotStore = adopt(services.createStartupSnapshotStore?.(context()) ?? null);
+    adopt(services.createReleaseNoticeStore?.(context()) ?? null);
 
     try {
-      await services.runLegacyMigration?.(serviceContext());
+      await services.runLegacyMigration?.(context());
     } catch (error) {
       console.error("旧智能体回复卡迁移失败。", error);
       return failStart("工作区迁移失败", "旧智能体回复卡未删除，原工作区已保留。请修复后重试。");
     }
 
     try {
-      await state.snapshotStore?.capture();
+      await snapshotStore?.capture();
     } catch (error) {
       console.warn(`启动快照未写入：${errorMessage(error)}`);
     }
 
     // The steps from here to the open window have no recovery of their own; a failure must not
     // leave a process that holds the channel's lock without a window.
-    let window: PlatformWindow;
+    let loaded: boolean;
+    let accountMenu: AccountMenu | null = null;
     try {
-      await ensureAssetDirectories(state.assetDir);
-      services.buildMenu?.(serviceContext());
-      state.softwareUpdates = services.createSoftwareUpdates?.(serviceContext()) ?? null;
-      window = await createWindow();
+      await assetStore.ensureAssetDirectories();
+      accountMenu = services.buildMenu?.(context()) ?? null;
+      if (accountClient) {
+        router.serve(createAccountOperations({ config, client: accountClient, menu: accountMenu }));
+      }
+      softwareUpdates = services.createSoftwareUpdates?.(context()) ?? null;
+      if (softwareUpdates) {
+        withdrawUpdatePlaceholder();
+        adopt(softwareUpdates);
+      }
+      loaded = await createWindow(context());
     } catch (error) {
-      if (error instanceof PageLoadFailed) return "failed";
       console.error("Start-up failed.", error);
       return failStart("岑苇画板无法启动", `主窗口未能打开：${errorMessage(error)}`);
     }
+    // A board page that fails to load stays on screen as it failed; the network work of the
+    // last two steps does not start in this process.
+    if (!loaded) return "page-load-failed";
 
-    state.stopCatalogWatch =
-      services.watchCatalogEvents?.(serviceContext(), (event) => router.onCatalogEvent(event)) ??
-      (() => undefined);
+    if (accountClient) {
+      stopCatalogWatch = accountClient.watchCatalogEvents(
+        createCatalogEventForwarder({ menu: accountMenu, sendToPage }),
+      );
+    }
 
-    if (!state.testDataRoot) state.softwareUpdates?.start();
-    return window.isDestroyed() ? "failed" : "running";
+    if (!testDataRoot) softwareUpdates?.start();
+    return liveMainWindow() ? "running" : "failed";
   };
 
-  const router = createBridgeRouter(state);
+  const disposeAll = async () => {
+    for (const service of built.splice(0).reverse()) {
+      try {
+        await service.dispose?.();
+      } catch (error) {
+        console.warn("A host service did not stop cleanly.", error);
+      }
+    }
+  };
 
   const moduleStart = async (): Promise<StartOutcome> => {
     installBrokenPipeHandlers(options.streams);
@@ -214,10 +297,10 @@ export function startApp(options: StartAppOptions): HostApp {
     try {
       const root = checkIsolatedTestDataRoot(env[TEST_DATA_ROOT_ENV], platform.getPath("temp"));
       if (root) {
-        state.testDataRoot = root;
+        testDataRoot = root;
         platform.setPath("appData", root);
       }
-      state.config = readBundledSoftwareUpdateConfig(
+      config = readBundledSoftwareUpdateConfig(
         platform.getResourcesPath(),
         fs.readFileSync,
         platform.isPackaged,
@@ -230,18 +313,18 @@ export function startApp(options: StartAppOptions): HostApp {
       return "stopped";
     }
 
-    configureAppIdentity(platform, path, state.config.channel);
-    platform.setAppUserModelId(appInstallId(state.config.channel));
+    configureAppIdentity(platform, path, config.channel);
+    platform.setAppUserModelId(appInstallId(config.channel));
 
-    const locked = await platform.requestSingleInstanceLock({ channel: state.config.channel });
+    const locked = await platform.requestSingleInstanceLock({ channel: config.channel });
     if (!locked) {
       platform.exit(0);
       return "second-instance";
     }
 
     platform.on("second-instance", () => {
-      const window = state.mainWindow;
-      if (!window || window.isDestroyed()) return;
+      const window = liveMainWindow();
+      if (!window) return;
       if (window.isMinimized()) window.restore();
       window.show();
       window.focus();
@@ -249,28 +332,45 @@ export function startApp(options: StartAppOptions): HostApp {
 
     const ready = platform.whenReady();
 
-    platform.setBridgeHandler(router.handle);
+    // The operations that need no service of the ready body are served from here on; the
+    // update status answers "still initialising" until the update service takes it over.
+    withdrawUpdatePlaceholder = router.serve(
+      updateStatusPlaceholderOperations({ config, currentVersion: platform.getVersion() }),
+    );
+    router.serve(alwaysOnTopOperations(liveMainWindow));
+    platform.setBridgeEndpoint(router);
     platform.on("window-all-closed", () => {
       if (platform.platform === "darwin") return;
       // The page's last save is sent while it unloads; quitting waits a moment for it to arrive
       // and for the writes already received to reach the disk, so closing loses no edit.
       void (async () => {
         await delay(LAST_SAVE_GRACE_MS);
-        await Promise.race([router.whenWritesSettled(), delay(LAST_SAVE_LIMIT_MS)]);
+        const writes = workspaceFile?.whenIdle() ?? Promise.resolve();
+        await Promise.race([writes, delay(LAST_SAVE_LIMIT_MS)]);
         platform.quit();
       })();
     });
     platform.on("activate", () => {
-      if (!state.mainWindow && state.workspacePath) void createWindow().catch(() => undefined);
+      if (mainWindow || !readyContext || !paths) return;
+      void createWindow(readyContext()).catch(() => undefined);
     });
     platform.on("before-quit", () => {
-      state.stopCatalogWatch();
-      state.softwareUpdates?.stop();
+      stopCatalogWatch();
+      softwareUpdates?.stop();
+      void disposeAll();
     });
 
     await ready;
     return onAppReady();
   };
 
-  return { state, router, started: moduleStart() };
+  return {
+    router,
+    started: moduleStart(),
+    mainWindow: liveMainWindow,
+    dataDir: () => paths?.dataDir ?? "",
+    paths: () => paths,
+    config: () => config,
+    windowHealth: () => windowHealth,
+  };
 }

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { isStrictlyInside } from "./platform/path-containment";
 
 export const TEST_DATA_ROOT_ENV = "ZARUZIDOR_TEST_APP_DATA_ROOT";
 
@@ -10,12 +11,6 @@ export type DirectoryTest = (value: string) => boolean;
 
 function isDirectory(value: string): boolean {
   return fs.statSync(value).isDirectory();
-}
-
-function liesStrictlyInside(parent: string, candidate: string): boolean {
-  const relative = path.relative(parent, candidate);
-  // An absolute answer means another drive; the parent itself answers "".
-  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
 }
 
 /**
@@ -31,7 +26,7 @@ export function checkIsolatedTestDataRoot(
   isDirectoryAt: DirectoryTest = isDirectory,
 ): string | null {
   if (value === undefined || value === "") return null;
-  if (!path.isAbsolute(value) || !liesStrictlyInside(tempDir, value)) {
+  if (!path.isAbsolute(value) || !isStrictlyInside(tempDir, value)) {
     throw new Error(INVALID_ROOT_MESSAGE);
   }
   let realRoot: string;
@@ -42,7 +37,7 @@ export function checkIsolatedTestDataRoot(
   } catch {
     throw new Error(INVALID_ROOT_MESSAGE);
   }
-  if (!liesStrictlyInside(realTempDir, realRoot)) throw new Error(INVALID_ROOT_MESSAGE);
+  if (!isStrictlyInside(realTempDir, realRoot)) throw new Error(INVALID_ROOT_MESSAGE);
   let directory: boolean;
   try {
     directory = isDirectoryAt(realRoot);

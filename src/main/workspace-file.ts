@@ -1,18 +1,21 @@
 import * as fsp from "node:fs/promises";
 import path from "node:path";
-import { errorCode } from "./file-errors";
+import type { HostOperations } from "../common/bridge-contract";
+import type { JsonText, JsonTextAnswer, SaveWorkspaceResult } from "../common/bridge-types";
+import { errorCode } from "../common/error-code";
+import {
+  WORKSPACE_FALLBACK_SCHEMA_VERSION,
+  WORKSPACE_SCHEMA_VERSION,
+} from "../common/workspace-schema";
 import { REPLACE_TEMP_SUFFIX, replaceFile } from "./replace-file";
 
 export const WORKSPACE_FILE_NAME = "workspace.json";
 export const WORKSPACE_TEMP_SUFFIX = REPLACE_TEMP_SUFFIX;
-export const WORKSPACE_SCHEMA_VERSION = 3;
-/** Written when the page sends anything but the current version, so a reader migrates it. */
-export const WORKSPACE_FALLBACK_SCHEMA_VERSION = 2;
 
 /** The file operations the workspace file needs; tests swap single ones to provoke failures. */
 export type WorkspaceFileSystem = Pick<typeof fsp, "readFile" | "open" | "rename" | "unlink">;
 
-export type SaveWorkspaceResult = { ok: true; savedAt: string } | { ok: false };
+export type { SaveWorkspaceResult };
 
 export interface WorkspaceFileOptions {
   /** Path of "workspace.json"; null until the data directory is known. */
@@ -24,10 +27,19 @@ export interface WorkspaceFileOptions {
 export interface WorkspaceFile {
   setWorkspacePath(workspacePath: string | null): void;
   getWorkspacePath(): string | null;
+  /** The parsed file, or null when there is none. */
   loadWorkspaceState(): Promise<unknown>;
   saveWorkspaceState(payload?: unknown): Promise<SaveWorkspaceResult>;
   /** Settles once every write received so far has ended. */
   whenIdle(): Promise<void>;
+  /** The file's text as it is, for the page to parse; null when there is none. */
+  handleLoadWorkspaceState(): Promise<JsonTextAnswer | null>;
+  /** Writes the page's saved form, which arrives as its JSON text. */
+  handleSaveWorkspaceState(
+    workspace: JsonText<Record<string, unknown>>,
+  ): Promise<SaveWorkspaceResult>;
+  /** The bridge operations this feature serves. */
+  readonly operations: HostOperations;
 }
 
 export function workspaceFilePath(dataDir: string): string {
@@ -36,6 +48,57 @@ export function workspaceFilePath(dataDir: string): string {
 
 export function workspaceTempPath(workspacePath: string): string {
   return `${workspacePath}${WORKSPACE_TEMP_SUFFIX}`;
+}
+
+/**
+ * Whether a valid JSON text has no white space between its tokens. Only the stretches between
+ * strings are looked at character by character; strings are skipped with native searches, so
+ * this costs a fraction of serialising the text again.
+ */
+export function isCompactJson(text: string): boolean {
+  let at = 0;
+  while (at < text.length) {
+    const open = text.indexOf('"', at);
+    const end = open < 0 ? text.length : open;
+    for (let i = at; i < end; i += 1) {
+      const code = text.charCodeAt(i);
+      if (code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d) return false;
+    }
+    if (open < 0) return true;
+    let search = open + 1;
+    for (;;) {
+      const close = text.indexOf('"', search);
+      if (close < 0) return false;
+      let backslashes = 0;
+      while (text.charCodeAt(close - 1 - backslashes) === 0x5c) backslashes += 1;
+      search = close + 1;
+      if (backslashes % 2 === 0) break;
+    }
+    at = search;
+  }
+  return true;
+}
+
+/**
+ * The text that goes to disk for a saved form that arrived as JSON text. In the usual case —
+ * compact, the current schema version, no `savedAt` of its own — it is the page's text with the
+ * host's `savedAt` appended, so the large text is never serialised again; anything else is
+ * rebuilt through the record.
+ */
+export function workspaceFileText(
+  input: JsonText<Record<string, unknown>>,
+  savedAt: string,
+): string {
+  const { text, value } = input;
+  if (
+    value.schemaVersion === WORKSPACE_SCHEMA_VERSION &&
+    !Object.hasOwn(value, "savedAt") &&
+    text.endsWith("}") &&
+    isCompactJson(text)
+  ) {
+    return `${text.slice(0, -1)},"savedAt":${JSON.stringify(savedAt)}}`;
+  }
+  return JSON.stringify(buildWorkspaceRecord(value, savedAt));
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -55,7 +118,13 @@ export function buildWorkspaceRecord(
   const record: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(payload)) {
     if (key === "savedAt") continue;
-    record[key] = value;
+    // Defined, not assigned: a member named "__proto__" stays a member.
+    Object.defineProperty(record, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   }
   record.schemaVersion =
     payload.schemaVersion === WORKSPACE_SCHEMA_VERSION
@@ -79,6 +148,39 @@ export function createWorkspaceFile(options: WorkspaceFileOptions = {}): Workspa
     return run;
   }
 
+  async function readWorkspaceText(): Promise<string | null> {
+    const target = workspacePath;
+    if (!target) throw new Error("Workspace path is not set.");
+    // A load that follows a save sees that save.
+    await writeChain;
+    try {
+      return await fs.readFile(target, "utf8");
+    } catch (error) {
+      if (errorCode(error) === "ENOENT") return null;
+      throw error;
+    }
+  }
+
+  function saveText(build: (savedAt: string) => string | null): Promise<SaveWorkspaceResult> {
+    return enqueue(async (): Promise<SaveWorkspaceResult> => {
+      const target = workspacePath;
+      if (!target) return { ok: false };
+      const savedAt = now().toISOString();
+      const text = build(savedAt);
+      if (text === null) return { ok: false };
+      await replaceFile(target, text, { fs });
+      return { ok: true, savedAt };
+    });
+  }
+
+  const handleLoadWorkspaceState = async (): Promise<JsonTextAnswer | null> => {
+    const text = await readWorkspaceText();
+    return text === null ? null : { jsonText: text };
+  };
+
+  const handleSaveWorkspaceState = (workspace: JsonText<Record<string, unknown>>) =>
+    saveText((savedAt) => workspaceFileText(workspace, savedAt));
+
   return {
     setWorkspacePath(next) {
       workspacePath = next;
@@ -93,29 +195,21 @@ export function createWorkspaceFile(options: WorkspaceFileOptions = {}): Workspa
     },
 
     async loadWorkspaceState() {
-      const target = workspacePath;
-      if (!target) throw new Error("Workspace path is not set.");
-      // A load that follows a save sees that save.
-      await writeChain;
-      let text: string;
-      try {
-        text = await fs.readFile(target, "utf8");
-      } catch (error) {
-        if (errorCode(error) === "ENOENT") return null;
-        throw error;
-      }
-      return JSON.parse(text) as unknown;
+      const text = await readWorkspaceText();
+      return text === null ? null : (JSON.parse(text) as unknown);
     },
 
     saveWorkspaceState(payload: unknown = {}) {
-      return enqueue(async (): Promise<SaveWorkspaceResult> => {
-        const target = workspacePath;
-        if (!target || !isPlainObject(payload)) return { ok: false };
-        const savedAt = now().toISOString();
-        const text = JSON.stringify(buildWorkspaceRecord(payload, savedAt));
-        await replaceFile(target, text, { fs });
-        return { ok: true, savedAt };
-      });
+      return saveText((savedAt) =>
+        isPlainObject(payload) ? JSON.stringify(buildWorkspaceRecord(payload, savedAt)) : null,
+      );
+    },
+
+    handleLoadWorkspaceState,
+    handleSaveWorkspaceState,
+    operations: {
+      loadWorkspaceState: handleLoadWorkspaceState,
+      saveWorkspaceState: handleSaveWorkspaceState,
     },
   };
 }

@@ -1,17 +1,12 @@
-import {
-  BOARD_PAGE_TEST_HANDLE,
-  type DesktopApi,
-  TEST_HOOKS_FLAG,
-} from "../common/bridge-channels";
+import { BOARD_PAGE_TEST_HANDLE, TEST_HOOKS_FLAG } from "../common/bridge-channels";
+import type { DesktopApi } from "../common/bridge-contract";
 import { type BoardPage, createBoardPage } from "./board-page-context";
 import { createBoardRenderer, installBoardRendererOps } from "./board-render";
 import { loadCardDisplayScale, setCardDisplayScale } from "./boards/card-display-scale";
-import {
-  createPassThroughAiCardStore,
-  createWorkspacePersistence,
-} from "./boards/workspace-persistence";
-import { createAssetObjectUrls } from "./image/asset-object-urls";
+import { createAssetObjectUrls, fetchBoardAsset } from "./image/asset-object-urls";
+import { pageStorage } from "./page-storage";
 import { createPageStatusHistory } from "./status-history";
+import { createPassThroughAiCardStore, createWorkspacePersistence } from "./workspace-persistence";
 
 // The board page's controller: it builds the page's services in a fixed order, restores the
 // workspace, paints the first frame and only then binds the handlers that change the board.
@@ -29,7 +24,7 @@ export function startBoardPage(options: {
   storage?: Storage | null;
 }): BoardPageStart {
   const { window, document, bridge } = options;
-  const storage = options.storage === undefined ? safeLocalStorage(window) : options.storage;
+  const storage = options.storage === undefined ? pageStorage(window) : options.storage;
 
   // Status log first, so every later step can report and its handle works from the start.
   const page = createBoardPage({ document, window, bridge });
@@ -54,7 +49,8 @@ export function startBoardPage(options: {
   page.ops.ensureActiveBoardWritable = persistence.ensureActiveBoardWritable;
   page.ops.getActiveBoard = persistence.getActiveBoard;
 
-  const assetUrls = createAssetObjectUrls(bridge);
+  // Assets come from the host's board origin, which only a page with the bridge is served by.
+  const assetUrls = createAssetObjectUrls(bridge ? fetchBoardAsset : null);
   page.ops.getAssetObjectUrl = assetUrls.getAssetObjectUrl;
   page.ops.getAssetDisplayObjectUrl = (assetId) => assetUrls.getAssetObjectUrl(assetId);
 
@@ -78,14 +74,6 @@ export function startBoardPage(options: {
   })();
 
   return { page, ready };
-}
-
-function safeLocalStorage(window: Window): Storage | null {
-  try {
-    return window.localStorage;
-  } catch {
-    return null;
-  }
 }
 
 function bindUnload(page: BoardPage, saveAtUnload: () => Promise<boolean>): void {

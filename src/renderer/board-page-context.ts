@@ -1,4 +1,4 @@
-import type { DesktopApi } from "../common/bridge-channels";
+import type { DesktopApi } from "../common/bridge-contract";
 import type {
   Board,
   BoardItem,

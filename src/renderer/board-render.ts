@@ -1,12 +1,6 @@
+import type { BoardRenderHealthReport, BoardRenderOperation } from "../common/bridge-types";
 import type { ApplyViewOptions, BoardPage, RenderOptions } from "./board-page-context";
 import { VIRTUAL_RENDER_BUFFER_PX } from "./board-page-context";
-import {
-  createItemNodeFactory,
-  type ItemNodeDeps,
-  type ItemNodeFactory,
-  type ItemNodeOptions,
-  type ItemOutputConnection,
-} from "./boards/board-item-nodes";
 import type { BoardItem, BoardView } from "./boards/board-workspace";
 import {
   type DisplayRect,
@@ -19,19 +13,19 @@ import {
   type OffscreenDecoder,
   updateAssetImageQuality,
 } from "./image/asset-image-quality";
+import {
+  createItemNodeFactory,
+  type ItemNodeDeps,
+  type ItemNodeFactory,
+  type ItemNodeOptions,
+  type ItemOutputConnection,
+} from "./item-nodes/board-item-nodes";
 
 // Draws the active board into the world layer. Only items near the viewport get a layer; a
 // full render follows every content change, a partial render (at most one per display frame)
 // follows view changes and re-uses every layer whose item did not change.
 
-export type BoardRenderOperation = "board-render" | "pan" | "zoom";
-
-export interface BoardRenderHealthReport {
-  operation: BoardRenderOperation;
-  objectCount: number;
-  visibleCount: number;
-  cardCount: number;
-}
+export type { BoardRenderHealthReport, BoardRenderOperation };
 
 /** The active board's AI card store record as the item render reads it. */
 export interface AiCardRuntimeView {
@@ -326,9 +320,9 @@ export function createBoardRenderer(page: BoardPage, deps: BoardRendererDeps = {
     const at = now();
     if (at - page.lastBoardHealthReportAt < HEALTH_REPORT_INTERVAL_MS) return;
     page.lastBoardHealthReportAt = at;
-    const notify = (page.bridge as { reportBoardRenderHealth?: unknown } | null)
-      ?.reportBoardRenderHealth;
-    if (typeof notify !== "function") return;
+    // A page without the bridge (or a test's partial one) has no health report to send.
+    const bridge = page.bridge;
+    if (typeof bridge?.reportBoardRenderHealth !== "function") return;
     const report: BoardRenderHealthReport = {
       operation,
       objectCount: page.state.items.length,
@@ -336,7 +330,7 @@ export function createBoardRenderer(page: BoardPage, deps: BoardRendererDeps = {
       cardCount: countAiCards(readRuntimeView()),
     };
     try {
-      notify.call(page.bridge, report);
+      bridge.reportBoardRenderHealth(report);
     } catch {
       // Health reports are diagnostics; rendering goes on without them.
     }

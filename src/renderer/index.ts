@@ -1,4 +1,4 @@
-import type { DesktopApi } from "../common/bridge-channels";
+import type { DesktopApi } from "../common/bridge-contract";
 import { startBoardPage } from "./app";
 
 // Module scripts run once the document has been parsed, after the card kit's scripts.

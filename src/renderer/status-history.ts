@@ -1,4 +1,5 @@
 import type { BoardPage } from "./board-page-context";
+import { pageStorage } from "./page-storage";
 
 // Every outcome and refusal on the page reaches the user through one scrolling log at the top of
 // the window. Messages live as long as the window; only the height the user dragged the log to
@@ -68,18 +69,10 @@ export function isStatusHistoryAtLatest(
   return remaining <= threshold;
 }
 
-function windowStorage(windowObject: Window | undefined): StatusHistoryStore | null {
-  try {
-    return windowObject?.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
 export function createStatusHistory(options: StatusHistoryOptions = {}): StatusHistory {
   const windowObject = options.windowObject ?? globalThis.window;
   const documentObject = options.documentObject ?? globalThis.document;
-  const storage = options.storage ?? windowStorage(windowObject);
+  const storage = options.storage ?? pageStorage(windowObject);
   const { element, resizeHandle, region, toolbar, tools } = options;
   const entries: string[] = [];
 

@@ -4,14 +4,15 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { createAssetStore } from "../../src/main/asset-store";
-import { launchTestApp, type TestApp } from "../../src/main/platform/test-launcher";
 import type { BoardPage } from "../../src/renderer/board-page-context";
 import {
   type BoardItem,
   createEmptyWorkspace,
   createWorkspaceSnapshot,
 } from "../../src/renderer/boards/board-workspace";
+import { boardItem } from "../support/board-items";
 import { pngDataUrl } from "../support/png";
+import { launchTestApp, type TestApp } from "../support/test-app";
 
 // The board page in the real application: restore, first frame, saving and the read-only mode.
 
@@ -37,27 +38,31 @@ function dataRoot(): { root: string; dataDir: string } {
 async function launch(root: string): Promise<TestApp> {
   const app = await launchTestApp({ dataRoot: root });
   apps.push(app);
-  await app.page.waitForFunction(() => document.documentElement.dataset.boardReady === "true");
   return app;
 }
+
+/** Whether a save is armed, once every save already on its way has been answered. */
+const saveState = (page: Page) =>
+  page.evaluate(async () => {
+    const board = (window as unknown as HookedWindow).__tessalineBoardPage;
+    await board.workspaceSaveInFlight;
+    return { armed: board.workspaceSaveTimer !== null };
+  });
 
 const statusTexts = (page: Page) =>
   page.$$eval(".status-history-entry", (entries) => entries.map((entry) => entry.textContent));
 
+/** An imported picture of 160 × 120 at a place, showing its asset without a thumbnail. */
 function imageItem(id: string, assetId: string, x: number, y: number): BoardItem {
-  return {
-    id,
-    type: "image",
+  return boardItem(id, {
     name: `图 ${id}`,
     assetId,
     thumbAssetId: "",
-    status: "final",
-    originType: "imported",
     x,
     y,
     width: 160,
     height: 120,
-  } as BoardItem;
+  });
 }
 
 function writeWorkspace(dataDir: string, items: BoardItem[]): string {
@@ -95,8 +100,8 @@ describe("board page", () => {
       .toBe(2);
     await expect.poll(() => app.page.locator(".asset-image-missing-notice").count()).toBe(1);
     expect(await app.page.locator("#emptyState").isHidden()).toBe(true);
-    // Well past the debounce: the restore and the first frame scheduled no save.
-    await new Promise((resolve) => setTimeout(resolve, 900));
+    // The restore and the first frame armed no save, and none is on its way.
+    expect(await saveState(app.page)).toEqual({ armed: false });
     expect(fs.readFileSync(file).equals(before)).toBe(true);
   });
 
@@ -190,7 +195,7 @@ describe("board page", () => {
     });
     expect(allowed).toBe(false);
     expect(await statusTexts(app.page)).toContain("工作区未安全载入，当前会话已禁止修改和保存。");
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(await saveState(app.page)).toEqual({ armed: false });
     apps.splice(apps.indexOf(app), 1);
     await app.page.close({ runBeforeUnload: true });
     await app.platform.whenQuit();

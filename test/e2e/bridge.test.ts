@@ -1,23 +1,48 @@
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BOARD_PAGE_URL, type DesktopApi } from "../../src/common/bridge-channels";
-import { launchTestApp, type TestApp } from "../../src/main/platform/test-launcher";
+import { BOARD_PAGE_URL } from "../../src/common/bridge-channels";
+import type { DesktopApi } from "../../src/common/bridge-contract";
+import {
+  type BridgeChunkStore,
+  createBridgeChunkStore,
+} from "../../src/main/platform/bridge-chunk-store";
+import { openChildFrame, removeChildFrames } from "../support/child-frame";
+import { launchTestApp, type TestApp } from "../support/test-app";
 
 declare const desktopApi: DesktopApi;
 
 let app: TestApp;
 const syncCalls: unknown[][] = [];
 const alwaysOnTopCalls: unknown[][] = [];
+/** Every time a window's chunk store was asked to store or assemble chunks. */
+let chunkWork = 0;
+
+function countingChunkStore(): BridgeChunkStore {
+  const store = createBridgeChunkStore();
+  return {
+    assemble: (message) => {
+      chunkWork += 1;
+      return store.assemble(message);
+    },
+    get size() {
+      return store.size;
+    },
+  };
+}
 
 beforeAll(async () => {
-  app = await launchTestApp();
-  app.host.router.register("begin-internal-clipboard-copy", (args) => {
-    syncCalls.push(args);
-    return args[0] === "token-1";
+  app = await launchTestApp({ createChunkStore: countingChunkStore });
+  // The clipboard is not built yet: the test serves its one synchronous request.
+  app.host.router.serve({
+    beginInternalClipboardCopy: (token) => {
+      syncCalls.push([token]);
+      return token === "token-1";
+    },
   });
-  app.host.router.registerNotification("set-always-on-top", (args) => {
-    alwaysOnTopCalls.push(args);
-  });
+  const window = app.host.mainWindow()!;
+  window.setAlwaysOnTop = (flag) => {
+    alwaysOnTopCalls.push([flag]);
+  };
 });
 
 afterAll(async () => {
@@ -33,19 +58,55 @@ const callFrom = (target: Page | Frame) =>
     }
   });
 
-async function childFrame(page: Page): Promise<Frame> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const frame = document.createElement("iframe");
-        frame.src = "/index.html?child";
-        frame.onload = () => resolve();
-        document.body.append(frame);
-      }),
-  );
-  const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
-  if (!frame) throw new Error("no child frame");
-  return frame;
+/** A save of 4 MiB in 32 chunks sent straight to the driver's binding, as a hostile script
+ * of the frame could. */
+function rawChunkedSave(target: Page | Frame) {
+  return target.evaluate(async () => {
+    const text = "x".repeat(128 * 1024);
+    const sent = Array.from({ length: 32 }, (_, i) => [i.toString(16).padStart(64, "0"), text]);
+    const header = JSON.stringify({
+      chunks: sent.map(([hash]) => hash),
+      sent: sent.map(([hash, part]) => [hash, part!.length]),
+    });
+    const wire = `\u0001chunks:${header}\n${sent.map(([, part]) => part).join("")}`;
+    const controller = (globalThis as Record<string, unknown>)
+      .__playwright__binding__controller__ as
+      | { callBinding(name: string, ...args: unknown[]): Promise<string> }
+      | undefined;
+    try {
+      if (!controller) throw new Error("no binding controller");
+      const reply = await controller.callBinding(
+        "__tessalineBridgeInvoke",
+        "request",
+        "save-workspace-state",
+        wire,
+      );
+      return JSON.parse(reply) as unknown;
+    } catch (error) {
+      return { error: (error as Error).message };
+    }
+  });
+}
+
+/** The synchronous request, sent by hand to its route. */
+function syncFrom(target: Page | Frame) {
+  return target.evaluate(() => {
+    const xhr = new XMLHttpRequest();
+    xhr.open("POST", "/__desktop-bridge/sync/begin-internal-clipboard-copy", false);
+    xhr.send('["token-1"]');
+    return JSON.parse(xhr.responseText) as unknown;
+  });
+}
+
+/** The workspace load, asked by hand at its response route. */
+function responseStatusFrom(target: Page | Frame) {
+  return target.evaluate(async () => {
+    const response = await fetch("/__desktop-bridge/response/load-workspace-state", {
+      method: "POST",
+      body: "[]",
+    });
+    return response.status;
+  });
 }
 
 describe("board window bridge", () => {
@@ -73,7 +134,7 @@ describe("board window bridge", () => {
       desktopApi.onShowAbout((...args: unknown[]) => seen.push(["about", args.length]));
       (window as unknown as { stopFirst: () => void }).stopFirst = first;
     });
-    const window = app.host.state.mainWindow!;
+    const window = app.host.mainWindow()!;
     window.send("software-update-status", { phase: "idle" });
     window.send("show-about");
     await app.page.waitForFunction(
@@ -106,45 +167,78 @@ describe("board window bridge", () => {
     expect(syncCalls.slice(-2)).toEqual([["token-1"], ["token-2"]]);
   });
 
-  it("refuses a child frame of the board page", async () => {
-    const frame = await childFrame(app.page);
-    expect(await callFrom(frame)).toEqual({ error: "UNAUTHORIZED_WINDOW" });
-    const before = syncCalls.length;
-    expect(await frame.evaluate(() => desktopApi.beginInternalClipboardCopy("token-1"))).toBe(
-      false,
+  it("gives a child frame no bridge and refuses its calls before any chunk work", async () => {
+    const frame = await openChildFrame(app.page);
+    expect(await frame.evaluate(() => typeof (window as { desktopApi?: unknown }).desktopApi)).toBe(
+      "undefined",
     );
-    await frame.evaluate(() => desktopApi.setAlwaysOnTop(true));
+    const before = { chunkWork, sync: syncCalls.length };
+    // A script of the frame can still reach the driver's own binding machinery; the host
+    // refuses the call before it decodes, stores or hashes any of its 4 MiB.
+    expect(await rawChunkedSave(frame)).toEqual({ ok: false, message: "UNAUTHORIZED_WINDOW" });
+    expect(await syncFrom(frame)).toEqual({ ok: true, value: false });
+    expect(await responseStatusFrom(frame)).toBe(403);
+    await frame.evaluate(() => {
+      const xhr = new XMLHttpRequest();
+      xhr.open("POST", "/__desktop-bridge/sync/begin-internal-clipboard-copy", false);
+      xhr.send('["token-1"]');
+    });
+    expect({ chunkWork, sync: syncCalls.length }).toEqual(before);
+
     await app.page.evaluate(() => desktopApi.setAlwaysOnTop(false));
     await expect.poll(() => alwaysOnTopCalls.length).toBe(1);
     expect(alwaysOnTopCalls).toEqual([[false]]);
-    expect(syncCalls.length).toBe(before);
-    await app.page.evaluate(() => document.querySelector("iframe")?.remove());
+    await removeChildFrames(app.page);
   });
 
-  it("refuses a second page at the board origin", async () => {
+  it("does the same chunk work for the board page itself", async () => {
+    const before = chunkWork;
+    // Made-up digests: the store is reached, and refuses chunks that do not match them.
+    expect(await rawChunkedSave(app.page)).toEqual({ ok: false, message: "Invalid bridge call." });
+    expect(chunkWork).toBe(before + 1);
+  });
+
+  it("gives a second page and a popup no bridge and no chunk work", async () => {
+    const before = chunkWork;
     const second = await app.page.context().newPage();
     try {
       await second.goto(BOARD_PAGE_URL);
-      expect(await callFrom(second)).toEqual({ error: "UNAUTHORIZED_WINDOW" });
-      expect(await second.evaluate(() => desktopApi.beginInternalClipboardCopy("token-1"))).toBe(
-        false,
-      );
+      expect(await second.evaluate(() => "desktopApi" in window)).toBe(false);
+      expect(await rawChunkedSave(second)).toMatchObject({ error: expect.any(String) });
+      expect(await syncFrom(second)).toEqual({ ok: true, value: false });
+      expect(await responseStatusFrom(second)).toBe(403);
     } finally {
       await second.close();
     }
+
+    const popup = app.page.waitForEvent("popup");
+    await app.page.evaluate(() => {
+      window.open("/index.html?popup", "_blank", "popup");
+    });
+    // The popup is closed as soon as it is seen; whatever it manages to run finds no bridge.
+    const opened = await popup;
+    const reached = await opened
+      .evaluate(() => "desktopApi" in window)
+      .catch(() => "closed" as const);
+    expect([false, "closed"]).toContain(reached);
+    await expect.poll(() => opened.isClosed()).toBe(true);
+    expect(chunkWork).toBe(before);
   });
 
   it("keeps the board window on its page", async () => {
     await app.page.evaluate(() => {
       (window as unknown as { marker: number }).marker = 7;
     });
-    await app.page.evaluate(() => {
-      location.href = "https://example.invalid/elsewhere";
-    });
-    await app.page.evaluate(() => {
-      location.href = "/other.html";
-    });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    for (const target of [
+      "https://example.invalid/elsewhere",
+      `${BOARD_PAGE_URL.replace("/index.html", "")}/other.html`,
+    ]) {
+      const refused = app.page.waitForEvent("requestfailed", (request) => request.url() === target);
+      await app.page.evaluate((to) => {
+        location.href = to;
+      }, target);
+      await refused;
+    }
     expect(app.page.url()).toBe(BOARD_PAGE_URL);
     expect(await app.page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(
       7,
@@ -161,8 +255,9 @@ describe("board window bridge", () => {
     const box = await dialog;
     expect(box.type()).toBe("confirm");
     expect(box.message()).toBe("删除这张画板？");
-    // Nobody settled it: the page is still waiting for the user.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Nobody settled it: after a round trip through the browser the page is still waiting for
+    // the user, and the box can still be answered (accepting a settled box would fail).
+    await app.page.context().cookies();
     await box.accept();
     expect(await app.page.evaluate(() => (window as unknown as { answer: boolean }).answer)).toBe(
       true,

@@ -3,9 +3,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DesktopApi } from "../../src/common/bridge-channels";
-import { launchTestApp, type TestApp } from "../../src/main/platform/test-launcher";
+import type { DesktopApi } from "../../src/common/bridge-contract";
 import { APPROVED_DEPLOYMENTS } from "../../src/main/software-update-config";
+import { launchTestApp, type TestApp } from "../support/test-app";
 
 declare const desktopApi: DesktopApi;
 
@@ -24,7 +24,7 @@ afterAll(async () => {
 
 describe("one instance per channel", () => {
   it("brings the running window to the front and quits on a second start of the channel", async () => {
-    const window = first.host.state.mainWindow!;
+    const window = first.host.mainWindow()!;
     const calls: string[] = [];
     const { show, focus } = window;
     window.show = () => {

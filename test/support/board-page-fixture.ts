@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { DesktopApi } from "../../src/common/bridge-channels";
+import type { DesktopApi } from "../../src/common/bridge-contract";
 import { type BoardPage, createBoardPage } from "../../src/renderer/board-page-context";
 
 const INDEX_HTML = fs.readFileSync(

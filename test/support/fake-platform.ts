@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import type {
   AppEventMap,
-  BridgeHandler,
+  BridgeEndpoint,
   DesktopPlatform,
   PathName,
   PlatformWindow,
@@ -17,7 +17,7 @@ export interface FakePlatform extends DesktopPlatform {
   readonly windows: FakeWindow[];
   readonly errorBoxes: { title: string; content: string }[];
   exitCode: number | null;
-  bridge: BridgeHandler | null;
+  bridge: BridgeEndpoint | null;
   emit<E extends keyof AppEventMap>(event: E, ...args: AppEventMap[E]): void;
   lockHeld: boolean;
 }
@@ -29,22 +29,25 @@ export interface FakeWindow extends PlatformWindow {
   emit<E extends keyof WindowEventMap>(event: E, ...args: WindowEventMap[E]): void;
 }
 
-export function createFakePlatform(
-  options: {
-    appPath?: string;
-    resourcesPath?: string;
-    temp?: string;
-    lockHeld?: boolean;
-    failLoad?: boolean;
-  } = {},
-): FakePlatform {
+/**
+ * `root` is a folder of the test's own (removed by the test): the application-data, download
+ * and application folders lie inside it, so nothing the host creates lands anywhere else.
+ */
+export function createFakePlatform(options: {
+  root: string;
+  appPath?: string;
+  resourcesPath?: string;
+  temp?: string;
+  lockHeld?: boolean;
+  failLoad?: boolean;
+}): FakePlatform {
   const events = new EventEmitter();
-  const appPath = options.appPath ?? path.join(os.tmpdir(), "tb-fake-app");
+  const appPath = options.appPath ?? path.join(options.root, "app");
   const paths: Record<PathName, string> = {
-    appData: path.join(os.tmpdir(), "tb-fake-appdata"),
+    appData: path.join(options.root, "appdata"),
     userData: "",
     temp: options.temp ?? os.tmpdir(),
-    downloads: path.join(os.tmpdir(), "tb-fake-downloads"),
+    downloads: path.join(options.root, "downloads"),
   };
   let name = "";
   let quitResolve: (code: number) => void = () => undefined;
@@ -107,9 +110,9 @@ export function createFakePlatform(
       platform.log.push(`showErrorBox:${title}`);
       platform.errorBoxes.push({ title, content });
     },
-    setBridgeHandler: (handler) => {
-      platform.log.push("setBridgeHandler");
-      platform.bridge = handler;
+    setBridgeEndpoint: (endpoint) => {
+      platform.log.push("setBridgeEndpoint");
+      platform.bridge = endpoint;
     },
     createWindow: async (windowOptions) => {
       platform.log.push("createWindow");
@@ -171,7 +174,6 @@ function createFakeWindow(
     emit: (event, ...args) => {
       events.emit(event, ...args);
     },
-    automationHandle: () => null,
   };
   return window;
 }

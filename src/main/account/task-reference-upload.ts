@@ -1,7 +1,8 @@
 import * as fsp from "node:fs/promises";
+import path from "node:path";
 import { sniffImageMimeType } from "../../common/image-mime-sniff";
 import type { AssetStore } from "../asset-store";
-import { isPathInside } from "../path-inside";
+import { isStrictlyInside } from "../platform/path-containment";
 import { accountFailure } from "./account-errors";
 import { UPLOAD_MAX_BYTES } from "./account-tasks";
 
@@ -57,6 +58,12 @@ export function createTaskReferenceUpload(
     } finally {
       await handle.close();
     }
+  }
+
+  // The upload's own rule refuses any relative path that begins with "..", names like "..x"
+  // included, on top of the shared containment test.
+  function isPathInside(base: string, target: string): boolean {
+    return !path.relative(base, target).startsWith("..") && isStrictlyInside(base, target);
   }
 
   async function handleBackendImageTaskUpload(assetId: unknown): Promise<string> {

@@ -1,13 +1,8 @@
 import { createHash } from "node:crypto";
-import { gzipSync } from "node:zlib";
-import {
-  type ChunkedMessage,
-  COMPRESSED_PREFIX,
-  LARGE_PAYLOAD_CHARS,
-} from "../../common/bridge-chunks";
+import type { ChunkedMessage } from "../../common/bridge-chunks";
 
-// The host's half of the chunked transport: the chunks the page has sent, kept by their SHA-256
-// so the next save can name them instead of sending them again, and large answers compressed.
+// The host's half of the chunked transport: the chunks one window's page has sent, kept by their
+// SHA-256 so the next save can name them instead of sending them again.
 
 const DEFAULT_LIMIT_CHARS = 64 * 1024 * 1024;
 
@@ -81,10 +76,4 @@ export function createBridgeChunkStore(limitChars = DEFAULT_LIMIT_CHARS): Bridge
       return chunks.size;
     },
   };
-}
-
-/** A large answer goes back compressed; the page inflates it natively. */
-export function encodeLargeAnswer(text: string): string {
-  if (text.length < LARGE_PAYLOAD_CHARS) return text;
-  return `${COMPRESSED_PREFIX}${gzipSync(text, { level: 1 }).toString("base64")}`;
 }

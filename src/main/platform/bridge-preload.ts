@@ -1,32 +1,33 @@
-// Runs in every frame of the browser before any page script and publishes `desktopApi`. It holds
-// only the bridge's functions; the transport (a driver binding and a synchronous request to the
-// board origin) is captured here and removed from the page's globals.
+// Runs before any page script in every frame of a board window's page. It takes the driver's
+// binding out of the page's reach in every frame, and publishes `desktopApi` only in the top
+// frame at the board origin: a child frame, or a page that left the board, gets nothing. The
+// object holds only the bridge's functions, built from the one contract table.
 import {
-  BRIDGE_NOTIFICATIONS,
-  BRIDGE_REQUESTS,
-  BRIDGE_SUBSCRIPTIONS,
-  BRIDGE_SYNC_REQUESTS,
+  BOARD_ORIGIN,
   type BridgeAnswer,
+  RESPONSE_BRIDGE_PATH,
+  RESPONSE_ENCODING_HEADER,
   SYNC_BRIDGE_PATH,
 } from "../../common/bridge-channels";
 import {
-  CHUNKED_PREFIX,
   type ChunkedMessage,
-  COMPRESSED_PREFIX,
+  encodeChunkedMessage,
   LARGE_PAYLOAD_CHARS,
   RESEND_PREFIX,
   splitIntoChunks,
 } from "../../common/bridge-chunks";
 import { decodeBridgeValue, encodeBridgeValue } from "../../common/bridge-codec";
+import { BRIDGE_OPERATIONS, type BridgeTransport } from "../../common/bridge-contract";
 import { BRIDGE_BINDING_NAME, BRIDGE_EMIT_NAME } from "./bridge-names";
 
-type Invoke = (kind: string, channel: string, args: string) => Promise<string>;
+type Invoke = (kind: string, channel: string, wire: string) => Promise<string>;
 
 (() => {
   const scope = globalThis as unknown as Record<string, unknown>;
   const transport = scope[BRIDGE_BINDING_NAME] as Invoke | undefined;
   if (typeof transport !== "function" || "desktopApi" in scope) return;
   delete scope[BRIDGE_BINDING_NAME];
+  if (window !== window.top || location.origin !== BOARD_ORIGIN) return;
 
   // Chunks the host has confirmed it holds; it may drop old ones, and then asks for them again.
   const hostChunks = new Set<string>();
@@ -38,6 +39,13 @@ type Invoke = (kind: string, channel: string, args: string) => Promise<string>;
   const digestByText = new Map<string, string>();
   const DIGEST_CACHE_CHARS = 16 * 1024 * 1024;
   let digestCacheChars = 0;
+
+  const digest = async (text: string): Promise<string> => {
+    const bytes = new Uint8Array(await crypto.subtle.digest("SHA-256", encoder.encode(text)));
+    let hex = "";
+    for (const byte of bytes) hex += byte.toString(16).padStart(2, "0");
+    return hex;
+  };
 
   const sha256 = async (text: string): Promise<string> => {
     const cached = digestByText.get(text);
@@ -52,19 +60,6 @@ type Invoke = (kind: string, channel: string, args: string) => Promise<string>;
     return hex;
   };
 
-  const digest = async (text: string): Promise<string> => {
-    const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", encoder.encode(text)));
-    let hex = "";
-    for (const byte of digest) hex += byte.toString(16).padStart(2, "0");
-    return hex;
-  };
-
-  const inflate = async (base64: string): Promise<string> => {
-    const response = await fetch(`data:application/octet-stream;base64,${base64}`);
-    if (!response.body) throw new Error("Invalid bridge answer.");
-    return new Response(response.body.pipeThrough(new DecompressionStream("gzip"))).text();
-  };
-
   // A request made while the page unloads (its last save) must leave before the page is gone:
   // it goes out whole and at once, without the asynchronous chunk digests.
   let unloading = false;
@@ -75,7 +70,7 @@ type Invoke = (kind: string, channel: string, args: string) => Promise<string>;
     unloading = false;
   });
 
-  const sendLarge = async (kind: string, channel: string, text: string): Promise<string> => {
+  const sendChunked = async (channel: string, text: string): Promise<string> => {
     const parts = splitIntoChunks(text);
     const hashes = await Promise.all(parts.map(sha256));
     const byHash = new Map(hashes.map((hash, i) => [hash, parts[i]!]));
@@ -87,7 +82,7 @@ type Invoke = (kind: string, channel: string, args: string) => Promise<string>;
       // Once the page unloads, its last save has gone out whole with the newest state; this older
       // one must not arrive after it.
       if (unloading) throw new Error("页面正在关闭。");
-      const reply = await transport(kind, channel, CHUNKED_PREFIX + JSON.stringify(message));
+      const reply = await transport("request", channel, encodeChunkedMessage(message));
       if (!reply.startsWith(RESEND_PREFIX)) {
         if (hostChunks.size > HOST_CHUNKS_REMEMBERED) hostChunks.clear();
         for (const hash of hashes) hostChunks.add(hash);
@@ -99,28 +94,51 @@ type Invoke = (kind: string, channel: string, args: string) => Promise<string>;
     }
     // The host keeps dropping what it is sent: fall back to the whole text at once.
     if (unloading) throw new Error("页面正在关闭。");
-    return transport(kind, channel, text);
+    return transport("request", channel, text);
   };
 
-  const invoke = async (kind: string, channel: string, args: unknown[]): Promise<BridgeAnswer> => {
-    const text = encodeBridgeValue(args);
+  /** The argument as it goes out: the JSON text of the one argument, or the list of all. */
+  const wireOf = (spec: BridgeTransport, args: unknown[]): string =>
+    spec.argument === "json-text"
+      ? JSON.stringify(args[0] ?? {})
+      : encodeBridgeValue(args, { bytes: spec.bytes });
+
+  const invoke = async (
+    kind: "request" | "notification",
+    channel: string,
+    spec: BridgeTransport,
+    args: unknown[],
+  ): Promise<BridgeAnswer> => {
+    const wire = wireOf(spec, args);
     const reply =
-      text.length >= LARGE_PAYLOAD_CHARS && kind === "request" && !unloading
-        ? await sendLarge(kind, channel, text)
-        : await transport(kind, channel, text);
-    const answer = reply.startsWith(COMPRESSED_PREFIX)
-      ? await inflate(reply.slice(COMPRESSED_PREFIX.length))
-      : reply;
-    return decodeBridgeValue(answer) as BridgeAnswer;
+      spec.argument === "json-text" && wire.length >= LARGE_PAYLOAD_CHARS && !unloading
+        ? await sendChunked(channel, wire)
+        : await transport(kind, channel, wire);
+    return decodeBridgeValue(reply) as BridgeAnswer;
+  };
+
+  /** An answer that comes back as the body of a response of the board origin. */
+  const fetchAnswer = async (channel: string, spec: BridgeTransport, args: unknown[]) => {
+    const response = await fetch(`${RESPONSE_BRIDGE_PATH}${encodeURIComponent(channel)}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: wireOf(spec, args),
+    });
+    if (!response.ok) throw new Error((await response.text()) || "Invalid bridge answer.");
+    if (response.headers.get(RESPONSE_ENCODING_HEADER) === "deflate-raw" && response.body) {
+      return new Response(response.body.pipeThrough(new DecompressionStream("deflate-raw"))).json();
+    }
+    return response.json();
   };
 
   type Listener = (...payload: unknown[]) => void;
   const listeners = new Map<string, Set<Listener>>();
 
   const request =
-    (channel: string) =>
+    (channel: string, spec: BridgeTransport) =>
     async (...args: unknown[]): Promise<unknown> => {
-      const answer = await invoke("request", channel, args);
+      if (spec.answer === "response") return fetchAnswer(channel, spec, args);
+      const answer = await invoke("request", channel, spec, args);
       if (answer.ok) return answer.value;
       throw new Error(answer.message);
     };
@@ -142,9 +160,9 @@ type Invoke = (kind: string, channel: string, args: string) => Promise<string>;
     };
 
   const notification =
-    (channel: string) =>
+    (channel: string, spec: BridgeTransport) =>
     (...args: unknown[]): void => {
-      invoke("notification", channel, args).catch(() => undefined);
+      invoke("notification", channel, spec, args).catch(() => undefined);
     };
 
   const subscription =
@@ -164,13 +182,12 @@ type Invoke = (kind: string, channel: string, args: string) => Promise<string>;
     };
 
   const api: Record<string, unknown> = {};
-  for (const [name, channel] of Object.entries(BRIDGE_REQUESTS)) api[name] = request(channel);
-  for (const [name, channel] of Object.entries(BRIDGE_SYNC_REQUESTS))
-    api[name] = syncRequest(channel);
-  for (const [name, channel] of Object.entries(BRIDGE_NOTIFICATIONS))
-    api[name] = notification(channel);
-  for (const [name, spec] of Object.entries(BRIDGE_SUBSCRIPTIONS))
-    api[name] = subscription(spec.event, spec.unsubscribable);
+  for (const [name, spec] of Object.entries(BRIDGE_OPERATIONS)) {
+    if (spec.kind === "request") api[name] = request(spec.channel, spec.transport);
+    else if (spec.kind === "sync") api[name] = syncRequest(spec.channel);
+    else if (spec.kind === "notification") api[name] = notification(spec.channel, spec.transport);
+    else api[name] = subscription(spec.event, spec.unsubscribable);
+  }
 
   Object.defineProperty(scope, "desktopApi", {
     value: Object.freeze(api),
@@ -200,7 +217,7 @@ type Invoke = (kind: string, channel: string, args: string) => Promise<string>;
 
   // The board window never leaves its page: a file dropped where no board handler took it would
   // otherwise make the browser open that file in place of the board.
-  if (window === window.top) {
+  {
     const refuseStrayDrop = (event: DragEvent) => {
       if (!event.defaultPrevented) event.preventDefault();
     };
@@ -213,7 +230,7 @@ type Invoke = (kind: string, channel: string, args: string) => Promise<string>;
       resizeQueued = true;
       setTimeout(() => {
         resizeQueued = false;
-        invoke("window", "resized", []).catch(() => undefined);
+        transport("window", "resized", "[]").catch(() => undefined);
       }, 100);
     });
   }

@@ -1,17 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
+import BROWSER_NAMES from "./browser-names.json";
 
 // The page engine is the user's own Chromium-family browser: Chromium on PATH on Linux, Chrome or
 // Edge in their usual install places elsewhere.
 
-const PATH_NAMES = [
-  "chromium",
-  "chromium-browser",
-  "google-chrome",
-  "google-chrome-stable",
-  "microsoft-edge",
-  "microsoft-edge-stable",
-];
+// One list for the host and for the install scripts, which read the same file.
+const PATH_NAMES: readonly string[] = BROWSER_NAMES;
 
 function isExecutable(file: string): boolean {
   try {

@@ -2,50 +2,37 @@ import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import {
-  type BrowserContext,
-  type CDPSession,
-  chromium,
-  type Page,
-  type Request,
-  type Route,
-} from "playwright-core";
-import {
-  BOARD_ORIGIN,
-  BOARD_PAGE_PATH,
-  BOARD_PAGE_URL,
-  type BridgeAnswer,
-  SYNC_BRIDGE_PATH,
-  TEST_HOOKS_FLAG,
-} from "../../common/bridge-channels";
-import { CHUNKED_PREFIX, type ChunkedMessage, RESEND_PREFIX } from "../../common/bridge-chunks";
-import { decodeBridgeValue, encodeBridgeValue } from "../../common/bridge-codec";
-import { createBridgeChunkStore, encodeLargeAnswer } from "./bridge-chunk-store";
-import { BRIDGE_BINDING_NAME, BRIDGE_EMIT_NAME } from "./bridge-names";
-import { BROWSER_MISSING_MESSAGE, findBrowserExecutable } from "./browser-executable";
+import type { BrowserContext, Page } from "playwright-core";
+import { TEST_HOOKS_FLAG } from "../../common/bridge-channels";
+import { createBoardRouteHandler } from "./board-routes";
+import { createBridgeBinding } from "./bridge-binding";
+import { type BridgeChunkStore, createBridgeChunkStore } from "./bridge-chunk-store";
+import { BRIDGE_BINDING_NAME } from "./bridge-names";
+import { launchBoardBrowser } from "./browser-launch";
+import { type ChromiumWindow, createChromiumWindow } from "./chromium-window";
 import { showErrorBox } from "./error-box";
-import { readPageFile } from "./page-files";
 import { defaultAppDataPath, defaultDownloadsPath } from "./paths";
+import { closeStrayPopups } from "./popup-guard";
 import { requestSingleInstanceLock, type SingleInstanceLock } from "./single-instance-lock";
 import type {
   AppEventMap,
-  BridgeCallKind,
-  BridgeHandler,
-  BridgeSender,
+  BridgeEndpoint,
   DesktopPlatform,
   PathName,
   PlatformWindow,
-  WindowBounds,
-  WindowEventMap,
   WindowOptions,
 } from "./types";
-import { setWindowTopmost } from "./window-topmost";
+
+// The desktop shell over the user's Chromium-family browser: the application's paths, events,
+// lock and quitting, and the board windows, each given the bridge and the board's routes.
 
 export interface ChromiumPlatformOptions {
   /** The application folder: the repository root in an unpackaged run. */
   appPath: string;
   /** The installation's resource folder (default: "resources" in the application folder). */
   resourcesPath?: string;
+  /** The built board page (default: "dist/renderer" in the application folder). */
+  pageRoot?: string;
   isPackaged?: boolean;
   /** Runs the page engine without a visible window (end-to-end tests). */
   headless?: boolean;
@@ -54,21 +41,14 @@ export interface ChromiumPlatformOptions {
   exitProcess?: boolean;
   /** Lets the board page publish its state for automation (end-to-end tests, benchmarks). */
   testHooks?: boolean;
+  /** Makes each window's chunk store (tests count the work done in it). */
+  createChunkStore?: () => BridgeChunkStore;
 }
 
-// Driver defaults that suit test automation but not a desktop window: the user's popup blocker,
-// hang monitor and password store stay as the browser ships them, and no blank start page opens.
-const IGNORED_DRIVER_ARGS = [
-  "about:blank",
-  "--disable-popup-blocking",
-  "--disable-hang-monitor",
-  "--password-store=basic",
-  "--use-mock-keychain",
-  "--disable-prompt-on-repost",
-  "--disable-ipc-flooding-protection",
-];
-
-const isRoot = () => process.getuid?.() === 0;
+/** The Chromium shell, with the driver's page of a window for automation in tests. */
+export interface ChromiumPlatform extends DesktopPlatform {
+  pageOf(window: PlatformWindow | null): Page | null;
+}
 
 function readVersion(appPath: string): string {
   try {
@@ -90,204 +70,17 @@ function preloadSource(appPath: string): string {
   }
 }
 
-class ChromiumWindow implements PlatformWindow {
-  private readonly events = new EventEmitter();
-  private destroyed = false;
-  private minimized = false;
-  private cdp: CDPSession | null = null;
-  private windowId: number | null = null;
-  private bounds: WindowBounds | null = null;
-  private boardLoaded = false;
+const REFUSING_ENDPOINT: BridgeEndpoint = {
+  accepts: () => false,
+  handle: () => undefined,
+  readAsset: async () => null,
+};
 
-  constructor(
-    readonly id: number,
-    readonly page: Page,
-    private readonly options: WindowOptions,
-  ) {
-    page.on("close", () => this.markClosed());
-    page.on("crash", () =>
-      this.events.emit("render-process-gone", { reason: "crashed", exitCode: -1 }),
-    );
-    page.on("load", () => this.events.emit("did-finish-load"));
-    // Navigations the network layer never sees (about:blank, history tricks) are caught here:
-    // the board window goes straight back to its page.
-    page.on("framenavigated", (frame) => {
-      if (frame !== page.mainFrame() || !this.boardLoaded) return;
-      const url = frame.url();
-      if (url === BOARD_PAGE_URL || url.startsWith(`${BOARD_PAGE_URL}#`)) return;
-      console.warn("The board window left its page; it is taken back.");
-      this.loadBoardPage().catch(() => undefined);
-    });
-    page.on("requestfailed", (request) => {
-      if (!this.isMainFrameNavigation(request)) return;
-      const failure = request.failure()?.errorText ?? "net::ERR_FAILED";
-      // A navigation we refused ourselves leaves the board page in place; it is no failed load.
-      if (failure.includes("ERR_ABORTED")) return;
-      this.events.emit("did-fail-load", {
-        errorCode: -2,
-        errorDescription: failure,
-        isMainFrame: true,
-      });
-    });
-    // The page's confirm and alert boxes belong to the user. With no listener the driver would
-    // dismiss them at once; a listener that leaves them open lets the browser show its own box.
-    page.on("dialog", () => undefined);
-  }
-
-  markClosed(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.events.emit("closed");
-  }
-
-  isMainFrameNavigation(request: Request): boolean {
-    try {
-      return request.isNavigationRequest() && request.frame() === this.page.mainFrame();
-    } catch {
-      return false;
-    }
-  }
-
-  async attach(): Promise<void> {
-    this.cdp = await this.page.context().newCDPSession(this.page);
-    const { windowId, bounds } = (await this.cdp.send("Browser.getWindowForTarget")) as {
-      windowId: number;
-      bounds: {
-        left?: number;
-        top?: number;
-        width?: number;
-        height?: number;
-        windowState?: string;
-      };
-    };
-    this.windowId = windowId;
-    this.recordBounds(bounds);
-  }
-
-  private recordBounds(bounds: {
-    left?: number;
-    top?: number;
-    width?: number;
-    height?: number;
-    windowState?: string;
-  }): void {
-    this.minimized = bounds.windowState === "minimized";
-    this.bounds = {
-      x: bounds.left ?? 0,
-      y: bounds.top ?? 0,
-      width: bounds.width ?? this.options.width,
-      height: bounds.height ?? this.options.height,
-    };
-  }
-
-  private async setBounds(bounds: Record<string, unknown>): Promise<void> {
-    if (!this.cdp || this.windowId === null || this.destroyed) return;
-    await this.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds });
-  }
-
-  /** Re-reads the window's state and holds it at its minimum size. */
-  async refreshBounds(): Promise<void> {
-    if (!this.cdp || this.destroyed) return;
-    try {
-      const { bounds } = (await this.cdp.send("Browser.getWindowForTarget")) as {
-        bounds: { width?: number; height?: number; windowState?: string };
-      };
-      this.recordBounds(bounds);
-      if (bounds.windowState !== "normal") return;
-      const width = bounds.width ?? this.options.width;
-      const height = bounds.height ?? this.options.height;
-      if (width < this.options.minWidth || height < this.options.minHeight) {
-        await this.setBounds({
-          width: Math.max(width, this.options.minWidth),
-          height: Math.max(height, this.options.minHeight),
-        });
-      }
-    } catch {
-      // The window went away between the resize and this look.
-    }
-  }
-
-  async loadBoardPage(): Promise<void> {
-    this.boardLoaded = true;
-    const response = await this.page.goto(BOARD_PAGE_URL, { waitUntil: "load" });
-    if (response?.status() !== 200) {
-      this.events.emit("did-fail-load", {
-        errorCode: -6,
-        errorDescription: `The board page could not be loaded (${response?.status() ?? "no answer"}).`,
-        isMainFrame: true,
-      });
-    }
-  }
-
-  send(event: string, ...payload: [unknown?]): void {
-    if (this.destroyed) return;
-    const hasPayload = payload.length > 0;
-    this.page
-      .evaluate(
-        ([emitName, name, has, value]) => {
-          const emit = (globalThis as unknown as Record<string, unknown>)[emitName as string];
-          if (typeof emit === "function") emit(name, has, value);
-        },
-        [
-          BRIDGE_EMIT_NAME,
-          event,
-          hasPayload,
-          hasPayload ? encodeBridgeValue(payload[0]) : "",
-        ] as const,
-      )
-      .catch(() => undefined);
-  }
-
-  show(): void {
-    if (this.minimized) this.restore();
-  }
-
-  focus(): void {
-    if (this.destroyed) return;
-    this.page.bringToFront().catch(() => undefined);
-  }
-
-  restore(): void {
-    this.minimized = false;
-    this.setBounds({ windowState: "normal" }).catch(() => undefined);
-  }
-
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  close(): void {
-    if (this.destroyed) return;
-    this.page.close().catch(() => undefined);
-  }
-
-  setAlwaysOnTop(flag: boolean): void {
-    if (this.destroyed) return;
-    setWindowTopmost(this.options.title, flag);
-  }
-
-  getBounds(): WindowBounds | null {
-    return this.bounds ? { ...this.bounds } : null;
-  }
-
-  on<E extends keyof WindowEventMap>(event: E, listener: (...args: WindowEventMap[E]) => void) {
-    this.events.on(event, listener as (...args: unknown[]) => void);
-  }
-
-  automationHandle(): unknown {
-    return this.page;
-  }
-}
-
-export function createChromiumPlatform(options: ChromiumPlatformOptions): DesktopPlatform {
+export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
   const appEvents = new EventEmitter();
   const appPath = path.resolve(options.appPath);
   const resourcesPath = path.resolve(options.resourcesPath ?? path.join(appPath, "resources"));
-  const pageRoot = path.join(appPath, "dist", "renderer");
+  const pageRoot = path.resolve(options.pageRoot ?? path.join(appPath, "dist", "renderer"));
   const version = readVersion(appPath);
   const exitProcess = options.exitProcess ?? true;
   const paths: Record<PathName, string> = {
@@ -298,8 +91,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
   };
   paths.userData = path.join(paths.appData, "tessaline-board");
   let appName = "tessaline-board";
-  let bridgeHandler: BridgeHandler = () => undefined;
-  const chunkStore = createBridgeChunkStore();
+  let endpoint: BridgeEndpoint = REFUSING_ENDPOINT;
   let lock: SingleInstanceLock | null = null;
   let context: BrowserContext | null = null;
   let quitting = false;
@@ -312,127 +104,21 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     resolveQuit = resolve;
   });
 
-  const senderFor = (page: Page | null, frame: { url(): string } | null): BridgeSender => {
-    const window = page ? (windows.get(page) ?? null) : null;
-    return {
-      window: window && !window.isDestroyed() ? window : null,
-      isMainFrame: Boolean(page && frame && frame === page.mainFrame()),
-      url: frame?.url() ?? "",
-    };
-  };
+  const windowOf = (page: Page | null) => (page ? (windows.get(page) ?? null) : null);
+  const binding = createBridgeBinding({ endpoint: () => endpoint, windowOf });
+  const routeBoard = createBoardRouteHandler({
+    pageRoot,
+    endpoint: () => endpoint,
+    windowOf,
+    iconPath: () => windowIcon,
+  });
 
-  const answer = async (
-    kind: BridgeCallKind,
-    channel: string,
-    args: unknown[],
-    sender: BridgeSender,
-  ): Promise<BridgeAnswer> => {
-    try {
-      const value = await bridgeHandler({ kind, channel, args, sender });
-      return { ok: true, value: value === undefined ? null : value };
-    } catch (error) {
-      return { ok: false, message: error instanceof Error ? error.message : String(error) };
-    }
-  };
-
-  const handleRoute = async (route: Route): Promise<void> => {
-    const request = route.request();
-    let url: URL;
-    try {
-      url = new URL(request.url());
-    } catch {
-      await route.abort("blockedbyclient");
-      return;
-    }
-    // The board page talks to nothing but its own origin; everything else goes through the host.
-    if (url.origin !== BOARD_ORIGIN) {
-      await route.abort(request.isNavigationRequest() ? "aborted" : "blockedbyclient");
-      return;
-    }
-    let frame: ReturnType<Request["frame"]> | null = null;
-    try {
-      frame = request.frame();
-    } catch {
-      frame = null;
-    }
-    const page = frame ? frame.page() : null;
-    if (
-      request.isNavigationRequest() &&
-      page &&
-      frame === page.mainFrame() &&
-      windows.has(page) &&
-      url.pathname !== BOARD_PAGE_PATH
-    ) {
-      await route.abort("aborted");
-      return;
-    }
-    if (url.pathname.startsWith(SYNC_BRIDGE_PATH) && request.method() === "POST") {
-      let args: unknown[] = [];
-      try {
-        const parsed = decodeBridgeValue(request.postData() ?? "[]");
-        if (Array.isArray(parsed)) args = parsed;
-      } catch {
-        args = [];
-      }
-      const channel = decodeURIComponent(url.pathname.slice(SYNC_BRIDGE_PATH.length));
-      const result = await answer("sync", channel, args, senderFor(page, frame));
-      await route.fulfill({
-        status: 200,
-        contentType: "application/json; charset=utf-8",
-        body: encodeBridgeValue(result),
-      });
-      return;
-    }
-    if (url.pathname === "/favicon.ico" && windowIcon) {
-      const icon = await fs.promises.readFile(windowIcon).catch(() => null);
-      if (icon) {
-        await route.fulfill({ status: 200, contentType: "image/x-icon", body: icon });
-        return;
-      }
-    }
-    const file = await readPageFile(pageRoot, url.pathname);
-    if (!file) {
-      await route.fulfill({ status: 404, contentType: "text/plain; charset=utf-8", body: "" });
-      return;
-    }
-    await route.fulfill({
-      status: 200,
-      contentType: file.contentType,
-      body: file.body,
-      headers: { "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff" },
-    });
-  };
-
-  const launchContext = async (windowOptions: WindowOptions): Promise<BrowserContext> => {
-    const executablePath = options.executablePath ?? findBrowserExecutable();
-    if (!executablePath) throw new Error(BROWSER_MISSING_MESSAGE);
-    // The first document of the app-mode window is a blank one in the board's colours (this
-    // browser ignores about:blank as an app address); the board page replaces it once the
-    // request interception is in place.
-    const blank = `<!doctype html><meta charset="utf-8"><title>${windowOptions.title}</title><body style="margin:0;background:${windowOptions.backgroundColor}">`;
-    const args = [
-      `--app=data:text/html;charset=utf-8,${encodeURIComponent(blank)}`,
-      // The board speaks Chinese; so do the browser's own boxes, and no translation is offered.
-      "--lang=zh-CN",
-      `--window-size=${windowOptions.width},${windowOptions.height}`,
-    ];
-    // The browser's sandbox cannot start for root; only then is it turned off, and the warning
-    // bar it would show about that is hidden.
-    if (isRoot()) args.push("--no-sandbox", "--test-type");
-    const profileDir = path.join(paths.userData, "browser-profile");
-    fs.mkdirSync(profileDir, { recursive: true });
-    const launched = await chromium.launchPersistentContext(profileDir, {
-      executablePath,
+  const openContext = async (windowOptions: WindowOptions): Promise<BrowserContext> => {
+    const launched = await launchBoardBrowser({
+      profileDir: path.join(paths.userData, "browser-profile"),
+      windowOptions,
       headless: options.headless ?? false,
-      viewport: null,
-      chromiumSandbox: true,
-      ignoreDefaultArgs: IGNORED_DRIVER_ARGS,
-      args,
-      acceptDownloads: false,
-      // On Linux the browser takes its interface language from the environment, not --lang.
-      ...(process.platform === "linux"
-        ? { env: { ...process.env, LANGUAGE: "zh_CN:zh" } as Record<string, string> }
-        : {}),
+      ...(options.executablePath ? { executablePath: options.executablePath } : {}),
     });
     launched.on("close", () => {
       context = null;
@@ -445,58 +131,22 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
         });
       }
     });
-    await launched.exposeBinding(
-      BRIDGE_BINDING_NAME,
-      async (source, kind: unknown, channel: unknown, encodedArgs: unknown): Promise<string> => {
-        const sender = senderFor(source.page, source.frame);
-        if (kind === "window") {
-          const window = source.page ? windows.get(source.page) : undefined;
-          if (window && sender.isMainFrame) await window.refreshBounds();
-          return encodeBridgeValue({ ok: true, value: null });
-        }
-        let args: unknown = null;
-        try {
-          let text = typeof encodedArgs === "string" ? encodedArgs : "null";
-          if (text.startsWith(CHUNKED_PREFIX)) {
-            const assembled = chunkStore.assemble(
-              JSON.parse(text.slice(CHUNKED_PREFIX.length)) as ChunkedMessage,
-            );
-            if ("missing" in assembled) {
-              return `${RESEND_PREFIX}${JSON.stringify(assembled.missing)}`;
-            }
-            text = assembled.text;
-          }
-          args = decodeBridgeValue(text);
-        } catch {
-          args = null;
-        }
-        if (
-          (kind !== "request" && kind !== "notification") ||
-          typeof channel !== "string" ||
-          !Array.isArray(args)
-        ) {
-          return encodeBridgeValue({ ok: false, message: "Invalid bridge call." });
-        }
-        return encodeLargeAnswer(encodeBridgeValue(await answer(kind, channel, args, sender)));
-      },
-    );
-    await launched.addInitScript({ content: preloadSource(appPath) });
-    if (options.testHooks) {
-      await launched.addInitScript({ content: `globalThis.${TEST_HOOKS_FLAG} = true;` });
-    }
     await launched.route("**/*", (route) =>
-      handleRoute(route).catch(() => route.abort("failed").catch(() => undefined)),
+      routeBoard(route).catch(() => route.abort("failed").catch(() => undefined)),
     );
-    // Pages the board opens by itself (a stray popup) are not windows of the application.
-    launched.on("page", (page) => {
-      page
-        .opener()
-        .then((opener) => {
-          if (opener && windows.has(opener)) page.close().catch(() => undefined);
-        })
-        .catch(() => undefined);
-    });
+    closeStrayPopups(launched, (page) => windows.has(page));
     return launched;
+  };
+
+  /** The bridge and its script go to window pages only; no other page ever receives them. */
+  const equipWindowPage = async (page: Page): Promise<void> => {
+    await page.exposeBinding(BRIDGE_BINDING_NAME, (source, kind, channel, wire) =>
+      binding(source, kind, channel, wire),
+    );
+    await page.addInitScript({ content: preloadSource(appPath) });
+    if (options.testHooks) {
+      await page.addInitScript({ content: `globalThis.${TEST_HOOKS_FLAG} = true;` });
+    }
   };
 
   const finish = async (code: number): Promise<void> => {
@@ -509,7 +159,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     if (exitProcess) setImmediate(() => process.exit(code));
   };
 
-  const platform: DesktopPlatform = {
+  const platform: ChromiumPlatform = {
     platform: process.platform,
     isPackaged: options.isPackaged ?? false,
     getVersion: () => version,
@@ -550,15 +200,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     },
     whenQuit: () => quitPromise,
     showErrorBox: (title, content) => showErrorBox(title, content),
-    setBridgeHandler: (handler) => {
-      bridgeHandler = handler;
+    setBridgeEndpoint: (next) => {
+      endpoint = next;
     },
     createWindow: async (windowOptions) => {
       windowIcon = windowOptions.iconPath;
-      if (!context) context = await launchContext(windowOptions);
+      if (!context) context = await openContext(windowOptions);
       const existing = context.pages().find((page) => !windows.has(page));
       const page = existing ?? (await context.newPage());
-      const window = new ChromiumWindow(nextWindowId++, page, windowOptions);
+      await equipWindowPage(page);
+      const chunks = options.createChunkStore?.() ?? createBridgeChunkStore();
+      const window = createChromiumWindow(nextWindowId++, page, windowOptions, chunks);
       windows.set(page, window);
       window.on("closed", () => {
         windows.delete(page);
@@ -567,6 +219,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       await window.attach();
       if (windowOptions.alwaysOnTop) window.setAlwaysOnTop(true);
       return window;
+    },
+    pageOf: (window) => {
+      for (const [page, candidate] of windows) if (candidate === window) return page;
+      return null;
     },
   };
 

@@ -1,5 +1,6 @@
 import fs from "node:fs/promises";
 import path from "node:path";
+import { isStrictlyInside } from "./path-containment";
 
 // Serves the built board page. A request path is resolved inside the bundle folder on real paths,
 // so neither ".." segments nor a symbolic link can lead a request out of it.
@@ -22,11 +23,6 @@ export interface PageFile {
   contentType: string;
 }
 
-function isInside(root: string, file: string): boolean {
-  const relative = path.relative(root, file);
-  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
-}
-
 export async function readPageFile(root: string, urlPath: string): Promise<PageFile | null> {
   let decoded: string;
   try {
@@ -39,9 +35,9 @@ export async function readPageFile(root: string, urlPath: string): Promise<PageF
   try {
     const realRoot = await fs.realpath(root);
     const candidate = path.resolve(realRoot, relative);
-    if (!isInside(realRoot, candidate)) return null;
+    if (!isStrictlyInside(realRoot, candidate)) return null;
     const real = await fs.realpath(candidate);
-    if (!isInside(realRoot, real)) return null;
+    if (!isStrictlyInside(realRoot, real)) return null;
     const stat = await fs.stat(real);
     if (!stat.isFile()) return null;
     const contentType =

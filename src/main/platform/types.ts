@@ -48,8 +48,6 @@ export interface PlatformWindow {
     event: E,
     listener: (...args: WindowEventMap[E]) => void,
   ): void;
-  /** The driver's page object, for automation in end-to-end tests only. */
-  automationHandle(): unknown;
 }
 
 /** Who sent a bridge call: the window whose page sent it (null for any other page), whether it
@@ -65,13 +63,33 @@ export type BridgeCallKind = "request" | "sync" | "notification";
 export interface BridgeCall {
   readonly kind: BridgeCallKind;
   readonly channel: string;
-  readonly args: unknown[];
+  /** As the transport decoded them; the operation's check runs on them before its handler. */
+  readonly args: readonly unknown[];
   readonly sender: BridgeSender;
 }
 
-/** Answers a bridge call. A request's answer (or rejection) goes back to the page; the sync
- * request's answer is returned to the blocked page; a notification's answer is dropped. */
-export type BridgeHandler = (call: BridgeCall) => unknown;
+/** The bytes of a stored asset, as the board page receives them from its own origin. */
+export interface AssetBody {
+  readonly body: Uint8Array;
+  readonly contentType: string;
+}
+
+/**
+ * What the platform hands every bridge call and asset request to. The platform asks `accepts`
+ * first, before it decodes, assembles or hashes anything of a call, so a sender other than the
+ * board page costs the host nothing; it answers a refused call as its kind requires (a request
+ * fails with "UNAUTHORIZED_WINDOW", the synchronous request answers false, a notification is
+ * dropped).
+ */
+export interface BridgeEndpoint {
+  accepts(sender: BridgeSender): boolean;
+  /** A request's answer (or rejection) goes back to the page; the sync request's answer is
+   * returned to the blocked page; a notification's answer is dropped. */
+  handle(call: BridgeCall): unknown;
+  /** A stored asset for the board page, or null when the sender, the variant or the asset is
+   * refused. */
+  readAsset(sender: BridgeSender, variant: string, assetId: string): Promise<AssetBody | null>;
+}
 
 export type AppEventMap = {
   "window-all-closed": [];
@@ -106,6 +124,6 @@ export interface DesktopPlatform {
   /** Settles when the application has ended, with its exit code. */
   whenQuit(): Promise<number>;
   showErrorBox(title: string, content: string): Promise<void>;
-  setBridgeHandler(handler: BridgeHandler): void;
+  setBridgeEndpoint(endpoint: BridgeEndpoint): void;
   createWindow(options: WindowOptions): Promise<PlatformWindow>;
 }

@@ -11,6 +11,7 @@ import {
 import type { Board, BoardView, IdFactory, Workspace } from "./workspace-types";
 import { randomId, trimBoardName } from "./workspace-values";
 
+export { WORKSPACE_SCHEMA_VERSION } from "../../common/workspace-schema";
 export { normalizeAiCards } from "./ai-card-record";
 export { isAiOutputPlaceholder } from "./ai-output-placeholder";
 export { nextBoardName } from "./board-names";
@@ -33,7 +34,6 @@ export {
   createEmptyWorkspace,
   DEFAULT_BOARD_NAME,
   type IdFactoryOptions,
-  WORKSPACE_SCHEMA_VERSION,
 } from "./workspace-records";
 export {
   copyPersistedBoard,

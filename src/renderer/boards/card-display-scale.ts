@@ -1,4 +1,5 @@
 import type { BoardPage } from "../board-page-context";
+import { pageStorage } from "../page-storage";
 
 // AI cards and board text items are drawn at 100% to 200% of their stored size; images keep
 // theirs. Only the drawing changes: stored geometry stays unscaled, so the saved workspace is the
@@ -40,16 +41,6 @@ function readAsNumber(value: unknown): number {
 export function normalizeCardDisplayScale(value: unknown): number {
   const scale = readAsNumber(value);
   return CARD_DISPLAY_SCALES.includes(scale) ? scale : 1;
-}
-
-// Reaching the page's storage can itself throw (a page without storage rights), so it is looked
-// up only when used and a failure counts as no store.
-function pageStorage(): CardDisplayScaleStore | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
 }
 
 export function loadCardDisplayScale(storage?: CardDisplayScaleStore | null): number {
@@ -106,21 +97,13 @@ export interface SetCardDisplayScaleDeps {
   storage?: CardDisplayScaleStore | null;
 }
 
-function pageWindowStorage(page: BoardPage): CardDisplayScaleStore | null {
-  try {
-    return page.window.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
 /** Applies a scale chosen in the card-size drop-down. */
 export function setCardDisplayScale(
   page: BoardPage,
   value: unknown,
   deps: SetCardDisplayScaleDeps = {},
 ): void {
-  const storage = deps.storage ?? pageWindowStorage(page);
+  const storage = deps.storage ?? pageStorage(page.window);
   const scale = saveCardDisplayScale(value, storage);
   // An invalid choice is shown as what is applied: 100%.
   page.elements.cardScaleSelect.value = String(scale);

@@ -1,4 +1,5 @@
 import { cloneSerializable } from "../../common/clone-serializable";
+import { WORKSPACE_SCHEMA_VERSION } from "../../common/workspace-schema";
 import { normalizeAiCards } from "./ai-card-record";
 import { isAiOutputPlaceholder } from "./ai-output-placeholder";
 import { removeLegacyAgentReplies } from "./legacy-agent-reply-migration";
@@ -9,7 +10,6 @@ import {
   MAX_LOADED_VIEW_SCALE,
   MAX_NEXT_OFFSET,
   MIN_LOADED_VIEW_SCALE,
-  WORKSPACE_SCHEMA_VERSION,
 } from "./workspace-records";
 import type {
   Board,

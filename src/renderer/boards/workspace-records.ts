@@ -1,3 +1,4 @@
+import { WORKSPACE_SCHEMA_VERSION } from "../../common/workspace-schema";
 import type {
   AiCardBoardSnapshot,
   Board,
@@ -7,7 +8,6 @@ import type {
 } from "./workspace-types";
 import { randomId, trimBoardName } from "./workspace-values";
 
-export const WORKSPACE_SCHEMA_VERSION = 3;
 export const DEFAULT_BOARD_NAME = "默认画板";
 /** The import cascade offset runs from 0 to this value. */
 export const MAX_NEXT_OFFSET = 180;

@@ -1,8 +1,8 @@
 import { cloneSerializable } from "../../common/clone-serializable";
+import { WORKSPACE_SCHEMA_VERSION } from "../../common/workspace-schema";
 import { normalizeAiCards } from "./ai-card-record";
 import { WorkspaceFormatError } from "./workspace-format-error";
 import { requireUniqueBoards } from "./workspace-loader";
-import { WORKSPACE_SCHEMA_VERSION } from "./workspace-records";
 import type {
   Board,
   BoardItem,

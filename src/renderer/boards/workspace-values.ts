@@ -7,6 +7,16 @@ export function isRecord(value: unknown): value is PlainRecord {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** The value when it is a text, else the empty text. */
+export function textOf(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+/** The value when it is a finite number, else the fallback. */
+export function finiteOr(value: unknown, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
+}
+
 export function isNonEmptyText(value: unknown): value is string {
   return typeof value === "string" && value !== "";
 }

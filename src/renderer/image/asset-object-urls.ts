@@ -1,7 +1,8 @@
-import type { DesktopApi } from "../../common/bridge-channels";
+import { boardAssetUrl } from "../../common/bridge-channels";
 
-// Object URLs for asset images, read from the host once and kept in a small recently-used
-// cache so a board full of images does not hold every picture's bytes twice.
+// Object URLs for asset images, kept in a small recently-used cache so a board full of images
+// does not hold every picture's bytes twice. The bytes come from the host as responses of the
+// board origin's asset addresses: read natively, never as base64 text over the bridge.
 
 export const ASSET_OBJECT_URL_CACHE_LIMIT = 96;
 
@@ -10,13 +11,18 @@ export interface AssetObjectUrls {
   release(assetId: string): void;
 }
 
-async function dataUrlToBlob(dataUrl: string): Promise<Blob> {
-  const response = await fetch(dataUrl);
+/** The bytes of an asset, or null when the host has no such asset. */
+export type AssetBytesReader = (assetId: string) => Promise<Blob | null>;
+
+/** Reads an asset from the host through its address at the board origin. */
+export const fetchBoardAsset: AssetBytesReader = async (assetId) => {
+  const response = await fetch(boardAssetUrl(assetId));
+  if (!response.ok) return null;
   return response.blob();
-}
+};
 
 export function createAssetObjectUrls(
-  bridge: Pick<DesktopApi, "readAssetDataUrl"> | null,
+  readAsset: AssetBytesReader | null,
   limit = ASSET_OBJECT_URL_CACHE_LIMIT,
 ): AssetObjectUrls {
   const urls = new Map<string, string>();
@@ -32,10 +38,10 @@ export function createAssetObjectUrls(
   };
 
   const load = async (assetId: string): Promise<string | null> => {
-    if (!bridge?.readAssetDataUrl) return null;
-    const dataUrl = await bridge.readAssetDataUrl(assetId);
-    if (typeof dataUrl !== "string" || !dataUrl.startsWith("data:")) return null;
-    const url = URL.createObjectURL(await dataUrlToBlob(dataUrl));
+    if (!readAsset) return null;
+    const blob = await readAsset(assetId);
+    if (!blob) return null;
+    const url = URL.createObjectURL(blob);
     remember(assetId, url);
     return url;
   };

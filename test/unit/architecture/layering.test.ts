@@ -52,6 +52,40 @@ describe("layering", () => {
     expect(offenders).toEqual([]);
   });
 
+  it("keeps the platform layer free of the host above it", () => {
+    const platformDir = path.join("src", "main", "platform");
+    const offenders = sourceFiles(platformDir).flatMap((file) =>
+      importsOf(file)
+        .filter((spec) => spec.startsWith("."))
+        .filter((spec) => {
+          const target = path.relative(ROOT, path.resolve(ROOT, path.dirname(file), spec));
+          const inside = (dir: string) => target === dir || target.startsWith(`${dir}${path.sep}`);
+          return !inside(platformDir) && !inside(path.join("src", "common"));
+        })
+        .map((spec) => `${file}: ${spec}`),
+    );
+    expect(offenders).toEqual([]);
+  });
+
+  it("checks every module of the pure-core folders as a pure core, unless it is page-bound", () => {
+    const text = fs.readFileSync(path.join(ROOT, "tsconfig.core.json"), "utf8");
+    const config = JSON.parse(text.replace(/^\s*\/\/.*$/gm, "")) as {
+      include: string[];
+      exclude?: string[];
+    };
+    const folders = ["src/common", "src/renderer/boards", "src/renderer/workflow"];
+    expect(config.include).toEqual(
+      expect.arrayContaining(folders.map((folder) => `${folder}/**/*.ts`)),
+    );
+    // An exception must be a module of those folders that really works on the page: it takes
+    // the page's context or builds elements.
+    for (const file of config.exclude ?? []) {
+      expect(folders.some((folder) => file.startsWith(`${folder}/`))).toBe(true);
+      const source = fs.readFileSync(path.join(ROOT, file), "utf8");
+      expect(/board-page-context|createElement\(|HTMLElement/.test(source), file).toBe(true);
+    }
+  });
+
   it("keeps the shared modules free of host code", () => {
     const offenders = sourceFiles("src/common").flatMap((file) =>
       importsOf(file)

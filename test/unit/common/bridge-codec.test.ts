@@ -13,13 +13,28 @@ describe("bridge codec", () => {
 
   it("carries byte arrays as bytes, inside records too", () => {
     const pixels = new Uint8Array(307_200).map((_, i) => i % 251);
-    const decoded = decodeBridgeValue(encodeBridgeValue([pixels, { mask: pixels.buffer }])) as [
-      Uint8Array,
-      { mask: Uint8Array },
-    ];
+    const decoded = decodeBridgeValue(
+      encodeBridgeValue([pixels, { mask: pixels.buffer }], { bytes: true }),
+    ) as [Uint8Array, { mask: Uint8Array }];
     expect(decoded[0]).toBeInstanceOf(Uint8Array);
     expect(decoded[0]).toEqual(pixels);
     expect(decoded[1].mask).toEqual(pixels);
+  });
+
+  it.each([
+    ["three levels down", [{ image: { data: new Uint8Array([9, 8]) } }]],
+    [
+      "in a list of records",
+      [{ layers: [{ mask: new Uint8Array([1]) }, { mask: new Uint8Array([2, 3]) }] }],
+    ],
+    ["five levels down", { a: { b: { c: { d: { e: new Uint8Array([7]) } } } } }],
+  ])("keeps bytes bytes %s", (_label, value) => {
+    const decoded = decodeBridgeValue(encodeBridgeValue(value, { bytes: true }));
+    expect(decoded).toEqual(value);
+    const deepest = JSON.stringify(decoded, (_key, item) =>
+      item instanceof Uint8Array ? `bytes:${[...item].join(",")}` : item,
+    );
+    expect(deepest).toContain("bytes:");
   });
 
   it("keeps a __proto__ key plain data and undefined as null", () => {

@@ -2,7 +2,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { HostServiceFactories } from "../../../src/main/host-services";
+import type {
+  AccountClient,
+  HostServiceContext,
+  HostServiceFactories,
+} from "../../../src/main/host-services";
 import { startApp } from "../../../src/main/main";
 import { APPROVED_DEPLOYMENTS } from "../../../src/main/software-update-config";
 import { createFakePlatform, type FakePlatform } from "../../support/fake-platform";
@@ -35,14 +39,54 @@ const CLIENT_CONFIG = {
   feedUrl: `${APPROVED_DEPLOYMENTS.hk.updateBaseUrl}client/win-x64/`,
 };
 
+const refused = async (): Promise<never> => {
+  throw new Error("not in this test");
+};
+
+/** An account client whose only working parts are its status and its catalogue watch. */
+function recordingAccountClient(platform: FakePlatform): AccountClient {
+  return {
+    status: () => ({
+      username: "",
+      role: "",
+      connected: false,
+      saved: false,
+      baseUrl: "",
+      catalogEventsUnsupported: false,
+    }),
+    login: refused,
+    restore: refused,
+    logout: refused,
+    me: refused,
+    register: refused,
+    sendRegistrationCode: refused,
+    resendVerification: refused,
+    forgotPassword: refused,
+    catalog: refused,
+    appliedCatalog: () => undefined,
+    createTask: refused,
+    createTextTask: refused,
+    task: refused,
+    textTask: refused,
+    taskResult: refused,
+    uploadReference: refused,
+    watchCatalogEvents: () => {
+      platform.log.push("watchCatalogEvents");
+      return () => platform.log.push("catalogWatch.stop");
+    },
+  };
+}
+
 /** Service factories that write their steps into the platform's log. */
 function recordingServices(
   platform: FakePlatform,
   overrides: Partial<Record<string, () => unknown>> = {},
+  contexts: HostServiceContext[] = [],
 ): HostServiceFactories {
   const step =
     <T>(name: string, value: T) =>
-    () => {
+    (context: HostServiceContext) => {
+      contexts.push(context);
       platform.log.push(name);
       const override = overrides[name];
       if (override) return override() as T;
@@ -54,10 +98,12 @@ function recordingServices(
         platform.log.push("proxyMode.load");
         if (overrides["proxyMode.load"]) overrides["proxyMode.load"]();
       },
+      request: refused,
     }),
-    createAccountClient: step("createAccountClient", { status: () => ({}) }),
+    createAccountClient: step("createAccountClient", recordingAccountClient(platform)),
     openWindowHealthLog: step("openWindowHealthLog", {
       record: (event: string) => platform.log.push(`health:${event}`),
+      events: () => [],
     }),
     createStartupSnapshotStore: step("createStartupSnapshotStore", {
       capture: async () => {
@@ -70,21 +116,26 @@ function recordingServices(
       platform.log.push("runLegacyMigration");
       if (overrides.runLegacyMigration) overrides.runLegacyMigration();
     },
-    buildMenu: step("buildMenu", undefined),
+    buildMenu: step("buildMenu", { sync: () => undefined, refreshDetails: refused }),
     createSoftwareUpdates: step("createSoftwareUpdates", {
       start: () => platform.log.push("updates.start"),
       stop: () => platform.log.push("updates.stop"),
+      status: () => ({
+        channel: "development" as const,
+        currentVersion: "1.2.3",
+        phase: "idle" as const,
+        message: "",
+      }),
     }),
     createMiniBrowser: step("createMiniBrowser", {
       close: () => platform.log.push("miniBrowser.close"),
     }),
-    watchCatalogEvents: step("watchCatalogEvents", () => platform.log.push("catalogWatch.stop")),
   };
 }
 
 describe("host start-up", () => {
   it("runs module start and the ready body in their fixed order", async () => {
-    const platform = createFakePlatform({ resourcesPath: resources() });
+    const platform = createFakePlatform({ root: tmp, resourcesPath: resources() });
     const app = startApp({ platform, env: {}, services: recordingServices(platform) });
     expect(await app.started).toBe("running");
     const hostSteps = platform.log.filter((line) => !line.startsWith("on:"));
@@ -94,7 +145,7 @@ describe("host start-up", () => {
       "setAppUserModelId:com.tessaline.board",
       "requestSingleInstanceLock",
       "whenReady",
-      "setBridgeHandler",
+      "setBridgeEndpoint",
       "createAccountClient",
       "openWindowHealthLog",
       "createStartupSnapshotStore",
@@ -128,12 +179,12 @@ describe("host start-up", () => {
       backgroundColor: "#f4f6f8",
       alwaysOnTop: false,
     });
-    expect(app.state.workspacePath).toBe(path.join(app.state.dataDir, "workspace.json"));
-    expect(app.state.assetDir).toBe(path.join(app.state.dataDir, "assets"));
+    expect(app.paths()?.workspacePath).toBe(path.join(app.dataDir(), "workspace.json"));
+    expect(app.paths()?.assetDir).toBe(path.join(app.dataDir(), "assets"));
   });
 
   it("creates the asset directories before the window opens", async () => {
-    const platform = createFakePlatform({ resourcesPath: resources() });
+    const platform = createFakePlatform({ root: tmp, resourcesPath: resources() });
     const root = fs.mkdtempSync(path.join(tmp, "root-"));
     const app = startApp({
       platform,
@@ -148,7 +199,7 @@ describe("host start-up", () => {
   });
 
   it("puts the data directory in the isolated test root and starts no automatic update check", async () => {
-    const platform = createFakePlatform({ resourcesPath: resources() });
+    const platform = createFakePlatform({ root: tmp, resourcesPath: resources() });
     const root = fs.mkdtempSync(path.join(tmp, "root-"));
     const app = startApp({
       platform,
@@ -156,7 +207,7 @@ describe("host start-up", () => {
       services: recordingServices(platform),
     });
     expect(await app.started).toBe("running");
-    expect(app.state.dataDir).toBe(path.join(fs.realpathSync(root), "tessaline-board"));
+    expect(app.dataDir()).toBe(path.join(fs.realpathSync(root), "tessaline-board"));
     expect(platform.log).toContain("createSoftwareUpdates");
     expect(platform.log).not.toContain("updates.start");
   });
@@ -167,7 +218,7 @@ describe("host start-up", () => {
     ["a missing folder", () => path.join(tmp, "missing")],
     ["a folder outside the temporary folder", () => path.parse(os.tmpdir()).root],
   ])("stops the start for a test root that is %s", async (_label, root) => {
-    const platform = createFakePlatform({ resourcesPath: resources() });
+    const platform = createFakePlatform({ root: tmp, resourcesPath: resources() });
     const app = startApp({
       platform,
       env: { ZARUZIDOR_TEST_APP_DATA_ROOT: root() },
@@ -183,7 +234,10 @@ describe("host start-up", () => {
   });
 
   it("stops with the configuration's English error and touches no data directory", async () => {
-    const platform = createFakePlatform({ resourcesPath: resources({ channel: "Client" }) });
+    const platform = createFakePlatform({
+      root: tmp,
+      resourcesPath: resources({ channel: "Client" }),
+    });
     const app = startApp({ platform, env: {}, services: recordingServices(platform) });
     expect(await app.started).toBe("stopped");
     expect(platform.errorBoxes[0]?.content).toBe("Invalid software update channel.");
@@ -192,7 +246,7 @@ describe("host start-up", () => {
   });
 
   it("quits at once without the lock: no listener, no ready body", async () => {
-    const platform = createFakePlatform({ resourcesPath: resources(), lockHeld: true });
+    const platform = createFakePlatform({ root: tmp, resourcesPath: resources(), lockHeld: true });
     const app = startApp({ platform, env: {}, services: recordingServices(platform) });
     expect(await app.started).toBe("second-instance");
     expect(platform.exitCode).toBe(0);
@@ -202,22 +256,22 @@ describe("host start-up", () => {
   });
 
   it("starts the client channel in its own data directory with the proxy mode loaded first", async () => {
-    const platform = createFakePlatform({ resourcesPath: resources(CLIENT_CONFIG) });
-    const app = startApp({ platform, env: {}, services: recordingServices(platform) });
+    const platform = createFakePlatform({ root: tmp, resourcesPath: resources(CLIENT_CONFIG) });
+    const contexts: HostServiceContext[] = [];
+    const services = recordingServices(platform, {}, contexts);
+    const app = startApp({ platform, env: {}, services });
     expect(await app.started).toBe("running");
     expect(platform.log).toContain("setAppUserModelId:com.tessaline.board.client");
-    expect(app.state.dataDir).toBe(
-      path.join(platform.getPath("appData"), "tessaline-board-client"),
-    );
+    expect(app.dataDir()).toBe(path.join(platform.getPath("appData"), "tessaline-board-client"));
     const ready = platform.log
-      .slice(platform.log.indexOf("setBridgeHandler") + 1)
+      .slice(platform.log.indexOf("setBridgeEndpoint") + 1)
       .filter((line) => !line.startsWith("on:"));
     expect(ready.slice(0, 3)).toEqual([
       "createProxyModeStore",
       "proxyMode.load",
       "createAccountClient",
     ]);
-    expect(app.state.backendBaseUrl).toBe(APPROVED_DEPLOYMENTS.hk.serviceUrl);
+    expect(contexts.at(-1)?.backendBaseUrl).toBe(APPROVED_DEPLOYMENTS.hk.serviceUrl);
   });
 
   it.each([
@@ -240,7 +294,7 @@ describe("host start-up", () => {
   ])(
     "shows the error box and opens no window when %s",
     async (_label, config, failing, title, content, logLine) => {
-      const platform = createFakePlatform({ resourcesPath: resources(config) });
+      const platform = createFakePlatform({ root: tmp, resourcesPath: resources(config) });
       const services = recordingServices(platform, {
         [failing]: () => {
           throw new Error("broken");
@@ -256,7 +310,7 @@ describe("host start-up", () => {
   );
 
   it("goes on when the startup snapshot cannot be written", async () => {
-    const platform = createFakePlatform({ resourcesPath: resources() });
+    const platform = createFakePlatform({ root: tmp, resourcesPath: resources() });
     const services = recordingServices(platform, {
       "snapshot.capture": () => {
         throw new Error("disk full");
@@ -268,7 +322,7 @@ describe("host start-up", () => {
   });
 
   it("ends in order when the window cannot be opened, instead of holding the lock", async () => {
-    const platform = createFakePlatform({ resourcesPath: resources() });
+    const platform = createFakePlatform({ root: tmp, resourcesPath: resources() });
     platform.createWindow = async () => {
       throw new Error("no browser");
     };
@@ -278,18 +332,21 @@ describe("host start-up", () => {
     expect(platform.errorBoxes[0]?.content).toContain("no browser");
   });
 
-  it("starts neither the catalogue watch nor updates when the board page fails to load", async () => {
-    const platform = createFakePlatform({ resourcesPath: resources(), failLoad: true });
+  it("keeps the window open on a board page that fails to load, without the network work", async () => {
+    const platform = createFakePlatform({ root: tmp, resourcesPath: resources(), failLoad: true });
     const app = startApp({ platform, env: {}, services: recordingServices(platform) });
-    expect(await app.started).toBe("failed");
+    expect(await app.started).toBe("page-load-failed");
     expect(platform.windows).toHaveLength(1);
+    expect(platform.windows[0]?.isDestroyed()).toBe(false);
+    expect(platform.exitCode).toBeNull();
+    expect(platform.errorBoxes).toEqual([]);
     expect(platform.log).toContain("health:load-failed");
     expect(platform.log).not.toContain("watchCatalogEvents");
     expect(platform.log).not.toContain("updates.start");
   });
 
   it("brings the window to the front, restored, on a second start of the channel", async () => {
-    const platform = createFakePlatform({ resourcesPath: resources() });
+    const platform = createFakePlatform({ root: tmp, resourcesPath: resources() });
     const app = startApp({ platform, env: {}, services: recordingServices(platform) });
     await app.started;
     const window = platform.windows[0]!;
@@ -304,7 +361,7 @@ describe("host start-up", () => {
   });
 
   it("stops the catalogue watch and the updates before quitting, and nothing before they exist", async () => {
-    const platform = createFakePlatform({ resourcesPath: resources() });
+    const platform = createFakePlatform({ root: tmp, resourcesPath: resources() });
     const app = startApp({ platform, env: {}, services: recordingServices(platform) });
     await app.started;
     platform.log.length = 0;
@@ -317,14 +374,14 @@ describe("host start-up", () => {
       "updates.stop",
     ]);
 
-    const bare = createFakePlatform({ resourcesPath: resources() });
+    const bare = createFakePlatform({ root: tmp, resourcesPath: resources() });
     const early = startApp({ platform: bare, env: {}, services: {} });
     await early.started;
     expect(() => bare.emit("before-quit")).not.toThrow();
   });
 
   it("records child processes that go away and the page's load events in the health log", async () => {
-    const platform = createFakePlatform({ resourcesPath: resources() });
+    const platform = createFakePlatform({ root: tmp, resourcesPath: resources() });
     const app = startApp({ platform, env: {}, services: recordingServices(platform) });
     await app.started;
     platform.log.length = 0;

@@ -4,8 +4,10 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   createWorkspaceFile,
+  isCompactJson,
   type WorkspaceFileSystem,
   workspaceFilePath,
+  workspaceFileText,
 } from "../../../src/main/workspace-file";
 
 let dataDir: string;
@@ -290,5 +292,59 @@ describe("write order", () => {
     await expect(failing).rejects.toThrow("disk full");
     expect((await next).ok).toBe(true);
     expect(await file.loadWorkspaceState()).toMatchObject({ activeBoardId: "kept" });
+  });
+});
+
+describe("the saved form as it arrives over the bridge, as JSON text", () => {
+  const SAVED_AT = "2025-02-03T04:05:06.007Z";
+  const asText = (text: string) => ({ text, value: JSON.parse(text) as Record<string, unknown> });
+
+  it.each([
+    ["compact JSON", '{"a":[1,{"b":"x y"}],"c":"\\"quoted\\" \\\\"}', true],
+    ["a space between tokens", '{"a": 1}', false],
+    ["a line break after the text", '{"a":1}\n', false],
+    ["spaces only inside strings", '{"name":"图片 1 . png","t":" "}', true],
+    ["an escaped quote before a space", '{"a":"\\" ","b":1}', true],
+  ])("tells %s apart", (_label, text, compact) => {
+    expect(isCompactJson(text)).toBe(compact);
+  });
+
+  it("writes the page's text as it is with savedAt appended when it is current and compact", () => {
+    const text = JSON.stringify({ schemaVersion: 3, boards: [{ id: "b", name: "画 板" }] });
+    expect(workspaceFileText(asText(text), SAVED_AT)).toBe(
+      `${text.slice(0, -1)},"savedAt":"${SAVED_AT}"}`,
+    );
+  });
+
+  it.each([
+    ["a text with white space", '{"schemaVersion": 3, "boards": []}'],
+    ["an older version", '{"schemaVersion":2,"boards":[]}'],
+    ["a savedAt of its own", '{"savedAt":"then","schemaVersion":3,"boards":[]}'],
+    ["a member named __proto__", '{"schemaVersion":3,"__proto__":{"x":1},"boards":[]}'],
+  ])("rebuilds %s through the record, as an object save would write it", (_label, text) => {
+    const value = JSON.parse(text) as Record<string, unknown>;
+    const written = workspaceFileText({ text, value }, SAVED_AT);
+    expect(isCompactJson(written)).toBe(true);
+    const read = JSON.parse(written) as Record<string, unknown>;
+    expect(Object.keys(read).at(-1)).toBe("savedAt");
+    expect(read.savedAt).toBe(SAVED_AT);
+    expect(read.schemaVersion).toBe(value.schemaVersion === 3 ? 3 : 2);
+    expect(Object.keys(read).filter((key) => key !== "savedAt" && key !== "schemaVersion")).toEqual(
+      Object.keys(value).filter((key) => key !== "savedAt" && key !== "schemaVersion"),
+    );
+  });
+
+  it("saves the text and loads it back as text for the page", async () => {
+    const file = createWorkspaceFile({ workspacePath, now: fixedClock(SAVED_AT) });
+    const text = JSON.stringify(SAMPLE);
+    expect(await file.handleSaveWorkspaceState(asText(text))).toEqual({
+      ok: true,
+      savedAt: SAVED_AT,
+    });
+    expect(await file.handleLoadWorkspaceState()).toEqual({
+      jsonText: `${text.slice(0, -1)},"savedAt":"${SAVED_AT}"}`,
+    });
+    await fsp.rm(workspacePath);
+    expect(await file.handleLoadWorkspaceState()).toBeNull();
   });
 });

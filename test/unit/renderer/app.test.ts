@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { DesktopApi } from "../../../src/common/bridge-channels";
+import type { DesktopApi } from "../../../src/common/bridge-contract";
 import { startBoardPage } from "../../../src/renderer/app";
 import { loadBoardPageMarkup } from "../../support/board-page-fixture";
 import { memoryStorage } from "../../support/memory-storage";

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
+import type { BoardItem } from "../../../src/renderer/boards/board-workspace";
 import {
   createItemNodeFactory,
   DEFAULT_TEXT_CARD_TITLE,
   type ItemNodeDeps,
   PLAIN_TEXT_CARD_TEXT_LIMIT,
-} from "../../../src/renderer/boards/board-item-nodes";
-import type { BoardItem } from "../../../src/renderer/boards/board-workspace";
+} from "../../../src/renderer/item-nodes/board-item-nodes";
 import type { PlainTextCardDouble } from "../../support/plain-text-card-double";
 import {
   createRenderFixture,
@@ -141,68 +141,73 @@ describe("text item layers", () => {
   });
 });
 
-describe("edits on a locked board or a read-only workspace", () => {
-  const lock = (fixture: ReturnType<typeof nodesFixture>, how: "locked" | "read-only") => {
-    if (how === "locked") fixture.board.locked = true;
-    else fixture.page.workspaceWritable = false;
-  };
-  const refusal = (how: "locked" | "read-only", action: string) =>
-    how === "locked" ? `画板已锁定，无法${action}。` : READ_ONLY_MESSAGE;
+describe("edits on a read-only workspace", () => {
+  it("refuses typing and shows the item again", () => {
+    const fixture = nodesFixture();
+    const item = textItem("t", 0, 0, { text: "原文", name: "标题" });
+    const card = cardOf(fixture.mount(item));
+    fixture.page.workspaceWritable = false;
+    card.typeText("原文被改");
+    expect(item.text).toBe("原文");
+    expect(card.value).toEqual({ text: "原文", title: "标题", locked: false });
+    expect(card.textArea?.value).toBe("原文");
+    expect(fixture.statuses).toEqual([READ_ONLY_MESSAGE]);
+    expect(fixture.saves.count).toBe(0);
+  });
 
-  it.each(["locked", "read-only"] as const)(
-    "refuses typing when %s and shows the item again",
-    (how) => {
-      const fixture = nodesFixture();
-      const item = textItem("t", 0, 0, { text: "原文", name: "标题" });
-      const card = cardOf(fixture.mount(item));
-      lock(fixture, how);
-      card.typeText("原文被改");
-      expect(item.text).toBe("原文");
-      expect(card.value).toEqual({ text: "原文", title: "标题", locked: false });
-      expect(card.textArea?.value).toBe("原文");
-      expect(fixture.statuses).toEqual([refusal(how, "编辑文本卡片")]);
-      expect(fixture.saves.count).toBe(0);
-    },
-  );
-
-  it.each(["locked", "read-only"] as const)(
-    "refuses an edge resize when %s and puts the card back",
-    (how) => {
-      const fixture = nodesFixture();
-      const item = textItem("t", 100, 40, { width: 300, height: 200 });
-      const layer = fixture.mount(item);
-      const card = cardOf(layer);
-      lock(fixture, how);
-      card.dragResize({ width: 340, height: 200 }, { x: -40, y: 0 });
-      expect(item).toMatchObject({ x: 100, y: 40, width: 300, height: 200 });
-      expect(card.size).toEqual({ width: 300, height: 200 });
-      expect(card.style.getPropertyValue("--card-offset-x")).toBe("0px");
-      expect(layer.style.left).toBe("100px");
-      expect(fixture.statuses).toEqual([refusal(how, "调整文本卡片尺寸")]);
-      expect(fixture.saves.count).toBe(0);
-    },
-  );
+  it("refuses an edge resize and puts the card back", () => {
+    const fixture = nodesFixture();
+    const item = textItem("t", 100, 40, { width: 300, height: 200 });
+    const layer = fixture.mount(item);
+    const card = cardOf(layer);
+    fixture.page.workspaceWritable = false;
+    card.dragResize({ width: 340, height: 200 }, { x: -40, y: 0 });
+    expect(item).toMatchObject({ x: 100, y: 40, width: 300, height: 200 });
+    expect(card.size).toEqual({ width: 300, height: 200 });
+    expect(card.style.getPropertyValue("--card-offset-x")).toBe("0px");
+    expect(layer.style.left).toBe("100px");
+    expect(fixture.statuses).toEqual([READ_ONLY_MESSAGE]);
+    expect(fixture.saves.count).toBe(0);
+  });
 
   it("says so once for a burst of refused key presses, again after a second", () => {
     const fixture = nodesFixture();
     const card = cardOf(fixture.mount(textItem("t", 0, 0)));
-    fixture.board.locked = true;
+    fixture.page.workspaceWritable = false;
     for (const text of ["a", "ab", "abc"]) card.typeText(text);
     expect(fixture.statuses).toHaveLength(1);
     fixture.clock.now = 1000;
     card.typeText("x");
     expect(fixture.statuses).toHaveLength(2);
   });
+});
 
-  it("accepts the edit again once the board is unlocked", () => {
+describe("edits on a locked board", () => {
+  // The board's lock guards board commands; typing, titling, locking and resizing inside a
+  // card follow the card's own lock.
+  it("keeps typing, titling and locking the card, and saves them", () => {
     const fixture = nodesFixture();
-    const item = textItem("t", 0, 0);
+    const item = textItem("t", 0, 0, { text: "原文", name: "标题" });
     const card = cardOf(fixture.mount(item));
     fixture.board.locked = true;
-    card.typeText("a");
-    fixture.board.locked = false;
-    card.typeText("b");
-    expect(item.text).toBe("b");
+    card.typeText("锁定画板上的新文字");
+    card.change("title", "新标题");
+    card.change("locked", true);
+    expect(item).toMatchObject({ text: "锁定画板上的新文字", name: "新标题", locked: true });
+    expect(fixture.statuses).toEqual([]);
+    expect(fixture.saves.count).toBe(3);
+  });
+
+  it("keeps an edge resize and the scroll offset", () => {
+    const fixture = nodesFixture();
+    const item = textItem("t", 100, 40, { width: 300, height: 200 });
+    const card = cardOf(fixture.mount(item));
+    fixture.board.locked = true;
+    card.dragResize({ width: 340, height: 200 }, { x: -40, y: 0 });
+    card.scrollText(12);
+    expect(item).toMatchObject({ x: 60, width: 340, textScrollTop: 12 });
+    expect(fixture.statuses).toEqual([]);
+    expect(fixture.saves.count).toBe(2);
   });
 });
 

@@ -15,51 +15,7 @@ import { definePlainTextCardDouble } from "../../support/plain-text-card-double"
 
 export const READ_ONLY_MESSAGE = "工作区未安全载入，当前会话已禁止修改和保存。";
 
-export function imageItem(
-  id: string,
-  x: number,
-  y: number,
-  width = 320,
-  height = 240,
-  extra: Partial<BoardItem> = {},
-): BoardItem {
-  return {
-    id,
-    type: "image",
-    name: id,
-    assetId: `asset-${id}`,
-    thumbAssetId: `thumb-${id}`,
-    text: "",
-    status: "final",
-    originType: "imported",
-    originToolId: "",
-    originStyle: "",
-    toolRunMetadata: null,
-    x,
-    y,
-    width,
-    height,
-    ...extra,
-  };
-}
-
-export function textItem(
-  id: string,
-  x: number,
-  y: number,
-  extra: Partial<BoardItem> = {},
-): BoardItem {
-  return {
-    ...imageItem(id, x, y, 260, 180),
-    type: "text",
-    name: "未命名文本卡片",
-    assetId: "",
-    thumbAssetId: "",
-    text: "",
-    originType: "generated",
-    ...extra,
-  };
-}
+export { imageItem, textItem } from "../../support/board-items";
 
 export interface RenderFixture {
   page: BoardPage;
@@ -103,11 +59,13 @@ export function createRenderFixture(options: RenderFixtureOptions = {}): RenderF
     saves.count += 1;
   };
   page.ops.getActiveBoard = () => board;
+  page.ops.ensureWorkspaceWritable = () => {
+    if (page.workspaceWritable) return true;
+    page.ops.setStatus(READ_ONLY_MESSAGE);
+    return false;
+  };
   page.ops.ensureActiveBoardWritable = (action = "修改内容") => {
-    if (!page.workspaceWritable) {
-      page.ops.setStatus(READ_ONLY_MESSAGE);
-      return false;
-    }
+    if (!page.ops.ensureWorkspaceWritable()) return false;
     if (board.locked) {
       page.ops.setStatus(`画板已锁定，无法${action}。`);
       return false;

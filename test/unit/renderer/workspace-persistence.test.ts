@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { DesktopApi } from "../../../src/common/bridge-channels";
+import type { DesktopApi } from "../../../src/common/bridge-contract";
 import type { BoardPage } from "../../../src/renderer/board-page-context";
 import type { HistoryEntry } from "../../../src/renderer/boards/board-workspace";
 import {
@@ -8,7 +8,7 @@ import {
   createPassThroughAiCardStore,
   createWorkspacePersistence,
   type WorkspacePersistence,
-} from "../../../src/renderer/boards/workspace-persistence";
+} from "../../../src/renderer/workspace-persistence";
 import { createTestBoardPage } from "../../support/board-page-fixture";
 import {
   type Raw,

@@ -1,10 +1,8 @@
-import { gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { COMPRESSED_PREFIX, LARGE_PAYLOAD_CHARS } from "../../../../src/common/bridge-chunks";
+import { decodeChunkedMessage, encodeChunkedMessage } from "../../../../src/common/bridge-chunks";
 import {
   chunkHash,
   createBridgeChunkStore,
-  encodeLargeAnswer,
 } from "../../../../src/main/platform/bridge-chunk-store";
 
 const message = (parts: string[], send: string[] = parts) => ({
@@ -35,13 +33,20 @@ describe("bridge chunk store", () => {
     expect(() => store.assemble({ chunks: "x" } as never)).toThrow("Invalid bridge call.");
   });
 
-  it("compresses only large answers", () => {
-    expect(encodeLargeAnswer('{"ok":true}')).toBe('{"ok":true}');
-    const large = JSON.stringify({ ok: true, value: "x".repeat(LARGE_PAYLOAD_CHARS) });
-    const encoded = encodeLargeAnswer(large);
-    expect(encoded.startsWith(COMPRESSED_PREFIX)).toBe(true);
-    expect(encoded.length).toBeLessThan(large.length / 10);
-    const inflated = gunzipSync(Buffer.from(encoded.slice(COMPRESSED_PREFIX.length), "base64"));
-    expect(inflated.toString("utf8")).toBe(large);
+  it("carries chunk texts on the wire as they are, without escaping them", () => {
+    const parts = ['{"name":"a\\"b"', '\n,"x":1}', "é😀"];
+    const wire = encodeChunkedMessage(message(parts, parts.slice(0, 2)));
+    // Each text appears once and unescaped after the header.
+    expect(wire.endsWith(parts[0]! + parts[1]!)).toBe(true);
+    expect(decodeChunkedMessage(wire)).toEqual(message(parts, parts.slice(0, 2)));
+  });
+
+  it.each([
+    ["a plain text", '{"a":1}'],
+    ["a length past the end", `\u0001chunks:{"chunks":[],"sent":[["h",5]]}\nab`],
+    ["text after the last chunk", `\u0001chunks:{"chunks":[],"sent":[["h",1]]}\nab`],
+    ["no header end", `\u0001chunks:{"chunks":[]}`],
+  ])("refuses %s as a chunked message", (_label, wire) => {
+    expect(() => decodeChunkedMessage(wire)).toThrow();
   });
 });

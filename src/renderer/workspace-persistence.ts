@@ -1,6 +1,6 @@
-import { cloneSerializable } from "../../common/clone-serializable";
-import { type BoardPage, WORKSPACE_SAVE_DEBOUNCE_MS } from "../board-page-context";
-import { bindBoardItems } from "./board-item-state";
+import { cloneSerializable } from "../common/clone-serializable";
+import { type BoardPage, WORKSPACE_SAVE_DEBOUNCE_MS } from "./board-page-context";
+import { bindBoardItems } from "./boards/board-item-state";
 import {
   type AiCardBoardSnapshot,
   type AiCardEntry,
@@ -15,7 +15,7 @@ import {
   normalizeWorkspacePayload,
   type PersistedWorkspace,
   type WorkflowConnection,
-} from "./board-workspace";
+} from "./boards/board-workspace";
 
 export const RESTORE_FAILED_STATUS = "本地画板记录无法安全读取；已停用保存以保护原文件。";
 export const SAVE_FAILED_STATUS = "本地画板记录保存失败。";

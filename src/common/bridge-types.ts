@@ -1,0 +1,188 @@
+// The records that cross the bridge, as both processes read them. A feature that serves an
+// operation owns its record's meaning; its fields are written here once so the page and the host
+// read the same shape.
+
+export type AssetKind = "original" | "ai-result" | "crop" | "thumbnail" | "cache";
+
+/** The answer to storing an image. */
+export interface AssetRecord {
+  id: string;
+  name: string;
+  kind: AssetKind;
+  path: string;
+}
+
+export interface CreateAssetInput {
+  dataUrl: string;
+  name?: string;
+  kind?: string;
+}
+
+export type SaveWorkspaceResult = { ok: true; savedAt: string } | { ok: false };
+
+/**
+ * A JSON text carried as it is, so neither side serialises it twice: the page's saved workspace
+ * on its way to the file, the file's text on its way back. `value` is the host's parse of it,
+ * made once to check its shape.
+ */
+export interface JsonText<T = unknown> {
+  readonly text: string;
+  readonly value: T;
+}
+
+/** An answer that is already JSON text: the page parses it natively, the host never does. */
+export interface JsonTextAnswer {
+  readonly jsonText: string;
+}
+
+export interface StartupSnapshotEntry {
+  id: string;
+  createdAt: number;
+  bytes: number;
+}
+
+export interface AccountConfiguration {
+  channel: "development" | "client";
+  baseUrl: string | null;
+  node: null;
+}
+
+/** One image handed to the host for the clipboard, a drag-out or save-as. */
+export interface AssetExportItem {
+  assetId: string;
+  name?: string;
+}
+
+export type ClipboardImageResult =
+  | { images: { name: string; dataUrl: string }[]; dataUrl: string; fileCount: number }
+  | { images: []; dataUrl: ""; error: string }
+  | {
+      dataUrl: string;
+      size: { width: number; height: number } | null;
+      formats: string[];
+      internalToken: string;
+    };
+
+export interface ClipboardAssetsResult {
+  count: number;
+  files: string[];
+  formats: string[];
+  internalCopy: boolean;
+  superseded: boolean;
+  pngFileCopyFailed?: boolean;
+}
+
+export interface StartAssetsDragResult {
+  count: number;
+  files: string[];
+}
+
+export interface SaveAssetsAsResult {
+  canceled: boolean;
+  count: number;
+  files: string[];
+}
+
+export type SoftwareUpdatePhase =
+  "unavailable" | "idle" | "checking" | "latest" | "available" | "downloading" | "ready" | "error";
+
+export interface SoftwareUpdateStatus {
+  channel: "development" | "client";
+  currentVersion: string;
+  availableVersion?: string | null;
+  phase: SoftwareUpdatePhase;
+  progress?: number | null;
+  message: string;
+}
+
+export interface ReleaseNotice {
+  channel: string;
+  version: string;
+  buildId: string;
+  body: string;
+}
+
+export interface PageRectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type MiniBrowserLayout = "mobile" | "desktop";
+
+export interface MiniBrowserTab {
+  id: string;
+  url: string;
+  title: string;
+  loading: boolean;
+  canGoBack: boolean;
+  canGoForward: boolean;
+}
+
+export interface MiniBrowserState {
+  open: boolean;
+  layout: MiniBrowserLayout;
+  activeTabId: string | null;
+  tabs: MiniBrowserTab[];
+  url: string;
+  title: string;
+  loading: boolean;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  error: string;
+}
+
+export interface BackendLoginCredentials {
+  accountType?: string;
+  email?: string;
+  username?: string;
+  password?: string;
+}
+
+export interface BackendSessionStatus {
+  username: string;
+  role: string;
+  connected: boolean;
+  saved: boolean;
+  baseUrl: string;
+  catalogEventsUnsupported: boolean;
+}
+
+export interface BackendLoginResult {
+  username: string;
+  role: string;
+  saved: boolean;
+}
+
+export interface BackendRestoreResult {
+  connected: boolean;
+  saved: boolean;
+  username?: string;
+  role?: string;
+  secureStorageUnavailable?: boolean;
+  backendUnavailable?: boolean;
+}
+
+/** The service's own records, whose fields the account client defines. */
+export type BackendRecord = Record<string, unknown>;
+
+export interface BackendTask extends BackendRecord {
+  status?: string;
+}
+
+export type CatalogEvent = { type: "changed"; revision: string } | { type: "session-expired" };
+
+export type BoardRenderOperation = "board-render" | "pan" | "zoom";
+
+export interface BoardRenderHealthReport {
+  operation: BoardRenderOperation;
+  objectCount: number;
+  visibleCount: number;
+  cardCount: number;
+}
+
+export interface AiImageProgress {
+  requestId: string;
+  message: string;
+}

@@ -1,0 +1,212 @@
+import fs from "node:fs";
+import type { Frame, Page, Request, Route } from "playwright-core";
+import {
+  BOARD_ASSET_PATH,
+  BOARD_ORIGIN,
+  BOARD_PAGE_PATH,
+  RESPONSE_BRIDGE_PATH,
+  RESPONSE_ENCODING_HEADER,
+  SYNC_BRIDGE_PATH,
+  UNAUTHORIZED_WINDOW,
+} from "../../common/bridge-channels";
+import { decodeBridgeValue, encodeBridgeValue } from "../../common/bridge-codec";
+import type { JsonTextAnswer } from "../../common/bridge-types";
+import { ANSWER_ENCODING, compressAnswer } from "./answer-compression";
+import { answerCall, refusalOf, senderOf, transportFor } from "./bridge-binding";
+import type { ChromiumWindow } from "./chromium-window";
+import { readPageFile } from "./page-files";
+import type { BridgeEndpoint, BridgeSender } from "./types";
+
+// Everything the board origin answers, by request interception: the page's files, the
+// synchronous bridge request, the answers that travel as response bodies, and stored assets.
+// Nothing else is reachable: every other origin is refused, so the board page talks to the
+// network only through the host. Each bridge route checks its sender before it reads a byte of
+// the request.
+
+const NO_STORE = { "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff" };
+
+export interface BoardRoutesOptions {
+  /** The built page bundle. */
+  pageRoot: string;
+  endpoint(): BridgeEndpoint;
+  windowOf(page: Page | null): ChromiumWindow | null;
+  /** The window's icon file, served as the page's icon. */
+  iconPath(): string | null;
+}
+
+function frameOf(request: Request): Frame | null {
+  try {
+    return request.frame();
+  } catch {
+    // Requests of service workers and the like have no frame.
+    return null;
+  }
+}
+
+function textOfAnswer(value: unknown): string {
+  if (value === null || value === undefined) return "null";
+  return (value as JsonTextAnswer).jsonText;
+}
+
+export function createBoardRouteHandler(
+  options: BoardRoutesOptions,
+): (route: Route) => Promise<void> {
+  const senderFor = (request: Request): BridgeSender => {
+    const frame = frameOf(request);
+    const page = frame ? frame.page() : null;
+    return senderOf(options.windowOf(page), page, frame);
+  };
+
+  const serveSync = async (route: Route, request: Request, channel: string) => {
+    const sender = senderFor(request);
+    const endpoint = options.endpoint();
+    let answer = refusalOf("sync");
+    if (endpoint.accepts(sender)) {
+      let args: unknown = null;
+      try {
+        args = decodeBridgeValue(request.postData() ?? "[]");
+      } catch {
+        args = null;
+      }
+      answer = Array.isArray(args)
+        ? await answerCall(endpoint, "sync", channel, args, sender)
+        : { ok: true, value: false };
+    }
+    await route.fulfill({
+      status: 200,
+      contentType: "application/json; charset=utf-8",
+      body: encodeBridgeValue(answer),
+    });
+  };
+
+  const serveResponse = async (route: Route, request: Request, channel: string) => {
+    const sender = senderFor(request);
+    const endpoint = options.endpoint();
+    const refuse = (status: number, message: string) =>
+      route.fulfill({ status, contentType: "text/plain; charset=utf-8", body: message });
+    if (!endpoint.accepts(sender)) {
+      await refuse(403, UNAUTHORIZED_WINDOW);
+      return;
+    }
+    let args: unknown = null;
+    try {
+      args = decodeBridgeValue(request.postData() ?? "[]");
+    } catch {
+      args = null;
+    }
+    if (!Array.isArray(args)) {
+      await refuse(400, "Invalid bridge call.");
+      return;
+    }
+    const answer = await answerCall(endpoint, "request", channel, args, sender);
+    if (!answer.ok) {
+      await refuse(500, answer.message);
+      return;
+    }
+    const text = textOfAnswer(answer.value);
+    if (transportFor("request", channel).compressAnswer) {
+      // Compressed on the thread pool, so a large answer does not stall the host's other work.
+      await route.fulfill({
+        status: 200,
+        contentType: "application/octet-stream",
+        headers: { ...NO_STORE, [RESPONSE_ENCODING_HEADER]: ANSWER_ENCODING },
+        body: await compressAnswer(text),
+      });
+      return;
+    }
+    await route.fulfill({
+      status: 200,
+      contentType: "application/json; charset=utf-8",
+      headers: NO_STORE,
+      body: text,
+    });
+  };
+
+  const serveAsset = async (route: Route, request: Request, rest: string) => {
+    const slash = rest.indexOf("/");
+    let variant = "";
+    let assetId = "";
+    try {
+      variant = decodeURIComponent(rest.slice(0, slash));
+      assetId = decodeURIComponent(rest.slice(slash + 1));
+    } catch {
+      variant = "";
+    }
+    const asset =
+      slash > 0 && request.method() === "GET"
+        ? await options.endpoint().readAsset(senderFor(request), variant, assetId)
+        : null;
+    if (!asset) {
+      await route.fulfill({ status: 404, contentType: "text/plain; charset=utf-8", body: "" });
+      return;
+    }
+    await route.fulfill({
+      status: 200,
+      contentType: asset.contentType,
+      // An asset is an image for the page to draw, never a document to run.
+      headers: { ...NO_STORE, "Content-Security-Policy": "sandbox; default-src 'none'" },
+      body: Buffer.from(asset.body.buffer, asset.body.byteOffset, asset.body.byteLength),
+    });
+  };
+
+  return async (route) => {
+    const request = route.request();
+    let url: URL;
+    try {
+      url = new URL(request.url());
+    } catch {
+      await route.abort("blockedbyclient");
+      return;
+    }
+    if (url.origin !== BOARD_ORIGIN) {
+      await route.abort(request.isNavigationRequest() ? "aborted" : "blockedbyclient");
+      return;
+    }
+    const frame = frameOf(request);
+    const page = frame ? frame.page() : null;
+    // The board window never navigates away from its page.
+    if (
+      request.isNavigationRequest() &&
+      page &&
+      frame === page.mainFrame() &&
+      options.windowOf(page) &&
+      url.pathname !== BOARD_PAGE_PATH
+    ) {
+      await route.abort("aborted");
+      return;
+    }
+    const { pathname } = url;
+    if (request.method() === "POST" && pathname.startsWith(SYNC_BRIDGE_PATH)) {
+      await serveSync(route, request, decodeURIComponent(pathname.slice(SYNC_BRIDGE_PATH.length)));
+      return;
+    }
+    if (request.method() === "POST" && pathname.startsWith(RESPONSE_BRIDGE_PATH)) {
+      const channel = decodeURIComponent(pathname.slice(RESPONSE_BRIDGE_PATH.length));
+      await serveResponse(route, request, channel);
+      return;
+    }
+    if (pathname.startsWith(BOARD_ASSET_PATH)) {
+      await serveAsset(route, request, pathname.slice(BOARD_ASSET_PATH.length));
+      return;
+    }
+    const icon = pathname === "/favicon.ico" ? options.iconPath() : null;
+    if (icon) {
+      const body = await fs.promises.readFile(icon).catch(() => null);
+      if (body) {
+        await route.fulfill({ status: 200, contentType: "image/x-icon", body });
+        return;
+      }
+    }
+    const file = await readPageFile(options.pageRoot, pathname);
+    if (!file) {
+      await route.fulfill({ status: 404, contentType: "text/plain; charset=utf-8", body: "" });
+      return;
+    }
+    await route.fulfill({
+      status: 200,
+      contentType: file.contentType,
+      body: file.body,
+      headers: NO_STORE,
+    });
+  };
+}

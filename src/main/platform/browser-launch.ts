@@ -1,0 +1,63 @@
+import fs from "node:fs";
+import path from "node:path";
+import { type BrowserContext, chromium } from "playwright-core";
+import { BROWSER_MISSING_MESSAGE, findBrowserExecutable } from "./browser-executable";
+import type { WindowOptions } from "./types";
+
+// Starting the user's Chromium-family browser as the application's window: over its pipe (no
+// debugging port), in app mode, with the browser's own defaults kept where the driver would
+// change them for test automation.
+
+// Driver defaults that suit test automation but not a desktop window: the user's popup blocker,
+// hang monitor and password store stay as the browser ships them, and no blank start page opens.
+const IGNORED_DRIVER_ARGS = [
+  "about:blank",
+  "--disable-popup-blocking",
+  "--disable-hang-monitor",
+  "--password-store=basic",
+  "--use-mock-keychain",
+  "--disable-prompt-on-repost",
+  "--disable-ipc-flooding-protection",
+];
+
+const isRoot = () => process.getuid?.() === 0;
+
+export interface LaunchOptions {
+  profileDir: string;
+  windowOptions: WindowOptions;
+  headless: boolean;
+  executablePath?: string;
+}
+
+export async function launchBoardBrowser(options: LaunchOptions): Promise<BrowserContext> {
+  const executablePath = options.executablePath ?? findBrowserExecutable();
+  if (!executablePath) throw new Error(BROWSER_MISSING_MESSAGE);
+  const { windowOptions } = options;
+  // The first document of the app-mode window is a blank one in the board's colours (this
+  // browser ignores about:blank as an app address); the board page replaces it once the
+  // request interception is in place.
+  const blank = `<!doctype html><meta charset="utf-8"><title>${windowOptions.title}</title><body style="margin:0;background:${windowOptions.backgroundColor}">`;
+  const args = [
+    `--app=data:text/html;charset=utf-8,${encodeURIComponent(blank)}`,
+    // The board speaks Chinese; so do the browser's own boxes, and no translation is offered.
+    "--lang=zh-CN",
+    `--window-size=${windowOptions.width},${windowOptions.height}`,
+  ];
+  // The browser's sandbox cannot start for root; only then is it turned off, and the warning
+  // bar it would show about that is hidden.
+  if (isRoot()) args.push("--no-sandbox", "--test-type");
+  fs.mkdirSync(path.resolve(options.profileDir), { recursive: true });
+  return chromium.launchPersistentContext(options.profileDir, {
+    executablePath,
+    headless: options.headless,
+    viewport: null,
+    chromiumSandbox: true,
+    ignoreDefaultArgs: IGNORED_DRIVER_ARGS,
+    args,
+    acceptDownloads: false,
+    // On Linux the browser takes its interface language from the environment, not --lang.
+    ...(process.platform === "linux"
+      ? { env: { ...process.env, LANGUAGE: "zh_CN:zh" } as Record<string, string> }
+      : {}),
+  });
+}

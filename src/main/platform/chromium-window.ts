@@ -1,0 +1,237 @@
+import { EventEmitter } from "node:events";
+import type { CDPSession, Page, Request } from "playwright-core";
+import { BOARD_PAGE_URL } from "../../common/bridge-channels";
+import { encodeBridgeValue } from "../../common/bridge-codec";
+import { hostEventCarriesBytes } from "../../common/bridge-contract";
+import { type BridgeChunkStore, createBridgeChunkStore } from "./bridge-chunk-store";
+import { BRIDGE_EMIT_NAME } from "./bridge-names";
+import type { PlatformWindow, WindowBounds, WindowEventMap, WindowOptions } from "./types";
+import { setWindowTopmost } from "./window-topmost";
+
+// One app-mode browser window holding the board page: its bounds and minimum size, its load of
+// the board page, host events pushed into the page, and the guard that keeps it on that page.
+
+export interface ChromiumWindow extends PlatformWindow {
+  readonly page: Page;
+  /** The chunks this window's page has sent: transport state lives and ends with its window. */
+  readonly chunks: BridgeChunkStore;
+  /** Connects to the browser window behind the page. */
+  attach(): Promise<void>;
+  /** Re-reads the window's state and holds it at its minimum size. */
+  refreshBounds(): Promise<void>;
+  markClosed(): void;
+}
+
+// The browser's network error codes for the failures a board page load can meet; anything else
+// counts as the general failure.
+const NET_ERROR_CODES: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
+};
+const HTTP_RESPONSE_CODE_FAILURE = -379;
+
+function netErrorCode(description: string): number {
+  const name = /net::(ERR_[A-Z_]+)/.exec(description)?.[1];
+  return (name && NET_ERROR_CODES[name]) || NET_ERROR_CODES.ERR_FAILED!;
+}
+
+interface WindowState {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: string;
+}
+
+export function createChromiumWindow(
+  id: number,
+  page: Page,
+  options: WindowOptions,
+  chunks: BridgeChunkStore = createBridgeChunkStore(),
+): ChromiumWindow {
+  const events = new EventEmitter();
+  let destroyed = false;
+  let minimized = false;
+  let cdp: CDPSession | null = null;
+  let windowId: number | null = null;
+  let bounds: WindowBounds | null = null;
+  // Set once the board page is on screen; only then does leaving it mean being taken back.
+  let boardShown = false;
+  // While the host loads the board page itself, that load reports its own outcome.
+  let loading = false;
+
+  const emit = <E extends keyof WindowEventMap>(event: E, ...args: WindowEventMap[E]) =>
+    events.emit(event, ...args);
+
+  const isMainFrameNavigation = (request: Request): boolean => {
+    try {
+      return request.isNavigationRequest() && request.frame() === page.mainFrame();
+    } catch {
+      return false;
+    }
+  };
+
+  const recordBounds = (state: WindowState) => {
+    minimized = state.windowState === "minimized";
+    bounds = {
+      x: state.left ?? 0,
+      y: state.top ?? 0,
+      width: state.width ?? options.width,
+      height: state.height ?? options.height,
+    };
+  };
+
+  const setBounds = async (next: Record<string, unknown>): Promise<void> => {
+    if (!cdp || windowId === null || destroyed) return;
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: next });
+  };
+
+  const failedLoad = (errorDescription: string, errorCode: number) =>
+    emit("did-fail-load", { errorCode, errorDescription, isMainFrame: true });
+
+  const window: ChromiumWindow = {
+    id,
+    page,
+    chunks,
+
+    async attach() {
+      cdp = await page.context().newCDPSession(page);
+      const found = (await cdp.send("Browser.getWindowForTarget")) as {
+        windowId: number;
+        bounds: WindowState;
+      };
+      windowId = found.windowId;
+      recordBounds(found.bounds);
+    },
+
+    async refreshBounds() {
+      if (!cdp || destroyed) return;
+      try {
+        const { bounds: state } = (await cdp.send("Browser.getWindowForTarget")) as {
+          bounds: WindowState;
+        };
+        recordBounds(state);
+        if (state.windowState !== "normal") return;
+        const width = state.width ?? options.width;
+        const height = state.height ?? options.height;
+        if (width < options.minWidth || height < options.minHeight) {
+          await setBounds({
+            width: Math.max(width, options.minWidth),
+            height: Math.max(height, options.minHeight),
+          });
+        }
+      } catch {
+        // The window went away between the resize and this look.
+      }
+    },
+
+    markClosed() {
+      if (destroyed) return;
+      destroyed = true;
+      emit("closed");
+    },
+
+    // A page that cannot be loaded is reported, not thrown: the window stays on the failed page.
+    async loadBoardPage() {
+      loading = true;
+      try {
+        const response = await page.goto(BOARD_PAGE_URL, { waitUntil: "load" });
+        if (response?.status() === 200) {
+          boardShown = true;
+          return;
+        }
+        failedLoad(
+          `The board page could not be loaded (${response?.status() ?? "no answer"}).`,
+          HTTP_RESPONSE_CODE_FAILURE,
+        );
+      } catch (error) {
+        if (destroyed) return;
+        const description = error instanceof Error ? error.message : String(error);
+        failedLoad(description, netErrorCode(description));
+      } finally {
+        loading = false;
+      }
+    },
+
+    send(event, ...payload) {
+      if (destroyed) return;
+      const hasPayload = payload.length > 0;
+      const encoded = hasPayload
+        ? encodeBridgeValue(payload[0], { bytes: hostEventCarriesBytes(event) })
+        : "";
+      page
+        .evaluate(
+          ([emitName, name, has, value]) => {
+            const deliver = (globalThis as unknown as Record<string, unknown>)[emitName as string];
+            if (typeof deliver === "function") deliver(name, has, value);
+          },
+          [BRIDGE_EMIT_NAME, event, hasPayload, encoded] as const,
+        )
+        .catch(() => undefined);
+    },
+
+    show() {
+      if (minimized) window.restore();
+    },
+
+    focus() {
+      if (destroyed) return;
+      page.bringToFront().catch(() => undefined);
+    },
+
+    restore() {
+      minimized = false;
+      setBounds({ windowState: "normal" }).catch(() => undefined);
+    },
+
+    isMinimized: () => minimized,
+    isDestroyed: () => destroyed,
+
+    close() {
+      if (destroyed) return;
+      page.close().catch(() => undefined);
+    },
+
+    setAlwaysOnTop(flag) {
+      if (destroyed) return;
+      setWindowTopmost(options.title, flag);
+    },
+
+    getBounds: () => (bounds ? { ...bounds } : null),
+
+    on(event, listener) {
+      events.on(event, listener as (...args: unknown[]) => void);
+    },
+  };
+
+  page.on("close", () => window.markClosed());
+  page.on("crash", () => emit("render-process-gone", { reason: "crashed", exitCode: -1 }));
+  // The browser's own error page after a failed load is no finished load of the board page.
+  page.on("load", () => {
+    if (page.url().startsWith(BOARD_PAGE_URL)) emit("did-finish-load");
+  });
+  // Navigations the network layer never sees (about:blank, history tricks) are caught here:
+  // the board window goes straight back to its page.
+  page.on("framenavigated", (frame) => {
+    if (frame !== page.mainFrame() || !boardShown || loading) return;
+    const url = frame.url();
+    if (url === BOARD_PAGE_URL || url.startsWith(`${BOARD_PAGE_URL}#`)) return;
+    console.warn("The board window left its page; it is taken back.");
+    window.loadBoardPage().catch(() => undefined);
+  });
+  page.on("requestfailed", (request) => {
+    if (loading || !isMainFrameNavigation(request)) return;
+    const failure = request.failure()?.errorText ?? "net::ERR_FAILED";
+    // A navigation we refused ourselves leaves the board page in place; it is no failed load.
+    if (failure.includes("ERR_ABORTED")) return;
+    failedLoad(failure, netErrorCode(failure));
+  });
+  // The page's confirm and alert boxes belong to the user. With no listener the driver would
+  // dismiss them at once; a listener that leaves them open lets the browser show its own box.
+  page.on("dialog", () => undefined);
+
+  return window;
+}

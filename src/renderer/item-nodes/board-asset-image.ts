@@ -1,0 +1,39 @@
+import type { BoardPage } from "../board-page-context";
+import { textOf } from "../boards/workspace-values";
+import { loadAssetImage } from "../image/asset-image-quality";
+import type { ImageNodeLoader } from "../workflow/image-node-visual";
+
+/**
+ * The board's first display of an image item: its thumbnail when it has one of its own (at once
+ * when the thumbnail's picture is cached), falling back to the image's small display variant;
+ * else that variant directly.
+ */
+export function createBoardAssetImageLoader(
+  page: BoardPage,
+  getCachedAssetObjectUrl?: (assetId: string) => string,
+): ImageNodeLoader {
+  return (image, node, displayAssetId, item) => {
+    const mainAssetId = textOf(item.assetId);
+    const separateThumb = displayAssetId !== "" && displayAssetId !== mainAssetId && mainAssetId;
+    const displayVariant = () =>
+      page.ops.getAssetDisplayObjectUrl(mainAssetId || displayAssetId, 512);
+    const loadUrl = separateThumb
+      ? async (assetId: string) => {
+          try {
+            const url = await page.ops.getAssetObjectUrl(assetId);
+            if (url) return url;
+          } catch {
+            // An unreadable thumbnail falls back to the image's own small variant.
+          }
+          return displayVariant();
+        }
+      : () => displayVariant();
+    return loadAssetImage({
+      image,
+      shell: node,
+      assetId: displayAssetId,
+      getCachedUrl: separateThumb ? (getCachedAssetObjectUrl ?? null) : null,
+      loadUrl,
+    });
+  };
+}

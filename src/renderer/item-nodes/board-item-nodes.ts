@@ -1,0 +1,164 @@
+import type { BoardPage } from "../board-page-context";
+import type { BoardItem } from "../boards/board-workspace";
+import { textOf } from "../boards/workspace-values";
+import {
+  createImageNodeVisual,
+  type ImageNodeLoader,
+  placeItemLayer,
+} from "../workflow/image-node-visual";
+import { createAiOutputOverlays } from "./ai-output-overlay";
+import { createBoardAssetImageLoader } from "./board-asset-image";
+import { createItemPorts, type ItemOutputConnection, type ItemWorkflowOps } from "./item-ports";
+import { bindNodePointerRouting, type ItemDragOps } from "./node-pointer-routing";
+import { createTextCardCommands, type ItemNodeHistoryOps } from "./text-card-commands";
+import { createTextCardLayers, type PlainTextCardElement } from "./text-card-layer";
+
+// One layer per drawn board item, built from its parts: the picture or the text card, the
+// node's pointer routing, the AI output overlay and the workflow ports.
+
+export type { ItemOutputConnection, ItemWorkflowOps } from "./item-ports";
+export type { ItemDragOps, ItemDragSlot } from "./node-pointer-routing";
+export type { ItemNodeHistoryOps } from "./text-card-commands";
+export { TEXT_CARD_COPY_ACTION, TEXT_CARD_COPY_OFFSET } from "./text-card-commands";
+export {
+  cutToTextCardLimit,
+  DEFAULT_TEXT_CARD_TITLE,
+  PLAIN_TEXT_CARD_TAG,
+  PLAIN_TEXT_CARD_TEXT_LIMIT,
+  type PlainTextCardElement,
+  type PlainTextCardValue,
+  TEXT_CARD_TITLE_LIMIT,
+  textCardTitle,
+  textCardValue,
+} from "./text-card-layer";
+
+/** The layer class of an item whose output port is wired: it joins the board's stacking. */
+export const OUTPUT_CONNECTED_LAYER_CLASS = "output-connected";
+
+export interface ItemNodeOptions {
+  outputConnection?: ItemOutputConnection | null;
+  hasInputConnection?: boolean;
+}
+
+export interface ItemNodeDeps {
+  /** First display of an image; the board's asset loader by default. */
+  loadImage?: ImageNodeLoader;
+  /** A cached full-size URL of an asset, shown at once; "" when there is none. */
+  getCachedAssetObjectUrl?: (assetId: string) => string;
+  getAiOutputLoadingState?: (item: BoardItem) => unknown;
+  createAiOutputLoadingOverlay?: (state: unknown) => HTMLElement;
+  workflow?: Partial<ItemWorkflowOps>;
+  itemDrag?: Partial<ItemDragOps>;
+  history?: ItemNodeHistoryOps;
+  /** Clears the active board's AI card selection, and its connection selection when asked. */
+  clearAiCardSelection?: (options: { connections: boolean }) => void;
+  randomId?: () => string;
+  now?: () => number;
+}
+
+export interface ItemNodeFactory {
+  createImageNode(item: BoardItem, options?: ItemNodeOptions): HTMLElement;
+  /** Re-places an item's layer after its place or size changed, without a render. */
+  updateItemNodeRect(item: BoardItem, layer?: HTMLElement | null): void;
+  /**
+   * Brings a text layer that a render keeps up to date with its item; false when the layer
+   * cannot be kept and must be rebuilt.
+   */
+  refreshTextLayer(layer: HTMLElement, item: BoardItem, options?: ItemNodeOptions): boolean;
+}
+
+/** A missing type counts as an image. */
+export function isTextItem(item: BoardItem): boolean {
+  return item.type === "text";
+}
+
+export function createItemNodeFactory(page: BoardPage, deps: ItemNodeDeps = {}): ItemNodeFactory {
+  const now = deps.now ?? (() => Date.now());
+  const loadImage =
+    deps.loadImage ?? createBoardAssetImageLoader(page, deps.getCachedAssetObjectUrl);
+  const overlays = createAiOutputOverlays(page, {
+    now,
+    ...(deps.getAiOutputLoadingState
+      ? { getAiOutputLoadingState: deps.getAiOutputLoadingState }
+      : {}),
+    ...(deps.createAiOutputLoadingOverlay
+      ? { createAiOutputLoadingOverlay: deps.createAiOutputLoadingOverlay }
+      : {}),
+  });
+  const ports = createItemPorts(page, deps.workflow);
+  const textCards = createTextCardLayers(page, {
+    now,
+    buttons: createTextCardCommands(page, {
+      randomId: deps.randomId ?? (() => crypto.randomUUID()),
+      ...(deps.history ? { history: deps.history } : {}),
+      ...(deps.clearAiCardSelection ? { clearAiCardSelection: deps.clearAiCardSelection } : {}),
+    }),
+  });
+
+  const findLayer = (item: BoardItem): HTMLElement | null => {
+    const entry = page.viewportRenderedLayers.get(item.id);
+    if (entry?.layer.isConnected) return entry.layer;
+    for (const child of page.elements.board.children) {
+      if (child instanceof HTMLElement && child.classList.contains("image-layer")) {
+        if (child.dataset.id === item.id) return child;
+      }
+    }
+    return null;
+  };
+
+  const updateItemNodeRect = (item: BoardItem, layer: HTMLElement | null = findLayer(item)) => {
+    if (!layer) return;
+    placeItemLayer(layer, item);
+    if (isTextItem(item)) textCards.placeCard(layer, item);
+  };
+
+  const createImageNode = (item: BoardItem, options: ItemNodeOptions = {}): HTMLElement => {
+    const outputConnection = options.outputConnection ?? null;
+    const hasInputConnection = options.hasInputConnection === true;
+    const text = isTextItem(item);
+    const { layer, node } = text
+      ? textCards.build(item)
+      : createImageNodeVisual(item, { loadImage, document: page.document });
+    bindNodePointerRouting(page, node, item, deps.itemDrag);
+    if (text) {
+      layer.append(node);
+      textCards.applyStoredScroll(node as PlainTextCardElement, item);
+    }
+    const loadingState = overlays.loadingStateOf(item);
+    if (loadingState) layer.append(overlays.createOverlay(loadingState, item));
+    if (outputConnection) layer.append(ports.createInputPort(item, outputConnection));
+    layer.append(ports.createOutputPort(item, hasInputConnection));
+    layer.classList.toggle(OUTPUT_CONNECTED_LAYER_CLASS, hasInputConnection);
+    // What the layer was built with is kept on it, so a later render can tell whether it may
+    // keep the layer.
+    if (outputConnection) layer.dataset.outputConnectionId = textOf(outputConnection.id);
+    return layer;
+  };
+
+  const refreshTextLayer = (
+    layer: HTMLElement,
+    item: BoardItem,
+    options: ItemNodeOptions = {},
+  ): boolean => {
+    if (!isTextItem(item)) return false;
+    const card = layer.querySelector(":scope > .text-node") as PlainTextCardElement | null;
+    if (!card || card.dataset.id !== item.id || layer.dataset.id !== item.id) return false;
+    const outputConnectionId = options.outputConnection
+      ? textOf(options.outputConnection.id)
+      : undefined;
+    if (layer.dataset.outputConnectionId !== outputConnectionId) return false;
+    if (overlays.loadingStateOf(item)) return false;
+    if (layer.querySelector(":scope > .ai-output-loading-overlay")) return false;
+
+    const hasInputConnection = options.hasInputConnection === true;
+    layer
+      .querySelector(":scope > .workflow-output-port")
+      ?.classList.toggle("connected", hasInputConnection);
+    layer.classList.toggle(OUTPUT_CONNECTED_LAYER_CLASS, hasInputConnection);
+    updateItemNodeRect(item, layer);
+    textCards.refreshCard(card, item);
+    return true;
+  };
+
+  return { createImageNode, updateItemNodeRect, refreshTextLayer };
+}

@@ -1,0 +1,89 @@
+import type { BoardPage } from "../board-page-context";
+import type { BoardItem } from "../boards/board-workspace";
+import { finiteOr, textOf } from "../boards/workspace-values";
+
+// The workflow ports on an item's layer: the output port every item has, from which a
+// connection to an AI card is dragged, and the input port of an AI result image, from which its
+// wire is dragged off. Both sit centred on an edge of the layer, a 24 × 24 hit area around a
+// 10-pixel dot (the style sheet draws them).
+
+/** The AI output wire that ends at an item, as far as its layer needs it. */
+export interface ItemOutputConnection {
+  id: string;
+  targetInputId?: string;
+  resultId?: string;
+  outputOrder?: number;
+  [key: string]: unknown;
+}
+
+/** The connection drags of the AI card workflow that start on an item's ports. */
+export interface ItemWorkflowOps {
+  startConnectionDrag(items: BoardItem[], event: PointerEvent): void;
+  updateConnectionDrag(event: PointerEvent): void;
+  finishConnectionDrag(event: PointerEvent): void;
+  cancelConnectionDrag(event: PointerEvent): void;
+  startOutputDisconnectDrag(
+    item: BoardItem,
+    connection: ItemOutputConnection,
+    event: PointerEvent,
+  ): void;
+  cancelOutputDisconnectDrag(): void;
+}
+
+export interface ItemPorts {
+  createInputPort(item: BoardItem, connection: ItemOutputConnection): HTMLElement;
+  createOutputPort(item: BoardItem, connected: boolean): HTMLElement;
+}
+
+export function createItemPorts(
+  page: BoardPage,
+  overrides: Partial<ItemWorkflowOps> = {},
+): ItemPorts {
+  const doc = page.document;
+  const workflow: ItemWorkflowOps = {
+    startConnectionDrag: (items, event) => page.ops.startConnectionDrag(event, items),
+    updateConnectionDrag: () => undefined,
+    finishConnectionDrag: () => undefined,
+    cancelConnectionDrag: () => undefined,
+    startOutputDisconnectDrag: (item, _connection, event) =>
+      page.ops.startOutputDisconnectDrag(event, item),
+    cancelOutputDisconnectDrag: () => undefined,
+    ...overrides,
+  };
+
+  const findActiveItem = (id: string): BoardItem | null =>
+    page.state.items.find((candidate) => candidate.id === id) ?? null;
+
+  const createInputPort = (item: BoardItem, connection: ItemOutputConnection) => {
+    const port = doc.createElement("span");
+    port.className = "workflow-runtime-output-input-port";
+    port.dataset.inputNodeId = textOf(connection.targetInputId);
+    port.dataset.connectionId = textOf(connection.id);
+    port.dataset.resultId = textOf(connection.resultId);
+    port.title = `AI输出输入 ${finiteOr(connection.outputOrder, 0) + 1}`;
+    port.addEventListener("pointerdown", (event) => {
+      // The node may have been built from an older record; the drag needs the current one.
+      const current = findActiveItem(item.id);
+      if (current) workflow.startOutputDisconnectDrag(current, connection, event);
+    });
+    port.addEventListener("pointercancel", () => workflow.cancelOutputDisconnectDrag());
+    return port;
+  };
+
+  const createOutputPort = (item: BoardItem, connected: boolean) => {
+    const port = doc.createElement("button");
+    port.type = "button";
+    port.className = "workflow-output-port";
+    if (connected) port.classList.add("connected");
+    const label = item.type === "text" ? "连接此文本节点到AI卡片" : "连接此图片到AI卡片";
+    port.title = label;
+    port.setAttribute("aria-label", label);
+    port.addEventListener("pointerdown", (event) => workflow.startConnectionDrag([item], event));
+    port.addEventListener("pointermove", (event) => workflow.updateConnectionDrag(event));
+    port.addEventListener("pointerup", (event) => workflow.finishConnectionDrag(event));
+    port.addEventListener("pointercancel", (event) => workflow.cancelConnectionDrag(event));
+    return port;
+  };
+
+  return { createInputPort, createOutputPort };
+}

@@ -1,0 +1,56 @@
+import type { BoardItem } from "../../src/renderer/boards/board-workspace";
+
+// The one builder of board items for tests and benchmarks: a complete item as the page holds
+// one, an imported image unless the fields say otherwise.
+
+export function boardItem(id: string, fields: Partial<BoardItem> = {}): BoardItem {
+  return {
+    id,
+    type: "image",
+    name: id,
+    assetId: `asset-${id}`,
+    thumbAssetId: `thumb-${id}`,
+    text: "",
+    status: "final",
+    originType: "imported",
+    originToolId: "",
+    originStyle: "",
+    toolRunMetadata: null,
+    x: 0,
+    y: 0,
+    width: 320,
+    height: 240,
+    ...fields,
+  };
+}
+
+export function imageItem(
+  id: string,
+  x: number,
+  y: number,
+  width = 320,
+  height = 240,
+  extra: Partial<BoardItem> = {},
+): BoardItem {
+  return boardItem(id, { x, y, width, height, ...extra });
+}
+
+export function textItem(
+  id: string,
+  x: number,
+  y: number,
+  extra: Partial<BoardItem> = {},
+): BoardItem {
+  return boardItem(id, {
+    type: "text",
+    name: "未命名文本卡片",
+    assetId: "",
+    thumbAssetId: "",
+    originType: "generated",
+    x,
+    y,
+    width: 260,
+    height: 180,
+    ...extra,
+  });
+}

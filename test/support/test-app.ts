@@ -1,0 +1,91 @@
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import type { HostServiceFactories } from "../../src/main/host-services";
+import { type HostApp, type StartOutcome, startApp } from "../../src/main/main";
+import type { BridgeChunkStore } from "../../src/main/platform/bridge-chunk-store";
+import {
+  type ChromiumPlatform,
+  createChromiumPlatform,
+} from "../../src/main/platform/chromium-platform";
+import { TEST_DATA_ROOT_ENV } from "../../src/main/test-data-root";
+
+// The whole application in the test process: the real host over a headless browser, with an
+// isolated data root. End-to-end tests and benchmarks start it here.
+
+export interface TestAppOptions {
+  /** An existing folder inside the system's temporary folder; a fresh one when absent. */
+  dataRoot?: string;
+  /** The installation's resource folder, for a channel configuration of the test's own. */
+  resourcesDir?: string;
+  /** The built board page in place of dist/renderer (a folder without it fails the load). */
+  pageRoot?: string;
+  /** Host services in place of the built-in ones. */
+  services?: HostServiceFactories;
+  /** Makes each window's chunk store, to count the transport's work. */
+  createChunkStore?: () => BridgeChunkStore;
+  /** Answers once the window is open even when the board page failed to load. */
+  allowFailedPage?: boolean;
+  /** Shows the window instead of running headless (needs a display). */
+  headed?: boolean;
+}
+
+export interface TestApp {
+  /** The board page in the main window, ready: restored, first frame painted, input bound. */
+  page: Page;
+  host: HostApp;
+  platform: ChromiumPlatform;
+  outcome: StartOutcome;
+  dataRoot: string;
+  /** The channel's data directory inside the data root. */
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+const APP_PATH = path.resolve(__dirname, "..", "..");
+
+/**
+ * Starts the application and answers once its board page is ready. The page bundle comes from
+ * dist/, so build first (`npm run build`; `npm test` and the e2e project do). A data root this
+ * made is removed again when the application closes, and when it does not start.
+ */
+export async function launchTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const ownsRoot = !options.dataRoot;
+  const dataRoot = options.dataRoot ?? (await fs.mkdtemp(path.join(os.tmpdir(), "tb-e2e-")));
+  const platform = createChromiumPlatform({
+    appPath: APP_PATH,
+    headless: !options.headed,
+    exitProcess: false,
+    testHooks: true,
+    ...(options.resourcesDir ? { resourcesPath: options.resourcesDir } : {}),
+    ...(options.pageRoot ? { pageRoot: options.pageRoot } : {}),
+    ...(options.createChunkStore ? { createChunkStore: options.createChunkStore } : {}),
+  });
+  const close = async () => {
+    platform.quit();
+    await platform.whenQuit();
+    if (ownsRoot) await fs.rm(dataRoot, { recursive: true, force: true });
+  };
+  let outcome: StartOutcome;
+  let page: Page | null = null;
+  try {
+    const host = startApp({
+      platform,
+      env: { [TEST_DATA_ROOT_ENV]: dataRoot },
+      ...(options.services ? { services: options.services } : {}),
+    });
+    outcome = await host.started;
+    page = platform.pageOf(host.mainWindow());
+    const started =
+      outcome === "running" || (outcome === "page-load-failed" && options.allowFailedPage);
+    if (!started || !page) throw new Error(`The application did not start (${outcome}).`);
+    if (outcome === "running") {
+      await page.waitForFunction(() => document.documentElement.dataset.boardReady === "true");
+    }
+    return { page, host, platform, outcome, dataRoot, dataDir: host.dataDir(), close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
