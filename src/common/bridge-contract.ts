@@ -320,18 +320,15 @@ export const BRIDGE_OPERATIONS = {
   backendModelRestore: request("backend-model-restore", noArgs, returns<BackendRestoreResult>()),
   backendModelLogout: request("backend-model-logout", noArgs, returns<{ connected: false }>()),
   backendModelStatus: request("backend-model-status", noArgs, returns<BackendSessionStatus>()),
-  accountRegister: request("account-register", args(anyRecord), returns<BackendRecord>()),
+  // The account mails answer whatever the service answers, passed on unchanged.
+  accountRegister: request("account-register", args(anyRecord), returns<unknown>()),
   accountSendRegistrationCode: request(
     "account-send-registration-code",
     args(text),
-    returns<BackendRecord>(),
+    returns<unknown>(),
   ),
-  accountResendVerification: request(
-    "account-resend-verification",
-    args(text),
-    returns<BackendRecord>(),
-  ),
-  accountForgotPassword: request("account-forgot-password", args(text), returns<BackendRecord>()),
+  accountResendVerification: request("account-resend-verification", args(text), returns<unknown>()),
+  accountForgotPassword: request("account-forgot-password", args(text), returns<unknown>()),
   accountMe: request("account-me", noArgs, returns<BackendRecord>()),
   accountConfiguration: request("account-configuration", noArgs, returns<AccountConfiguration>()),
   backendModelCatalog: request("backend-model-catalog", noArgs, returns<BackendRecord>()),

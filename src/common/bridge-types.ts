@@ -102,6 +102,7 @@ export interface ReleaseNotice {
   body: string;
 }
 
+/** A box in the board page's own coordinates (the main window's content area), in pixels. */
 export interface PageRectangle {
   x: number;
   y: number;
@@ -110,6 +111,8 @@ export interface PageRectangle {
 }
 
 export type MiniBrowserLayout = "mobile" | "desktop";
+
+export type MiniBrowserCommand = "back" | "forward" | "reload";
 
 export interface MiniBrowserTab {
   id: string;
@@ -167,8 +170,14 @@ export interface BackendRestoreResult {
 /** The service's own records, whose fields the account client defines. */
 export type BackendRecord = Record<string, unknown>;
 
-export interface BackendTask extends BackendRecord {
-  status?: string;
+/** A task as the service answers its creation, look-up and status, passed on unchanged. */
+export interface BackendTask {
+  contractVersion: 1;
+  taskId: string;
+  status?: unknown;
+  results?: unknown;
+  text?: unknown;
+  [key: string]: unknown;
 }
 
 export type CatalogEvent = { type: "changed"; revision: string } | { type: "session-expired" };

@@ -5,8 +5,8 @@ import type { HostOperations } from "../common/bridge-contract";
 import type { AssetKind, AssetRecord } from "../common/bridge-types";
 import { sniffImageMimeType as sniffSharedImageMimeType } from "../common/image-mime-sniff";
 import { isMissingFileError } from "./file-errors";
-import type { AssetBody } from "./platform/types";
 import { isStrictlyInside } from "./platform/path-containment";
+import type { AssetBody } from "./platform/types";
 import { cutToCodeUnits } from "./text-cut";
 
 export type { AssetKind, AssetRecord };

@@ -43,10 +43,10 @@ export interface AccountClient {
   restore(): Promise<BackendRestoreResult>;
   logout(): Promise<{ connected: false }>;
   me(): Promise<BackendRecord>;
-  register(input: Record<string, unknown>): Promise<BackendRecord>;
-  sendRegistrationCode(email: string): Promise<BackendRecord>;
-  resendVerification(email: string): Promise<BackendRecord>;
-  forgotPassword(email: string): Promise<BackendRecord>;
+  register(input: Record<string, unknown>): Promise<unknown>;
+  sendRegistrationCode(email: string): Promise<unknown>;
+  resendVerification(email: string): Promise<unknown>;
+  forgotPassword(email: string): Promise<unknown>;
   catalog(): Promise<BackendRecord>;
   appliedCatalog(revision: string): void;
   createTask(submission: Record<string, unknown>): Promise<BackendTask>;

@@ -5,7 +5,7 @@ import {
   accountConfigurationOperations,
   createAccountOperations,
   createCatalogEventForwarder,
-} from "./account-operations";
+} from "./account/account-operations";
 import { alwaysOnTopOperations } from "./always-on-top";
 import { APP_DISPLAY_NAME, appInstallId, configureAppIdentity } from "./app-identity";
 import { ASSET_DIR_NAME, createAssetStore } from "./asset-store";

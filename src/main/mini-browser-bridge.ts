@@ -1,52 +1,42 @@
-import { BRIDGE_NOTIFICATIONS, BRIDGE_REQUESTS } from "../common/bridge-channels";
+import type { HostHandler } from "../common/bridge-contract";
 import type { MiniBrowser } from "./mini-browser";
 
-// The host half of the mini browser's bridge operations. The router has checked the sender
-// before any of these runs; before the main window (and so the mini browser) exists, requests
-// answer nothing and the bounds notification is dropped.
+// The host half of the mini browser's bridge operations, served while the mini browser of the
+// main window lives: start-up registers them when it binds the mini browser to the window and
+// withdraws them when the window closes. The router has checked the sender before any of these
+// runs.
 
-type Serve = (args: unknown[]) => unknown;
+type MiniBrowserOperationName =
+  | "miniBrowserOpen"
+  | "miniBrowserClose"
+  | "miniBrowserNavigate"
+  | "miniBrowserAction"
+  | "miniBrowserSetLayout"
+  | "miniBrowserNewTab"
+  | "miniBrowserCloseTab"
+  | "miniBrowserSelectTab"
+  | "miniBrowserState"
+  | "miniBrowserBounds";
 
-export interface MiniBrowserBridgeRegistry {
-  register(channel: (typeof BRIDGE_REQUESTS)[keyof typeof BRIDGE_REQUESTS], serve: Serve): void;
-  registerNotification(
-    channel: (typeof BRIDGE_NOTIFICATIONS)[keyof typeof BRIDGE_NOTIFICATIONS],
-    serve: Serve,
-  ): void;
-}
+export type MiniBrowserOperations = {
+  readonly [K in MiniBrowserOperationName]: HostHandler<K>;
+};
 
-type Run = (browser: MiniBrowser, args: unknown[]) => unknown;
-
-/** Each request, by its bridge operation, as a call of the mini browser. */
-const REQUESTS = {
-  miniBrowserOpen: (browser, [rect]) => browser.open(rect),
-  miniBrowserClose: (browser) => browser.close(),
-  miniBrowserNavigate: (browser, [address]) => browser.navigate(address),
-  miniBrowserAction: (browser, [command]) => browser.action(command),
-  miniBrowserSetLayout: (browser, [layout]) => browser.setLayout(layout),
-  miniBrowserNewTab: (browser) => browser.newTab(),
-  miniBrowserCloseTab: (browser, [tabId]) => browser.closeTab(tabId),
-  miniBrowserSelectTab: (browser, [tabId]) => browser.selectTab(tabId),
-  miniBrowserState: (browser) => browser.state(),
-} satisfies Partial<Record<keyof typeof BRIDGE_REQUESTS, Run>>;
-
-export function registerMiniBrowserBridge(
-  registry: MiniBrowserBridgeRegistry,
-  current: () => MiniBrowser | null,
-): void {
-  const serve =
-    (run: Run): Serve =>
-    (args) => {
-      const browser = current();
-      return browser ? run(browser, args) : undefined;
-    };
-  for (const [name, run] of Object.entries(REQUESTS) as [keyof typeof REQUESTS, Run][]) {
-    registry.register(BRIDGE_REQUESTS[name], serve(run));
-  }
-  registry.registerNotification(
-    BRIDGE_NOTIFICATIONS.miniBrowserBounds,
-    serve((browser, [rect]) => {
+export function miniBrowserOperations(browser: MiniBrowser): MiniBrowserOperations {
+  return {
+    miniBrowserOpen: (rect) => browser.open(rect),
+    miniBrowserClose: () => browser.close(),
+    miniBrowserNavigate: (address) => browser.navigate(address),
+    miniBrowserAction: (command) => browser.action(command),
+    miniBrowserSetLayout: (layout) => browser.setLayout(layout),
+    miniBrowserNewTab: () => browser.newTab(),
+    miniBrowserCloseTab: (tabId) => browser.closeTab(tabId),
+    miniBrowserSelectTab: (tabId) => browser.selectTab(tabId),
+    miniBrowserState: () => browser.state(),
+    // A rectangle the views cannot follow (the window went away meanwhile) is dropped.
+    miniBrowserBounds: (rect) => {
       browser.setBounds(rect).catch(() => undefined);
-    }),
-  );
+      return undefined;
+    },
+  };
 }

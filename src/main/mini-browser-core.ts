@@ -1,4 +1,4 @@
-import type { MiniBrowserLayout, MiniBrowserRect } from "../common/mini-browser-state";
+import type { MiniBrowserLayout, PageRectangle } from "../common/bridge-types";
 
 // The mini browser's fixed settings and the two checks every typed address and every reported
 // rectangle pass before they reach a page engine.
@@ -77,13 +77,13 @@ const clamp = (value: number, low: number, high: number): number =>
 export function clampMiniBrowserBounds(
   rect: unknown,
   content: { width?: unknown; height?: unknown } | null | undefined,
-): MiniBrowserRect | null {
+): PageRectangle | null {
   const contentWidth = numberOr(content?.width, 0);
   const contentHeight = numberOr(content?.height, 0);
   if (!rect || typeof rect !== "object" || !(contentWidth >= 1) || !(contentHeight >= 1)) {
     return null;
   }
-  const box = rect as Partial<Record<keyof MiniBrowserRect, unknown>>;
+  const box = rect as Partial<Record<keyof PageRectangle, unknown>>;
   const rawX = numberOr(box.x, 0);
   const rawY = numberOr(box.y, 0);
   const x = clamp(Math.round(rawX), 0, contentWidth);

@@ -1,9 +1,6 @@
-import { BRIDGE_SUBSCRIPTIONS } from "../common/bridge-channels";
-import {
-  type MiniBrowserState,
-  type MiniBrowserTabState,
-  toMiniBrowserLayout,
-} from "../common/mini-browser-state";
+import { BRIDGE_OPERATIONS } from "../common/bridge-contract";
+import type { MiniBrowserState, MiniBrowserTab } from "../common/bridge-types";
+import { toMiniBrowserLayout } from "../common/mini-browser-state";
 import {
   ABORTED_LOAD_CODE,
   clampMiniBrowserBounds,
@@ -22,7 +19,7 @@ import type {
   MiniBrowserView,
   MiniBrowserViewPort,
   WindowOpenHandler,
-} from "./mini-browser-view-port";
+} from "./platform/mini-browser-view-port";
 
 // The small tabbed browser beside the board. Each tab is a web page laid over the rectangle the
 // board page's panel leaves free; only the active one shows. All of it is plain bookkeeping over
@@ -63,7 +60,7 @@ interface Tab {
   popups: Set<MiniBrowserPopup>;
 }
 
-const STATE_EVENT = BRIDGE_SUBSCRIPTIONS.onMiniBrowserState.event;
+const STATE_EVENT = BRIDGE_OPERATIONS.onMiniBrowserState.event;
 
 const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : typeof error === "string" ? error : "";
@@ -91,7 +88,7 @@ export function createMiniBrowser(options: MiniBrowserOptions): MiniBrowser {
   const activeTab = (): Tab | undefined => findTab(activeTabId);
   const userAgent = () => MINI_BROWSER_USER_AGENTS[layout];
 
-  function tabState(tab: Tab): MiniBrowserTabState {
+  function tabState(tab: Tab): MiniBrowserTab {
     const { view } = tab;
     return {
       id: tab.id,

@@ -1,10 +1,6 @@
-import {
-  MINI_BROWSER_HOME,
-  type MiniBrowserCommand,
-  type MiniBrowserLayout,
-  type MiniBrowserRect,
-  toMiniBrowserLayout,
-} from "../common/mini-browser-state";
+import type { DesktopApi } from "../common/bridge-contract";
+import type { MiniBrowserCommand, MiniBrowserLayout, PageRectangle } from "../common/bridge-types";
+import { MINI_BROWSER_HOME, toMiniBrowserLayout } from "../common/mini-browser-state";
 
 // The board page's side of the mini browser: a floating panel whose empty page area the host
 // covers with the active tab's web page. The panel keeps that area's rectangle known to the host
@@ -14,7 +10,7 @@ import {
 export const MINI_BROWSER_GEOMETRY_KEY = "zaruzidor-mini-browser-geometry-v1";
 export const MINI_BROWSER_LAYOUT_KEY = "zaruzidor-mini-browser-layout-v1";
 
-export const MINI_BROWSER_DEFAULT_PLACEMENT: Readonly<MiniBrowserRect> = {
+export const MINI_BROWSER_DEFAULT_PLACEMENT: Readonly<PageRectangle> = {
   x: 16,
   y: 16,
   width: 420,
@@ -26,18 +22,19 @@ const MIN_HEIGHT = 260;
 const EDGE = 16;
 
 /** The bridge operations the panel uses; the page's `desktopApi` offers them. */
-export interface MiniBrowserBridge {
-  miniBrowserOpen(rect: MiniBrowserRect): Promise<unknown>;
-  miniBrowserClose(): Promise<unknown>;
-  miniBrowserNavigate(address: string): Promise<unknown>;
-  miniBrowserAction(command: MiniBrowserCommand): Promise<unknown>;
-  miniBrowserSetLayout(layout: MiniBrowserLayout): Promise<unknown>;
-  miniBrowserNewTab(): Promise<unknown>;
-  miniBrowserCloseTab(tabId: string): Promise<unknown>;
-  miniBrowserSelectTab(tabId: string): Promise<unknown>;
-  miniBrowserBounds(rect: MiniBrowserRect): void;
-  onMiniBrowserState(callback: (state: unknown) => void): unknown;
-}
+export type MiniBrowserBridge = Pick<
+  DesktopApi,
+  | "miniBrowserOpen"
+  | "miniBrowserClose"
+  | "miniBrowserNavigate"
+  | "miniBrowserAction"
+  | "miniBrowserSetLayout"
+  | "miniBrowserNewTab"
+  | "miniBrowserCloseTab"
+  | "miniBrowserSelectTab"
+  | "miniBrowserBounds"
+  | "onMiniBrowserState"
+>;
 
 /** The part of the page's key-value storage the panel uses. */
 export interface MiniBrowserStore {
@@ -63,12 +60,10 @@ function readLayout(storage: MiniBrowserStore | null): MiniBrowserLayout {
 }
 
 /** The stored placement when it is JSON with four finite numbers, else the default one. */
-export function readMiniBrowserPlacement(storage: MiniBrowserStore | null): MiniBrowserRect {
+export function readMiniBrowserPlacement(storage: MiniBrowserStore | null): PageRectangle {
   try {
     const raw = storage?.getItem(MINI_BROWSER_GEOMETRY_KEY);
-    const stored = raw
-      ? (JSON.parse(raw) as Partial<Record<keyof MiniBrowserRect, unknown>>)
-      : null;
+    const stored = raw ? (JSON.parse(raw) as Partial<Record<keyof PageRectangle, unknown>>) : null;
     const values = stored ? [stored.x, stored.y, stored.width, stored.height] : [];
     if (values.length === 4 && values.every((value) => Number.isFinite(value))) {
       const [x, y, width, height] = values as number[];
@@ -85,9 +80,9 @@ export function readMiniBrowserPlacement(storage: MiniBrowserStore | null): Mini
  * narrower, and runs from 16 pixels below the viewport's top to 16 above its bottom.
  */
 export function fitMiniBrowserPlacement(
-  placement: MiniBrowserRect,
+  placement: PageRectangle,
   viewport: { width: number; height: number },
-): MiniBrowserRect {
+): PageRectangle {
   const width = Math.min(placement.width, Math.max(MIN_WIDTH, viewport.width - EDGE));
   const height = Math.max(MIN_HEIGHT, viewport.height - 2 * EDGE);
   return {
@@ -211,7 +206,7 @@ export function createMiniBrowserUi(options: MiniBrowserUiOptions): void {
     applyPlacement();
   }
 
-  function pageRect(): MiniBrowserRect {
+  function pageRect(): PageRectangle {
     const box = pageArea.getBoundingClientRect();
     return { x: box.left, y: box.top, width: box.width, height: box.height };
   }

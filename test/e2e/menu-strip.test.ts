@@ -1,10 +1,10 @@
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DesktopApi } from "../../src/common/bridge-channels";
+import type { DesktopApi } from "../../src/common/bridge-contract";
 import { type ApplicationMenu, createApplicationMenu } from "../../src/main/application-menu";
 import type { NetworkMode } from "../../src/main/network-mode";
 import { createMenuStripSurface, type MenuStripSurface } from "../../src/main/platform/menu-strip";
-import { launchTestApp, type TestApp } from "../../src/main/platform/test-launcher";
+import { launchTestApp, type TestApp } from "../support/test-app";
 
 declare const desktopApi: DesktopApi;
 
@@ -22,7 +22,7 @@ type Seen = { seen: unknown[] };
 beforeAll(async () => {
   app = await launchTestApp();
   strip = createMenuStripSurface();
-  const window = app.host.state.mainWindow!;
+  const window = app.host.mainWindow()!;
   menu = createApplicationMenu({
     channel: "client",
     platform: "linux",

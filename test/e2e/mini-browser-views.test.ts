@@ -9,7 +9,7 @@ import {
   type ChromiumMiniBrowserViews,
   createChromiumMiniBrowserViews,
 } from "../../src/main/platform/mini-browser-views";
-import { launchTestApp, type TestApp } from "../../src/main/platform/test-launcher";
+import { launchTestApp, type TestApp } from "../support/test-app";
 
 // The real page engine behind the mini browser: a local page opens in a tab window laid over the
 // reported rectangle of the main window, and the window follows the rectangle and the main window.
@@ -32,7 +32,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   app = await launchTestApp();
-  const window = app.host.state.mainWindow!;
+  const window = app.host.mainWindow()!;
   views = createChromiumMiniBrowserViews({ window, dataDir: app.dataDir, headless: true });
   browser = createMiniBrowser({ window, views, home: `${base}/home` });
   mainCdp = await app.page.context().newCDPSession(app.page);

@@ -11,8 +11,8 @@ import { createFileDropClipboard } from "../../src/main/file-drop-clipboard";
 import { createImageDecoder } from "../../src/main/platform/image-decoder";
 import { createPageEngineClipboard } from "../../src/main/platform/page-engine-clipboard";
 import { createPowerShellRunner } from "../../src/main/platform/powershell";
-import { launchTestApp, type TestApp } from "../../src/main/platform/test-launcher";
 import { pngDataUrl } from "../support/png";
+import { launchTestApp, type TestApp } from "../support/test-app";
 
 // The host's clipboard work over the page engine's own clipboard, in the real board window.
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { launchTestApp, type TestApp } from "../../src/main/platform/test-launcher";
+import { launchTestApp, type TestApp } from "../support/test-app";
 
 // The board page in the real application runs the card kit's plain scripts before its
 // controller: every global is there, frozen where it must be, when the board is ready.

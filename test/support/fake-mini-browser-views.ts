@@ -1,5 +1,5 @@
 import { EventEmitter } from "node:events";
-import type { MiniBrowserRect } from "../../src/common/mini-browser-state";
+import type { PageRectangle } from "../../src/common/bridge-types";
 import {
   type ContentSize,
   type MiniBrowserPage,
@@ -10,7 +10,7 @@ import {
   type PopupWindowOptions,
   pageLoadError,
   type WindowOpenHandler,
-} from "../../src/main/mini-browser-view-port";
+} from "../../src/main/platform/mini-browser-view-port";
 
 /** A page of the double: what the mini browser set on it, and levers for the test. */
 export interface FakePage {
@@ -36,7 +36,7 @@ export interface FakePopup extends FakePage {
 }
 
 export interface FakeView extends FakePage {
-  bounds: MiniBrowserRect | null;
+  bounds: PageRectangle | null;
   visible: boolean;
   loads: string[];
   /** Ends the oldest pending load: resolves it, or rejects it with the engine's failure. */
@@ -119,7 +119,7 @@ export function createFakeMiniBrowserViews(
     const pending: { resolve: () => void; reject: (error: Error) => void }[] = [];
     const page = createPage(`view-${views.length + 1}`);
     const fake: FakeView = Object.assign(page, {
-      bounds: null as MiniBrowserRect | null,
+      bounds: null as PageRectangle | null,
       visible: false,
       loads: [] as string[],
       finishLoad: async (failure?: { code: number; description: string }) => {
@@ -134,7 +134,7 @@ export function createFakeMiniBrowserViews(
     log.push(`${page.name}:create`);
     return {
       ...pageApi(page),
-      setBounds: (rect: MiniBrowserRect) => {
+      setBounds: (rect: PageRectangle) => {
         log.push(`${page.name}:bounds:${rect.x},${rect.y},${rect.width},${rect.height}`);
         fake.bounds = { ...rect };
       },

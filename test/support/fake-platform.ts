@@ -168,6 +168,12 @@ function createFakeWindow(
     },
     setAlwaysOnTop: (flag) => log.push(`window.setAlwaysOnTop:${flag}`),
     getBounds: () => ({ x: 0, y: 0, width: options.width, height: options.height }),
+    outerBounds: async () =>
+      destroyed ? null : { x: 0, y: 0, width: options.width, height: options.height },
+    contentBounds: async () =>
+      destroyed
+        ? null
+        : { x: 0, y: 0, width: options.width, height: options.height, minimized: window.minimized },
     on: (event, listener) => {
       events.on(event, listener as (...args: unknown[]) => void);
     },

@@ -1,3 +1,4 @@
+import type { CatalogEvent } from "../../common/bridge-types";
 import type { HttpRequest, HttpResponse } from "../platform/http-request";
 import type { BackendSessionStore } from "./backend-session-store";
 
@@ -14,8 +15,6 @@ export const SYSTEM_TIMERS: HostTimers = Object.freeze({
   setTimeout: (run: () => void, ms: number) => setTimeout(run, ms),
   clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 });
-
-export type CatalogEvent = { type: "changed"; revision: string } | { type: "session-expired" };
 
 export interface DirectoryState {
   baseUrl: string;

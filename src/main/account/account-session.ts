@@ -1,3 +1,8 @@
+import type {
+  BackendLoginResult,
+  BackendRestoreResult,
+  BackendSessionStatus,
+} from "../../common/bridge-types";
 import {
   type DirectoryContext,
   dropSession,
@@ -37,26 +42,8 @@ export const SESSION_TEXTS = Object.freeze({
 
 const PASSWORD_MAX_LENGTH = 1024;
 
-export interface BackendSessionStatus {
-  username: string;
-  role: string;
-  connected: boolean;
-  saved: boolean;
-  baseUrl: string;
-  catalogEventsUnsupported: boolean;
-}
-
-export interface LoginAnswer {
-  username: string;
-  role: string;
-  saved: boolean;
-}
-
-export type RestoreAnswer =
-  | { username: string; role: string; connected: true; saved: boolean }
-  | { connected: false; saved: false; secureStorageUnavailable?: boolean }
-  | { connected: false; saved: true; backendUnavailable: true }
-  | { username: string; role: string; connected: boolean; saved: boolean };
+type LoginAnswer = BackendLoginResult;
+type RestoreAnswer = BackendRestoreResult;
 
 export interface SessionOperations {
   login(credentials: unknown): Promise<LoginAnswer>;

@@ -1,3 +1,4 @@
+import type { BackendTask } from "../../common/bridge-types";
 import {
   type DirectoryContext,
   type Exchange,
@@ -71,16 +72,6 @@ export interface TaskSubmission {
   inputs: { order: unknown; assetToken: unknown }[];
   options?: Record<string, never>;
   parentTaskId?: string;
-}
-
-/** The task as the service answers creation, look-up and status. */
-export interface BackendTask {
-  contractVersion: 1;
-  taskId: string;
-  status?: unknown;
-  results?: unknown;
-  text?: unknown;
-  [key: string]: unknown;
 }
 
 export interface TaskOperations {

@@ -1,7 +1,8 @@
+import type { CatalogEvent } from "../../common/bridge-types";
 import { createHttpRequest, type HttpRequest } from "../platform/http-request";
 import { LOCAL_DEVELOPMENT_BACKEND_URL } from "../software-update-config";
 import { createCatalogOperations } from "./account-catalog";
-import { type CatalogEvent, createDirectoryContext, type HostTimers } from "./account-context";
+import { createDirectoryContext, type HostTimers } from "./account-context";
 import { createSessionOperations } from "./account-session";
 import { createTaskOperations } from "./account-tasks";
 import type { BackendSessionStore } from "./backend-session-store";

@@ -1,4 +1,5 @@
-import { type CatalogEvent, type DirectoryContext, isLoggedIn } from "./account-context";
+import type { CatalogEvent } from "../../common/bridge-types";
+import { type DirectoryContext, isLoggedIn } from "./account-context";
 import { ACCOUNT_PATHS } from "./account-endpoints";
 import { readJson } from "./account-json-request";
 import { catalogFrameRevision, createCatalogFrameReader } from "./catalog-event-frames";

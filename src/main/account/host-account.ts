@@ -1,15 +1,16 @@
 import path from "node:path";
 import type { AssetStore } from "../asset-store";
+import type { AccountClient } from "../host-services";
 import type { HttpRequest } from "../platform/http-request";
 import type { SecretStore } from "../platform/secret-store";
 import type { SoftwareChannel } from "../software-update-config";
-import { type AccountOperations, createAccountOperations } from "./account-operations";
 import { type BackendModelDirectory, createBackendModelDirectory } from "./backend-model-directory";
 import { BACKEND_SESSION_FILE_NAME, createBackendSessionStore } from "./backend-session-store";
 import { createTaskReferenceUpload } from "./task-reference-upload";
 
 // What start-up makes of the account layer once the platform is ready: the one account client
-// with its remembered-session store, and the bridge operations over it. Nothing is restored
+// with its remembered-session store and the reference upload over the asset store. The bridge
+// operations over it come once the menu exists (account-operations.ts). Nothing is restored
 // here; the page asks for the session.
 
 export interface HostAccountOptions {
@@ -26,7 +27,8 @@ export interface HostAccountOptions {
 
 export interface HostAccount {
   readonly directory: BackendModelDirectory;
-  readonly operations: AccountOperations;
+  /** The client as the account operations and the menu use it. */
+  readonly client: AccountClient;
 }
 
 export function backendSessionPath(dataDir: string): string {
@@ -49,5 +51,9 @@ export function createHostAccount(options: HostAccountOptions): HostAccount {
     assets: options.assets,
     uploadImage: (bytes) => directory.uploadImage(bytes),
   });
-  return Object.freeze({ directory, operations: createAccountOperations(directory, upload) });
+  const client: AccountClient = Object.freeze({
+    ...directory,
+    uploadReference: (assetId: string) => upload.handleBackendImageTaskUpload(assetId),
+  });
+  return Object.freeze({ directory, client });
 }

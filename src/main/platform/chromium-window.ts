@@ -6,6 +6,12 @@ import { hostEventCarriesBytes } from "../../common/bridge-contract";
 import { type BridgeChunkStore, createBridgeChunkStore } from "./bridge-chunk-store";
 import { BRIDGE_EMIT_NAME } from "./bridge-names";
 import type { PlatformWindow, WindowBounds, WindowEventMap, WindowOptions } from "./types";
+import {
+  boundsFromWindowForTarget,
+  contentBoundsFrom,
+  type LayoutViewport,
+  type WindowForTarget,
+} from "./window-frame";
 import { setWindowTopmost } from "./window-topmost";
 
 // One app-mode browser window holding the board page: its bounds and minimum size, its load of
@@ -201,6 +207,30 @@ export function createChromiumWindow(
     },
 
     getBounds: () => (bounds ? { ...bounds } : null),
+
+    async outerBounds() {
+      if (!cdp || destroyed) return null;
+      try {
+        return boundsFromWindowForTarget(
+          (await cdp.send("Browser.getWindowForTarget")) as WindowForTarget,
+        );
+      } catch {
+        return null;
+      }
+    },
+
+    async contentBounds() {
+      if (!cdp || destroyed) return null;
+      try {
+        const [answer, metrics] = await Promise.all([
+          cdp.send("Browser.getWindowForTarget") as Promise<WindowForTarget>,
+          cdp.send("Page.getLayoutMetrics") as Promise<LayoutViewport>,
+        ]);
+        return contentBoundsFrom(answer, metrics);
+      } catch {
+        return null;
+      }
+    },
 
     on(event, listener) {
       events.on(event, listener as (...args: unknown[]) => void);

@@ -8,7 +8,14 @@ import {
   type Page,
   type Request,
 } from "playwright-core";
-import type { MiniBrowserRect } from "../../common/mini-browser-state";
+import type { PageRectangle } from "../../common/bridge-types";
+import { BROWSER_MISSING_MESSAGE, findBrowserExecutable } from "./browser-executable";
+import {
+  DESKTOP_IGNORED_DRIVER_ARGS,
+  DESKTOP_LANGUAGE_ARGS,
+  desktopLanguageEnv,
+  sandboxArgs,
+} from "./browser-launch-args";
 import {
   type ContentSize,
   type MiniBrowserPage,
@@ -20,15 +27,8 @@ import {
   type PopupWindowOptions,
   pageLoadError,
   type WindowOpenHandler,
-} from "../mini-browser-view-port";
-import { BROWSER_MISSING_MESSAGE, findBrowserExecutable } from "./browser-executable";
-import {
-  DESKTOP_IGNORED_DRIVER_ARGS,
-  DESKTOP_LANGUAGE_ARGS,
-  desktopLanguageEnv,
-  sandboxArgs,
-} from "./browser-launch-args";
-import type { PlatformWindow } from "./types";
+} from "./mini-browser-view-port";
+import type { ContentBounds, PlatformWindow } from "./types";
 
 // The page engine cannot lay web views inside the board's window, so the mini browser runs in a
 // second browser process of its own: its profile directory is the persistent session, each tab
@@ -57,13 +57,7 @@ export interface ChromiumMiniBrowserViews extends MiniBrowserViewPort {
 }
 
 /** The main window's content area on the screen. */
-interface ScreenFrame {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  minimized: boolean;
-}
+type ScreenFrame = ContentBounds;
 
 interface OuterBounds {
   left?: number;
@@ -157,45 +151,11 @@ export function loadFailureOf(text: string): { code: number; description: string
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** Reads where the main window's content area lies, through the main page's own protocol. */
+/** Reads where the main window's content area lies on the screen, as it is now. */
 function createMainWindowFrame(window: PlatformWindow) {
-  let session: Promise<CDPSession | null> | null = null;
-  const open = () => {
-    session ??= (async () => {
-      const page = window.automationHandle() as Page | null;
-      if (!page || typeof page.context !== "function") return null;
-      return page.context().newCDPSession(page);
-    })().catch(() => null);
-    return session;
-  };
   return {
-    async read(): Promise<ScreenFrame | null> {
-      if (window.isDestroyed()) return null;
-      const cdp = await open();
-      if (!cdp) return null;
-      try {
-        const [{ bounds }, metrics] = await Promise.all([
-          cdp.send("Browser.getWindowForTarget") as Promise<{ bounds: OuterBounds }>,
-          cdp.send("Page.getLayoutMetrics"),
-        ]);
-        const inner = metrics.cssLayoutViewport;
-        // The window's frame: equal borders at the sides and the bottom, the title bar on top.
-        const side = Math.max(
-          0,
-          Math.round(((bounds.width ?? inner.clientWidth) - inner.clientWidth) / 2),
-        );
-        const top = Math.max(0, (bounds.height ?? inner.clientHeight) - inner.clientHeight - side);
-        return {
-          x: (bounds.left ?? 0) + side,
-          y: (bounds.top ?? 0) + top,
-          width: inner.clientWidth,
-          height: inner.clientHeight,
-          minimized: bounds.windowState === "minimized",
-        };
-      } catch {
-        return null;
-      }
-    },
+    read: (): Promise<ScreenFrame | null> =>
+      window.isDestroyed() ? Promise.resolve(null) : window.contentBounds(),
   };
 }
 
@@ -425,7 +385,7 @@ async function setWindowBounds(bound: Binding, bounds: OuterBounds): Promise<voi
 /** A tab: its page plus the window kept over the reported rectangle while it shows. */
 function createTabView(options: PageOptions): MiniBrowserView {
   const { core, run, settleLoad } = createPageCore(options);
-  let rect: MiniBrowserRect | null = null;
+  let rect: PageRectangle | null = null;
   let visible = false;
   let applied = "";
   let placing = false;

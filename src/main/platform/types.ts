@@ -30,6 +30,11 @@ export interface WindowBounds {
   height: number;
 }
 
+/** The window's content area (where the page's own (0, 0) lies) on the screen, in screen units. */
+export interface ContentBounds extends WindowBounds {
+  minimized: boolean;
+}
+
 export interface PlatformWindow {
   readonly id: number;
   /** Loads the board page from the built bundle; settles when the page has loaded. */
@@ -43,7 +48,13 @@ export interface PlatformWindow {
   isDestroyed(): boolean;
   close(): void;
   setAlwaysOnTop(flag: boolean, level?: "floating"): void;
+  /** The bounds last recorded (at opening and after a resize), without asking the system. */
   getBounds(): WindowBounds | null;
+  /** The window's outer bounds (title bar and borders included), as they are now; null when
+   * unknown or gone. The window may have moved since any bounds were recorded. */
+  outerBounds(): Promise<WindowBounds | null>;
+  /** The content area on the screen, as it is now; null when unknown or gone. */
+  contentBounds(): Promise<ContentBounds | null>;
   on<E extends keyof WindowEventMap>(
     event: E,
     listener: (...args: WindowEventMap[E]) => void,

@@ -1,13 +1,21 @@
-import type { CDPSession, Page } from "playwright-core";
-import type { WindowFrame } from "./facility-types";
-import type { WindowBounds } from "./types";
+import type { ContentBounds, WindowBounds } from "./types";
 
-// The board window's frame as the browser reports it now. The browser knows its window's outer
-// bounds (title bar and borders included) in screen units; the window may have moved since any
-// bounds were last recorded, so every question asks again.
+// The board window's frame as the browser reports it. The browser knows its window's outer
+// bounds (title bar and borders included) in screen units and the page's viewport inside it;
+// the window may have moved since any bounds were last recorded, so every question asks again.
 
-interface WindowForTarget {
-  bounds?: { left?: number; top?: number; width?: number; height?: number };
+export interface WindowForTarget {
+  bounds?: {
+    left?: number;
+    top?: number;
+    width?: number;
+    height?: number;
+    windowState?: string;
+  };
+}
+
+export interface LayoutViewport {
+  cssLayoutViewport: { clientWidth: number; clientHeight: number };
 }
 
 export function boundsFromWindowForTarget(answer: WindowForTarget): WindowBounds | null {
@@ -17,23 +25,24 @@ export function boundsFromWindowForTarget(answer: WindowForTarget): WindowBounds
   return { x: left!, y: top!, width: width!, height: height! };
 }
 
-export function createPageWindowFrame(page: Page): WindowFrame {
-  let session: Promise<CDPSession> | null = null;
+/**
+ * Where the page's viewport lies on the screen. The browser tells only the outer bounds and the
+ * viewport's size; the frame is taken as equal borders at the sides and the bottom with the
+ * title bar on top.
+ */
+export function contentBoundsFrom(answer: WindowForTarget, metrics: LayoutViewport): ContentBounds {
+  const bounds = answer.bounds ?? {};
+  const inner = metrics.cssLayoutViewport;
+  const side = Math.max(
+    0,
+    Math.round(((bounds.width ?? inner.clientWidth) - inner.clientWidth) / 2),
+  );
+  const top = Math.max(0, (bounds.height ?? inner.clientHeight) - inner.clientHeight - side);
   return {
-    isDestroyed: () => page.isClosed(),
-    async outerBounds() {
-      if (page.isClosed()) return null;
-      session ??= page.context().newCDPSession(page);
-      try {
-        const answer = (await (
-          await session
-        ).send("Browser.getWindowForTarget")) as WindowForTarget;
-        return boundsFromWindowForTarget(answer);
-      } catch {
-        // A session that broke (the page navigated or closed) is opened afresh next time.
-        session = null;
-        return null;
-      }
-    },
+    x: (bounds.left ?? 0) + side,
+    y: (bounds.top ?? 0) + top,
+    width: inner.clientWidth,
+    height: inner.clientHeight,
+    minimized: bounds.windowState === "minimized",
   };
 }

@@ -17,8 +17,10 @@ describe("bridge codec", () => {
       encodeBridgeValue([pixels, { mask: pixels.buffer }], { bytes: true }),
     ) as [Uint8Array, { mask: Uint8Array }];
     expect(decoded[0]).toBeInstanceOf(Uint8Array);
-    expect(decoded[0]).toEqual(pixels);
-    expect(decoded[1].mask).toEqual(pixels);
+    expect(decoded[1].mask).toBeInstanceOf(Uint8Array);
+    // Compared byte by byte here: the deep equality of 300,000 elements takes seconds.
+    expect(Buffer.compare(decoded[0], pixels)).toBe(0);
+    expect(Buffer.compare(decoded[1].mask, pixels)).toBe(0);
   });
 
   it.each([

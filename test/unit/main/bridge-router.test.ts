@@ -6,7 +6,7 @@ import {
   accountConfigurationOperations,
   createAccountOperations,
   createCatalogEventForwarder,
-} from "../../../src/main/account-operations";
+} from "../../../src/main/account/account-operations";
 import { alwaysOnTopOperations } from "../../../src/main/always-on-top";
 import { createBridgeRouter, SERVICE_NOT_READY_MESSAGE } from "../../../src/main/bridge-router";
 import type { AccountClient, AccountMenu } from "../../../src/main/host-services";
@@ -31,6 +31,8 @@ function fakeWindow(): PlatformWindow & { sent: unknown[][]; onTop: boolean[] } 
     close: () => undefined,
     setAlwaysOnTop: (flag) => onTop.push(flag),
     getBounds: () => null,
+    outerBounds: async () => null,
+    contentBounds: async () => null,
     on: () => undefined,
   };
 }
@@ -352,10 +354,16 @@ describe("account operations", () => {
     ["succeeded", 1],
     ["unknown_upstream", 1],
   ])("refreshes the menu details after a %s task poll: %i", async (status, refreshes) => {
-    const { client, menu } = account({ task: async () => ({ id: "t", status }) });
+    const { client, menu } = account({
+      task: async () => ({ contractVersion: 1, taskId: "t", status }),
+    });
     const { call } = served(DEVELOPMENT, client, menu);
     // The refresh never settles: the answer must not wait for it.
-    await expect(call("backend-image-task-status", ["t"])).resolves.toEqual({ id: "t", status });
+    await expect(call("backend-image-task-status", ["t"])).resolves.toEqual({
+      contractVersion: 1,
+      taskId: "t",
+      status,
+    });
     expect(menu.refreshDetails).toHaveBeenCalledTimes(refreshes);
   });
 

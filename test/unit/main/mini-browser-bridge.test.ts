@@ -1,28 +1,22 @@
 import { describe, expect, it } from "vitest";
 import { BOARD_PAGE_URL } from "../../../src/common/bridge-channels";
-import type { MiniBrowserState } from "../../../src/common/mini-browser-state";
-import { createBridgeRouter, createHostState } from "../../../src/main/bridge-router";
-import { createMiniBrowser, type MiniBrowser } from "../../../src/main/mini-browser";
-import { registerMiniBrowserBridge } from "../../../src/main/mini-browser-bridge";
+import type { MiniBrowserState } from "../../../src/common/bridge-types";
+import { createBridgeRouter, SERVICE_NOT_READY_MESSAGE } from "../../../src/main/bridge-router";
+import { createMiniBrowser } from "../../../src/main/mini-browser";
+import { miniBrowserOperations } from "../../../src/main/mini-browser-bridge";
 import type { BridgeCall, PlatformWindow } from "../../../src/main/platform/types";
 import { createFakeMiniBrowserViews } from "../../support/fake-mini-browser-views";
-import { createFakePlatform } from "../../support/fake-platform";
 
 function setup() {
-  const platform = createFakePlatform();
-  const state = createHostState(platform);
   const sent: unknown[][] = [];
   const window = {
     isDestroyed: () => false,
     send: (event: string, payload?: unknown) => sent.push([event, payload]),
   } as unknown as PlatformWindow;
-  state.mainWindow = window;
-  const router = createBridgeRouter(state);
-  let browser: MiniBrowser | null = null;
-  registerMiniBrowserBridge(router, () => browser);
+  const router = createBridgeRouter({ boardWindow: () => window });
   const views = createFakeMiniBrowserViews({ width: 800, height: 600 });
   const start = () => {
-    browser = createMiniBrowser({ window, views });
+    router.serve(miniBrowserOperations(createMiniBrowser({ window, views })));
   };
   const ask = (channel: string, args: unknown[] = [], kind: BridgeCall["kind"] = "request") =>
     router.handle({
@@ -35,10 +29,15 @@ function setup() {
 }
 
 describe("mini browser bridge", () => {
-  it("answers nothing before the mini browser exists", async () => {
-    const { ask } = setup();
-    expect(await ask("mini-browser-open", [{ x: 0, y: 0, width: 10, height: 10 }])).toBeUndefined();
-    expect(await ask("mini-browser-bounds", [{}], "notification")).toBeUndefined();
+  it("refuses requests as not ready before the mini browser exists", async () => {
+    const { ask, views } = setup();
+    await expect(ask("mini-browser-open", [{ x: 0, y: 0, width: 10, height: 10 }])).rejects.toThrow(
+      SERVICE_NOT_READY_MESSAGE,
+    );
+    expect(
+      await ask("mini-browser-bounds", [{ x: 0, y: 0, width: 10, height: 10 }], "notification"),
+    ).toBeUndefined();
+    expect(views.views).toHaveLength(0);
   });
 
   it("serves each operation from the mini browser", async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { MiniBrowserState } from "../../../src/common/mini-browser-state";
+import type { MiniBrowserState } from "../../../src/common/bridge-types";
 import { createMiniBrowser } from "../../../src/main/mini-browser";
 import { MINI_BROWSER_HOME } from "../../../src/main/mini-browser-core";
 import { createFakeMiniBrowserViews } from "../../support/fake-mini-browser-views";

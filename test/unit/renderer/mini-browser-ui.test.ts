@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
-import type { DesktopApi } from "../../../src/common/bridge-channels";
-import type { MiniBrowserState } from "../../../src/common/mini-browser-state";
+import type { DesktopApi } from "../../../src/common/bridge-contract";
+import type { MiniBrowserState } from "../../../src/common/bridge-types";
 import {
   createMiniBrowserUi,
   MINI_BROWSER_GEOMETRY_KEY,

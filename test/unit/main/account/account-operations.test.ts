@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { BRIDGE_REQUESTS } from "../../../../src/common/bridge-channels";
+import { BRIDGE_OPERATIONS } from "../../../../src/common/bridge-contract";
 import { createAccountOperations } from "../../../../src/main/account/account-operations";
-import type { BackendModelDirectory } from "../../../../src/main/account/backend-model-directory";
+import type { AccountClient } from "../../../../src/main/host-services";
 
 describe("account bridge operations", () => {
   it("hands each request's arguments to the serving operation and answers its result", async () => {
     const calls: unknown[][] = [];
-    const directory = new Proxy(
+    const client = new Proxy(
       {},
       {
         get:
@@ -16,14 +16,12 @@ describe("account bridge operations", () => {
             return `answer of ${String(name)}`;
           },
       },
-    ) as BackendModelDirectory;
-    const upload = {
-      handleBackendImageTaskUpload: async (assetId: unknown) => {
-        calls.push(["upload", assetId]);
-        return "token";
-      },
-    };
-    const operations = createAccountOperations(directory, upload);
+    ) as AccountClient;
+    const operations = createAccountOperations({
+      config: { channel: "development" },
+      client,
+      menu: null,
+    });
     const expected: Record<string, [unknown[], unknown[], unknown]> = {
       backendModelLogin: [
         [{ accountType: "user" }],
@@ -52,14 +50,14 @@ describe("account bridge operations", () => {
       backendTextTaskCreate: [[{ p: 2 }], ["createTextTask", { p: 2 }], "answer of createTextTask"],
       backendImageTaskStatus: [["t"], ["task", "t"], "answer of task"],
       backendTextTaskStatus: [["t"], ["textTask", "t"], "answer of textTask"],
-      backendImageTaskUpload: [["a"], ["upload", "a"], "token"],
+      backendImageTaskUpload: [["a"], ["uploadReference", "a"], "answer of uploadReference"],
       backendImageTaskResult: [["t", "a"], ["taskResult", "t", "a"], "answer of taskResult"],
     };
     expect(Object.keys(operations).sort()).toEqual(Object.keys(expected).sort());
     for (const [name, [args, call, answer]] of Object.entries(expected)) {
-      expect(Object.hasOwn(BRIDGE_REQUESTS, name)).toBe(true);
+      expect(BRIDGE_OPERATIONS[name as keyof typeof BRIDGE_OPERATIONS]?.kind).toBe("request");
       calls.length = 0;
-      const serve = operations[name as keyof typeof operations];
+      const serve = operations[name as keyof typeof operations] as (...args: unknown[]) => unknown;
       expect(await serve(...args)).toEqual(answer);
       expect(calls).toEqual([call]);
     }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { CatalogEvent } from "../../../../src/main/account/account-context";
+import type { CatalogEvent } from "../../../../src/common/bridge-types";
 import type { BackendModelDirectory } from "../../../../src/main/account/backend-model-directory";
 import { type AccountFixture, startAccountFixture, USER } from "../../../support/account-fixture";
 import { createManualTimers, type ManualTimers } from "../../../support/manual-timers";

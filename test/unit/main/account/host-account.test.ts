@@ -6,6 +6,7 @@ import {
   type AccountStandIn,
   startAccountStandIn,
 } from "../../../../src/dev/account-stand-in/account-stand-in";
+import { createAccountOperations } from "../../../../src/main/account/account-operations";
 import { createHostAccount } from "../../../../src/main/account/host-account";
 import { createAssetStore } from "../../../../src/main/asset-store";
 import { failureText, USER } from "../../../support/account-fixture";
@@ -29,15 +30,16 @@ afterEach(async () => {
 
 function hostAccount(channel: "client" | "development") {
   const assets = createAssetStore({ assetDir: path.join(dataDir, "assets") });
+  const { client } = createHostAccount({
+    channel,
+    baseUrl: standIn.url,
+    dataDir,
+    secretStore: createMemorySecretStore(),
+    assets,
+  });
   return {
     assets,
-    account: createHostAccount({
-      channel,
-      baseUrl: standIn.url,
-      dataDir,
-      secretStore: createMemorySecretStore(),
-      assets,
-    }),
+    account: { operations: createAccountOperations({ config: { channel }, client, menu: null }) },
   };
 }
 

@@ -1,4 +1,4 @@
-import type { MiniBrowserRect } from "../common/mini-browser-state";
+import type { PageRectangle } from "../../common/bridge-types";
 
 // What the mini browser needs of a page engine: web pages in a named network session, laid over
 // the main window's content one at a time, and the windows those pages open. The platform layer
@@ -63,7 +63,7 @@ export interface MiniBrowserPage {
 /** A tab's page, laid over the main window's content. */
 export interface MiniBrowserView extends MiniBrowserPage {
   /** The box the page covers, in the main window's content coordinates. */
-  setBounds(rect: MiniBrowserRect): void;
+  setBounds(rect: PageRectangle): void;
   setVisible(visible: boolean): void;
   /** Settles when the load has finished; rejects with a `PageLoadError`. */
   loadURL(url: string): Promise<void>;
