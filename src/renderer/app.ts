@@ -1,5 +1,16 @@
 import { BOARD_PAGE_TEST_HANDLE, TEST_HOOKS_FLAG } from "../common/bridge-channels";
 import type { DesktopApi } from "../common/bridge-contract";
+import { createAccountDialog, findAccountDialogElements } from "./ai/account-dialog";
+import { bindAccountForm } from "./ai/account-form";
+import { type AccountMenuActions, createAccountMenuActions } from "./ai/account-menu-actions";
+import { type AccountStatus, createAccountStatus } from "./ai/account-status";
+import { type AiExecutionService, createAiExecutionService } from "./ai/ai-execution-service";
+import { createAiResultAssetStore } from "./ai/ai-result-asset-store";
+import { createBackendImageTaskAdapter } from "./ai/backend-image-task-adapter";
+import {
+  type BackendModelCatalogAdapter,
+  createBackendModelCatalogAdapter,
+} from "./ai/model-catalog-adapter";
 import { type BoardPage, createBoardPage } from "./board-page-context";
 import { createBoardRenderer, installBoardRendererOps } from "./board-render";
 import { loadCardDisplayScale, setCardDisplayScale } from "./boards/card-display-scale";
@@ -15,6 +26,13 @@ export interface BoardPageStart {
   page: BoardPage;
   /** Settles once the first frame is painted and every handler is bound. */
   ready: Promise<void>;
+  /** The page's one model catalogue, through which every AI card reads its models. */
+  modelCatalog: BackendModelCatalogAdapter;
+  /** Null on a page without the host's image-task operations. */
+  aiExecutionService: AiExecutionService | null;
+  account: AccountStatus;
+  /** What the menu router calls for the account's commands. */
+  accountMenu: AccountMenuActions;
 }
 
 export function startBoardPage(options: {
@@ -57,6 +75,12 @@ export function startBoardPage(options: {
   const renderer = createBoardRenderer(page);
   installBoardRendererOps(page, renderer);
 
+  // AI execution, then the account, whose reads fill the catalogue. Both start before the
+  // restore: a remembered login is restored while the workspace loads.
+  const modelCatalog = createBackendModelCatalogAdapter();
+  const aiExecutionService = createPageAiExecutionService(page, modelCatalog);
+  const { account, accountMenu } = startAccount(page, modelCatalog);
+
   // Window resizing redraws what depends on the viewport's size, from the start.
   window.addEventListener("resize", () => renderer.applyView({ skipWorkspaceSave: true }));
 
@@ -70,10 +94,72 @@ export function startBoardPage(options: {
     bindUnload(page, persistence.saveAtUnload);
     bindBoardInput(page);
     bindToolbar(page, storage);
+    bindMenuCommands(page, accountMenu);
     page.inputReady = true;
   })();
 
-  return { page, ready };
+  return { page, ready, modelCatalog, aiExecutionService, account, accountMenu };
+}
+
+// The image import's thumbnail maker takes this place once the page has it; until then a result
+// is kept without a thumbnail, and the board shows it at full size.
+const thumbnailMakerMissing = async (): Promise<string> => {
+  throw new Error("No thumbnail maker.");
+};
+
+function createPageAiExecutionService(
+  page: BoardPage,
+  modelCatalog: BackendModelCatalogAdapter,
+): AiExecutionService | null {
+  const { bridge } = page;
+  // Without the host's task operations no card can run; the page works on without them.
+  if (typeof bridge?.backendImageTaskCreate !== "function") return null;
+  const results = createAiResultAssetStore({
+    assets: bridge,
+    createThumbnailDataUrl: thumbnailMakerMissing,
+  });
+  return createAiExecutionService({
+    requestIdFactory: () => crypto.randomUUID(),
+    modelCatalog,
+    taskAdapter: createBackendImageTaskAdapter({
+      backend: bridge,
+      accountEpoch: () => page.backendUiEpoch,
+      storeAsset: results.storeAsset,
+    }),
+  });
+}
+
+function startAccount(page: BoardPage, modelCatalog: BackendModelCatalogAdapter) {
+  const setStatus = (text: string) => page.ops.setStatus(text);
+  let account: AccountStatus | null = null;
+  const dialog = createAccountDialog({
+    elements: findAccountDialogElements(page.document),
+    channel: () => account?.state.accountChannel ?? "development",
+  });
+  account = createAccountStatus({
+    bridge: page.bridge,
+    dialog,
+    catalog: modelCatalog,
+    epochHolder: page,
+    renderWithoutSave: () => page.ops.render({ scheduleSave: false }),
+    setStatus,
+  });
+  bindAccountForm({ dialog, account, setStatus });
+  const accountMenu = createAccountMenuActions({ dialog, account, setStatus });
+  account.start();
+  return { account, accountMenu };
+}
+
+// The menu router for the commands that exist so far: the account's, and the notices after the
+// host switched the proxy mode. Other actions are ignored.
+function bindMenuCommands(page: BoardPage, accountMenu: AccountMenuActions): void {
+  const { bridge } = page;
+  if (typeof bridge?.onMenuAction !== "function") return;
+  bridge.onMenuAction((action) => {
+    if (accountMenu.handleAccountMenuAction(action)) return;
+    if (action === "network-system") page.ops.setStatus("已跟随系统代理。");
+    else if (action === "network-direct") page.ops.setStatus("已切换为网络直连。");
+  });
 }
 
 function bindUnload(page: BoardPage, saveAtUnload: () => Promise<boolean>): void {
