@@ -1,9 +1,8 @@
 import { BOARD_PAGE_TEST_HANDLE, TEST_HOOKS_FLAG } from "../common/bridge-channels";
 import type { DesktopApi } from "../common/bridge-contract";
-import { createAccountDialog, findAccountDialogElements } from "./ai/account-dialog";
-import { bindAccountForm } from "./ai/account-form";
-import { type AccountMenuActions, createAccountMenuActions } from "./ai/account-menu-actions";
-import { type AccountStatus, createAccountStatus } from "./ai/account-status";
+import type { AccountMenuActions } from "./ai/account-menu-actions";
+import { createPageAccount } from "./ai/account-page";
+import type { AccountStatus } from "./ai/account-status";
 import { type AiExecutionService, createAiExecutionService } from "./ai/ai-execution-service";
 import { createAiResultAssetStore } from "./ai/ai-result-asset-store";
 import { createBackendImageTaskAdapter } from "./ai/backend-image-task-adapter";
@@ -130,24 +129,16 @@ function createPageAiExecutionService(
 }
 
 function startAccount(page: BoardPage, modelCatalog: BackendModelCatalogAdapter) {
-  const setStatus = (text: string) => page.ops.setStatus(text);
-  let account: AccountStatus | null = null;
-  const dialog = createAccountDialog({
-    elements: findAccountDialogElements(page.document),
-    channel: () => account?.state.accountChannel ?? "development",
-  });
-  account = createAccountStatus({
+  const pageAccount = createPageAccount({
+    document: page.document,
     bridge: page.bridge,
-    dialog,
     catalog: modelCatalog,
     epochHolder: page,
     renderWithoutSave: () => page.ops.render({ scheduleSave: false }),
-    setStatus,
+    setStatus: (text) => page.ops.setStatus(text),
   });
-  bindAccountForm({ dialog, account, setStatus });
-  const accountMenu = createAccountMenuActions({ dialog, account, setStatus });
-  account.start();
-  return { account, accountMenu };
+  pageAccount.account.start();
+  return pageAccount;
 }
 
 // The menu router for the commands that exist so far: the account's, and the notices after the

@@ -46,7 +46,19 @@ export interface AccountState {
   manualCatalogRefreshInFlight: boolean;
 }
 
+export function createAccountState(): AccountState {
+  return {
+    accountChannel: "development",
+    accountOwner: "",
+    accountRole: "",
+    backendCatalogSignature: "",
+    manualCatalogRefreshInFlight: false,
+  };
+}
+
 export interface AccountStatusDeps {
+  /** The record this layer keeps current; the dialog reads its channel. */
+  state: AccountState;
   /** Null, or a bridge without `backendModelRestore`, when the page runs without the host. */
   bridge: Partial<AccountBridge> | null;
   dialog: AccountDialog;
@@ -112,15 +124,8 @@ function offersAvailableModel(catalog: unknown): boolean {
 }
 
 export function createAccountStatus(deps: AccountStatusDeps): AccountStatus {
-  const { dialog, catalog, epochHolder, renderWithoutSave, setStatus } = deps;
+  const { state, dialog, catalog, epochHolder, renderWithoutSave, setStatus } = deps;
   const bridge = deps.bridge;
-  const state: AccountState = {
-    accountChannel: "development",
-    accountOwner: "",
-    accountRole: "",
-    backendCatalogSignature: "",
-    manualCatalogRefreshInFlight: false,
-  };
 
   const call = <K extends keyof AccountBridge>(name: K): AccountBridge[K] => {
     const operation = bridge?.[name];

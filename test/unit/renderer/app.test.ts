@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DesktopApi } from "../../../src/common/bridge-contract";
 import { startBoardPage } from "../../../src/renderer/app";
 import { loadBoardPageMarkup } from "../../support/board-page-fixture";
+import { createFakeAccountHost } from "../../support/fake-account-host";
 import { memoryStorage } from "../../support/memory-storage";
 
 function deferred<T>() {
@@ -85,5 +86,62 @@ describe("board page start-up", () => {
     expect(page.elements.status.textContent).toContain(
       "本地画板记录无法安全读取；已停用保存以保护原文件。",
     );
+  });
+
+  it("without the account operations says the connection is unavailable and polls nothing", async () => {
+    vi.useFakeTimers();
+    loadBoardPageMarkup();
+    const bridge = {
+      loadWorkspaceState: vi.fn(async () => null),
+      saveWorkspaceState: vi.fn(),
+    } as unknown as DesktopApi;
+    const start = startBoardPage({ window, document, bridge, storage: memoryStorage() });
+    await start.ready;
+    expect(document.getElementById("backendConnectionMessage")?.textContent).toBe(
+      "后台连接状态不可用。",
+    );
+    expect(start.account.state.accountChannel).toBe("development");
+    expect(start.aiExecutionService).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("starts the account during the restore and routes menu commands only after it", async () => {
+    loadBoardPageMarkup();
+    const file = deferred<unknown>();
+    const host = createFakeAccountHost({ channel: "client" });
+    let menuAction: ((action: string) => void) | null = null;
+    const bridge = {
+      ...host.bridge,
+      loadWorkspaceState: vi.fn(() => file.promise),
+      saveWorkspaceState: vi.fn(),
+      backendImageTaskCreate: vi.fn(),
+      onMenuAction: vi.fn((callback: (action: string) => void) => {
+        menuAction = callback;
+      }),
+    } as unknown as DesktopApi;
+    const { page, ready, account, aiExecutionService } = startBoardPage({
+      window,
+      document,
+      bridge,
+      storage: memoryStorage(),
+    });
+    expect(aiExecutionService).not.toBeNull();
+    expect(host.listeners).toBe(1);
+    expect(host.ops()).toEqual(["accountConfiguration", "backendModelRestore"]);
+    await vi.waitFor(() => expect(account.state.accountChannel).toBe("client"));
+    expect(menuAction).toBeNull();
+
+    file.resolve(null);
+    await ready;
+    menuAction!("backend-login");
+    const dialog = document.getElementById("backendConnectionDialog") as HTMLDialogElement;
+    expect(dialog.open).toBe(true);
+    menuAction!("network-direct");
+    menuAction!("network-system");
+    const entries = [...document.querySelectorAll(".status-history-entry")].map(
+      (entry) => entry.textContent,
+    );
+    expect(entries.slice(-2)).toEqual(["已切换为网络直连。", "已跟随系统代理。"]);
+    expect(page.backendUiEpoch).toBe(0);
   });
 });
