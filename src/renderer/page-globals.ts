@@ -1,5 +1,6 @@
 import type { VeskCardAssetsApi } from "./cards/card-assets";
 import type { VeskCardConfigApi } from "./cards/card-config";
+import type { VeskImageCard as ImageCardClass } from "./cards/image-card";
 import type { VeskTextScrollbar as TextScrollbarClass } from "./cards/text-scrollbar";
 import type { VeskAiCardShellApi } from "./workflow/card-shell";
 import type { VeskPromptInlineEditorApi } from "./workflow/prompt-inline-editor";
@@ -15,7 +16,18 @@ declare global {
   var VeskCardConfig: VeskCardConfigApi;
   var VeskAiCardShell: VeskAiCardShellApi;
   var VeskPromptInlineEditor: VeskPromptInlineEditorApi;
+  var VeskImageCard: typeof ImageCardClass;
   var VeskTextScrollbar: typeof TextScrollbarClass;
+}
+
+/**
+ * A global that an earlier plain script published; a script run out of order stops here with
+ * the name of what it is missing rather than failing later on an undefined value.
+ */
+export function pageGlobal<K extends keyof typeof globalThis>(name: K): (typeof globalThis)[K] {
+  const value = globalThis[name];
+  if (value === undefined) throw new Error(`${String(name)} is not loaded yet.`);
+  return value;
 }
 
 /** Publishes a plain script's global; a script that runs twice keeps the first one. */
