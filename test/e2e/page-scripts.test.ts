@@ -23,6 +23,7 @@ describe("page scripts in the application", () => {
         "VeskCardConfig",
         "VeskAiCardShell",
         "VeskPromptInlineEditor",
+        "VeskImageCard",
         "VeskTextScrollbar",
       ];
       return Object.fromEntries(
@@ -38,8 +39,14 @@ describe("page scripts in the application", () => {
       VeskCardConfig: { type: "object", frozen: true },
       VeskAiCardShell: { type: "object", frozen: true },
       VeskPromptInlineEditor: { type: "object", frozen: true },
+      VeskImageCard: { type: "function", frozen: false },
       VeskTextScrollbar: { type: "function", frozen: false },
     });
     expect(await app.page.evaluate(() => globalThis.VeskCardDesign.length)).toBe(10);
+    expect(
+      await app.page.evaluate(
+        () => customElements.get("vesk-image-card") === globalThis.VeskImageCard,
+      ),
+    ).toBe(true);
   });
 });

@@ -320,6 +320,7 @@ textarea.prompt:disabled {
   padding: 0 0 0 5px !important;
 }
 .dropdown .dropdown-row span {
+  height: auto !important;
   white-space: normal !important;
   overflow-wrap: anywhere;
   word-break: break-all;

@@ -12,14 +12,7 @@ import type { ImageCardState } from "./image-card-state";
 // board ancestor clips it. Every shown text is set as text; only the fixed artwork is parsed.
 
 export type CardMenuKey =
-  | "style"
-  | "model"
-  | "prompt"
-  | "format"
-  | "ratio"
-  | "resolution"
-  | "count"
-  | "menu";
+  "style" | "model" | "prompt" | "format" | "ratio" | "resolution" | "count" | "menu";
 
 /** The menus in the order their triggers are drawn. */
 export const MENU_KEYS: readonly CardMenuKey[] = Object.freeze([
@@ -125,7 +118,8 @@ export function menuEntries(config: CardDropdownConfig, key: CardMenuKey): MenuE
   if (key === "prompt") {
     return config.prompts.map((row) => ({ id: row.id, label: row.label, value: row.text }));
   }
-  if (key === "menu") return config.menu.map((row) => ({ id: row.id, label: row.label, value: "" }));
+  if (key === "menu")
+    return config.menu.map((row) => ({ id: row.id, label: row.label, value: "" }));
   return config[key].map((row) => ({ id: row.id, label: row.label, value: row.value }));
 }
 
@@ -252,7 +246,8 @@ export function buildMenuList(options: ListOptions): HTMLElement | null {
   const scale = drawnScaleOf(surface);
   const triggerBox = trigger.getBoundingClientRect();
   const rows = shown.map((text) => {
-    const row = (rowTemplate?.cloneNode(true) as HTMLElement | undefined) ?? document.createElement("div");
+    const row =
+      (rowTemplate?.cloneNode(true) as HTMLElement | undefined) ?? document.createElement("div");
     const label = row.querySelector("span") ?? row.appendChild(document.createElement("span"));
     label.textContent = text;
     row.classList.add("dropdown-row");

@@ -32,13 +32,13 @@ import {
 } from "./image-card-menus";
 import {
   fitImageCardStateToOptions,
-  IMAGE_CARD_MESSAGES as M,
   IMAGE_CARD_STATUSES,
   type ImageCardPendingRequest,
   type ImageCardSnapshot,
   type ImageCardState,
   type ImageCardStatus,
   isImageCardField,
+  IMAGE_CARD_MESSAGES as M,
   normalizeImageCardState,
   PROMPT_LIMIT,
 } from "./image-card-state";
@@ -294,7 +294,10 @@ export class VeskImageCard<
   configure(config: unknown = {}): CardDropdownConfig {
     const next = this.prepareConfiguration(config);
     const options = pageGlobal("VeskCardConfig").values(next);
-    const state = normalizeImageCardState(fitImageCardStateToOptions(this._state, options), options);
+    const state = normalizeImageCardState(
+      fitImageCardStateToOptions(this._state, options),
+      options,
+    );
     this._config = next;
     this._options = options;
     this._state = state;
@@ -685,7 +688,8 @@ export class VeskImageCard<
           this._focus('[data-action="lock"]');
         });
       } else {
-        button.disabled = action === "duplicate" ? false : generating || (action === "remove" && locked);
+        button.disabled =
+          action === "duplicate" ? false : generating || (action === "remove" && locked);
         button.addEventListener("click", () => this.emit(action));
       }
       cell.append(button);
