@@ -8,3 +8,7 @@ import "../../src/renderer/page-scripts/card-shell";
 import "../../src/renderer/page-scripts/prompt-inline-editor";
 import "../../src/renderer/page-scripts/image-card";
 import "../../src/renderer/page-scripts/text-scrollbar";
+import "../../src/renderer/page-scripts/text-card-base";
+import "../../src/renderer/page-scripts/text-card";
+import "../../src/renderer/page-scripts/text-dialogue-card";
+import "../../src/renderer/page-scripts/plain-text-card";

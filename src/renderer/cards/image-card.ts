@@ -365,7 +365,8 @@ export class VeskImageCard<
     return this._pending ? copy(this._pending) : null;
   }
 
-  generate(): number | undefined {
+  /** The new request's number; nothing when no request was raised (false: a card without any). */
+  generate(): number | false | undefined {
     if (this._state.locked || this._status === "generating") return undefined;
     if (this.hasAttribute("data-no-model")) {
       this.emit("validation", { message: this._noModelWarning() });
