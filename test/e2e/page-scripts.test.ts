@@ -25,6 +25,11 @@ describe("page scripts in the application", () => {
         "VeskPromptInlineEditor",
         "VeskImageCard",
         "VeskTextScrollbar",
+        "VeskTextCardBase",
+        "VeskTextCard",
+        "VeskTextDialogueCard",
+        "VeskPlainAssets",
+        "VeskPlainTextCard",
       ];
       return Object.fromEntries(
         names.map((name) => [
@@ -41,6 +46,11 @@ describe("page scripts in the application", () => {
       VeskPromptInlineEditor: { type: "object", frozen: true },
       VeskImageCard: { type: "function", frozen: false },
       VeskTextScrollbar: { type: "function", frozen: false },
+      VeskTextCardBase: { type: "function", frozen: false },
+      VeskTextCard: { type: "function", frozen: false },
+      VeskTextDialogueCard: { type: "function", frozen: false },
+      VeskPlainAssets: { type: "object", frozen: true },
+      VeskPlainTextCard: { type: "function", frozen: false },
     });
     expect(await app.page.evaluate(() => globalThis.VeskCardDesign.length)).toBe(10);
     expect(
