@@ -53,10 +53,21 @@ describe("page scripts in the application", () => {
       VeskPlainTextCard: { type: "function", frozen: false },
     });
     expect(await app.page.evaluate(() => globalThis.VeskCardDesign.length)).toBe(10);
-    expect(
-      await app.page.evaluate(
-        () => customElements.get("vesk-image-card") === globalThis.VeskImageCard,
+    const tags = await app.page.evaluate(() => ({
+      image: customElements.get("vesk-image-card") === globalThis.VeskImageCard,
+      input: customElements.get("vesk-text-card") === globalThis.VeskTextCard,
+      dialogue: customElements.get("vesk-text-dialogue-card") === globalThis.VeskTextDialogueCard,
+      plain: customElements.get("vesk-plain-text-card") === globalThis.VeskPlainTextCard,
+      plainAssets: Object.values(globalThis.VeskPlainAssets).every((url) =>
+        url.startsWith("data:image/svg+xml;base64,"),
       ),
-    ).toBe(true);
+    }));
+    expect(tags).toEqual({
+      image: true,
+      input: true,
+      dialogue: true,
+      plain: true,
+      plainAssets: true,
+    });
   });
 });

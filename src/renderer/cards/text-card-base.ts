@@ -330,7 +330,8 @@ export class VeskTextCardBase<
     this._sourcePrompt = checked.sourcePrompt;
     this._phase = checked.phase;
     this._replyHeight = restoredReplyHeight(checked.replyHeight);
-    this._historyScroll = restoredScrollTop(checked.scrollTop);
+    const scrollTop = restoredScrollTop(checked.scrollTop);
+    this._historyScroll = scrollTop;
     this._status = "idle";
     this._scrollToBottom = false;
     const size: Record<string, unknown> = isRecord(checked.size) ? checked.size : {};
@@ -340,9 +341,10 @@ export class VeskTextCardBase<
       restoredLength(size.height, CARD_DEFAULT_HEIGHT),
     );
     this.render();
+    // The draw read the offset of the history it replaced; the snapshot's offset wins.
     const history = this._historyElement();
     if (history) {
-      history.scrollTop = this._historyScroll;
+      history.scrollTop = scrollTop;
       this._historyScroll = history.scrollTop;
     } else {
       this._historyScroll = 0;
