@@ -71,7 +71,7 @@ const reply = (text: string, model = "GPT-5.6 Luna", style = ""): TextCardMessag
 });
 const asked = (text: string): TextCardMessage => ({ role: "user", text });
 
-function snapshot(kind: string, messages: TextCardMessage[], phase: string, extra: object = {}) {
+function snapshot(kind: string, messages: unknown[], phase: string, extra: object = {}) {
   return {
     kind,
     sourcePrompt: "来源",
