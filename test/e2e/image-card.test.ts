@@ -2,21 +2,18 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchComponentBrowser, openComponentPage } from "../support/component-browser";
+import {
+  CARD_KIT_SCRIPTS,
+  launchComponentBrowser,
+  openComponentPage,
+} from "../support/component-browser";
 
 // The image card in the real browser: resizing from an edge under zoom, the open list in the
 // page's top layer, its placement near the window's edges, and what the locked card and the
 // switched-on card look like (screenshots kept for a person to look at).
 
 const SHOTS = path.resolve(__dirname, "../../.tmp/image-card");
-const SCRIPTS = [
-  "design",
-  "card-assets",
-  "card-config",
-  "card-shell",
-  "prompt-inline-editor",
-  "image-card",
-];
+const SCRIPTS = CARD_KIT_SCRIPTS.slice(0, 6);
 
 let browser: Browser;
 

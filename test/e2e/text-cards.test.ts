@@ -2,25 +2,17 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchComponentBrowser, openComponentPage } from "../support/component-browser";
+import {
+  CARD_KIT_SCRIPTS,
+  launchComponentBrowser,
+  openComponentPage,
+} from "../support/component-browser";
 
 // The text cards in the real browser: the splitter under zoom, a history that stays at its end,
 // slots sized to their text, and the cards as drawn (screenshots kept for a person to look at).
 
 const SHOTS = path.resolve(__dirname, "../../.tmp/text-cards");
-const SCRIPTS = [
-  "design",
-  "card-assets",
-  "card-config",
-  "card-shell",
-  "prompt-inline-editor",
-  "image-card",
-  "text-scrollbar",
-  "text-card-base",
-  "text-card",
-  "text-dialogue-card",
-  "plain-text-card",
-];
+const SCRIPTS = CARD_KIT_SCRIPTS;
 
 let browser: Browser;
 

@@ -372,19 +372,8 @@ export class VeskImageCard<
       this.emit("validation", { message: this._noModelWarning() });
       return undefined;
     }
-    if (this._state.prompt.trim() === "") {
-      this.emit("validation", { message: M.blankPrompt });
-      this._focus(".prompt");
-      return undefined;
-    }
-    if (this._state.model === "") {
-      this.emit("validation", { message: M.noModel });
-      this.toggleMenu("model");
-      return undefined;
-    }
-    this._openMenu = null;
-    this._requestCounter += 1;
-    const id = this._requestCounter;
+    if (!this._readyToRequest(M.blankPrompt)) return undefined;
+    const id = this._nextRequestId();
     const request: ImageCardPendingRequest = {
       id,
       state: { ...this._state },
@@ -395,6 +384,31 @@ export class VeskImageCard<
     this.render();
     this.emit("generate", { requestId: id, request: copy(request) }, true);
     return id;
+  }
+
+  /**
+   * The checks every card makes before a request, in order: a blank prompt (focus goes to the
+   * prompt field), then an empty model (the model menu toggles), each reported as validation.
+   */
+  protected _readyToRequest(blankPromptMessage: string): boolean {
+    if (this._state.prompt.trim() === "") {
+      this.emit("validation", { message: blankPromptMessage });
+      this._focus(".prompt");
+      return false;
+    }
+    if (this._state.model === "") {
+      this.emit("validation", { message: M.noModel });
+      this.toggleMenu("model");
+      return false;
+    }
+    return true;
+  }
+
+  /** A new request's number; the open menu is forgotten. */
+  protected _nextRequestId(): number {
+    this._openMenu = null;
+    this._requestCounter += 1;
+    return this._requestCounter;
   }
 
   complete(result?: unknown, requestId: unknown = this._pending?.id): boolean {

@@ -231,22 +231,11 @@ export class VeskTextCardBase<
       this.openReply();
       return undefined;
     }
+    if (!this._readyToRequest(this._phase === "input" ? M.blankPrompt : M.blankReply)) {
+      return undefined;
+    }
     const prompt = this._state.prompt;
-    if (prompt.trim() === "") {
-      this.emit("validation", {
-        message: this._phase === "input" ? M.blankPrompt : M.blankReply,
-      });
-      this._focus(".prompt");
-      return undefined;
-    }
-    if (this._state.model === "") {
-      this.emit("validation", { message: M.noModel });
-      this.toggleMenu("model");
-      return undefined;
-    }
-    this._openMenu = null;
-    this._requestCounter += 1;
-    const id = this._requestCounter;
+    const id = this._nextRequestId();
     this._pending = {
       id,
       prompt,
