@@ -150,14 +150,14 @@ export function findAccountDialogElements(document: Document): AccountDialogElem
 
 export interface AccountDialog {
   readonly elements: AccountDialogElements;
-  /** The dialog's mode (`accountMode`). */
-  mode(): AccountMode;
+  /** The dialog's mode. */
+  accountMode(): AccountMode;
   /** Switches the mode, empties the message line and adapts the identity field. */
-  setMode(mode: AccountMode): void;
+  setAccountMode(mode: AccountMode): void;
   /** Adapts the identity field and the registration fields to the typed identity. */
-  updateIdentityFields(): void;
+  updateAccountIdentityFields(): void;
   /** The dialog's message line; hidden while empty. */
-  showMessage(text: string): void;
+  showBackendConnectionStatus(text: string): void;
   /** The line under the title. */
   setStatusLine(text: string): void;
   isOpen(): boolean;
@@ -187,7 +187,7 @@ export function createAccountDialog(options: {
   const { elements } = options;
   let mode: AccountMode = "login";
 
-  const updateIdentityFields = () => {
+  const updateAccountIdentityFields = () => {
     const value = elements.identity.value;
     const localTest = isLocalTestAddress(value);
     const plainText = (mode === "login" && options.channel() === "development") || localTest;
@@ -201,7 +201,7 @@ export function createAccountDialog(options: {
     setText(elements.help, texts.help);
   };
 
-  const setMode = (next: AccountMode) => {
+  const setAccountMode = (next: AccountMode) => {
     const view = MODE_VIEWS[next];
     mode = next;
     elements.title.textContent = view.title;
@@ -218,15 +218,15 @@ export function createAccountDialog(options: {
     setText(elements.help, view.help);
     elements.submit.textContent = view.submit;
     setText(elements.message, "");
-    updateIdentityFields();
+    updateAccountIdentityFields();
   };
 
   return Object.freeze({
     elements,
-    mode: () => mode,
-    setMode,
-    updateIdentityFields,
-    showMessage: (text: string) => setText(elements.message, text),
+    accountMode: () => mode,
+    setAccountMode,
+    updateAccountIdentityFields,
+    showBackendConnectionStatus: (text: string) => setText(elements.message, text),
     setStatusLine: (text: string) => {
       elements.statusLine.textContent = text;
     },

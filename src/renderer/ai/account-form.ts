@@ -39,12 +39,12 @@ export function bindAccountForm(deps: AccountFormDeps): AccountForm {
     await account.call("accountRegister")(input);
     if (epoch !== account.currentEpoch()) return;
     elements.code.value = "";
-    dialog.setMode("login");
-    dialog.showMessage("注册成功，请登录。");
+    dialog.setAccountMode("login");
+    dialog.showBackendConnectionStatus("注册成功，请登录。");
   };
 
   const sendResetMail = async (identity: string, epoch: number) => {
-    if (dialog.mode() === "change-password") {
+    if (dialog.accountMode() === "change-password") {
       const status = await account.call("backendModelStatus")();
       const sameUser =
         status.connected &&
@@ -55,7 +55,7 @@ export function bindAccountForm(deps: AccountFormDeps): AccountForm {
     }
     await account.call("accountForgotPassword")(identity);
     if (epoch !== account.currentEpoch()) return;
-    dialog.showMessage("若该邮箱有可用账号，重置链接已发送。请查收邮件。");
+    dialog.showBackendConnectionStatus("若该邮箱有可用账号，重置链接已发送。请查收邮件。");
   };
 
   const login = async (identity: string, password: string, epoch: number) => {
@@ -72,20 +72,20 @@ export function bindAccountForm(deps: AccountFormDeps): AccountForm {
     if (epoch !== account.currentEpoch() || !loaded) return;
     if (answer?.saved === false) {
       // The dialog closes now, so the board's status line carries the warning too.
-      dialog.showMessage(NOT_REMEMBERED_MESSAGE);
+      dialog.showBackendConnectionStatus(NOT_REMEMBERED_MESSAGE);
       setStatus(NOT_REMEMBERED_MESSAGE);
     }
     dialog.close();
   };
 
   const submitAccountForm = async () => {
-    const mode = dialog.mode();
+    const mode = dialog.accountMode();
     const epoch = mode === "login" ? account.raiseEpoch() : account.currentEpoch();
     const identity = elements.identity.value.trim();
     const password = elements.password.value;
     elements.password.value = "";
     elements.submit.disabled = true;
-    dialog.showMessage("正在处理…");
+    dialog.showBackendConnectionStatus("正在处理…");
     try {
       if (mode === "register") await register(identity, password, epoch);
       else if (mode === "forgot" || mode === "change-password")
@@ -93,7 +93,7 @@ export function bindAccountForm(deps: AccountFormDeps): AccountForm {
       else await login(identity, password, epoch);
     } catch (error) {
       if (epoch === account.currentEpoch())
-        dialog.showMessage(errorText(error) || "账号操作失败。");
+        dialog.showBackendConnectionStatus(errorText(error) || "账号操作失败。");
     } finally {
       elements.submit.disabled = false;
     }
@@ -105,19 +105,19 @@ export function bindAccountForm(deps: AccountFormDeps): AccountForm {
     elements.sendCodeButton.disabled = true;
     try {
       await account.call("accountSendRegistrationCode")(elements.identity.value.trim());
-      dialog.showMessage("若邮箱可注册，验证码已发送；请在 10 分钟内填写。");
+      dialog.showBackendConnectionStatus("若邮箱可注册，验证码已发送；请在 10 分钟内填写。");
     } catch (error) {
-      dialog.showMessage(errorText(error) || "发送验证码失败。");
+      dialog.showBackendConnectionStatus(errorText(error) || "发送验证码失败。");
     } finally {
       elements.sendCodeButton.disabled = false;
     }
   };
 
   elements.closeButton.addEventListener("click", () => dialog.close());
-  elements.backButton.addEventListener("click", () => dialog.setMode("login"));
-  elements.registerLink.addEventListener("click", () => dialog.setMode("register"));
-  elements.forgotLink.addEventListener("click", () => dialog.setMode("forgot"));
-  elements.identity.addEventListener("input", () => dialog.updateIdentityFields());
+  elements.backButton.addEventListener("click", () => dialog.setAccountMode("login"));
+  elements.registerLink.addEventListener("click", () => dialog.setAccountMode("register"));
+  elements.forgotLink.addEventListener("click", () => dialog.setAccountMode("forgot"));
+  elements.identity.addEventListener("input", () => dialog.updateAccountIdentityFields());
   elements.sendCodeButton.addEventListener("click", () => void sendRegistrationCode());
   // The submit event comes only once the form's own checks have passed.
   elements.form.addEventListener("submit", (event) => {

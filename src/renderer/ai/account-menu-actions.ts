@@ -41,7 +41,7 @@ export function createAccountMenuActions(deps: {
   const { dialog, account, setStatus } = deps;
 
   const openLogin = async () => {
-    dialog.setMode("login");
+    dialog.setAccountMode("login");
     dialog.open();
     await account.refreshAccountStatus().catch(() => undefined);
   };
@@ -52,9 +52,9 @@ export function createAccountMenuActions(deps: {
       if (!status.connected || status.role !== "user" || isLocalTestAddress(status.username)) {
         return;
       }
-      dialog.setMode("change-password");
+      dialog.setAccountMode("change-password");
       dialog.elements.identity.value = status.username;
-      dialog.updateIdentityFields();
+      dialog.updateAccountIdentityFields();
       dialog.open();
     } catch (error) {
       setStatus(errorText(error) || "无法读取当前登录邮箱。");

@@ -151,7 +151,7 @@ export function createAccountStatus(deps: AccountStatusDeps): AccountStatus {
   };
 
   const statusLineFor = (status: BackendSessionStatus): string => {
-    const mode = dialog.mode();
+    const mode = dialog.accountMode();
     if (mode === "change-password") return RESET_MAIL_STATUS_TEXT;
     if (status.connected) {
       const admin = status.role === "admin" ? "（开发版管理员）" : "";
@@ -193,14 +193,14 @@ export function createAccountStatus(deps: AccountStatusDeps): AccountStatus {
         if (epoch !== currentEpoch()) return false;
       }
       const summary = summarizeBackendCatalog(answer);
-      dialog.showMessage(summary);
+      dialog.showBackendConnectionStatus(summary);
       if (announce || !offersAvailableModel(answer)) setStatus(summary);
       return true;
     } catch (error) {
       if (epoch !== currentEpoch()) return false;
       if (state.backendCatalogSignature) dropCatalog();
       const message = errorText(error) || "后台模型目录读取失败。";
-      dialog.showMessage(message);
+      dialog.showBackendConnectionStatus(message);
       if (announce) setStatus(`刷新模型失败：${message}`);
       return false;
     }
@@ -238,11 +238,12 @@ export function createAccountStatus(deps: AccountStatusDeps): AccountStatus {
         await refreshBackendCatalog(epoch);
         return;
       }
-      dialog.showMessage(
+      dialog.showBackendConnectionStatus(
         answer.saved ? "已保存登录，等待后台可用后自动恢复。" : "请登录账号读取卡片模型。",
       );
     } catch {
-      if (epoch === currentEpoch()) dialog.showMessage("后台登录状态恢复失败，请手动登录。");
+      if (epoch === currentEpoch())
+        dialog.showBackendConnectionStatus("后台登录状态恢复失败，请手动登录。");
     }
   };
 
@@ -286,14 +287,14 @@ export function createAccountStatus(deps: AccountStatusDeps): AccountStatus {
 
   const start = () => {
     if (typeof bridge?.backendModelRestore !== "function") {
-      dialog.showMessage(BRIDGE_UNAVAILABLE_MESSAGE);
+      dialog.showBackendConnectionStatus(BRIDGE_UNAVAILABLE_MESSAGE);
       return () => undefined;
     }
     const unsubscribe = call("onBackendModelCatalogChanged")(onCatalogEvent);
     call("accountConfiguration")().then(
       (configuration) => {
         setChannel(configuration?.channel);
-        dialog.setMode("login");
+        dialog.setAccountMode("login");
       },
       () => undefined,
     );

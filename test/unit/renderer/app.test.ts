@@ -144,4 +144,22 @@ describe("board page start-up", () => {
     expect(entries.slice(-2)).toEqual(["已切换为网络直连。", "已跟随系统代理。"]);
     expect(page.backendUiEpoch).toBe(0);
   });
+
+  it("applies a restored login's catalogue to the page's one catalogue without a save", async () => {
+    vi.useFakeTimers();
+    loadBoardPageMarkup();
+    const host = createFakeAccountHost();
+    Object.assign(host.session, { connected: true, saved: true, role: "user", username: "a@b.c" });
+    const bridge = {
+      ...host.bridge,
+      loadWorkspaceState: vi.fn(async () => null),
+      saveWorkspaceState: vi.fn(async () => ({ ok: true, savedAt: "now" })),
+    } as unknown as DesktopApi;
+    const start = startBoardPage({ window, document, bridge, storage: memoryStorage() });
+    await start.ready;
+    await vi.waitFor(() => expect(start.modelCatalog.list()).toHaveLength(2));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(bridge.saveWorkspaceState).not.toHaveBeenCalled();
+    expect(start.account.state.accountRole).toBe("user");
+  });
 });

@@ -105,9 +105,9 @@ describe("account dialog modes", () => {
     ],
   ])("%s mode on the development channel", (mode, expected) => {
     const dialog = dialogOn();
-    dialog.showMessage("旧消息");
-    dialog.setMode(mode);
-    expect(dialog.mode()).toBe(mode);
+    dialog.showBackendConnectionStatus("旧消息");
+    dialog.setAccountMode(mode);
+    expect(dialog.accountMode()).toBe(mode);
     expect(viewOf(dialog)).toEqual(expected);
     expect(dialog.elements.message.hidden).toBe(true);
     expect(dialog.elements.message.textContent).toBe("");
@@ -117,7 +117,7 @@ describe("account dialog modes", () => {
     const dialog = dialogOn();
     const label = document.querySelector(`label[for="${dialog.elements.identity.id}"]`);
     for (const mode of ["login", "register", "forgot", "change-password"] as const) {
-      dialog.setMode(mode);
+      dialog.setAccountMode(mode);
       expect(label?.textContent).toBe("邮箱");
     }
     expect(dialog.elements.identity.autocomplete).toBe("username");
@@ -125,18 +125,18 @@ describe("account dialog modes", () => {
 
   it("asks the password manager for the current password at login and a new one at register", () => {
     const dialog = dialogOn();
-    dialog.setMode("register");
+    dialog.setAccountMode("register");
     expect(dialog.elements.password.autocomplete).toBe("new-password");
-    dialog.setMode("login");
+    dialog.setAccountMode("login");
     expect(dialog.elements.password.autocomplete).toBe("current-password");
   });
 
   it("bars hidden fields from the form's checks, so a stale code never holds a login back", () => {
     const dialog = dialogOn();
-    dialog.setMode("register");
+    dialog.setAccountMode("register");
     dialog.elements.code.value = "12";
     expect(dialog.elements.code.checkValidity()).toBe(false);
-    dialog.setMode("login");
+    dialog.setAccountMode("login");
     expect(dialog.elements.code.disabled).toBe(true);
     dialog.elements.identity.value = "operator";
     dialog.elements.password.value = "secret";
@@ -153,18 +153,18 @@ describe("identity field", () => {
     ["development", "forgot", "ME@LocalTest ", "text"],
   ])("on the %s channel in %s mode, %j makes it a %s field", (channel, mode, value, type) => {
     const dialog = dialogOn(channel);
-    dialog.setMode(mode);
+    dialog.setAccountMode(mode);
     dialog.elements.identity.value = value;
-    dialog.updateIdentityFields();
+    dialog.updateAccountIdentityFields();
     expect(dialog.elements.identity.type).toBe(type);
   });
 
   it("hides the code fields for a local-test address while registering, and brings them back", () => {
     const dialog = dialogOn();
-    dialog.setMode("register");
+    dialog.setAccountMode("register");
     const identity = dialog.elements.identity;
     identity.value = "tester@LOCALTEST";
-    dialog.updateIdentityFields();
+    dialog.updateAccountIdentityFields();
     expect(viewOf(dialog)).toMatchObject({
       status: "本机测试账号无需验证码，注册后写入当前后台。",
       sendCode: false,
@@ -172,7 +172,7 @@ describe("identity field", () => {
       help: "需先在本机后台开启 @localtest 测试注册；密码至少 8 个字符。",
     });
     identity.value = "tester@example.com";
-    dialog.updateIdentityFields();
+    dialog.updateAccountIdentityFields();
     expect(viewOf(dialog)).toMatchObject({
       status: "填写邮箱验证码后创建账号。",
       sendCode: true,
@@ -184,7 +184,7 @@ describe("identity field", () => {
   it("shows service texts as text, never as markup", () => {
     const dialog = dialogOn();
     const markup = '<img src=x onerror="window.__pwned = 1">';
-    dialog.showMessage(markup);
+    dialog.showBackendConnectionStatus(markup);
     dialog.setStatusLine(markup);
     expect(dialog.elements.message.textContent).toBe(markup);
     expect(dialog.elements.statusLine.textContent).toBe(markup);

@@ -13,7 +13,7 @@ import { createTestPageAccount, type TestPageAccount } from "../../../support/pa
 function pageOn(channel: AccountChannel, host = createFakeAccountHost({ channel })) {
   const page = createTestPageAccount(host);
   page.account.setChannel(channel);
-  page.dialog.setMode("login");
+  page.dialog.setAccountMode("login");
   page.dialog.open();
   return { host, page };
 }
@@ -174,7 +174,7 @@ describe("register", () => {
         args: [{ email: "new@example.com", password: "long enough", verificationCode: "123456" }],
       },
     ]);
-    expect(page.dialog.mode()).toBe("login");
+    expect(page.dialog.accountMode()).toBe("login");
     expect(page.dialog.elements.message.textContent).toBe("注册成功，请登录。");
     expect(page.dialog.elements.identity.value).toBe("new@example.com");
     for (const field of ["password", "confirm", "code"] as const) {
@@ -227,7 +227,7 @@ describe("registration code", () => {
     ["not-mail", []],
   ])("is not sent for the identity %j", async (identity, calls) => {
     const { host, page } = pageOn("development");
-    page.dialog.setMode("register");
+    page.dialog.setAccountMode("register");
     fill(page, { identity });
     await page.form.sendRegistrationCode();
     expect(host.calls).toEqual(calls);
@@ -235,7 +235,7 @@ describe("registration code", () => {
 
   it("is sent for the trimmed address, and a failure shows its text", async () => {
     const { host, page } = pageOn("development");
-    page.dialog.setMode("register");
+    page.dialog.setAccountMode("register");
     fill(page, { identity: "new@example.com" });
     await page.form.sendRegistrationCode();
     expect(host.calls).toEqual([{ op: "accountSendRegistrationCode", args: ["new@example.com"] }]);
@@ -261,7 +261,7 @@ describe("password-reset mail", () => {
       "若该邮箱有可用账号，重置链接已发送。请查收邮件。",
     );
     page.dialog.elements.backButton.click();
-    expect(page.dialog.mode()).toBe("login");
+    expect(page.dialog.accountMode()).toBe("login");
   });
 
   it.each([
@@ -272,7 +272,7 @@ describe("password-reset mail", () => {
     const { host, page } = pageOn("client");
     Object.assign(host.session, { connected: true, role: "user", username: READER.name });
     page.accountMenu.openChangePassword();
-    await vi.waitFor(() => expect(page.dialog.mode()).toBe("change-password"));
+    await vi.waitFor(() => expect(page.dialog.accountMode()).toBe("change-password"));
     expect(page.dialog.elements.identity.value).toBe(READER.name);
     Object.assign(host.session, change);
     host.calls.length = 0;
@@ -302,7 +302,7 @@ describe("dialog controls", () => {
 
   it("without the host says the connection is unavailable on submit", async () => {
     const page = createTestPageAccount(null);
-    page.dialog.setMode("login");
+    page.dialog.setAccountMode("login");
     fill(page, { identity: "operator", password: "x" });
     submit(page);
     await settled(page);

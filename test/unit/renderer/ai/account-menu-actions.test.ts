@@ -8,11 +8,11 @@ describe("account menu commands", () => {
     const host = createFakeAccountHost();
     Object.assign(host.session, { connected: true, role: "user", username: READER.name });
     const { accountMenu, dialog } = createTestPageAccount(host);
-    dialog.setMode("forgot");
-    dialog.showMessage("旧消息");
+    dialog.setAccountMode("forgot");
+    dialog.showBackendConnectionStatus("旧消息");
     expect(accountMenu.handleAccountMenuAction("backend-login")).toBe(true);
     expect(dialog.isOpen()).toBe(true);
-    expect(dialog.mode()).toBe("login");
+    expect(dialog.accountMode()).toBe("login");
     expect(dialog.elements.message.hidden).toBe(true);
     await vi.waitFor(() =>
       expect(dialog.elements.statusLine.textContent).toBe(`已登录：${READER.name}`),
@@ -33,7 +33,7 @@ describe("account menu commands", () => {
     const { accountMenu, dialog, statuses } = createTestPageAccount(host);
     await accountMenu.openChangePassword();
     expect(dialog.isOpen()).toBe(false);
-    expect(dialog.mode()).toBe("login");
+    expect(dialog.accountMode()).toBe("login");
     expect(statuses).toEqual([]);
   });
 

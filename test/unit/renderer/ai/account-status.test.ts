@@ -62,7 +62,7 @@ describe("account status line", () => {
     const host = createFakeAccountHost();
     const { account, dialog } = createTestPageAccount(host);
     if (role) connected(host, role);
-    dialog.setMode(mode);
+    dialog.setAccountMode(mode);
     await account.refreshAccountStatus();
     expect(dialog.elements.statusLine.textContent).toBe(text);
   });
@@ -237,7 +237,7 @@ describe("remembered login", () => {
     await account.restoreBackendLogin();
     expect(dialog.elements.message.textContent).toBe("后台登录状态恢复失败，请手动登录。");
 
-    dialog.showMessage("");
+    dialog.showBackendConnectionStatus("");
     host.failNext("backendModelRestore", "boom");
     const held = host.hold("backendModelRestore");
     const restore = account.restoreBackendLogin();
@@ -300,13 +300,13 @@ describe("start-up", () => {
     vi.useFakeTimers();
     const host = createFakeAccountHost({ channel: "client" });
     const { account, dialog } = createTestPageAccount(host);
-    dialog.setMode("forgot");
+    dialog.setAccountMode("forgot");
     account.start();
     expect(host.listeners).toBe(1);
     expect(host.ops()).toEqual(["accountConfiguration", "backendModelRestore"]);
     expect(vi.getTimerCount()).toBe(1);
     await vi.waitFor(() => expect(account.state.accountChannel).toBe("client"));
-    expect(dialog.mode()).toBe("login");
+    expect(dialog.accountMode()).toBe("login");
     expect(dialog.elements.identity.type).toBe("email");
   });
 
@@ -314,12 +314,12 @@ describe("start-up", () => {
     const host = createFakeAccountHost({ channel: "client" });
     host.failNext("accountConfiguration", "no");
     const { account, dialog } = createTestPageAccount(host);
-    dialog.setMode("forgot");
+    dialog.setAccountMode("forgot");
     account.start();
     await vi.waitFor(() => expect(host.ops()).toContain("backendModelRestore"));
     await vi.waitFor(() => expect(dialog.elements.message.textContent).not.toBe(""));
     expect(account.state.accountChannel).toBe("development");
-    expect(dialog.mode()).toBe("forgot");
+    expect(dialog.accountMode()).toBe("forgot");
   });
 
   it("follows catalogue events: a change is read, an expired session empties the catalogue", async () => {
