@@ -9,6 +9,7 @@ import type {
 } from "../../../src/main/host-services";
 import { startApp } from "../../../src/main/main";
 import { APPROVED_DEPLOYMENTS } from "../../../src/main/software-update-config";
+import type { WindowHealthInput } from "../../../src/main/window-health-log";
 import { createFakePlatform, type FakePlatform } from "../../support/fake-platform";
 
 let tmp: string;
@@ -98,17 +99,29 @@ function recordingServices(
         platform.log.push("proxyMode.load");
         if (overrides["proxyMode.load"]) overrides["proxyMode.load"]();
       },
+      current: () => "system" as const,
+      setMode: refused,
       request: refused,
+      updateDispatcher: () => {
+        throw new Error("not in this test");
+      },
     }),
     createAccountClient: step("createAccountClient", recordingAccountClient(platform)),
     openWindowHealthLog: step("openWindowHealthLog", {
-      record: (event: string) => platform.log.push(`health:${event}`),
+      path: "",
+      record: (event: WindowHealthInput) => {
+        platform.log.push(`health:${event.type}`);
+      },
       events: () => [],
+      flush: async () => undefined,
     }),
+    createRendererDiagnostics: step("createRendererDiagnostics", {}),
+    createSystemTransfers: step("createSystemTransfers", {}),
     createStartupSnapshotStore: step("createStartupSnapshotStore", {
       capture: async () => {
         platform.log.push("snapshot.capture");
         if (overrides["snapshot.capture"]) overrides["snapshot.capture"]();
+        return null;
       },
     }),
     createReleaseNoticeStore: step("createReleaseNoticeStore", {}),
@@ -148,6 +161,8 @@ describe("host start-up", () => {
       "setBridgeEndpoint",
       "createAccountClient",
       "openWindowHealthLog",
+      "createRendererDiagnostics",
+      "createSystemTransfers",
       "createStartupSnapshotStore",
       "createReleaseNoticeStore",
       "runLegacyMigration",
