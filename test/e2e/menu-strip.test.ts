@@ -1,8 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopApi } from "../../src/common/bridge-contract";
+import { menuStripOf } from "../support/menu-strip-finder";
 import { launchTestApp, type TestApp } from "../support/test-app";
 import { clientChannelConfig, writeTestResources } from "../support/test-resources";
 
@@ -14,6 +15,8 @@ declare const desktopApi: DesktopApi;
 
 type Seen = { seen: unknown[] };
 
+const seen = (app: TestApp) => () => app.page.evaluate(() => (window as unknown as Seen).seen);
+
 async function subscribe(page: Page): Promise<void> {
   await page.evaluate(() => {
     const seen: unknown[] = [];
@@ -23,68 +26,13 @@ async function subscribe(page: Page): Promise<void> {
   });
 }
 
-/** Finds and clicks the strip's entries of one app. */
-function stripOf(app: TestApp, inspector: CDPSession) {
-  interface DomNode {
-    nodeId: number;
-    nodeType: number;
-    nodeValue?: string;
-    children?: DomNode[];
-    shadowRoots?: DomNode[];
-  }
-
-  /** The centre of the element whose text is exactly `text`, found through closed shadow roots
-   * the way the developer tools see them. */
-  async function centreOf(text: string): Promise<{ x: number; y: number } | null> {
-    const { root } = (await inspector.send("DOM.getDocument", { depth: -1, pierce: true })) as {
-      root: DomNode;
-    };
-    const find = (node: DomNode, parent: DomNode | null): DomNode | null => {
-      if (node.nodeType === 3 && node.nodeValue === text) return parent;
-      for (const child of [...(node.shadowRoots ?? []), ...(node.children ?? [])]) {
-        const found = find(child, node);
-        if (found) return found;
-      }
-      return null;
-    };
-    const element = find(root, null);
-    if (!element) return null;
-    try {
-      const { model } = (await inspector.send("DOM.getBoxModel", { nodeId: element.nodeId })) as {
-        model: { content: number[] };
-      };
-      const [x1, y1, , , x3, y3] = model.content as [
-        number,
-        number,
-        number,
-        number,
-        number,
-        number,
-      ];
-      return { x: (x1 + x3) / 2, y: (y1 + y3) / 2 };
-    } catch {
-      return null;
-    }
-  }
-
-  async function click(text: string): Promise<void> {
-    let point: { x: number; y: number } | null = null;
-    await expect.poll(async () => (point = await centreOf(text))).not.toBeNull();
-    await app.page.mouse.move(point!.x, point!.y);
-    await app.page.mouse.click(point!.x, point!.y);
-  }
-
-  const seen = () => app.page.evaluate(() => (window as unknown as Seen).seen);
-  return { centreOf, click, seen };
-}
-
 describe("menu strip", () => {
   let app: TestApp;
-  let strip: ReturnType<typeof stripOf>;
+  let strip: Awaited<ReturnType<typeof menuStripOf>>;
 
   beforeAll(async () => {
     app = await launchTestApp();
-    strip = stripOf(app, await app.page.context().newCDPSession(app.page));
+    strip = await menuStripOf(app.page);
     await subscribe(app.page);
   });
 
@@ -105,13 +53,13 @@ describe("menu strip", () => {
   it("sends an edit entry chosen in the strip to the page's menu subscription", async () => {
     await strip.click("编辑");
     await strip.click("复制");
-    await expect.poll(strip.seen).toEqual(["copy"]);
+    await expect.poll(seen(app)).toEqual(["copy"]);
   });
 
   it("opens the About dialog's event from the help menu", async () => {
     await strip.click("帮助");
     await strip.click("关于岑苇画板");
-    await expect.poll(strip.seen).toEqual(["copy", "about"]);
+    await expect.poll(seen(app)).toEqual(["copy", "about"]);
   });
 
   it("gives the board page no way to choose an entry itself", async () => {
@@ -127,14 +75,14 @@ describe("menu strip", () => {
       };
     });
     expect(reach).toEqual({ binding: false, strip: false, openRoots: 0 });
-    expect(await strip.seen()).toEqual(["copy", "about"]);
+    expect(await seen(app)()).toEqual(["copy", "about"]);
   });
 
   it("draws the current menu again on a new document of the board page", async () => {
     await app.page.reload({ waitUntil: "load" });
     await subscribe(app.page);
     await strip.click("提示词库");
-    await expect.poll(strip.seen).toEqual(["prompt-library"]);
+    await expect.poll(seen(app)).toEqual(["prompt-library"]);
   });
 });
 
@@ -154,11 +102,11 @@ describe("menu strip of the client channel", () => {
   });
 
   it("switches the proxy mode from its radio item and tells the page once it is done", async () => {
-    const strip = stripOf(app, await app.page.context().newCDPSession(app.page));
+    const strip = await menuStripOf(app.page);
     await strip.click("设置");
     await strip.click("网络设置");
     await strip.click("网络直连");
-    await expect.poll(strip.seen).toEqual(["network-direct"]);
+    await expect.poll(seen(app)).toEqual(["network-direct"]);
     expect(fs.readFileSync(path.join(app.dataDir, "network-settings.json"), "utf8")).toBe(
       '{"version":1,"mode":"direct"}',
     );
