@@ -3,13 +3,12 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { DesktopApi } from "../../src/common/bridge-contract";
-import { BUILT_IN_SERVICES } from "../../src/main/built-in-services";
-import type { HostServiceFactories } from "../../src/main/host-services";
 import { UPDATE_MESSAGES } from "../../src/main/software-updates";
 import {
   createEmptyWorkspace,
   createWorkspaceSnapshot,
 } from "../../src/renderer/boards/board-workspace";
+import { notedBuiltInServices } from "../support/noted-services";
 import { launchTestApp, type TestApp } from "../support/test-app";
 
 declare const desktopApi: DesktopApi;
@@ -38,18 +37,6 @@ function rootWithWorkspace(): { root: string; dataDir: string } {
   return { root, dataDir };
 }
 
-/** The built-in factories, each noting its name when start-up calls it. */
-function notedServices(steps: string[]): HostServiceFactories {
-  const noted: Record<string, unknown> = {};
-  for (const [name, factory] of Object.entries(BUILT_IN_SERVICES)) {
-    noted[name] = (...args: unknown[]) => {
-      steps.push(name);
-      return (factory as (...a: unknown[]) => unknown)(...args);
-    };
-  }
-  return noted as HostServiceFactories;
-}
-
 async function launch(options: Parameters<typeof launchTestApp>[0]): Promise<TestApp> {
   const app = await launchTestApp(options);
   apps.push(app);
@@ -60,7 +47,10 @@ describe("host start-up with the built-in services", () => {
   it("builds them in order and each answers the page from then on", async () => {
     const { root, dataDir } = rootWithWorkspace();
     const steps: string[] = [];
-    const app = await launch({ dataRoot: root, services: notedServices(steps) });
+    const app = await launch({
+      dataRoot: root,
+      services: notedBuiltInServices((name) => steps.push(name)),
+    });
     expect(steps).toEqual([
       "createAccountClient",
       "openWindowHealthLog",

@@ -1,7 +1,6 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopApi } from "../../src/common/bridge-contract";
+import { type LoopbackServer, startLoopbackServer } from "../support/loopback-server";
 import { launchTestApp, type TestApp } from "../support/test-app";
 
 declare const desktopApi: DesktopApi;
@@ -11,25 +10,24 @@ declare const desktopApi: DesktopApi;
 // panel. Every page it loads is a loopback page of this test.
 
 let app: TestApp;
-let server: http.Server;
+let server: LoopbackServer;
 let base: string;
 // The mini browser's process starts beside the app's own; on a busy machine that takes a while.
 const WAIT = { timeout: 20_000 };
 
 beforeAll(async () => {
-  server = http.createServer((request, response) => {
+  server = await startLoopbackServer((request, response) => {
     const name = request.url?.slice(1) || "home";
     response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
     response.end(`<!doctype html><title>${name}</title><p>${name}</p>`);
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = server.origin;
   app = await launchTestApp({ miniBrowserHome: `${base}/home` });
 });
 
 afterAll(async () => {
   await app?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await server?.close();
 });
 
 const panelText = () =>

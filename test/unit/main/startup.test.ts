@@ -3,7 +3,6 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BOARD_PAGE_URL } from "../../../src/common/bridge-channels";
-import { BUILT_IN_SERVICES } from "../../../src/main/built-in-services";
 import type {
   AccountClient,
   HostServiceContext,
@@ -19,6 +18,7 @@ import {
   createWorkspaceSnapshot,
 } from "../../../src/renderer/boards/board-workspace";
 import { createFakePlatform, type FakePlatform } from "../../support/fake-platform";
+import { notedBuiltInServices } from "../../support/noted-services";
 
 let tmp: string;
 
@@ -423,18 +423,6 @@ describe("host start-up", () => {
   });
 });
 
-/** The built-in factories, each writing its name into the platform's log when it runs. */
-function loggedBuiltInServices(platform: FakePlatform): HostServiceFactories {
-  const logged: Record<string, unknown> = {};
-  for (const [name, factory] of Object.entries(BUILT_IN_SERVICES)) {
-    logged[name] = (...args: unknown[]) => {
-      platform.log.push(name);
-      return (factory as (...a: unknown[]) => unknown)(...args);
-    };
-  }
-  return logged as HostServiceFactories;
-}
-
 /** A request of the board page of the app's main window. */
 function ask(app: HostApp, platform: FakePlatform, channel: string, args: unknown[] = []) {
   const call: BridgeCall = {
@@ -459,7 +447,7 @@ describe("host start-up with the built-in services", () => {
     const app = startApp({
       platform,
       env: { ZARUZIDOR_TEST_APP_DATA_ROOT: root },
-      services: loggedBuiltInServices(platform),
+      services: notedBuiltInServices((name) => platform.log.push(name)),
     });
     expect(await app.started).toBe("running");
     const ready = platform.log.slice(platform.log.indexOf("setBridgeEndpoint") + 1);

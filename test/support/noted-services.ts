@@ -1,0 +1,16 @@
+import { BUILT_IN_SERVICES } from "../../src/main/built-in-services";
+import type { HostServiceFactories } from "../../src/main/host-services";
+
+// The built-in service factories, each telling its name when start-up calls it, so that a test
+// sees the real services built in their order.
+
+export function notedBuiltInServices(note: (name: string) => void): HostServiceFactories {
+  const noted: Record<string, unknown> = {};
+  for (const [name, factory] of Object.entries(BUILT_IN_SERVICES)) {
+    noted[name] = (...args: unknown[]) => {
+      note(name);
+      return (factory as (...given: unknown[]) => unknown)(...args);
+    };
+  }
+  return noted as HostServiceFactories;
+}
