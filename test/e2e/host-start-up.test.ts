@@ -8,7 +8,7 @@ import {
   createEmptyWorkspace,
   createWorkspaceSnapshot,
 } from "../../src/renderer/boards/board-workspace";
-import { notedBuiltInServices } from "../support/noted-services";
+import { DEVELOPMENT_SERVICE_ORDER, notedBuiltInServices } from "../support/noted-services";
 import { launchTestApp, type TestApp } from "../support/test-app";
 
 declare const desktopApi: DesktopApi;
@@ -51,18 +51,7 @@ describe("host start-up with the built-in services", () => {
       dataRoot: root,
       services: notedBuiltInServices((name) => steps.push(name)),
     });
-    expect(steps).toEqual([
-      "createAccountClient",
-      "openWindowHealthLog",
-      "createRendererDiagnostics",
-      "createSystemTransfers",
-      "createStartupSnapshotStore",
-      "createReleaseNoticeStore",
-      "runLegacyMigration",
-      "buildMenu",
-      "createSoftwareUpdates",
-      "createMiniBrowser",
-    ]);
+    expect(steps).toEqual(DEVELOPMENT_SERVICE_ORDER);
     const answers = await app.page.evaluate(async () => ({
       update: await desktopApi.softwareUpdateStatus(),
       account: await desktopApi.backendModelStatus(),

@@ -7,10 +7,6 @@ import type { AssetKind, AssetRecord, BackendTask } from "../../common/bridge-ty
 
 export type { AssetKind, AssetRecord, BackendTask };
 
-/** The task states the page tells apart; the service may answer others. */
-export type BackendTaskStatus =
-  "queued" | "running" | "succeeded" | "failed" | "error" | "unknown_upstream";
-
 /** One uploaded reference of a task, `order` counting from 0. */
 export type BackendTaskInput = {
   order: number;

@@ -18,7 +18,7 @@ import {
   createWorkspaceSnapshot,
 } from "../../../src/renderer/boards/board-workspace";
 import { createFakePlatform, type FakePlatform } from "../../support/fake-platform";
-import { notedBuiltInServices } from "../../support/noted-services";
+import { DEVELOPMENT_SERVICE_ORDER, notedBuiltInServices } from "../../support/noted-services";
 
 let tmp: string;
 
@@ -450,15 +450,15 @@ describe("host start-up with the built-in services", () => {
       services: notedBuiltInServices((name) => platform.log.push(name)),
     });
     expect(await app.started).toBe("running");
-    const ready = platform.log.slice(platform.log.indexOf("setBridgeEndpoint") + 1);
-    expect(ready.filter((line) => !line.startsWith("on:"))).toEqual([
-      "createAccountClient",
-      "openWindowHealthLog",
-      "createRendererDiagnostics",
-      "createSystemTransfers",
-      "createStartupSnapshotStore",
-      "createReleaseNoticeStore",
-      "runLegacyMigration",
+    const ready = platform.log
+      .slice(platform.log.indexOf("setBridgeEndpoint") + 1)
+      .filter((line) => !line.startsWith("on:"));
+    expect(ready.filter((line) => DEVELOPMENT_SERVICE_ORDER.includes(line))).toEqual(
+      DEVELOPMENT_SERVICE_ORDER,
+    );
+    // The menu is installed as it is built; the window opens after the update service, and
+    // its mini browser, with its own views, before the board page loads.
+    expect(ready.slice(ready.indexOf("buildMenu"))).toEqual([
       "buildMenu",
       "setApplicationMenu",
       "createSoftwareUpdates",
