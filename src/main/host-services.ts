@@ -97,7 +97,9 @@ export interface SoftwareUpdateService extends HostFeature {
   status(): SoftwareUpdateStatus;
 }
 
-export interface MiniBrowser extends HostFeature {
+/** The mini browser bound to one main window; its operations live while the window does. */
+export interface MiniBrowserService extends HostFeature {
+  /** Closes its tabs and popups and ends its browser process. */
   close(): void;
 }
 
@@ -142,5 +144,5 @@ export interface HostServiceFactories {
   runLegacyMigration?(context: HostServiceContext): Promise<void>;
   buildMenu?(context: HostServiceContext): AccountMenu;
   createSoftwareUpdates?(context: HostServiceContext): SoftwareUpdateService;
-  createMiniBrowser?(context: HostServiceContext, window: PlatformWindow): MiniBrowser;
+  createMiniBrowser?(context: HostServiceContext, window: PlatformWindow): MiniBrowserService;
 }

@@ -66,6 +66,12 @@ describe("host start-up with the built-in services", () => {
       browser: { open: false, tabs: [] },
       token: "",
     });
+    // The diagnostics read the page's own storage through the window.
+    const diagnostics = await app.page.evaluate(() => {
+      localStorage.setItem("tessaline-board.ai-tool-settings.v2", '{"tools":[]}');
+      return desktopApi.readRendererDiagnostics();
+    });
+    expect(diagnostics).toEqual({ "tessaline-board.ai-tool-settings.v2": { tools: [] } });
     // The window-health log keeps the page's load in its file.
     const healthFile = path.join(dataDir, "diagnostics", "window-health.json");
     await expect
