@@ -14,6 +14,7 @@ import { type BoardPage, createBoardPage } from "./board-page-context";
 import { createBoardRenderer, installBoardRendererOps } from "./board-render";
 import { loadCardDisplayScale, setCardDisplayScale } from "./boards/card-display-scale";
 import { createAssetObjectUrls, fetchBoardAsset } from "./image/asset-object-urls";
+import { createMiniBrowserUi } from "./mini-browser-ui";
 import { pageStorage } from "./page-storage";
 import { createPageStatusHistory } from "./status-history";
 import { createPassThroughAiCardStore, createWorkspacePersistence } from "./workspace-persistence";
@@ -43,8 +44,13 @@ export function startBoardPage(options: {
   const { window, document, bridge } = options;
   const storage = options.storage === undefined ? pageStorage(window) : options.storage;
 
-  // Status log first, so every later step can report and its handle works from the start.
   const page = createBoardPage({ document, window, bridge });
+
+  // The mini browser first: its panel and its toolbar button work from the start, also while
+  // the workspace is being restored.
+  createMiniBrowserUi({ viewport: page.elements.viewport, bridge, storage });
+
+  // The status log next, so every later step can report and its handle works from the start.
   const { setStatus } = createPageStatusHistory(page, { storage });
   page.ops.setStatus = setStatus;
 

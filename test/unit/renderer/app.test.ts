@@ -162,4 +162,27 @@ describe("board page start-up", () => {
     expect(bridge.saveWorkspaceState).not.toHaveBeenCalled();
     expect(start.account.state.accountRole).toBe("user");
   });
+
+  it("opens the mini browser while the workspace is still being restored", async () => {
+    loadBoardPageMarkup();
+    const file = deferred<unknown>();
+    const state = { open: true, layout: "mobile", activeTabId: "tab-1", tabs: [], url: "" };
+    const bridge = {
+      loadWorkspaceState: vi.fn(() => file.promise),
+      saveWorkspaceState: vi.fn(),
+      miniBrowserOpen: vi.fn(async () => state),
+      miniBrowserSetLayout: vi.fn(async () => state),
+      miniBrowserBounds: vi.fn(),
+      onMiniBrowserState: vi.fn(() => () => undefined),
+    } as unknown as DesktopApi;
+    const { page, ready } = startBoardPage({ window, document, bridge, storage: memoryStorage() });
+    expect(bridge.onMiniBrowserState).toHaveBeenCalledTimes(1);
+    expect(page.workspaceRestoring).toBe(true);
+    page.elements.miniBrowserButton.click();
+    await vi.waitFor(() => expect(bridge.miniBrowserOpen).toHaveBeenCalledTimes(1));
+    expect(page.elements.miniBrowserPanel.hidden).toBe(false);
+    expect(page.workspaceRestoring).toBe(true);
+    file.resolve(null);
+    await ready;
+  });
 });
