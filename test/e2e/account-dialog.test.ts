@@ -7,6 +7,7 @@ import {
   type AccountStandIn,
   startAccountStandIn,
 } from "../../src/dev/account-stand-in/account-stand-in";
+import { createMemorySecretStore } from "../support/memory-secret-store";
 import { launchTestApp, type TestApp } from "../support/test-app";
 
 // The account dialog in the real app against the local account stand-in: the app's channel
@@ -36,11 +37,7 @@ function menuAction(action: string): void {
   app.host.mainWindow()?.send("menu-action", action);
 }
 
-// Skipped while the host builds no account client by default (`DEFAULT_HOST_SERVICES` has no
-// `createAccountClient`, so every account operation answers "该功能尚未就绪。"). They pass with
-// the client that `createHostAccount` makes handed in as a host service; take the skip away
-// once start-up builds it.
-describe.skip("account dialog against the account stand-in", () => {
+describe("account dialog against the account stand-in", () => {
   beforeAll(async () => {
     standIn = await startAccountStandIn({ port: 0 });
     standIn.addUser(USER.email, USER.password);
@@ -49,7 +46,10 @@ describe.skip("account dialog against the account stand-in", () => {
       path.join(resources, "software-update.json"),
       JSON.stringify({ channel: "development", backendBaseUrl: standIn.url }),
     );
-    app = await launchTestApp({ resourcesDir: resources });
+    app = await launchTestApp({
+      resourcesDir: resources,
+      facilities: { secretStore: createMemorySecretStore() },
+    });
   });
 
   afterAll(async () => {

@@ -98,10 +98,11 @@ describe("account through the bridge", () => {
 
   it("restores the remembered login after a restart and logs out", async () => {
     const app = await launch();
-    // Nothing is restored at start: the page asks for it.
-    expect(await app.page.evaluate(() => desktopApi.backendModelStatus())).toMatchObject({
-      connected: false,
-    });
+    // The host restores nothing by itself; the page's start-up asks for it, and asking again
+    // answers the same session.
+    await expect
+      .poll(() => app.page.evaluate(() => desktopApi.backendModelStatus()))
+      .toMatchObject({ connected: true });
     expect(await app.page.evaluate(() => desktopApi.backendModelRestore())).toMatchObject({
       connected: true,
       saved: true,
