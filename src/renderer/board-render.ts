@@ -1,6 +1,8 @@
 import type { BoardRenderHealthReport, BoardRenderOperation } from "../common/bridge-types";
 import type { ApplyViewOptions, BoardPage, RenderOptions } from "./board-page-context";
 import { VIRTUAL_RENDER_BUFFER_PX } from "./board-page-context";
+import { type BoardGridStyle, getBoardGridStyle } from "./boards/board-grid";
+import { effectiveBoardScale, MAX_BOARD_SCALE, MIN_BOARD_SCALE } from "./boards/board-navigation";
 import type { BoardItem, BoardView } from "./boards/board-workspace";
 import {
   type DisplayRect,
@@ -20,12 +22,14 @@ import {
   type ItemNodeOptions,
   type ItemOutputConnection,
 } from "./item-nodes/board-item-nodes";
+import { createViewportSize, type ViewportSize } from "./viewport-size";
 
 // Draws the active board into the world layer. Only items near the viewport get a layer; a
 // full render follows every content change, a partial render (at most one per display frame)
 // follows view changes and re-uses every layer whose item did not change.
 
-export type { BoardRenderHealthReport, BoardRenderOperation };
+export type { BoardGridStyle, BoardRenderHealthReport, BoardRenderOperation };
+export { effectiveBoardScale };
 
 /** The active board's AI card store record as the item render reads it. */
 export interface AiCardRuntimeView {
@@ -34,12 +38,6 @@ export interface AiCardRuntimeView {
   outputItems: unknown[];
   outputConnections: Array<ItemOutputConnection & { targetObjectId?: string }>;
   [key: string]: unknown;
-}
-
-export interface BoardGridStyle {
-  size: number;
-  x: number;
-  y: number;
 }
 
 /**
@@ -90,29 +88,12 @@ export interface BoardRenderer {
 }
 
 const HEALTH_REPORT_INTERVAL_MS = 1000;
-const MIN_BOARD_SCALE = 0.2;
-const MAX_BOARD_SCALE = 4;
 // The view's scale comes from arithmetic on decimals; the limits are compared with this slack.
 const SCALE_EPSILON = 1e-9;
 const AI_CARD_LAYER_CLASS = "ai-card-prototype-layer";
 
-/** The view's scale as drawing uses it: 1 for 0 or no number, never below 0.01. */
-export function effectiveBoardScale(view: BoardView | null | undefined): number {
-  const scale = view?.scale;
-  if (typeof scale !== "number" || !Number.isFinite(scale) || scale === 0) return 1;
-  return Math.max(0.01, scale);
-}
-
 function finiteOr(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) ? value : fallback;
-}
-
-export function boardGridStyle(view: BoardView, spacing = 50): BoardGridStyle {
-  return {
-    size: spacing * effectiveBoardScale(view),
-    x: finiteOr(view?.x, 0),
-    y: finiteOr(view?.y, 0),
-  };
 }
 
 /**
@@ -222,21 +203,11 @@ export function createBoardRenderer(page: BoardPage, deps: BoardRendererDeps = {
   const now = () => (deps.now ? deps.now() : page.window.performance.now());
   const requestFrame = (callback: () => void) =>
     deps.requestFrame ? deps.requestFrame(callback) : page.window.requestAnimationFrame(callback);
-  // The viewport's size is kept until the viewport is resized: reading it from the page in the
-  // middle of a frame, after images loaded or layers changed, would make the engine lay out the
-  // whole board there and then.
-  let knownViewportSize: { width: number; height: number } | null = null;
-  const forgetViewportSize = () => {
-    knownViewportSize = null;
-  };
-  const ResizeWatcher = (page.window as Window & { ResizeObserver?: typeof ResizeObserver })
-    .ResizeObserver;
-  if (typeof ResizeWatcher === "function") new ResizeWatcher(forgetViewportSize).observe(viewport);
-  page.window.addEventListener("resize", forgetViewportSize);
+  let ownViewportSize: ViewportSize | null = null;
   const viewportSize = () => {
     if (deps.getViewportSize) return deps.getViewportSize();
-    knownViewportSize ??= { width: viewport.clientWidth, height: viewport.clientHeight };
-    return knownViewportSize;
+    ownViewportSize ??= createViewportSize(page.window, viewport);
+    return ownViewportSize.size();
   };
   const devicePixelRatio = () => {
     const ratio = deps.getDevicePixelRatio
@@ -520,7 +491,7 @@ export function createBoardRenderer(page: BoardPage, deps: BoardRendererDeps = {
     zoomOutButton.disabled = scale <= MIN_BOARD_SCALE + SCALE_EPSILON;
     deps.rulers?.render(view);
     if (!options.skipMinimapRender) deps.minimap?.render({ objectsChanged: false });
-    const grid = (deps.getBoardGridStyle ?? boardGridStyle)(view);
+    const grid = (deps.getBoardGridStyle ?? getBoardGridStyle)(view);
     viewport.style.setProperty("--board-grid-size", `${grid.size}px`);
     viewport.style.setProperty("--board-grid-x", `${grid.x}px`);
     viewport.style.setProperty("--board-grid-y", `${grid.y}px`);
