@@ -10,13 +10,21 @@ import {
   type BackendModelCatalogAdapter,
   createBackendModelCatalogAdapter,
 } from "./ai/model-catalog-adapter";
+import { boardMinimapObjects, createBoardMinimap } from "./board-minimap";
 import { type BoardPage, createBoardPage } from "./board-page-context";
-import { createBoardRenderer, installBoardRendererOps } from "./board-render";
+import {
+  type BoardRendererDeps,
+  createBoardRenderer,
+  installBoardRendererOps,
+} from "./board-render";
+import { createRulers } from "./board-rulers";
+import { type BoardZoom, createBoardZoom } from "./board-zoom";
 import { loadCardDisplayScale, setCardDisplayScale } from "./boards/card-display-scale";
 import { createAssetObjectUrls, fetchBoardAsset } from "./image/asset-object-urls";
 import { createMiniBrowserUi } from "./mini-browser-ui";
 import { pageStorage } from "./page-storage";
 import { createPageStatusHistory } from "./status-history";
+import { createViewportSize } from "./viewport-size";
 import { createPassThroughAiCardStore, createWorkspacePersistence } from "./workspace-persistence";
 
 // The board page's controller: it builds the page's services in a fixed order, restores the
@@ -77,7 +85,10 @@ export function startBoardPage(options: {
   page.ops.getAssetObjectUrl = assetUrls.getAssetObjectUrl;
   page.ops.getAssetDisplayObjectUrl = (assetId) => assetUrls.getAssetObjectUrl(assetId);
 
-  const renderer = createBoardRenderer(page);
+  // The rulers and the minimap join the renderer's dependencies when they are made, later on.
+  const viewportSize = createViewportSize(window, page.elements.viewport);
+  const rendererDeps: BoardRendererDeps = { getViewportSize: viewportSize.size };
+  const renderer = createBoardRenderer(page, rendererDeps);
   installBoardRendererOps(page, renderer);
 
   // AI execution, then the account, whose reads fill the catalogue. Both start before the
@@ -86,8 +97,41 @@ export function startBoardPage(options: {
   const aiExecutionService = createPageAiExecutionService(page, modelCatalog);
   const { account, accountMenu } = startAccount(page, modelCatalog);
 
-  // Window resizing redraws what depends on the viewport's size, from the start.
-  window.addEventListener("resize", () => renderer.applyView({ skipWorkspaceSave: true }));
+  // Rulers and minimap, before the restore: the minimap's button, surface and title strip work
+  // from here on, over the empty board until the restored one is drawn.
+  const { viewport, boardMinimap, minimapButton } = page.elements;
+  const zoom = createBoardZoom(page, {
+    getViewportSize: viewportSize.size,
+    keepsWheel: (target) =>
+      target instanceof Node &&
+      (page.elements.boardTrashPanel.contains(target) ||
+        page.elements.boardSnapshotPanel.contains(target) ||
+        minimap.isTarget(target)),
+  });
+  page.ops.centerViewOnOrigin = zoom.centerViewOnOrigin;
+  const rulers = createRulers({ viewport, getViewportSize: viewportSize.size });
+  const minimap = createBoardMinimap({
+    viewport,
+    panel: boardMinimap,
+    button: minimapButton,
+    getObjects: () => boardMinimapObjects(page),
+    getView: () => page.state.view,
+    setCenter: zoom.setCenter,
+    getViewportSize: viewportSize.size,
+  });
+  rendererDeps.rulers = rulers;
+  rendererDeps.minimap = minimap;
+  rulers.render(page.state.view);
+
+  // Window resizing redraws what depends on the viewport's size, from the start; the view
+  // itself stays, so the world point at the viewport's top-left corner stays there.
+  const redrawForViewportSize = () => {
+    renderer.applyView({ skipWorkspaceSave: true, skipMinimapRender: true });
+    minimap.render({ objectsChanged: true });
+  };
+  window.addEventListener("resize", redrawForViewportSize);
+  // The viewport also changes size without the window, when the status log above it grows.
+  viewportSize.onChange(redrawForViewportSize);
 
   if ((window as unknown as Record<string, unknown>)[TEST_HOOKS_FLAG] === true) {
     (window as unknown as Record<string, unknown>)[BOARD_PAGE_TEST_HANDLE] = page;
@@ -98,7 +142,7 @@ export function startBoardPage(options: {
     renderer.render({ scheduleSave: false });
     bindUnload(page, persistence.saveAtUnload);
     bindBoardInput(page);
-    bindToolbar(page, storage);
+    bindToolbar(page, storage, zoom);
     bindMenuCommands(page, accountMenu);
     page.inputReady = true;
   })();
@@ -199,8 +243,10 @@ function bindBoardInput(page: BoardPage): void {
   });
 }
 
-function bindToolbar(page: BoardPage, storage: Storage | null): void {
+function bindToolbar(page: BoardPage, storage: Storage | null, zoom: BoardZoom): void {
   const { cardScaleSelect, pinToggle } = page.elements;
+  // The wheel over the board, the zoom buttons and the reset button.
+  zoom.bind();
   const applyCardScale = () => setCardDisplayScale(page, cardScaleSelect.value, { storage });
   const applyPin = () => page.bridge?.setAlwaysOnTop(pinToggle.checked);
   cardScaleSelect.addEventListener("change", applyCardScale);

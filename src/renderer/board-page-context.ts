@@ -125,6 +125,8 @@ export interface BoardPageOps {
   renderBoardItems(options?: { viewportOnly?: boolean }): void;
   scheduleBoardRender(): void;
   applyView(options?: ApplyViewOptions): void;
+  /** Puts the world origin at the viewport's centre, at `scale` (the current one by default). */
+  centerViewOnOrigin(scale?: number): void;
   renderSelection(): void;
   renderBoardTabs(): void;
   renderWorkflowConnections(): void;
@@ -196,6 +198,7 @@ function noopOps(): BoardPageOps {
     renderBoardItems: nothing,
     scheduleBoardRender: nothing,
     applyView: nothing,
+    centerViewOnOrigin: nothing,
     renderSelection: nothing,
     renderBoardTabs: nothing,
     renderWorkflowConnections: nothing,

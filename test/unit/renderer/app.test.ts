@@ -102,6 +102,8 @@ describe("board page start-up", () => {
     );
     expect(start.account.state.accountChannel).toBe("development");
     expect(start.aiExecutionService).toBeNull();
+    // The first frame's ruler draw waits for the display frame; after it nothing is pending.
+    vi.advanceTimersToNextFrame();
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -184,5 +186,42 @@ describe("board page start-up", () => {
     expect(page.workspaceRestoring).toBe(true);
     file.resolve(null);
     await ready;
+  });
+
+  it("shows the minimap during the restore, and zooms only once the board takes input", async () => {
+    loadBoardPageMarkup();
+    const file = deferred<unknown>();
+    const bridge = {
+      loadWorkspaceState: vi.fn(() => file.promise),
+      saveWorkspaceState: vi.fn(async () => ({ ok: true, savedAt: "now" })),
+    } as unknown as DesktopApi;
+    const { page, ready } = startBoardPage({ window, document, bridge, storage: memoryStorage() });
+    const { minimapButton, boardMinimap, zoomInButton, resetViewButton, viewport } = page.elements;
+    expect(viewport.querySelectorAll(".board-ruler")).toHaveLength(2);
+
+    minimapButton.click();
+    expect(boardMinimap.hidden).toBe(false);
+    expect(minimapButton.getAttribute("aria-pressed")).toBe("true");
+    zoomInButton.click();
+    resetViewButton.click();
+    const wheel = new WheelEvent("wheel", { deltaY: -1, bubbles: true, cancelable: true });
+    page.elements.board.dispatchEvent(wheel);
+    expect(wheel.defaultPrevented).toBe(false);
+    expect(page.state.view).toEqual({ x: 0, y: 0, scale: 1 });
+
+    file.resolve(null);
+    await ready;
+    zoomInButton.click();
+    expect(page.state.view.scale).toBe(1.1);
+    expect(page.elements.zoomValue.textContent).toBe("110%");
+    const later = new WheelEvent("wheel", { deltaY: 1, bubbles: true, cancelable: true });
+    page.elements.board.dispatchEvent(later);
+    expect(later.defaultPrevented).toBe(true);
+    expect(page.state.view.scale).toBeCloseTo(0.99, 12);
+    // Over the minimap the wheel is the panel's own.
+    const overMinimap = new WheelEvent("wheel", { deltaY: 1, bubbles: true, cancelable: true });
+    boardMinimap.querySelector("canvas")!.dispatchEvent(overMinimap);
+    expect(overMinimap.defaultPrevented).toBe(false);
+    expect(page.state.view.scale).toBeCloseTo(0.99, 12);
   });
 });
