@@ -9,7 +9,9 @@ import { launchTestApp, type TestApp } from "../test/support/test-app";
 // 10,000 images (320 × 240, sharing a few small thumbnails) and 500 text items. It times a full
 // render, then pans one step per display frame through the board's own view change and times
 // each frame's partial render and the main thread's task time, at zoom 1 and at the smallest
-// zoom, 0.2. The board page is reached through the test hook the page sets in test runs.
+// zoom, 0.2, first with the rulers alone and then with the minimap shown as well; the rulers' and
+// the minimap's own draws are timed apart. The board page is reached through the test hook the
+// page sets in test runs.
 //
 // Run: npm run bench
 
@@ -164,73 +166,101 @@ describe("board render", () => {
         { scale: zoom, runs: FULL_RENDER_RUNS },
       );
 
-      const before = await metrics();
-      const pan = await page.evaluate(
-        async ({ frames, step }) => {
-          const board = (window as BenchWindow).__tessalineBoardPage!;
-          const view = board.state.view;
-          const nativeFrame = window.requestAnimationFrame.bind(window);
-          const partial: number[] = [];
-          // The renderer asks for its frame through the window at call time; its callbacks
-          // are timed, the bench's own ticks use the untouched function.
-          window.requestAnimationFrame = (callback) =>
-            nativeFrame((time) => {
-              const started = performance.now();
-              callback(time);
-              partial.push(performance.now() - started);
-            });
-          const started = performance.now();
-          try {
-            await new Promise<void>((resolve) => {
-              let done = 0;
-              const tick = () => {
-                if (done >= frames) {
-                  resolve();
-                  return;
-                }
-                done += 1;
-                view.x -= step;
-                board.ops.applyView();
+      for (const minimapShown of [false, true]) {
+        // Each pan starts where the full render drew, the minimap shown or hidden.
+        await page.evaluate(
+          async ({ scale, shown }) => {
+            const board = (window as BenchWindow).__tessalineBoardPage!;
+            const view = board.state.view;
+            view.x = -1000 * scale;
+            view.y = -2000 * scale;
+            board.ops.applyView({ skipWorkspaceSave: true });
+            const button = document.getElementById("minimapButton")!;
+            if ((button.getAttribute("aria-pressed") === "true") !== shown) button.click();
+            await new Promise<void>((resolve) =>
+              requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+            );
+          },
+          { scale: zoom, shown: minimapShown },
+        );
+        const before = await metrics();
+        const pan = await page.evaluate(
+          async ({ frames, step }) => {
+            const board = (window as BenchWindow).__tessalineBoardPage!;
+            const view = board.state.view;
+            const nativeFrame = window.requestAnimationFrame.bind(window);
+            // Frame callbacks by their maker: the rulers' and the minimap's draws carry their
+            // names, the renderer's partial render is the unnamed one.
+            const timed: Record<string, number[]> = {};
+            // The page asks for its frames through the window at call time; its callbacks are
+            // timed, the bench's own ticks use the untouched function.
+            window.requestAnimationFrame = (callback) =>
+              nativeFrame((time) => {
+                const started = performance.now();
+                callback(time);
+                const kind = callback.name || "partial";
+                (timed[kind] ??= []).push(performance.now() - started);
+              });
+            const started = performance.now();
+            try {
+              await new Promise<void>((resolve) => {
+                let done = 0;
+                const tick = () => {
+                  if (done >= frames) {
+                    resolve();
+                    return;
+                  }
+                  done += 1;
+                  view.x -= step;
+                  board.ops.applyView();
+                  nativeFrame(tick);
+                };
                 nativeFrame(tick);
-              };
-              nativeFrame(tick);
-            });
-            await new Promise<void>((resolve) => nativeFrame(() => nativeFrame(() => resolve())));
-          } finally {
-            window.requestAnimationFrame = nativeFrame;
-          }
-          return {
-            partial,
-            elapsed: performance.now() - started,
-            visible: board.viewportRenderedItems.length,
-            domElements: document.getElementsByTagName("*").length,
-          };
-        },
-        { frames: PAN_FRAMES, step: PAN_STEP_PX },
-      );
-      const after = await metrics();
-      // Let the debounced save of the view run before the next phase.
-      await page.waitForTimeout(1500);
+              });
+              await new Promise<void>((resolve) => nativeFrame(() => nativeFrame(() => resolve())));
+            } finally {
+              window.requestAnimationFrame = nativeFrame;
+            }
+            return {
+              partial: timed.partial ?? [],
+              rulers: timed.drawRulers ?? [],
+              minimap: timed.drawMinimap ?? [],
+              elapsed: performance.now() - started,
+              visible: board.viewportRenderedItems.length,
+              domElements: document.getElementsByTagName("*").length,
+            };
+          },
+          { frames: PAN_FRAMES, step: PAN_STEP_PX },
+        );
+        const after = await metrics();
+        // Let the debounced save of the view run before the next phase.
+        await page.waitForTimeout(1500);
 
-      results.push({
-        zoom,
-        visibleItems: pan.visible,
-        fullRenderScriptMs: round(median(full.script)),
-        fullRenderUntilPaintedMs: round(median(full.untilPainted)),
-        panFrames: PAN_FRAMES,
-        partialRenders: pan.partial.length,
-        partialRenderMedianMs: round(median(pan.partial), 3),
-        partialRenderP95Ms: round(percentile(pan.partial, 95), 3),
-        mainThreadTaskMsPerFrame: round(
-          (((after.TaskDuration ?? 0) - (before.TaskDuration ?? 0)) * 1000) / PAN_FRAMES,
-          3,
-        ),
-        framesPerSecond: round((PAN_FRAMES * 1000) / pan.elapsed, 1),
-        jsHeapUsedMiB: round((after.JSHeapUsedSize ?? 0) / 1048576),
-        domNodes: after.Nodes ?? null,
-        domElements: pan.domElements,
-      });
-      expect(pan.partial.length).toBeGreaterThan(0);
+        results.push({
+          zoom,
+          minimap: minimapShown,
+          visibleItems: pan.visible,
+          fullRenderScriptMs: round(median(full.script)),
+          fullRenderUntilPaintedMs: round(median(full.untilPainted)),
+          panFrames: PAN_FRAMES,
+          partialRenders: pan.partial.length,
+          partialRenderMedianMs: round(median(pan.partial), 3),
+          partialRenderP95Ms: round(percentile(pan.partial, 95), 3),
+          rulerDraws: pan.rulers.length,
+          rulerDrawMedianMs: round(median(pan.rulers), 3),
+          minimapDraws: pan.minimap.length,
+          minimapDrawMedianMs: round(median(pan.minimap), 3),
+          mainThreadTaskMsPerFrame: round(
+            (((after.TaskDuration ?? 0) - (before.TaskDuration ?? 0)) * 1000) / PAN_FRAMES,
+            3,
+          ),
+          framesPerSecond: round((PAN_FRAMES * 1000) / pan.elapsed, 1),
+          jsHeapUsedMiB: round((after.JSHeapUsedSize ?? 0) / 1048576),
+          domNodes: after.Nodes ?? null,
+          domElements: pan.domElements,
+        });
+        expect(pan.partial.length).toBeGreaterThan(0);
+      }
     }
 
     console.table(results);

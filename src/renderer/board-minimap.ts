@@ -5,6 +5,7 @@ import {
   clampMinimapPosition,
   type MinimapGeometry,
   type MinimapObject,
+  type MinimapRect,
   mapGeometry,
   minimapGrabOffset,
   snapMinimapPosition,
@@ -49,7 +50,6 @@ type MinimapGesture =
 const BACKGROUND = "#f1f3f5";
 const IMAGE_COLOUR = "#4a8fe7";
 const CARD_COLOUR = "#9b6bd6";
-const VIEW_COLOUR = "#f0502b";
 const VIEW_LINE_WIDTH = 2;
 const MIN_DRAWN_SIZE = 2;
 
@@ -84,28 +84,40 @@ export function createBoardMinimap(options: BoardMinimapOptions): BoardMinimap {
   const title = document.createElement("div");
   title.className = "board-minimap-title";
   title.textContent = MINIMAP_TITLE;
+  const stage = document.createElement("div");
+  stage.className = "board-minimap-stage";
   const surface = document.createElement("canvas");
   surface.className = "board-minimap-canvas";
-  panel.replaceChildren(title, surface);
+  // The view rectangle lies over the surface as an element of its own: the objects are drawn
+  // once per projection, and a pan or zoom only moves this frame, without repainting them.
+  const viewFrame = document.createElement("div");
+  viewFrame.className = "board-minimap-view";
+  stage.append(surface, viewFrame);
+  panel.replaceChildren(title, stage);
 
   let geometry: MinimapGeometry | null = null;
-  // The objects drawn once per projection; a view change copies them and frames the view.
-  let objectLayer: HTMLCanvasElement | null = null;
   let gesture: MinimapGesture | null = null;
 
-  const surfaceSize = () => ({
-    width: Math.max(1, Math.round(surface.clientWidth)),
-    height: Math.max(1, Math.round(surface.clientHeight)),
-  });
+  // The surface's displayed size is read once per size change: reading it in every draw of a
+  // pan would make the engine lay out the whole board there and then.
+  let knownSurfaceSize: { width: number; height: number } | null = null;
+  const surfaceSize = () => {
+    knownSurfaceSize ??= {
+      width: Math.max(1, Math.round(surface.clientWidth)),
+      height: Math.max(1, Math.round(surface.clientHeight)),
+    };
+    return knownSurfaceSize;
+  };
+  const sizeChanged = () => {
+    knownSurfaceSize = null;
+    render({ objectsChanged: true });
+  };
 
   const freshGeometry = (width: number, height: number) =>
     mapGeometry(getObjects(), getView(), viewportSize(), width, height);
 
   const drawObjects = (next: MinimapGeometry, width: number, height: number) => {
-    objectLayer ??= document.createElement("canvas");
-    objectLayer.width = width;
-    objectLayer.height = height;
-    const pen = objectLayer.getContext("2d");
+    const pen = surface.getContext("2d");
     if (!pen) return;
     pen.fillStyle = BACKGROUND;
     pen.fillRect(0, 0, width, height);
@@ -143,13 +155,21 @@ export function createBoardMinimap(options: BoardMinimapOptions): BoardMinimap {
     } else {
       geometry = withView(geometry, getView(), viewportSize());
     }
-    const pen = surface.getContext("2d");
-    if (!pen) return;
-    if (objectLayer) pen.drawImage(objectLayer, 0, 0);
-    const { visible } = geometry;
-    pen.strokeStyle = VIEW_COLOUR;
-    pen.lineWidth = VIEW_LINE_WIDTH;
-    pen.strokeRect(visible.x, visible.y, visible.width, visible.height);
+    placeViewFrame(geometry.visible);
+  };
+
+  // The frame is a line of 2 pixels centred on the rectangle's edges, as a stroke would be.
+  let framed = { x: Number.NaN, y: Number.NaN, width: Number.NaN, height: Number.NaN };
+  const placeViewFrame = (visible: MinimapRect) => {
+    const half = VIEW_LINE_WIDTH / 2;
+    if (visible.width !== framed.width || visible.height !== framed.height) {
+      viewFrame.style.width = `${visible.width + VIEW_LINE_WIDTH}px`;
+      viewFrame.style.height = `${visible.height + VIEW_LINE_WIDTH}px`;
+    }
+    if (visible.x !== framed.x || visible.y !== framed.y) {
+      viewFrame.style.transform = `translate(${visible.x - half}px, ${visible.y - half}px)`;
+    }
+    framed = { ...visible };
   };
 
   // Draws wait for the next display frame and then use the latest view; any request for new
@@ -264,11 +284,11 @@ export function createBoardMinimap(options: BoardMinimapOptions): BoardMinimap {
   }
   // A release anywhere in the panel may end a resize from its corner, whose final size the
   // size watcher does not always report.
-  panel.addEventListener("pointerup", () => render({ objectsChanged: true }));
+  panel.addEventListener("pointerup", sizeChanged);
   const ResizeWatcher = (window as (Window & { ResizeObserver?: typeof ResizeObserver }) | null)
     ?.ResizeObserver;
   if (typeof ResizeWatcher === "function") {
-    const watcher = new ResizeWatcher(() => render({ objectsChanged: true }));
+    const watcher = new ResizeWatcher(sizeChanged);
     watcher.observe(panel);
     watcher.observe(surface);
   }
@@ -276,7 +296,7 @@ export function createBoardMinimap(options: BoardMinimapOptions): BoardMinimap {
   button.addEventListener("click", () => {
     panel.hidden = !panel.hidden;
     button.setAttribute("aria-pressed", String(!panel.hidden));
-    render({ objectsChanged: true });
+    sizeChanged();
   });
 
   return {

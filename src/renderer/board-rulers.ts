@@ -16,11 +16,17 @@ export interface BoardRulersOptions {
   requestFrame?: (callback: () => void) => unknown;
 }
 
+interface RulerTickElement {
+  element: HTMLElement;
+  position: number;
+}
+
 interface RulerStrip {
   element: HTMLElement;
-  /** Tick elements kept between draws; only the ones in use are shown. */
-  ticks: Array<{ element: HTMLElement; position: number; label: string }>;
-  used: number;
+  /** The shown ticks by their world value: a pan moves them and labels only the new ones. */
+  shown: Map<number, RulerTickElement>;
+  /** Tick elements out of use, hidden, kept for the next ones. */
+  spare: RulerTickElement[];
   side: "left" | "top";
 }
 
@@ -28,36 +34,42 @@ function createStrip(document: Document, axis: "x" | "y"): RulerStrip {
   const element = document.createElement("div");
   element.className = `board-ruler board-ruler-${axis}`;
   element.setAttribute("aria-hidden", "true");
-  return { element, ticks: [], used: 0, side: axis === "x" ? "left" : "top" };
+  return { element, shown: new Map(), spare: [], side: axis === "x" ? "left" : "top" };
 }
 
 function drawStrip(strip: RulerStrip, offset: number, scale: number, length: number): void {
   const ticks = rulerTicks(offset, scale, length);
-  const document = strip.element.ownerDocument;
-  for (let i = 0; i < ticks.length; i += 1) {
-    const { value, position } = ticks[i]!;
-    let tick = strip.ticks[i];
+  const shown = new Map<number, RulerTickElement>();
+  for (const { value } of ticks) {
+    const tick = strip.shown.get(value);
+    if (tick) shown.set(value, tick);
+  }
+  for (const [value, tick] of strip.shown) {
+    if (shown.has(value)) continue;
+    tick.element.hidden = true;
+    strip.spare.push(tick);
+  }
+  for (const { value, position } of ticks) {
+    let tick = shown.get(value);
     if (!tick) {
-      const element = document.createElement("div");
-      element.className = "board-ruler-tick";
-      strip.element.append(element);
-      tick = { element, position: Number.NaN, label: "" };
-      strip.ticks.push(tick);
+      tick = strip.spare.pop() ?? newTick(strip);
+      tick.element.textContent = rulerTickLabel(value);
+      tick.element.hidden = false;
+      shown.set(value, tick);
     }
-    // Only what changed is written: a pan at one zoom moves the ticks and relabels a few.
     if (tick.position !== position) {
       tick.element.style[strip.side] = `${position}px`;
       tick.position = position;
     }
-    const label = rulerTickLabel(value);
-    if (tick.label !== label) {
-      tick.element.textContent = label;
-      tick.label = label;
-    }
-    if (i >= strip.used) tick.element.hidden = false;
   }
-  for (let i = ticks.length; i < strip.used; i += 1) strip.ticks[i]!.element.hidden = true;
-  strip.used = ticks.length;
+  strip.shown = shown;
+}
+
+function newTick(strip: RulerStrip): RulerTickElement {
+  const element = strip.element.ownerDocument.createElement("div");
+  element.className = "board-ruler-tick";
+  strip.element.append(element);
+  return { element, position: Number.NaN };
 }
 
 export function createRulers(options: BoardRulersOptions): BoardRulers {

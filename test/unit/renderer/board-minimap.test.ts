@@ -77,7 +77,7 @@ describe("minimap", () => {
       scale: 1,
     });
     expect(title.textContent).toBe("小地图 · 拖动标题移动");
-    expect(surface.parentElement).toBe(panel);
+    expect(panel.contains(surface)).toBe(true);
     expect(panel.hidden).toBe(true);
     expect(button.getAttribute("aria-pressed")).toBe("false");
     minimap.render();
@@ -99,18 +99,38 @@ describe("minimap", () => {
   });
 
   it("draws once per frame and asks for the objects only when they changed", () => {
-    const { button, minimap, frames, runFrames, getObjects } = createMinimapFixture(
-      [{ x: 0, y: 0, width: 100, height: 100 }],
+    const objects = [{ x: 0, y: 0, width: 100, height: 100 }];
+    const { panel, button, minimap, frames, runFrames, getObjects, state } = createMinimapFixture(
+      objects,
       { x: 500, y: 300, scale: 1 },
     );
+    const frame = panel.querySelector<HTMLElement>(".board-minimap-view")!;
+    const framedAs = (view: BoardView) => {
+      const { visible } = mapGeometry(objects, view, VIEWPORT, 200, 130);
+      return {
+        transform: `translate(${visible.x - 1}px, ${visible.y - 1}px)`,
+        width: `${visible.width + 2}px`,
+        height: `${visible.height + 2}px`,
+      };
+    };
+    const shownFrame = () => ({
+      transform: frame.style.transform,
+      width: frame.style.width,
+      height: frame.style.height,
+    });
     button.click();
     runFrames();
     expect(getObjects).toHaveBeenCalledTimes(1);
+    expect(shownFrame()).toEqual(framedAs(state.view));
     // A pan: many view changes in a frame, one draw, the projection kept.
-    for (let i = 0; i < 5; i += 1) minimap.render({ objectsChanged: false });
+    for (let i = 0; i < 5; i += 1) {
+      state.view = { x: 500 - 40 * i, y: 300 + 10 * i, scale: 0.5 };
+      minimap.render({ objectsChanged: false });
+    }
     expect(frames).toHaveLength(1);
     runFrames();
     expect(getObjects).toHaveBeenCalledTimes(1);
+    expect(shownFrame()).toEqual(framedAs(state.view));
     // A content change within a frame of view changes is not lost.
     minimap.render({ objectsChanged: false });
     minimap.render();

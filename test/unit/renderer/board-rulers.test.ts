@@ -16,7 +16,10 @@ function createRulerFixture(size = { width: 1000, height: 600 }) {
       page.elements.viewport.querySelectorAll<HTMLElement>(
         `.board-ruler-${axis} .board-ruler-tick:not([hidden])`,
       ),
-    ).map((tick) => [axis === "x" ? tick.style.left : tick.style.top, tick.textContent]);
+    )
+      .map((tick) => [axis === "x" ? tick.style.left : tick.style.top, tick.textContent ?? ""])
+      // Tick elements are re-used across draws, so their order in the page is not the ruler's.
+      .sort((a, b) => Number.parseFloat(a[0]!) - Number.parseFloat(b[0]!));
   const runFrames = () => {
     for (const frame of frames.splice(0)) frame();
   };
@@ -92,5 +95,31 @@ describe("rulers", () => {
     runFrames();
     expect(ticks("x")).toHaveLength(200);
     expect(ticks("x")[105]).toEqual(["2100px", "0"]);
+  });
+
+  it("moves the ticks it keeps on a pan and labels only the new ones", () => {
+    const { page, rulers, runFrames, ticks } = createRulerFixture();
+    rulers.render({ x: 500, y: 300, scale: 1 });
+    runFrames();
+    const labelled = (text: string) =>
+      Array.from(page.elements.viewport.querySelectorAll(".board-ruler-x .board-ruler-tick")).find(
+        (tick) => tick.textContent === text && !(tick as HTMLElement).hidden,
+      );
+    const origin = labelled("0");
+    rulers.render({ x: 430, y: 300, scale: 1 });
+    runFrames();
+    expect(labelled("0")).toBe(origin);
+    expect(ticks("x")).toEqual([
+      ["30px", "-400"],
+      ["130px", ""],
+      ["230px", "-200"],
+      ["330px", ""],
+      ["430px", "0"],
+      ["530px", ""],
+      ["630px", "200"],
+      ["730px", ""],
+      ["830px", "400"],
+      ["930px", ""],
+    ]);
   });
 });
