@@ -199,7 +199,9 @@ describe("board render", () => {
                 const started = performance.now();
                 callback(time);
                 const kind = callback.name || "partial";
-                (timed[kind] ??= []).push(performance.now() - started);
+                const times = timed[kind] ?? [];
+                times.push(performance.now() - started);
+                timed[kind] = times;
               });
             const started = performance.now();
             try {
