@@ -183,8 +183,14 @@ export function snapMinimapPosition(
 ): { x: number; y: number } {
   const maxX = Math.max(0, viewportWidth - panelWidth);
   const maxY = Math.max(0, viewportHeight - panelHeight);
-  const x = clamp(left, 0, maxX);
-  const y = clamp(top, 0, maxY);
+  const { x, y } = clampMinimapPosition(
+    left,
+    top,
+    viewportWidth,
+    viewportHeight,
+    panelWidth,
+    panelHeight,
+  );
   const inset = MINIMAP_SNAP_INSET;
   const corners = [
     { x: inset, y: inset },

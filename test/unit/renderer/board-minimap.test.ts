@@ -69,6 +69,18 @@ function createMinimapFixture(objects: MinimapObject[], view: BoardView) {
   };
 }
 
+/** A shown minimap over two objects far apart, the view reset around the origin between them. */
+function shownOverFarObjects() {
+  const objects = [
+    { x: -2000, y: -1000, width: 400, height: 300 },
+    { x: 3000, y: 1500, width: 400, height: 300 },
+  ];
+  const fixture = createMinimapFixture(objects, { x: 500, y: 300, scale: 1 });
+  fixture.button.click();
+  fixture.runFrames();
+  return { fixture, geometry: mapGeometry(objects, fixture.state.view, VIEWPORT, 200, 130) };
+}
+
 describe("minimap", () => {
   it("lays out its title strip and surface, hidden until its button shows it", () => {
     const { panel, button, surface, title, minimap, frames, runFrames } = createMinimapFixture([], {
@@ -140,14 +152,7 @@ describe("minimap", () => {
   });
 
   it("centres the view on a press outside the view rectangle and drags on from its centre", () => {
-    const objects = [
-      { x: -2000, y: -1000, width: 400, height: 300 },
-      { x: 3000, y: 1500, width: 400, height: 300 },
-    ];
-    const fixture = createMinimapFixture(objects, { x: 500, y: 300, scale: 1 });
-    fixture.button.click();
-    fixture.runFrames();
-    const geometry = mapGeometry(objects, fixture.state.view, VIEWPORT, 200, 130);
+    const { fixture, geometry } = shownOverFarObjects();
     // (20, 20) lies left of and above the view rectangle around the origin.
     expect(minimapGrabOffset({ x: 20, y: 20 }, geometry.visible).inside).toBe(false);
 
@@ -168,14 +173,7 @@ describe("minimap", () => {
   });
 
   it("moves the view with the rectangle when it is dragged, without a jump at the press", () => {
-    const objects = [
-      { x: -2000, y: -1000, width: 400, height: 300 },
-      { x: 3000, y: 1500, width: 400, height: 300 },
-    ];
-    const fixture = createMinimapFixture(objects, { x: 500, y: 300, scale: 1 });
-    fixture.button.click();
-    fixture.runFrames();
-    const geometry = mapGeometry(objects, fixture.state.view, VIEWPORT, 200, 130);
+    const { fixture, geometry } = shownOverFarObjects();
     const { visible } = geometry;
     const press = { x: visible.x + visible.width / 2 + 3, y: visible.y + visible.height / 2 - 2 };
     fixture.surface.dispatchEvent(
