@@ -42,6 +42,28 @@ describe("one instance per channel", () => {
     expect(window.isDestroyed()).toBe(false);
   });
 
+  it("lets exactly one of two starts launched together run", async () => {
+    const together = fs.mkdtempSync(path.join(os.tmpdir(), "tb-instances-together-"));
+    try {
+      const starts = await Promise.allSettled([
+        launchTestApp({ dataRoot: together }),
+        launchTestApp({ dataRoot: together }),
+      ]);
+      const running = starts.filter((start) => start.status === "fulfilled");
+      const refused = starts.filter((start) => start.status === "rejected");
+      try {
+        expect(running).toHaveLength(1);
+        expect(refused.map((start) => String(start.reason))).toEqual([
+          "Error: The application did not start (second-instance).",
+        ]);
+      } finally {
+        for (const start of running) await start.value.close();
+      }
+    } finally {
+      fs.rmSync(together, { recursive: true, force: true });
+    }
+  });
+
   it("runs the other channel beside it with its own data directory", async () => {
     const resources = fs.mkdtempSync(path.join(os.tmpdir(), "tb-resources-"));
     fs.writeFileSync(
