@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopApi } from "../../src/common/bridge-contract";
+import { browserProcessId } from "../../src/main/platform/browser-launch";
 import { APPROVED_DEPLOYMENTS } from "../../src/main/software-update-config";
 import { launchTestApp, type TestApp } from "../support/test-app";
 
@@ -79,6 +80,17 @@ describe("one instance per channel", () => {
     try {
       expect(client.dataDir).toBe(path.join(fs.realpathSync(root), "tessaline-board-client"));
       expect(first.dataDir).toBe(path.join(fs.realpathSync(root), "tessaline-board"));
+      // Always-on-top finds a window by its browser's process id: each channel has its own.
+      const processIds = await Promise.all(
+        [first, client].map((app) => browserProcessId(app.page.context())),
+      );
+      expect(processIds[0]).not.toBe(processIds[1]);
+      if (process.platform === "linux") {
+        for (const [index, app] of [first, client].entries()) {
+          const commandLine = fs.readFileSync(`/proc/${processIds[index]}/cmdline`, "utf8");
+          expect(commandLine).toContain(path.join(app.dataDir, "browser-profile"));
+        }
+      }
       const configuration = await client.page.evaluate(() => desktopApi.accountConfiguration());
       expect(configuration).toEqual({
         channel: "client",

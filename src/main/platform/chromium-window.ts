@@ -5,6 +5,7 @@ import { encodeBridgeValue } from "../../common/bridge-codec";
 import { hostEventCarriesBytes } from "../../common/bridge-contract";
 import { type BridgeChunkStore, createBridgeChunkStore } from "./bridge-chunk-store";
 import { BRIDGE_EMIT_NAME } from "./bridge-names";
+import { browserProcessId } from "./browser-launch";
 import type { PlatformWindow, WindowBounds, WindowEventMap, WindowOptions } from "./types";
 import {
   boundsFromWindowForTarget,
@@ -12,7 +13,9 @@ import {
   type LayoutViewport,
   type WindowForTarget,
 } from "./window-frame";
-import { setWindowTopmost } from "./window-topmost";
+import { createWindowTopmost } from "./window-topmost";
+
+const windowTopmost = createWindowTopmost();
 
 // One app-mode browser window holding the board page: its bounds and minimum size, its load of
 // the board page, host events pushed into the page, and the guard that keeps it on that page.
@@ -68,6 +71,8 @@ export function createChromiumWindow(
   let boardShown = false;
   // While the host loads the board page itself, that load reports its own outcome.
   let loading = false;
+  // Pin and unpin reach the window manager in the order they were asked.
+  let topmostQueue = Promise.resolve();
 
   const emit = <E extends keyof WindowEventMap>(event: E, ...args: WindowEventMap[E]) =>
     events.emit(event, ...args);
@@ -203,7 +208,13 @@ export function createChromiumWindow(
 
     setAlwaysOnTop(flag) {
       if (destroyed) return;
-      setWindowTopmost(options.title, flag);
+      topmostQueue = topmostQueue
+        .then(async () => {
+          const processId = await browserProcessId(page.context());
+          if (processId !== null)
+            await windowTopmost.set({ processId, title: options.title }, flag);
+        })
+        .catch(() => undefined);
     },
 
     getBounds: () => (bounds ? { ...bounds } : null),
