@@ -117,7 +117,8 @@ export interface ApplyViewOptions {
 
 /**
  * Operations of the board modules that other modules call. The controller installs the real
- * ones at start-up; until then each does nothing, so a module can be driven on its own.
+ * ones at start-up; until then each does nothing (and the write guards refuse), so a module can
+ * be driven on its own.
  */
 export interface BoardPageOps {
   setStatus(text: string): void;
@@ -203,8 +204,9 @@ function noopOps(): BoardPageOps {
     saveWorkspaceNow: async () => false,
     createWorkspaceSnapshot: () => null,
     restoreWorkspaceState: async () => undefined,
-    ensureWorkspaceWritable: () => true,
-    ensureActiveBoardWritable: () => true,
+    // Until the workspace's own guards are installed nothing may change it.
+    ensureWorkspaceWritable: () => false,
+    ensureActiveBoardWritable: () => false,
     getActiveBoard: () => null,
     pushHistory: nothing,
     deleteSelection: nothing,
