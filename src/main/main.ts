@@ -306,9 +306,8 @@ export function startApp(options: StartAppOptions): HostApp {
         platform.isPackaged,
       );
     } catch (error) {
-      const message = errorMessage(error);
-      console.error(message);
-      await platform.showErrorBox(APP_DISPLAY_NAME, message);
+      // The box prints its text to standard error too; the message is printed once.
+      await platform.showErrorBox(APP_DISPLAY_NAME, errorMessage(error));
       platform.exit(1);
       return "stopped";
     }

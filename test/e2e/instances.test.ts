@@ -128,6 +128,8 @@ describe("the host process", () => {
       timeout: 20_000,
     });
     expect(result.status).toBe(1);
-    expect(result.stderr).toContain("Invalid isolated test data root.");
+    // Printed once, by the error box that has no display to show itself on.
+    expect(result.stderr.split("Invalid isolated test data root.")).toHaveLength(2);
+    expect(result.stderr).toContain("岑苇画板\nInvalid isolated test data root.\n");
   });
 });
