@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopApi } from "../../src/common/bridge-contract";
-import { browserProcessId } from "../../src/main/platform/browser-launch";
+import { browserProcessId } from "../../src/main/platform/browser-process-id";
 import { APPROVED_DEPLOYMENTS } from "../../src/main/software-update-config";
 import { launchTestApp, type TestApp } from "../support/test-app";
 

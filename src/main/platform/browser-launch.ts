@@ -29,32 +29,6 @@ export interface LaunchOptions {
   executablePath?: string;
 }
 
-const processIds = new WeakMap<BrowserContext, Promise<number | null>>();
-
-/**
- * The process id of the browser behind a context (null when it cannot be asked), read once from
- * the browser itself: the window manager knows the board window by it.
- */
-export function browserProcessId(context: BrowserContext): Promise<number | null> {
-  let known = processIds.get(context);
-  if (!known) {
-    known = (async () => {
-      const session = await context.browser()?.newBrowserCDPSession();
-      if (!session) return null;
-      try {
-        const { processInfo } = (await session.send("SystemInfo.getProcessInfo")) as {
-          processInfo: Array<{ type: string; id: number }>;
-        };
-        return processInfo.find((entry) => entry.type === "browser")?.id ?? null;
-      } finally {
-        await session.detach().catch(() => undefined);
-      }
-    })().catch(() => null);
-    processIds.set(context, known);
-  }
-  return known;
-}
-
 export async function launchBoardBrowser(options: LaunchOptions): Promise<BrowserContext> {
   const executablePath = options.executablePath ?? findBrowserExecutable();
   if (!executablePath) throw new Error(BROWSER_MISSING_MESSAGE);

@@ -5,7 +5,7 @@ import { encodeBridgeValue } from "../../common/bridge-codec";
 import { hostEventCarriesBytes } from "../../common/bridge-contract";
 import { type BridgeChunkStore, createBridgeChunkStore } from "./bridge-chunk-store";
 import { BRIDGE_EMIT_NAME } from "./bridge-names";
-import { browserProcessId } from "./browser-launch";
+import { browserProcessId } from "./browser-process-id";
 import type { PlatformWindow, WindowBounds, WindowEventMap, WindowOptions } from "./types";
 import {
   boundsFromWindowForTarget,
