@@ -176,13 +176,19 @@ export function createBoardRouteHandler(
       return;
     }
     const { pathname } = url;
+    // Bridge calls count as in flight from their window's page until they are answered.
+    const track = (serve: () => Promise<void>) => {
+      const window = options.windowOf(page);
+      return window ? window.calls.track(serve) : serve();
+    };
     if (request.method() === "POST" && pathname.startsWith(SYNC_BRIDGE_PATH)) {
-      await serveSync(route, request, decodeURIComponent(pathname.slice(SYNC_BRIDGE_PATH.length)));
+      const channel = decodeURIComponent(pathname.slice(SYNC_BRIDGE_PATH.length));
+      await track(() => serveSync(route, request, channel));
       return;
     }
     if (request.method() === "POST" && pathname.startsWith(RESPONSE_BRIDGE_PATH)) {
       const channel = decodeURIComponent(pathname.slice(RESPONSE_BRIDGE_PATH.length));
-      await serveResponse(route, request, channel);
+      await track(() => serveResponse(route, request, channel));
       return;
     }
     if (pathname.startsWith(BOARD_ASSET_PATH)) {

@@ -70,6 +70,9 @@ function preloadSource(appPath: string): string {
   }
 }
 
+// How long a closed page's bridge calls may take to be answered before the application goes on.
+const LAST_CALLS_LIMIT_MS = 5000;
+
 const REFUSING_ENDPOINT: BridgeEndpoint = {
   accepts: () => false,
   handle: () => undefined,
@@ -214,7 +217,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       windows.set(page, window);
       window.on("closed", () => {
         windows.delete(page);
-        if (!quitting && windows.size === 0) appEvents.emit("window-all-closed");
+        if (quitting || windows.size > 0) return;
+        // What the closing page sent last (its last save) reaches its feature first.
+        void window.calls.settled(LAST_CALLS_LIMIT_MS).then(() => {
+          if (!quitting && windows.size === 0) appEvents.emit("window-all-closed");
+        });
       });
       await window.attach();
       if (windowOptions.alwaysOnTop) window.setAlwaysOnTop(true);

@@ -3,6 +3,7 @@ import type { CDPSession, Page, Request } from "playwright-core";
 import { BOARD_PAGE_URL } from "../../common/bridge-channels";
 import { encodeBridgeValue } from "../../common/bridge-codec";
 import { hostEventCarriesBytes } from "../../common/bridge-contract";
+import { type BridgeCallsInFlight, createBridgeCallsInFlight } from "./bridge-calls-in-flight";
 import { type BridgeChunkStore, createBridgeChunkStore } from "./bridge-chunk-store";
 import { BRIDGE_EMIT_NAME } from "./bridge-names";
 import { browserProcessId } from "./browser-process-id";
@@ -24,6 +25,8 @@ export interface ChromiumWindow extends PlatformWindow {
   readonly page: Page;
   /** The chunks this window's page has sent: transport state lives and ends with its window. */
   readonly chunks: BridgeChunkStore;
+  /** The page's bridge calls the host has not answered yet. */
+  readonly calls: BridgeCallsInFlight;
   /** Connects to the browser window behind the page. */
   attach(): Promise<void>;
   /** Re-reads the window's state and holds it at its minimum size. */
@@ -107,6 +110,7 @@ export function createChromiumWindow(
     id,
     page,
     chunks,
+    calls: createBridgeCallsInFlight(),
 
     async attach() {
       cdp = await page.context().newCDPSession(page);
