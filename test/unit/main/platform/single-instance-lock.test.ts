@@ -161,7 +161,8 @@ describe("single-instance lock", () => {
         for (const start of starts) start.child.kill();
       }
     }
-  });
+    // Forty processes start here, one after another: give them time on a busy machine.
+  }, 120_000);
 
   it("keeps a lock per data directory, so the other channel starts beside it", async () => {
     const other = fs.mkdtempSync(path.join(os.tmpdir(), "tb-lock-other-"));
