@@ -6,6 +6,7 @@ import { loadCardDisplayScale, setCardDisplayScale } from "./boards/card-display
 import { createAssetObjectUrls, fetchBoardAsset } from "./image/asset-object-urls";
 import { pageStorage } from "./page-storage";
 import { createPageStatusHistory } from "./status-history";
+import { bindWindowCloseSave } from "./window-close-save";
 import { createPassThroughAiCardStore, createWorkspacePersistence } from "./workspace-persistence";
 
 // The board page's controller: it builds the page's services in a fixed order, restores the
@@ -67,19 +68,13 @@ export function startBoardPage(options: {
   const ready = (async () => {
     await page.ops.restoreWorkspaceState();
     renderer.render({ scheduleSave: false });
-    bindUnload(page, persistence.saveAtUnload);
+    bindWindowCloseSave(page, persistence);
     bindBoardInput(page);
     bindToolbar(page, storage);
     page.inputReady = true;
   })();
 
   return { page, ready };
-}
-
-function bindUnload(page: BoardPage, saveAtUnload: () => Promise<boolean>): void {
-  page.window.addEventListener("pagehide", () => {
-    void saveAtUnload();
-  });
 }
 
 function bindBoardInput(page: BoardPage): void {

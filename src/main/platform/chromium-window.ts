@@ -156,6 +156,9 @@ export function createChromiumWindow(
         const response = await page.goto(BOARD_PAGE_URL, { waitUntil: "load" });
         if (response?.status() === 200) {
           boardShown = true;
+          // The board page is the window's only page: nothing to go back to, and the page may
+          // close its own window (after its last save).
+          await cdp?.send("Page.resetNavigationHistory").catch(() => undefined);
           return;
         }
         failedLoad(
@@ -276,7 +279,11 @@ export function createChromiumWindow(
   });
   // The page's confirm and alert boxes belong to the user. With no listener the driver would
   // dismiss them at once; a listener that leaves them open lets the browser show its own box.
-  page.on("dialog", () => undefined);
+  // The board page asks to stay on a close only while its last save is on its way: it always
+  // may, and closes the window itself once the save has landed.
+  page.on("dialog", (dialog) => {
+    if (dialog.type() === "beforeunload") dialog.dismiss().catch(() => undefined);
+  });
 
   return window;
 }
