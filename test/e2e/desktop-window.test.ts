@@ -2,6 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BOARD_PAGE_URL } from "../../src/common/bridge-channels";
+import type { BoardPage } from "../../src/renderer/board-page-context";
 import {
   createEmptyWorkspace,
   createWorkspaceSnapshot,
@@ -11,8 +13,18 @@ import { launchTestApp, type TestApp } from "../support/test-app";
 
 // The board window behaves as a desktop application's window, not as a browser tab.
 
+type HookedWindow = Window & { __tessalineBoardPage: BoardPage; __sameDocument?: boolean };
+
 let root: string;
 let app: TestApp;
+let workspaceFile: string;
+
+const savedNames = () =>
+  (
+    JSON.parse(fs.readFileSync(workspaceFile, "utf8")) as {
+      boards: { items: { name: string }[] }[];
+    }
+  ).boards[0]!.items.map((item) => item.name);
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "tb-desktop-"));
@@ -20,10 +32,8 @@ beforeAll(async () => {
   fs.mkdirSync(dataDir, { recursive: true });
   const workspace = createEmptyWorkspace();
   workspace.boards[0]!.items.push(textItem("t1", 40, 40, { text: "卡片里的字" }));
-  fs.writeFileSync(
-    path.join(dataDir, "workspace.json"),
-    JSON.stringify(createWorkspaceSnapshot(workspace)),
-  );
+  workspaceFile = path.join(dataDir, "workspace.json");
+  fs.writeFileSync(workspaceFile, JSON.stringify(createWorkspaceSnapshot(workspace)));
   app = await launchTestApp({ dataRoot: root });
 });
 
@@ -68,5 +78,78 @@ describe("the board window's own texts", () => {
       return found;
     });
     expect(styles).toEqual({ field: "text", card: "text", toolbar: "none", status: "none" });
+  });
+});
+
+describe("the board window's page", () => {
+  it.each([
+    ["an address assigned", "location.assign('/index.html?evil=1')"],
+    [
+      "a link followed",
+      "(() => { const a = document.createElement('a'); a.href = '/index.html?via=link'; document.body.append(a); a.click(); a.remove(); })()",
+    ],
+    ["a blank page", "location.href = 'about:blank'"],
+    ["a history entry pushed", "history.pushState({}, '', '/elsewhere')"],
+    ["a reload", "location.reload()"],
+  ])("stays in place with its undo history after %s", async (_case, code) => {
+    const { page } = app;
+    const before = await page.evaluate(() => {
+      const hooked = window as unknown as HookedWindow;
+      hooked.__sameDocument = true;
+      const board = hooked.__tessalineBoardPage;
+      board.state.history.push({ label: "测试", affectsWorkspace: false } as never);
+      return board.state.history.length;
+    });
+    await page.evaluate(code);
+    const after = await page.evaluate(() => {
+      const hooked = window as unknown as HookedWindow;
+      return {
+        sameDocument: hooked.__sameDocument === true,
+        history: hooked.__tessalineBoardPage.state.history.length,
+        url: location.href,
+      };
+    });
+    expect(after).toEqual({ sameDocument: true, history: before, url: BOARD_PAGE_URL });
+    expect(page.url()).toBe(BOARD_PAGE_URL);
+  });
+
+  it("refuses at the network a document the page's own guard never saw", async () => {
+    const { page } = app;
+    await page.evaluate(() => {
+      (window as unknown as HookedWindow).__sameDocument = true;
+    });
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      // Started by the browser, not by the page: only the host's refusal stops it.
+      await cdp.send("Page.navigate", { url: `${BOARD_PAGE_URL}?evil=1` }).catch(() => undefined);
+      await cdp.send("Page.navigate", { url: BOARD_PAGE_URL }).catch(() => undefined);
+    } finally {
+      await cdp.detach();
+    }
+    expect(await page.evaluate(() => (window as unknown as HookedWindow).__sameDocument)).toBe(
+      true,
+    );
+    expect(page.url()).toBe(BOARD_PAGE_URL);
+  });
+
+  it("takes the board page back, with every saved edit, when another document replaced it", async () => {
+    const { page } = app;
+    await page.evaluate(() => {
+      const board = (window as unknown as HookedWindow).__tessalineBoardPage;
+      board.state.items[0]!.name = "替换前保存的";
+      board.ops.render();
+    });
+    await expect.poll(() => savedNames(), { timeout: 5000 }).toEqual(["替换前保存的"]);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Page.navigate", { url: "about:blank" }).catch(() => undefined);
+    await cdp.detach().catch(() => undefined);
+    await page.waitForFunction(
+      (url) => location.href === url && document.documentElement.dataset.boardReady === "true",
+      BOARD_PAGE_URL,
+    );
+    const names = await page.evaluate(() =>
+      (window as unknown as HookedWindow).__tessalineBoardPage.state.items.map((item) => item.name),
+    );
+    expect(names).toEqual(["替换前保存的"]);
   });
 });

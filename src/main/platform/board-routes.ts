@@ -3,7 +3,6 @@ import type { Frame, Page, Request, Route } from "playwright-core";
 import {
   BOARD_ASSET_PATH,
   BOARD_ORIGIN,
-  BOARD_PAGE_PATH,
   RESPONSE_BRIDGE_PATH,
   RESPONSE_ENCODING_HEADER,
   SYNC_BRIDGE_PATH,
@@ -164,14 +163,11 @@ export function createBoardRouteHandler(
     }
     const frame = frameOf(request);
     const page = frame ? frame.page() : null;
-    // The board window never navigates away from its page.
-    if (
-      request.isNavigationRequest() &&
-      page &&
-      frame === page.mainFrame() &&
-      options.windowOf(page) &&
-      url.pathname !== BOARD_PAGE_PATH
-    ) {
+    // The board window's document is the board page, loaded by the host alone: any other
+    // document request of its main frame (another address, a query, a reload) is refused, and
+    // the page stays as it is.
+    const window = page && frame === page.mainFrame() ? options.windowOf(page) : null;
+    if (request.isNavigationRequest() && window && !window.acceptsDocument(request.url())) {
       await route.abort("aborted");
       return;
     }

@@ -215,8 +215,21 @@ type Invoke = (kind: string, channel: string, wire: string) => Promise<string>;
     writable: false,
   });
 
-  // The board window never leaves its page: a file dropped where no board handler took it would
-  // otherwise make the browser open that file in place of the board.
+  // The board window never leaves its page, nor changes its address: every navigation the page
+  // starts (an address assigned, a link followed, a reload, a history entry pushed) is refused
+  // before anything unloads, so the page keeps its state and its undo history. Only a jump to a
+  // place inside the page (a fragment) goes through. The host refuses the rest at the network.
+  {
+    const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+    navigation?.addEventListener("navigate", (event) => {
+      const navigate = event as Event & { hashChange?: boolean; cancelable: boolean };
+      if (navigate.hashChange) return;
+      if (navigate.cancelable) navigate.preventDefault();
+    });
+  }
+
+  // A file dropped where no board handler took it would otherwise make the browser open that
+  // file in place of the board.
   {
     const refuseStrayDrop = (event: DragEvent) => {
       if (!event.defaultPrevented) event.preventDefault();

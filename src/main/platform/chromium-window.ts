@@ -1,6 +1,6 @@
 import { EventEmitter } from "node:events";
 import type { CDPSession, Page, Request } from "playwright-core";
-import { BOARD_PAGE_URL } from "../../common/bridge-channels";
+import { BOARD_ORIGIN, BOARD_PAGE_URL } from "../../common/bridge-channels";
 import { encodeBridgeValue } from "../../common/bridge-codec";
 import { hostEventCarriesBytes } from "../../common/bridge-contract";
 import { type BridgeCallsInFlight, createBridgeCallsInFlight } from "./bridge-calls-in-flight";
@@ -29,6 +29,8 @@ export interface ChromiumWindow extends PlatformWindow {
   readonly calls: BridgeCallsInFlight;
   /** Connects to the browser window behind the page. */
   attach(): Promise<void>;
+  /** Whether a document request of the main frame is the host's own load of the board page. */
+  acceptsDocument(url: string): boolean;
   /** Re-reads the window's state and holds it at its minimum size. */
   refreshBounds(): Promise<void>;
   markClosed(): void;
@@ -44,6 +46,8 @@ const NET_ERROR_CODES: Record<string, number> = {
   ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
 };
 const HTTP_RESPONSE_CODE_FAILURE = -379;
+// How long the board page's last calls may take before a replaced page is taken back anyway.
+const LEFT_PAGE_CALLS_LIMIT_MS = 5000;
 
 function netErrorCode(description: string): number {
   const name = /net::(ERR_[A-Z_]+)/.exec(description)?.[1];
@@ -121,6 +125,8 @@ export function createChromiumWindow(
       windowId = found.windowId;
       recordBounds(found.bounds);
     },
+
+    acceptsDocument: (url) => loading && url === BOARD_PAGE_URL,
 
     async refreshBounds() {
       if (!cdp || destroyed) return;
@@ -261,14 +267,26 @@ export function createChromiumWindow(
   page.on("load", () => {
     if (page.url().startsWith(BOARD_PAGE_URL)) emit("did-finish-load");
   });
-  // Navigations the network layer never sees (about:blank, history tricks) are caught here:
-  // the board window goes straight back to its page.
+  // What the page's own guard and the network refusal cannot stop is mended here. A new address
+  // of the same document (the board origin serves no other document) is put back in place,
+  // without a reload. A document the network layer never sees (about:blank and the like) that
+  // replaced the board page is replaced again by the board page, once the last save the old
+  // page sent on its way out has been answered: the board page reloads it from the file.
   page.on("framenavigated", (frame) => {
     if (frame !== page.mainFrame() || !boardShown || loading) return;
     const url = frame.url();
     if (url === BOARD_PAGE_URL || url.startsWith(`${BOARD_PAGE_URL}#`)) return;
+    if (url.startsWith(`${BOARD_ORIGIN}/`)) {
+      page
+        .evaluate((address) => history.replaceState(history.state, "", address), BOARD_PAGE_URL)
+        .catch(() => undefined);
+      return;
+    }
     console.warn("The board window left its page; it is taken back.");
-    window.loadBoardPage().catch(() => undefined);
+    void window.calls
+      .settled(LEFT_PAGE_CALLS_LIMIT_MS)
+      .then(() => (destroyed ? undefined : window.loadBoardPage()))
+      .catch(() => undefined);
   });
   page.on("requestfailed", (request) => {
     if (loading || !isMainFrameNavigation(request)) return;
