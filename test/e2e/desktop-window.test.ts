@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { BOARD_PAGE_URL } from "../../src/common/bridge-channels";
 import type { BoardPage } from "../../src/renderer/board-page-context";
 import {
@@ -151,5 +151,92 @@ describe("the board window's page", () => {
       (window as unknown as HookedWindow).__tessalineBoardPage.state.items.map((item) => item.name),
     );
     expect(names).toEqual(["替换前保存的"]);
+  });
+});
+
+describe("the browser's own commands", () => {
+  it("refuse their keys, Ctrl+wheel and the context menu, but leave the board its keys", async () => {
+    const refused = await app.page.evaluate(() => {
+      const key = (code: string, init: KeyboardEventInit = {}) => {
+        const event = new KeyboardEvent("keydown", {
+          code,
+          bubbles: true,
+          cancelable: true,
+          ...init,
+        });
+        document.body.dispatchEvent(event);
+        return event.defaultPrevented;
+      };
+      const wheel = new WheelEvent("wheel", {
+        ctrlKey: true,
+        deltaY: -100,
+        bubbles: true,
+        cancelable: true,
+      });
+      document.getElementById("viewport")!.dispatchEvent(wheel);
+      const menu = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
+      document.getElementById("tools")!.dispatchEvent(menu);
+      return {
+        reload: key("F5"),
+        controlR: key("KeyR", { ctrlKey: true }),
+        zoomIn: key("Equal", { ctrlKey: true }),
+        zoomOut: key("Minus", { ctrlKey: true }),
+        zoomReset: key("Digit0", { ctrlKey: true }),
+        find: key("KeyF", { ctrlKey: true }),
+        print: key("KeyP", { ctrlKey: true }),
+        history: key("KeyH", { ctrlKey: true }),
+        downloads: key("KeyJ", { ctrlKey: true }),
+        back: key("ArrowLeft", { altKey: true }),
+        wheel: wheel.defaultPrevented,
+        contextMenu: menu.defaultPrevented,
+        copy: key("KeyC", { ctrlKey: true }),
+        selectAll: key("KeyA", { ctrlKey: true }),
+        // A development build keeps its developer tools.
+        devtools: key("F12"),
+      };
+    });
+    expect(refused).toEqual({
+      reload: true,
+      controlR: true,
+      zoomIn: true,
+      zoomOut: true,
+      zoomReset: true,
+      find: true,
+      print: true,
+      history: true,
+      downloads: true,
+      back: true,
+      wheel: true,
+      contextMenu: true,
+      copy: false,
+      selectAll: false,
+      devtools: false,
+    });
+  });
+});
+
+describe("the page's errors", () => {
+  it("reach the host's log, console errors and uncaught exceptions alike", async () => {
+    const logged: string[] = [];
+    const spy = vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => {
+      logged.push(args.map(String).join(" "));
+    });
+    try {
+      await app.page.evaluate(() => {
+        console.error("页面里的错误");
+        setTimeout(() => {
+          throw new Error("未捕获的异常");
+        }, 0);
+      });
+      await expect
+        .poll(() => logged.filter((line) => line.startsWith("[board page]")).length)
+        .toBe(2);
+      expect(logged.some((line) => line.includes("页面里的错误"))).toBe(true);
+      expect(
+        logged.some((line) => line.includes("uncaught") && line.includes("未捕获的异常")),
+      ).toBe(true);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

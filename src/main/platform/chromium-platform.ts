@@ -3,12 +3,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { TEST_HOOKS_FLAG } from "../../common/bridge-channels";
+import { BOARD_ORIGIN, TEST_HOOKS_FLAG } from "../../common/bridge-channels";
 import { createBoardRouteHandler } from "./board-routes";
 import { createBridgeBinding } from "./bridge-binding";
 import { type BridgeChunkStore, createBridgeChunkStore } from "./bridge-chunk-store";
-import { BRIDGE_BINDING_NAME } from "./bridge-names";
+import { BRIDGE_BINDING_NAME, DEVTOOLS_CLOSED_NAME } from "./bridge-names";
 import { launchBoardBrowser } from "./browser-launch";
+import { forgetStoredPageZoom } from "./browser-profile-zoom";
 import { type ChromiumWindow, createChromiumWindow } from "./chromium-window";
 import { showErrorBox } from "./error-box";
 import { defaultAppDataPath, defaultDownloadsPath } from "./paths";
@@ -117,8 +118,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   });
 
   const openContext = async (windowOptions: WindowOptions): Promise<BrowserContext> => {
+    const profileDir = path.join(paths.userData, "browser-profile");
+    forgetStoredPageZoom(profileDir, new URL(BOARD_ORIGIN).hostname);
     const launched = await launchBoardBrowser({
-      profileDir: path.join(paths.userData, "browser-profile"),
+      profileDir,
       windowOptions,
       headless: options.headless ?? false,
       ...(options.executablePath ? { executablePath: options.executablePath } : {}),
@@ -146,6 +149,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     await page.exposeBinding(BRIDGE_BINDING_NAME, (source, kind, channel, wire) =>
       binding(source, kind, channel, wire),
     );
+    if (options.isPackaged) {
+      await page.addInitScript({ content: `globalThis.${DEVTOOLS_CLOSED_NAME} = true;` });
+    }
     await page.addInitScript({ content: preloadSource(appPath) });
     if (options.testHooks) {
       await page.addInitScript({ content: `globalThis.${TEST_HOOKS_FLAG} = true;` });

@@ -262,6 +262,15 @@ export function createChromiumWindow(
   };
 
   page.on("close", () => window.markClosed());
+  // The page's errors belong in the host's log, so that a user's report has them.
+  page.on("console", (message) => {
+    if (message.type() !== "error") return;
+    const { url, lineNumber } = message.location();
+    console.error(`[board page] ${message.text()}${url ? ` (${url}:${lineNumber + 1})` : ""}`);
+  });
+  page.on("pageerror", (error) => {
+    console.error(`[board page] uncaught: ${error.stack || error.message}`);
+  });
   page.on("crash", () => emit("render-process-gone", { reason: "crashed", exitCode: -1 }));
   // The browser's own error page after a failed load is no finished load of the board page.
   page.on("load", () => {
