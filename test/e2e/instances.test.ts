@@ -7,6 +7,7 @@ import type { DesktopApi } from "../../src/common/bridge-contract";
 import { browserProcessId } from "../../src/main/platform/browser-process-id";
 import { APPROVED_DEPLOYMENTS } from "../../src/main/software-update-config";
 import { launchTestApp, type TestApp } from "../support/test-app";
+import { clientChannelConfig, writeTestResources } from "../support/test-resources";
 
 declare const desktopApi: DesktopApi;
 
@@ -66,16 +67,7 @@ describe("one instance per channel", () => {
   });
 
   it("runs the other channel beside it with its own data directory", async () => {
-    const resources = fs.mkdtempSync(path.join(os.tmpdir(), "tb-resources-"));
-    fs.writeFileSync(
-      path.join(resources, "software-update.json"),
-      JSON.stringify({
-        channel: "client",
-        deployment: "mainland",
-        backendBaseUrl: APPROVED_DEPLOYMENTS.mainland.serviceUrl,
-        feedUrl: `${APPROVED_DEPLOYMENTS.mainland.updateBaseUrl}client/win-x64`,
-      }),
-    );
+    const resources = writeTestResources(clientChannelConfig("mainland"));
     const client = await launchTestApp({ dataRoot: root, resourcesDir: resources });
     try {
       expect(client.dataDir).toBe(path.join(fs.realpathSync(root), "tessaline-board-client"));
