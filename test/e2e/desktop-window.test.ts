@@ -1,14 +1,9 @@
 import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { BOARD_PAGE_URL } from "../../src/common/bridge-channels";
 import type { BoardPage } from "../../src/renderer/board-page-context";
-import {
-  createEmptyWorkspace,
-  createWorkspaceSnapshot,
-} from "../../src/renderer/boards/board-workspace";
 import { textItem } from "../support/board-items";
+import { savedBoardItems, savedWorkspaceRoot } from "../support/saved-workspace";
 import { launchTestApp, type TestApp } from "../support/test-app";
 
 // The board window behaves as a desktop application's window, not as a browser tab.
@@ -19,21 +14,12 @@ let root: string;
 let app: TestApp;
 let workspaceFile: string;
 
-const savedNames = () =>
-  (
-    JSON.parse(fs.readFileSync(workspaceFile, "utf8")) as {
-      boards: { items: { name: string }[] }[];
-    }
-  ).boards[0]!.items.map((item) => item.name);
+const savedNames = () => savedBoardItems(workspaceFile).map((item) => item.name);
 
 beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "tb-desktop-"));
-  const dataDir = path.join(root, "tessaline-board");
-  fs.mkdirSync(dataDir, { recursive: true });
-  const workspace = createEmptyWorkspace();
-  workspace.boards[0]!.items.push(textItem("t1", 40, 40, { text: "卡片里的字" }));
-  workspaceFile = path.join(dataDir, "workspace.json");
-  fs.writeFileSync(workspaceFile, JSON.stringify(createWorkspaceSnapshot(workspace)));
+  ({ root, file: workspaceFile } = savedWorkspaceRoot("tb-desktop-", [
+    textItem("t1", 40, 40, { text: "卡片里的字" }),
+  ]));
   app = await launchTestApp({ dataRoot: root });
 });
 

@@ -1,14 +1,12 @@
 import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { BoardPage } from "../../src/renderer/board-page-context";
-import {
-  type BoardItem,
-  createEmptyWorkspace,
-  createWorkspaceSnapshot,
-} from "../../src/renderer/boards/board-workspace";
 import { boardItem } from "../support/board-items";
+import {
+  type SavedWorkspaceRoot,
+  savedBoardItems,
+  savedWorkspaceRoot,
+} from "../support/saved-workspace";
 import { launchTestApp, type TestApp } from "../support/test-app";
 
 // Closing the window right after an edit keeps the edit, however long the page takes to send
@@ -19,33 +17,22 @@ type HookedWindow = Window & { __tessalineBoardPage: BoardPage };
 const MISSING_ASSET = "00000000-0000-4000-8000-000000000000";
 const roots: string[] = [];
 
-const savedItems = (file: string) =>
-  (JSON.parse(fs.readFileSync(file, "utf8")) as { boards: { items: BoardItem[] }[] }).boards[0]!
-    .items;
-
 afterEach(() => {
   for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
 });
 
-function workspaceOf(count: number): { root: string; file: string } {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "tb-close-"));
-  roots.push(root);
-  const dataDir = path.join(root, "tessaline-board");
-  fs.mkdirSync(dataDir, { recursive: true });
-  const workspace = createEmptyWorkspace();
-  for (let i = 0; i < count; i += 1) {
-    workspace.boards[0]!.items.push(
-      boardItem(`item-${i}`, {
-        assetId: MISSING_ASSET,
-        thumbAssetId: "",
-        x: (i % 100) * 340,
-        y: Math.floor(i / 100) * 260,
-      }),
-    );
-  }
-  const file = path.join(dataDir, "workspace.json");
-  fs.writeFileSync(file, JSON.stringify(createWorkspaceSnapshot(workspace)));
-  return { root, file };
+function workspaceOf(count: number): SavedWorkspaceRoot {
+  const items = Array.from({ length: count }, (_, i) =>
+    boardItem(`item-${i}`, {
+      assetId: MISSING_ASSET,
+      thumbAssetId: "",
+      x: (i % 100) * 340,
+      y: Math.floor(i / 100) * 260,
+    }),
+  );
+  const saved = savedWorkspaceRoot("tb-close-", items);
+  roots.push(saved.root);
+  return saved;
 }
 
 async function editAndClose(app: TestApp, slowSaveMs: number): Promise<void> {
@@ -85,7 +72,7 @@ describe("closing the window right after an edit", () => {
     const { root, file } = workspaceOf(10_000);
     const app = await launchTestApp({ dataRoot: root });
     await editAndClose(app, slowSaveMs);
-    const items = savedItems(file);
+    const items = savedBoardItems(file);
     expect(items).toHaveLength(10_000);
     expect(items[9_999]!.name).toBe("关闭前的最后一笔");
   });

@@ -7,11 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BOARD_PAGE_URL } from "../../src/common/bridge-channels";
 import { browserProcessId } from "../../src/main/platform/browser-process-id";
 import type { BoardPage } from "../../src/renderer/board-page-context";
-import {
-  createEmptyWorkspace,
-  createWorkspaceSnapshot,
-} from "../../src/renderer/boards/board-workspace";
 import { textItem } from "../support/board-items";
+import { savedBoardItems, savedWorkspaceRoot } from "../support/saved-workspace";
 import { launchTestApp, type TestApp } from "../support/test-app";
 import { missingTools, startVirtualDisplay, type VirtualDisplay } from "../support/virtual-display";
 
@@ -98,13 +95,9 @@ describe.skipIf(noInput !== null)("the board window on a display", () => {
 
   beforeAll(async () => {
     process.env.DISPLAY = display!.display;
-    root = fs.mkdtempSync(path.join(os.tmpdir(), "tb-display-"));
-    const dataDir = path.join(root, "tessaline-board");
-    fs.mkdirSync(dataDir, { recursive: true });
-    const workspace = createEmptyWorkspace();
-    workspace.boards[0]!.items.push(textItem("t1", 40, 40, { text: "字" }));
-    workspaceFile = path.join(dataDir, "workspace.json");
-    fs.writeFileSync(workspaceFile, JSON.stringify(createWorkspaceSnapshot(workspace)));
+    ({ root, file: workspaceFile } = savedWorkspaceRoot("tb-display-", [
+      textItem("t1", 40, 40, { text: "字" }),
+    ]));
     app = await launchTestApp({ dataRoot: root, headed: true });
   });
 
@@ -155,15 +148,7 @@ describe.skipIf(noInput !== null)("the board window on a display", () => {
     });
     expect(after).toEqual({ sameDocument: true, history, url: BOARD_PAGE_URL });
     await expect
-      .poll(
-        () =>
-          (
-            JSON.parse(fs.readFileSync(workspaceFile, "utf8")) as {
-              boards: { items: { name: string }[] }[];
-            }
-          ).boards[0]!.items[0]!.name,
-        { timeout: 5000 },
-      )
+      .poll(() => savedBoardItems(workspaceFile)[0]!.name, { timeout: 5000 })
       .toBe("刷新前的修改");
   });
 
