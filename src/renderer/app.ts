@@ -1,9 +1,13 @@
 import { BOARD_PAGE_TEST_HANDLE, TEST_HOOKS_FLAG } from "../common/bridge-channels";
 import type { DesktopApi } from "../common/bridge-contract";
+import { createBoardHistory } from "./board-history";
+import { createLateResults } from "./board-late-results";
 import { type BoardPage, createBoardPage } from "./board-page-context";
 import { createBoardRenderer, installBoardRendererOps } from "./board-render";
+import type { UnifiedBoardSnapshot } from "./boards/board-object-operations";
 import { loadCardDisplayScale, setCardDisplayScale } from "./boards/card-display-scale";
-import { createAssetObjectUrls, fetchBoardAsset } from "./image/asset-object-urls";
+import { createAssetStore, fetchBoardAsset } from "./image/asset-store";
+import { createImageImport, type ImageImport } from "./image-import";
 import { pageStorage } from "./page-storage";
 import { createPageStatusHistory } from "./status-history";
 import { createPassThroughAiCardStore, createWorkspacePersistence } from "./workspace-persistence";
@@ -35,8 +39,9 @@ export function startBoardPage(options: {
   page.cardDisplayScale = loadCardDisplayScale(storage);
   page.elements.cardScaleSelect.value = String(page.cardDisplayScale);
 
+  const aiCardStore = createPassThroughAiCardStore();
   const persistence = createWorkspacePersistence(page, {
-    aiCardStore: createPassThroughAiCardStore(),
+    aiCardStore,
     clearBoardClipboard: () => {
       page.state.clipboard = null;
     },
@@ -48,14 +53,47 @@ export function startBoardPage(options: {
   page.ops.ensureWorkspaceWritable = persistence.ensureWorkspaceWritable;
   page.ops.ensureActiveBoardWritable = persistence.ensureActiveBoardWritable;
   page.ops.getActiveBoard = persistence.getActiveBoard;
+  page.ops.getBoardById = persistence.getBoardById;
+  page.ops.syncActiveBoardState = persistence.syncActiveBoardState;
+  page.ops.installActiveBoardState = persistence.installActiveBoardState;
 
   // Assets come from the host's board origin, which only a page with the bridge is served by.
-  const assetUrls = createAssetObjectUrls(bridge ? fetchBoardAsset : null);
-  page.ops.getAssetObjectUrl = assetUrls.getAssetObjectUrl;
-  page.ops.getAssetDisplayObjectUrl = (assetId) => assetUrls.getAssetObjectUrl(assetId);
+  const assets = createAssetStore({ bridge, readAssetBytes: bridge ? fetchBoardAsset : null });
+  page.ops.getAssetObjectUrl = assets.getAssetObjectUrl;
+  page.ops.getCachedAssetObjectUrl = assets.getCachedAssetObjectUrl;
+  page.ops.getAssetDisplayObjectUrl = assets.getAssetDisplayObjectUrl;
+  page.ops.releaseAssetObjectUrl = assets.releaseAssetObjectUrl;
+  page.ops.describeAssetCaches = assets.usage;
 
-  const renderer = createBoardRenderer(page);
+  const history = createBoardHistory(page, { aiCardStore, persistence });
+  page.ops.pushHistory = history.pushHistory;
+  page.ops.pushHistoryForBoard = history.pushHistoryForBoard;
+  page.ops.undo = history.undo;
+  page.ops.redo = history.redo;
+  page.ops.captureUnifiedBoardState = history.captureUnifiedBoardState;
+  page.ops.pushUnifiedHistory = history.pushUnifiedHistory;
+  const lateResults = createLateResults(page, { history });
+  page.ops.canAcceptAsyncResult = lateResults.canAcceptAsyncResult;
+  page.ops.addCreatedItems = lateResults.addCreatedItems;
+  page.ops.releaseItemAssetObjectUrls = lateResults.releaseItemAssetObjectUrls;
+
+  const renderer = createBoardRenderer(page, {
+    itemNodeDeps: {
+      history: {
+        captureUnifiedBoardState: () => history.captureUnifiedBoardState(),
+        pushUnifiedHistory: (before, label) =>
+          history.pushUnifiedHistory(before as UnifiedBoardSnapshot, label),
+      },
+    },
+  });
   installBoardRendererOps(page, renderer);
+
+  const imageImport = createImageImport(page, {
+    screenToWorld: renderer.screenToWorld,
+    createAssetFromDataUrl: assets.createAssetFromDataUrl,
+  });
+  page.ops.addImageDataUrl = imageImport.addImageDataUrl;
+  page.ops.openBlankImageImport = (anchor) => void imageImport.openBlankImageImport(anchor);
 
   // Window resizing redraws what depends on the viewport's size, from the start.
   window.addEventListener("resize", () => renderer.applyView({ skipWorkspaceSave: true }));
@@ -68,7 +106,7 @@ export function startBoardPage(options: {
     await page.ops.restoreWorkspaceState();
     renderer.render({ scheduleSave: false });
     bindUnload(page, persistence.saveAtUnload);
-    bindBoardInput(page);
+    bindBoardInput(page, imageImport);
     bindToolbar(page, storage);
     page.inputReady = true;
   })();
@@ -82,7 +120,7 @@ function bindUnload(page: BoardPage, saveAtUnload: () => Promise<boolean>): void
   });
 }
 
-function bindBoardInput(page: BoardPage): void {
+function bindBoardInput(page: BoardPage, imageImport: ImageImport): void {
   const { viewport } = page.elements;
   const trackMouse = (event: PointerEvent) => {
     if (event.pointerType !== "mouse") return;
@@ -94,8 +132,12 @@ function bindBoardInput(page: BoardPage): void {
   viewport.addEventListener("pointerleave", (event) => {
     if (event.pointerType === "mouse") page.lastBoardMousePoint = null;
   });
+  // Files may be dropped anywhere on the viewport, over items and cards too.
   viewport.addEventListener("dragover", (event) => {
     event.preventDefault();
+  });
+  viewport.addEventListener("drop", (event) => {
+    void imageImport.handleViewportDrop(event);
   });
   viewport.addEventListener("contextmenu", (event) => {
     event.preventDefault();
