@@ -39,15 +39,15 @@ export function createLateResults(
   const isActive = (boardId: string) => page.boardWorkspace.activeBoardId === boardId;
 
   const canAcceptAsyncResult = (boardId: string, actionLabel: string): Board | null => {
-    const refuse = (why: string) => {
-      page.ops.setStatus(`${actionLabel}结果未写入：${why}`);
+    const refuse = (text: string) => {
+      page.ops.setStatus(`${actionLabel}${text}`);
       return null;
     };
-    if (!page.workspaceWritable) return refuse("工作区保存已停用。");
+    if (!page.workspaceWritable) return refuse("结果未写入：工作区保存已停用。");
     // A board restored from the trash has a new id, so it is not found either.
     const board = page.ops.getBoardById(boardId);
-    if (!board) return refuse("目标画板已进入回收站或不存在。");
-    if (board.locked) return refuse("目标画板已锁定。");
+    if (!board) return refuse("结果未写入：目标画板已进入回收站或不存在。");
+    if (board.locked) return refuse("结果未写入：目标画板已锁定。");
     return board;
   };
 

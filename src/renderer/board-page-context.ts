@@ -1,5 +1,6 @@
 import type { DesktopApi } from "../common/bridge-contract";
-import type { UnifiedBoardSnapshot } from "./boards/board-object-operations";
+import type { BoardHistory } from "./board-history";
+import type { LateResults } from "./board-late-results";
 import type {
   Board,
   BoardItem,
@@ -11,6 +12,7 @@ import type {
 import { createEmptyWorkspace } from "./boards/board-workspace";
 import type { AssetCacheUsage } from "./image/asset-store";
 import type { DisplayImageTier } from "./image/display-image-quality";
+import type { ImageImport } from "./image-import";
 
 // The board page's page-wide variables. The page has no event bus: each board module reads and
 // writes these directly, and reaches the others through `ops`, which the controller fills in at
@@ -146,29 +148,18 @@ export interface BoardPageOps {
   /** Points the page at another board; false when there is no such board. */
   installActiveBoardState(boardId: string): boolean;
   /** Records an entry on the active board; false, recording nothing, without an entry. */
-  pushHistory(entry: HistoryEntry): boolean;
-  pushHistoryForBoard(boardId: string, entry: HistoryEntry): boolean;
+  pushHistory: BoardHistory["pushHistory"];
+  pushHistoryForBoard: BoardHistory["pushHistoryForBoard"];
   undo(): void;
   redo(): void;
-  captureUnifiedBoardState(boardId?: string): UnifiedBoardSnapshot;
-  pushUnifiedHistory(before: UnifiedBoardSnapshot, label?: string, boardId?: string): boolean;
+  captureUnifiedBoardState: BoardHistory["captureUnifiedBoardState"];
+  pushUnifiedHistory: BoardHistory["pushUnifiedHistory"];
   /** The target board of a late result, or null after saying on the status line why not. */
-  canAcceptAsyncResult(boardId: string, actionLabel: string): Board | null;
-  addCreatedItems(
-    createdItems: BoardItem[],
-    message: string,
-    boardId?: string,
-    actionLabel?: string,
-  ): boolean;
-  releaseItemAssetObjectUrls(item: BoardItem): void;
+  canAcceptAsyncResult: LateResults["canAcceptAsyncResult"];
+  addCreatedItems: LateResults["addCreatedItems"];
+  releaseItemAssetObjectUrls: LateResults["releaseItemAssetObjectUrls"];
   /** Imports one image onto a board; true when it was added. */
-  addImageDataUrl(
-    dataUrl: string,
-    name?: string,
-    boardId?: string,
-    anchor?: { x: number; y: number } | null,
-    index?: number,
-  ): Promise<boolean>;
+  addImageDataUrl: ImageImport["addImageDataUrl"];
   /** Asks for image files and imports them centred on a board point. */
   openBlankImageImport(anchor: { x: number; y: number }): void;
   deleteSelection(): void;

@@ -4,13 +4,10 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BoardPage } from "../../src/renderer/board-page-context";
-import {
-  createEmptyBoard,
-  createEmptyWorkspace,
-  createWorkspaceSnapshot,
-} from "../../src/renderer/boards/board-workspace";
+import { createEmptyBoard, createEmptyWorkspace } from "../../src/renderer/boards/board-workspace";
 import { textItem } from "../support/board-items";
 import { pngDataUrl } from "../support/png";
+import { writeSavedWorkspace } from "../support/saved-workspace";
 import { launchTestApp, type TestApp } from "../support/test-app";
 
 // Undo and redo per board in the real page, and imports that finish after their board left the
@@ -25,16 +22,12 @@ const boardIds: Record<string, string> = {};
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "tb-undo-"));
   const dataDir = path.join(root, "tessaline-board");
-  fs.mkdirSync(dataDir, { recursive: true });
   const workspace = createEmptyWorkspace();
   workspace.boards[0]!.name = "甲";
   workspace.boards[0]!.items.push(textItem("note", 40, 40, { name: "便签", text: "原来的文字" }));
   for (const name of ["乙", "丙", "丁"]) workspace.boards.push(createEmptyBoard(name));
   for (const board of workspace.boards) boardIds[board.name] = board.id;
-  fs.writeFileSync(
-    path.join(dataDir, "workspace.json"),
-    JSON.stringify(createWorkspaceSnapshot(workspace)),
-  );
+  writeSavedWorkspace(dataDir, workspace);
   app = await launchTestApp({ dataRoot: root });
 });
 

@@ -6,11 +6,9 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAssetStore } from "../../src/main/asset-store";
 import type { BoardPage } from "../../src/renderer/board-page-context";
-import {
-  createEmptyWorkspace,
-  createWorkspaceSnapshot,
-} from "../../src/renderer/boards/board-workspace";
+import { createEmptyWorkspace } from "../../src/renderer/boards/board-workspace";
 import { boardItem } from "../support/board-items";
+import { writeSavedWorkspace } from "../support/saved-workspace";
 import { launchTestApp, type TestApp } from "../support/test-app";
 
 // Board images in the real page: dropped files become stored images with thumbnails, pictures
@@ -55,10 +53,7 @@ beforeAll(async () => {
     }),
     boardItem("missing", { assetId: MISSING_ASSET, thumbAssetId: "", x: 1100, y: 300 }),
   );
-  fs.writeFileSync(
-    path.join(dataDir, "workspace.json"),
-    JSON.stringify(createWorkspaceSnapshot(workspace)),
-  );
+  writeSavedWorkspace(dataDir, workspace);
   app = await launchTestApp({ dataRoot: root });
 });
 

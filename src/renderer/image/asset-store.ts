@@ -8,6 +8,7 @@ import {
   type DisplayVariantCache,
   type DisplayVariantCacheUsage,
 } from "./display-image-quality";
+import { createPngEncoder, type PngEncoder } from "./png-encoder";
 
 // The page's side of the asset store. Board items name assets by id; this module turns ids into
 // pictures: object URLs of the full bytes, for at most 96 assets at a time, and downscaled
@@ -60,6 +61,8 @@ export interface AssetStoreDeps {
 /** What the caches hold now, for diagnostics. */
 export interface AssetCacheUsage {
   objectUrls: number;
+  /** The encoded bytes those full-size URLs keep alive. */
+  objectUrlBytes: number;
   variants: DisplayVariantCacheUsage;
 }
 
@@ -80,43 +83,35 @@ interface ObjectUrlEntry {
   lastUsedAt: number;
 }
 
-function canvasFor(width: number, height: number): OffscreenCanvas | HTMLCanvasElement {
-  if (typeof OffscreenCanvas === "function") return new OffscreenCanvas(width, height);
-  const canvas = document.createElement("canvas");
-  canvas.width = width;
-  canvas.height = height;
-  return canvas;
+/**
+ * Decoding with the engine's bitmap decoder, which works off the main thread; the smaller
+ * picture is scaled by the engine too and encoded by the PNG encoder's worker.
+ */
+export function createPageEngineCodec(encoder: PngEncoder = createPngEncoder()): PictureCodec {
+  return {
+    async decode(bytes) {
+      const bitmap = await createImageBitmap(bytes);
+      return {
+        width: bitmap.width,
+        height: bitmap.height,
+        source: bitmap,
+        close: () => bitmap.close(),
+      };
+    },
+    async encodePng(picture, width, height) {
+      const scaled = await createImageBitmap(picture.source as ImageBitmap, {
+        resizeWidth: width,
+        resizeHeight: height,
+        resizeQuality: "high",
+      });
+      return encoder.encode(scaled);
+    },
+  };
 }
-
-/** Decoding with the engine's bitmap decoder; drawing and PNG encoding on a canvas. */
-export const pageEngineCodec: PictureCodec = {
-  async decode(bytes) {
-    const bitmap = await createImageBitmap(bytes);
-    return {
-      width: bitmap.width,
-      height: bitmap.height,
-      source: bitmap,
-      close: () => bitmap.close(),
-    };
-  },
-  async encodePng(picture, width, height) {
-    const canvas = canvasFor(width, height);
-    const pen = canvas.getContext("2d") as
-      | CanvasRenderingContext2D
-      | OffscreenCanvasRenderingContext2D
-      | null;
-    if (!pen) return null;
-    pen.imageSmoothingEnabled = true;
-    pen.imageSmoothingQuality = "high";
-    pen.drawImage(picture.source, 0, 0, width, height);
-    if ("convertToBlob" in canvas) return canvas.convertToBlob({ type: "image/png" });
-    return new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"));
-  },
-};
 
 export function createAssetStore(deps: AssetStoreDeps): PageAssetStore {
   const readAssetBytes = deps.readAssetBytes === undefined ? fetchBoardAsset : deps.readAssetBytes;
-  const codec = deps.codec ?? pageEngineCodec;
+  const codec = deps.codec ?? createPageEngineCodec();
   const createObjectUrl = deps.createObjectUrl ?? ((blob: Blob) => URL.createObjectURL(blob));
   const revokeObjectUrl = deps.revokeObjectUrl ?? ((url: string) => URL.revokeObjectURL(url));
   const now = deps.now ?? (() => performance.now());
@@ -218,6 +213,10 @@ export function createAssetStore(deps: AssetStoreDeps): PageAssetStore {
       tier === "original" ? getAssetObjectUrl(assetId) : variants.get(assetId, tier),
     releaseAssetObjectUrl,
     createDisplayVariant,
-    usage: () => ({ objectUrls: objectUrls.size, variants: variants.usage() }),
+    usage: () => {
+      let objectUrlBytes = 0;
+      for (const entry of objectUrls.values()) objectUrlBytes += entry.blob.size;
+      return { objectUrls: objectUrls.size, objectUrlBytes, variants: variants.usage() };
+    },
   };
 }
