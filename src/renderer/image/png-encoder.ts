@@ -53,9 +53,9 @@ export function createPngEncoder(): PngEncoder {
   const start = (): Worker | null => {
     if (worker || broken) return worker;
     try {
+      // The script's address stays valid for the page's life: the worker may load it later.
       const source = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: "text/javascript" }));
       worker = new Worker(source);
-      URL.revokeObjectURL(source);
     } catch {
       broken = true;
       return null;
