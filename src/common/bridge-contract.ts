@@ -212,11 +212,8 @@ export const BRIDGE_OPERATIONS = {
     noArgs,
     returns<StartupSnapshotEntry[]>(),
   ),
-  readBoardStartupSnapshot: request(
-    "read-board-startup-snapshot",
-    args(text),
-    returns<BackendRecord>(),
-  ),
+  // A prepared workspace, which the page checks as it checks the workspace file.
+  readBoardStartupSnapshot: request("read-board-startup-snapshot", args(text), returns<unknown>()),
 
   // System clipboard, drag-out and save-as
   readClipboardImage: request("read-clipboard-image", noArgs, returns<ClipboardImageResult>()),

@@ -53,8 +53,14 @@ export interface AssetExportItem {
   name?: string;
 }
 
+/** An image file from the clipboard's file list: its base name without extension, its data. */
+export interface PastedImage {
+  name: string;
+  dataUrl: string;
+}
+
 export type ClipboardImageResult =
-  | { images: { name: string; dataUrl: string }[]; dataUrl: string; fileCount: number }
+  | { images: PastedImage[]; dataUrl: string; fileCount: number }
   | { images: []; dataUrl: ""; error: string }
   | {
       dataUrl: string;
@@ -63,13 +69,17 @@ export type ClipboardImageResult =
       internalToken: string;
     };
 
+/** What a copy of board images put on the clipboard besides the board's own copy. */
+export type ClipboardFormatWord =
+  "png:original" | "windows:file-drop-list" | "image:first" | "text:file-paths";
+
 export interface ClipboardAssetsResult {
   count: number;
   files: string[];
-  formats: string[];
+  formats: ClipboardFormatWord[];
   internalCopy: boolean;
   superseded: boolean;
-  pngFileCopyFailed?: boolean;
+  pngFileCopyFailed: boolean;
 }
 
 export interface StartAssetsDragResult {
@@ -86,19 +96,25 @@ export interface SaveAssetsAsResult {
 export type SoftwareUpdatePhase =
   "unavailable" | "idle" | "checking" | "latest" | "available" | "downloading" | "ready" | "error";
 
+/** The update service's state; before the service exists only the four fields without the
+ * version found and the progress. */
 export interface SoftwareUpdateStatus {
   channel: "development" | "client";
   currentVersion: string;
   availableVersion?: string | null;
   phase: SoftwareUpdatePhase;
+  /** Whole number 0 to 100 while downloading and when ready, else null. */
   progress?: number | null;
+  /** The text the About dialog shows. */
   message: string;
 }
 
+/** The announcement of the installed version, for exactly its channel and version. */
 export interface ReleaseNotice {
-  channel: string;
+  channel: "development" | "client";
   version: string;
   buildId: string;
+  /** Trimmed at both ends. */
   body: string;
 }
 

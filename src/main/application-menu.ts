@@ -1,3 +1,4 @@
+import type { BackendRecord } from "../common/bridge-types";
 import {
   type AccountMenuDetails,
   accountMenuKey,
@@ -15,7 +16,12 @@ import type { MenuSurface } from "./platform/menu-surface";
 /** What the menu reads of the account client. */
 export interface MenuAccountClient {
   status(): { connected?: unknown; baseUrl?: unknown; role?: unknown; username?: unknown };
-  me(): Promise<unknown>;
+  me(): Promise<BackendRecord>;
+}
+
+export interface MenuEventSender {
+  (event: "menu-action", action: MenuAction): void;
+  (event: "show-about"): void;
 }
 
 export interface ApplicationMenuOptions {
@@ -25,8 +31,8 @@ export interface ApplicationMenuOptions {
   account: MenuAccountClient;
   /** The proxy mode in force; asked only on the client channel. */
   networkMode(): NetworkMode;
-  /** Pushes a host event to the board page while the main window lives. */
-  sendToPage(event: string, ...payload: [unknown?]): void;
+  /** Pushes the menu's host events to the board page while the main window lives. */
+  sendToPage: MenuEventSender;
   /** The menu's switch of the proxy mode; its outcome is its own to report. */
   selectNetworkMode(mode: NetworkMode): void;
 }
@@ -37,7 +43,7 @@ export interface ApplicationMenu {
   /** Rebuilds, without the old account details, when the signed-in identity changed. */
   sync(): void;
   /** Reads the account for the menu's information line; answers the account service's answer. */
-  refreshDetails(): Promise<unknown>;
+  refreshDetails(): Promise<BackendRecord>;
   sendMenuAction(action: MenuAction): void;
   /** The tree installed last (empty before the first build). */
   current(): readonly MenuEntry[];
@@ -103,7 +109,7 @@ export function createApplicationMenu(options: ApplicationMenuOptions): Applicat
       // The key is compared around the read, so an answer for an account that has since changed
       // changes nothing.
       const key = currentKey();
-      let answer: unknown;
+      let answer: BackendRecord;
       try {
         answer = await account.me();
       } catch (error) {

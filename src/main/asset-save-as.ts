@@ -1,5 +1,7 @@
 import * as fsp from "node:fs/promises";
 import path from "node:path";
+import type { HostHandler } from "../common/bridge-contract";
+import type { SaveAssetsAsResult } from "../common/bridge-types";
 import { extensionForMimeType, sanitizeFileName } from "./asset-store";
 import { type ExportAssetLookup, resolveExportSource, toExportItems } from "./clipboard-export";
 import { errorCode } from "./file-errors";
@@ -17,11 +19,7 @@ const IMAGE_EXTENSION = /\.(png|jpe?g|webp|gif|bmp)$/i;
 // Far past any folder a person fills by hand; a folder that answers "exists" for ever ends here.
 const MAX_NAME_ATTEMPTS = 10_000;
 
-export interface SaveAssetsAsResult {
-  canceled: boolean;
-  count: number;
-  files: string[];
-}
+export type { SaveAssetsAsResult };
 
 export interface AssetFileInfo {
   bytes: Uint8Array;
@@ -43,6 +41,7 @@ export interface AssetSaveAsOptions {
 
 export interface AssetSaveAs {
   saveAssetsAs(items: unknown): Promise<SaveAssetsAsResult>;
+  readonly operations: { readonly saveAssetsAs: HostHandler<"saveAssetsAs"> };
 }
 
 /** The sanitised name with one trailing image extension taken off ("image" when none is left). */
@@ -126,11 +125,11 @@ export function createAssetSaveAs(options: AssetSaveAsOptions): AssetSaveAs {
     return { canceled: false, count: files.length, files };
   }
 
-  return {
-    async saveAssetsAs(items) {
-      const list = toExportItems(items);
-      if (list.length === 0) return { canceled: false, count: 0, files: [] };
-      return list.length === 1 ? saveOne(list[0]!) : saveMany(list);
-    },
-  };
+  async function saveAssetsAs(items: unknown): Promise<SaveAssetsAsResult> {
+    const list = toExportItems(items);
+    if (list.length === 0) return { canceled: false, count: 0, files: [] };
+    return list.length === 1 ? saveOne(list[0]!) : saveMany(list);
+  }
+
+  return { saveAssetsAs, operations: { saveAssetsAs } };
 }

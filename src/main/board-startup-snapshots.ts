@@ -1,6 +1,8 @@
 import { randomUUID } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
+import type { HostHandler } from "../common/bridge-contract";
+import type { StartupSnapshotEntry } from "../common/bridge-types";
 import { AI_OUTPUT_PLACEHOLDER_STATUSES } from "../renderer/boards/ai-output-placeholder";
 import {
   createWorkspaceSnapshot,
@@ -41,13 +43,7 @@ export const STARTUP_SNAPSHOT_STRIPPED_KEYS: readonly string[] = [
 
 const STRIPPED_KEYS = new Set(STARTUP_SNAPSHOT_STRIPPED_KEYS.map((key) => key.toLowerCase()));
 
-export interface StartupSnapshotEntry {
-  /** The file name. */
-  id: string;
-  /** Milliseconds since the epoch, taken from the name. */
-  createdAt: number;
-  bytes: number;
-}
+export type { StartupSnapshotEntry };
 
 export type StartupSnapshotFileSystem = Pick<
   typeof fsp,
@@ -70,6 +66,11 @@ export interface StartupSnapshotStore {
   list(): Promise<StartupSnapshotEntry[]>;
   /** One snapshot, cleaned again, as a persisted workspace. */
   read(id: unknown): Promise<PersistedWorkspace>;
+  /** The snapshot panel's listing and reading over the bridge. */
+  readonly operations: {
+    readonly listBoardStartupSnapshots: HostHandler<"listBoardStartupSnapshots">;
+    readonly readBoardStartupSnapshot: HostHandler<"readBoardStartupSnapshot">;
+  };
 }
 
 export function isStartupSnapshotName(name: unknown): name is string {
@@ -213,8 +214,27 @@ export function createStartupSnapshotStore(
     }
   }
 
+  async function list(): Promise<StartupSnapshotEntry[]> {
+    const names = await snapshotNamesNewestFirst();
+    return Promise.all(names.map(entryFor));
+  }
+
+  async function read(id: unknown): Promise<PersistedWorkspace> {
+    if (!isStartupSnapshotName(id)) throw new Error(INVALID_SNAPSHOT_ID_MESSAGE);
+    const text = await fs.readFile(path.join(dir, id), "utf8");
+    const prepared = prepareStartupSnapshot(JSON.parse(text));
+    if (!prepared) throw new Error(INVALID_SNAPSHOT_FORMAT_MESSAGE);
+    return prepared;
+  }
+
   return {
     dir,
+    list,
+    read,
+    operations: {
+      listBoardStartupSnapshots: list,
+      readBoardStartupSnapshot: read,
+    },
 
     async capture(workspacePath) {
       const saved = await readJsonOrNothing(fs, workspacePath);
@@ -227,19 +247,6 @@ export function createStartupSnapshotStore(
       await writeExclusively(id, JSON.stringify(prepared));
       await applyRetention(id);
       return entryFor(id);
-    },
-
-    async list() {
-      const names = await snapshotNamesNewestFirst();
-      return Promise.all(names.map(entryFor));
-    },
-
-    async read(id) {
-      if (!isStartupSnapshotName(id)) throw new Error(INVALID_SNAPSHOT_ID_MESSAGE);
-      const text = await fs.readFile(path.join(dir, id), "utf8");
-      const prepared = prepareStartupSnapshot(JSON.parse(text));
-      if (!prepared) throw new Error(INVALID_SNAPSHOT_FORMAT_MESSAGE);
-      return prepared;
     },
   };
 }

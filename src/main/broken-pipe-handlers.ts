@@ -1,3 +1,5 @@
+import { errorCode } from "../common/error-code";
+
 /** Any stream that can report errors through an "error" event. */
 export interface ErrorReportingStream {
   on(event: "error", listener: (error: unknown) => void): unknown;
@@ -20,9 +22,7 @@ function canReportErrors(stream: unknown): stream is ErrorReportingStream & obje
 }
 
 function isBrokenPipe(error: unknown): boolean {
-  return (
-    typeof error === "object" && error !== null && (error as { code?: unknown }).code === "EPIPE"
-  );
+  return errorCode(error) === "EPIPE";
 }
 
 function onStreamError(error: unknown): void {

@@ -2,6 +2,7 @@ import { randomUUID as cryptoRandomUUID } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
+import type { AssetExportItem } from "../common/bridge-types";
 import { type AssetStore, extensionForMimeType, sanitizeFileName } from "./asset-store";
 
 // Copies of assets that leave the board as files, for the clipboard and the drag-out. They live
@@ -15,11 +16,8 @@ export const UNSAFE_EXPORT_FOLDER_MESSAGE = "临时导出文件夹无法安全�
 
 const OWNER_ONLY = 0o700;
 
-/** One image handed over for the clipboard, a drag-out or save-as. */
-export interface AssetExportItem {
-  assetId: string;
-  name: string;
-}
+/** One image handed over for the clipboard, a drag-out or save-as, its name settled. */
+export type ExportItem = Required<AssetExportItem>;
 
 export interface ExportedFile {
   assetId: string;
@@ -51,7 +49,7 @@ export interface ClipboardExportOptions {
 export interface ClipboardExport {
   readonly folder: string;
   /** Copies every item's asset into the folder, in order; a missing asset fails the call. */
-  exportAssetsToTemp(items: readonly AssetExportItem[]): Promise<ExportedFile[]>;
+  exportAssetsToTemp(items: readonly ExportItem[]): Promise<ExportedFile[]>;
   /** Writes PNG bytes to a new "<uuid>-copy.png" in the folder; answers its path. */
   writePreviewPng(bytes: Uint8Array): Promise<string>;
 }
@@ -60,7 +58,7 @@ export interface ClipboardExport {
  * The items the page sent — a list, or a record whose `items` is one — keeping those that carry
  * an asset id; anything else counts as no items.
  */
-export function toExportItems(value: unknown): AssetExportItem[] {
+export function toExportItems(value: unknown): ExportItem[] {
   const list =
     value !== null && typeof value === "object" && !Array.isArray(value)
       ? (value as { items?: unknown }).items
@@ -75,13 +73,13 @@ export function toExportItems(value: unknown): AssetExportItem[] {
 }
 
 /** "<sanitised name>-<asset id>.<extension>"; the name keeps any extension it already has. */
-export function exportFileName(item: AssetExportItem, mimeType: string): string {
+export function exportFileName(item: ExportItem, mimeType: string): string {
   return `${sanitizeFileName(item.name || "image")}-${item.assetId}.${extensionForMimeType(mimeType)}`;
 }
 
 export async function resolveExportSource(
   assets: ExportAssetLookup,
-  item: AssetExportItem,
+  item: ExportItem,
 ): Promise<{ filePath: string; mimeType: string }> {
   const filePath = await assets.resolveAssetFile(item.assetId);
   if (!filePath) throw new Error(MISSING_ASSET_MESSAGE);

@@ -1,6 +1,7 @@
 import { constants as fsConstants } from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
+import type { PastedImage } from "../common/bridge-types";
 import { sniffImageMimeType as sniffImageMimeTypeDefault } from "./clipboard-image-format";
 
 // The checks a file list from the system clipboard passes before its images are pasted: only
@@ -28,11 +29,7 @@ const READ_CHUNK_BYTES = 1024 * 1024;
 // A path that was swapped for a pipe after it was examined must not hold the read forever.
 const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
 
-export interface PastedImage {
-  /** The file's base name without its extension. */
-  name: string;
-  dataUrl: string;
-}
+export type { PastedImage };
 
 export type ClipboardFileImagesResult =
   { ok: true; images: PastedImage[] } | { ok: false; error: string };

@@ -1,12 +1,14 @@
 import * as fsp from "node:fs/promises";
+import type { HostHandler } from "../common/bridge-contract";
+import type {
+  ClipboardAssetsResult,
+  ClipboardFormatWord,
+  ClipboardImageResult,
+} from "../common/bridge-types";
 import { parseDataUrl } from "./asset-store";
 import { copyTokenFormat, createCopyTokenClipboard, isCopyToken } from "./clipboard-copy-token";
 import { type ClipboardExport, type ExportedFile, toExportItems } from "./clipboard-export";
-import {
-  type ClipboardFileImagesResult,
-  type PastedImage,
-  readClipboardFileImages,
-} from "./clipboard-file-images";
+import { type ClipboardFileImagesResult, readClipboardFileImages } from "./clipboard-file-images";
 import { hasTransparentBitmapPixel } from "./clipboard-image-format";
 import type { FileDropClipboard } from "./file-drop-clipboard";
 import type { ImageDecoder, SystemClipboard } from "./platform/facility-types";
@@ -19,27 +21,7 @@ import type { ImageDecoder, SystemClipboard } from "./platform/facility-types";
 
 export const UNDECODABLE_COPY_MESSAGE = "复制的图片无法解码。";
 
-export type ClipboardFormatWord =
-  "png:original" | "windows:file-drop-list" | "image:first" | "text:file-paths";
-
-export type ClipboardImageResult =
-  | { images: PastedImage[]; dataUrl: string; fileCount: number }
-  | { images: []; dataUrl: ""; error: string }
-  | {
-      dataUrl: string;
-      size: { width: number; height: number } | null;
-      formats: string[];
-      internalToken: string;
-    };
-
-export interface ClipboardAssetsResult {
-  count: number;
-  files: string[];
-  formats: ClipboardFormatWord[];
-  internalCopy: boolean;
-  superseded: boolean;
-  pngFileCopyFailed: boolean;
-}
+export type { ClipboardAssetsResult, ClipboardFormatWord, ClipboardImageResult };
 
 export interface ClipboardServiceOptions {
   clipboard: SystemClipboard;
@@ -58,6 +40,15 @@ export interface ClipboardService {
   /** `{ dataUrl, internalToken }`, or the data URL and the token as two values. */
   writeClipboardImage(input: unknown, internalToken?: unknown): Promise<boolean>;
   writeInternalClipboardText(input: unknown): Promise<{ superseded: boolean }>;
+  /** The six clipboard operations of the bridge. */
+  readonly operations: {
+    readonly readClipboardImage: HostHandler<"readClipboardImage">;
+    readonly readInternalClipboardToken: HostHandler<"readInternalClipboardToken">;
+    readonly beginInternalClipboardCopy: HostHandler<"beginInternalClipboardCopy">;
+    readonly writeClipboardImage: HostHandler<"writeClipboardImage">;
+    readonly writeClipboardAssets: HostHandler<"writeClipboardAssets">;
+    readonly writeInternalClipboardText: HostHandler<"writeInternalClipboardText">;
+  };
 }
 
 function supersededResult(): ClipboardAssetsResult {
@@ -210,12 +201,23 @@ export function createClipboardService(options: ClipboardServiceOptions): Clipbo
     return { superseded: false };
   }
 
+  const readInternalClipboardToken = () => tokens.readInternalClipboardToken();
+  const beginInternalClipboardCopy = (token: unknown) => tokens.beginInternalClipboardCopy(token);
+
   return {
     readClipboardImage,
-    readInternalClipboardToken: () => tokens.readInternalClipboardToken(),
-    beginInternalClipboardCopy: (token) => tokens.beginInternalClipboardCopy(token),
+    readInternalClipboardToken,
+    beginInternalClipboardCopy,
     writeClipboardAssets,
     writeClipboardImage,
     writeInternalClipboardText,
+    operations: {
+      readClipboardImage,
+      readInternalClipboardToken,
+      beginInternalClipboardCopy,
+      writeClipboardImage: (input) => writeClipboardImage(input),
+      writeClipboardAssets,
+      writeInternalClipboardText,
+    },
   };
 }

@@ -1,3 +1,4 @@
+import type { HostHandler } from "../common/bridge-contract";
 import type { CursorPosition, ScreenPoint, WindowFrame } from "./platform/facility-types";
 import type { WindowBounds } from "./platform/types";
 
@@ -22,22 +23,25 @@ export interface CursorOutsideWindowOptions {
 
 export interface CursorOutsideWindow {
   isCursorOutsideMainWindow(): Promise<boolean>;
+  readonly operations: {
+    readonly isCursorOutsideMainWindow: HostHandler<"isCursorOutsideMainWindow">;
+  };
 }
 
 export function createCursorOutsideWindow(
   options: CursorOutsideWindowOptions,
 ): CursorOutsideWindow {
-  return {
-    async isCursorOutsideMainWindow() {
-      const window = options.mainWindow();
-      if (!window || window.isDestroyed()) return false;
-      // Unknown counts as inside: a drag-out that starts by mistake is worse than none.
-      const [point, bounds] = await Promise.all([
-        options.cursor.cursorScreenPoint().catch(() => null),
-        window.outerBounds().catch(() => null),
-      ]);
-      if (!point || !bounds) return false;
-      return isPointOutsideBounds(point, bounds);
-    },
-  };
+  async function isCursorOutsideMainWindow(): Promise<boolean> {
+    const window = options.mainWindow();
+    if (!window || window.isDestroyed()) return false;
+    // Unknown counts as inside: a drag-out that starts by mistake is worse than none.
+    const [point, bounds] = await Promise.all([
+      options.cursor.cursorScreenPoint().catch(() => null),
+      window.outerBounds().catch(() => null),
+    ]);
+    if (!point || !bounds) return false;
+    return isPointOutsideBounds(point, bounds);
+  }
+
+  return { isCursorOutsideMainWindow, operations: { isCursorOutsideMainWindow } };
 }

@@ -1,16 +1,11 @@
-import {
-  type Dispatcher,
-  fetch,
-  getGlobalDispatcher,
-  type RequestInfo,
-  type RequestInit,
-} from "undici";
+import { type Dispatcher, getGlobalDispatcher } from "undici";
 import { createNetworkSession } from "./network-session";
 import {
   createNetworkSettings,
   type NetworkSettings,
   networkSettingsPath,
 } from "./network-settings";
+import { createHttpRequest, type HttpRequest } from "./platform/http-request";
 import type { SystemProxySetting } from "./system-proxy";
 
 // The way every host service reaches the network. On the client channel it follows the proxy
@@ -25,7 +20,7 @@ export interface HostNetwork {
   /** The proxy-mode store: present on the client channel only, and loaded by start-up. */
   readonly settings: NetworkSettings | null;
   /** The account client's request function (also the release notice's). */
-  request(input: RequestInfo, init?: RequestInit): ReturnType<typeof fetch>;
+  readonly request: HttpRequest;
   /** The dispatcher for a request of this kind that starts now. */
   dispatcher(traffic: NetworkTraffic): Dispatcher;
 }
@@ -44,7 +39,7 @@ export function createHostNetwork(options: HostNetworkOptions): HostNetwork {
   if (options.channel !== "client") {
     return Object.freeze({
       settings: null,
-      request: (input: RequestInfo, init: RequestInit = {}) => fetch(input, init),
+      request: createHttpRequest(),
       dispatcher: () => getGlobalDispatcher(),
     });
   }
@@ -62,7 +57,8 @@ export function createHostNetwork(options: HostNetworkOptions): HostNetwork {
   });
   return Object.freeze({
     settings,
-    request: settings.request,
+    // Before the mode is loaded the dispatcher refuses, and so the request.
+    request: createHttpRequest({ dispatcher: settings.dispatcher }),
     dispatcher: (traffic: NetworkTraffic) =>
       traffic === "update" ? updateSession.dispatcher() : settings.dispatcher(),
   });

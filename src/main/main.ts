@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { HostEventName, HostEvents } from "../common/bridge-contract";
+import type { CatalogEvent } from "../common/bridge-types";
 import {
   accountConfigurationOperations,
   createAccountOperations,
@@ -11,17 +12,19 @@ import { APP_DISPLAY_NAME, appInstallId, configureAppIdentity } from "./app-iden
 import { ASSET_DIR_NAME, createAssetStore } from "./asset-store";
 import { type BridgeRouter, createBridgeRouter } from "./bridge-router";
 import { installBrokenPipeHandlers } from "./broken-pipe-handlers";
-import {
-  type AccountMenu,
-  DEFAULT_HOST_SERVICES,
-  type HostFeature,
-  type HostServiceContext,
-  type HostServiceFactories,
-  type ProxyModeStore,
-  type SendToPage,
-  type SoftwareUpdateService,
-  type WindowHealthLog,
+import { BUILT_IN_SERVICES } from "./built-in-services";
+import type {
+  AccountClient,
+  AccountMenu,
+  HostFeature,
+  HostServiceContext,
+  HostServiceFactories,
+  ProxyModeStore,
+  SendToPage,
+  SoftwareUpdateService,
+  WindowHealthLog,
 } from "./host-services";
+import { createHttpRequest } from "./platform/http-request";
 import type { DesktopPlatform, PlatformWindow } from "./platform/types";
 import {
   readBundledSoftwareUpdateConfig,
@@ -30,7 +33,6 @@ import {
 } from "./software-update-config";
 import { updateStatusPlaceholderOperations } from "./software-update-placeholder";
 import { checkIsolatedTestDataRoot, TEST_DATA_ROOT_ENV } from "./test-data-root";
-import { createWindowHealthRecord } from "./window-health-record";
 import { createWorkspaceFile, type WorkspaceFile, workspaceFilePath } from "./workspace-file";
 
 // The host's composition root. Module start reads the channel and takes the lock; once the
@@ -102,7 +104,7 @@ function windowIconPath(platform: DesktopPlatform, config: SoftwareUpdateConfig)
 export function startApp(options: StartAppOptions): HostApp {
   const { platform } = options;
   const env = options.env ?? process.env;
-  const services = options.services ?? DEFAULT_HOST_SERVICES;
+  const services = options.services ?? BUILT_IN_SERVICES;
 
   // What start-up learns, step by step. Handlers never reach in here: each feature is handed
   // its own dependencies when it is built.
@@ -147,9 +149,6 @@ export function startApp(options: StartAppOptions): HostApp {
     return "failed";
   };
 
-  const recordHealth = (event: string, details?: Record<string, unknown>) =>
-    windowHealth?.record(event, details);
-
   /** Opens the main window with the board page; answers whether the page loaded. */
   const createWindow = async (context: HostServiceContext): Promise<boolean> => {
     const window = await platform.createWindow({
@@ -168,19 +167,19 @@ export function startApp(options: StartAppOptions): HostApp {
       miniBrowser?.close();
       if (mainWindow === window) mainWindow = null;
     });
-    window.on("render-process-gone", (details) =>
-      recordHealth("renderer-gone", { reason: details.reason, exitCode: details.exitCode }),
+    window.on("render-process-gone", ({ reason, exitCode }) =>
+      windowHealth?.record({ type: "renderer-gone", reason, exitCode }),
     );
     let failed = false;
     window.on("did-fail-load", (details) => {
       // Failures of sub-frames are not the board page's.
       if (!details.isMainFrame) return;
       failed = true;
-      recordHealth("load-failed", { code: details.errorCode });
+      windowHealth?.record({ type: "load-failed", errorCode: details.errorCode });
     });
-    window.on("did-finish-load", () => recordHealth("loaded"));
-    window.on("unresponsive", () => recordHealth("unresponsive"));
-    window.on("responsive", () => recordHealth("responsive"));
+    window.on("did-finish-load", () => windowHealth?.record({ type: "loaded" }));
+    window.on("unresponsive", () => windowHealth?.record({ type: "unresponsive" }));
+    window.on("responsive", () => windowHealth?.record({ type: "responsive" }));
     await window.loadBoardPage();
     return !failed;
   };
@@ -189,8 +188,26 @@ export function startApp(options: StartAppOptions): HostApp {
     const dataDir = platform.getPath("userData");
     const assetDir = path.join(dataDir, ASSET_DIR_NAME);
     const workspacePath = workspaceFilePath(dataDir);
+    // Only an object over the folder: nothing is read or created before step 11.
+    const assets = createAssetStore({ assetDir });
+    // The ordinary HTTP client, which follows no proxy mode.
+    const plainRequest = createHttpRequest();
     let proxyMode: ProxyModeStore | null = null;
     let backendBaseUrl = "";
+    let accountClient: AccountClient | null = null;
+    let accountMenu: AccountMenu | null = null;
+    let onCatalogEvent: ((event: CatalogEvent) => void) | null = null;
+
+    const startCatalogWatch = () => {
+      if (accountClient && onCatalogEvent) {
+        stopCatalogWatch = accountClient.watchCatalogEvents(onCatalogEvent);
+      }
+    };
+    const restartCatalogWatch = () => {
+      stopCatalogWatch();
+      stopCatalogWatch = () => undefined;
+      startCatalogWatch();
+    };
     const context = (): HostServiceContext => ({
       platform,
       config,
@@ -198,11 +215,18 @@ export function startApp(options: StartAppOptions): HostApp {
       backendBaseUrl,
       assetDir,
       workspacePath,
+      assets,
       proxyMode,
+      request: proxyMode?.request ?? plainRequest,
+      accountClient,
+      updates: () => softwareUpdates,
+      mainWindow: liveMainWindow,
+      restartCatalogWatch,
       sendToPage,
     });
     readyContext = context;
 
+    // 2. The proxy mode, on the client channel only.
     if (config.channel === "client") {
       try {
         proxyMode = adopt(services.createProxyModeStore?.(context()) ?? null);
@@ -213,27 +237,30 @@ export function startApp(options: StartAppOptions): HostApp {
       }
     }
 
+    // 3-4. The account-service address and its client; no session is restored here.
     backendBaseUrl = resolveSoftwareBackendBaseUrl(config);
-    const accountClient = services.createAccountClient?.(context()) ?? null;
+    accountClient = services.createAccountClient?.(context()) ?? null;
     router.serve(accountConfigurationOperations({ config, backendBaseUrl, client: accountClient }));
 
-    windowHealth = adopt(services.openWindowHealthLog?.(context()) ?? createWindowHealthRecord());
-    platform.on("child-process-gone", (details) =>
-      recordHealth("child-gone", {
-        reason: details.reason,
-        exitCode: details.exitCode,
-        type: details.type,
-      }),
+    // 5. The window-health log, fed from now on, and the diagnostics beside it.
+    windowHealth = adopt(services.openWindowHealthLog?.(context()) ?? null);
+    platform.on("child-process-gone", ({ reason, exitCode, type }) =>
+      windowHealth?.record({ type: "child-gone", reason, exitCode, processType: type }),
     );
+    adopt(services.createRendererDiagnostics?.(context()) ?? null);
 
+    // 6. The workspace file and the assets, with what carries assets out of the window.
     paths = { dataDir, assetDir, workspacePath };
     workspaceFile = adopt(createWorkspaceFile({ workspacePath }));
-    const assetStore = adopt(createAssetStore({ assetDir }));
-    router.serveAssets((_variant, assetId) => assetStore.readAssetBody(assetId));
+    adopt(assets);
+    router.serveAssets((_variant, assetId) => assets.readAssetBody(assetId));
+    adopt(services.createSystemTransfers?.(context()) ?? null);
 
+    // 7-8. The startup snapshots and the release notices.
     const snapshotStore = adopt(services.createStartupSnapshotStore?.(context()) ?? null);
     adopt(services.createReleaseNoticeStore?.(context()) ?? null);
 
+    // 9. The legacy agent-reply migration: a failure stops the start.
     try {
       await services.runLegacyMigration?.(context());
     } catch (error) {
@@ -241,21 +268,22 @@ export function startApp(options: StartAppOptions): HostApp {
       return failStart("工作区迁移失败", "旧智能体回复卡未删除，原工作区已保留。请修复后重试。");
     }
 
+    // 10. One startup snapshot; a failure is only a warning.
     try {
-      await snapshotStore?.capture();
+      await snapshotStore?.capture(workspacePath);
     } catch (error) {
       console.warn(`启动快照未写入：${errorMessage(error)}`);
     }
 
-    // The steps from here to the open window have no recovery of their own; a failure must not
-    // leave a process that holds the channel's lock without a window.
+    // 11-14. The steps from here to the open window have no recovery of their own; a failure
+    // must not leave a process that holds the channel's lock without a window.
     let loaded: boolean;
-    let accountMenu: AccountMenu | null = null;
     try {
-      await assetStore.ensureAssetDirectories();
-      accountMenu = services.buildMenu?.(context()) ?? null;
+      await assets.ensureAssetDirectories();
+      accountMenu = adopt(services.buildMenu?.(context()) ?? null);
       if (accountClient) {
         router.serve(createAccountOperations({ config, client: accountClient, menu: accountMenu }));
+        onCatalogEvent = createCatalogEventForwarder({ menu: accountMenu, sendToPage });
       }
       softwareUpdates = services.createSoftwareUpdates?.(context()) ?? null;
       if (softwareUpdates) {
@@ -271,12 +299,10 @@ export function startApp(options: StartAppOptions): HostApp {
     // last two steps does not start in this process.
     if (!loaded) return "page-load-failed";
 
-    if (accountClient) {
-      stopCatalogWatch = accountClient.watchCatalogEvents(
-        createCatalogEventForwarder({ menu: accountMenu, sendToPage }),
-      );
-    }
+    // 15. The catalogue event watch, stopped again at quit.
+    startCatalogWatch();
 
+    // 16. The update service's automatic checks, never under an isolated test data root.
     if (!testDataRoot) softwareUpdates?.start();
     return liveMainWindow() ? "running" : "failed";
   };

@@ -1,5 +1,6 @@
 import { BRIDGE_OPERATIONS } from "../common/bridge-contract";
 import type { MiniBrowserState, MiniBrowserTab } from "../common/bridge-types";
+import { errorCode } from "../common/error-code";
 import { toMiniBrowserLayout } from "../common/mini-browser-state";
 import {
   ABORTED_LOAD_CODE,
@@ -65,8 +66,7 @@ const STATE_EVENT = BRIDGE_OPERATIONS.onMiniBrowserState.event;
 const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : typeof error === "string" ? error : "";
 
-const isAbortedLoad = (error: unknown): boolean =>
-  (error as { code?: unknown } | null)?.code === ABORTED_LOAD_CODE;
+const isAbortedLoad = (error: unknown): boolean => errorCode(error) === ABORTED_LOAD_CODE;
 
 export function createMiniBrowser(options: MiniBrowserOptions): MiniBrowser {
   const { window, views } = options;

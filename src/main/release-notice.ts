@@ -1,5 +1,7 @@
 import * as fsp from "node:fs/promises";
 import path from "node:path";
+import type { HostHandler } from "../common/bridge-contract";
+import type { ReleaseNotice } from "../common/bridge-types";
 import { isJsonRecord, type JsonRecord, ownValue } from "./json-record";
 import { replaceFile } from "./replace-file";
 import type { SoftwareChannel } from "./software-update-config";
@@ -24,13 +26,7 @@ const SEEN_FILE_MODE = 0o600;
 
 export const INVALID_RELEASE_NOTICE = "更新公告与本次安装包通道、版本不符，或尚未确认。";
 
-export interface ReleaseNotice {
-  channel: SoftwareChannel;
-  version: string;
-  buildId: string;
-  /** Trimmed at both ends. */
-  body: string;
-}
+export type { ReleaseNotice };
 
 export type ReleaseNoticeFileSystem = Pick<typeof fsp, "readFile" | "open" | "rename" | "unlink">;
 
@@ -54,6 +50,10 @@ export interface ReleaseNoticeStore {
   current(): Promise<ReleaseNotice | null>;
   /** Records the notice `current` last answered as seen; false when there is none. */
   acknowledge(): Promise<boolean>;
+  readonly operations: {
+    readonly releaseNoticeCurrent: HostHandler<"releaseNoticeCurrent">;
+    readonly releaseNoticeAcknowledge: HostHandler<"releaseNoticeAcknowledge">;
+  };
 }
 
 /** The notice when the answer belongs to this installation and is confirmed, else fails. */
@@ -152,28 +152,32 @@ export function createReleaseNoticeStore(options: ReleaseNoticeStoreOptions): Re
     await replaceFile(seenPath, JSON.stringify(record), { mode: SEEN_FILE_MODE, fs });
   }
 
-  return {
-    async current() {
-      if (!packaged) return null;
-      try {
-        if (await alreadySeen()) return null;
-        const notice = await fetchNotice();
-        if (notice) pending = notice;
-        return notice;
-      } catch {
-        return null;
-      }
-    },
+  async function current(): Promise<ReleaseNotice | null> {
+    if (!packaged) return null;
+    try {
+      if (await alreadySeen()) return null;
+      const notice = await fetchNotice();
+      if (notice) pending = notice;
+      return notice;
+    } catch {
+      return null;
+    }
+  }
 
-    acknowledge() {
-      const run = writeChain.then(async () => {
-        if (!pending) return false;
-        await writeSeen();
-        pending = null;
-        return true;
-      });
-      writeChain = run.catch(() => undefined);
-      return run;
-    },
+  function acknowledge(): Promise<boolean> {
+    const run = writeChain.then(async () => {
+      if (!pending) return false;
+      await writeSeen();
+      pending = null;
+      return true;
+    });
+    writeChain = run.catch(() => undefined);
+    return run;
+  }
+
+  return {
+    current,
+    acknowledge,
+    operations: { releaseNoticeCurrent: current, releaseNoticeAcknowledge: acknowledge },
   };
 }

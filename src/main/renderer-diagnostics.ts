@@ -1,5 +1,6 @@
 import * as fsp from "node:fs/promises";
 import path from "node:path";
+import type { HostHandler } from "../common/bridge-contract";
 import { DIAGNOSTICS_DIR_NAME } from "./window-health-log";
 
 // A diagnostics snapshot of the page's stored tool settings: read from the board page's own
@@ -27,6 +28,11 @@ export interface RendererDiagnostics {
   /** The stored tool settings under their key; null without a main window. */
   readRendererDiagnostics(): Promise<StoredToolSettings | null>;
   writeRendererDiagnosticsSnapshot(payload?: unknown): Promise<{ filePath: string }>;
+  /** Both, over the bridge. */
+  readonly operations: {
+    readonly readRendererDiagnostics: HostHandler<"readRendererDiagnostics">;
+    readonly writeRendererDiagnosticsSnapshot: HostHandler<"writeRendererDiagnosticsSnapshot">;
+  };
 }
 
 function parseStoredValue(text: string | null | undefined): unknown {
@@ -56,25 +62,29 @@ export function createRendererDiagnostics(
   const now = options.now ?? (() => new Date());
   const filePath = path.resolve(rendererConfigFilePath(dataDir));
 
-  return {
-    async readRendererDiagnostics() {
-      const readPageStorage = options.pageStorage();
-      if (!readPageStorage) return null;
-      return {
-        [AI_TOOL_SETTINGS_KEY]: parseStoredValue(await readPageStorage(AI_TOOL_SETTINGS_KEY)),
-      };
-    },
+  async function readRendererDiagnostics(): Promise<StoredToolSettings | null> {
+    const readPageStorage = options.pageStorage();
+    if (!readPageStorage) return null;
+    return {
+      [AI_TOOL_SETTINGS_KEY]: parseStoredValue(await readPageStorage(AI_TOOL_SETTINGS_KEY)),
+    };
+  }
 
-    async writeRendererDiagnosticsSnapshot(payload) {
-      const settings =
-        typeof payload === "object" && payload !== null
-          ? (payload as { aiToolSettings?: unknown }).aiToolSettings
-          : undefined;
-      const record = { savedAt: now().toISOString(), aiToolSettings: jsonCopy(settings) };
-      await fs.mkdir(path.dirname(filePath), { recursive: true });
-      // Written in place: a support snapshot that a crash cut short is simply taken again.
-      await fs.writeFile(filePath, JSON.stringify(record, null, 2), "utf8");
-      return { filePath };
-    },
+  async function writeRendererDiagnosticsSnapshot(payload?: unknown) {
+    const settings =
+      typeof payload === "object" && payload !== null
+        ? (payload as { aiToolSettings?: unknown }).aiToolSettings
+        : undefined;
+    const record = { savedAt: now().toISOString(), aiToolSettings: jsonCopy(settings) };
+    await fs.mkdir(path.dirname(filePath), { recursive: true });
+    // Written in place: a support snapshot that a crash cut short is simply taken again.
+    await fs.writeFile(filePath, JSON.stringify(record, null, 2), "utf8");
+    return { filePath };
+  }
+
+  return {
+    readRendererDiagnostics,
+    writeRendererDiagnosticsSnapshot,
+    operations: { readRendererDiagnostics, writeRendererDiagnosticsSnapshot },
   };
 }

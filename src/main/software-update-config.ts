@@ -1,4 +1,5 @@
 import path from "node:path";
+import { errorCode } from "../common/error-code";
 import { isJsonRecord, ownValue } from "./json-record";
 
 export type SoftwareChannel = "development" | "client";
@@ -139,7 +140,7 @@ export function parseSoftwareUpdateConfig(value: unknown): SoftwareUpdateConfig 
 export type ConfigFileReader = (filePath: string, encoding: "utf8") => string;
 
 function isMissingFileError(error: unknown): boolean {
-  return isJsonRecord(error) && error.code === "ENOENT";
+  return errorCode(error) === "ENOENT";
 }
 
 /**

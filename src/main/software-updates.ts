@@ -1,5 +1,7 @@
 import path from "node:path";
-import type { SoftwareChannel, SoftwareUpdateConfig } from "./software-update-config";
+import type { HostHandler } from "../common/bridge-contract";
+import type { SoftwareUpdatePhase, SoftwareUpdateStatus } from "../common/bridge-types";
+import type { SoftwareUpdateConfig } from "./software-update-config";
 import {
   createSoftwareUpdateEventWatch,
   type SoftwareUpdateEventWatch,
@@ -12,18 +14,7 @@ import type { SoftwareUpdater } from "./software-updater";
 // change of its state to the board page. One operation (a check, or a download, or a check that
 // goes on to download) runs at a time; whoever asks meanwhile gets that operation's result.
 
-export type SoftwareUpdatePhase =
-  "unavailable" | "idle" | "checking" | "latest" | "available" | "downloading" | "ready" | "error";
-
-export interface SoftwareUpdateStatus {
-  channel: SoftwareChannel;
-  currentVersion: string;
-  phase: SoftwareUpdatePhase;
-  availableVersion: string | null;
-  /** Whole number 0 to 100 while downloading and when ready, else null. */
-  progress: number | null;
-  message: string;
-}
+export type { SoftwareUpdatePhase, SoftwareUpdateStatus };
 
 export const FIRST_CHECK_DELAY_MS = 5_000;
 export const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
@@ -77,6 +68,13 @@ export interface SoftwareUpdates {
   install(): Promise<boolean>;
   start(): void;
   stop(): void;
+  /** The About dialog's operations; a check asked for over the bridge is the user's own. */
+  readonly operations: {
+    readonly softwareUpdateStatus: HostHandler<"softwareUpdateStatus">;
+    readonly softwareUpdateCheck: HostHandler<"softwareUpdateCheck">;
+    readonly softwareUpdateDownload: HostHandler<"softwareUpdateDownload">;
+    readonly softwareUpdateInstall: HostHandler<"softwareUpdateInstall">;
+  };
 }
 
 function errorMessage(error: unknown): string {
@@ -219,31 +217,39 @@ export function createSoftwareUpdates(options: SoftwareUpdatesOptions): Software
     });
   }
 
+  const download = (): Promise<SoftwareUpdateStatus> => {
+    if (!supported) return Promise.resolve(copy());
+    if (running) return running;
+    if (current.phase !== "available") return Promise.resolve(copy());
+    return exclusive(downloadAvailable);
+  };
+
+  const install = async (): Promise<boolean> => {
+    if (!supported || current.phase !== "ready") return false;
+    let started: boolean;
+    try {
+      started = await updater.quitAndInstall();
+    } catch (error) {
+      // The page tells the user itself; the reason belongs in the log.
+      warn(`软件更新失败：${errorMessage(error)}`);
+      throw error;
+    }
+    if (started) return true;
+    // The installer changed or vanished since it was verified; only a new download helps.
+    update({ phase: "error", progress: null, message: UPDATE_MESSAGES.downloadFailed });
+    return false;
+  };
+
   return {
     status: copy,
     check,
-
-    download() {
-      if (!supported) return Promise.resolve(copy());
-      if (running) return running;
-      if (current.phase !== "available") return Promise.resolve(copy());
-      return exclusive(downloadAvailable);
-    },
-
-    async install() {
-      if (!supported || current.phase !== "ready") return false;
-      let started: boolean;
-      try {
-        started = await updater.quitAndInstall();
-      } catch (error) {
-        // The page tells the user itself; the reason belongs in the log.
-        warn(`软件更新失败：${errorMessage(error)}`);
-        throw error;
-      }
-      if (started) return true;
-      // The installer changed or vanished since it was verified; only a new download helps.
-      update({ phase: "error", progress: null, message: UPDATE_MESSAGES.downloadFailed });
-      return false;
+    download,
+    install,
+    operations: {
+      softwareUpdateStatus: copy,
+      softwareUpdateCheck: () => check(true),
+      softwareUpdateDownload: download,
+      softwareUpdateInstall: install,
     },
 
     start() {

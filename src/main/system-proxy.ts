@@ -1,6 +1,6 @@
-import { execFile } from "node:child_process";
-import path from "node:path";
 import { Agent, type Dispatcher, EnvHttpProxyAgent, ProxyAgent } from "undici";
+import { runChild } from "./platform/child-process-run";
+import { windowsSystemProgram } from "./platform/windows-system-folder";
 
 // The operating system's proxy setting, read the way the system's own programs read it: on
 // Windows the user's Internet settings with their bypass list, elsewhere the usual environment
@@ -46,24 +46,17 @@ export const INTERNET_SETTINGS_KEY =
   "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings";
 const REG_TIMEOUT_MS = 8000;
 
-const runFile: CommandRunner = (file, args) =>
-  new Promise((resolve, reject) => {
-    execFile(
-      file,
-      [...args],
-      { windowsHide: true, timeout: REG_TIMEOUT_MS, encoding: "utf8" },
-      (error, stdout) => {
-        if (error && typeof error.code !== "number") reject(error);
-        else resolve({ code: error ? Number(error.code) : 0, stdout });
-      },
-    );
-  });
+/** A run that could not start, ran past its time or said too much fails; any exit code is an
+ * answer. */
+const runFile: CommandRunner = async (file, args) => {
+  const result = await runChild(file, args, { timeoutMs: REG_TIMEOUT_MS, maxOutputBytes: 1 << 20 });
+  if (result.exitCode === null) throw new Error(`${file} could not be run.`);
+  return { code: result.exitCode, stdout: result.stdout };
+};
 
 /** reg.exe by its absolute path in the system folder, never looked up on PATH. */
 export function regExecutablePath(env: Readonly<Record<string, string | undefined>>): string {
-  const root = env.SystemRoot || env.windir || "";
-  const systemRoot = path.win32.isAbsolute(root) ? root : "C:\\Windows";
-  return path.win32.join(systemRoot, "System32", "reg.exe");
+  return windowsSystemProgram(env, "reg.exe");
 }
 
 /** A proxy address as a URL; a bare "host:port" means an HTTP proxy. Null when unusable. */

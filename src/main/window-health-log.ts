@@ -1,5 +1,6 @@
 import * as fsp from "node:fs/promises";
 import path from "node:path";
+import type { HostHandler } from "../common/bridge-contract";
 
 // What the board window went through (a lost page process, a failed load, a hang), each event
 // stamped with the last board operation the page reported, so that a fault can be placed
@@ -57,14 +58,6 @@ export interface WindowHealthEvent {
   processType: ChildProcessType | "";
 }
 
-/** What the page reports after a full render or a view change; page input, so untyped. */
-export interface BoardRenderHealthReport {
-  operation?: unknown;
-  objectCount?: unknown;
-  visibleCount?: unknown;
-  cardCount?: unknown;
-}
-
 /** The last board operation as the log keeps it. */
 export interface BoardOperationState {
   operation: BoardOperation;
@@ -95,14 +88,17 @@ export interface WindowHealthLogOptions {
 export interface WindowHealthLog {
   /** The path of "window-health.json". */
   readonly path: string;
-  /** Makes a render-health report the last operation; nothing is written. */
-  operation(report: BoardRenderHealthReport): void;
+  /** Makes a render-health report (page input, sanitised here) the last operation; nothing is
+   * written. */
+  operation(report: unknown): void;
   /** Queues the event, stamped with the last operation, for appending and writing. */
   record(event: WindowHealthInput): void;
   /** Settles once every queued write has ended. */
   flush(): Promise<void>;
   /** The events held, oldest first, as the next write will store them. */
   events(): WindowHealthEvent[];
+  /** The page's render-health reports over the bridge. */
+  readonly operations: { readonly reportBoardRenderHealth: HostHandler<"reportBoardRenderHealth"> };
 }
 
 const AT_PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
@@ -243,6 +239,13 @@ export function createWindowHealthLog(
 
     events() {
       return events.map((event) => ({ ...event }));
+    },
+
+    operations: {
+      reportBoardRenderHealth: (report) => {
+        lastOperation = sanitizeBoardOperation(report);
+        return undefined;
+      },
     },
   };
 }

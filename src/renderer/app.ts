@@ -1,5 +1,15 @@
 import { BOARD_PAGE_TEST_HANDLE, TEST_HOOKS_FLAG } from "../common/bridge-channels";
 import type { DesktopApi } from "../common/bridge-contract";
+import type { AccountMenuActions } from "./ai/account-menu-actions";
+import { createPageAccount } from "./ai/account-page";
+import type { AccountStatus } from "./ai/account-status";
+import { type AiExecutionService, createAiExecutionService } from "./ai/ai-execution-service";
+import { createAiResultAssetStore } from "./ai/ai-result-asset-store";
+import { createBackendImageTaskAdapter } from "./ai/backend-image-task-adapter";
+import {
+  type BackendModelCatalogAdapter,
+  createBackendModelCatalogAdapter,
+} from "./ai/model-catalog-adapter";
 import { createBoardHistory } from "./board-history";
 import { createLateResults } from "./board-late-results";
 import { type BoardPage, createBoardPage } from "./board-page-context";
@@ -7,7 +17,9 @@ import { createBoardRenderer, installBoardRendererOps } from "./board-render";
 import type { UnifiedBoardSnapshot } from "./boards/board-object-operations";
 import { loadCardDisplayScale, setCardDisplayScale } from "./boards/card-display-scale";
 import { createAssetStore, fetchBoardAsset } from "./image/asset-store";
+import { createThumbnailDataUrl } from "./image/image-decode";
 import { createImageImport, type ImageImport } from "./image-import";
+import { createMiniBrowserUi } from "./mini-browser-ui";
 import { pageStorage } from "./page-storage";
 import { createPageStatusHistory } from "./status-history";
 import { createPassThroughAiCardStore, createWorkspacePersistence } from "./workspace-persistence";
@@ -19,6 +31,13 @@ export interface BoardPageStart {
   page: BoardPage;
   /** Settles once the first frame is painted and every handler is bound. */
   ready: Promise<void>;
+  /** The page's one model catalogue, through which every AI card reads its models. */
+  modelCatalog: BackendModelCatalogAdapter;
+  /** Null on a page without the host's image-task operations. */
+  aiExecutionService: AiExecutionService | null;
+  account: AccountStatus;
+  /** What the menu router calls for the account's commands. */
+  accountMenu: AccountMenuActions;
 }
 
 export function startBoardPage(options: {
@@ -30,8 +49,13 @@ export function startBoardPage(options: {
   const { window, document, bridge } = options;
   const storage = options.storage === undefined ? pageStorage(window) : options.storage;
 
-  // Status log first, so every later step can report and its handle works from the start.
   const page = createBoardPage({ document, window, bridge });
+
+  // The mini browser first: its panel and its toolbar button work from the start, also while
+  // the workspace is being restored.
+  createMiniBrowserUi({ viewport: page.elements.viewport, bridge, storage });
+
+  // The status log next, so every later step can report and its handle works from the start.
   const { setStatus } = createPageStatusHistory(page, { storage });
   page.ops.setStatus = setStatus;
 
@@ -95,6 +119,12 @@ export function startBoardPage(options: {
   page.ops.addImageDataUrl = imageImport.addImageDataUrl;
   page.ops.openBlankImageImport = (anchor) => void imageImport.openBlankImageImport(anchor);
 
+  // AI execution, then the account, whose reads fill the catalogue. Both start before the
+  // restore: a remembered login is restored while the workspace loads.
+  const modelCatalog = createBackendModelCatalogAdapter();
+  const aiExecutionService = createPageAiExecutionService(page, modelCatalog);
+  const { account, accountMenu } = startAccount(page, modelCatalog);
+
   // Window resizing redraws what depends on the viewport's size, from the start.
   window.addEventListener("resize", () => renderer.applyView({ skipWorkspaceSave: true }));
 
@@ -108,10 +138,58 @@ export function startBoardPage(options: {
     bindUnload(page, persistence.saveAtUnload);
     bindBoardInput(page, imageImport);
     bindToolbar(page, storage);
+    bindMenuCommands(page, accountMenu);
     page.inputReady = true;
   })();
 
-  return { page, ready };
+  return { page, ready, modelCatalog, aiExecutionService, account, accountMenu };
+}
+
+function createPageAiExecutionService(
+  page: BoardPage,
+  modelCatalog: BackendModelCatalogAdapter,
+): AiExecutionService | null {
+  const { bridge } = page;
+  // Without the host's task operations no card can run; the page works on without them.
+  if (typeof bridge?.backendImageTaskCreate !== "function") return null;
+  const results = createAiResultAssetStore({
+    assets: bridge,
+    createThumbnailDataUrl: (dataUrl) => createThumbnailDataUrl(dataUrl),
+  });
+  return createAiExecutionService({
+    requestIdFactory: () => crypto.randomUUID(),
+    modelCatalog,
+    taskAdapter: createBackendImageTaskAdapter({
+      backend: bridge,
+      accountEpoch: () => page.backendUiEpoch,
+      storeAsset: results.storeAsset,
+    }),
+  });
+}
+
+function startAccount(page: BoardPage, modelCatalog: BackendModelCatalogAdapter) {
+  const pageAccount = createPageAccount({
+    document: page.document,
+    bridge: page.bridge,
+    catalog: modelCatalog,
+    epochHolder: page,
+    renderWithoutSave: () => page.ops.render({ scheduleSave: false }),
+    setStatus: (text) => page.ops.setStatus(text),
+  });
+  pageAccount.account.start();
+  return pageAccount;
+}
+
+// The menu router for the commands that exist so far: the account's, and the notices after the
+// host switched the proxy mode. Other actions are ignored.
+function bindMenuCommands(page: BoardPage, accountMenu: AccountMenuActions): void {
+  const { bridge } = page;
+  if (typeof bridge?.onMenuAction !== "function") return;
+  bridge.onMenuAction((action) => {
+    if (accountMenu.handleAccountMenuAction(action)) return;
+    if (action === "network-system") page.ops.setStatus("已跟随系统代理。");
+    else if (action === "network-direct") page.ops.setStatus("已切换为网络直连。");
+  });
 }
 
 function bindUnload(page: BoardPage, saveAtUnload: () => Promise<boolean>): void {

@@ -73,6 +73,24 @@ function writeWorkspace(dataDir: string, items: BoardItem[]): string {
   return file;
 }
 
+function textItem(id: string, x: number, y: number, extra: Partial<BoardItem> = {}): BoardItem {
+  return {
+    id,
+    type: "text",
+    name: "旧标题",
+    text: "第一行",
+    assetId: "",
+    thumbAssetId: "",
+    status: "final",
+    originType: "generated",
+    x,
+    y,
+    width: 300,
+    height: 200,
+    ...extra,
+  } as BoardItem;
+}
+
 describe("board page", () => {
   it("restores a saved workspace with its images and saves nothing on the way", async () => {
     const { root, dataDir } = dataRoot();
@@ -237,5 +255,51 @@ describe("board page", () => {
       expect(expected).toBeLessThan(10_000);
       expect(layers).toBe(expected);
     }
+  });
+
+  it("edits a text item through its card and shows the edit again after a restart", async () => {
+    const { root, dataDir } = dataRoot();
+    const file = writeWorkspace(dataDir, [textItem("t1", 60, 60)]);
+    const saved = () =>
+      (JSON.parse(fs.readFileSync(file, "utf8")) as { boards: { items: BoardItem[] }[] }).boards[0]!
+        .items[0]!;
+
+    const app = await launch(root);
+    const card = app.page.locator('vesk-plain-text-card[data-id="t1"]');
+    const text = card.locator("textarea.prompt");
+    await expect.poll(() => text.inputValue()).toBe("第一行");
+    await text.click();
+    await app.page.keyboard.press("End");
+    await app.page.keyboard.type("，再加一句<b>粗</b>");
+    await expect.poll(() => saved().text, { timeout: 3000 }).toBe("第一行，再加一句<b>粗</b>");
+
+    await card.locator(".plain-title").dblclick();
+    const title = card.locator("input.title-field");
+    await title.fill("  新标题  ");
+    await title.press("Enter");
+    await expect.poll(() => saved().name, { timeout: 3000 }).toBe("新标题");
+    expect(saved().text).toBe("第一行，再加一句<b>粗</b>");
+
+    apps.splice(apps.indexOf(app), 1);
+    await app.page.close({ runBeforeUnload: true });
+    await app.platform.whenQuit();
+    await app.close();
+
+    const again = await launch(root);
+    const restored = again.page.locator('vesk-plain-text-card[data-id="t1"]');
+    await expect
+      .poll(() => restored.locator("textarea.prompt").inputValue())
+      .toBe("第一行，再加一句<b>粗</b>");
+    expect(await restored.locator(".plain-title span").textContent()).toBe("新标题");
+    // The card is the kit's own element, drawn at the item's size.
+    const drawn = await again.page.evaluate(() => {
+      const element = document.querySelector('vesk-plain-text-card[data-id="t1"]') as HTMLElement;
+      return {
+        isKitCard: element instanceof globalThis.VeskPlainTextCard,
+        width: element.shadowRoot!.querySelector<HTMLElement>(".surface")!.offsetWidth,
+        height: element.shadowRoot!.querySelector<HTMLElement>(".surface")!.offsetHeight,
+      };
+    });
+    expect(drawn).toEqual({ isKitCard: true, width: 300, height: 200 });
   });
 });

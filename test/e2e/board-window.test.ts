@@ -84,12 +84,14 @@ describe("a board page that fails to load", () => {
     expect(app.outcome).toBe("page-load-failed");
     const window = app.host.mainWindow();
     expect(window?.isDestroyed()).toBe(false);
-    expect(
-      app.host
-        .windowHealth()
-        ?.events()
-        .map((entry) => entry.event),
-    ).toContain("load-failed");
+    await expect
+      .poll(() =>
+        app.host
+          .windowHealth()
+          ?.events()
+          .map((entry) => entry.type),
+      )
+      .toContain("load-failed");
     expect(app.page.isClosed()).toBe(false);
     // Still running: it quits only once the window is closed.
     const quit = app.platform.whenQuit().then(() => "quit");

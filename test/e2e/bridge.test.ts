@@ -31,12 +31,18 @@ function countingChunkStore(): BridgeChunkStore {
 }
 
 beforeAll(async () => {
-  app = await launchTestApp({ createChunkStore: countingChunkStore });
-  // The clipboard is not built yet: the test serves its one synchronous request.
-  app.host.router.serve({
-    beginInternalClipboardCopy: (token) => {
-      syncCalls.push([token]);
-      return token === "token-1";
+  app = await launchTestApp({
+    createChunkStore: countingChunkStore,
+    // In place of the system clipboard's service: the one synchronous request, recorded.
+    services: {
+      createSystemTransfers: () => ({
+        operations: {
+          beginInternalClipboardCopy: (token) => {
+            syncCalls.push([token]);
+            return token === "token-1";
+          },
+        },
+      }),
     },
   });
   const window = app.host.mainWindow()!;

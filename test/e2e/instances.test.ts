@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopApi } from "../../src/common/bridge-contract";
 import { APPROVED_DEPLOYMENTS } from "../../src/main/software-update-config";
 import { launchTestApp, type TestApp } from "../support/test-app";
+import { clientChannelConfig, writeTestResources } from "../support/test-resources";
 
 declare const desktopApi: DesktopApi;
 
@@ -43,16 +44,7 @@ describe("one instance per channel", () => {
   });
 
   it("runs the other channel beside it with its own data directory", async () => {
-    const resources = fs.mkdtempSync(path.join(os.tmpdir(), "tb-resources-"));
-    fs.writeFileSync(
-      path.join(resources, "software-update.json"),
-      JSON.stringify({
-        channel: "client",
-        deployment: "mainland",
-        backendBaseUrl: APPROVED_DEPLOYMENTS.mainland.serviceUrl,
-        feedUrl: `${APPROVED_DEPLOYMENTS.mainland.updateBaseUrl}client/win-x64`,
-      }),
-    );
+    const resources = writeTestResources(clientChannelConfig("mainland"));
     const client = await launchTestApp({ dataRoot: root, resourcesDir: resources });
     try {
       expect(client.dataDir).toBe(path.join(fs.realpathSync(root), "tessaline-board-client"));

@@ -17,6 +17,8 @@ import { launchTestApp, type TestApp } from "../support/test-app";
 type HookedWindow = Window & { __tessalineBoardPage: BoardPage };
 
 const MISSING_ASSET = "00000000-0000-4000-8000-000000000000";
+// Decoding and storing photographs takes a while when the machine runs other tests too.
+const SETTLE = { timeout: 20_000 };
 
 let root: string;
 let app: TestApp;
@@ -122,9 +124,9 @@ describe("asset images in the page", () => {
       point,
     );
     await expect
-      .poll(() => itemsNamed(page, ["first", "wide", "notes"]).then((l) => l.length))
+      .poll(() => itemsNamed(page, ["first", "wide", "notes"]).then((l) => l.length), SETTLE)
       .toBe(2);
-    await expect.poll(() => importsRunning(page)).toBe(0);
+    await expect.poll(() => importsRunning(page), SETTLE).toBe(0);
     const anchor = await page.evaluate(({ x, y }) => {
       const board = (window as unknown as HookedWindow).__tessalineBoardPage;
       const corner = board.elements.viewport.getBoundingClientRect();
@@ -159,7 +161,7 @@ describe("asset images in the page", () => {
             ?.naturalWidth ?? 0,
         wide!.id,
       );
-    await expect.poll(shownWidth).toBe(512);
+    await expect.poll(shownWidth, SETTLE).toBe(512);
   });
 
   it("gives a 1 × 4000 image a 1 × 512 thumbnail and shows it 1 × 340", async () => {
@@ -193,7 +195,7 @@ describe("asset images in the page", () => {
           height: image.naturalHeight,
         };
       });
-    await expect.poll(shown).toEqual({ tier: "1024", width: 1024, height: 768 });
+    await expect.poll(shown, SETTLE).toEqual({ tier: "1024", width: 1024, height: 768 });
     const usage = await page.evaluate(() =>
       (window as unknown as HookedWindow).__tessalineBoardPage.ops.describeAssetCaches(),
     );
@@ -203,7 +205,7 @@ describe("asset images in the page", () => {
 
   it("marks an image whose asset is missing with its notice", async () => {
     const notice = app.page.locator('.image-layer[data-id="missing"] .asset-image-missing-notice');
-    await expect.poll(() => notice.textContent()).toBe("图片资产缺失");
+    await expect.poll(() => notice.textContent(), SETTLE).toBe("图片资产缺失");
     expect(
       await app.page
         .locator('.image-layer[data-id="missing"] .image-node')

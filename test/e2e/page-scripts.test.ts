@@ -23,7 +23,13 @@ describe("page scripts in the application", () => {
         "VeskCardConfig",
         "VeskAiCardShell",
         "VeskPromptInlineEditor",
+        "VeskImageCard",
         "VeskTextScrollbar",
+        "VeskTextCardBase",
+        "VeskTextCard",
+        "VeskTextDialogueCard",
+        "VeskPlainAssets",
+        "VeskPlainTextCard",
       ];
       return Object.fromEntries(
         names.map((name) => [
@@ -38,8 +44,30 @@ describe("page scripts in the application", () => {
       VeskCardConfig: { type: "object", frozen: true },
       VeskAiCardShell: { type: "object", frozen: true },
       VeskPromptInlineEditor: { type: "object", frozen: true },
+      VeskImageCard: { type: "function", frozen: false },
       VeskTextScrollbar: { type: "function", frozen: false },
+      VeskTextCardBase: { type: "function", frozen: false },
+      VeskTextCard: { type: "function", frozen: false },
+      VeskTextDialogueCard: { type: "function", frozen: false },
+      VeskPlainAssets: { type: "object", frozen: true },
+      VeskPlainTextCard: { type: "function", frozen: false },
     });
     expect(await app.page.evaluate(() => globalThis.VeskCardDesign.length)).toBe(10);
+    const tags = await app.page.evaluate(() => ({
+      image: customElements.get("vesk-image-card") === globalThis.VeskImageCard,
+      input: customElements.get("vesk-text-card") === globalThis.VeskTextCard,
+      dialogue: customElements.get("vesk-text-dialogue-card") === globalThis.VeskTextDialogueCard,
+      plain: customElements.get("vesk-plain-text-card") === globalThis.VeskPlainTextCard,
+      plainAssets: Object.values(globalThis.VeskPlainAssets).every((url) =>
+        url.startsWith("data:image/svg+xml;base64,"),
+      ),
+    }));
+    expect(tags).toEqual({
+      image: true,
+      input: true,
+      dialogue: true,
+      plain: true,
+      plainAssets: true,
+    });
   });
 });

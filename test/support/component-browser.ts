@@ -5,6 +5,21 @@ import { findBrowserExecutable } from "../../src/main/platform/browser-executabl
 // Component checks in the real browser: a bare page that runs the built plain scripts of the
 // board page (dist/, built by the e2e set-up) in the order given, with markup of the test's own.
 
+/** The card kit's plain scripts in page order; a test takes the first ones it needs. */
+export const CARD_KIT_SCRIPTS = [
+  "design",
+  "card-assets",
+  "card-config",
+  "card-shell",
+  "prompt-inline-editor",
+  "image-card",
+  "text-scrollbar",
+  "text-card-base",
+  "text-card",
+  "text-dialogue-card",
+  "plain-text-card",
+] as const;
+
 const PAGE_SCRIPTS = path.resolve(__dirname, "../../dist/renderer/page-scripts");
 const COMPONENT_ORIGIN = "https://cards.invalid";
 

@@ -2,7 +2,6 @@ import type {
   AssetHostPort,
   AssetRecord,
   BackendTask,
-  BackendTaskCreatePayload,
   ImageTaskHostPort,
   TextTaskHostPort,
 } from "../../src/renderer/ai/ai-host-port";
@@ -83,7 +82,8 @@ export function createFakeAiHost(options: FakeAiHostOptions): FakeAiHost {
     return { ...base, ...options.finalTask?.(entry.index, base) };
   };
 
-  const create = async (payload: BackendTaskCreatePayload, text: boolean) => {
+  // The bridge takes any record; the adapters send `BackendTaskCreatePayload`.
+  const create = async (payload: Record<string, unknown>, text: boolean) => {
     record(text ? "backendTextTaskCreate" : "backendImageTaskCreate", [structuredClone(payload)]);
     const index = tasks.size;
     const taskId = `task-${index}`;

@@ -1,6 +1,10 @@
 import { EventEmitter } from "node:events";
 import os from "node:os";
 import path from "node:path";
+import { createFileDrag } from "../../src/main/platform/file-drag";
+import { createImageDecoder } from "../../src/main/platform/image-decoder";
+import { createMemoryClipboard } from "../../src/main/platform/memory-clipboard";
+import type { MenuSurfaceEntry } from "../../src/main/platform/menu-surface";
 import type {
   AppEventMap,
   BridgeEndpoint,
@@ -10,6 +14,8 @@ import type {
   WindowEventMap,
   WindowOptions,
 } from "../../src/main/platform/types";
+import { createFakeMiniBrowserViews, type FakeMiniBrowserViews } from "./fake-mini-browser-views";
+import { createMemorySecretStore, type MemorySecretStore } from "./memory-secret-store";
 
 /** A desktop shell that records what the host asks of it, in order. */
 export interface FakePlatform extends DesktopPlatform {
@@ -20,6 +26,11 @@ export interface FakePlatform extends DesktopPlatform {
   bridge: BridgeEndpoint | null;
   emit<E extends keyof AppEventMap>(event: E, ...args: AppEventMap[E]): void;
   lockHeld: boolean;
+  /** The application menu installed last, and its choice handler. */
+  menu: { entries: readonly MenuSurfaceEntry[]; onSelect: (id: string) => void } | null;
+  /** The mini-browser views opened, in order. */
+  readonly miniBrowserViews: FakeMiniBrowserViews[];
+  readonly secretStore: MemorySecretStore;
 }
 
 export interface FakeWindow extends PlatformWindow {
@@ -51,6 +62,7 @@ export function createFakePlatform(options: {
   };
   let name = "";
   let quitResolve: (code: number) => void = () => undefined;
+  const secretStore = createMemorySecretStore();
   const quit = new Promise<number>((resolve) => {
     quitResolve = resolve;
   });
@@ -62,6 +74,9 @@ export function createFakePlatform(options: {
     exitCode: null,
     bridge: null,
     lockHeld: options.lockHeld ?? false,
+    menu: null,
+    miniBrowserViews: [],
+    secretStore,
     platform: "linux",
     isPackaged: false,
     getVersion: () => "1.2.3",
@@ -125,6 +140,31 @@ export function createFakePlatform(options: {
       });
       return window;
     },
+    setApplicationMenu: (entries, onSelect) => {
+      platform.log.push("setApplicationMenu");
+      platform.menu = { entries, onSelect };
+    },
+    facilities: {
+      clipboard: createMemoryClipboard(() => undefined),
+      dialogs: {
+        showSaveDialog: async () => null,
+        showFolderDialog: async () => null,
+      },
+      cursor: { cursorScreenPoint: async () => null },
+      fileDrag: createFileDrag(),
+      imageDecoder: createImageDecoder(),
+      secretStore,
+    },
+    openMiniBrowserViews: () => {
+      platform.log.push("openMiniBrowserViews");
+      const views = Object.assign(createFakeMiniBrowserViews({ width: 980, height: 680 }), {
+        dispose: async () => {
+          platform.log.push("miniBrowserViews.dispose");
+        },
+      });
+      platform.miniBrowserViews.push(views);
+      return views;
+    },
   };
   return platform;
 }
@@ -170,6 +210,7 @@ function createFakeWindow(
     getBounds: () => ({ x: 0, y: 0, width: options.width, height: options.height }),
     outerBounds: async () =>
       destroyed ? null : { x: 0, y: 0, width: options.width, height: options.height },
+    readPageStorage: async () => null,
     contentBounds: async () =>
       destroyed
         ? null

@@ -2,6 +2,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
+import { BUILT_IN_SERVICES, builtInServices } from "../../src/main/built-in-services";
 import type { HostServiceFactories } from "../../src/main/host-services";
 import { type HostApp, type StartOutcome, startApp } from "../../src/main/main";
 import type { BridgeChunkStore } from "../../src/main/platform/bridge-chunk-store";
@@ -9,6 +10,7 @@ import {
   type ChromiumPlatform,
   createChromiumPlatform,
 } from "../../src/main/platform/chromium-platform";
+import type { DesktopFacilities } from "../../src/main/platform/types";
 import { TEST_DATA_ROOT_ENV } from "../../src/main/test-data-root";
 
 // The whole application in the test process: the real host over a headless browser, with an
@@ -21,8 +23,12 @@ export interface TestAppOptions {
   resourcesDir?: string;
   /** The built board page in place of dist/renderer (a folder without it fails the load). */
   pageRoot?: string;
-  /** Host services in place of the built-in ones. */
+  /** Host services in place of the built-in ones (the others stay built in). */
   services?: HostServiceFactories;
+  /** Desktop facilities in place of the system's (a secret store that outlives one run). */
+  facilities?: Partial<DesktopFacilities>;
+  /** The start page of new mini-browser tabs (a loopback page: tests reach no other site). */
+  miniBrowserHome?: string;
   /** Makes each window's chunk store, to count the transport's work. */
   createChunkStore?: () => BridgeChunkStore;
   /** Answers once the window is open even when the board page failed to load. */
@@ -61,7 +67,18 @@ export async function launchTestApp(options: TestAppOptions = {}): Promise<TestA
     ...(options.resourcesDir ? { resourcesPath: options.resourcesDir } : {}),
     ...(options.pageRoot ? { pageRoot: options.pageRoot } : {}),
     ...(options.createChunkStore ? { createChunkStore: options.createChunkStore } : {}),
+    ...(options.facilities ? { facilities: options.facilities } : {}),
   });
+  const services: HostServiceFactories = {
+    ...BUILT_IN_SERVICES,
+    ...(options.miniBrowserHome
+      ? {
+          createMiniBrowser: builtInServices({ miniBrowserHome: options.miniBrowserHome })
+            .createMiniBrowser,
+        }
+      : {}),
+    ...options.services,
+  };
   const close = async () => {
     platform.quit();
     await platform.whenQuit();
@@ -73,7 +90,7 @@ export async function launchTestApp(options: TestAppOptions = {}): Promise<TestA
     const host = startApp({
       platform,
       env: { [TEST_DATA_ROOT_ENV]: dataRoot },
-      ...(options.services ? { services: options.services } : {}),
+      services,
     });
     outcome = await host.started;
     page = platform.pageOf(host.mainWindow());

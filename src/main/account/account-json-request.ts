@@ -1,3 +1,4 @@
+import { errorCode } from "../../common/error-code";
 import type { HttpResponse } from "../platform/http-request";
 import {
   type DirectoryContext,
@@ -53,7 +54,7 @@ export async function resetRefusedSession(
     await context.sessionStore?.clear();
   } catch (error) {
     // The request still fails with its own text; the next restore meets the same refusal.
-    console.warn("已失效的登录记录未能删除。", (error as { code?: unknown })?.code ?? "");
+    console.warn("已失效的登录记录未能删除。", errorCode(error) ?? "");
   }
 }
 

@@ -1,6 +1,7 @@
 import { randomUUID as cryptoRandomUUID } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
+import { errorCode } from "../../common/error-code";
 import { isSecretStoreUnreachable, type SecretStore } from "../platform/secret-store";
 
 // The remembered login: the account service's session cookie and the base address it belongs
@@ -46,10 +47,6 @@ export interface BackendSessionStore {
 
 export function isSessionCookie(value: unknown): value is string {
   return typeof value === "string" && SESSION_COOKIE_PATTERN.test(value);
-}
-
-function errorCode(error: unknown): unknown {
-  return error && typeof error === "object" ? (error as { code?: unknown }).code : undefined;
 }
 
 function parseRecord(text: string): StoredBackendSession | null {

@@ -4,12 +4,15 @@ import { type BrowserContext, chromium } from "playwright-core";
 import { BROWSER_MISSING_MESSAGE, findBrowserExecutable } from "./browser-executable";
 import type { WindowOptions } from "./types";
 
-// Starting the user's Chromium-family browser as the application's window: over its pipe (no
+// Starting the user's Chromium-family browser for the application's windows: over its pipe (no
 // debugging port), in app mode, with the browser's own defaults kept where the driver would
-// change them for test automation.
+// change them for test automation. The board window and the mini browser's process start the
+// same way.
 
-// Driver defaults that suit test automation but not a desktop window: the user's popup blocker,
-// hang monitor and password store stay as the browser ships them, and no blank start page opens.
+/**
+ * Driver defaults that suit test automation but not a desktop window: the user's popup blocker,
+ * hang monitor and password store stay as the browser ships them, and no blank start page opens.
+ */
 const IGNORED_DRIVER_ARGS = [
   "about:blank",
   "--disable-popup-blocking",
@@ -20,33 +23,32 @@ const IGNORED_DRIVER_ARGS = [
   "--disable-ipc-flooding-protection",
 ];
 
-const isRoot = () => process.getuid?.() === 0;
-
-export interface LaunchOptions {
+export interface AppModeLaunchOptions {
+  /** The profile folder; "" for a profile that lives only as long as the process. */
   profileDir: string;
-  windowOptions: WindowOptions;
+  /** The first document of the app-mode window. */
+  appUrl: string;
+  windowSize: { width: number; height: number };
+  /** Switches of this process's own. */
+  args?: readonly string[];
   headless: boolean;
   executablePath?: string;
 }
 
-export async function launchBoardBrowser(options: LaunchOptions): Promise<BrowserContext> {
+export async function launchAppModeBrowser(options: AppModeLaunchOptions): Promise<BrowserContext> {
   const executablePath = options.executablePath ?? findBrowserExecutable();
   if (!executablePath) throw new Error(BROWSER_MISSING_MESSAGE);
-  const { windowOptions } = options;
-  // The first document of the app-mode window is a blank one in the board's colours (this
-  // browser ignores about:blank as an app address); the board page replaces it once the
-  // request interception is in place.
-  const blank = `<!doctype html><meta charset="utf-8"><title>${windowOptions.title}</title><body style="margin:0;background:${windowOptions.backgroundColor}">`;
   const args = [
-    `--app=data:text/html;charset=utf-8,${encodeURIComponent(blank)}`,
+    `--app=${options.appUrl}`,
+    `--window-size=${options.windowSize.width},${options.windowSize.height}`,
     // The board speaks Chinese; so do the browser's own boxes, and no translation is offered.
     "--lang=zh-CN",
-    `--window-size=${windowOptions.width},${windowOptions.height}`,
+    ...(options.args ?? []),
   ];
   // The browser's sandbox cannot start for root; only then is it turned off, and the warning
   // bar it would show about that is hidden.
-  if (isRoot()) args.push("--no-sandbox", "--test-type");
-  fs.mkdirSync(path.resolve(options.profileDir), { recursive: true });
+  if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
+  if (options.profileDir) fs.mkdirSync(path.resolve(options.profileDir), { recursive: true });
   return chromium.launchPersistentContext(options.profileDir, {
     executablePath,
     headless: options.headless,
@@ -59,5 +61,27 @@ export async function launchBoardBrowser(options: LaunchOptions): Promise<Browse
     ...(process.platform === "linux"
       ? { env: { ...process.env, LANGUAGE: "zh_CN:zh" } as Record<string, string> }
       : {}),
+  });
+}
+
+export interface LaunchOptions {
+  profileDir: string;
+  windowOptions: WindowOptions;
+  headless: boolean;
+  executablePath?: string;
+}
+
+export function launchBoardBrowser(options: LaunchOptions): Promise<BrowserContext> {
+  const { windowOptions } = options;
+  // The first document of the app-mode window is a blank one in the board's colours (this
+  // browser ignores about:blank as an app address); the board page replaces it once the
+  // request interception is in place.
+  const blank = `<!doctype html><meta charset="utf-8"><title>${windowOptions.title}</title><body style="margin:0;background:${windowOptions.backgroundColor}">`;
+  return launchAppModeBrowser({
+    profileDir: options.profileDir,
+    appUrl: `data:text/html;charset=utf-8,${encodeURIComponent(blank)}`,
+    windowSize: windowOptions,
+    headless: options.headless,
+    ...(options.executablePath ? { executablePath: options.executablePath } : {}),
   });
 }

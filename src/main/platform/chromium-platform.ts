@@ -3,25 +3,37 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { TEST_HOOKS_FLAG } from "../../common/bridge-channels";
+import { BOARD_ORIGIN, TEST_HOOKS_FLAG } from "../../common/bridge-channels";
 import { createBoardRouteHandler } from "./board-routes";
 import { createBridgeBinding } from "./bridge-binding";
 import { type BridgeChunkStore, createBridgeChunkStore } from "./bridge-chunk-store";
 import { BRIDGE_BINDING_NAME } from "./bridge-names";
 import { launchBoardBrowser } from "./browser-launch";
 import { type ChromiumWindow, createChromiumWindow } from "./chromium-window";
+import { createCursorPosition } from "./cursor";
 import { showErrorBox } from "./error-box";
+import { createFileDrag } from "./file-drag";
+import { createImageDecoder } from "./image-decoder";
+import { createMenuStripSurface } from "./menu-strip";
+import { createChromiumMiniBrowserViews } from "./mini-browser-views";
+import { createPageEngineClipboard } from "./page-engine-clipboard";
 import { defaultAppDataPath, defaultDownloadsPath } from "./paths";
+import { createPlatformSecretStore } from "./platform-secret-store";
 import { closeStrayPopups } from "./popup-guard";
+import { createPowerShellRunner } from "./powershell";
+import { createFileDialogs } from "./save-dialog";
 import { requestSingleInstanceLock, type SingleInstanceLock } from "./single-instance-lock";
 import type {
   AppEventMap,
   BridgeEndpoint,
+  DesktopFacilities,
   DesktopPlatform,
+  MiniBrowserViews,
   PathName,
   PlatformWindow,
   WindowOptions,
 } from "./types";
+import { createWindowsClipboard } from "./windows-clipboard";
 
 // The desktop shell over the user's Chromium-family browser: the application's paths, events,
 // lock and quitting, and the board windows, each given the bridge and the board's routes.
@@ -43,6 +55,8 @@ export interface ChromiumPlatformOptions {
   testHooks?: boolean;
   /** Makes each window's chunk store (tests count the work done in it). */
   createChunkStore?: () => BridgeChunkStore;
+  /** Facilities in place of the system's own (tests: a secret store of their own). */
+  facilities?: Partial<DesktopFacilities>;
 }
 
 /** The Chromium shell, with the driver's page of a window for automation in tests. */
@@ -76,6 +90,30 @@ const REFUSING_ENDPOINT: BridgeEndpoint = {
   readAsset: async () => null,
 };
 
+/**
+ * The facilities of this system. The clipboard is the page engine's, reached through the board
+ * window's page, except on Windows, where the board's own formats need the system's clipboard
+ * itself; the cursor's position is in screen pixels, the window's bounds in the page's units.
+ */
+function systemFacilities(mainPage: () => Page | null): DesktopFacilities {
+  const pixelsPerUnit = async () => {
+    const page = mainPage();
+    if (!page) return 1;
+    return page.evaluate(() => window.devicePixelRatio).catch(() => 1);
+  };
+  return {
+    clipboard:
+      process.platform === "win32"
+        ? createWindowsClipboard({ runScript: createPowerShellRunner() })
+        : createPageEngineClipboard({ page: mainPage, origin: BOARD_ORIGIN }),
+    dialogs: createFileDialogs(),
+    cursor: createCursorPosition({ pixelsPerUnit }),
+    fileDrag: createFileDrag(),
+    imageDecoder: createImageDecoder(),
+    secretStore: createPlatformSecretStore(),
+  };
+}
+
 export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
   const appEvents = new EventEmitter();
   const appPath = path.resolve(options.appPath);
@@ -105,6 +143,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   });
 
   const windowOf = (page: Page | null) => (page ? (windows.get(page) ?? null) : null);
+  // The page of the window opened last that is still open.
+  const mainPage = () => [...windows.keys()].filter((page) => !page.isClosed()).at(-1) ?? null;
+  const facilities: DesktopFacilities = {
+    ...systemFacilities(mainPage),
+    ...options.facilities,
+  };
+  // The menu drawn at the top of the main window, kept while no window shows it.
+  const menuSurface = createMenuStripSurface();
+  const miniBrowserViews = new Set<MiniBrowserViews>();
   const binding = createBridgeBinding({ endpoint: () => endpoint, windowOf });
   const routeBoard = createBoardRouteHandler({
     pageRoot,
@@ -152,7 +199,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const finish = async (code: number): Promise<void> => {
     const current = context;
     context = null;
+    await menuSurface.dispose();
     await current?.close().catch(() => undefined);
+    // The mini browser's processes end with the application, before it reports its end.
+    await Promise.all([...miniBrowserViews].map((views) => views.dispose().catch(() => undefined)));
+    miniBrowserViews.clear();
     await lock?.release().catch(() => undefined);
     lock = null;
     resolveQuit(code);
@@ -217,8 +268,22 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         if (!quitting && windows.size === 0) appEvents.emit("window-all-closed");
       });
       await window.attach();
+      // The menu is drawn from the first document the window shows, the board page's.
+      await menuSurface.attach(page);
       if (windowOptions.alwaysOnTop) window.setAlwaysOnTop(true);
       return window;
+    },
+    setApplicationMenu: (entries, onSelect) => menuSurface.setApplicationMenu(entries, onSelect),
+    facilities,
+    openMiniBrowserViews: (window, dataDir) => {
+      const views = createChromiumMiniBrowserViews({
+        window,
+        dataDir,
+        headless: options.headless ?? false,
+        ...(options.executablePath ? { executablePath: options.executablePath } : {}),
+      });
+      miniBrowserViews.add(views);
+      return views;
     },
     pageOf: (window) => {
       for (const [page, candidate] of windows) if (candidate === window) return page;

@@ -219,6 +219,17 @@ export function createChromiumWindow(
       }
     },
 
+    async readPageStorage(key) {
+      if (destroyed) return null;
+      try {
+        const value = await page.evaluate((name) => localStorage.getItem(name), key);
+        return typeof value === "string" ? value : null;
+      } catch {
+        // The page is away (reloading, closed) or its storage refuses the read.
+        return null;
+      }
+    },
+
     async contentBounds() {
       if (!cdp || destroyed) return null;
       try {

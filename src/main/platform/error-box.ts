@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { runChild } from "./child-process-run";
 import { findExecutable } from "./command-path";
 import { powershellPath } from "./powershell";
 
@@ -53,12 +53,8 @@ export function showErrorBox(title: string, content: string): Promise<void> {
   process.stderr.write(`${title}\n${content}\n`);
   const command = dialogCommand(title, content);
   if (!command) return Promise.resolve();
-  return new Promise((resolve) => {
-    const child = spawn(command[0], command[1], {
-      stdio: "ignore",
-      env: { ...process.env, TB_ERROR_TITLE: title, TB_ERROR_TEXT: content },
-    });
-    child.on("error", () => resolve());
-    child.on("exit", () => resolve());
-  });
+  // No time limit: the box waits for its user. A box that cannot be shown leaves the log line.
+  return runChild(command[0], command[1], {
+    env: { ...process.env, TB_ERROR_TITLE: title, TB_ERROR_TEXT: content },
+  }).then(() => undefined);
 }

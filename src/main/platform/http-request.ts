@@ -29,20 +29,21 @@ export interface HttpResponse {
 export type HttpRequest = (url: string, init: HttpRequestInit) => Promise<HttpResponse>;
 
 export interface HttpRequestOptions {
-  /** Where connections come from; a proxy mode passes its own agent. The process-wide agent
-   * when absent. */
-  dispatcher?: Dispatcher;
+  /** Where connections come from, asked at every request so that a proxy mode's change applies
+   * to the next one; the process-wide agent when absent. A failure here fails the request. */
+  dispatcher?: () => Dispatcher;
 }
 
 export function createHttpRequest(options: HttpRequestOptions = {}): HttpRequest {
   return async (url, init) => {
+    const dispatcher = options.dispatcher?.();
     const response = await fetch(url, {
       method: init.method,
       headers: { ...init.headers },
       body: init.body,
       signal: init.signal,
       redirect: "error",
-      ...(options.dispatcher ? { dispatcher: options.dispatcher } : {}),
+      ...(dispatcher ? { dispatcher } : {}),
     });
     const body = response.body;
     return {

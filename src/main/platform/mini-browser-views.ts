@@ -1,21 +1,8 @@
 import { EventEmitter } from "node:events";
-import fs from "node:fs";
 import path from "node:path";
-import {
-  type BrowserContext,
-  type CDPSession,
-  chromium,
-  type Page,
-  type Request,
-} from "playwright-core";
+import type { BrowserContext, CDPSession, Page, Request } from "playwright-core";
 import type { PageRectangle } from "../../common/bridge-types";
-import { BROWSER_MISSING_MESSAGE, findBrowserExecutable } from "./browser-executable";
-import {
-  DESKTOP_IGNORED_DRIVER_ARGS,
-  DESKTOP_LANGUAGE_ARGS,
-  desktopLanguageEnv,
-  sandboxArgs,
-} from "./browser-launch-args";
+import { launchAppModeBrowser } from "./browser-launch";
 import {
   type ContentSize,
   type MiniBrowserPage,
@@ -525,27 +512,16 @@ function createChromiumSession(profileDir: string | null, shared: SharedOptions)
 
   async function launch(): Promise<Running> {
     await stopping;
-    const executablePath = shared.executablePath ?? findBrowserExecutable();
-    if (!executablePath) throw new Error(BROWSER_MISSING_MESSAGE);
-    if (profileDir) await fs.promises.mkdir(profileDir, { recursive: true });
-    const context = await chromium.launchPersistentContext(profileDir ?? "", {
-      executablePath,
+    // The launcher: a small blank app window that opens the tabs' windows, so that each of
+    // them is an app-mode window too, and that keeps the process alive between tabs.
+    const context = await launchAppModeBrowser({
+      profileDir: profileDir ?? "",
+      appUrl: LAUNCHER_URL,
+      windowSize: { width: 320, height: 240 },
+      // Any permission prompt the protocol's refusals below do not name is refused as well.
+      args: ["--deny-permission-prompts"],
       headless: shared.headless,
-      viewport: null,
-      chromiumSandbox: true,
-      acceptDownloads: false,
-      ignoreDefaultArgs: DESKTOP_IGNORED_DRIVER_ARGS,
-      args: [
-        // The launcher: a small blank app window that opens the tabs' windows, so that each of
-        // them is an app-mode window too, and that keeps the process alive between tabs.
-        `--app=${LAUNCHER_URL}`,
-        "--window-size=320,240",
-        // Any permission prompt the protocol's refusals below do not name is refused as well.
-        "--deny-permission-prompts",
-        ...DESKTOP_LANGUAGE_ARGS,
-        ...sandboxArgs(),
-      ],
-      ...desktopLanguageEnv(),
+      ...(shared.executablePath ? { executablePath: shared.executablePath } : {}),
     });
     context.on("close", () => {
       for (const page of [...pages]) page.markClosed();

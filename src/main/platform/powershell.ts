@@ -1,19 +1,14 @@
-import path from "node:path";
 import { type ChildRunOptions, type ChildRunResult, runChild } from "./child-process-run";
+import { windowsSystemProgram } from "./windows-system-folder";
 
-// Windows PowerShell as the host starts it: always the copy in the system folder, found by its
-// absolute path, so a powershell.exe planted in the working folder or early on PATH is never
-// the one that runs. Scripts get their values as separate arguments, never as code.
-
-const DEFAULT_SYSTEM_ROOT = "C:\\Windows";
+// Windows PowerShell as the host starts it: always the copy in the system folder. Scripts get
+// their values as separate arguments, never as code.
 
 /** The absolute path of Windows PowerShell under the system folder. */
 export function powershellPath(
   env: Readonly<Record<string, string | undefined>> = process.env,
 ): string {
-  const root = env.SystemRoot || env.SYSTEMROOT || env.windir || "";
-  const systemRoot = /^[A-Za-z]:\\/.test(root) ? root : DEFAULT_SYSTEM_ROOT;
-  return path.win32.join(systemRoot, "System32", "WindowsPowerShell", "v1.0", "powershell.exe");
+  return windowsSystemProgram(env, "WindowsPowerShell", "v1.0", "powershell.exe");
 }
 
 /** The arguments that run one script file with its own arguments after it. */

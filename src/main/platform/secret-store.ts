@@ -1,3 +1,5 @@
+import { errorCode } from "../../common/error-code";
+
 // The operating system's per-user encryption of small secrets (the remembered login). Only a
 // facility whose key is held by the system for this user counts: without one the store says it
 // is unavailable, and nothing falls back to a key of our own or to plain text.
@@ -18,11 +20,7 @@ export function secretStoreUnreachable(): Error {
 }
 
 export function isSecretStoreUnreachable(error: unknown): boolean {
-  return (
-    typeof error === "object" &&
-    error !== null &&
-    (error as { code?: unknown }).code === SECRET_STORE_UNREACHABLE
-  );
+  return errorCode(error) === SECRET_STORE_UNREACHABLE;
 }
 
 /** A store that is never available, for systems without a per-user secret facility. */

@@ -1,6 +1,17 @@
 // The desktop shell as the rest of the host sees it. Nothing outside src/main/platform knows
 // which browser driver stands behind it, so a recording double can take its place in tests.
 
+import type {
+  CursorPosition,
+  FileDialogs,
+  FileDrag,
+  ImageDecoder,
+  SystemClipboard,
+} from "./facility-types";
+import type { MenuSurface } from "./menu-surface";
+import type { MiniBrowserViewPort } from "./mini-browser-view-port";
+import type { SecretStore } from "./secret-store";
+
 export type PathName = "appData" | "userData" | "temp" | "downloads";
 
 export interface WindowOptions {
@@ -55,6 +66,8 @@ export interface PlatformWindow {
   outerBounds(): Promise<WindowBounds | null>;
   /** The content area on the screen, as it is now; null when unknown or gone. */
   contentBounds(): Promise<ContentBounds | null>;
+  /** One value of the board page's key-value storage; null when absent or unreadable. */
+  readPageStorage(key: string): Promise<string | null>;
   on<E extends keyof WindowEventMap>(
     event: E,
     listener: (...args: WindowEventMap[E]) => void,
@@ -110,7 +123,28 @@ export type AppEventMap = {
   "child-process-gone": [details: { type: string; reason: string; exitCode: number }];
 };
 
-export interface DesktopPlatform {
+/** The desktop facilities beyond the window, each built once for the application. */
+export interface DesktopFacilities {
+  /** The system clipboard (on some systems reached through the main window's page). */
+  readonly clipboard: SystemClipboard;
+  readonly dialogs: FileDialogs;
+  readonly cursor: CursorPosition;
+  readonly fileDrag: FileDrag;
+  readonly imageDecoder: ImageDecoder;
+  /** The user's per-user secret facility, for the remembered login. */
+  readonly secretStore: SecretStore;
+}
+
+/** The mini browser's page engine, bound to the main window; the platform ends it at quit. */
+export interface MiniBrowserViews extends MiniBrowserViewPort {
+  dispose(): Promise<void>;
+}
+
+/**
+ * The shell also draws the application menu (`MenuSurface`): it keeps the menu installed last,
+ * also before any window exists, and shows it in the main window.
+ */
+export interface DesktopPlatform extends MenuSurface {
   readonly platform: NodeJS.Platform;
   readonly isPackaged: boolean;
   /** The installed version of the application. */
@@ -137,4 +171,8 @@ export interface DesktopPlatform {
   showErrorBox(title: string, content: string): Promise<void>;
   setBridgeEndpoint(endpoint: BridgeEndpoint): void;
   createWindow(options: WindowOptions): Promise<PlatformWindow>;
+  readonly facilities: DesktopFacilities;
+  /** Web pages laid over the window's content; persistent sessions keep their data in the
+   * data directory. */
+  openMiniBrowserViews(window: PlatformWindow, dataDir: string): MiniBrowserViews;
 }

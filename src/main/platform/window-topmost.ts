@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { runChild } from "./child-process-run";
 import { findExecutable } from "./command-path";
 import { powershellPath } from "./powershell";
 
@@ -6,6 +6,7 @@ import { powershellPath } from "./powershell";
 // directly: wmctrl on Linux desktops, the Win32 window position call on Windows. Both are given
 // the window title as a separate argument or environment value, never as shell or script text.
 
+const RUN_LIMIT_MS = 8000;
 let warned = false;
 
 function warnOnce(message: string): void {
@@ -21,12 +22,11 @@ export function setWindowTopmost(title: string, topmost: boolean): void {
       warnOnce("Keeping the window on top needs wmctrl on this desktop (apt-get install wmctrl).");
       return;
     }
-    const child = spawn(wmctrl, ["-F", "-r", title, "-b", `${topmost ? "add" : "remove"},above`], {
-      stdio: "ignore",
+    void runChild(wmctrl, ["-F", "-r", title, "-b", `${topmost ? "add" : "remove"},above`], {
+      timeoutMs: RUN_LIMIT_MS,
+    }).then(({ exitCode }) => {
+      if (exitCode === null) warnOnce("Keeping the window on top did not work on this desktop.");
     });
-    child.on("error", () =>
-      warnOnce("Keeping the window on top needs wmctrl on this desktop (apt-get install wmctrl)."),
-    );
     return;
   }
   if (process.platform === "win32") {
@@ -35,11 +35,12 @@ export function setWindowTopmost(title: string, topmost: boolean): void {
       "$p = Get-Process | Where-Object { $_.MainWindowTitle -eq $env:TB_WINDOW_TITLE } | Select-Object -First 1",
       "if ($p) { [void][TB.Win]::SetWindowPos($p.MainWindowHandle, [IntPtr]([int]$env:TB_TOPMOST), 0, 0, 0, 0, 0x13) }",
     ].join("; ");
-    const child = spawn(powershellPath(), ["-NoProfile", "-NonInteractive", "-Command", script], {
-      stdio: "ignore",
+    void runChild(powershellPath(), ["-NoProfile", "-NonInteractive", "-Command", script], {
+      timeoutMs: RUN_LIMIT_MS,
       env: { ...process.env, TB_WINDOW_TITLE: title, TB_TOPMOST: topmost ? "-1" : "-2" },
+    }).then(({ exitCode }) => {
+      if (exitCode === null) warnOnce("Keeping the window on top is not available here.");
     });
-    child.on("error", () => warnOnce("Keeping the window on top is not available here."));
     return;
   }
   warnOnce("Keeping the window on top is not available on this system.");

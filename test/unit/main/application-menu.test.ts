@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { BackendRecord } from "../../../src/common/bridge-types";
 import { createApplicationMenu, type MenuAccountClient } from "../../../src/main/application-menu";
 import type { NetworkMode } from "../../../src/main/network-mode";
 import type { MenuSurface, MenuSurfaceEntry } from "../../../src/main/platform/menu-surface";
@@ -23,7 +24,7 @@ function deferred<T>() {
 function setup(channel: "development" | "client" = "client") {
   const account = {
     state: LOGGED_OUT,
-    me: (): Promise<unknown> => Promise.resolve({ email: "ann@x.cn" }),
+    me: (): Promise<BackendRecord> => Promise.resolve({ email: "ann@x.cn" }),
   };
   const client: MenuAccountClient = { status: () => account.state, me: () => account.me() };
   const installs: { entries: readonly MenuSurfaceEntry[]; onSelect: (id: string) => void }[] = [];
@@ -39,7 +40,9 @@ function setup(channel: "development" | "client" = "client") {
     surface,
     account: client,
     networkMode: () => mode,
-    sendToPage: (...args) => sent.push(args),
+    sendToPage: (...args: unknown[]) => {
+      sent.push(args);
+    },
     selectNetworkMode: (next) => switches.push(next),
   });
   const last = () => installs[installs.length - 1]!;
@@ -65,7 +68,7 @@ function signedInWithPendingRead() {
   const t = setup();
   t.account.state = ANN;
   t.menu.build();
-  const read = deferred<unknown>();
+  const read = deferred<BackendRecord>();
   t.account.me = () => read.promise;
   return { t, read, refresh: t.menu.refreshDetails() };
 }

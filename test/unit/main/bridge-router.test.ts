@@ -33,6 +33,7 @@ function fakeWindow(): PlatformWindow & { sent: unknown[][]; onTop: boolean[] } 
     getBounds: () => null,
     outerBounds: async () => null,
     contentBounds: async () => null,
+    readPageStorage: async () => null,
     on: () => undefined,
   };
 }

@@ -5,6 +5,7 @@ import { getGlobalDispatcher } from "undici";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createHostNetwork } from "../../../src/main/host-network";
 import { NOT_READY_MESSAGE, networkSettingsPath } from "../../../src/main/network-settings";
+import type { HttpRequest } from "../../../src/main/platform/http-request";
 import { environmentProxySetting } from "../../../src/main/system-proxy";
 import {
   type LoopbackServer,
@@ -26,6 +27,18 @@ afterEach(async () => {
   await fsp.rm(dataDir, { recursive: true, force: true });
 });
 
+/** The body of a GET answered within five seconds, as text. */
+async function getText(request: HttpRequest, url: string): Promise<string> {
+  const response = await request(url, {
+    method: "GET",
+    headers: {},
+    signal: AbortSignal.timeout(5000),
+  });
+  const chunks: Uint8Array[] = [];
+  for await (const chunk of response.body ?? []) chunks.push(chunk);
+  return Buffer.concat(chunks).toString("utf8");
+}
+
 describe("host network", () => {
   it("gives the development channel the ordinary client, with no proxy mode and no file", async () => {
     const network = createHostNetwork({
@@ -36,10 +49,7 @@ describe("host network", () => {
     expect(network.settings).toBeNull();
     expect(network.dispatcher("account")).toBe(getGlobalDispatcher());
     expect(network.dispatcher("update")).toBe(getGlobalDispatcher());
-    const response = await network.request(`${target.url}/ping`, {
-      signal: AbortSignal.timeout(5000),
-    });
-    expect(await response.text()).toBe("ok");
+    expect(await getText(network.request, `${target.url}/ping`)).toBe("ok");
     expect(proxy.seen).toEqual([]);
     expect(await fsp.readdir(dataDir)).toEqual([]);
   });
@@ -50,12 +60,9 @@ describe("host network", () => {
       dataDir,
       readSystemProxy: async () => environmentProxySetting({ HTTP_PROXY: proxy.url }),
     });
-    await expect(network.request(`${target.url}/ping`)).rejects.toThrow(NOT_READY_MESSAGE);
+    await expect(getText(network.request, `${target.url}/ping`)).rejects.toThrow(NOT_READY_MESSAGE);
     expect(await network.settings!.load()).toBe("system");
-    const send = () =>
-      network
-        .request(`${target.url}/ping`, { signal: AbortSignal.timeout(5000) })
-        .then((r) => r.text());
+    const send = () => getText(network.request, `${target.url}/ping`);
     expect(await send()).toBe("ok");
     expect(proxy.seen).toHaveLength(1);
     expect(network.dispatcher("update")).not.toBe(network.dispatcher("account"));

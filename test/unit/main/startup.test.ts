@@ -2,14 +2,23 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BOARD_PAGE_URL } from "../../../src/common/bridge-channels";
 import type {
   AccountClient,
   HostServiceContext,
   HostServiceFactories,
 } from "../../../src/main/host-services";
-import { startApp } from "../../../src/main/main";
+import { type HostApp, startApp } from "../../../src/main/main";
+import type { BridgeCall } from "../../../src/main/platform/types";
 import { APPROVED_DEPLOYMENTS } from "../../../src/main/software-update-config";
+import { UPDATE_MESSAGES } from "../../../src/main/software-updates";
+import type { WindowHealthInput } from "../../../src/main/window-health-log";
+import {
+  createEmptyWorkspace,
+  createWorkspaceSnapshot,
+} from "../../../src/renderer/boards/board-workspace";
 import { createFakePlatform, type FakePlatform } from "../../support/fake-platform";
+import { DEVELOPMENT_SERVICE_ORDER, notedBuiltInServices } from "../../support/noted-services";
 
 let tmp: string;
 
@@ -98,17 +107,29 @@ function recordingServices(
         platform.log.push("proxyMode.load");
         if (overrides["proxyMode.load"]) overrides["proxyMode.load"]();
       },
+      current: () => "system" as const,
+      setMode: refused,
       request: refused,
+      updateDispatcher: () => {
+        throw new Error("not in this test");
+      },
     }),
     createAccountClient: step("createAccountClient", recordingAccountClient(platform)),
     openWindowHealthLog: step("openWindowHealthLog", {
-      record: (event: string) => platform.log.push(`health:${event}`),
+      path: "",
+      record: (event: WindowHealthInput) => {
+        platform.log.push(`health:${event.type}`);
+      },
       events: () => [],
+      flush: async () => undefined,
     }),
+    createRendererDiagnostics: step("createRendererDiagnostics", {}),
+    createSystemTransfers: step("createSystemTransfers", {}),
     createStartupSnapshotStore: step("createStartupSnapshotStore", {
       capture: async () => {
         platform.log.push("snapshot.capture");
         if (overrides["snapshot.capture"]) overrides["snapshot.capture"]();
+        return null;
       },
     }),
     createReleaseNoticeStore: step("createReleaseNoticeStore", {}),
@@ -148,6 +169,8 @@ describe("host start-up", () => {
       "setBridgeEndpoint",
       "createAccountClient",
       "openWindowHealthLog",
+      "createRendererDiagnostics",
+      "createSystemTransfers",
       "createStartupSnapshotStore",
       "createReleaseNoticeStore",
       "runLegacyMigration",
@@ -397,5 +420,97 @@ describe("host start-up", () => {
       "health:unresponsive",
       "health:responsive",
     ]);
+  });
+});
+
+/** A request of the board page of the app's main window. */
+function ask(app: HostApp, platform: FakePlatform, channel: string, args: unknown[] = []) {
+  const call: BridgeCall = {
+    kind: "request",
+    channel,
+    args,
+    sender: { window: app.mainWindow(), isMainFrame: true, url: BOARD_PAGE_URL },
+  };
+  return platform.bridge!.handle(call) as Promise<unknown>;
+}
+
+describe("host start-up with the built-in services", () => {
+  it("builds each in its step, serves its operations and ends the mini browser at quit", async () => {
+    const platform = createFakePlatform({ root: tmp, resourcesPath: resources() });
+    const root = fs.mkdtempSync(path.join(tmp, "root-"));
+    const dataDir = path.join(fs.realpathSync(root), "tessaline-board");
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(
+      path.join(dataDir, "workspace.json"),
+      JSON.stringify({ ...createWorkspaceSnapshot(createEmptyWorkspace()), savedAt: "x" }),
+    );
+    const app = startApp({
+      platform,
+      env: { ZARUZIDOR_TEST_APP_DATA_ROOT: root },
+      services: notedBuiltInServices((name) => platform.log.push(name)),
+    });
+    expect(await app.started).toBe("running");
+    const ready = platform.log
+      .slice(platform.log.indexOf("setBridgeEndpoint") + 1)
+      .filter((line) => !line.startsWith("on:"));
+    expect(ready.filter((line) => DEVELOPMENT_SERVICE_ORDER.includes(line))).toEqual(
+      DEVELOPMENT_SERVICE_ORDER,
+    );
+    // The menu is installed as it is built; the window opens after the update service, and
+    // its mini browser, with its own views, before the board page loads.
+    expect(ready.slice(ready.indexOf("buildMenu"))).toEqual([
+      "buildMenu",
+      "setApplicationMenu",
+      "createSoftwareUpdates",
+      "createWindow",
+      "createMiniBrowser",
+      "openMiniBrowserViews",
+      "loadBoardPage",
+    ]);
+    // The menu of a signed-out development run, installed before the window opened.
+    expect(platform.menu?.entries.map((entry) => ("label" in entry ? entry.label : ""))).toEqual([
+      "登录",
+      "编辑",
+      "提示词库",
+      "帮助",
+      "刷新模型",
+    ]);
+
+    // Each service answers its own operations: the update service has taken the status over
+    // from the placeholder, the start captured one snapshot, the account client is signed out.
+    await expect(ask(app, platform, "software-update-status")).resolves.toMatchObject({
+      phase: "unavailable",
+      message: UPDATE_MESSAGES.notPackaged,
+    });
+    const snapshots = (await ask(app, platform, "list-board-startup-snapshots")) as unknown[];
+    expect(snapshots).toHaveLength(1);
+    await expect(ask(app, platform, "backend-model-status")).resolves.toMatchObject({
+      connected: false,
+    });
+    await expect(ask(app, platform, "mini-browser-state")).resolves.toMatchObject({ open: false });
+    await expect(ask(app, platform, "read-internal-clipboard-token")).resolves.toBe("");
+    await expect(ask(app, platform, "release-notice-current")).resolves.toBeNull();
+    await expect
+      .poll(() =>
+        app
+          .windowHealth()
+          ?.events()
+          .map((event) => event.type),
+      )
+      .toEqual(["loaded"]);
+
+    // A menu choice reaches the page as its action.
+    const about = platform.menu!.entries.find(
+      (entry) => "label" in entry && entry.label === "帮助",
+    );
+    const item = about && "items" in about ? about.items[0] : undefined;
+    platform.menu!.onSelect(item && "id" in item ? item.id : "");
+    expect(platform.windows[0]!.sent).toContainEqual({ event: "show-about", payload: [] });
+
+    platform.log.length = 0;
+    platform.windows[0]!.close();
+    await platform.whenQuit();
+    expect(platform.log).toContain("miniBrowserViews.dispose");
+    await expect(ask(app, platform, "mini-browser-state")).rejects.toThrow("UNAUTHORIZED_WINDOW");
   });
 });

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DesktopApi } from "../../../src/common/bridge-contract";
 import { startBoardPage } from "../../../src/renderer/app";
 import { loadBoardPageMarkup } from "../../support/board-page-fixture";
+import { createFakeAccountHost } from "../../support/fake-account-host";
 import { memoryStorage } from "../../support/memory-storage";
 
 function deferred<T>() {
@@ -85,5 +86,103 @@ describe("board page start-up", () => {
     expect(page.elements.status.textContent).toContain(
       "本地画板记录无法安全读取；已停用保存以保护原文件。",
     );
+  });
+
+  it("without the account operations says the connection is unavailable and polls nothing", async () => {
+    vi.useFakeTimers();
+    loadBoardPageMarkup();
+    const bridge = {
+      loadWorkspaceState: vi.fn(async () => null),
+      saveWorkspaceState: vi.fn(),
+    } as unknown as DesktopApi;
+    const start = startBoardPage({ window, document, bridge, storage: memoryStorage() });
+    await start.ready;
+    expect(document.getElementById("backendConnectionMessage")?.textContent).toBe(
+      "后台连接状态不可用。",
+    );
+    expect(start.account.state.accountChannel).toBe("development");
+    expect(start.aiExecutionService).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("starts the account during the restore and routes menu commands only after it", async () => {
+    loadBoardPageMarkup();
+    const file = deferred<unknown>();
+    const host = createFakeAccountHost({ channel: "client" });
+    let menuAction: ((action: string) => void) | null = null;
+    const bridge = {
+      ...host.bridge,
+      loadWorkspaceState: vi.fn(() => file.promise),
+      saveWorkspaceState: vi.fn(),
+      backendImageTaskCreate: vi.fn(),
+      onMenuAction: vi.fn((callback: (action: string) => void) => {
+        menuAction = callback;
+      }),
+    } as unknown as DesktopApi;
+    const { page, ready, account, aiExecutionService } = startBoardPage({
+      window,
+      document,
+      bridge,
+      storage: memoryStorage(),
+    });
+    expect(aiExecutionService).not.toBeNull();
+    expect(host.listeners).toBe(1);
+    expect(host.ops()).toEqual(["accountConfiguration", "backendModelRestore"]);
+    await vi.waitFor(() => expect(account.state.accountChannel).toBe("client"));
+    expect(menuAction).toBeNull();
+
+    file.resolve(null);
+    await ready;
+    menuAction!("backend-login");
+    const dialog = document.getElementById("backendConnectionDialog") as HTMLDialogElement;
+    expect(dialog.open).toBe(true);
+    menuAction!("network-direct");
+    menuAction!("network-system");
+    const entries = [...document.querySelectorAll(".status-history-entry")].map(
+      (entry) => entry.textContent,
+    );
+    expect(entries.slice(-2)).toEqual(["已切换为网络直连。", "已跟随系统代理。"]);
+    expect(page.backendUiEpoch).toBe(0);
+  });
+
+  it("applies a restored login's catalogue to the page's one catalogue without a save", async () => {
+    vi.useFakeTimers();
+    loadBoardPageMarkup();
+    const host = createFakeAccountHost();
+    Object.assign(host.session, { connected: true, saved: true, role: "user", username: "a@b.c" });
+    const bridge = {
+      ...host.bridge,
+      loadWorkspaceState: vi.fn(async () => null),
+      saveWorkspaceState: vi.fn(async () => ({ ok: true, savedAt: "now" })),
+    } as unknown as DesktopApi;
+    const start = startBoardPage({ window, document, bridge, storage: memoryStorage() });
+    await start.ready;
+    await vi.waitFor(() => expect(start.modelCatalog.list()).toHaveLength(2));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(bridge.saveWorkspaceState).not.toHaveBeenCalled();
+    expect(start.account.state.accountRole).toBe("user");
+  });
+
+  it("opens the mini browser while the workspace is still being restored", async () => {
+    loadBoardPageMarkup();
+    const file = deferred<unknown>();
+    const state = { open: true, layout: "mobile", activeTabId: "tab-1", tabs: [], url: "" };
+    const bridge = {
+      loadWorkspaceState: vi.fn(() => file.promise),
+      saveWorkspaceState: vi.fn(),
+      miniBrowserOpen: vi.fn(async () => state),
+      miniBrowserSetLayout: vi.fn(async () => state),
+      miniBrowserBounds: vi.fn(),
+      onMiniBrowserState: vi.fn(() => () => undefined),
+    } as unknown as DesktopApi;
+    const { page, ready } = startBoardPage({ window, document, bridge, storage: memoryStorage() });
+    expect(bridge.onMiniBrowserState).toHaveBeenCalledTimes(1);
+    expect(page.workspaceRestoring).toBe(true);
+    page.elements.miniBrowserButton.click();
+    await vi.waitFor(() => expect(bridge.miniBrowserOpen).toHaveBeenCalledTimes(1));
+    expect(page.elements.miniBrowserPanel.hidden).toBe(false);
+    expect(page.workspaceRestoring).toBe(true);
+    file.resolve(null);
+    await ready;
   });
 });

@@ -1,0 +1,117 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type AccountStandIn,
+  startAccountStandIn,
+} from "../../src/dev/account-stand-in/account-stand-in";
+import { createMemorySecretStore } from "../support/memory-secret-store";
+import { launchTestApp, type TestApp } from "../support/test-app";
+
+// The account dialog in the real app against the local account stand-in: the app's channel
+// configuration names the stand-in's loopback address, so the host's account client talks to
+// it, and the page reaches it only through the bridge.
+
+const USER = { email: "reader@example.com", password: "correct horse battery" };
+
+let standIn: AccountStandIn;
+let resources: string;
+let app: TestApp;
+
+const text = (page: Page, id: string) =>
+  page.evaluate((elementId) => document.getElementById(elementId)?.textContent ?? null, id);
+
+const dialogOpen = (page: Page) =>
+  page.evaluate(
+    () => (document.getElementById("backendConnectionDialog") as HTMLDialogElement).open,
+  );
+
+const statusEntries = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll(".status-history-entry")].map((entry) => entry.textContent),
+  );
+
+function menuAction(action: string): void {
+  app.host.mainWindow()?.send("menu-action", action);
+}
+
+describe("account dialog against the account stand-in", () => {
+  beforeAll(async () => {
+    standIn = await startAccountStandIn({ port: 0 });
+    standIn.addUser(USER.email, USER.password);
+    resources = fs.mkdtempSync(path.join(os.tmpdir(), "tb-account-resources-"));
+    fs.writeFileSync(
+      path.join(resources, "software-update.json"),
+      JSON.stringify({ channel: "development", backendBaseUrl: standIn.url }),
+    );
+    app = await launchTestApp({
+      resourcesDir: resources,
+      facilities: { secretStore: createMemorySecretStore() },
+    });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await standIn?.close();
+    fs.rmSync(resources, { recursive: true, force: true });
+  });
+
+  it("starts with no remembered login and asks the user to log in", async () => {
+    await expect
+      .poll(() => text(app.page, "backendConnectionMessage"))
+      .toBe("请登录账号读取卡片模型。");
+  });
+
+  it("logs in through the dialog and shows the account and the catalogue summary", async () => {
+    const { page } = app;
+    menuAction("backend-login");
+    await expect.poll(() => dialogOpen(page)).toBe(true);
+    await page.fill("#accountIdentityInput", USER.email);
+    await page.fill("#accountPasswordInput", USER.password);
+    await page.click("#accountSubmitButton");
+    await expect.poll(() => dialogOpen(page)).toBe(false);
+    expect(await text(page, "accountStatusLine")).toBe(`已登录：${USER.email}`);
+    expect(await text(page, "backendConnectionMessage")).toBe(
+      "模型目录已读取：生图卡可选 1 个；文字卡可选 1 个。",
+    );
+    expect(await page.inputValue("#accountPasswordInput")).toBe("");
+    // The page reported the catalogue it applied.
+    expect(standIn.acks).toContain(standIn.catalogRevision);
+  });
+
+  it("takes a published catalogue change without the user doing anything", async () => {
+    const { page } = app;
+    await expect.poll(() => standIn.openEventStreams).toBeGreaterThan(0);
+    const revision = standIn.publishCatalog({
+      assignments: [
+        {
+          assignmentId: "second-image",
+          displayName: '<img src=x onerror="document.title=1">',
+          cardTypeId: "image-generation",
+          availability: { status: "available" },
+        },
+        {
+          assignmentId: "third-image",
+          displayName: "第三生图模型",
+          cardTypeId: "image-generation",
+          availability: { status: "available" },
+        },
+      ],
+    });
+    await expect
+      .poll(() => text(page, "backendConnectionMessage"))
+      .toBe("模型目录已读取：生图卡可选 2 个；文字卡尚未分配模型。");
+    await expect.poll(() => standIn.acks).toContain(revision);
+    expect(await page.evaluate(() => document.querySelectorAll("img[src='x']").length)).toBe(0);
+  });
+
+  it("logs out from the menu and keeps the board", async () => {
+    const { page } = app;
+    menuAction("account-logout");
+    await expect.poll(() => statusEntries(page)).toContain("已退出登录；本地画板和素材已保留。");
+    expect(await text(page, "accountStatusLine")).toBe("登录后即可使用已发布的卡片模型。");
+    expect(standIn.sessionCount).toBe(0);
+  });
+});

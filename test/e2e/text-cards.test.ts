@@ -1,0 +1,162 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  CARD_KIT_SCRIPTS,
+  launchComponentBrowser,
+  openComponentPage,
+} from "../support/component-browser";
+
+// The text cards in the real browser: the splitter under zoom, a history that stays at its end,
+// slots sized to their text, and the cards as drawn (screenshots kept for a person to look at).
+
+const SHOTS = path.resolve(__dirname, "../../.tmp/text-cards");
+const SCRIPTS = CARD_KIT_SCRIPTS;
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchComponentBrowser();
+  fs.mkdirSync(SHOTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function page(zoom = 1): Promise<Page> {
+  const opened = await openComponentPage(browser, {
+    scripts: SCRIPTS,
+    viewport: { width: 900, height: 700 },
+    html: `<style>body{margin:0;background:#f3f3f6}
+      #zoom{position:absolute;left:20px;top:20px;transform-origin:0 0;transform:scale(${zoom})}
+      #zoom > *{position:absolute}</style><div id="zoom"></div>`,
+  });
+  return opened;
+}
+
+interface Conversation {
+  restore(snapshot: unknown): void;
+  resizeTo(width: number, height: number): unknown;
+  snapshot: { replyHeight: number };
+}
+
+const LONG_REPLY = "这是一段很长的回复，用来让对话历史需要滚动。".repeat(12);
+
+describe("text cards in the browser", () => {
+  it("moves the splitter by half the pointer's travel at zoom 2 and keeps the history at its end", async () => {
+    const opened = await page(2);
+    await opened.evaluate((long) => {
+      const card = document.createElement("vesk-text-dialogue-card") as unknown as Conversation &
+        HTMLElement;
+      card.id = "card";
+      document.getElementById("zoom")!.append(card);
+      card.restore({
+        kind: "dialogue",
+        sourcePrompt: "",
+        value: { prompt: "", model: "GPT-5.6 Luna", style: "", sequential: false, locked: false },
+        messages: [
+          { role: "assistant", text: long, model: "GPT-5.6 Luna", style: "" },
+          { role: "user", text: "继续" },
+          { role: "assistant", text: long, model: "GPT-5.6 Luna", style: "" },
+        ],
+        phase: "conversation",
+        size: { width: 300, height: 260 },
+        replyHeight: 55,
+        scrollTop: 100_000,
+      });
+      const splits: number[] = [];
+      card.addEventListener("text-dialogue-card:split", (event) =>
+        splits.push((event as CustomEvent).detail.replyHeight),
+      );
+      Object.assign(globalThis, { splits });
+    }, LONG_REPLY);
+    const atEnd = () =>
+      opened.evaluate(() => {
+        const history = document.getElementById("card")!.shadowRoot!.querySelector(".history")!;
+        return history.scrollHeight - history.clientHeight - history.scrollTop <= 1;
+      });
+    expect(await atEnd()).toBe(true);
+
+    const splitter = await opened.evaluate(() => {
+      const box = document
+        .getElementById("card")!
+        .shadowRoot!.querySelector(".splitter")!
+        .getBoundingClientRect();
+      return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    });
+    await opened.mouse.move(splitter.x, splitter.y);
+    await opened.mouse.down();
+    await opened.mouse.move(splitter.x, splitter.y - 40, { steps: 4 });
+    await opened.mouse.up();
+    const splits = await opened.evaluate(
+      () => (globalThis as unknown as { splits: number[] }).splits,
+    );
+    expect(splits.at(-1)).toBeCloseTo(75, 0);
+    const composer = await opened.evaluate(
+      () =>
+        document
+          .getElementById("card")!
+          .shadowRoot!.querySelector(".composer")!
+          .getBoundingClientRect().height,
+    );
+    expect(composer).toBeCloseTo(75 * 2, 0);
+    expect(await atEnd()).toBe(true);
+
+    // Growing the card and moving the reply box keep a history that was at its end there.
+    await opened.evaluate(() =>
+      (document.getElementById("card") as unknown as Conversation).resizeTo(300, 400),
+    );
+    expect(await atEnd()).toBe(true);
+    await opened.screenshot({ path: path.join(SHOTS, "conversation-zoom-2.png") });
+    await opened.close();
+  });
+
+  it("sizes the input card's slots to their text and draws the cards", async () => {
+    const opened = await page();
+    const widths = await opened.evaluate((long) => {
+      const zoom = document.getElementById("zoom")!;
+      const input = document.createElement("vesk-text-card") as HTMLElement & {
+        configure(config: unknown): void;
+        value: unknown;
+      };
+      zoom.append(input);
+      input.configure({ model: ["短", `很长的模型名称${"很长".repeat(40)}`] });
+      input.value = { prompt: "写一首关于春天的诗", model: `很长的模型名称${"很长".repeat(40)}` };
+      const slot = (key: string) =>
+        input.shadowRoot!.querySelector(`[data-select="${key}"]`)!.getBoundingClientRect().width;
+      const result = { model: slot("model"), style: slot("style") };
+
+      const result2 = document.createElement("vesk-text-dialogue-card") as HTMLElement & {
+        initialize(init: unknown): void;
+      };
+      result2.style.left = "300px";
+      zoom.append(result2);
+      result2.initialize({ text: long, model: "GPT-5.6 Luna", style: "文学风格" });
+
+      const plain = document.createElement("vesk-plain-text-card") as HTMLElement & {
+        value: unknown;
+      };
+      plain.style.top = "220px";
+      plain.setAttribute("width", "320");
+      zoom.append(plain);
+      plain.value = { text: "便签的第一行\n第二行", title: `一个很长的标题${"长".repeat(60)}` };
+      const locked = document.createElement("vesk-plain-text-card") as HTMLElement & {
+        value: unknown;
+      };
+      locked.style.left = "360px";
+      locked.style.top = "220px";
+      zoom.append(locked);
+      locked.value = { text: long, title: "锁定的便签", locked: true };
+      const title = plain.shadowRoot!.querySelector(".plain-title")!.getBoundingClientRect().width;
+      return { ...result, title };
+    }, LONG_REPLY);
+    // At most the card's width less 42 for the model, at least 52 for the style.
+    expect(widths.model).toBeCloseTo(260 - 42, 0);
+    expect(widths.style).toBeCloseTo(52, 0);
+    expect(widths.title).toBeCloseTo(320 - 122, 0);
+    await opened.screenshot({ path: path.join(SHOTS, "text-cards.png") });
+    await opened.close();
+  });
+});

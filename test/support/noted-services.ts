@@ -1,0 +1,31 @@
+import { BUILT_IN_SERVICES } from "../../src/main/built-in-services";
+import type { HostServiceFactories } from "../../src/main/host-services";
+
+// The built-in service factories, each telling its name when start-up calls it, so that a test
+// sees the real services built in their order.
+
+/** The built-in factories in the order start-up calls them on the development channel (the
+ * client channel's proxy mode comes first). */
+export const DEVELOPMENT_SERVICE_ORDER = [
+  "createAccountClient",
+  "openWindowHealthLog",
+  "createRendererDiagnostics",
+  "createSystemTransfers",
+  "createStartupSnapshotStore",
+  "createReleaseNoticeStore",
+  "runLegacyMigration",
+  "buildMenu",
+  "createSoftwareUpdates",
+  "createMiniBrowser",
+];
+
+export function notedBuiltInServices(note: (name: string) => void): HostServiceFactories {
+  const noted: Record<string, unknown> = {};
+  for (const [name, factory] of Object.entries(BUILT_IN_SERVICES)) {
+    noted[name] = (...args: unknown[]) => {
+      note(name);
+      return (factory as (...given: unknown[]) => unknown)(...args);
+    };
+  }
+  return noted as HostServiceFactories;
+}
