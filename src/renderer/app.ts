@@ -10,10 +10,15 @@ import {
   type BackendModelCatalogAdapter,
   createBackendModelCatalogAdapter,
 } from "./ai/model-catalog-adapter";
+import { createBoardHistory } from "./board-history";
+import { createLateResults } from "./board-late-results";
 import { type BoardPage, createBoardPage } from "./board-page-context";
 import { createBoardRenderer, installBoardRendererOps } from "./board-render";
+import type { UnifiedBoardSnapshot } from "./boards/board-object-operations";
 import { loadCardDisplayScale, setCardDisplayScale } from "./boards/card-display-scale";
-import { createAssetObjectUrls, fetchBoardAsset } from "./image/asset-object-urls";
+import { createAssetStore, fetchBoardAsset } from "./image/asset-store";
+import { createThumbnailDataUrl } from "./image/image-decode";
+import { createImageImport, type ImageImport } from "./image-import";
 import { createMiniBrowserUi } from "./mini-browser-ui";
 import { pageStorage } from "./page-storage";
 import { createPageStatusHistory } from "./status-history";
@@ -59,8 +64,9 @@ export function startBoardPage(options: {
   page.cardDisplayScale = loadCardDisplayScale(storage);
   page.elements.cardScaleSelect.value = String(page.cardDisplayScale);
 
+  const aiCardStore = createPassThroughAiCardStore();
   const persistence = createWorkspacePersistence(page, {
-    aiCardStore: createPassThroughAiCardStore(),
+    aiCardStore,
     clearBoardClipboard: () => {
       page.state.clipboard = null;
     },
@@ -72,14 +78,47 @@ export function startBoardPage(options: {
   page.ops.ensureWorkspaceWritable = persistence.ensureWorkspaceWritable;
   page.ops.ensureActiveBoardWritable = persistence.ensureActiveBoardWritable;
   page.ops.getActiveBoard = persistence.getActiveBoard;
+  page.ops.getBoardById = persistence.getBoardById;
+  page.ops.syncActiveBoardState = persistence.syncActiveBoardState;
+  page.ops.installActiveBoardState = persistence.installActiveBoardState;
 
   // Assets come from the host's board origin, which only a page with the bridge is served by.
-  const assetUrls = createAssetObjectUrls(bridge ? fetchBoardAsset : null);
-  page.ops.getAssetObjectUrl = assetUrls.getAssetObjectUrl;
-  page.ops.getAssetDisplayObjectUrl = (assetId) => assetUrls.getAssetObjectUrl(assetId);
+  const assets = createAssetStore({ bridge, readAssetBytes: bridge ? fetchBoardAsset : null });
+  page.ops.getAssetObjectUrl = assets.getAssetObjectUrl;
+  page.ops.getCachedAssetObjectUrl = assets.getCachedAssetObjectUrl;
+  page.ops.getAssetDisplayObjectUrl = assets.getAssetDisplayObjectUrl;
+  page.ops.releaseAssetObjectUrl = assets.releaseAssetObjectUrl;
+  page.ops.describeAssetCaches = assets.usage;
 
-  const renderer = createBoardRenderer(page);
+  const history = createBoardHistory(page, { aiCardStore, persistence });
+  page.ops.pushHistory = history.pushHistory;
+  page.ops.pushHistoryForBoard = history.pushHistoryForBoard;
+  page.ops.undo = history.undo;
+  page.ops.redo = history.redo;
+  page.ops.captureUnifiedBoardState = history.captureUnifiedBoardState;
+  page.ops.pushUnifiedHistory = history.pushUnifiedHistory;
+  const lateResults = createLateResults(page, { history });
+  page.ops.canAcceptAsyncResult = lateResults.canAcceptAsyncResult;
+  page.ops.addCreatedItems = lateResults.addCreatedItems;
+  page.ops.releaseItemAssetObjectUrls = lateResults.releaseItemAssetObjectUrls;
+
+  const renderer = createBoardRenderer(page, {
+    itemNodeDeps: {
+      history: {
+        captureUnifiedBoardState: () => history.captureUnifiedBoardState(),
+        pushUnifiedHistory: (before, label) =>
+          history.pushUnifiedHistory(before as UnifiedBoardSnapshot, label),
+      },
+    },
+  });
   installBoardRendererOps(page, renderer);
+
+  const imageImport = createImageImport(page, {
+    screenToWorld: renderer.screenToWorld,
+    createAssetFromDataUrl: assets.createAssetFromDataUrl,
+  });
+  page.ops.addImageDataUrl = imageImport.addImageDataUrl;
+  page.ops.openBlankImageImport = (anchor) => void imageImport.openBlankImageImport(anchor);
 
   // AI execution, then the account, whose reads fill the catalogue. Both start before the
   // restore: a remembered login is restored while the workspace loads.
@@ -98,7 +137,7 @@ export function startBoardPage(options: {
     await page.ops.restoreWorkspaceState();
     renderer.render({ scheduleSave: false });
     bindWindowCloseSave(page, persistence);
-    bindBoardInput(page);
+    bindBoardInput(page, imageImport);
     bindToolbar(page, storage);
     bindMenuCommands(page, accountMenu);
     page.inputReady = true;
@@ -106,12 +145,6 @@ export function startBoardPage(options: {
 
   return { page, ready, modelCatalog, aiExecutionService, account, accountMenu };
 }
-
-// The image import's thumbnail maker takes this place once the page has it; until then a result
-// is kept without a thumbnail, and the board shows it at full size.
-const thumbnailMakerMissing = async (): Promise<string> => {
-  throw new Error("No thumbnail maker.");
-};
 
 function createPageAiExecutionService(
   page: BoardPage,
@@ -122,7 +155,7 @@ function createPageAiExecutionService(
   if (typeof bridge?.backendImageTaskCreate !== "function") return null;
   const results = createAiResultAssetStore({
     assets: bridge,
-    createThumbnailDataUrl: thumbnailMakerMissing,
+    createThumbnailDataUrl: (dataUrl) => createThumbnailDataUrl(dataUrl),
   });
   return createAiExecutionService({
     requestIdFactory: () => crypto.randomUUID(),
@@ -160,7 +193,7 @@ function bindMenuCommands(page: BoardPage, accountMenu: AccountMenuActions): voi
   });
 }
 
-function bindBoardInput(page: BoardPage): void {
+function bindBoardInput(page: BoardPage, imageImport: ImageImport): void {
   const { viewport } = page.elements;
   const trackMouse = (event: PointerEvent) => {
     if (event.pointerType !== "mouse") return;
@@ -172,8 +205,12 @@ function bindBoardInput(page: BoardPage): void {
   viewport.addEventListener("pointerleave", (event) => {
     if (event.pointerType === "mouse") page.lastBoardMousePoint = null;
   });
+  // Files may be dropped anywhere on the viewport, over items and cards too.
   viewport.addEventListener("dragover", (event) => {
     event.preventDefault();
+  });
+  viewport.addEventListener("drop", (event) => {
+    void imageImport.handleViewportDrop(event);
   });
   viewport.addEventListener("contextmenu", (event) => {
     event.preventDefault();

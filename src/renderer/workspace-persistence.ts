@@ -34,6 +34,8 @@ export interface AiCardBoardCapture {
 export interface AiCardRestoreOptions {
   /** Keep the live entries of cards whose run is under way instead of the record's. */
   preserveActiveRuns?: boolean;
+  /** History replay: cards that exist keep their run state and take the rest from the record. */
+  preserveLiveExecution?: boolean;
 }
 
 /** What the workspace needs of the AI card store: loading, capturing and clearing boards. */

@@ -5,10 +5,16 @@ import {
   type BoardItem,
   createEmptyWorkspace,
   createWorkspaceSnapshot,
+  type Workspace,
 } from "../../src/renderer/boards/board-workspace";
 
-// A data root whose development channel already has a saved workspace of one board with the
-// given items, as an earlier run left it; and that board's items as the file holds them now.
+/** Saves a workspace as the host keeps it, in a data directory, before the app starts there. */
+export function writeSavedWorkspace(dataDir: string, workspace: Workspace): string {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, "workspace.json");
+  fs.writeFileSync(file, JSON.stringify(createWorkspaceSnapshot(workspace)));
+  return file;
+}
 
 export interface SavedWorkspaceRoot {
   /** The data root for `launchTestApp`; the caller removes it. */
@@ -17,15 +23,15 @@ export interface SavedWorkspaceRoot {
   file: string;
 }
 
+/**
+ * A fresh data root whose development channel already has a saved workspace of one board with
+ * the given items, as an earlier run left it.
+ */
 export function savedWorkspaceRoot(prefix: string, items: BoardItem[]): SavedWorkspaceRoot {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  const dataDir = path.join(root, "tessaline-board");
-  fs.mkdirSync(dataDir, { recursive: true });
   const workspace = createEmptyWorkspace();
   workspace.boards[0]!.items.push(...items);
-  const file = path.join(dataDir, "workspace.json");
-  fs.writeFileSync(file, JSON.stringify(createWorkspaceSnapshot(workspace)));
-  return { root, file };
+  return { root, file: writeSavedWorkspace(path.join(root, "tessaline-board"), workspace) };
 }
 
 /** The first board's items in the workspace file. */
