@@ -248,7 +248,8 @@ describe("AI execution against the account stand-in", () => {
     const mark = standIn.log.length;
     const outcome = await runImages(app.page, 5, "multi-reference");
     expect(outcome).toEqual({ ok: false, message: "一次最多使用四张参考图，未创建生成任务。" });
-    expect(since(mark)).toEqual([]);
+    // The account's own reads may come meanwhile; nothing of a task does.
+    expect(since(mark).filter((entry) => entry.path.startsWith("/api/v1/task"))).toEqual([]);
   });
 
   it("makes one task per image in per-image mode, each with its own key", async () => {
