@@ -1,4 +1,8 @@
-import { BOARD_PAGE_TEST_HANDLE, TEST_HOOKS_FLAG } from "../common/bridge-channels";
+import {
+  BOARD_PAGE_TEST_HANDLE,
+  BOARD_SERVICES_TEST_HANDLE,
+  TEST_HOOKS_FLAG,
+} from "../common/bridge-channels";
 import type { DesktopApi } from "../common/bridge-contract";
 import type { AccountMenuActions } from "./ai/account-menu-actions";
 import { createPageAccount } from "./ai/account-page";
@@ -6,6 +10,10 @@ import type { AccountStatus } from "./ai/account-status";
 import { type AiExecutionService, createAiExecutionService } from "./ai/ai-execution-service";
 import { createAiResultAssetStore } from "./ai/ai-result-asset-store";
 import { createBackendImageTaskAdapter } from "./ai/backend-image-task-adapter";
+import {
+  type BackendTextTaskAdapter,
+  createBackendTextTaskAdapter,
+} from "./ai/backend-text-task-adapter";
 import {
   type BackendModelCatalogAdapter,
   createBackendModelCatalogAdapter,
@@ -17,7 +25,7 @@ import { createBoardRenderer, installBoardRendererOps } from "./board-render";
 import type { UnifiedBoardSnapshot } from "./boards/board-object-operations";
 import { loadCardDisplayScale, setCardDisplayScale } from "./boards/card-display-scale";
 import { createAssetStore, fetchBoardAsset } from "./image/asset-store";
-import { createThumbnailDataUrl } from "./image/image-decode";
+import { createThumbnailDataUrl, readImageSize } from "./image/image-decode";
 import { createImageImport, type ImageImport } from "./image-import";
 import { createMiniBrowserUi } from "./mini-browser-ui";
 import { pageStorage } from "./page-storage";
@@ -39,6 +47,14 @@ export interface BoardPageStart {
   account: AccountStatus;
   /** What the menu router calls for the account's commands. */
   accountMenu: AccountMenuActions;
+}
+
+/** What the page publishes for tests and benchmarks when the host runs for automation. */
+export interface BoardServicesTestHandle {
+  modelCatalog: BackendModelCatalogAdapter;
+  aiExecutionService: AiExecutionService | null;
+  account: AccountStatus;
+  createTextTaskAdapter(): BackendTextTaskAdapter;
 }
 
 export function startBoardPage(options: {
@@ -129,14 +145,28 @@ export function startBoardPage(options: {
   // Window resizing redraws what depends on the viewport's size, from the start.
   window.addEventListener("resize", () => renderer.applyView({ skipWorkspaceSave: true }));
 
-  if ((window as unknown as Record<string, unknown>)[TEST_HOOKS_FLAG] === true) {
-    (window as unknown as Record<string, unknown>)[BOARD_PAGE_TEST_HANDLE] = page;
+  const hooks = window as unknown as Record<string, unknown>;
+  if (hooks[TEST_HOOKS_FLAG] === true) {
+    hooks[BOARD_PAGE_TEST_HANDLE] = page;
+    const services: BoardServicesTestHandle = {
+      modelCatalog,
+      aiExecutionService,
+      account,
+      // A text card run makes its own adapter the same way, over the bridge and the epoch.
+      createTextTaskAdapter: () =>
+        createBackendTextTaskAdapter({
+          backend: page.bridge,
+          accountEpoch: () => page.backendUiEpoch,
+        }),
+    };
+    hooks[BOARD_SERVICES_TEST_HANDLE] = services;
   }
 
   const ready = (async () => {
     await page.ops.restoreWorkspaceState();
     renderer.render({ scheduleSave: false });
     bindWindowCloseSave(page, persistence);
+    bindAiProgress(page, aiExecutionService);
     bindBoardInput(page, imageImport);
     bindToolbar(page, storage);
     bindMenuCommands(page, accountMenu);
@@ -163,8 +193,18 @@ function createPageAiExecutionService(
     taskAdapter: createBackendImageTaskAdapter({
       backend: bridge,
       accountEpoch: () => page.backendUiEpoch,
+      readSize: (dataUrl) => readImageSize(dataUrl),
       storeAsset: results.storeAsset,
     }),
+  });
+}
+
+// The host sends no progress today; a host that does reaches the run that asked for it.
+function bindAiProgress(page: BoardPage, service: AiExecutionService | null): void {
+  const { bridge } = page;
+  if (!service || typeof bridge?.onAiImageProgress !== "function") return;
+  bridge.onAiImageProgress((progress) => {
+    service.handleProgress(progress);
   });
 }
 
