@@ -1,13 +1,14 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { ensureBrowser, ensureDependencies } from "./lib/ensure.mjs";
+import { ensureBrowser, ensureDependencies, ensureTestTools } from "./lib/ensure.mjs";
 import { ROOT } from "./lib/root.mjs";
 
 // Every check in one command: types, lint, unit and end-to-end tests.
 
 ensureDependencies();
 ensureBrowser();
+ensureTestTools();
 // Loaded only now: the build needs the dependencies that were just installed.
 const { build } = await import("./lib/build.mjs");
 await build();

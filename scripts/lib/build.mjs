@@ -10,17 +10,29 @@ const DIST = path.join(ROOT, "dist");
 // the order index.html lists them.
 const PAGE_SCRIPTS = path.join(ROOT, "src/renderer/page-scripts");
 
-/** Builds the host bundle, the bridge script and the board page into dist/. */
-export async function build({ quiet = false } = {}) {
+/**
+ * Builds the host bundle, the bridge script and the board page into dist/ (or `outDir`). The
+ * build service esbuild starts is stopped again at the end: the command that built, `npm start`
+ * above all, goes on running without it.
+ */
+export async function build({ quiet = false, outDir = DIST } = {}) {
+  try {
+    await buildInto(outDir, quiet);
+  } finally {
+    await esbuild.stop();
+  }
+}
+
+async function buildInto(dist, quiet) {
   const started = Date.now();
-  await fs.rm(DIST, { recursive: true, force: true });
+  await fs.rm(dist, { recursive: true, force: true });
   const pageScripts = (await fs.readdir(PAGE_SCRIPTS))
     .filter((name) => name.endsWith(".ts"))
     .map((name) => path.join(PAGE_SCRIPTS, name));
   await Promise.all([
     esbuild.build({
       entryPoints: [path.join(ROOT, "src/main/entry.ts")],
-      outfile: path.join(DIST, "main.mjs"),
+      outfile: path.join(dist, "main.mjs"),
       bundle: true,
       platform: "node",
       format: "esm",
@@ -31,7 +43,7 @@ export async function build({ quiet = false } = {}) {
     }),
     esbuild.build({
       entryPoints: [path.join(ROOT, "src/main/platform/bridge-preload.ts")],
-      outfile: path.join(DIST, "bridge-preload.js"),
+      outfile: path.join(dist, "bridge-preload.js"),
       bundle: true,
       platform: "browser",
       format: "iife",
@@ -40,7 +52,7 @@ export async function build({ quiet = false } = {}) {
     }),
     esbuild.build({
       entryPoints: [path.join(ROOT, "src/renderer/index.ts")],
-      outdir: path.join(DIST, "renderer"),
+      outdir: path.join(dist, "renderer"),
       bundle: true,
       platform: "browser",
       format: "esm",
@@ -50,7 +62,7 @@ export async function build({ quiet = false } = {}) {
     }),
     esbuild.build({
       entryPoints: pageScripts,
-      outdir: path.join(DIST, "renderer", "page-scripts"),
+      outdir: path.join(dist, "renderer", "page-scripts"),
       bundle: true,
       platform: "browser",
       format: "iife",
@@ -60,13 +72,13 @@ export async function build({ quiet = false } = {}) {
     }),
   ]);
   for (const file of ["index.html", "styles.css"]) {
-    await fs.copyFile(path.join(ROOT, "src/renderer", file), path.join(DIST, "renderer", file));
+    await fs.copyFile(path.join(ROOT, "src/renderer", file), path.join(dist, "renderer", file));
   }
   // The host's PowerShell scripts ship beside its bundle, where it looks for them.
   for (const dir of ["src/main", "src/main/platform"]) {
     for (const file of await fs.readdir(path.join(ROOT, dir))) {
       if (file.endsWith(".ps1"))
-        await fs.copyFile(path.join(ROOT, dir, file), path.join(DIST, file));
+        await fs.copyFile(path.join(ROOT, dir, file), path.join(dist, file));
     }
   }
   if (!quiet) console.log(`built dist/ in ${Date.now() - started} ms`);

@@ -75,3 +75,29 @@ export function ensureBrowser() {
   }
   console.warn("No Chinese font was found; install fonts-noto-cjk so the board's text shows.");
 }
+
+// What the tests on a virtual display need: the X server, the key and window tool, a dialog
+// tool that draws Chinese text, and the window property reader. Without them those tests are
+// skipped (each says why); as root on Debian they are installed.
+const TEST_TOOLS = [
+  ["Xvfb", "xvfb"],
+  ["xdotool", "xdotool"],
+  ["zenity", "zenity"],
+  ["xprop", "x11-utils"],
+];
+
+export function ensureTestTools() {
+  if (process.platform !== "linux") return;
+  const missing = TEST_TOOLS.filter(([tool]) => !onPath(tool)).map(([, name]) => name);
+  if (missing.length === 0 || !isDebianRoot()) return;
+  console.log(`Installing ${missing.join(" ")} with apt-get for the tests on a virtual display…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  if (
+    !(
+      run("apt-get", ["update", "-q"], { env }) &&
+      run("apt-get", ["install", "-y", "-q", "--no-install-recommends", ...missing], { env })
+    )
+  ) {
+    console.warn(`apt-get could not install ${missing.join(" ")}; those tests are skipped.`);
+  }
+}

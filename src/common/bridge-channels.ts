@@ -27,9 +27,11 @@ export function boardAssetUrl(assetId: string, variant: BoardAssetVariant = "ful
 export const UNAUTHORIZED_WINDOW = "UNAUTHORIZED_WINDOW";
 
 /** Set in the page only when the host runs for automation; the page then publishes its state
- * under BOARD_PAGE_TEST_HANDLE for tests and benchmarks. */
+ * under BOARD_PAGE_TEST_HANDLE and the services made at its start under
+ * BOARD_SERVICES_TEST_HANDLE, for tests and benchmarks. */
 export const TEST_HOOKS_FLAG = "__tessalineTestHooks";
 export const BOARD_PAGE_TEST_HANDLE = "__tessalineBoardPage";
+export const BOARD_SERVICES_TEST_HANDLE = "__tessalineBoardServices";
 
 /** What travels back to the page for a request; errors carry only their message, as the page
  * shows host messages unchanged. */

@@ -1,4 +1,5 @@
 import { randomUUID as cryptoRandomUUID } from "node:crypto";
+import { constants as fsConstants } from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import type { HostOperations } from "../common/bridge-contract";
@@ -27,6 +28,10 @@ const DEFAULT_ASSET_KIND: AssetKind = "original";
 const DEFAULT_MIME_TYPE = "image/png";
 const FILE_NAME_MAX_LENGTH = 80;
 const SNIFF_BYTES = 12;
+// A new file only: never an existing one, and never through a link in its own place (the flag
+// is 0 where the system has none).
+const CREATE_NEW_FILE =
+  fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
 
 /** The record stored beside every asset, member order as written. */
 export interface AssetMeta {
@@ -133,6 +138,14 @@ function toAssetMeta(value: unknown): Partial<AssetMeta> | null {
     if (member !== undefined) meta[key] = member;
   }
   return meta;
+}
+
+/** A kind or record folder that is a link, or leads out of the data directory. */
+function unsafeFolderError(folder: string): Error {
+  return Object.assign(
+    new Error(`The asset folder "${folder}" is not a real folder inside the data directory.`),
+    { code: "EUNSAFEFOLDER" },
+  );
 }
 
 export function createAssetStore(options: AssetStoreOptions): AssetStore {
@@ -254,6 +267,50 @@ export function createAssetStore(options: AssetStoreOptions): AssetStore {
     );
   }
 
+  /**
+   * The real path of a folder of the store, which must be a real folder right inside the real
+   * asset directory, itself right inside the real data directory: a folder replaced by a link
+   * would have the image written wherever the link leads.
+   */
+  async function requireRealFolder(folder: string): Promise<string> {
+    const [realDataDir, realFolder] = await Promise.all([
+      fs.realpath(path.dirname(assetDir)),
+      fs.realpath(path.join(assetDir, folder)),
+    ]);
+    if (realFolder !== path.join(realDataDir, path.basename(assetDir), folder)) {
+      throw unsafeFolderError(folder);
+    }
+    if (!(await fs.stat(realFolder)).isDirectory()) throw unsafeFolderError(folder);
+    return realFolder;
+  }
+
+  /**
+   * Creates a file of the store that must not exist yet. The folder is checked before the file
+   * is created and again before a byte goes in, so a link swapped in between is caught too;
+   * a file created where it must not be is removed again, empty.
+   */
+  async function writeNewAssetFile(folder: string, name: string, data: string | Buffer) {
+    const filePath = path.join(await requireRealFolder(folder), name);
+    const handle = await fs.open(filePath, CREATE_NEW_FILE, 0o666);
+    try {
+      try {
+        const [opened, placed] = await Promise.all([
+          handle.stat(),
+          requireRealFolder(folder).then((realFolder) => fs.stat(path.join(realFolder, name))),
+        ]);
+        if (opened.ino !== placed.ino || opened.dev !== placed.dev) {
+          throw unsafeFolderError(folder);
+        }
+        await handle.writeFile(data, typeof data === "string" ? "utf8" : null);
+      } finally {
+        await handle.close();
+      }
+    } catch (error) {
+      await fs.unlink(filePath).catch(() => undefined);
+      throw error;
+    }
+  }
+
   async function writeDataUrlAsset(
     dataUrl: unknown,
     name: unknown = "image",
@@ -274,10 +331,9 @@ export function createAssetStore(options: AssetStoreOptions): AssetStore {
       // Stored with "/" so the record reads the same on every platform.
       relativePath: `${kindDir}/${filename}`,
     };
-    // Fresh names: refuse to overwrite rather than silently replace another asset.
-    await fs.writeFile(filePath, Buffer.from(base64, "base64"), { flag: "wx" });
+    await writeNewAssetFile(kindDir, filename, Buffer.from(base64, "base64"));
     try {
-      await fs.writeFile(assetMetaPath(id), JSON.stringify(meta), { encoding: "utf8", flag: "wx" });
+      await writeNewAssetFile(ASSET_META_DIR, `${id}.json`, JSON.stringify(meta));
     } catch (error) {
       // No reader can reach a file without its record; do not leave it behind.
       await fs.unlink(filePath).catch(() => undefined);

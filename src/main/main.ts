@@ -48,7 +48,6 @@ export const MAIN_WINDOW_OPTIONS = {
   backgroundColor: "#f4f6f8",
 } as const;
 
-const LAST_SAVE_GRACE_MS = 150;
 const LAST_SAVE_LIMIT_MS = 5000;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -332,9 +331,8 @@ export function startApp(options: StartAppOptions): HostApp {
         platform.isPackaged,
       );
     } catch (error) {
-      const message = errorMessage(error);
-      console.error(message);
-      await platform.showErrorBox(APP_DISPLAY_NAME, message);
+      // The box prints its text to standard error too; the message is printed once.
+      await platform.showErrorBox(APP_DISPLAY_NAME, errorMessage(error));
       platform.exit(1);
       return "stopped";
     }
@@ -367,10 +365,10 @@ export function startApp(options: StartAppOptions): HostApp {
     platform.setBridgeEndpoint(router);
     platform.on("window-all-closed", () => {
       if (platform.platform === "darwin") return;
-      // The page's last save is sent while it unloads; quitting waits a moment for it to arrive
-      // and for the writes already received to reach the disk, so closing loses no edit.
+      // The page's last save has reached the workspace file by now (the shell reports the
+      // closed window once the page's bridge calls are answered); quitting waits for the writes
+      // to reach the disk, so closing loses no edit.
       void (async () => {
-        await delay(LAST_SAVE_GRACE_MS);
         const writes = workspaceFile?.whenIdle() ?? Promise.resolve();
         await Promise.race([writes, delay(LAST_SAVE_LIMIT_MS)]);
         platform.quit();

@@ -1,4 +1,8 @@
-import { BOARD_PAGE_TEST_HANDLE, TEST_HOOKS_FLAG } from "../common/bridge-channels";
+import {
+  BOARD_PAGE_TEST_HANDLE,
+  BOARD_SERVICES_TEST_HANDLE,
+  TEST_HOOKS_FLAG,
+} from "../common/bridge-channels";
 import type { DesktopApi } from "../common/bridge-contract";
 import type { AccountMenuActions } from "./ai/account-menu-actions";
 import { createPageAccount } from "./ai/account-page";
@@ -7,9 +11,15 @@ import { type AiExecutionService, createAiExecutionService } from "./ai/ai-execu
 import { createAiResultAssetStore } from "./ai/ai-result-asset-store";
 import { createBackendImageTaskAdapter } from "./ai/backend-image-task-adapter";
 import {
+  type BackendTextTaskAdapter,
+  createBackendTextTaskAdapter,
+} from "./ai/backend-text-task-adapter";
+import {
   type BackendModelCatalogAdapter,
   createBackendModelCatalogAdapter,
 } from "./ai/model-catalog-adapter";
+import { createBoardHistory } from "./board-history";
+import { createLateResults } from "./board-late-results";
 import { boardMinimapObjects, createBoardMinimap } from "./board-minimap";
 import { type BoardPage, createBoardPage } from "./board-page-context";
 import {
@@ -19,12 +29,16 @@ import {
 } from "./board-render";
 import { createRulers } from "./board-rulers";
 import { type BoardZoom, createBoardZoom } from "./board-zoom";
+import type { UnifiedBoardSnapshot } from "./boards/board-object-operations";
 import { loadCardDisplayScale, setCardDisplayScale } from "./boards/card-display-scale";
-import { createAssetObjectUrls, fetchBoardAsset } from "./image/asset-object-urls";
+import { createAssetStore, fetchBoardAsset } from "./image/asset-store";
+import { createThumbnailDataUrl, readImageSize } from "./image/image-decode";
+import { createImageImport, type ImageImport } from "./image-import";
 import { createMiniBrowserUi } from "./mini-browser-ui";
 import { pageStorage } from "./page-storage";
 import { createPageStatusHistory } from "./status-history";
 import { createViewportSize } from "./viewport-size";
+import { bindWindowCloseSave } from "./window-close-save";
 import { createPassThroughAiCardStore, createWorkspacePersistence } from "./workspace-persistence";
 
 // The board page's controller: it builds the page's services in a fixed order, restores the
@@ -41,6 +55,14 @@ export interface BoardPageStart {
   account: AccountStatus;
   /** What the menu router calls for the account's commands. */
   accountMenu: AccountMenuActions;
+}
+
+/** What the page publishes for tests and benchmarks when the host runs for automation. */
+export interface BoardServicesTestHandle {
+  modelCatalog: BackendModelCatalogAdapter;
+  aiExecutionService: AiExecutionService | null;
+  account: AccountStatus;
+  createTextTaskAdapter(): BackendTextTaskAdapter;
 }
 
 export function startBoardPage(options: {
@@ -66,8 +88,9 @@ export function startBoardPage(options: {
   page.cardDisplayScale = loadCardDisplayScale(storage);
   page.elements.cardScaleSelect.value = String(page.cardDisplayScale);
 
+  const aiCardStore = createPassThroughAiCardStore();
   const persistence = createWorkspacePersistence(page, {
-    aiCardStore: createPassThroughAiCardStore(),
+    aiCardStore,
     clearBoardClipboard: () => {
       page.state.clipboard = null;
     },
@@ -79,17 +102,51 @@ export function startBoardPage(options: {
   page.ops.ensureWorkspaceWritable = persistence.ensureWorkspaceWritable;
   page.ops.ensureActiveBoardWritable = persistence.ensureActiveBoardWritable;
   page.ops.getActiveBoard = persistence.getActiveBoard;
+  page.ops.getBoardById = persistence.getBoardById;
+  page.ops.syncActiveBoardState = persistence.syncActiveBoardState;
+  page.ops.installActiveBoardState = persistence.installActiveBoardState;
 
   // Assets come from the host's board origin, which only a page with the bridge is served by.
-  const assetUrls = createAssetObjectUrls(bridge ? fetchBoardAsset : null);
-  page.ops.getAssetObjectUrl = assetUrls.getAssetObjectUrl;
-  page.ops.getAssetDisplayObjectUrl = (assetId) => assetUrls.getAssetObjectUrl(assetId);
+  const assets = createAssetStore({ bridge, readAssetBytes: bridge ? fetchBoardAsset : null });
+  page.ops.getAssetObjectUrl = assets.getAssetObjectUrl;
+  page.ops.getCachedAssetObjectUrl = assets.getCachedAssetObjectUrl;
+  page.ops.getAssetDisplayObjectUrl = assets.getAssetDisplayObjectUrl;
+  page.ops.releaseAssetObjectUrl = assets.releaseAssetObjectUrl;
+  page.ops.describeAssetCaches = assets.usage;
+
+  const history = createBoardHistory(page, { aiCardStore, persistence });
+  page.ops.pushHistory = history.pushHistory;
+  page.ops.pushHistoryForBoard = history.pushHistoryForBoard;
+  page.ops.undo = history.undo;
+  page.ops.redo = history.redo;
+  page.ops.captureUnifiedBoardState = history.captureUnifiedBoardState;
+  page.ops.pushUnifiedHistory = history.pushUnifiedHistory;
+  const lateResults = createLateResults(page, { history });
+  page.ops.canAcceptAsyncResult = lateResults.canAcceptAsyncResult;
+  page.ops.addCreatedItems = lateResults.addCreatedItems;
+  page.ops.releaseItemAssetObjectUrls = lateResults.releaseItemAssetObjectUrls;
 
   // The rulers and the minimap join the renderer's dependencies when they are made, later on.
   const viewportSize = createViewportSize(window, page.elements.viewport);
-  const rendererDeps: BoardRendererDeps = { getViewportSize: viewportSize.size };
+  const rendererDeps: BoardRendererDeps = {
+    getViewportSize: viewportSize.size,
+    itemNodeDeps: {
+      history: {
+        captureUnifiedBoardState: () => history.captureUnifiedBoardState(),
+        pushUnifiedHistory: (before, label) =>
+          history.pushUnifiedHistory(before as UnifiedBoardSnapshot, label),
+      },
+    },
+  };
   const renderer = createBoardRenderer(page, rendererDeps);
   installBoardRendererOps(page, renderer);
+
+  const imageImport = createImageImport(page, {
+    screenToWorld: renderer.screenToWorld,
+    createAssetFromDataUrl: assets.createAssetFromDataUrl,
+  });
+  page.ops.addImageDataUrl = imageImport.addImageDataUrl;
+  page.ops.openBlankImageImport = (anchor) => void imageImport.openBlankImageImport(anchor);
 
   // AI execution, then the account, whose reads fill the catalogue. Both start before the
   // restore: a remembered login is restored while the workspace loads.
@@ -133,15 +190,29 @@ export function startBoardPage(options: {
   // The viewport also changes size without the window, when the status log above it grows.
   viewportSize.onChange(redrawForViewportSize);
 
-  if ((window as unknown as Record<string, unknown>)[TEST_HOOKS_FLAG] === true) {
-    (window as unknown as Record<string, unknown>)[BOARD_PAGE_TEST_HANDLE] = page;
+  const hooks = window as unknown as Record<string, unknown>;
+  if (hooks[TEST_HOOKS_FLAG] === true) {
+    hooks[BOARD_PAGE_TEST_HANDLE] = page;
+    const services: BoardServicesTestHandle = {
+      modelCatalog,
+      aiExecutionService,
+      account,
+      // A text card run makes its own adapter the same way, over the bridge and the epoch.
+      createTextTaskAdapter: () =>
+        createBackendTextTaskAdapter({
+          backend: page.bridge,
+          accountEpoch: () => page.backendUiEpoch,
+        }),
+    };
+    hooks[BOARD_SERVICES_TEST_HANDLE] = services;
   }
 
   const ready = (async () => {
     await page.ops.restoreWorkspaceState();
     renderer.render({ scheduleSave: false });
-    bindUnload(page, persistence.saveAtUnload);
-    bindBoardInput(page);
+    bindWindowCloseSave(page, persistence);
+    bindAiProgress(page, aiExecutionService);
+    bindBoardInput(page, imageImport);
     bindToolbar(page, storage, zoom);
     bindMenuCommands(page, accountMenu);
     page.inputReady = true;
@@ -149,12 +220,6 @@ export function startBoardPage(options: {
 
   return { page, ready, modelCatalog, aiExecutionService, account, accountMenu };
 }
-
-// The image import's thumbnail maker takes this place once the page has it; until then a result
-// is kept without a thumbnail, and the board shows it at full size.
-const thumbnailMakerMissing = async (): Promise<string> => {
-  throw new Error("No thumbnail maker.");
-};
 
 function createPageAiExecutionService(
   page: BoardPage,
@@ -165,7 +230,7 @@ function createPageAiExecutionService(
   if (typeof bridge?.backendImageTaskCreate !== "function") return null;
   const results = createAiResultAssetStore({
     assets: bridge,
-    createThumbnailDataUrl: thumbnailMakerMissing,
+    createThumbnailDataUrl: (dataUrl) => createThumbnailDataUrl(dataUrl),
   });
   return createAiExecutionService({
     requestIdFactory: () => crypto.randomUUID(),
@@ -173,8 +238,18 @@ function createPageAiExecutionService(
     taskAdapter: createBackendImageTaskAdapter({
       backend: bridge,
       accountEpoch: () => page.backendUiEpoch,
+      readSize: (dataUrl) => readImageSize(dataUrl),
       storeAsset: results.storeAsset,
     }),
+  });
+}
+
+// The host sends no progress today; a host that does reaches the run that asked for it.
+function bindAiProgress(page: BoardPage, service: AiExecutionService | null): void {
+  const { bridge } = page;
+  if (!service || typeof bridge?.onAiImageProgress !== "function") return;
+  bridge.onAiImageProgress((progress) => {
+    service.handleProgress(progress);
   });
 }
 
@@ -203,13 +278,7 @@ function bindMenuCommands(page: BoardPage, accountMenu: AccountMenuActions): voi
   });
 }
 
-function bindUnload(page: BoardPage, saveAtUnload: () => Promise<boolean>): void {
-  page.window.addEventListener("pagehide", () => {
-    void saveAtUnload();
-  });
-}
-
-function bindBoardInput(page: BoardPage): void {
+function bindBoardInput(page: BoardPage, imageImport: ImageImport): void {
   const { viewport } = page.elements;
   const trackMouse = (event: PointerEvent) => {
     if (event.pointerType !== "mouse") return;
@@ -221,8 +290,12 @@ function bindBoardInput(page: BoardPage): void {
   viewport.addEventListener("pointerleave", (event) => {
     if (event.pointerType === "mouse") page.lastBoardMousePoint = null;
   });
+  // Files may be dropped anywhere on the viewport, over items and cards too.
   viewport.addEventListener("dragover", (event) => {
     event.preventDefault();
+  });
+  viewport.addEventListener("drop", (event) => {
+    void imageImport.handleViewportDrop(event);
   });
   viewport.addEventListener("contextmenu", (event) => {
     event.preventDefault();

@@ -1,4 +1,6 @@
 import type { DesktopApi } from "../common/bridge-contract";
+import type { BoardHistory } from "./board-history";
+import type { LateResults } from "./board-late-results";
 import type {
   Board,
   BoardItem,
@@ -8,6 +10,9 @@ import type {
   Workspace,
 } from "./boards/board-workspace";
 import { createEmptyWorkspace } from "./boards/board-workspace";
+import type { AssetCacheUsage } from "./image/asset-store";
+import type { DisplayImageTier } from "./image/display-image-quality";
+import type { ImageImport } from "./image-import";
 
 // The board page's page-wide variables. The page has no event bus: each board module reads and
 // writes these directly, and reaches the others through `ops`, which the controller fills in at
@@ -117,7 +122,8 @@ export interface ApplyViewOptions {
 
 /**
  * Operations of the board modules that other modules call. The controller installs the real
- * ones at start-up; until then each does nothing, so a module can be driven on its own.
+ * ones at start-up; until then each does nothing (and the write guards refuse), so a module can
+ * be driven on its own.
  */
 export interface BoardPageOps {
   setStatus(text: string): void;
@@ -138,7 +144,27 @@ export interface BoardPageOps {
   ensureWorkspaceWritable(): boolean;
   ensureActiveBoardWritable(action?: string): boolean;
   getActiveBoard(): Board | null;
-  pushHistory(entry: HistoryEntry): void;
+  /** The board with that id among the boards not in the trash. */
+  getBoardById(boardId: string): Board | null;
+  /** Writes the page's view of the active board back into the board and its runtime. */
+  syncActiveBoardState(): void;
+  /** Points the page at another board; false when there is no such board. */
+  installActiveBoardState(boardId: string): boolean;
+  /** Records an entry on the active board; false, recording nothing, without an entry. */
+  pushHistory: BoardHistory["pushHistory"];
+  pushHistoryForBoard: BoardHistory["pushHistoryForBoard"];
+  undo(): void;
+  redo(): void;
+  captureUnifiedBoardState: BoardHistory["captureUnifiedBoardState"];
+  pushUnifiedHistory: BoardHistory["pushUnifiedHistory"];
+  /** The target board of a late result, or null after saying on the status line why not. */
+  canAcceptAsyncResult: LateResults["canAcceptAsyncResult"];
+  addCreatedItems: LateResults["addCreatedItems"];
+  releaseItemAssetObjectUrls: LateResults["releaseItemAssetObjectUrls"];
+  /** Imports one image onto a board; true when it was added. */
+  addImageDataUrl: ImageImport["addImageDataUrl"];
+  /** Asks for image files and imports them centred on a board point. */
+  openBlankImageImport(anchor: { x: number; y: number }): void;
   deleteSelection(): void;
   cancelActivePointerInteraction(options?: { restore?: boolean }): void;
   /** A press on an item layer that may start a move (handled by the move machinery). */
@@ -146,12 +172,15 @@ export interface BoardPageOps {
   startConnectionDrag(event: PointerEvent, source: BoardItem | BoardItem[]): void;
   startOutputDisconnectDrag(event: PointerEvent, item: BoardItem): void;
   openToolRunInfo(itemId: string): void;
-  /** The address of an asset's image at a display tier, or null when it cannot be read. */
+  /** An object URL of an asset's full bytes; fails (or answers null) when it cannot be read. */
   getAssetObjectUrl(assetId: string): Promise<string | null>;
-  getAssetDisplayObjectUrl(
-    assetId: string,
-    tier: 512 | 1024 | 2048 | "original",
-  ): Promise<string | null>;
+  /** The cached full-size URL of an asset at once, or "" when there is none. */
+  getCachedAssetObjectUrl(assetId: string): string;
+  /** The address of an asset's picture at a display tier. */
+  getAssetDisplayObjectUrl(assetId: string, tier: DisplayImageTier): Promise<string | null>;
+  releaseAssetObjectUrl(assetId: string): void;
+  /** What the asset caches hold now (diagnostics and benchmarks); null without them. */
+  describeAssetCaches(): AssetCacheUsage | null;
 }
 
 export interface BoardPage {
@@ -206,10 +235,24 @@ function noopOps(): BoardPageOps {
     saveWorkspaceNow: async () => false,
     createWorkspaceSnapshot: () => null,
     restoreWorkspaceState: async () => undefined,
-    ensureWorkspaceWritable: () => true,
-    ensureActiveBoardWritable: () => true,
+    // Until the workspace's own guards are installed nothing may change it.
+    ensureWorkspaceWritable: () => false,
+    ensureActiveBoardWritable: () => false,
     getActiveBoard: () => null,
-    pushHistory: nothing,
+    getBoardById: () => null,
+    syncActiveBoardState: nothing,
+    installActiveBoardState: () => false,
+    pushHistory: () => false,
+    pushHistoryForBoard: () => false,
+    undo: nothing,
+    redo: nothing,
+    captureUnifiedBoardState: () => ({ items: [], cards: [], connections: [] }),
+    pushUnifiedHistory: () => false,
+    canAcceptAsyncResult: () => null,
+    addCreatedItems: () => false,
+    releaseItemAssetObjectUrls: nothing,
+    addImageDataUrl: async () => false,
+    openBlankImageImport: nothing,
     deleteSelection: nothing,
     cancelActivePointerInteraction: nothing,
     startItemPointerDown: nothing,
@@ -217,7 +260,10 @@ function noopOps(): BoardPageOps {
     startOutputDisconnectDrag: nothing,
     openToolRunInfo: nothing,
     getAssetObjectUrl: async () => null,
+    getCachedAssetObjectUrl: () => "",
     getAssetDisplayObjectUrl: async () => null,
+    releaseAssetObjectUrl: nothing,
+    describeAssetCaches: () => null,
   };
 }
 

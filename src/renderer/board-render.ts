@@ -9,12 +9,8 @@ import {
   displayRect,
   normalizeCardDisplayScale,
 } from "./boards/card-display-scale";
-import {
-  chooseDisplayImageTier,
-  type DisplayImageTier,
-  type OffscreenDecoder,
-  updateAssetImageQuality,
-} from "./image/asset-image-quality";
+import { type OffscreenDecoder, updateAssetImageQuality } from "./image/asset-image-loader";
+import { chooseDisplayImageTier, type DisplayImageTier } from "./image/display-image-quality";
 import {
   createItemNodeFactory,
   type ItemNodeDeps,

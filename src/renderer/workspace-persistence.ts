@@ -34,6 +34,8 @@ export interface AiCardBoardCapture {
 export interface AiCardRestoreOptions {
   /** Keep the live entries of cards whose run is under way instead of the record's. */
   preserveActiveRuns?: boolean;
+  /** History replay: cards that exist keep their run state and take the rest from the record. */
+  preserveLiveExecution?: boolean;
 }
 
 /** What the workspace needs of the AI card store: loading, capturing and clearing boards. */
@@ -67,6 +69,10 @@ export interface WorkspacePersistence {
   ensureActiveBoardWritable(action?: string): boolean;
   /** The last save when the page unloads; answers how it ended, though nobody need wait. */
   saveAtUnload(): Promise<boolean>;
+  /** Whether a change to saved data has not been confirmed written yet. */
+  hasUnsavedChanges(): boolean;
+  /** Sends the newest state now (after any save on its way) and answers whether it was saved. */
+  saveBeforeClose(): Promise<boolean>;
 }
 
 function emptyAiCardRecord(): AiCardBoardSnapshot {
@@ -108,6 +114,10 @@ export function createWorkspacePersistence(
   const store = deps.aiCardStore;
   const logError =
     deps.logError ?? ((message: string, error: unknown) => console.error(message, error));
+
+  // Every change to saved data counts up; a confirmed save settles the count it started with.
+  let changeCount = 0;
+  let savedChangeCount = 0;
 
   function savingAllowed(): boolean {
     return !page.workspaceRestoring && page.workspaceWritable;
@@ -244,6 +254,7 @@ export function createWorkspacePersistence(
    * Everything up to the request runs at once, so a caller that does not wait still sends.
    */
   async function sendWorkspace(): Promise<boolean> {
+    const changes = changeCount;
     try {
       const snapshot = createWorkspaceSnapshot();
       const bridge = page.bridge;
@@ -252,6 +263,7 @@ export function createWorkspacePersistence(
       }
       const answer = await bridge.saveWorkspaceState(snapshot);
       if (!isSavedAnswer(answer)) throw new Error(SAVE_NOT_CONFIRMED_MESSAGE);
+      savedChangeCount = Math.max(savedChangeCount, changes);
       return true;
     } catch (error) {
       logError("The workspace could not be saved:", error);
@@ -274,6 +286,7 @@ export function createWorkspacePersistence(
 
   function scheduleWorkspaceSave(): void {
     if (!savingAllowed()) return;
+    changeCount += 1;
     if (page.workspaceSaveTimer !== null) clearTimeout(page.workspaceSaveTimer);
     page.workspaceSaveTimer = setTimeout(() => {
       page.workspaceSaveTimer = null;
@@ -296,6 +309,18 @@ export function createWorkspacePersistence(
     const previous = page.workspaceSaveInFlight;
     page.workspaceSaveInFlight = Promise.allSettled([previous, sent]);
     return sent;
+  }
+
+  function hasUnsavedChanges(): boolean {
+    return !page.softwareUpdateInstalling && savingAllowed() && changeCount > savedChangeCount;
+  }
+
+  function saveBeforeClose(): Promise<boolean> {
+    if (page.workspaceSaveTimer !== null) {
+      clearTimeout(page.workspaceSaveTimer);
+      page.workspaceSaveTimer = null;
+    }
+    return saveWorkspaceNow();
   }
 
   function ensureWorkspaceWritable(): boolean {
@@ -327,5 +352,7 @@ export function createWorkspacePersistence(
     ensureWorkspaceWritable,
     ensureActiveBoardWritable,
     saveAtUnload,
+    hasUnsavedChanges,
+    saveBeforeClose,
   };
 }

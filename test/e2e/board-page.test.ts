@@ -117,6 +117,16 @@ describe("board page", () => {
       )
       .toBe(2);
     await expect.poll(() => app.page.locator(".asset-image-missing-notice").count()).toBe(1);
+    // The label sits in the middle of its box; the hidden picture takes no room beside it.
+    const offset = await app.page.$eval(".asset-image-missing-notice", (notice) => {
+      const box = notice.parentElement!.getBoundingClientRect();
+      const label = notice.getBoundingClientRect();
+      return Math.max(
+        Math.abs(label.left + label.width / 2 - (box.left + box.width / 2)),
+        Math.abs(label.top + label.height / 2 - (box.top + box.height / 2)),
+      );
+    });
+    expect(offset).toBeLessThan(1);
     expect(await app.page.locator("#emptyState").isHidden()).toBe(true);
     // The restore and the first frame armed no save, and none is on its way.
     expect(await saveState(app.page)).toEqual({ armed: false });

@@ -235,16 +235,25 @@ describe("board window bridge", () => {
     await app.page.evaluate(() => {
       (window as unknown as { marker: number }).marker = 7;
     });
-    for (const target of [
+    const targets = [
       "https://example.invalid/elsewhere",
       `${BOARD_PAGE_URL.replace("/index.html", "")}/other.html`,
-    ]) {
-      const refused = app.page.waitForEvent("requestfailed", (request) => request.url() === target);
+    ];
+    // The page's own navigations are refused before they leave it...
+    for (const target of targets) {
       await app.page.evaluate((to) => {
         location.href = to;
       }, target);
+      expect(app.page.url()).toBe(BOARD_PAGE_URL);
+    }
+    // ...and those the browser starts, at the network.
+    const cdp = await app.page.context().newCDPSession(app.page);
+    for (const target of targets) {
+      const refused = app.page.waitForEvent("requestfailed", (request) => request.url() === target);
+      await cdp.send("Page.navigate", { url: target }).catch(() => undefined);
       await refused;
     }
+    await cdp.detach();
     expect(app.page.url()).toBe(BOARD_PAGE_URL);
     expect(await app.page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(
       7,

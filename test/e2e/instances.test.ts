@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopApi } from "../../src/common/bridge-contract";
+import { browserProcessId } from "../../src/main/platform/browser-process-id";
 import { APPROVED_DEPLOYMENTS } from "../../src/main/software-update-config";
 import { launchTestApp, type TestApp } from "../support/test-app";
 import { clientChannelConfig, writeTestResources } from "../support/test-resources";
@@ -43,12 +44,45 @@ describe("one instance per channel", () => {
     expect(window.isDestroyed()).toBe(false);
   });
 
+  it("lets exactly one of two starts launched together run", async () => {
+    const together = fs.mkdtempSync(path.join(os.tmpdir(), "tb-instances-together-"));
+    try {
+      const starts = await Promise.allSettled([
+        launchTestApp({ dataRoot: together }),
+        launchTestApp({ dataRoot: together }),
+      ]);
+      const running = starts.filter((start) => start.status === "fulfilled");
+      const refused = starts.filter((start) => start.status === "rejected");
+      try {
+        expect(running).toHaveLength(1);
+        expect(refused.map((start) => String(start.reason))).toEqual([
+          "Error: The application did not start (second-instance).",
+        ]);
+      } finally {
+        for (const start of running) await start.value.close();
+      }
+    } finally {
+      fs.rmSync(together, { recursive: true, force: true });
+    }
+  });
+
   it("runs the other channel beside it with its own data directory", async () => {
     const resources = writeTestResources(clientChannelConfig("mainland"));
     const client = await launchTestApp({ dataRoot: root, resourcesDir: resources });
     try {
       expect(client.dataDir).toBe(path.join(fs.realpathSync(root), "tessaline-board-client"));
       expect(first.dataDir).toBe(path.join(fs.realpathSync(root), "tessaline-board"));
+      // Always-on-top finds a window by its browser's process id: each channel has its own.
+      const processIds = await Promise.all(
+        [first, client].map((app) => browserProcessId(app.page.context())),
+      );
+      expect(processIds[0]).not.toBe(processIds[1]);
+      if (process.platform === "linux") {
+        for (const [index, app] of [first, client].entries()) {
+          const commandLine = fs.readFileSync(`/proc/${processIds[index]}/cmdline`, "utf8");
+          expect(commandLine).toContain(path.join(app.dataDir, "browser-profile"));
+        }
+      }
       const configuration = await client.page.evaluate(() => desktopApi.accountConfiguration());
       expect(configuration).toEqual({
         channel: "client",
@@ -86,6 +120,8 @@ describe("the host process", () => {
       timeout: 20_000,
     });
     expect(result.status).toBe(1);
-    expect(result.stderr).toContain("Invalid isolated test data root.");
+    // Printed once, by the error box that has no display to show itself on.
+    expect(result.stderr.split("Invalid isolated test data root.")).toHaveLength(2);
+    expect(result.stderr).toContain("岑苇画板\nInvalid isolated test data root.\n");
   });
 });

@@ -79,7 +79,9 @@ describe("menu strip", () => {
   });
 
   it("draws the current menu again on a new document of the board page", async () => {
-    await app.page.reload({ waitUntil: "load" });
+    // Only the host loads the board page (a reload from the page or the browser is refused).
+    await app.host.mainWindow()!.loadBoardPage();
+    await app.page.waitForFunction(() => document.documentElement.dataset.boardReady === "true");
     await subscribe(app.page);
     await strip.click("提示词库");
     await expect.poll(seen(app)).toEqual(["prompt-library"]);

@@ -32,6 +32,8 @@ export interface LoggedRequest {
   /** The body as text for JSON bodies, else null. */
   bodyText: string | null;
   bodyLength: number;
+  /** When the request arrived, in milliseconds of the system clock. */
+  at: number;
 }
 
 export interface TaskScript {
@@ -584,6 +586,7 @@ export async function startAccountStandIn(
   }
 
   async function handle(request: http.IncomingMessage, response: http.ServerResponse) {
+    const at = Date.now();
     const method = request.method ?? "GET";
     const url = new URL(request.url ?? "/", "http://stand-in.invalid");
     const path = url.pathname;
@@ -596,6 +599,7 @@ export async function startAccountStandIn(
       headers,
       bodyText: isJson && body ? body.toString("utf8") : null,
       bodyLength: body?.length ?? 0,
+      at,
     });
     const finish = (status: number) => options.onRequest?.(`${method} ${path} ${status}`);
     if (!body) {

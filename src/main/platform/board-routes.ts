@@ -3,7 +3,6 @@ import type { Frame, Page, Request, Route } from "playwright-core";
 import {
   BOARD_ASSET_PATH,
   BOARD_ORIGIN,
-  BOARD_PAGE_PATH,
   RESPONSE_BRIDGE_PATH,
   RESPONSE_ENCODING_HEADER,
   SYNC_BRIDGE_PATH,
@@ -164,25 +163,28 @@ export function createBoardRouteHandler(
     }
     const frame = frameOf(request);
     const page = frame ? frame.page() : null;
-    // The board window never navigates away from its page.
-    if (
-      request.isNavigationRequest() &&
-      page &&
-      frame === page.mainFrame() &&
-      options.windowOf(page) &&
-      url.pathname !== BOARD_PAGE_PATH
-    ) {
+    // The board window's document is the board page, loaded by the host alone: any other
+    // document request of its main frame (another address, a query, a reload) is refused, and
+    // the page stays as it is.
+    const window = page && frame === page.mainFrame() ? options.windowOf(page) : null;
+    if (request.isNavigationRequest() && window && !window.acceptsDocument(request.url())) {
       await route.abort("aborted");
       return;
     }
     const { pathname } = url;
+    // Bridge calls count as in flight from their window's page until they are answered.
+    const track = (serve: () => Promise<void>) => {
+      const window = options.windowOf(page);
+      return window ? window.calls.track(serve) : serve();
+    };
     if (request.method() === "POST" && pathname.startsWith(SYNC_BRIDGE_PATH)) {
-      await serveSync(route, request, decodeURIComponent(pathname.slice(SYNC_BRIDGE_PATH.length)));
+      const channel = decodeURIComponent(pathname.slice(SYNC_BRIDGE_PATH.length));
+      await track(() => serveSync(route, request, channel));
       return;
     }
     if (request.method() === "POST" && pathname.startsWith(RESPONSE_BRIDGE_PATH)) {
       const channel = decodeURIComponent(pathname.slice(RESPONSE_BRIDGE_PATH.length));
-      await serveResponse(route, request, channel);
+      await track(() => serveResponse(route, request, channel));
       return;
     }
     if (pathname.startsWith(BOARD_ASSET_PATH)) {

@@ -93,25 +93,35 @@ export function createBridgeBinding(options: BridgeBindingOptions): BridgeBindin
     }
     const endpoint = options.endpoint();
     if (!window || !endpoint.accepts(sender)) return encodeBridgeValue(refusalOf(kind));
-
-    const transport = transportFor(kind, channel);
-    let args: unknown;
-    try {
-      let text = typeof wire === "string" ? wire : "null";
-      if (text.startsWith(CHUNKED_PREFIX)) {
-        // Chunks are kept only for the operation that repeats a large text, so nothing else can
-        // push the workspace's chunks out of the window's store.
-        if (transport.argument !== "json-text") return encodeBridgeValue(INVALID_CALL);
-        const assembled = window.chunks.assemble(decodeChunkedMessage(text));
-        if ("missing" in assembled) return `${RESEND_PREFIX}${JSON.stringify(assembled.missing)}`;
-        text = assembled.text;
-      }
-      args = transport.argument === "json-text" ? [text] : decodeBridgeValue(text);
-    } catch {
-      args = null;
-    }
-    if (!Array.isArray(args)) return encodeBridgeValue(INVALID_CALL);
-    const answer = await answerCall(endpoint, kind, channel, args, sender);
-    return encodeBridgeValue(answer, { bytes: transport.bytes });
+    return window.calls.track(() => serveCall(window, endpoint, kind, channel, wire, sender));
   };
+}
+
+async function serveCall(
+  window: ChromiumWindow,
+  endpoint: BridgeEndpoint,
+  kind: "request" | "notification",
+  channel: string,
+  wire: unknown,
+  sender: BridgeSender,
+): Promise<string> {
+  const transport = transportFor(kind, channel);
+  let args: unknown;
+  try {
+    let text = typeof wire === "string" ? wire : "null";
+    if (text.startsWith(CHUNKED_PREFIX)) {
+      // Chunks are kept only for the operation that repeats a large text, so nothing else can
+      // push the workspace's chunks out of the window's store.
+      if (transport.argument !== "json-text") return encodeBridgeValue(INVALID_CALL);
+      const assembled = window.chunks.assemble(decodeChunkedMessage(text));
+      if ("missing" in assembled) return `${RESEND_PREFIX}${JSON.stringify(assembled.missing)}`;
+      text = assembled.text;
+    }
+    args = transport.argument === "json-text" ? [text] : decodeBridgeValue(text);
+  } catch {
+    args = null;
+  }
+  if (!Array.isArray(args)) return encodeBridgeValue(INVALID_CALL);
+  const answer = await answerCall(endpoint, kind, channel, args, sender);
+  return encodeBridgeValue(answer, { bytes: transport.bytes });
 }

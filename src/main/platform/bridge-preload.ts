@@ -18,13 +18,16 @@ import {
 } from "../../common/bridge-chunks";
 import { decodeBridgeValue, encodeBridgeValue } from "../../common/bridge-codec";
 import { BRIDGE_OPERATIONS, type BridgeTransport } from "../../common/bridge-contract";
-import { BRIDGE_BINDING_NAME, BRIDGE_EMIT_NAME } from "./bridge-names";
+import { BRIDGE_BINDING_NAME, BRIDGE_EMIT_NAME, DEVTOOLS_CLOSED_NAME } from "./bridge-names";
+import { isBrowserAccelerator } from "./browser-accelerators";
 
 type Invoke = (kind: string, channel: string, wire: string) => Promise<string>;
 
 (() => {
   const scope = globalThis as unknown as Record<string, unknown>;
   const transport = scope[BRIDGE_BINDING_NAME] as Invoke | undefined;
+  const devtoolsClosed = scope[DEVTOOLS_CLOSED_NAME] === true;
+  delete scope[DEVTOOLS_CLOSED_NAME];
   if (typeof transport !== "function" || "desktopApi" in scope) return;
   delete scope[BRIDGE_BINDING_NAME];
   if (window !== window.top || location.origin !== BOARD_ORIGIN) return;
@@ -215,8 +218,53 @@ type Invoke = (kind: string, channel: string, wire: string) => Promise<string>;
     writable: false,
   });
 
-  // The board window never leaves its page: a file dropped where no board handler took it would
-  // otherwise make the browser open that file in place of the board.
+  // The board window never leaves its page, nor changes its address: every navigation the page
+  // starts (an address assigned, a link followed, a reload, a history entry pushed) is refused
+  // before anything unloads, so the page keeps its state and its undo history. Only a jump to a
+  // place inside the page (a fragment) goes through. The host refuses the rest at the network.
+  {
+    const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+    navigation?.addEventListener("navigate", (event) => {
+      const navigate = event as Event & { hashChange?: boolean; cancelable: boolean };
+      if (navigate.hashChange) return;
+      if (navigate.cancelable) navigate.preventDefault();
+    });
+  }
+
+  // The window is a desktop application's, not a browser tab: the browser's own keys that make
+  // no sense here (reload, page zoom, find, print, history, downloads, saving the page, and the
+  // developer tools in a packaged build) do nothing, the browser's page zoom stays at 100% also
+  // under Ctrl+wheel and a touchpad pinch, and the browser's context menu does not open outside
+  // text fields. Only the browser's default action is refused: the board's own handlers still
+  // receive every key and wheel turn.
+  {
+    window.addEventListener(
+      "keydown",
+      (event) => {
+        if (isBrowserAccelerator(event, { devtoolsClosed })) event.preventDefault();
+      },
+      true,
+    );
+    window.addEventListener(
+      "wheel",
+      (event) => {
+        if (event.ctrlKey) event.preventDefault();
+      },
+      { capture: true, passive: false },
+    );
+    const isTextField = (target: EventTarget | undefined) =>
+      target instanceof HTMLElement &&
+      (target.isContentEditable ||
+        target instanceof HTMLTextAreaElement ||
+        (target instanceof HTMLInputElement &&
+          !["checkbox", "radio", "button"].includes(target.type)));
+    window.addEventListener("contextmenu", (event) => {
+      if (!isTextField(event.composedPath()[0])) event.preventDefault();
+    });
+  }
+
+  // A file dropped where no board handler took it would otherwise make the browser open that
+  // file in place of the board.
   {
     const refuseStrayDrop = (event: DragEvent) => {
       if (!event.defaultPrevented) event.preventDefault();

@@ -7,8 +7,9 @@ import { BOARD_ORIGIN, TEST_HOOKS_FLAG } from "../../common/bridge-channels";
 import { createBoardRouteHandler } from "./board-routes";
 import { createBridgeBinding } from "./bridge-binding";
 import { type BridgeChunkStore, createBridgeChunkStore } from "./bridge-chunk-store";
-import { BRIDGE_BINDING_NAME } from "./bridge-names";
+import { BRIDGE_BINDING_NAME, DEVTOOLS_CLOSED_NAME } from "./bridge-names";
 import { launchBoardBrowser } from "./browser-launch";
+import { forgetStoredPageZoom } from "./browser-profile-zoom";
 import { type ChromiumWindow, createChromiumWindow } from "./chromium-window";
 import { createCursorPosition } from "./cursor";
 import { showErrorBox } from "./error-box";
@@ -83,6 +84,9 @@ function preloadSource(appPath: string): string {
     throw new Error(`The bridge script is missing (${file}); run "npm run build" first.`);
   }
 }
+
+// How long a closed page's bridge calls may take to be answered before the application goes on.
+const LAST_CALLS_LIMIT_MS = 5000;
 
 const REFUSING_ENDPOINT: BridgeEndpoint = {
   accepts: () => false,
@@ -161,8 +165,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   });
 
   const openContext = async (windowOptions: WindowOptions): Promise<BrowserContext> => {
+    const profileDir = path.join(paths.userData, "browser-profile");
+    forgetStoredPageZoom(profileDir, new URL(BOARD_ORIGIN).hostname);
     const launched = await launchBoardBrowser({
-      profileDir: path.join(paths.userData, "browser-profile"),
+      profileDir,
       windowOptions,
       headless: options.headless ?? false,
       ...(options.executablePath ? { executablePath: options.executablePath } : {}),
@@ -190,6 +196,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     await page.exposeBinding(BRIDGE_BINDING_NAME, (source, kind, channel, wire) =>
       binding(source, kind, channel, wire),
     );
+    if (options.isPackaged) {
+      await page.addInitScript({ content: `globalThis.${DEVTOOLS_CLOSED_NAME} = true;` });
+    }
     await page.addInitScript({ content: preloadSource(appPath) });
     if (options.testHooks) {
       await page.addInitScript({ content: `globalThis.${TEST_HOOKS_FLAG} = true;` });
@@ -265,7 +274,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       windows.set(page, window);
       window.on("closed", () => {
         windows.delete(page);
-        if (!quitting && windows.size === 0) appEvents.emit("window-all-closed");
+        if (quitting || windows.size > 0) return;
+        // What the closing page sent last (its last save) reaches its feature first.
+        void window.calls.settled(LAST_CALLS_LIMIT_MS).then(() => {
+          if (!quitting && windows.size === 0) appEvents.emit("window-all-closed");
+        });
       });
       await window.attach();
       // The menu is drawn from the first document the window shows, the board page's.

@@ -1,10 +1,12 @@
 import { EventEmitter } from "node:events";
 import type { CDPSession, Page, Request } from "playwright-core";
-import { BOARD_PAGE_URL } from "../../common/bridge-channels";
+import { BOARD_ORIGIN, BOARD_PAGE_URL } from "../../common/bridge-channels";
 import { encodeBridgeValue } from "../../common/bridge-codec";
 import { hostEventCarriesBytes } from "../../common/bridge-contract";
+import { type BridgeCallsInFlight, createBridgeCallsInFlight } from "./bridge-calls-in-flight";
 import { type BridgeChunkStore, createBridgeChunkStore } from "./bridge-chunk-store";
 import { BRIDGE_EMIT_NAME } from "./bridge-names";
+import { browserProcessId } from "./browser-process-id";
 import type { PlatformWindow, WindowBounds, WindowEventMap, WindowOptions } from "./types";
 import {
   boundsFromWindowForTarget,
@@ -12,7 +14,9 @@ import {
   type LayoutViewport,
   type WindowForTarget,
 } from "./window-frame";
-import { setWindowTopmost } from "./window-topmost";
+import { createWindowTopmost } from "./window-topmost";
+
+const windowTopmost = createWindowTopmost();
 
 // One app-mode browser window holding the board page: its bounds and minimum size, its load of
 // the board page, host events pushed into the page, and the guard that keeps it on that page.
@@ -21,8 +25,12 @@ export interface ChromiumWindow extends PlatformWindow {
   readonly page: Page;
   /** The chunks this window's page has sent: transport state lives and ends with its window. */
   readonly chunks: BridgeChunkStore;
+  /** The page's bridge calls the host has not answered yet. */
+  readonly calls: BridgeCallsInFlight;
   /** Connects to the browser window behind the page. */
   attach(): Promise<void>;
+  /** Whether a document request of the main frame is the host's own load of the board page. */
+  acceptsDocument(url: string): boolean;
   /** Re-reads the window's state and holds it at its minimum size. */
   refreshBounds(): Promise<void>;
   markClosed(): void;
@@ -38,6 +46,8 @@ const NET_ERROR_CODES: Record<string, number> = {
   ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
 };
 const HTTP_RESPONSE_CODE_FAILURE = -379;
+// How long the board page's last calls may take before a replaced page is taken back anyway.
+const LEFT_PAGE_CALLS_LIMIT_MS = 5000;
 
 function netErrorCode(description: string): number {
   const name = /net::(ERR_[A-Z_]+)/.exec(description)?.[1];
@@ -68,6 +78,8 @@ export function createChromiumWindow(
   let boardShown = false;
   // While the host loads the board page itself, that load reports its own outcome.
   let loading = false;
+  // Pin and unpin reach the window manager in the order they were asked.
+  let topmostQueue = Promise.resolve();
 
   const emit = <E extends keyof WindowEventMap>(event: E, ...args: WindowEventMap[E]) =>
     events.emit(event, ...args);
@@ -102,6 +114,7 @@ export function createChromiumWindow(
     id,
     page,
     chunks,
+    calls: createBridgeCallsInFlight(),
 
     async attach() {
       cdp = await page.context().newCDPSession(page);
@@ -112,6 +125,8 @@ export function createChromiumWindow(
       windowId = found.windowId;
       recordBounds(found.bounds);
     },
+
+    acceptsDocument: (url) => loading && url === BOARD_PAGE_URL,
 
     async refreshBounds() {
       if (!cdp || destroyed) return;
@@ -147,6 +162,9 @@ export function createChromiumWindow(
         const response = await page.goto(BOARD_PAGE_URL, { waitUntil: "load" });
         if (response?.status() === 200) {
           boardShown = true;
+          // The board page is the window's only page: nothing to go back to, and the page may
+          // close its own window (after its last save).
+          await cdp?.send("Page.resetNavigationHistory").catch(() => undefined);
           return;
         }
         failedLoad(
@@ -203,7 +221,13 @@ export function createChromiumWindow(
 
     setAlwaysOnTop(flag) {
       if (destroyed) return;
-      setWindowTopmost(options.title, flag);
+      topmostQueue = topmostQueue
+        .then(async () => {
+          const processId = await browserProcessId(page.context());
+          if (processId !== null)
+            await windowTopmost.set({ processId, title: options.title }, flag);
+        })
+        .catch(() => undefined);
     },
 
     getBounds: () => (bounds ? { ...bounds } : null),
@@ -249,19 +273,40 @@ export function createChromiumWindow(
   };
 
   page.on("close", () => window.markClosed());
+  // The page's errors belong in the host's log, so that a user's report has them.
+  page.on("console", (message) => {
+    if (message.type() !== "error") return;
+    const { url, lineNumber } = message.location();
+    console.error(`[board page] ${message.text()}${url ? ` (${url}:${lineNumber + 1})` : ""}`);
+  });
+  page.on("pageerror", (error) => {
+    console.error(`[board page] uncaught: ${error.stack || error.message}`);
+  });
   page.on("crash", () => emit("render-process-gone", { reason: "crashed", exitCode: -1 }));
   // The browser's own error page after a failed load is no finished load of the board page.
   page.on("load", () => {
     if (page.url().startsWith(BOARD_PAGE_URL)) emit("did-finish-load");
   });
-  // Navigations the network layer never sees (about:blank, history tricks) are caught here:
-  // the board window goes straight back to its page.
+  // What the page's own guard and the network refusal cannot stop is mended here. A new address
+  // of the same document (the board origin serves no other document) is put back in place,
+  // without a reload. A document the network layer never sees (about:blank and the like) that
+  // replaced the board page is replaced again by the board page, once the last save the old
+  // page sent on its way out has been answered: the board page reloads it from the file.
   page.on("framenavigated", (frame) => {
     if (frame !== page.mainFrame() || !boardShown || loading) return;
     const url = frame.url();
     if (url === BOARD_PAGE_URL || url.startsWith(`${BOARD_PAGE_URL}#`)) return;
+    if (url.startsWith(`${BOARD_ORIGIN}/`)) {
+      page
+        .evaluate((address) => history.replaceState(history.state, "", address), BOARD_PAGE_URL)
+        .catch(() => undefined);
+      return;
+    }
     console.warn("The board window left its page; it is taken back.");
-    window.loadBoardPage().catch(() => undefined);
+    void window.calls
+      .settled(LEFT_PAGE_CALLS_LIMIT_MS)
+      .then(() => (destroyed ? undefined : window.loadBoardPage()))
+      .catch(() => undefined);
   });
   page.on("requestfailed", (request) => {
     if (loading || !isMainFrameNavigation(request)) return;
@@ -272,7 +317,11 @@ export function createChromiumWindow(
   });
   // The page's confirm and alert boxes belong to the user. With no listener the driver would
   // dismiss them at once; a listener that leaves them open lets the browser show its own box.
-  page.on("dialog", () => undefined);
+  // The board page asks to stay on a close only while its last save is on its way: it always
+  // may, and closes the window itself once the save has landed.
+  page.on("dialog", (dialog) => {
+    if (dialog.type() === "beforeunload") dialog.dismiss().catch(() => undefined);
+  });
 
   return window;
 }

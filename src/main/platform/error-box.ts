@@ -3,26 +3,47 @@ import { findExecutable } from "./command-path";
 import { powershellPath } from "./powershell";
 
 // Error boxes shown before or without a window. Title and text go to the dialog tool as separate
-// arguments (never through a shell), and always to standard error as well, so a message reaches
-// the user or the log even where no dialog tool exists.
+// arguments or environment values (never through a shell), and once to standard error, so a
+// message reaches the log, and the user even where no dialog tool exists.
+//
+// On Linux only tools that draw any text correctly qualify: zenity and kdialog. xmessage does
+// not: it draws with the old X core fonts and turns the Chinese title into mojibake, so where
+// it is all there is, standard error alone carries the message.
 
-function linuxDialogCommand(title: string, content: string): [string, string[]] | null {
-  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return null;
-  const zenity = findExecutable("zenity");
+export interface ErrorBoxEnvironment {
+  platform: NodeJS.Platform;
+  env: Readonly<Record<string, string | undefined>>;
+  findExecutable: (name: string) => string | null;
+}
+
+function linuxDialogCommand(
+  title: string,
+  content: string,
+  where: ErrorBoxEnvironment,
+): [string, string[]] | null {
+  if (!where.env.DISPLAY && !where.env.WAYLAND_DISPLAY) return null;
+  const zenity = where.findExecutable("zenity");
   if (zenity) return [zenity, ["--error", "--no-markup", `--title=${title}`, `--text=${content}`]];
-  const kdialog = findExecutable("kdialog");
+  const kdialog = where.findExecutable("kdialog");
   if (kdialog) return [kdialog, ["--title", title, "--error", content]];
-  const xmessage = findExecutable("xmessage");
-  if (xmessage) return [xmessage, ["-center", `${title}\n\n${content}`]];
   return null;
 }
 
-function dialogCommand(title: string, content: string): [string, string[]] | null {
-  if (process.platform === "linux") return linuxDialogCommand(title, content);
-  if (process.platform === "win32") {
+/** The dialog tool and its arguments that show the box here, or null for none. */
+export function errorBoxCommand(
+  title: string,
+  content: string,
+  where: ErrorBoxEnvironment = {
+    platform: process.platform,
+    env: process.env,
+    findExecutable: (name) => findExecutable(name),
+  },
+): [string, string[]] | null {
+  if (where.platform === "linux") return linuxDialogCommand(title, content, where);
+  if (where.platform === "win32") {
     // The texts travel in environment variables so PowerShell never parses them as code.
     return [
-      powershellPath(),
+      powershellPath(where.env),
       [
         "-NoProfile",
         "-NonInteractive",
@@ -31,7 +52,7 @@ function dialogCommand(title: string, content: string): [string, string[]] | nul
       ],
     ];
   }
-  if (process.platform === "darwin") {
+  if (where.platform === "darwin") {
     return [
       "osascript",
       [
@@ -49,9 +70,10 @@ function dialogCommand(title: string, content: string): [string, string[]] | nul
   return null;
 }
 
+/** Prints the box once to standard error and shows it; settles when it has been closed. */
 export function showErrorBox(title: string, content: string): Promise<void> {
   process.stderr.write(`${title}\n${content}\n`);
-  const command = dialogCommand(title, content);
+  const command = errorBoxCommand(title, content);
   if (!command) return Promise.resolve();
   // No time limit: the box waits for its user. A box that cannot be shown leaves the log line.
   return runChild(command[0], command[1], {

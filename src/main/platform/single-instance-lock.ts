@@ -5,7 +5,13 @@ import os from "node:os";
 import path from "node:path";
 
 // One running instance per data directory. The first start listens on a local socket; a later
-// start connects, hands over its data and quits, and the first brings its window to the front.
+// start finds the address in use, hands its data to the owner and quits, and the owner brings
+// its window to the front.
+//
+// Two starts at the same moment must never both win. So a start always tries to listen first
+// (the system lets exactly one bind the address), and only a socket file that nobody listens on
+// any more — left by a crashed instance — is removed, by one start at a time under a take-over
+// guard, after it has asked the address once more under that guard.
 
 export interface SingleInstanceLock {
   release(): Promise<void>;
@@ -14,7 +20,11 @@ export interface SingleInstanceLock {
 const SOCKET_NAME = "instance.sock";
 // sun_path holds 108 bytes on Linux and 104 on macOS.
 const MAX_SOCKET_PATH = 100;
-const CONNECT_TIMEOUT_MS = 2000;
+const ANSWER_TIMEOUT_MS = 2000;
+// A take-over takes a few milliseconds; a guard this old belongs to a start that died in it.
+const GUARD_STALE_MS = 10_000;
+const GUARD_RETRY_MS = 10;
+const MAX_ATTEMPTS = 500;
 
 export function singleInstanceSocketPath(userDataDir: string, platform = process.platform): string {
   const digest = createHash("sha256").update(path.resolve(userDataDir)).digest("hex").slice(0, 24);
@@ -24,27 +34,41 @@ export function singleInstanceSocketPath(userDataDir: string, platform = process
   return path.join(os.tmpdir(), `tessaline-board-${digest}.sock`);
 }
 
-/** Hands the data to a running instance; true when one answered. */
-function notifyRunningInstance(socketPath: string, additionalData: unknown): Promise<boolean> {
+/**
+ * What the address said when asked: the owner took the data ("answered"), an owner accepted the
+ * connection but did not answer in time ("silent": alive, only busy), nobody listens on the
+ * socket file ("refused": stale), or there is no socket at all ("gone").
+ */
+type Probe = "answered" | "silent" | "refused" | "gone";
+
+function probeOwner(socketPath: string, additionalData: unknown): Promise<Probe> {
   return new Promise((resolve) => {
     const socket = net.connect(socketPath);
+    let connected = false;
     let settled = false;
-    const finish = (value: boolean) => {
+    const finish = (value: Probe) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       socket.destroy();
       resolve(value);
     };
-    const timer = setTimeout(() => finish(false), CONNECT_TIMEOUT_MS);
+    // A connection still pending after this long waits in a full backlog: the owner lives.
+    const timer = setTimeout(() => finish("silent"), ANSWER_TIMEOUT_MS);
     socket.on("connect", () => {
+      connected = true;
       socket.write(`${JSON.stringify({ additionalData: additionalData ?? null })}\n`);
     });
     socket.on("data", (chunk) => {
-      if (chunk.toString("utf8").includes("ack")) finish(true);
+      if (chunk.toString("utf8").includes("ack")) finish("answered");
     });
-    socket.on("error", () => finish(false));
-    socket.on("close", () => finish(false));
+    socket.on("error", (error: NodeJS.ErrnoException) => {
+      if (!connected && error.code === "ECONNREFUSED") finish("refused");
+      else if (!connected && error.code === "ENOENT") finish("gone");
+      else finish("silent");
+    });
+    // An owner that is closing hangs up without an answer; asking again settles it.
+    socket.on("close", () => finish("gone"));
   });
 }
 
@@ -64,6 +88,60 @@ function listen(server: net.Server, socketPath: string): Promise<NodeJS.ErrnoExc
   });
 }
 
+function createOwnerServer(onSecondInstance: (additionalData: unknown) => void): net.Server {
+  const server = net.createServer((socket) => {
+    let buffer = "";
+    socket.on("data", (chunk) => {
+      buffer += chunk.toString("utf8");
+      const end = buffer.indexOf("\n");
+      if (end < 0) return;
+      let data: unknown = null;
+      try {
+        data = (JSON.parse(buffer.slice(0, end)) as { additionalData?: unknown }).additionalData;
+      } catch {
+        data = null;
+      }
+      socket.end("ack\n");
+      onSecondInstance(data);
+    });
+    socket.on("error", () => undefined);
+  });
+  server.unref();
+  return server;
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Takes the take-over guard, or answers false when another live start holds it. */
+function takeGuard(guardPath: string): boolean {
+  try {
+    fs.writeFileSync(guardPath, String(process.pid), { flag: "wx", mode: 0o600 });
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  try {
+    const holder = Number.parseInt(fs.readFileSync(guardPath, "utf8"), 10);
+    const age = Date.now() - fs.statSync(guardPath).mtimeMs;
+    // A guard whose start died is removed; the next attempt takes it afresh.
+    if (!Number.isInteger(holder) || !processIsAlive(holder) || age > GUARD_STALE_MS) {
+      fs.rmSync(guardPath, { force: true });
+    }
+  } catch {
+    // Released while we looked at it.
+  }
+  return false;
+}
+
 export async function requestSingleInstanceLock(options: {
   userDataDir: string;
   additionalData: unknown;
@@ -72,45 +150,59 @@ export async function requestSingleInstanceLock(options: {
 }): Promise<SingleInstanceLock | null> {
   const platform = options.platform ?? process.platform;
   const socketPath = singleInstanceSocketPath(options.userDataDir, platform);
+  const guardPath = `${socketPath}.takeover`;
   if (platform !== "win32") fs.mkdirSync(path.dirname(socketPath), { recursive: true });
 
-  for (let attempt = 0; attempt < 3; attempt += 1) {
-    if (await notifyRunningInstance(socketPath, options.additionalData)) return null;
-
-    const server = net.createServer((socket) => {
-      let buffer = "";
-      socket.on("data", (chunk) => {
-        buffer += chunk.toString("utf8");
-        const end = buffer.indexOf("\n");
-        if (end < 0) return;
-        let data: unknown = null;
-        try {
-          data = (JSON.parse(buffer.slice(0, end)) as { additionalData?: unknown }).additionalData;
-        } catch {
-          data = null;
-        }
-        socket.end("ack\n");
-        options.onSecondInstance(data);
-      });
-      socket.on("error", () => undefined);
-    });
-    server.unref();
-
-    // Nobody answered: a socket file left by a crashed instance is stale and is taken over.
-    if (platform !== "win32") fs.rmSync(socketPath, { force: true });
+  const tryListen = async (): Promise<SingleInstanceLock | null> => {
+    const server = createOwnerServer(options.onSecondInstance);
     const error = await listen(server, socketPath);
-    if (!error) {
-      if (platform !== "win32") fs.chmodSync(socketPath, 0o600);
-      return {
-        release: () =>
-          new Promise<void>((resolve) => {
-            server.close(() => resolve());
-            if (platform !== "win32") fs.rmSync(socketPath, { force: true });
-          }),
-      };
+    if (error) {
+      if (error.code === "EADDRINUSE") return null;
+      throw error;
     }
-    // Another start won the race between our probe and our listen: ask it again.
-    if (error.code !== "EADDRINUSE") throw error;
+    if (platform !== "win32") fs.chmodSync(socketPath, 0o600);
+    return {
+      release: () =>
+        new Promise<void>((resolve) => {
+          // The file goes first, so that no later start asks a socket that is closing.
+          if (platform !== "win32") fs.rmSync(socketPath, { force: true });
+          server.close(() => resolve());
+        }),
+    };
+  };
+
+  /** Removes a stale socket file and listens in its place, one start at a time. */
+  const takeOver = async (): Promise<SingleInstanceLock | "held" | "retry"> => {
+    if (!takeGuard(guardPath)) {
+      await delay(GUARD_RETRY_MS);
+      return "retry";
+    }
+    try {
+      // Another start may have taken over before this one got the guard.
+      const probe = await probeOwner(socketPath, options.additionalData);
+      if (probe === "answered" || probe === "silent") return "held";
+      if (probe === "refused") fs.rmSync(socketPath, { force: true });
+      return (await tryListen()) ?? "retry";
+    } finally {
+      fs.rmSync(guardPath, { force: true });
+    }
+  };
+
+  for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt += 1) {
+    const lock = await tryListen();
+    if (lock) return lock;
+    const probe = await probeOwner(socketPath, options.additionalData);
+    // An owner that is alive keeps the lock, even one too busy to answer now.
+    if (probe === "answered" || probe === "silent") return null;
+    if (probe === "gone") continue;
+    // A named pipe vanishes with its owner, so a refusal there is the owner closing.
+    if (platform === "win32") {
+      await delay(GUARD_RETRY_MS);
+      continue;
+    }
+    const taken = await takeOver();
+    if (taken === "held") return null;
+    if (taken !== "retry") return taken;
   }
-  return null;
+  throw new Error("The single-instance lock could not be settled.");
 }

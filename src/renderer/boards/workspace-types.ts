@@ -135,9 +135,12 @@ export interface Workspace {
 /** The saved form has the fields of the live workspace, copied and in fixed order. */
 export type PersistedWorkspace = Workspace;
 
+/** One undo record of a board; it always acts on the board for which it was recorded. */
 export interface HistoryEntry {
-  label: string;
-  affectsWorkspace: boolean;
+  /** What the entry did; only the whole-board entries read it. */
+  label?: string;
+  /** False: pushing, undoing or redoing it schedules no save. Absent counts as true. */
+  affectsWorkspace?: boolean;
   undo: () => void;
   redo: () => void;
 }

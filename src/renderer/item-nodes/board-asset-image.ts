@@ -1,6 +1,6 @@
 import type { BoardPage } from "../board-page-context";
 import { textOf } from "../boards/workspace-values";
-import { loadAssetImage } from "../image/asset-image-quality";
+import { loadAssetImage } from "../image/asset-image-loader";
 import type { ImageNodeLoader } from "../workflow/image-node-visual";
 
 /**
@@ -32,7 +32,9 @@ export function createBoardAssetImageLoader(
       image,
       shell: node,
       assetId: displayAssetId,
-      getCachedUrl: separateThumb ? (getCachedAssetObjectUrl ?? null) : null,
+      getCachedUrl: separateThumb
+        ? (getCachedAssetObjectUrl ?? ((assetId) => page.ops.getCachedAssetObjectUrl(assetId)))
+        : null,
       loadUrl,
     });
   };

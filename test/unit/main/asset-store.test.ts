@@ -211,14 +211,100 @@ describe("storing", () => {
   it("removes the image file again when its record cannot be written", async () => {
     const fs: AssetFileSystem = {
       ...fsp,
-      writeFile: (async (file: string, data: string | Uint8Array, options: object) => {
-        if (file.endsWith(".json")) throw Object.assign(new Error("disk full"), { code: "ENOSPC" });
-        return fsp.writeFile(file, data, options);
-      }) as AssetFileSystem["writeFile"],
+      open: (async (file: string, flags: number, mode: number) => {
+        const handle = await fsp.open(file, flags, mode);
+        if (file.endsWith(".json")) {
+          handle.writeFile = async () => {
+            throw Object.assign(new Error("disk full"), { code: "ENOSPC" });
+          };
+        }
+        return handle;
+      }) as AssetFileSystem["open"],
     };
     const failing = createAssetStore({ assetDir, fs });
     await expect(failing.writeDataUrlAsset(pngUrl)).rejects.toThrow("disk full");
     expect(await listFiles(assetDir)).toEqual([]);
+  });
+});
+
+describe("planted links", () => {
+  let outsideDir: string;
+
+  beforeEach(async () => {
+    outsideDir = await fsp.mkdtemp(path.join(os.tmpdir(), "asset-store-outside-"));
+  });
+
+  afterEach(async () => {
+    await fsp.rm(outsideDir, { recursive: true, force: true });
+  });
+
+  async function bytesIn(dir: string): Promise<number> {
+    let total = 0;
+    for (const file of await listFiles(dir)) total += (await fsp.stat(path.join(dir, file))).size;
+    return total;
+  }
+
+  it.each([
+    ["crops", "crop"],
+    ["cache", "cache"],
+    ["originals", "original"],
+    ["ai-results", "ai-result"],
+    ["thumbnails", "thumbnail"],
+    ["meta", "original"],
+  ])("writes nothing outside when %s is a link to an outside folder", async (folder, kind) => {
+    await fsp.rm(path.join(assetDir, folder), { recursive: true });
+    await fsp.symlink(outsideDir, path.join(assetDir, folder), "dir");
+    await expect(store.writeDataUrlAsset(pngUrl, "planted", kind)).rejects.toMatchObject({
+      code: "EUNSAFEFOLDER",
+    });
+    expect(await listFiles(outsideDir)).toEqual([]);
+    expect(await bytesIn(outsideDir)).toBe(0);
+    // Nothing half-stored stays behind inside either.
+    expect((await listFiles(assetDir)).filter((file) => !file.startsWith(folder))).toEqual([]);
+  });
+
+  it("writes nothing outside when the asset directory itself is a link", async () => {
+    await fsp.rm(assetDir, { recursive: true });
+    await fsp.mkdir(path.join(outsideDir, "meta"));
+    await fsp.mkdir(path.join(outsideDir, "originals"));
+    await fsp.symlink(outsideDir, assetDir, "dir");
+    await expect(store.writeDataUrlAsset(pngUrl)).rejects.toMatchObject({
+      code: "EUNSAFEFOLDER",
+    });
+    expect(await listFiles(outsideDir)).toEqual([]);
+  });
+
+  it("never writes through a link planted in the new file's own place", async () => {
+    const id = randomUUID();
+    const victim = path.join(outsideDir, "victim.png");
+    await fsp.writeFile(victim, "kept");
+    await fsp.symlink(victim, path.join(assetDir, "originals", `${id}.png`));
+    const planted = createAssetStore({ assetDir, randomUUID: () => id });
+    await expect(planted.writeDataUrlAsset(pngUrl)).rejects.toMatchObject({ code: "EEXIST" });
+    expect(await fsp.readFile(victim, "utf8")).toBe("kept");
+  });
+
+  it("catches a folder swapped for a link between its check and the write", async () => {
+    let swapped = false;
+    const fs: AssetFileSystem = {
+      ...fsp,
+      open: (async (file: string, flags: number, mode: number) => {
+        const handle = await fsp.open(file, flags, mode);
+        if (!swapped && file.includes(`${path.sep}originals${path.sep}`)) {
+          swapped = true;
+          const originals = path.join(assetDir, "originals");
+          await fsp.rename(originals, path.join(rootDir, "moved-originals"));
+          await fsp.symlink(outsideDir, originals, "dir");
+        }
+        return handle;
+      }) as AssetFileSystem["open"],
+    };
+    const racing = createAssetStore({ assetDir, fs });
+    await expect(racing.writeDataUrlAsset(pngUrl)).rejects.toMatchObject({
+      code: "EUNSAFEFOLDER",
+    });
+    expect(await bytesIn(outsideDir)).toBe(0);
+    expect(await listFiles(path.join(assetDir, ASSET_META_DIR))).toEqual([]);
   });
 });
 

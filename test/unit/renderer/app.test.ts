@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DesktopApi } from "../../../src/common/bridge-contract";
 import { startBoardPage } from "../../../src/renderer/app";
 import { loadBoardPageMarkup } from "../../support/board-page-fixture";
-import { createFakeAccountHost } from "../../support/fake-account-host";
+import { catalogOf, createFakeAccountHost } from "../../support/fake-account-host";
 import { memoryStorage } from "../../support/memory-storage";
 
 function deferred<T>() {
@@ -163,6 +163,49 @@ describe("board page start-up", () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(bridge.saveWorkspaceState).not.toHaveBeenCalled();
     expect(start.account.state.accountRole).toBe("user");
+  });
+
+  it("routes the host's progress to the running request once the workspace is restored", async () => {
+    loadBoardPageMarkup();
+    const file = deferred<unknown>();
+    const upload = deferred<string>();
+    let progress: ((payload: unknown) => void) | null = null;
+    const bridge = {
+      loadWorkspaceState: vi.fn(() => file.promise),
+      saveWorkspaceState: vi.fn(),
+      backendImageTaskCreate: vi.fn(),
+      backendImageTaskUpload: vi.fn(() => upload.promise),
+      onAiImageProgress: vi.fn((callback: (payload: unknown) => void) => {
+        progress = callback;
+      }),
+    } as unknown as DesktopApi;
+    const start = startBoardPage({ window, document, bridge, storage: memoryStorage() });
+    expect(bridge.onAiImageProgress).not.toHaveBeenCalled();
+    file.resolve(null);
+    await start.ready;
+    expect(bridge.onAiImageProgress).toHaveBeenCalledTimes(1);
+
+    start.modelCatalog.update(catalogOf([{ id: "image-model-a" }]));
+    const onProgress = vi.fn();
+    const run = start.aiExecutionService!.execute({
+      boardId: "board-1",
+      tool: {
+        capability: "image-to-image",
+        imageRequirement: "optional",
+        supportsMultiReference: true,
+        label: "生图",
+      },
+      items: [{ id: "item-1", name: "图1", assetId: "asset-1" }],
+      task: { prompt: "画", modelAssignmentId: "image-model-a" },
+      onProgress,
+    });
+    await vi.waitFor(() => expect(bridge.backendImageTaskUpload).toHaveBeenCalled());
+    const [requestId] = start.aiExecutionService!.getActiveRequestIds();
+    progress!({ requestId: "someone-else", message: "x" });
+    progress!({ requestId, message: "正在上传" });
+    expect(onProgress.mock.calls).toEqual([[{ requestId, message: "正在上传" }]]);
+    upload.resolve("");
+    await run.catch(() => undefined);
   });
 
   it("opens the mini browser while the workspace is still being restored", async () => {

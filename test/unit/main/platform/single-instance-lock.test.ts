@@ -1,14 +1,103 @@
-import { spawn } from "node:child_process";
+import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { buildSync } from "esbuild";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   requestSingleInstanceLock,
   singleInstanceSocketPath,
 } from "../../../../src/main/platform/single-instance-lock";
 
 let dir: string;
+let bundleDir: string;
+let bundle: string;
+
+beforeAll(() => {
+  // The lock module as plain JavaScript, for starts that are processes of their own.
+  bundleDir = fs.mkdtempSync(path.join(os.tmpdir(), "tb-lock-bundle-"));
+  bundle = path.join(bundleDir, "single-instance-lock.cjs");
+  buildSync({
+    entryPoints: [path.resolve(__dirname, "../../../../src/main/platform/single-instance-lock.ts")],
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    outfile: bundle,
+    logLevel: "silent",
+  });
+});
+
+afterAll(() => {
+  fs.rmSync(bundleDir, { recursive: true, force: true });
+});
+
+// One start in a process of its own: it says "ready", takes the lock on "go", reports "held"
+// or "second", prints "notified" for each later start handed to it, and releases on "stop".
+const START_SCRIPT = `
+const { requestSingleInstanceLock } = require(process.argv[1]);
+const lines = require("node:readline").createInterface({ input: process.stdin });
+let lock = null;
+lines.on("line", async (line) => {
+  if (line === "go") {
+    lock = await requestSingleInstanceLock({
+      userDataDir: process.argv[2],
+      additionalData: { pid: process.pid },
+      onSecondInstance: () => console.log("notified"),
+    });
+    console.log(lock ? "held" : "second");
+    if (!lock) process.exit(0);
+  } else if (line === "stop") {
+    await lock?.release();
+    process.exit(0);
+  }
+});
+console.log("ready");
+`;
+
+/** A socket file nobody listens on any more, as a killed process leaves it. */
+async function plantStaleSocket(socketPath: string): Promise<void> {
+  const child = spawn(process.execPath, [
+    "-e",
+    `require("node:net").createServer().listen(${JSON.stringify(socketPath)}, () => console.log("up"))`,
+  ]);
+  await new Promise<void>((resolve) => child.stdout.once("data", () => resolve()));
+  child.kill("SIGKILL");
+  await new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  expect(fs.existsSync(socketPath)).toBe(true);
+}
+
+interface StartProcess {
+  child: ChildProcessWithoutNullStreams;
+  lines: string[];
+  waitFor(line: string): Promise<void>;
+  exited: Promise<void>;
+}
+
+function startProcess(userDataDir: string): StartProcess {
+  const child = spawn(process.execPath, ["-e", START_SCRIPT, bundle, userDataDir]);
+  const lines: string[] = [];
+  const waiters: Array<{ line: string; resolve: () => void }> = [];
+  let pending = "";
+  child.stdout.on("data", (chunk: Buffer) => {
+    pending += chunk.toString("utf8");
+    const parts = pending.split("\n");
+    pending = parts.pop() ?? "";
+    for (const line of parts) {
+      lines.push(line);
+      for (const waiter of waiters.filter((entry) => entry.line === line)) waiter.resolve();
+    }
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  return {
+    child,
+    lines,
+    exited,
+    waitFor: (line) =>
+      lines.includes(line)
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => waiters.push({ line, resolve })),
+  };
+}
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "tb-lock-"));
@@ -44,6 +133,37 @@ describe("single-instance lock", () => {
     await third?.release();
   });
 
+  it("gives the lock to exactly one of two starts launched together, 20 times over", async () => {
+    for (let round = 0; round < 20; round += 1) {
+      const roundDir = fs.mkdtempSync(path.join(dir, "round-"));
+      // Every other round the two race for the socket a crashed instance left behind.
+      if (round % 2 === 1) await plantStaleSocket(singleInstanceSocketPath(roundDir));
+      const starts = [startProcess(roundDir), startProcess(roundDir)];
+      try {
+        await Promise.all(starts.map((start) => start.waitFor("ready")));
+        for (const start of starts) start.child.stdin.write("go\n");
+        const outcomes = await Promise.all(
+          starts.map(
+            (start) =>
+              new Promise<string>((resolve) => {
+                void start.waitFor("held").then(() => resolve("held"));
+                void start.waitFor("second").then(() => resolve("second"));
+              }),
+          ),
+        );
+        expect(outcomes.sort(), `round ${round}`).toEqual(["held", "second"]);
+        const owner = starts.find((start) => start.lines.includes("held"))!;
+        await owner.waitFor("notified");
+        owner.child.stdin.write("stop\n");
+        await Promise.all(starts.map((start) => start.exited));
+        expect(owner.lines.filter((line) => line === "notified")).toHaveLength(1);
+      } finally {
+        for (const start of starts) start.child.kill();
+      }
+    }
+    // Forty processes start here, one after another: give them time on a busy machine.
+  }, 120_000);
+
   it("keeps a lock per data directory, so the other channel starts beside it", async () => {
     const other = fs.mkdtempSync(path.join(os.tmpdir(), "tb-lock-other-"));
     try {
@@ -68,15 +188,7 @@ describe("single-instance lock", () => {
 
   it("takes over the socket a crashed instance left behind", async () => {
     const socketPath = singleInstanceSocketPath(dir);
-    // A socket file nobody listens on any more, as a killed process leaves it.
-    const child = spawn(process.execPath, [
-      "-e",
-      `require("node:net").createServer().listen(${JSON.stringify(socketPath)}, () => console.log("up"))`,
-    ]);
-    await new Promise<void>((resolve) => child.stdout.once("data", () => resolve()));
-    child.kill("SIGKILL");
-    await new Promise<void>((resolve) => child.once("exit", () => resolve()));
-    expect(fs.existsSync(socketPath)).toBe(true);
+    await plantStaleSocket(socketPath);
     const lock = await requestSingleInstanceLock({
       userDataDir: dir,
       additionalData: null,

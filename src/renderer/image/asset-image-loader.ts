@@ -1,10 +1,10 @@
-// The resolution an image item is shown at, and the swap to another one. A board image first
-// shows its small picture; zooming in asks for a sharper one, which is decoded off screen and
-// only then put into the image, so the old picture stays visible while the new one loads and
-// when it cannot be loaded at all.
+import type { DisplayImageTier } from "./display-image-quality";
 
-/** The longest side, in pixels, of the picture shown, or the asset's own bytes. */
-export type DisplayImageTier = 512 | 1024 | 2048 | "original";
+// Puts asset pictures into image elements. A board image first shows its small picture; zooming
+// in asks for a sharper one, which is decoded off screen and only then put into the image, so
+// the old picture stays visible while the new one loads and when it cannot be loaded at all.
+// The element carries what it was asked to show, so a late or superseded answer never replaces
+// a newer or sharper picture.
 
 export type AssetImageShellState = "loading" | "ready" | "unavailable";
 
@@ -17,29 +17,6 @@ const SHELL_CLASSES: Record<AssetImageShellState, string> = {
 };
 
 const MISSING_NOTICE_CLASS = "asset-image-missing-notice";
-
-function numberOr(value: unknown, fallback: number): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
-}
-
-function factorOrOne(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) && value !== 0 ? value : 1;
-}
-
-export function chooseDisplayImageTier(
-  width: unknown,
-  height: unknown,
-  boardScale: unknown = 1,
-  devicePixelRatio: unknown = 1,
-): DisplayImageTier {
-  const side = Math.max(numberOr(width, 0), numberOr(height, 0));
-  const pixels =
-    side * Math.max(0.01, factorOrOne(boardScale)) * Math.max(1, factorOrOne(devicePixelRatio));
-  if (pixels <= 512) return 512;
-  if (pixels <= 1024) return 1024;
-  if (pixels <= 2048) return 2048;
-  return "original";
-}
 
 /** Puts the node around an image into exactly one display state. */
 export function setAssetImageShellState(shell: Element, state: AssetImageShellState): void {

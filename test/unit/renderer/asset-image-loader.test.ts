@@ -1,34 +1,17 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
 import {
-  chooseDisplayImageTier,
-  type DisplayImageTier,
   loadAssetImage,
+  scheduleQualityLoad,
   updateAssetImageQuality,
-} from "../../../src/renderer/image/asset-image-quality";
+} from "../../../src/renderer/image/asset-image-loader";
+import type { DisplayImageTier } from "../../../src/renderer/image/display-image-quality";
 import {
   createImageNodeVisual,
   IMAGE_NODE_LOADER_MISSING,
   IMAGE_NODE_VISUAL_INVALID,
 } from "../../../src/renderer/workflow/image-node-visual";
 import { imageItem } from "./board-render-fixture";
-
-describe("chooseDisplayImageTier", () => {
-  it.each([
-    [[400, 300], 512],
-    [[400, 300, 2], 1024],
-    [[600, 600, 1, 2], 2048],
-    [[1100, 10], 2048],
-    [[2049, 1], "original"],
-    [[512, 512, 0], 512],
-    [[100, 100, 0.001], 512],
-    [[512, 1], 512],
-    [[1024, 1], 1024],
-    [[Number.NaN, 700, Number.NaN, 0], 1024],
-  ] as Array<[unknown[], DisplayImageTier]>)("%j gives %s", (args, tier) => {
-    expect(chooseDisplayImageTier(...(args as [number, number, number?, number?]))).toBe(tier);
-  });
-});
 
 function attachedImage() {
   const shell = document.createElement("article");
@@ -153,6 +136,35 @@ describe("loadAssetImage", () => {
     expect(shell.classList.contains("asset-image-ready")).toBe(true);
   });
 
+  it("marks the node missing when the picture cannot be read, and a later tier recovers it", async () => {
+    const { shell, image } = attachedImage();
+    const result = await loadAssetImage({
+      image,
+      shell,
+      assetId: "t",
+      loadUrl: async () => {
+        throw new Error("图片资产不存在。");
+      },
+    });
+    expect(result).toEqual({ cached: false, shown: false });
+    expect(shell.classList.contains("asset-image-unavailable")).toBe(true);
+    expect(shell.textContent).toBe("图片资产缺失");
+    expect(image.hidden).toBe(true);
+    expect(image.dataset.requestedTier).toBeUndefined();
+    expect(
+      await updateAssetImageQuality({
+        image,
+        shell,
+        assetId: "t",
+        tier: 512,
+        loadUrl: async () => "blob:back",
+        decode: async () => undefined,
+      }),
+    ).toBe(true);
+    expect(shell.classList.contains("asset-image-ready")).toBe(true);
+    expect(shell.textContent).toBe("");
+  });
+
   it("never puts the first picture over a sharper one that arrived first", async () => {
     const { shell, image } = attachedImage();
     const slow = deferred<string>();
@@ -162,6 +174,27 @@ describe("loadAssetImage", () => {
     slow.resolve("blob:small");
     expect(await first).toEqual({ cached: false, shown: false });
     expect(image.getAttribute("src")).toBe("blob:sharp");
+  });
+});
+
+describe("scheduleQualityLoad", () => {
+  it("runs two actions at a time, in order, and passes results and failures on", async () => {
+    const gates = [deferred<string>(), deferred<string>(), deferred<string>()];
+    const started: number[] = [];
+    const answers = gates.map((gate, index) =>
+      scheduleQualityLoad(() => {
+        started.push(index);
+        return gate.promise;
+      }),
+    );
+    expect(started).toEqual([0, 1]);
+    gates[1]!.resolve("b");
+    expect(await answers[1]).toBe("b");
+    await vi.waitFor(() => expect(started).toEqual([0, 1, 2]));
+    gates[2]!.resolve("c");
+    gates[0]!.resolve("a");
+    expect(await Promise.all(answers)).toEqual(["a", "b", "c"]);
+    await expect(scheduleQualityLoad(() => Promise.reject(new Error("x")))).rejects.toThrow("x");
   });
 });
 
