@@ -22,7 +22,8 @@ import { createImageImport, type ImageImport } from "./image-import";
 import { createMiniBrowserUi } from "./mini-browser-ui";
 import { pageStorage } from "./page-storage";
 import { createPageStatusHistory } from "./status-history";
-import { createPassThroughAiCardStore, createWorkspacePersistence } from "./workspace-persistence";
+import { createPassThroughAiCardStore } from "./workflow/ai-card-board-store";
+import { createWorkspacePersistence } from "./workspace-persistence";
 
 // The board page's controller: it builds the page's services in a fixed order, restores the
 // workspace, paints the first frame and only then binds the handlers that change the board.
