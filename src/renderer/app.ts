@@ -10,19 +10,25 @@ import {
   type BackendModelCatalogAdapter,
   createBackendModelCatalogAdapter,
 } from "./ai/model-catalog-adapter";
+import { createBoardGestures } from "./board-gestures";
 import { createBoardHistory } from "./board-history";
 import { createLateResults } from "./board-late-results";
 import { type BoardPage, createBoardPage } from "./board-page-context";
 import { createBoardRenderer, installBoardRendererOps } from "./board-render";
 import type { UnifiedBoardSnapshot } from "./boards/board-object-operations";
 import { loadCardDisplayScale, setCardDisplayScale } from "./boards/card-display-scale";
+import { getDeepActiveElement, isEditableElement } from "./boards/editing-focus";
 import { createAssetStore, fetchBoardAsset } from "./image/asset-store";
 import { createThumbnailDataUrl } from "./image/image-decode";
 import { createImageImport, type ImageImport } from "./image-import";
 import { createMiniBrowserUi } from "./mini-browser-ui";
 import { pageStorage } from "./page-storage";
 import { createPageStatusHistory } from "./status-history";
-import { createPassThroughAiCardStore } from "./workflow/ai-card-board-store";
+import {
+  createPassThroughAiCardStore,
+  NO_AI_CARD_CANVAS,
+  NO_WORKFLOW_DRAGS,
+} from "./workflow/ai-card-board-store";
 import { createWorkspacePersistence } from "./workspace-persistence";
 
 // The board page's controller: it builds the page's services in a fixed order, restores the
@@ -102,6 +108,18 @@ export function startBoardPage(options: {
   page.ops.addCreatedItems = lateResults.addCreatedItems;
   page.ops.releaseItemAssetObjectUrls = lateResults.releaseItemAssetObjectUrls;
 
+  // The gestures reach the renderer's geometry and layers only once input arrives, after the
+  // renderer below exists; the renderer's item nodes hand their pointer events to the gestures.
+  const gestures = createBoardGestures(page, {
+    cards: aiCardStore,
+    cardCanvas: NO_AI_CARD_CANVAS,
+    workflow: NO_WORKFLOW_DRAGS,
+    view: {
+      screenToWorld: (x, y) => renderer.screenToWorld(x, y),
+      updateItemNodeRect: (item) => renderer.itemNodes.updateItemNodeRect(item),
+      refreshVisibleImageQuality: () => renderer.refreshVisibleImageQuality(),
+    },
+  });
   const renderer = createBoardRenderer(page, {
     itemNodeDeps: {
       history: {
@@ -109,9 +127,12 @@ export function startBoardPage(options: {
         pushUnifiedHistory: (before, label) =>
           history.pushUnifiedHistory(before as UnifiedBoardSnapshot, label),
       },
+      itemDrag: gestures.itemDrag,
+      clearAiCardSelection: gestures.clearAiCardSelection,
     },
   });
   installBoardRendererOps(page, renderer);
+  gestures.installOps();
 
   const imageImport = createImageImport(page, {
     screenToWorld: renderer.screenToWorld,
@@ -138,6 +159,7 @@ export function startBoardPage(options: {
     renderer.render({ scheduleSave: false });
     bindUnload(page, persistence.saveAtUnload);
     bindBoardInput(page, imageImport);
+    gestures.bindInput();
     bindToolbar(page, storage);
     bindMenuCommands(page, accountMenu);
     page.inputReady = true;
@@ -181,8 +203,8 @@ function startAccount(page: BoardPage, modelCatalog: BackendModelCatalogAdapter)
   return pageAccount;
 }
 
-// The menu router for the commands that exist so far: the account's, and the notices after the
-// host switched the proxy mode. Other actions are ignored.
+// The menu router for the commands that exist so far: the account's, the notices after the
+// host switched the proxy mode, and select-all on the board. Other actions are ignored.
 function bindMenuCommands(page: BoardPage, accountMenu: AccountMenuActions): void {
   const { bridge } = page;
   if (typeof bridge?.onMenuAction !== "function") return;
@@ -190,6 +212,10 @@ function bindMenuCommands(page: BoardPage, accountMenu: AccountMenuActions): voi
     if (accountMenu.handleAccountMenuAction(action)) return;
     if (action === "network-system") page.ops.setStatus("已跟随系统代理。");
     else if (action === "network-direct") page.ops.setStatus("已切换为网络直连。");
+    // With a text field focused, the command belongs to the field, not to the board.
+    else if (action === "select-all" && !isEditableElement(getDeepActiveElement(page.document))) {
+      page.ops.selectAll();
+    }
   });
 }
 
@@ -217,23 +243,6 @@ function bindBoardInput(page: BoardPage, imageImport: ImageImport): void {
   });
   viewport.addEventListener("drop", (event) => {
     void imageImport.handleViewportDrop(event);
-  });
-  viewport.addEventListener("contextmenu", (event) => {
-    event.preventDefault();
-  });
-  const releaseGestures = () => {
-    page.state.spacePressed = false;
-    page.elements.viewport.classList.remove("panning");
-    page.ops.cancelActivePointerInteraction({ restore: true });
-  };
-  page.window.addEventListener("blur", releaseGestures);
-  page.document.addEventListener("visibilitychange", () => {
-    if (page.document.visibilityState === "hidden") releaseGestures();
-  });
-  page.window.addEventListener("keyup", (event) => {
-    if (event.code !== "Space") return;
-    page.state.spacePressed = false;
-    page.elements.viewport.classList.remove("panning");
   });
 }
 
