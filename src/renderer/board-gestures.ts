@@ -49,8 +49,8 @@ export interface BoardGestures {
   clearAiCardSelection(options: { connections: boolean }): void;
   /** Makes the page's selection, item press and cancel operations these. */
   installOps(): void;
-  /** Binds the board's pointer and key listeners; once, after the restore. */
-  bindInput(): void;
+  /** Binds the board's pointer and key listeners, once, after the restore; until the signal. */
+  bindInput(options?: { signal?: AbortSignal }): void;
 }
 
 export function createBoardGestures(page: BoardPage, deps: BoardGestureDeps): BoardGestures {
@@ -113,7 +113,9 @@ export function createBoardGestures(page: BoardPage, deps: BoardGestureDeps): Bo
     page.ops.cancelActivePointerInteraction = cancel.cancelActivePointerInteraction;
   };
 
-  const bindInput = () => {
+  const bindInput = ({ signal }: { signal?: AbortSignal } = {}) => {
+    const listen = { ...(signal ? { signal } : {}) };
+    const capture = { ...listen, capture: true };
     const { window, document } = page;
     const { viewport, board } = page.elements;
     // The pan's listeners come first, so a running pan takes its moves and its release before
@@ -123,56 +125,70 @@ export function createBoardGestures(page: BoardPage, deps: BoardGestureDeps): Bo
       (event) => {
         if (routing.updateBoardPanCandidate(event)) event.stopImmediatePropagation();
       },
-      true,
+      capture,
     );
     window.addEventListener(
       "pointerup",
       (event) => {
         if (routing.finishBoardPanCandidate(event)) event.stopImmediatePropagation();
       },
-      true,
+      capture,
     );
     // Drags are followed at window level: a render may replace the node that captured the
     // pointer.
-    window.addEventListener("pointermove", dragging.handleWindowPointerMove, true);
-    window.addEventListener("pointerup", dragging.handleWindowPointerUp, true);
-    window.addEventListener("keydown", dragging.handleDragCopyKeyDown, true);
+    window.addEventListener("pointermove", dragging.handleWindowPointerMove, capture);
+    window.addEventListener("pointerup", dragging.handleWindowPointerUp, capture);
+    window.addEventListener("keydown", dragging.handleDragCopyKeyDown, capture);
 
-    viewport.addEventListener("pointerdown", routing.handleViewportPointerDown);
-    viewport.addEventListener("pointermove", routing.handleViewportPointerMove);
-    viewport.addEventListener("pointerup", routing.handleViewportPointerUp);
-    document.addEventListener("pointerdown", (event) => {
-      if (menus.isInsideMenus(event)) return;
-      menus.hideContextMenu();
-      menus.hideToolQuickMenu();
-    });
-    viewport.addEventListener("contextmenu", (event) => {
-      event.preventDefault();
-      // Right-button menus open on release; a menu key over the blank board opens one now.
-      if (event.button === 2) return;
-      if (event.target === viewport || event.target === board) {
-        menus.showBlankSurfaceContextMenu(event.clientX, event.clientY);
-      }
-    });
+    viewport.addEventListener("pointerdown", routing.handleViewportPointerDown, listen);
+    viewport.addEventListener("pointermove", routing.handleViewportPointerMove, listen);
+    viewport.addEventListener("pointerup", routing.handleViewportPointerUp, listen);
+    document.addEventListener(
+      "pointerdown",
+      (event) => {
+        if (menus.isInsideMenus(event)) return;
+        menus.hideContextMenu();
+        menus.hideToolQuickMenu();
+      },
+      listen,
+    );
+    viewport.addEventListener(
+      "contextmenu",
+      (event) => {
+        event.preventDefault();
+        // Right-button menus open on release; a menu key over the blank board opens one now.
+        if (event.button === 2) return;
+        if (event.target === viewport || event.target === board) {
+          menus.showBlankSurfaceContextMenu(event.clientX, event.clientY);
+        }
+      },
+      listen,
+    );
 
-    window.addEventListener("keydown", keyboard.handleBoardKeyDown);
-    window.addEventListener("keyup", keyboard.handleBoardKeyUp);
+    window.addEventListener("keydown", keyboard.handleBoardKeyDown, listen);
+    window.addEventListener("keyup", keyboard.handleBoardKeyUp, listen);
 
     // Registered last, so they run after every other listener of a release.
-    window.addEventListener("pointerup", cancel.clearActivePointerInteractionIfStranded);
-    window.addEventListener("mouseup", cancel.clearActivePointerInteractionIfStranded);
-    window.addEventListener("pointercancel", () =>
-      cancel.cancelActivePointerInteraction({ restore: true }),
+    window.addEventListener("pointerup", cancel.clearActivePointerInteractionIfStranded, listen);
+    window.addEventListener("mouseup", cancel.clearActivePointerInteractionIfStranded, listen);
+    window.addEventListener(
+      "pointercancel",
+      () => cancel.cancelActivePointerInteraction({ restore: true }),
+      listen,
     );
     const releaseGestures = () => {
       page.state.spacePressed = false;
       viewport.classList.remove(PANNING_CLASS);
       cancel.cancelActivePointerInteraction({ restore: true });
     };
-    window.addEventListener("blur", releaseGestures);
-    document.addEventListener("visibilitychange", () => {
-      if (document.visibilityState === "hidden") releaseGestures();
-    });
+    window.addEventListener("blur", releaseGestures, listen);
+    document.addEventListener(
+      "visibilitychange",
+      () => {
+        if (document.visibilityState === "hidden") releaseGestures();
+      },
+      listen,
+    );
   };
 
   return {
