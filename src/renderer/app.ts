@@ -18,6 +18,7 @@ import {
   type BackendModelCatalogAdapter,
   createBackendModelCatalogAdapter,
 } from "./ai/model-catalog-adapter";
+import { createBoardGestures } from "./board-gestures";
 import { createBoardHistory } from "./board-history";
 import { createLateResults } from "./board-late-results";
 import { boardMinimapObjects, createBoardMinimap } from "./board-minimap";
@@ -31,6 +32,7 @@ import { createRulers } from "./board-rulers";
 import { type BoardZoom, createBoardZoom } from "./board-zoom";
 import type { UnifiedBoardSnapshot } from "./boards/board-object-operations";
 import { loadCardDisplayScale, setCardDisplayScale } from "./boards/card-display-scale";
+import { getDeepActiveElement, isEditableElement } from "./boards/editing-focus";
 import { createAssetStore, fetchBoardAsset } from "./image/asset-store";
 import { createThumbnailDataUrl, readImageSize } from "./image/image-decode";
 import { createImageImport, type ImageImport } from "./image-import";
@@ -39,7 +41,12 @@ import { pageStorage } from "./page-storage";
 import { createPageStatusHistory } from "./status-history";
 import { createViewportSize } from "./viewport-size";
 import { bindWindowCloseSave } from "./window-close-save";
-import { createPassThroughAiCardStore, createWorkspacePersistence } from "./workspace-persistence";
+import {
+  createPassThroughAiCardStore,
+  NO_AI_CARD_CANVAS,
+  NO_WORKFLOW_DRAGS,
+} from "./workflow/ai-card-board-store";
+import { createWorkspacePersistence } from "./workspace-persistence";
 
 // The board page's controller: it builds the page's services in a fixed order, restores the
 // workspace, paints the first frame and only then binds the handlers that change the board.
@@ -126,6 +133,18 @@ export function startBoardPage(options: {
   page.ops.addCreatedItems = lateResults.addCreatedItems;
   page.ops.releaseItemAssetObjectUrls = lateResults.releaseItemAssetObjectUrls;
 
+  // The gestures reach the renderer's geometry and layers only once input arrives, after the
+  // renderer below exists; the renderer's item nodes hand their pointer events to the gestures.
+  const gestures = createBoardGestures(page, {
+    cards: aiCardStore,
+    cardCanvas: NO_AI_CARD_CANVAS,
+    workflow: NO_WORKFLOW_DRAGS,
+    view: {
+      screenToWorld: (x, y) => renderer.screenToWorld(x, y),
+      updateItemNodeRect: (item) => renderer.itemNodes.updateItemNodeRect(item),
+      refreshVisibleImageQuality: () => renderer.refreshVisibleImageQuality(),
+    },
+  });
   // The rulers and the minimap join the renderer's dependencies when they are made, later on.
   const viewportSize = createViewportSize(window, page.elements.viewport);
   const rendererDeps: BoardRendererDeps = {
@@ -136,10 +155,13 @@ export function startBoardPage(options: {
         pushUnifiedHistory: (before, label) =>
           history.pushUnifiedHistory(before as UnifiedBoardSnapshot, label),
       },
+      itemDrag: gestures.itemDrag,
+      clearAiCardSelection: gestures.clearAiCardSelection,
     },
   };
   const renderer = createBoardRenderer(page, rendererDeps);
   installBoardRendererOps(page, renderer);
+  gestures.installOps();
 
   const imageImport = createImageImport(page, {
     screenToWorld: renderer.screenToWorld,
@@ -213,6 +235,7 @@ export function startBoardPage(options: {
     bindWindowCloseSave(page, persistence);
     bindAiProgress(page, aiExecutionService);
     bindBoardInput(page, imageImport);
+    gestures.bindInput();
     bindToolbar(page, storage, zoom);
     bindMenuCommands(page, accountMenu);
     page.inputReady = true;
@@ -266,8 +289,8 @@ function startAccount(page: BoardPage, modelCatalog: BackendModelCatalogAdapter)
   return pageAccount;
 }
 
-// The menu router for the commands that exist so far: the account's, and the notices after the
-// host switched the proxy mode. Other actions are ignored.
+// The menu router for the commands that exist so far: the account's, the notices after the
+// host switched the proxy mode, and select-all on the board. Other actions are ignored.
 function bindMenuCommands(page: BoardPage, accountMenu: AccountMenuActions): void {
   const { bridge } = page;
   if (typeof bridge?.onMenuAction !== "function") return;
@@ -275,6 +298,10 @@ function bindMenuCommands(page: BoardPage, accountMenu: AccountMenuActions): voi
     if (accountMenu.handleAccountMenuAction(action)) return;
     if (action === "network-system") page.ops.setStatus("已跟随系统代理。");
     else if (action === "network-direct") page.ops.setStatus("已切换为网络直连。");
+    // With a text field focused, the command belongs to the field, not to the board.
+    else if (action === "select-all" && !isEditableElement(getDeepActiveElement(page.document))) {
+      page.ops.selectAll();
+    }
   });
 }
 
@@ -296,23 +323,6 @@ function bindBoardInput(page: BoardPage, imageImport: ImageImport): void {
   });
   viewport.addEventListener("drop", (event) => {
     void imageImport.handleViewportDrop(event);
-  });
-  viewport.addEventListener("contextmenu", (event) => {
-    event.preventDefault();
-  });
-  const releaseGestures = () => {
-    page.state.spacePressed = false;
-    page.elements.viewport.classList.remove("panning");
-    page.ops.cancelActivePointerInteraction({ restore: true });
-  };
-  page.window.addEventListener("blur", releaseGestures);
-  page.document.addEventListener("visibilitychange", () => {
-    if (page.document.visibilityState === "hidden") releaseGestures();
-  });
-  page.window.addEventListener("keyup", (event) => {
-    if (event.code !== "Space") return;
-    page.state.spacePressed = false;
-    page.elements.viewport.classList.remove("panning");
   });
 }
 

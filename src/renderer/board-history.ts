@@ -12,7 +12,8 @@ import {
   type UnifiedBoardSnapshot,
 } from "./boards/board-object-operations";
 import type { AiCardBoardSnapshot, Board, BoardItem, HistoryEntry } from "./boards/board-workspace";
-import type { AiCardBoardStore, WorkspacePersistence } from "./workspace-persistence";
+import type { AiCardBoardStore } from "./workflow/ai-card-board-store";
+import type { WorkspacePersistence } from "./workspace-persistence";
 
 // Every board keeps its own undo history in memory. The active board's lists are the page
 // state's own references (the fold-back at a board switch stores them in the board's runtime);

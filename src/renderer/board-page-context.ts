@@ -1,6 +1,10 @@
 import type { DesktopApi } from "../common/bridge-contract";
 import type { BoardHistory } from "./board-history";
 import type { LateResults } from "./board-late-results";
+import type { MarqueeSelection } from "./board-marquee";
+import type { BoardObjectDrag } from "./board-object-drag";
+import type { ResizeSession } from "./board-resize";
+import type { BoardPanGesture } from "./boards/board-pan-gesture";
 import type {
   Board,
   BoardItem,
@@ -79,9 +83,6 @@ export const BOARD_PAGE_ELEMENT_IDS: readonly (keyof BoardPageElements)[] = [
   "toolQuickMenu",
 ];
 
-/** Gestures in progress; each kind has one slot. Their shapes belong to the gesture modules. */
-export type GestureSlot = Record<string, unknown> | null;
-
 /** The board page's single live state record. */
 export interface BoardPageState {
   items: BoardItem[];
@@ -93,10 +94,12 @@ export interface BoardPageState {
   quickCropSettings: unknown;
   view: BoardView;
   nextOffset: number;
-  panCandidate: GestureSlot;
-  drag: GestureSlot;
-  resize: GestureSlot;
-  selection: GestureSlot;
+  /** Gestures in progress; each kind has one slot. */
+  panCandidate: BoardPanGesture | null;
+  drag: BoardObjectDrag | null;
+  resize: ResizeSession | null;
+  /** The marquee. */
+  selection: MarqueeSelection | null;
   spacePressed: boolean;
 }
 
@@ -134,6 +137,8 @@ export interface BoardPageOps {
   /** Puts the world origin at the viewport's centre, at `scale` (the current one by default). */
   centerViewOnOrigin(scale?: number): void;
   renderSelection(): void;
+  /** Selects every item and AI card of the active board. */
+  selectAll(): void;
   renderBoardTabs(): void;
   renderWorkflowConnections(): void;
   scheduleWorkspaceSave(): void;
@@ -210,6 +215,8 @@ export interface BoardPage {
   aiCardRunTokens: Map<string, unknown>;
   aiOutputLoadingByItemId: Map<string, unknown>;
   textGenerationPreviews: Map<string, unknown>;
+  /** The drag started on an AI card (the item drag is `state.drag`). */
+  aiCardDrag: BoardObjectDrag | null;
   backendUiEpoch: number;
   /** Set once the first frame after the restore is painted and the input handlers are bound. */
   inputReady: boolean;
@@ -229,6 +236,7 @@ function noopOps(): BoardPageOps {
     applyView: nothing,
     centerViewOnOrigin: nothing,
     renderSelection: nothing,
+    selectAll: nothing,
     renderBoardTabs: nothing,
     renderWorkflowConnections: nothing,
     scheduleWorkspaceSave: nothing,
@@ -329,6 +337,7 @@ export function createBoardPage(options: {
     aiCardRunTokens: new Map(),
     aiOutputLoadingByItemId: new Map(),
     textGenerationPreviews: new Map(),
+    aiCardDrag: null,
     backendUiEpoch: 0,
     inputReady: false,
   };

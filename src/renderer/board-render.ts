@@ -72,7 +72,6 @@ export interface BoardRenderer {
   renderBoardItems(options?: { viewportOnly?: boolean }): void;
   scheduleBoardRender(): void;
   applyView(options?: ApplyViewOptions): void;
-  renderSelection(): void;
   getRenderableItems(): BoardItem[];
   getBufferedViewportWorldRect(): DisplayRect;
   getItemRect(item: BoardItem): DisplayRect;
@@ -495,21 +494,6 @@ export function createBoardRenderer(page: BoardPage, deps: BoardRendererDeps = {
     if (!options.skipWorkspaceSave) page.ops.scheduleWorkspaceSave();
   };
 
-  // Marks the selected item layers; the selection frame with its handles replaces this later.
-  // It runs after every partial render, so a layer already marked right is left alone.
-  const markedSelected = new WeakMap<Element, boolean>();
-  const renderSelection = () => {
-    const selected = page.state.selectedIds;
-    for (const entry of page.viewportRenderedLayers.values()) {
-      const on = selected.has(entry.item.id);
-      if (markedSelected.get(entry.layer) === on) continue;
-      markedSelected.set(entry.layer, on);
-      entry.layer.classList.toggle("selected", on);
-      entry.layer.firstElementChild?.classList.toggle("selected", on);
-    }
-    page.elements.cropButton.disabled = page.ops.getActiveBoard()?.locked === true;
-  };
-
   const render = ({ scheduleSave = true }: RenderOptions = {}) => {
     renderBoardItems();
     const hasContent = page.state.items.length > 0 || countAiCards(readRuntimeView()) > 0;
@@ -525,7 +509,6 @@ export function createBoardRenderer(page: BoardPage, deps: BoardRendererDeps = {
     renderBoardItems,
     scheduleBoardRender,
     applyView,
-    renderSelection,
     getRenderableItems: () => getRenderableItems(),
     getBufferedViewportWorldRect: () => getBufferedViewportWorldRect(),
     getItemRect,
@@ -543,5 +526,4 @@ export function installBoardRendererOps(page: BoardPage, renderer: BoardRenderer
   page.ops.renderBoardItems = renderer.renderBoardItems;
   page.ops.scheduleBoardRender = renderer.scheduleBoardRender;
   page.ops.applyView = renderer.applyView;
-  page.ops.renderSelection = renderer.renderSelection;
 }

@@ -1,11 +1,8 @@
-import { cloneSerializable } from "../common/clone-serializable";
 import { type BoardPage, WORKSPACE_SAVE_DEBOUNCE_MS } from "./board-page-context";
 import { bindBoardItems } from "./boards/board-item-state";
 import {
   type AiCardBoardSnapshot,
-  type AiCardEntry,
   type Board,
-  type BoardItem,
   type BoardRuntime,
   createBoardRuntime,
   createEmptyWorkspace,
@@ -14,8 +11,8 @@ import {
   normalizeWorkspaceItems,
   normalizeWorkspacePayload,
   type PersistedWorkspace,
-  type WorkflowConnection,
 } from "./boards/board-workspace";
+import type { AiCardBoardStore } from "./workflow/ai-card-board-store";
 
 export const RESTORE_FAILED_STATUS = "本地画板记录无法安全读取；已停用保存以保护原文件。";
 export const SAVE_FAILED_STATUS = "本地画板记录保存失败。";
@@ -23,28 +20,6 @@ export const WORKSPACE_READ_ONLY_STATUS = "工作区未安全载入，当前会�
 /** Logged when the host answers a save with anything but `ok: true`. */
 export const SAVE_NOT_CONFIRMED_MESSAGE = "工作区保存未完成。";
 export const DEFAULT_CONTENT_ACTION = "修改内容";
-
-/** A board's AI card record as the card store hands it back: the record's fields without version. */
-export interface AiCardBoardCapture {
-  cards: AiCardEntry[];
-  connections: WorkflowConnection[];
-  [key: string]: unknown;
-}
-
-export interface AiCardRestoreOptions {
-  /** Keep the live entries of cards whose run is under way instead of the record's. */
-  preserveActiveRuns?: boolean;
-  /** History replay: cards that exist keep their run state and take the rest from the record. */
-  preserveLiveExecution?: boolean;
-}
-
-/** What the workspace needs of the AI card store: loading, capturing and clearing boards. */
-export interface AiCardBoardStore {
-  clearAll(): void;
-  restoreBoard(boardId: string, record: AiCardBoardSnapshot, options?: AiCardRestoreOptions): void;
-  captureBoard(boardId: string): AiCardBoardCapture;
-  syncOutputBindings(boardId: string, items: BoardItem[]): void;
-}
 
 export interface WorkspacePersistenceDeps {
   aiCardStore: AiCardBoardStore;
@@ -77,30 +52,6 @@ export interface WorkspacePersistence {
 
 function emptyAiCardRecord(): AiCardBoardSnapshot {
   return { version: 1, cards: [], connections: [] };
-}
-
-/**
- * A card store that keeps each board's saved record exactly as it was given,
- * so AI card data survives a load and a save unchanged while no live store runs.
- */
-export function createPassThroughAiCardStore(): AiCardBoardStore {
-  const records = new Map<string, AiCardBoardSnapshot>();
-  return {
-    clearAll() {
-      records.clear();
-    },
-    restoreBoard(boardId, record) {
-      records.set(boardId, cloneSerializable(record ?? emptyAiCardRecord(), "AI卡片记录"));
-    },
-    captureBoard(boardId) {
-      const record = cloneSerializable(records.get(boardId) ?? emptyAiCardRecord(), "AI卡片记录");
-      const { version: _version, ...fields } = record;
-      return fields as AiCardBoardCapture;
-    },
-    syncOutputBindings() {
-      // The saved record already holds its bindings; nothing is live to rebuild.
-    },
-  };
 }
 
 function isSavedAnswer(answer: unknown): boolean {

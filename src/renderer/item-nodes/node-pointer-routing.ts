@@ -1,3 +1,4 @@
+import type { BoardObjectDrag } from "../board-object-drag";
 import type { BoardPage } from "../board-page-context";
 import type { BoardItem } from "../boards/board-workspace";
 import { isRecord, textOf } from "../boards/workspace-values";
@@ -17,12 +18,7 @@ export interface ItemDragOps {
   clearDragBoundaryPoller(drag: ItemDragSlot): void;
 }
 
-export interface ItemDragSlot {
-  pointerId?: number;
-  contentLocked?: boolean;
-  copying?: boolean;
-  [key: string]: unknown;
-}
+export type ItemDragSlot = BoardObjectDrag;
 
 /** An image made by a local tool, whose double-click shows how it was made. */
 function hasToolRun(item: BoardItem): boolean {
@@ -37,7 +33,7 @@ export function bindNodePointerRouting(
   item: BoardItem,
   itemDrag: Partial<ItemDragOps> = {},
 ): void {
-  const currentDrag = (): ItemDragSlot | null => page.state.drag as ItemDragSlot | null;
+  const currentDrag = (): ItemDragSlot | null => page.state.drag;
   node.addEventListener("contextmenu", (event) => event.preventDefault());
   node.addEventListener("dblclick", () => {
     if (item.type !== "text" && hasToolRun(item)) page.ops.openToolRunInfo(item.id);

@@ -1,5 +1,5 @@
-import { cloneSerializable } from "../../common/clone-serializable";
 import type { BoardPage } from "../board-page-context";
+import { copyBoardItemWithoutWorkflow } from "../boards/board-item-copy";
 import type { BoardItem } from "../boards/board-workspace";
 import type { TextCardButtons } from "./text-card-layer";
 
@@ -15,32 +15,6 @@ export interface ItemNodeHistoryOps {
   pushUnifiedHistory(before: unknown, label: string): boolean;
 }
 
-// Fields that tie an item to an AI card run; a copy is a plain item of its own.
-const WORKFLOW_FIELDS = [
-  "aiOutput",
-  "sourceCardId",
-  "sourceOutputId",
-  "batchId",
-  "taskId",
-  "resultId",
-  "inputNodeId",
-  "outputOrder",
-  "runtimeOnly",
-  "loadingState",
-];
-
-function copyTextItemWithoutWorkflow(
-  source: BoardItem,
-  place: { id: string; x: number; y: number },
-): BoardItem {
-  const copy = cloneSerializable(source, "文本卡片");
-  for (const field of WORKFLOW_FIELDS) delete copy[field];
-  copy.id = place.id;
-  copy.x = place.x;
-  copy.y = place.y;
-  return copy;
-}
-
 export function createTextCardCommands(
   page: BoardPage,
   deps: {
@@ -53,7 +27,7 @@ export function createTextCardCommands(
   const duplicate = (item: BoardItem) => {
     if (!page.ops.ensureActiveBoardWritable(TEXT_CARD_COPY_ACTION)) return;
     const before = deps.history?.captureUnifiedBoardState();
-    const copy = copyTextItemWithoutWorkflow(item, {
+    const copy = copyBoardItemWithoutWorkflow(item, {
       id: deps.randomId(),
       x: item.x + TEXT_CARD_COPY_OFFSET,
       y: item.y + TEXT_CARD_COPY_OFFSET,

@@ -3,10 +3,8 @@ import { createBoardHistory } from "../../../src/renderer/board-history";
 import { createLateResults } from "../../../src/renderer/board-late-results";
 import type { BoardPage } from "../../../src/renderer/board-page-context";
 import { type AiCardEntry, createEmptyBoard } from "../../../src/renderer/boards/board-workspace";
-import {
-  createPassThroughAiCardStore,
-  createWorkspacePersistence,
-} from "../../../src/renderer/workspace-persistence";
+import { createPassThroughAiCardStore } from "../../../src/renderer/workflow/ai-card-board-store";
+import { createWorkspacePersistence } from "../../../src/renderer/workspace-persistence";
 import { createTestBoardPage } from "../../support/board-page-fixture";
 
 // A board page (under happy-dom) with the workspace, undo history and late results of the page

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
 import { effectiveBoardScale, placeLayersLast } from "../../../src/renderer/board-render";
+import { beginBoardPanGesture } from "../../../src/renderer/boards/board-pan-gesture";
 import type { BoardItem } from "../../../src/renderer/boards/board-workspace";
 import type { PlainTextCardDouble } from "../../support/plain-text-card-double";
 import { createRenderFixture, imageItem, textItem } from "./board-render-fixture";
@@ -280,7 +281,14 @@ describe("render health", () => {
       cardCount: 0,
     });
     fixture.clock.now = 1000;
-    fixture.page.state.panCandidate = { pointerId: 1 };
+    fixture.page.state.panCandidate = beginBoardPanGesture({
+      pointerId: 1,
+      button: 1,
+      clientX: 0,
+      clientY: 0,
+      view: fixture.page.state.view,
+      source: "blank",
+    });
     fixture.renderer.applyView();
     expect(fixture.health).toHaveBeenCalledTimes(2);
     expect(fixture.health.mock.calls[1]?.[0]).toMatchObject({ operation: "pan" });

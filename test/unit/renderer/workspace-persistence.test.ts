@@ -6,6 +6,8 @@ import type { HistoryEntry } from "../../../src/renderer/boards/board-workspace"
 import {
   type AiCardBoardStore,
   createPassThroughAiCardStore,
+} from "../../../src/renderer/workflow/ai-card-board-store";
+import {
   createWorkspacePersistence,
   type WorkspacePersistence,
 } from "../../../src/renderer/workspace-persistence";

@@ -1,0 +1,159 @@
+import { cloneSerializable } from "../../common/clone-serializable";
+import type {
+  AiCardBoardSnapshot,
+  AiCardEntry,
+  BoardItem,
+  WorkflowConnection,
+} from "../boards/workspace-types";
+
+// What the board needs of the per-board AI card store and of the card canvas, in one place: the
+// live store of the AI card workflow implements `AiCardStore`, its canvas adapter
+// `AiCardCanvasPort` and its connection drags `WorkflowPointerDrags`. Until the workflow is part
+// of the page, the stand-ins below keep each board's saved card record through loads and saves
+// and put no card on the board: there is nothing to select, move or resize, and every answer
+// says so rather than pretending a card was changed.
+
+/** A board's AI card record as the card store hands it back: the record's fields without version. */
+export interface AiCardBoardCapture {
+  cards: AiCardEntry[];
+  connections: WorkflowConnection[];
+  [key: string]: unknown;
+}
+
+export interface AiCardRestoreOptions {
+  /** Keep the live entries of cards whose run is under way instead of the record's. */
+  preserveActiveRuns?: boolean;
+  /** History replay: cards that exist keep their run state and take the rest from the record. */
+  preserveLiveExecution?: boolean;
+}
+
+/** What the workspace needs of the AI card store: loading, capturing and clearing boards. */
+export interface AiCardBoardStore {
+  clearAll(): void;
+  restoreBoard(boardId: string, record: AiCardBoardSnapshot, options?: AiCardRestoreOptions): void;
+  captureBoard(boardId: string): AiCardBoardCapture;
+  syncOutputBindings(boardId: string, items: BoardItem[]): void;
+}
+
+/**
+ * What selection, moving, drag-copy and resizing need of the store. Every operation takes the
+ * board id first; ids of cards or connections that are not on that board are ignored.
+ */
+export interface AiCardObjectStore {
+  /** The board's live card list (the store's own, not a copy), in stacking order. */
+  getCards(boardId: string): AiCardEntry[];
+  getSelectedCards(boardId: string): AiCardEntry[];
+  /** A copy of the set of selected card ids. */
+  getSelectedCardIds(boardId: string): Set<string>;
+  /** Replaces the card selection and answers the new set. */
+  setSelectedCardIds(boardId: string, ids: Iterable<string>): Set<string>;
+  getSelectedConnectionIds(boardId: string): Set<string>;
+  setSelectedConnectionIds(boardId: string, ids: Iterable<string>): void;
+  /** Sets x and y (finite values only); null when the card is not on that board. */
+  moveCard(boardId: string, cardId: string, position: { x: number; y: number }): AiCardEntry | null;
+  /** Sets the geometry, held to the card type's minimum; null when the card is not there. */
+  resizeCard(
+    boardId: string,
+    cardId: string,
+    rect: { x: number; y: number; width: number; height: number },
+  ): AiCardEntry | null;
+  /** Copies a board item's geometry onto its AI output record, when it has one. */
+  syncOutputItemGeometry(boardId: string, item: BoardItem): unknown;
+  /** A new card made from a copy, centred on `center`, then the only selected card. */
+  createCardFromCopy(
+    boardId: string,
+    source: AiCardEntry,
+    center: { x: number; y: number },
+  ): AiCardEntry;
+  /** Removes the selected cards with their wires and answers the removed entries. */
+  deleteSelectedCards(boardId: string): AiCardEntry[];
+  /** Puts a copy of an entry back, last; answers the entry now held. */
+  restoreCard(boardId: string, snapshot: AiCardEntry): AiCardEntry;
+}
+
+export interface AiCardStore extends AiCardBoardStore, AiCardObjectStore {}
+
+/** The card canvas as the board's gestures reach it. */
+export interface AiCardCanvasPort {
+  /** Repositions a card's layer for the entry's stored rectangle; nothing without a layer. */
+  updateCardRect(cardId: string, entry: AiCardEntry): void;
+  /** The card's layer on the board, or null. */
+  cardLayer(cardId: string): HTMLElement | null;
+  /** Marks selected text-result output ports and selected connection wires. */
+  markSelection(cardIds: ReadonlySet<string>, connectionIds: ReadonlySet<string>): void;
+}
+
+/** The AI card workflow's pointer drags, as far as the board starts, tests and cancels them. */
+export interface WorkflowPointerDrags {
+  startConnectionDrag(sources: BoardItem[], event: PointerEvent, options: { batch: boolean }): void;
+  updateConnectionDrag(event: PointerEvent): void;
+  finishConnectionDrag(event: PointerEvent): void;
+  cancelConnectionDrag(event: PointerEvent): void;
+  /** Whether a connection, output-disconnect or input-reorder drag is in progress. */
+  isRunning(): boolean;
+  /** Cancels those three drags and drops a card creation waiting for its type. */
+  cancelAll(): void;
+}
+
+const NO_CARD_SOURCE = "缺少可复制的AI卡片配置。";
+
+function emptyAiCardRecord(): AiCardBoardSnapshot {
+  return { version: 1, cards: [], connections: [] };
+}
+
+/**
+ * A card store that keeps each board's saved record exactly as it was given, so AI card data
+ * survives a load and a save unchanged while no live store runs. It puts no card on the board.
+ */
+export function createPassThroughAiCardStore(): AiCardStore {
+  const records = new Map<string, AiCardBoardSnapshot>();
+  return {
+    clearAll() {
+      records.clear();
+    },
+    restoreBoard(boardId, record) {
+      records.set(boardId, cloneSerializable(record ?? emptyAiCardRecord(), "AI卡片记录"));
+    },
+    captureBoard(boardId) {
+      const record = cloneSerializable(records.get(boardId) ?? emptyAiCardRecord(), "AI卡片记录");
+      const { version: _version, ...fields } = record;
+      return fields as AiCardBoardCapture;
+    },
+    syncOutputBindings() {
+      // The saved record already holds its bindings; nothing is live to rebuild.
+    },
+    getCards: () => [],
+    getSelectedCards: () => [],
+    getSelectedCardIds: () => new Set(),
+    setSelectedCardIds: () => new Set(),
+    getSelectedConnectionIds: () => new Set(),
+    setSelectedConnectionIds: () => undefined,
+    moveCard: () => null,
+    resizeCard: () => null,
+    syncOutputItemGeometry: () => null,
+    createCardFromCopy() {
+      throw new Error(NO_CARD_SOURCE);
+    },
+    deleteSelectedCards: () => [],
+    restoreCard() {
+      throw new Error(NO_CARD_SOURCE);
+    },
+  };
+}
+
+/** The canvas while no card is drawn: there is no card layer to place or mark. */
+export const NO_AI_CARD_CANVAS: AiCardCanvasPort = {
+  updateCardRect: () => undefined,
+  cardLayer: () => null,
+  markSelection: () => undefined,
+};
+
+/** The workflow's drags while the workflow is not part of the page: none can be running. */
+export const NO_WORKFLOW_DRAGS: WorkflowPointerDrags = {
+  startConnectionDrag: () => undefined,
+  updateConnectionDrag: () => undefined,
+  finishConnectionDrag: () => undefined,
+  cancelConnectionDrag: () => undefined,
+  isRunning: () => false,
+  cancelAll: () => undefined,
+};

@@ -1,0 +1,243 @@
+import { cloneSerializable } from "../../src/common/clone-serializable";
+import type {
+  AiCardBoardSnapshot,
+  AiCardEntry,
+  BoardItem,
+  WorkflowConnection,
+} from "../../src/renderer/boards/board-workspace";
+import { minimumAiCardSize } from "../../src/renderer/boards/resize-geometry";
+import type {
+  AiCardCanvasPort,
+  AiCardStore,
+  WorkflowPointerDrags,
+} from "../../src/renderer/workflow/ai-card-board-store";
+
+// A per-board AI card store for page tests, keeping the card store's contract as the board uses
+// it: live lists per board, selections that drop unknown ids, moves of finite coordinates only,
+// sizes held to the card type's minimum, copies that refuse text-result cards and cards without
+// configuration, and captures and restores as deep copies. A canvas double draws one layer per
+// card on the board, so ghosts and layer updates can be seen.
+
+interface BoardCards {
+  cards: AiCardEntry[];
+  connections: WorkflowConnection[];
+  selectedCards: Set<string>;
+  selectedConnections: Set<string>;
+}
+
+export interface AiCardStoreDouble extends AiCardStore {
+  /** Item geometries the board synchronised, in order. */
+  readonly syncedGeometry: Array<{ boardId: string; id: string; x: number; y: number }>;
+}
+
+export function aiCardEntry(
+  id: string,
+  x: number,
+  y: number,
+  width = 300,
+  height = 200,
+  extra: { cardType?: string; configuration?: Record<string, unknown> | null } = {},
+): AiCardEntry {
+  const configuration = extra.configuration === undefined ? { prompt: id } : extra.configuration;
+  return {
+    card: {
+      id,
+      cardType: extra.cardType ?? "image-input",
+      runStatus: "idle",
+      executionBatches: [],
+      outputConnections: [],
+      ...(configuration ? { configuration } : {}),
+    },
+    uiState: {},
+    originStyle: "",
+    x,
+    y,
+    width,
+    height,
+  };
+}
+
+export function createAiCardStoreDouble(
+  options: { randomId?: () => string } = {},
+): AiCardStoreDouble {
+  let counter = 0;
+  const randomId = options.randomId ?? (() => `copy-${++counter}`);
+  const boards = new Map<string, BoardCards>();
+  const syncedGeometry: AiCardStoreDouble["syncedGeometry"] = [];
+  const boardOf = (boardId: string): BoardCards => {
+    let board = boards.get(boardId);
+    if (!board) {
+      board = {
+        cards: [],
+        connections: [],
+        selectedCards: new Set(),
+        selectedConnections: new Set(),
+      };
+      boards.set(boardId, board);
+    }
+    return board;
+  };
+  const find = (boardId: string, cardId: string) =>
+    boardOf(boardId).cards.find((entry) => entry.card.id === cardId) ?? null;
+  const clampSize = (entry: AiCardEntry) => {
+    const minimum = minimumAiCardSize(entry.card.cardType);
+    entry.width = Math.max(minimum.width, entry.width > 0 ? entry.width : 260);
+    entry.height = Math.max(minimum.height, entry.height > 0 ? entry.height : 180);
+  };
+  const finite = (value: unknown): value is number =>
+    typeof value === "number" && Number.isFinite(value);
+
+  return {
+    syncedGeometry,
+    clearAll: () => boards.clear(),
+    restoreBoard(boardId, record: AiCardBoardSnapshot) {
+      const board = boardOf(boardId);
+      board.cards = cloneSerializable(record?.cards ?? [], "AI卡片快照");
+      for (const entry of board.cards) clampSize(entry);
+      board.connections = cloneSerializable(record?.connections ?? [], "工作流连接快照");
+      board.selectedCards.clear();
+      board.selectedConnections.clear();
+    },
+    captureBoard(boardId) {
+      const board = boardOf(boardId);
+      return cloneSerializable({ cards: board.cards, connections: board.connections }, "AI卡片");
+    },
+    syncOutputBindings: () => undefined,
+    getCards: (boardId) => boardOf(boardId).cards,
+    getSelectedCards(boardId) {
+      const board = boardOf(boardId);
+      return board.cards.filter((entry) => board.selectedCards.has(entry.card.id));
+    },
+    getSelectedCardIds: (boardId) => new Set(boardOf(boardId).selectedCards),
+    setSelectedCardIds(boardId, ids) {
+      const board = boardOf(boardId);
+      const known = new Set(board.cards.map((entry) => entry.card.id));
+      board.selectedCards = new Set([...ids].filter((id) => known.has(id)));
+      return new Set(board.selectedCards);
+    },
+    getSelectedConnectionIds: (boardId) => new Set(boardOf(boardId).selectedConnections),
+    setSelectedConnectionIds(boardId, ids) {
+      const board = boardOf(boardId);
+      const known = new Set(board.connections.map((connection) => connection.id));
+      board.selectedConnections = new Set([...ids].filter((id) => known.has(id)));
+    },
+    moveCard(boardId, cardId, { x, y }) {
+      const entry = find(boardId, cardId);
+      if (!entry) return null;
+      if (finite(x)) entry.x = x;
+      if (finite(y)) entry.y = y;
+      return entry;
+    },
+    resizeCard(boardId, cardId, rect) {
+      const entry = find(boardId, cardId);
+      if (!entry) return null;
+      if (finite(rect.x)) entry.x = rect.x;
+      if (finite(rect.y)) entry.y = rect.y;
+      if (rect.width > 0) entry.width = rect.width;
+      if (rect.height > 0) entry.height = rect.height;
+      clampSize(entry);
+      return entry;
+    },
+    syncOutputItemGeometry(boardId, item: BoardItem) {
+      syncedGeometry.push({ boardId, id: item.id, x: item.x, y: item.y });
+      return null;
+    },
+    createCardFromCopy(boardId, source, center) {
+      if (source.card.cardType === "text-result") throw new Error("文字结果卡暂不支持复制。");
+      if (!source.card.configuration) throw new Error("缺少可复制的AI卡片配置。");
+      const copy = cloneSerializable(source, "AI卡片");
+      copy.card.id = `card-${randomId()}`;
+      copy.x = center.x - copy.width / 2;
+      copy.y = center.y - copy.height / 2;
+      const board = boardOf(boardId);
+      board.cards.push(copy);
+      board.selectedCards = new Set([copy.card.id]);
+      board.selectedConnections.clear();
+      return copy;
+    },
+    deleteSelectedCards(boardId) {
+      const board = boardOf(boardId);
+      const removed = board.cards.filter((entry) => board.selectedCards.has(entry.card.id));
+      board.cards = board.cards.filter((entry) => !board.selectedCards.has(entry.card.id));
+      board.selectedCards.clear();
+      board.selectedConnections.clear();
+      return removed;
+    },
+    restoreCard(boardId, snapshot) {
+      const board = boardOf(boardId);
+      const copy = cloneSerializable(snapshot, "AI卡片快照");
+      clampSize(copy);
+      board.cards = board.cards.filter((entry) => entry.card.id !== copy.card.id);
+      board.cards.push(copy);
+      return copy;
+    },
+  };
+}
+
+/** A canvas that keeps one positioned layer per card on the board element. */
+export function createAiCardCanvasDouble(board: HTMLElement): AiCardCanvasPort & {
+  draw(cards: AiCardEntry[]): void;
+  marked: Array<{ cards: string[]; connections: string[] }>;
+} {
+  const layers = new Map<string, HTMLElement>();
+  const marked: Array<{ cards: string[]; connections: string[] }> = [];
+  const place = (layer: HTMLElement, entry: AiCardEntry) => {
+    layer.style.left = `${entry.x}px`;
+    layer.style.top = `${entry.y}px`;
+    layer.style.width = `${entry.width}px`;
+    layer.style.height = `${entry.height}px`;
+  };
+  return {
+    marked,
+    draw(cards) {
+      for (const entry of cards) {
+        const layer = board.ownerDocument.createElement("div");
+        layer.className = "ai-card-prototype-layer";
+        layer.dataset.cardId = entry.card.id;
+        const card = board.ownerDocument.createElement("div");
+        card.className = "card-element";
+        card.setAttribute("width", String(entry.width));
+        layer.append(card);
+        place(layer, entry);
+        board.append(layer);
+        layers.set(entry.card.id, layer);
+      }
+    },
+    updateCardRect(cardId, entry) {
+      const layer = layers.get(cardId);
+      if (layer) place(layer, entry);
+    },
+    cardLayer: (cardId) => {
+      const layer = layers.get(cardId);
+      return layer?.isConnected ? layer : null;
+    },
+    markSelection(cards, connections) {
+      marked.push({ cards: [...cards].sort(), connections: [...connections].sort() });
+    },
+  };
+}
+
+/** Workflow drags that record what the board asks of them. */
+export function createWorkflowDragsDouble(): WorkflowPointerDrags & {
+  started: Array<{ ids: string[]; batch: boolean }>;
+  running: boolean;
+  cancels: number;
+} {
+  const double = {
+    started: [] as Array<{ ids: string[]; batch: boolean }>,
+    running: false,
+    cancels: 0,
+    startConnectionDrag(sources: BoardItem[], _event: PointerEvent, options: { batch: boolean }) {
+      double.started.push({ ids: sources.map((item) => item.id), batch: options.batch });
+    },
+    updateConnectionDrag: () => undefined,
+    finishConnectionDrag: () => undefined,
+    cancelConnectionDrag: () => undefined,
+    isRunning: () => double.running,
+    cancelAll() {
+      double.cancels += 1;
+      double.running = false;
+    },
+  };
+  return double;
+}
