@@ -21,6 +21,7 @@ import { createThumbnailDataUrl } from "./image/image-decode";
 import { createImageImport, type ImageImport } from "./image-import";
 import { createMiniBrowserUi } from "./mini-browser-ui";
 import { pageStorage } from "./page-storage";
+import { startSoftwareUpdatePrompts } from "./software-update-prompts";
 import { createPageStatusHistory } from "./status-history";
 import { bindWindowCloseSave } from "./window-close-save";
 import { createPassThroughAiCardStore, createWorkspacePersistence } from "./workspace-persistence";
@@ -139,6 +140,7 @@ export function startBoardPage(options: {
     bindWindowCloseSave(page, persistence);
     bindBoardInput(page, imageImport);
     bindToolbar(page, storage);
+    startSoftwareUpdatePrompts(page);
     bindMenuCommands(page, accountMenu);
     page.inputReady = true;
   })();

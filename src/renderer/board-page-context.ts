@@ -181,6 +181,11 @@ export interface BoardPageOps {
   describeAssetCaches(): AssetCacheUsage | null;
 }
 
+/** What the page reads of the background-removal dialog: its session, while one is open. */
+export interface BackgroundRemovalSessions {
+  session(): { readonly executing: boolean } | null;
+}
+
 export interface BoardPage {
   readonly document: Document;
   readonly window: Window;
@@ -208,6 +213,13 @@ export interface BoardPage {
   aiCardRunTokens: Map<string, unknown>;
   aiOutputLoadingByItemId: Map<string, unknown>;
   textGenerationPreviews: Map<string, unknown>;
+  /** The AI card drag in progress (one slot, like the board gestures of the state). */
+  aiCardDrag: GestureSlot;
+  connectionDrag: GestureSlot;
+  outputDisconnectDrag: GestureSlot;
+  inputReorderDrag: GestureSlot;
+  /** The background-removal dialog, once made after the restore; none before. */
+  backgroundRemovalDialog: BackgroundRemovalSessions | null;
   backendUiEpoch: number;
   /** Set once the first frame after the restore is painted and the input handlers are bound. */
   inputReady: boolean;
@@ -326,6 +338,11 @@ export function createBoardPage(options: {
     aiCardRunTokens: new Map(),
     aiOutputLoadingByItemId: new Map(),
     textGenerationPreviews: new Map(),
+    aiCardDrag: null,
+    connectionDrag: null,
+    outputDisconnectDrag: null,
+    inputReorderDrag: null,
+    backgroundRemovalDialog: null,
     backendUiEpoch: 0,
     inputReady: false,
   };
