@@ -280,7 +280,7 @@ describe("installing the prepared update", () => {
   it("cancels a pending delayed save, saves with confirmation and then installs", async () => {
     const { page, host, saveWorkspaceNow } = readyToInstall();
     const delayed = vi.fn();
-    page.workspaceSaveTimer = setTimeout(delayed, 0);
+    page.workspaceSaveTimer = setTimeout(() => delayed(), 0);
     const order: string[] = [];
     saveWorkspaceNow.mockImplementationOnce(async (confirmed?: boolean) => {
       order.push(`save ${confirmed}`);
