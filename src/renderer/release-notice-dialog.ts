@@ -74,8 +74,8 @@ export function createReleaseNoticeDialog(page: BoardPage): ReleaseNoticeDialog 
   }
 
   acknowledgeButton.addEventListener("click", () => void acknowledge());
-  // Escape never dismisses it: the engine's close request starts from the key's default action
-  // and ends in a cancel event, and both are refused.
+  // Escape never dismisses it. Refusing the cancel event alone is not enough: the engine lets a
+  // second Escape without a click in between close the dialog anyway, so the key is refused too.
   dialog.addEventListener("keydown", (event) => {
     if (event.key === "Escape") event.preventDefault();
   });
