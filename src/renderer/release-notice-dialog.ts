@@ -18,7 +18,7 @@ function findElement<T extends HTMLElement>(document: Document, id: string): T {
 }
 
 export function releaseNoticeVersionLine(notice: ReleaseNotice): string {
-  return `${notice.channel === "client" ? "用户版" : "开发版"} ${notice.version}`;
+  return `${notice.channel === "client" ? "用户版 " : "开发版 "}${notice.version}`;
 }
 
 function isShowableNotice(notice: unknown): notice is ReleaseNotice {

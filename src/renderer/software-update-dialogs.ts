@@ -36,8 +36,14 @@ function findElement<T extends HTMLElement>(document: Document, id: string): T {
   return element as T;
 }
 
-const channelName = (status: SoftwareUpdateStatus) =>
-  status.channel === "client" ? "用户版" : "开发版";
+/** The words of each channel; any channel but the client's counts as development. */
+const CHANNEL_TEXTS = {
+  client: { mark: "用户版 v", about: "用户版 · 软件更新" },
+  development: { mark: "开发版 v", about: "开发版 · 软件更新" },
+} as const;
+
+const channelTexts = (status: SoftwareUpdateStatus) =>
+  status.channel === "client" ? CHANNEL_TEXTS.client : CHANNEL_TEXTS.development;
 
 function progressText(progress: unknown): string {
   const percent = typeof progress === "number" && Number.isFinite(progress) ? progress : 0;
@@ -82,7 +88,7 @@ export function createSoftwareUpdateDialogs(
 
   function renderAbout(status: SoftwareUpdateStatus): void {
     const { phase } = status;
-    about.channel.textContent = `${channelName(status)} · 软件更新`;
+    about.channel.textContent = channelTexts(status).about;
     about.version.textContent = `当前版本：${status.currentVersion}`;
     about.message.textContent = status.message || ABOUT_STATUS_FALLBACK;
     about.progress.hidden = phase !== "downloading";
@@ -97,7 +103,7 @@ export function createSoftwareUpdateDialogs(
   function renderSoftwareUpdateStatus(status: SoftwareUpdateStatus | null | undefined): void {
     if (!status) return;
     latestSoftwareUpdateStatus = status;
-    page.elements.boardVersionWatermark.textContent = `${channelName(status)} v${status.currentVersion}`;
+    page.elements.boardVersionWatermark.textContent = `${channelTexts(status).mark}${status.currentVersion}`;
     renderAbout(status);
     if (status.phase === "ready" && lastUpdatePhase !== "ready") {
       page.ops.setStatus(UPDATE_READY_STATUS);
