@@ -276,13 +276,19 @@ function noopOps(): BoardPageOps {
   };
 }
 
+/** An element of the page's markup; a page without it is built wrong, so it fails at once. */
+export function findPageElement<T extends HTMLElement = HTMLElement>(
+  document: Document,
+  id: string,
+): T {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`The board page has no element "${id}".`);
+  return element as T;
+}
+
 export function findBoardPageElements(document: Document): BoardPageElements {
   const found: Partial<Record<keyof BoardPageElements, HTMLElement>> = {};
-  for (const id of BOARD_PAGE_ELEMENT_IDS) {
-    const element = document.getElementById(id);
-    if (!element) throw new Error(`The board page has no element "${id}".`);
-    found[id] = element;
-  }
+  for (const id of BOARD_PAGE_ELEMENT_IDS) found[id] = findPageElement(document, id);
   return found as BoardPageElements;
 }
 

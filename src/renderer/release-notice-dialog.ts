@@ -1,5 +1,5 @@
 import type { ReleaseNotice } from "../common/bridge-types";
-import type { BoardPage } from "./board-page-context";
+import { type BoardPage, findPageElement } from "./board-page-context";
 
 // The announcement of the version just installed. The host fetches it and remembers it as seen
 // once acknowledged; the page asks again at every check until then, and shows it in a dialog
@@ -9,12 +9,6 @@ import type { BoardPage } from "./board-page-context";
 export interface ReleaseNoticeDialog {
   /** Asks the host for an unseen notice and shows it, unless a dialog is in the way. */
   checkReleaseNotice(): Promise<void>;
-}
-
-function findElement<T extends HTMLElement>(document: Document, id: string): T {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`The board page has no element "${id}".`);
-  return element as T;
 }
 
 export function releaseNoticeVersionLine(notice: ReleaseNotice): string {
@@ -29,10 +23,10 @@ function isShowableNotice(notice: unknown): notice is ReleaseNotice {
 
 export function createReleaseNoticeDialog(page: BoardPage): ReleaseNoticeDialog {
   const { document, bridge } = page;
-  const dialog = findElement<HTMLDialogElement>(document, "releaseNoticeDialog");
-  const versionLine = findElement(document, "releaseNoticeVersion");
-  const body = findElement(document, "releaseNoticeBody");
-  const acknowledgeButton = findElement<HTMLButtonElement>(
+  const dialog = findPageElement<HTMLDialogElement>(document, "releaseNoticeDialog");
+  const versionLine = findPageElement(document, "releaseNoticeVersion");
+  const body = findPageElement(document, "releaseNoticeBody");
+  const acknowledgeButton = findPageElement<HTMLButtonElement>(
     document,
     "releaseNoticeAcknowledgeButton",
   );

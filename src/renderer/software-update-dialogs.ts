@@ -1,5 +1,5 @@
 import type { SoftwareUpdateStatus } from "../common/bridge-types";
-import type { BoardPage } from "./board-page-context";
+import { type BoardPage, findPageElement } from "./board-page-context";
 import type { UpdateInstall } from "./software-update-install";
 import {
   hasActiveWorkForUpdate,
@@ -30,12 +30,6 @@ export interface SoftwareUpdateDialogs {
   latestStatus(): SoftwareUpdateStatus | null;
 }
 
-function findElement<T extends HTMLElement>(document: Document, id: string): T {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`The board page has no element "${id}".`);
-  return element as T;
-}
-
 /** The words of each channel; any channel but the client's counts as development. */
 const CHANNEL_TEXTS = {
   client: { mark: "用户版 v", about: "用户版 · 软件更新" },
@@ -62,24 +56,24 @@ export function createSoftwareUpdateDialogs(
 ): SoftwareUpdateDialogs {
   const { document, bridge } = page;
   const about = {
-    dialog: findElement<HTMLDialogElement>(document, "aboutDialog"),
-    channel: findElement(document, "aboutChannel"),
-    version: findElement(document, "aboutVersion"),
-    message: findElement(document, "aboutMessage"),
-    progress: findElement(document, "aboutProgress"),
-    check: findElement<HTMLButtonElement>(document, "checkUpdateButton"),
-    download: findElement<HTMLButtonElement>(document, "downloadUpdateButton"),
-    later: findElement<HTMLButtonElement>(document, "laterUpdateButton"),
-    install: findElement<HTMLButtonElement>(document, "installUpdateButton"),
-    close: findElement<HTMLButtonElement>(document, "aboutCloseButton"),
+    dialog: findPageElement<HTMLDialogElement>(document, "aboutDialog"),
+    channel: findPageElement(document, "aboutChannel"),
+    version: findPageElement(document, "aboutVersion"),
+    message: findPageElement(document, "aboutMessage"),
+    progress: findPageElement(document, "aboutProgress"),
+    check: findPageElement<HTMLButtonElement>(document, "checkUpdateButton"),
+    download: findPageElement<HTMLButtonElement>(document, "downloadUpdateButton"),
+    later: findPageElement<HTMLButtonElement>(document, "laterUpdateButton"),
+    install: findPageElement<HTMLButtonElement>(document, "installUpdateButton"),
+    close: findPageElement<HTMLButtonElement>(document, "aboutCloseButton"),
   };
   const ready = {
-    dialog: findElement<HTMLDialogElement>(document, "updateReadyDialog"),
-    version: findElement(document, "updateReadyVersion"),
-    message: findElement(document, "updateReadyMessage"),
-    later: findElement<HTMLButtonElement>(document, "updateReadyLaterButton"),
-    install: findElement<HTMLButtonElement>(document, "updateReadyInstallButton"),
-    close: findElement<HTMLButtonElement>(document, "updateReadyCloseButton"),
+    dialog: findPageElement<HTMLDialogElement>(document, "updateReadyDialog"),
+    version: findPageElement(document, "updateReadyVersion"),
+    message: findPageElement(document, "updateReadyMessage"),
+    later: findPageElement<HTMLButtonElement>(document, "updateReadyLaterButton"),
+    install: findPageElement<HTMLButtonElement>(document, "updateReadyInstallButton"),
+    close: findPageElement<HTMLButtonElement>(document, "updateReadyCloseButton"),
   };
 
   let latestSoftwareUpdateStatus: SoftwareUpdateStatus | null = null;

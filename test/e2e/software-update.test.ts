@@ -7,7 +7,7 @@ import type { DesktopApi } from "../../src/common/bridge-contract";
 import { builtInServices } from "../../src/main/built-in-services";
 import { CHUNK_BYTES } from "../../src/main/software-update-resume";
 import type { BoardPage } from "../../src/renderer/board-page-context";
-import { boardItem, textItem } from "../support/board-items";
+import { aiOutputPlaceholder, textItem } from "../support/board-items";
 import { type LoopbackServer, parseRange, startLoopbackServer } from "../support/loopback-server";
 import { menuStripOf } from "../support/menu-strip-finder";
 import { savedBoardItems, savedWorkspaceRoot } from "../support/saved-workspace";
@@ -105,17 +105,7 @@ describe("software update of an installed Windows package", () => {
       backendBaseUrl: server.origin,
     });
     // A run on the last start failed: its placeholder is still on the board.
-    const placeholder = boardItem("failed-output", {
-      assetId: "",
-      thumbAssetId: "",
-      aiOutput: {
-        sourceCardId: "card-1",
-        batchId: "batch-1",
-        taskId: "task-1",
-        resultId: "result-1",
-        status: "error",
-      },
-    });
+    const placeholder = aiOutputPlaceholder("failed-output", "error");
     ({ root, file: workspaceFile } = savedWorkspaceRoot("tb-update-", [placeholder]));
     app = await launch();
   });

@@ -6,7 +6,7 @@ import {
   RELEASE_NOTICE_CHECK_MS,
   UPDATE_READY_CHECK_MS,
 } from "../../../src/renderer/software-update-prompts";
-import { imageItem } from "../../support/board-items";
+import { aiOutputPlaceholder } from "../../support/board-items";
 import { loadBoardPageMarkup } from "../../support/board-page-fixture";
 import { createFakeUpdateHost, READY_STATUS, releaseNotice } from "../../support/fake-update-host";
 import { memoryStorage } from "../../support/memory-storage";
@@ -88,16 +88,7 @@ describe("update and release-notice checks at start-up", () => {
     const { host, page, ready } = start();
     await ready;
     // A run on this page failed: its placeholder stays on the board with its loading record.
-    const placeholder = imageItem("out-1", 0, 0, 320, 240, {
-      assetId: "",
-      aiOutput: {
-        sourceCardId: "card-1",
-        batchId: "batch-1",
-        taskId: "task-1",
-        resultId: "result-1",
-        status: "error",
-      },
-    } as never);
+    const placeholder = aiOutputPlaceholder("out-1", "error");
     page.state.items.push(placeholder);
     page.aiOutputLoadingByItemId.set(placeholder.id, {
       itemId: placeholder.id,
