@@ -28,6 +28,12 @@ import { createWindowHealthLog } from "./window-health-log";
 export interface BuiltInServiceOptions {
   /** The start page of new mini-browser tabs; tests give a page of their own. */
   miniBrowserHome?: string;
+  /** The update service as on another system: updates work only in a Windows installation, so
+   * tests run the whole path here with that system's name and an installer start of their own. */
+  softwareUpdates?: {
+    platform: NodeJS.Platform;
+    startInstaller: (installerPath: string) => Promise<void>;
+  };
 }
 
 export function builtInServices(options: BuiltInServiceOptions = {}): HostServiceFactories {
@@ -133,12 +139,15 @@ export function builtInServices(options: BuiltInServiceOptions = {}): HostServic
           proxyMode ? { dispatcher: () => proxyMode.updateDispatcher() } : {},
         ),
         quit: () => platform.quit(),
+        ...(options.softwareUpdates
+          ? { startInstaller: options.softwareUpdates.startInstaller }
+          : {}),
       });
       return createSoftwareUpdates({
         app: { version: platform.getVersion(), isPackaged: platform.isPackaged },
         updater,
         config,
-        platform: platform.platform,
+        platform: options.softwareUpdates?.platform ?? platform.platform,
         sendStatus: (status) => sendToPage("software-update-status", status),
       });
     },

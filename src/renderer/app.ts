@@ -38,6 +38,7 @@ import { createThumbnailDataUrl, readImageSize } from "./image/image-decode";
 import { createImageImport, type ImageImport } from "./image-import";
 import { createMiniBrowserUi } from "./mini-browser-ui";
 import { pageStorage } from "./page-storage";
+import { startSoftwareUpdatePrompts } from "./software-update-prompts";
 import { createPageStatusHistory } from "./status-history";
 import { createViewportSize } from "./viewport-size";
 import { bindWindowCloseSave } from "./window-close-save";
@@ -237,6 +238,7 @@ export function startBoardPage(options: {
     bindBoardInput(page, imageImport);
     gestures.bindInput();
     bindToolbar(page, storage, zoom);
+    startSoftwareUpdatePrompts(page);
     bindMenuCommands(page, accountMenu);
     page.inputReady = true;
   })();

@@ -83,6 +83,9 @@ export const BOARD_PAGE_ELEMENT_IDS: readonly (keyof BoardPageElements)[] = [
   "toolQuickMenu",
 ];
 
+/** A workflow drag on the AI cards (connection, output disconnect, input reorder) while it runs. */
+export type WorkflowDragSlot = Record<string, unknown> | null;
+
 /** The board page's single live state record. */
 export interface BoardPageState {
   items: BoardItem[];
@@ -188,6 +191,11 @@ export interface BoardPageOps {
   describeAssetCaches(): AssetCacheUsage | null;
 }
 
+/** What the page reads of the background-removal dialog: its session, while one is open. */
+export interface BackgroundRemovalSessions {
+  session(): { readonly executing: boolean } | null;
+}
+
 export interface BoardPage {
   readonly document: Document;
   readonly window: Window;
@@ -217,6 +225,11 @@ export interface BoardPage {
   textGenerationPreviews: Map<string, unknown>;
   /** The drag started on an AI card (the item drag is `state.drag`). */
   aiCardDrag: BoardObjectDrag | null;
+  connectionDrag: WorkflowDragSlot;
+  outputDisconnectDrag: WorkflowDragSlot;
+  inputReorderDrag: WorkflowDragSlot;
+  /** The background-removal dialog, once made after the restore; none before. */
+  backgroundRemovalDialog: BackgroundRemovalSessions | null;
   backendUiEpoch: number;
   /** Set once the first frame after the restore is painted and the input handlers are bound. */
   inputReady: boolean;
@@ -275,13 +288,19 @@ function noopOps(): BoardPageOps {
   };
 }
 
+/** An element of the page's markup; a page without it is built wrong, so it fails at once. */
+export function findPageElement<T extends HTMLElement = HTMLElement>(
+  document: Document,
+  id: string,
+): T {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`The board page has no element "${id}".`);
+  return element as T;
+}
+
 export function findBoardPageElements(document: Document): BoardPageElements {
   const found: Partial<Record<keyof BoardPageElements, HTMLElement>> = {};
-  for (const id of BOARD_PAGE_ELEMENT_IDS) {
-    const element = document.getElementById(id);
-    if (!element) throw new Error(`The board page has no element "${id}".`);
-    found[id] = element;
-  }
+  for (const id of BOARD_PAGE_ELEMENT_IDS) found[id] = findPageElement(document, id);
   return found as BoardPageElements;
 }
 
@@ -338,6 +357,10 @@ export function createBoardPage(options: {
     aiOutputLoadingByItemId: new Map(),
     textGenerationPreviews: new Map(),
     aiCardDrag: null,
+    connectionDrag: null,
+    outputDisconnectDrag: null,
+    inputReorderDrag: null,
+    backgroundRemovalDialog: null,
     backendUiEpoch: 0,
     inputReady: false,
   };

@@ -54,3 +54,22 @@ export function textItem(
     ...extra,
   });
 }
+
+/** An image standing in for the result of an AI card run that did not succeed. */
+export function aiOutputPlaceholder(
+  id: string,
+  status: "queued" | "running" | "error" | "canceled",
+): BoardItem {
+  return boardItem(id, {
+    assetId: "",
+    thumbAssetId: "",
+    originType: "generated",
+    aiOutput: {
+      sourceCardId: "card-1",
+      batchId: "batch-1",
+      taskId: `task-${id}`,
+      resultId: `result-${id}`,
+      status,
+    },
+  });
+}

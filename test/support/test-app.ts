@@ -35,6 +35,8 @@ export interface TestAppOptions {
   allowFailedPage?: boolean;
   /** Shows the window instead of running headless (needs a display). */
   headed?: boolean;
+  /** Runs as an installed package (an installation's resource folder must then be given). */
+  packaged?: boolean;
 }
 
 export interface TestApp {
@@ -64,6 +66,7 @@ export async function launchTestApp(options: TestAppOptions = {}): Promise<TestA
     headless: !options.headed,
     exitProcess: false,
     testHooks: true,
+    ...(options.packaged ? { isPackaged: true } : {}),
     ...(options.resourcesDir ? { resourcesPath: options.resourcesDir } : {}),
     ...(options.pageRoot ? { pageRoot: options.pageRoot } : {}),
     ...(options.createChunkStore ? { createChunkStore: options.createChunkStore } : {}),

@@ -1,7 +1,10 @@
-// Whether typing is going on: the board's shortcuts leave every key to a text field that has it,
-// also a field inside a card's shadow tree.
+// Whether the user is typing somewhere. The cards keep their text areas and the prompt editor
+// inside shadow trees, where the document's own focused element is only the card's host, so the
+// focus is followed down through every open shadow root; the board's shortcuts leave every key to
+// a text field that has it.
 
-const TEXT_INPUT_TYPES = new Set([
+/** Input types that take typed text; buttons, boxes, sliders and pickers do not. */
+const TEXT_INPUT_TYPES: ReadonlySet<string> = new Set([
   "",
   "text",
   "search",
@@ -12,30 +15,41 @@ const TEXT_INPUT_TYPES = new Set([
   "number",
 ]);
 
-/** The innermost focused element, followed into open shadow trees; null when none has focus. */
+/** The innermost focused element, inside open shadow trees too; null when nothing has the focus. */
 export function getDeepActiveElement(doc: Document = document): Element | null {
   let active: Element | null = doc.activeElement;
+  // The body holds the focus whenever nothing else does.
+  if (active === doc.body) return null;
   while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
   return active;
 }
 
-/** True for an element that accepts typed text. */
+/** True for an element that accepts typed text now. */
 export function isEditableElement(element: unknown): boolean {
-  if (typeof Element === "undefined" || !(element instanceof Element)) return false;
-  if (element.tagName === "TEXTAREA") return !(element as HTMLTextAreaElement).readOnly;
+  if (!isElement(element)) return false;
+  if (element.tagName === "TEXTAREA") {
+    const area = element as HTMLTextAreaElement;
+    return !area.disabled && !area.readOnly;
+  }
   if (element.tagName === "INPUT") {
     const input = element as HTMLInputElement;
-    return TEXT_INPUT_TYPES.has(input.type.toLowerCase()) && !input.readOnly;
+    return (
+      TEXT_INPUT_TYPES.has((input.type ?? "").toLowerCase()) && !input.disabled && !input.readOnly
+    );
   }
-  if (!(element instanceof HTMLElement)) return false;
-  if (element.isContentEditable) return true;
+  const html = element as HTMLElement;
+  if (html.isContentEditable === true) return true;
   // Engines that do not compute the flag still mark the editable region itself.
-  const region = element.closest("[contenteditable]");
+  const region = typeof html.closest === "function" ? html.closest("[contenteditable]") : null;
   return region !== null && region.getAttribute("contenteditable") !== "false";
 }
 
-/** True when a key event is aimed at a text field, also one inside a shadow tree. */
+/** True when a key event is aimed at a text field, also one inside a card's shadow tree. */
 export function isTextEditingEvent(event: Event): boolean {
   const target = event.composedPath()[0] ?? event.target;
   return isEditableElement(target);
+}
+
+function isElement(value: unknown): value is Element {
+  return typeof (value as Element | null)?.tagName === "string";
 }
