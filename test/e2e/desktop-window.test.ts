@@ -195,7 +195,8 @@ describe("the browser's own commands", () => {
       wheel: true,
       contextMenu: true,
       copy: false,
-      selectAll: false,
+      // The board's own select-all takes Ctrl+A; the guard only has to let it through.
+      selectAll: true,
       devtools: false,
     });
   });

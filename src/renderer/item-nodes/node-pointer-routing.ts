@@ -27,6 +27,54 @@ function hasToolRun(item: BoardItem): boolean {
   );
 }
 
+/**
+ * A press captures the pointer on the node, so the click and double-click that follow are aimed
+ * at the node itself rather than at what was under the pointer (a text card's title, say). The
+ * double-click is handed on to that element, also inside a card's shadow tree; true when it was.
+ */
+function forwardCapturedDoubleClick(node: HTMLElement, event: MouseEvent): boolean {
+  if (event.target !== node) return false;
+  const doc = node.ownerDocument;
+  let hit: Element | null = doc.elementFromPoint(event.clientX, event.clientY);
+  while (hit?.shadowRoot) {
+    const inner = hit.shadowRoot.elementFromPoint(event.clientX, event.clientY);
+    if (!inner || inner === hit) break;
+    hit = inner;
+  }
+  if (!hit || hit === node || !isWithin(node, hit)) return false;
+  event.stopImmediatePropagation();
+  hit.dispatchEvent(
+    new MouseEvent("dblclick", {
+      bubbles: true,
+      cancelable: true,
+      composed: true,
+      clientX: event.clientX,
+      clientY: event.clientY,
+      screenX: event.screenX,
+      screenY: event.screenY,
+      button: event.button,
+      buttons: event.buttons,
+      detail: event.detail,
+      ctrlKey: event.ctrlKey,
+      shiftKey: event.shiftKey,
+      altKey: event.altKey,
+      metaKey: event.metaKey,
+    }),
+  );
+  return true;
+}
+
+/** Whether an element lies inside the node, also through the shadow trees of its cards. */
+function isWithin(node: HTMLElement, element: Element): boolean {
+  let current: Element | null = element;
+  while (current) {
+    if (node.contains(current)) return true;
+    const root = current.getRootNode();
+    current = root instanceof ShadowRoot ? root.host : null;
+  }
+  return false;
+}
+
 export function bindNodePointerRouting(
   page: BoardPage,
   node: HTMLElement,
@@ -35,7 +83,8 @@ export function bindNodePointerRouting(
 ): void {
   const currentDrag = (): ItemDragSlot | null => page.state.drag;
   node.addEventListener("contextmenu", (event) => event.preventDefault());
-  node.addEventListener("dblclick", () => {
+  node.addEventListener("dblclick", (event) => {
+    if (forwardCapturedDoubleClick(node, event)) return;
     if (item.type !== "text" && hasToolRun(item)) page.ops.openToolRunInfo(item.id);
   });
   node.addEventListener("pointerdown", (event) => page.ops.startItemPointerDown(event, item));
