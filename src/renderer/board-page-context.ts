@@ -86,6 +86,9 @@ export const BOARD_PAGE_ELEMENT_IDS: readonly (keyof BoardPageElements)[] = [
 /** A workflow drag on the AI cards (connection, output disconnect, input reorder) while it runs. */
 export type WorkflowDragSlot = Record<string, unknown> | null;
 
+/** The four stacking-order changes of the selected items. */
+export type ArrangeMode = "front" | "forward" | "backward" | "back";
+
 /** The board page's single live state record. */
 export interface BoardPageState {
   items: BoardItem[];
@@ -173,7 +176,24 @@ export interface BoardPageOps {
   addImageDataUrl: ImageImport["addImageDataUrl"];
   /** Asks for image files and imports them centred on a board point. */
   openBlankImageImport(anchor: { x: number; y: number }): void;
-  deleteSelection(): void;
+  /** Copies the selection to the board clipboard and the system clipboard; true when it did. */
+  copySelected(): boolean;
+  cutSelected(): void;
+  /** Pastes from the board clipboard or the system clipboard; settles when the paste is done. */
+  pasteItems(): Promise<void>;
+  saveSelectedImagesAs(): Promise<void>;
+  /** Deletes the selected items, cards and connections of the active board as one undo step. */
+  deleteSelected(): void;
+  /** Changes the stacking order of the selected items. */
+  arrangeSelectedItems(mode: ArrangeMode): void;
+  /** A local image tool on the selection ("crop": the background-removal dialog). */
+  runToolAction(action: string): void;
+  /** The snapshot panel of a board; `toggleSnapshots` of the board commands opens it. */
+  openSnapshotPanel(boardId: string): void;
+  closeSnapshotPanel(): void;
+  isSnapshotPanelOpen(): boolean;
+  /** The trash panel of the board tabs. */
+  closeTrashPanel(): void;
   cancelActivePointerInteraction(options?: { restore?: boolean }): void;
   /** A press on an item layer that may start a move (handled by the move machinery). */
   startItemPointerDown(event: PointerEvent, item: BoardItem): void;
@@ -274,7 +294,17 @@ function noopOps(): BoardPageOps {
     releaseItemAssetObjectUrls: nothing,
     addImageDataUrl: async () => false,
     openBlankImageImport: nothing,
-    deleteSelection: nothing,
+    copySelected: () => false,
+    cutSelected: nothing,
+    pasteItems: async () => undefined,
+    saveSelectedImagesAs: async () => undefined,
+    deleteSelected: nothing,
+    arrangeSelectedItems: nothing,
+    runToolAction: nothing,
+    openSnapshotPanel: nothing,
+    closeSnapshotPanel: nothing,
+    isSnapshotPanelOpen: () => false,
+    closeTrashPanel: nothing,
     cancelActivePointerInteraction: nothing,
     startItemPointerDown: nothing,
     startConnectionDrag: nothing,

@@ -59,7 +59,7 @@ export function createTextCardCommands(
   const remove = (item: BoardItem) => {
     page.state.selectedIds = new Set([item.id]);
     deps.clearAiCardSelection?.({ connections: true });
-    page.ops.deleteSelection();
+    page.ops.deleteSelected();
   };
 
   return { duplicate, remove };

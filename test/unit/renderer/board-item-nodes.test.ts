@@ -261,7 +261,7 @@ describe("copying and removing a text card", () => {
     const remove = vi.fn(() => {
       expect([...fixture.page.state.selectedIds]).toEqual(["t"]);
     });
-    fixture.page.ops.deleteSelection = remove;
+    fixture.page.ops.deleteSelected = remove;
     fixture.page.state.selectedIds = new Set(["other"]);
     cardOf(fixture.mount(textItem("t", 0, 0))).requestRemove();
     expect(remove).toHaveBeenCalledTimes(1);
