@@ -18,6 +18,7 @@ import {
   type BackendModelCatalogAdapter,
   createBackendModelCatalogAdapter,
 } from "./ai/model-catalog-adapter";
+import { boardTabsCallbacks, boardTabsSnapshot, createBoardCommands } from "./board-commands";
 import { createBoardGestures } from "./board-gestures";
 import { createBoardHistory } from "./board-history";
 import { createLateResults } from "./board-late-results";
@@ -31,6 +32,7 @@ import {
 import { createRulers } from "./board-rulers";
 import { type BoardZoom, createBoardZoom } from "./board-zoom";
 import type { UnifiedBoardSnapshot } from "./boards/board-object-operations";
+import { createBoardTabsUi } from "./boards/board-tabs-ui";
 import { loadCardDisplayScale, setCardDisplayScale } from "./boards/card-display-scale";
 import { getDeepActiveElement, isEditableElement } from "./boards/editing-focus";
 import { createAssetStore, fetchBoardAsset } from "./image/asset-store";
@@ -176,6 +178,23 @@ export function startBoardPage(options: {
   const modelCatalog = createBackendModelCatalogAdapter();
   const aiExecutionService = createPageAiExecutionService(page, modelCatalog);
   const { account, accountMenu } = startAccount(page, modelCatalog);
+
+  // The tab strip and the trash panel, empty until the first frame after the restore.
+  const boardCommands = createBoardCommands(page, {
+    persistence,
+    aiCardStore,
+    dialogs: {
+      confirm: (message) => window.confirm(message),
+      alert: (message) => window.alert(message),
+    },
+  });
+  const boardTabs = createBoardTabsUi({
+    root: page.elements.boardTabs,
+    trashPanel: page.elements.boardTrashPanel,
+    callbacks: boardTabsCallbacks(boardCommands),
+  });
+  page.ops.renderBoardTabs = () => boardTabs.render(boardTabsSnapshot(page));
+  page.ops.closeTrashPanel = boardCommands.closeTrashPanel;
 
   // Rulers and minimap, before the restore: the minimap's button, surface and title strip work
   // from here on, over the empty board until the restored one is drawn.

@@ -90,6 +90,9 @@ export function createAiCardStoreDouble(
   return {
     syncedGeometry,
     clearAll: () => boards.clear(),
+    discardBoard: (boardId) => {
+      boards.delete(boardId);
+    },
     restoreBoard(boardId, record: AiCardBoardSnapshot) {
       const board = boardOf(boardId);
       board.cards = cloneSerializable(record?.cards ?? [], "AI卡片快照");

@@ -30,6 +30,8 @@ export interface AiCardRestoreOptions {
 /** What the workspace needs of the AI card store: loading, capturing and clearing boards. */
 export interface AiCardBoardStore {
   clearAll(): void;
+  /** Forgets everything held for that board; an id the store does not hold does nothing. */
+  discardBoard(boardId: string): void;
   restoreBoard(boardId: string, record: AiCardBoardSnapshot, options?: AiCardRestoreOptions): void;
   captureBoard(boardId: string): AiCardBoardCapture;
   syncOutputBindings(boardId: string, items: BoardItem[]): void;
@@ -110,6 +112,9 @@ export function createPassThroughAiCardStore(): AiCardStore {
   return {
     clearAll() {
       records.clear();
+    },
+    discardBoard(boardId) {
+      records.delete(boardId);
     },
     restoreBoard(boardId, record) {
       records.set(boardId, cloneSerializable(record ?? emptyAiCardRecord(), "AI卡片记录"));

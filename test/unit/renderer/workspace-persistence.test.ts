@@ -160,6 +160,7 @@ describe("restore and save", () => {
     const calls: unknown[][] = [];
     const store: AiCardBoardStore = {
       clearAll: () => calls.push(["clearAll"]),
+      discardBoard: (id) => calls.push(["discard", id]),
       restoreBoard: (id, _record, options) => calls.push(["restore", id, options]),
       captureBoard: () => ({ cards: [], connections: [] }),
       syncOutputBindings: (id, items) => calls.push(["sync", id, items.length]),
