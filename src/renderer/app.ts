@@ -19,9 +19,11 @@ import {
   createBackendModelCatalogAdapter,
 } from "./ai/model-catalog-adapter";
 import { boardTabsCallbacks, boardTabsSnapshot, createBoardCommands } from "./board-commands";
+import { NO_BLANK_SURFACE_CARD_COMMANDS } from "./board-context-menus";
 import { createBoardGestures } from "./board-gestures";
 import { createBoardHistory } from "./board-history";
 import { createLateResults } from "./board-late-results";
+import { createBoardMenuRouter } from "./board-menu-router";
 import { boardMinimapObjects, createBoardMinimap } from "./board-minimap";
 import { type BoardPage, createBoardPage } from "./board-page-context";
 import {
@@ -34,7 +36,7 @@ import { type BoardZoom, createBoardZoom } from "./board-zoom";
 import type { UnifiedBoardSnapshot } from "./boards/board-object-operations";
 import { createBoardTabsUi } from "./boards/board-tabs-ui";
 import { loadCardDisplayScale, setCardDisplayScale } from "./boards/card-display-scale";
-import { getDeepActiveElement, isEditableElement } from "./boards/editing-focus";
+import { createFocusedTextEditor, pageEditing } from "./focused-text-edit";
 import { createAssetStore, fetchBoardAsset } from "./image/asset-store";
 import { createThumbnailDataUrl, readImageSize } from "./image/image-decode";
 import { createImageImport, type ImageImport } from "./image-import";
@@ -142,6 +144,7 @@ export function startBoardPage(options: {
     cards: aiCardStore,
     cardCanvas: NO_AI_CARD_CANVAS,
     workflow: NO_WORKFLOW_DRAGS,
+    blankSurface: NO_BLANK_SURFACE_CARD_COMMANDS,
     view: {
       screenToWorld: (x, y) => renderer.screenToWorld(x, y),
       updateItemNodeRect: (item) => renderer.itemNodes.updateItemNodeRect(item),
@@ -310,20 +313,23 @@ function startAccount(page: BoardPage, modelCatalog: BackendModelCatalogAdapter)
   return pageAccount;
 }
 
-// The menu router for the commands that exist so far: the account's, the notices after the
-// host switched the proxy mode, and select-all on the board. Other actions are ignored.
+// The host's menu commands reach the page once the board takes input; the prompt library
+// dialog is not part of the page yet, so its command opens nothing.
 function bindMenuCommands(page: BoardPage, accountMenu: AccountMenuActions): void {
   const { bridge } = page;
   if (typeof bridge?.onMenuAction !== "function") return;
-  bridge.onMenuAction((action) => {
-    if (accountMenu.handleAccountMenuAction(action)) return;
-    if (action === "network-system") page.ops.setStatus("已跟随系统代理。");
-    else if (action === "network-direct") page.ops.setStatus("已切换为网络直连。");
-    // With a text field focused, the command belongs to the field, not to the board.
-    else if (action === "select-all" && !isEditableElement(getDeepActiveElement(page.document))) {
-      page.ops.selectAll();
-    }
+  const editing = pageEditing(page.window);
+  const router = createBoardMenuRouter(page, {
+    accountMenu,
+    editing,
+    editor: createFocusedTextEditor({
+      document: page.document,
+      editing,
+      setStatus: (text) => page.ops.setStatus(text),
+    }),
+    openPromptLibrary: null,
   });
+  bridge.onMenuAction(router.handleMenuAction);
 }
 
 function bindBoardInput(page: BoardPage, imageImport: ImageImport): void {

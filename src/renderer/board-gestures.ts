@@ -1,4 +1,8 @@
-import { type BoardContextMenus, createBoardContextMenus } from "./board-context-menus";
+import {
+  type BlankSurfaceCardCommands,
+  type BoardContextMenus,
+  createBoardContextMenus,
+} from "./board-context-menus";
 import { createBoardKeyboard } from "./board-keyboard";
 import { createBoardMarquee } from "./board-marquee";
 import {
@@ -28,6 +32,8 @@ export interface BoardGestureDeps {
   cards: AiCardObjectStore;
   cardCanvas: AiCardCanvasPort;
   workflow: WorkflowPointerDrags;
+  /** The blank-surface menu's AI card commands. */
+  blankSurface: BlankSurfaceCardCommands;
   /** The renderer's geometry and layer operations; read when needed, not when made. */
   view: {
     screenToWorld(clientX: number, clientY: number): { x: number; y: number };
@@ -55,7 +61,6 @@ export interface BoardGestures {
 
 export function createBoardGestures(page: BoardPage, deps: BoardGestureDeps): BoardGestures {
   const { cards, cardCanvas, workflow, view } = deps;
-  const menus = createBoardContextMenus(page);
   const selection: BoardSelection = createBoardSelection(page, {
     cards,
     cardCanvas,
@@ -69,6 +74,11 @@ export function createBoardGestures(page: BoardPage, deps: BoardGestureDeps): Bo
     },
   });
   const screenToWorld = (x: number, y: number) => view.screenToWorld(x, y);
+  const menus = createBoardContextMenus(page, {
+    selection,
+    screenToWorld,
+    blankSurface: deps.blankSurface,
+  });
   const updateItemNodeRect = (item: BoardItem) => view.updateItemNodeRect(item);
   const resize: BoardResize = createBoardResize(page, {
     selection,

@@ -1,19 +1,28 @@
 import type { BoardContextMenus } from "./board-context-menus";
-import type { BoardPage } from "./board-page-context";
+import type { ArrangeMode, BoardPage } from "./board-page-context";
 import type { BoardPointerCancel } from "./board-pointer-cancel";
 import { PANNING_CLASS } from "./board-pointer-routing";
 import type { BoardResize } from "./board-resize";
 import type { BoardSelection } from "./board-selection";
 import { isTextEditingEvent } from "./boards/editing-focus";
+import { hasCopyableTextSelection } from "./focused-text-edit";
 
-// The board's keys as far as its pointer gestures need them: Escape cancels a gesture, Space
-// held makes a left press pan, Control and Shift switch a running resize, Ctrl+A selects
-// everything. Keys aimed at a text field belong to the field. The other shortcuts (clipboard,
-// delete, arrange, undo, tools) join this handler with their commands.
+// The board's keyboard shortcuts. They go by the key's physical position (its code), so Ctrl
+// with the key where C sits copies on every keyboard layout; only the Control key counts as
+// Ctrl, not the Windows key. A key aimed at a text field belongs to the field entirely, Escape
+// and Delete included. Held keys repeat, and every repeat runs its command again: a held Ctrl+V
+// pastes once per key-down. A command that refuses (a locked board) still takes its key.
 
 export interface BoardKeyboard {
   handleBoardKeyDown(event: KeyboardEvent): void;
   handleBoardKeyUp(event: KeyboardEvent): void;
+}
+
+/** The stacking-order choice of a key: with Shift to the very front or back, else one step. */
+function arrangeModeOf(event: KeyboardEvent): ArrangeMode | null {
+  if (event.code === "BracketLeft") return event.shiftKey ? "front" : "forward";
+  if (event.code === "BracketRight") return event.shiftKey ? "back" : "backward";
+  return null;
 }
 
 export function createBoardKeyboard(
@@ -26,9 +35,42 @@ export function createBoardKeyboard(
   },
 ): BoardKeyboard {
   const { cancel, resize, selection, menus } = deps;
+  const { ops } = page;
   const { viewport } = page.elements;
   const isResizeModifier = (event: KeyboardEvent) =>
     event.key === "Control" || event.key === "Shift";
+
+  /** The command of a Ctrl shortcut; false when the key is none of them. */
+  const runControlShortcut = (event: KeyboardEvent): boolean => {
+    const arrange = arrangeModeOf(event);
+    if (arrange) {
+      ops.arrangeSelectedItems(arrange);
+      return true;
+    }
+    switch (event.code) {
+      case "KeyC":
+        ops.copySelected();
+        return true;
+      case "KeyV":
+        void ops.pasteItems();
+        return true;
+      case "KeyA":
+        selection.selectAll();
+        return true;
+      case "KeyK":
+        if (event.shiftKey) return false;
+        ops.runToolAction("crop");
+        return true;
+      case "KeyZ":
+        ops.undo();
+        return true;
+      case "KeyY":
+        ops.redo();
+        return true;
+      default:
+        return false;
+    }
+  };
 
   const handleBoardKeyDown = (event: KeyboardEvent) => {
     if (isTextEditingEvent(event)) return;
@@ -45,9 +87,14 @@ export function createBoardKeyboard(
       page.state.spacePressed = true;
       viewport.classList.add(PANNING_CLASS);
     }
-    if (event.ctrlKey && event.code === "KeyA") {
+    if (event.ctrlKey) {
+      // Selected page text (the status history, a card's message) is copied by the engine.
+      if (event.code === "KeyC" && hasCopyableTextSelection(page.window)) return;
+      if (runControlShortcut(event)) event.preventDefault();
+    }
+    if (event.code === "Delete" || event.code === "Backspace") {
       event.preventDefault();
-      selection.selectAll();
+      ops.deleteSelected();
     }
   };
 

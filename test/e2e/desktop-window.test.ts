@@ -176,6 +176,14 @@ describe("the browser's own commands", () => {
         wheel: wheel.defaultPrevented,
         contextMenu: menu.defaultPrevented,
         copy: key("KeyC", { ctrlKey: true }),
+        copyText: (() => {
+          (window as unknown as HookedWindow).__tessalineBoardPage.ops.setStatus("可以复制的状态");
+          const entries = document.querySelectorAll(".status-history-entry");
+          getSelection()?.selectAllChildren(entries[entries.length - 1]!);
+          const copied = key("KeyC", { ctrlKey: true });
+          getSelection()?.removeAllRanges();
+          return copied;
+        })(),
         selectAll: key("KeyA", { ctrlKey: true }),
         // A development build keeps its developer tools.
         devtools: key("F12"),
@@ -194,8 +202,10 @@ describe("the browser's own commands", () => {
       back: true,
       wheel: true,
       contextMenu: true,
-      copy: false,
-      // The board's own select-all takes Ctrl+A; the guard only has to let it through.
+      // The board's own copy and select-all take Ctrl+C and Ctrl+A; the guard only has to let
+      // them through. With page text selected the board leaves Ctrl+C to the engine's own copy.
+      copy: true,
+      copyText: false,
       selectAll: true,
       devtools: false,
     });

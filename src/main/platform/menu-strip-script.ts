@@ -171,6 +171,9 @@ export const MENU_STRIP_SCRIPT = `(() => {
     }
   };
 
+  // Like a native menu, the strip never takes the focus: an edit command chosen in it acts on
+  // the text field that had the focus.
+  root.addEventListener("mousedown", (event) => event.preventDefault());
   window.addEventListener("pointerdown", (event) => {
     if (panels.length > 0 && !event.composedPath().includes(host)) closeFrom(0);
   }, true);

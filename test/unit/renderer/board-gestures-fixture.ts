@@ -1,4 +1,8 @@
 import { vi } from "vitest";
+import {
+  type BlankSurfaceCardCommands,
+  NO_BLANK_SURFACE_CARD_COMMANDS,
+} from "../../../src/renderer/board-context-menus";
 import { type BoardGestures, createBoardGestures } from "../../../src/renderer/board-gestures";
 import { createBoardHistory } from "../../../src/renderer/board-history";
 import type {
@@ -28,6 +32,7 @@ export interface GestureFixtureOptions {
   cardDisplayScale?: number;
   view?: BoardView;
   locked?: boolean;
+  blankSurface?: BlankSurfaceCardCommands;
 }
 
 export function gestureFixture(options: GestureFixtureOptions = {}) {
@@ -74,6 +79,7 @@ export function gestureFixture(options: GestureFixtureOptions = {}) {
     cards,
     cardCanvas: canvas,
     workflow,
+    blankSurface: options.blankSurface ?? NO_BLANK_SURFACE_CARD_COMMANDS,
     view: {
       screenToWorld: renderer.screenToWorld,
       updateItemNodeRect: (item) => renderer.itemNodes.updateItemNodeRect(item),
