@@ -18,6 +18,10 @@ import {
   type BackendModelCatalogAdapter,
   createBackendModelCatalogAdapter,
 } from "./ai/model-catalog-adapter";
+import {
+  type BoardAutoLayoutCommand,
+  createBoardAutoLayoutCommand,
+} from "./board-auto-layout-command";
 import { createBoardGestures } from "./board-gestures";
 import { createBoardHistory } from "./board-history";
 import { createLateResults } from "./board-late-results";
@@ -189,6 +193,7 @@ export function startBoardPage(options: {
         minimap.isTarget(target)),
   });
   page.ops.centerViewOnOrigin = zoom.centerViewOnOrigin;
+  const autoLayout = createBoardAutoLayoutCommand(page, { cards: aiCardStore });
   const rulers = createRulers({ viewport, getViewportSize: viewportSize.size });
   const minimap = createBoardMinimap({
     viewport,
@@ -237,7 +242,7 @@ export function startBoardPage(options: {
     bindAiProgress(page, aiExecutionService);
     bindBoardInput(page, imageImport);
     gestures.bindInput();
-    bindToolbar(page, storage, zoom);
+    bindToolbar(page, storage, zoom, autoLayout);
     startSoftwareUpdatePrompts(page);
     bindMenuCommands(page, accountMenu);
     page.inputReady = true;
@@ -328,10 +333,16 @@ function bindBoardInput(page: BoardPage, imageImport: ImageImport): void {
   });
 }
 
-function bindToolbar(page: BoardPage, storage: Storage | null, zoom: BoardZoom): void {
+function bindToolbar(
+  page: BoardPage,
+  storage: Storage | null,
+  zoom: BoardZoom,
+  autoLayout: BoardAutoLayoutCommand,
+): void {
   const { cardScaleSelect, pinToggle } = page.elements;
   // The wheel over the board, the zoom buttons and the reset button.
   zoom.bind();
+  autoLayout.bind();
   const applyCardScale = () => setCardDisplayScale(page, cardScaleSelect.value, { storage });
   const applyPin = () => page.bridge?.setAlwaysOnTop(pinToggle.checked);
   cardScaleSelect.addEventListener("change", applyCardScale);
