@@ -235,6 +235,16 @@ function layOutGroup(
   nodes: Map<string, LayoutNode>,
   edges: LayoutEdge[],
 ): LayoutGroup {
+  if (keys.length === 1) {
+    // Most groups of a board are one object without wires; they need no columns.
+    const node = nodes.get(keys[0] as string) as LayoutNode;
+    return {
+      key: node.key,
+      places: [{ node, x: 0, y: 0 }],
+      width: layoutSize(node.width),
+      height: layoutSize(node.height),
+    };
+  }
   const layers = assignLayers(keys, edges);
   const ranks = rankNodes(keys, layers, edges);
   const columns = new Map<number, { key: string; rank: string }[]>();
@@ -283,14 +293,23 @@ interface PackedLayout {
   height: number;
 }
 
+interface PackedSize {
+  width: number;
+  height: number;
+}
+
 // A row limit computed from a fraction, or a row's width summed in another order, can come out a
 // rounding step apart from a row that fills the limit exactly; such a row still fits, so the
 // last trial always lays every group in one row.
 const LIMIT_TOLERANCE = 1e-9;
 
-function packRows(groups: LayoutGroup[], limit: number): PackedLayout {
+/** Lays the groups in rows up to `limit`; the groups' corners go into `corners` when given. */
+function packRows(
+  groups: LayoutGroup[],
+  limit: number,
+  corners?: { x: number; y: number }[],
+): PackedSize {
   const reach = limit + LIMIT_TOLERANCE * Math.max(1, Math.abs(limit));
-  const corners: { x: number; y: number }[] = [];
   let rowTop = 0;
   let rowHeight = 0;
   let x = 0;
@@ -303,13 +322,13 @@ function packRows(groups: LayoutGroup[], limit: number): PackedLayout {
       rowHasGroup = false;
     }
     const left = rowHasGroup ? x + GROUP_GAP : 0;
-    corners.push({ x: left, y: rowTop });
+    corners?.push({ x: left, y: rowTop });
     x = left + group.width;
     rowHeight = Math.max(rowHeight, group.height);
     width = Math.max(width, x);
     rowHasGroup = true;
   }
-  return { corners, width, height: rowTop + rowHeight };
+  return { width, height: rowTop + rowHeight };
 }
 
 function packGroups(groups: LayoutGroup[]): PackedLayout {
@@ -321,21 +340,22 @@ function packGroups(groups: LayoutGroup[]): PackedLayout {
     (sum, group) => sum + (group.width + GROUP_GAP) * (group.height + GROUP_GAP),
     0,
   );
-  let best: PackedLayout | null = null;
+  const limitAt = (step: number) => widest + ((totalWidth - widest) * step) / PACKING_STEPS;
+  let bestStep = 0;
   let bestScore = Number.POSITIVE_INFINITY;
   for (let step = 0; step <= PACKING_STEPS; step += 1) {
-    const limit = widest + ((totalWidth - widest) * step) / PACKING_STEPS;
-    const trial = packRows(groups, limit);
+    const trial = packRows(groups, limitAt(step));
     const score =
       Math.abs(Math.log(trial.width / trial.height / TARGET_ASPECT)) +
       (AREA_WEIGHT * trial.width * trial.height) / totalArea;
-    // A later trial must be strictly better; NaN never is.
-    if (best === null || score < bestScore) {
-      best = trial;
+    // A later trial must be strictly better.
+    if (score < bestScore) {
+      bestStep = step;
       bestScore = score;
     }
   }
-  return best ?? { corners: [], width: 0, height: 0 };
+  const corners: { x: number; y: number }[] = [];
+  return { corners, ...packRows(groups, limitAt(bestStep), corners) };
 }
 
 /** The new top-left corner of every item and card given, in world units. */
