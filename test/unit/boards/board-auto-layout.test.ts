@@ -206,6 +206,15 @@ describe("auto layout", () => {
     expect(result.items.map((entry) => entry.id)).toEqual(["z", "a"]);
   });
 
+  it("puts every group in one row on the last trial, however the widths' sums round", () => {
+    // Summed one by one, these widths end a rounding step past the total the row limit is made of.
+    const widths = [353.1, 219.79999999999998, 161.5, 48.9];
+    const items = widths.map((width, index) => item(`g${index}`, width, 1000));
+    const result = computeBoardAutoLayout({ items });
+    expect(result.items.map((entry) => entry.y)).toEqual([-500, -500, -500, -500]);
+    expect(result.items[0]!.x).toBeCloseTo(-571.65, 9);
+  });
+
   it("answers empty lists for an empty board and gives every box at least one unit", () => {
     expect(computeBoardAutoLayout({})).toEqual({ items: [], cards: [] });
     const result = computeBoardAutoLayout({ items: [item("a", 0, 0), item("b", 0, 0)] });
