@@ -18,6 +18,10 @@ import {
   type BackendModelCatalogAdapter,
   createBackendModelCatalogAdapter,
 } from "./ai/model-catalog-adapter";
+import {
+  type BoardAutoLayoutCommand,
+  createBoardAutoLayoutCommand,
+} from "./board-auto-layout-command";
 import { boardTabsCallbacks, boardTabsSnapshot, createBoardCommands } from "./board-commands";
 import { NO_BLANK_SURFACE_CARD_COMMANDS } from "./board-context-menus";
 import { createBoardGestures } from "./board-gestures";
@@ -211,6 +215,7 @@ export function startBoardPage(options: {
         minimap.isTarget(target)),
   });
   page.ops.centerViewOnOrigin = zoom.centerViewOnOrigin;
+  const autoLayout = createBoardAutoLayoutCommand(page, { cards: aiCardStore });
   const rulers = createRulers({ viewport, getViewportSize: viewportSize.size });
   const minimap = createBoardMinimap({
     viewport,
@@ -259,7 +264,7 @@ export function startBoardPage(options: {
     bindAiProgress(page, aiExecutionService);
     bindBoardInput(page, imageImport);
     gestures.bindInput();
-    bindToolbar(page, storage, zoom);
+    bindToolbar(page, storage, zoom, autoLayout);
     startSoftwareUpdatePrompts(page);
     bindMenuCommands(page, accountMenu);
     page.inputReady = true;
@@ -353,10 +358,16 @@ function bindBoardInput(page: BoardPage, imageImport: ImageImport): void {
   });
 }
 
-function bindToolbar(page: BoardPage, storage: Storage | null, zoom: BoardZoom): void {
+function bindToolbar(
+  page: BoardPage,
+  storage: Storage | null,
+  zoom: BoardZoom,
+  autoLayout: BoardAutoLayoutCommand,
+): void {
   const { cardScaleSelect, pinToggle } = page.elements;
   // The wheel over the board, the zoom buttons and the reset button.
   zoom.bind();
+  autoLayout.bind();
   const applyCardScale = () => setCardDisplayScale(page, cardScaleSelect.value, { storage });
   const applyPin = () => page.bridge?.setAlwaysOnTop(pinToggle.checked);
   cardScaleSelect.addEventListener("change", applyCardScale);

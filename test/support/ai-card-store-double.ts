@@ -9,6 +9,7 @@ import { minimumAiCardSize } from "../../src/renderer/boards/resize-geometry";
 import type {
   AiCardCanvasPort,
   AiCardStore,
+  AiOutputConnection,
   WorkflowPointerDrags,
 } from "../../src/renderer/workflow/ai-card-board-store";
 
@@ -21,6 +22,7 @@ import type {
 interface BoardCards {
   cards: AiCardEntry[];
   connections: WorkflowConnection[];
+  outputConnections: AiOutputConnection[];
   selectedCards: Set<string>;
   selectedConnections: Set<string>;
 }
@@ -28,6 +30,8 @@ interface BoardCards {
 export interface AiCardStoreDouble extends AiCardStore {
   /** Item geometries the board synchronised, in order. */
   readonly syncedGeometry: Array<{ boardId: string; id: string; x: number; y: number }>;
+  /** Gives a board the output wires a run would have laid. */
+  setOutputConnections(boardId: string, wires: AiOutputConnection[]): void;
 }
 
 export function aiCardEntry(
@@ -70,6 +74,7 @@ export function createAiCardStoreDouble(
       board = {
         cards: [],
         connections: [],
+        outputConnections: [],
         selectedCards: new Set(),
         selectedConnections: new Set(),
       };
@@ -89,6 +94,9 @@ export function createAiCardStoreDouble(
 
   return {
     syncedGeometry,
+    setOutputConnections(boardId, wires) {
+      boardOf(boardId).outputConnections = wires;
+    },
     clearAll: () => boards.clear(),
     discardBoard: (boardId) => {
       boards.delete(boardId);
@@ -107,6 +115,8 @@ export function createAiCardStoreDouble(
     },
     syncOutputBindings: () => undefined,
     getCards: (boardId) => boardOf(boardId).cards,
+    getConnections: (boardId) => boardOf(boardId).connections,
+    getOutputConnections: (boardId) => boardOf(boardId).outputConnections,
     getSelectedCards(boardId) {
       const board = boardOf(boardId);
       return board.cards.filter((entry) => board.selectedCards.has(entry.card.id));

@@ -27,6 +27,21 @@ export interface AiCardRestoreOptions {
   preserveLiveExecution?: boolean;
 }
 
+/** An AI output wire, from a card to its result image or text-result card; kept at run time only. */
+export interface AiOutputConnection {
+  id: string;
+  kind: "output";
+  sourceObjectId?: string;
+  sourceCardId: string;
+  /** The result image's id, or a text-result card's id. */
+  targetObjectId: string;
+  targetInputId?: string;
+  resultId?: string;
+  /** 0-based. */
+  outputOrder: number;
+  inputOrder?: unknown;
+}
+
 /** What the workspace needs of the AI card store: loading, capturing and clearing boards. */
 export interface AiCardBoardStore {
   clearAll(): void;
@@ -38,12 +53,16 @@ export interface AiCardBoardStore {
 }
 
 /**
- * What selection, moving, drag-copy and resizing need of the store. Every operation takes the
+ * What selection, moving, drag-copy, resizing and auto layout need of the store. Every operation takes the
  * board id first; ids of cards or connections that are not on that board are ignored.
  */
 export interface AiCardObjectStore {
   /** The board's live card list (the store's own, not a copy), in stacking order. */
   getCards(boardId: string): AiCardEntry[];
+  /** The board's live input connections of AI cards. */
+  getConnections(boardId: string): WorkflowConnection[];
+  /** The board's AI output wires; a result the user cut off has none. */
+  getOutputConnections(boardId: string): AiOutputConnection[];
   getSelectedCards(boardId: string): AiCardEntry[];
   /** A copy of the set of selected card ids. */
   getSelectedCardIds(boardId: string): Set<string>;
@@ -128,6 +147,8 @@ export function createPassThroughAiCardStore(): AiCardStore {
       // The saved record already holds its bindings; nothing is live to rebuild.
     },
     getCards: () => [],
+    getConnections: () => [],
+    getOutputConnections: () => [],
     getSelectedCards: () => [],
     getSelectedCardIds: () => new Set(),
     setSelectedCardIds: () => new Set(),
