@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -123,11 +123,18 @@ function processIsAlive(pid: number): boolean {
 
 /** Takes the take-over guard, or answers false when another live start holds it. */
 function takeGuard(guardPath: string): boolean {
+  // The guard appears with its holder already written in it: a guard created empty and filled
+  // afterwards could be read in between, taken for one whose start died and removed while its
+  // holder goes on, letting two starts take over at once.
+  const draft = `${guardPath}.${process.pid}.${randomBytes(4).toString("hex")}`;
   try {
-    fs.writeFileSync(guardPath, String(process.pid), { flag: "wx", mode: 0o600 });
+    fs.writeFileSync(draft, String(process.pid), { flag: "wx", mode: 0o600 });
+    fs.linkSync(draft, guardPath);
     return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  } finally {
+    fs.rmSync(draft, { force: true });
   }
   try {
     const holder = Number.parseInt(fs.readFileSync(guardPath, "utf8"), 10);
