@@ -29,6 +29,7 @@ import {
   installBoardRendererOps,
 } from "./board-render";
 import { createRulers } from "./board-rulers";
+import { createBoardSnapshots } from "./board-snapshots";
 import { type BoardZoom, createBoardZoom } from "./board-zoom";
 import type { UnifiedBoardSnapshot } from "./boards/board-object-operations";
 import { loadCardDisplayScale, setCardDisplayScale } from "./boards/card-display-scale";
@@ -43,6 +44,7 @@ import { createPageStatusHistory } from "./status-history";
 import { createViewportSize } from "./viewport-size";
 import { bindWindowCloseSave } from "./window-close-save";
 import {
+  type AiCardBoardStore,
   createPassThroughAiCardStore,
   NO_AI_CARD_CANVAS,
   NO_WORKFLOW_DRAGS,
@@ -240,6 +242,7 @@ export function startBoardPage(options: {
     bindToolbar(page, storage, zoom);
     startSoftwareUpdatePrompts(page);
     bindMenuCommands(page, accountMenu);
+    installSnapshotPanel(page, aiCardStore);
     page.inputReady = true;
   })();
 
@@ -305,6 +308,14 @@ function bindMenuCommands(page: BoardPage, accountMenu: AccountMenuActions): voi
       page.ops.selectAll();
     }
   });
+}
+
+// The snapshot panel and its stage, which the tab strip's "画板快照" opens for the active board.
+function installSnapshotPanel(page: BoardPage, aiCardStore: AiCardBoardStore): void {
+  const { panel } = createBoardSnapshots(page, { aiCardStore });
+  page.ops.openSnapshotPanel = (boardId) => panel.open(boardId);
+  page.ops.closeSnapshotPanel = () => panel.close();
+  page.ops.isSnapshotPanelOpen = () => panel.isOpen;
 }
 
 function bindBoardInput(page: BoardPage, imageImport: ImageImport): void {

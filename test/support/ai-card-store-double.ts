@@ -103,6 +103,9 @@ export function createAiCardStoreDouble(
       return cloneSerializable({ cards: board.cards, connections: board.connections }, "AI卡片");
     },
     syncOutputBindings: () => undefined,
+    discardBoard: (boardId) => {
+      boards.delete(boardId);
+    },
     getCards: (boardId) => boardOf(boardId).cards,
     getSelectedCards(boardId) {
       const board = boardOf(boardId);
