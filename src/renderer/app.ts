@@ -36,6 +36,7 @@ import {
   installBoardRendererOps,
 } from "./board-render";
 import { createRulers } from "./board-rulers";
+import { createBoardSnapshots } from "./board-snapshots";
 import { type BoardZoom, createBoardZoom } from "./board-zoom";
 import type { UnifiedBoardSnapshot } from "./boards/board-object-operations";
 import { createBoardTabsUi } from "./boards/board-tabs-ui";
@@ -51,6 +52,7 @@ import { createPageStatusHistory } from "./status-history";
 import { createViewportSize } from "./viewport-size";
 import { bindWindowCloseSave } from "./window-close-save";
 import {
+  type AiCardBoardStore,
   createPassThroughAiCardStore,
   NO_AI_CARD_CANVAS,
   NO_WORKFLOW_DRAGS,
@@ -267,6 +269,7 @@ export function startBoardPage(options: {
     bindToolbar(page, storage, zoom, autoLayout);
     startSoftwareUpdatePrompts(page);
     bindMenuCommands(page, accountMenu);
+    installSnapshotPanel(page, aiCardStore);
     page.inputReady = true;
   })();
 
@@ -335,6 +338,14 @@ function bindMenuCommands(page: BoardPage, accountMenu: AccountMenuActions): voi
     openPromptLibrary: null,
   });
   bridge.onMenuAction(router.handleMenuAction);
+}
+
+// The snapshot panel and its stage, which the tab strip's "画板快照" opens for the active board.
+function installSnapshotPanel(page: BoardPage, aiCardStore: AiCardBoardStore): void {
+  const { panel } = createBoardSnapshots(page, { aiCardStore });
+  page.ops.openSnapshotPanel = (boardId) => panel.open(boardId);
+  page.ops.closeSnapshotPanel = () => panel.close();
+  page.ops.isSnapshotPanelOpen = () => panel.isOpen;
 }
 
 function bindBoardInput(page: BoardPage, imageImport: ImageImport): void {
