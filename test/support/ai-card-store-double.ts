@@ -114,9 +114,6 @@ export function createAiCardStoreDouble(
       return cloneSerializable({ cards: board.cards, connections: board.connections }, "AI卡片");
     },
     syncOutputBindings: () => undefined,
-    discardBoard: (boardId) => {
-      boards.delete(boardId);
-    },
     getCards: (boardId) => boardOf(boardId).cards,
     getConnections: (boardId) => boardOf(boardId).connections,
     getOutputConnections: (boardId) => boardOf(boardId).outputConnections,

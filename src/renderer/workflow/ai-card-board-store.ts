@@ -50,8 +50,6 @@ export interface AiCardBoardStore {
   restoreBoard(boardId: string, record: AiCardBoardSnapshot, options?: AiCardRestoreOptions): void;
   captureBoard(boardId: string): AiCardBoardCapture;
   syncOutputBindings(boardId: string, items: BoardItem[]): void;
-  /** Forgets everything held for one board; a board the store does not hold changes nothing. */
-  discardBoard(boardId: string): void;
 }
 
 /**
@@ -147,9 +145,6 @@ export function createPassThroughAiCardStore(): AiCardStore {
     },
     syncOutputBindings() {
       // The saved record already holds its bindings; nothing is live to rebuild.
-    },
-    discardBoard(boardId) {
-      records.delete(boardId);
     },
     getCards: () => [],
     getConnections: () => [],

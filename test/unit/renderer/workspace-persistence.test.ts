@@ -164,7 +164,6 @@ describe("restore and save", () => {
       restoreBoard: (id, _record, options) => calls.push(["restore", id, options]),
       captureBoard: () => ({ cards: [], connections: [] }),
       syncOutputBindings: (id, items) => calls.push(["sync", id, items.length]),
-      discardBoard: (id) => calls.push(["discard", id]),
     };
     const host = createFakeHost(richDocument());
     const { page, persistence, clearBoardClipboard } = setUp(
