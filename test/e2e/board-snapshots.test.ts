@@ -90,6 +90,16 @@ describe("startup snapshots", () => {
     expect(await panel().isHidden()).toBe(true);
   });
 
+  it("opens from the tab strip's 画板快照 button for the active board, closing the trash first", async () => {
+    await page.locator(".board-tab-trash").click();
+    await expect.poll(() => page.locator("#boardTrashPanel").isVisible()).toBe(true);
+    await page.locator(".board-tab-snapshots").click();
+    await expect.poll(status).toBe(`当前画板 ID：${boardId} · 2 次启动记录`);
+    expect(await page.locator("#boardTrashPanel").isVisible()).toBe(false);
+    await panel().getByRole("button", { name: "关闭" }).click();
+    expect(await panel().isHidden()).toBe(true);
+  });
+
   it("zooms the stage and never the board by the wheel over it", async () => {
     await openPanel(boardId);
     await previewFirstEntry();
