@@ -103,6 +103,31 @@ describe("a board page that fails to load", () => {
   });
 });
 
+describe("a board page that stops answering", () => {
+  it("is recorded as unresponsive while its script runs on, and as responsive after", async () => {
+    const app = await launchTestApp();
+    apps.push(app);
+    const types = () =>
+      app.host
+        .windowHealth()
+        ?.events()
+        .map((entry) => entry.type) ?? [];
+    // A script that keeps the page busy for longer than the host waits for an answer.
+    await app.page.evaluate(() => {
+      setTimeout(() => {
+        const end = Date.now() + 14_000;
+        while (Date.now() < end) {
+          // busy
+        }
+      }, 0);
+    });
+    await expect.poll(types, { timeout: 20_000 }).toContain("unresponsive");
+    await expect.poll(types, { timeout: 20_000 }).toContain("responsive");
+    const events = types();
+    expect(events.indexOf("unresponsive")).toBeLessThan(events.lastIndexOf("responsive"));
+  }, 40_000);
+});
+
 describe("text items", () => {
   it("take typing on a locked board and save it; copy and close stay board commands", async () => {
     const { root, file } = dataRootWith([textItem("t", 80, 80, { text: "原文" })], {

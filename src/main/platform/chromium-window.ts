@@ -7,6 +7,7 @@ import { type BridgeCallsInFlight, createBridgeCallsInFlight } from "./bridge-ca
 import { type BridgeChunkStore, createBridgeChunkStore } from "./bridge-chunk-store";
 import { BRIDGE_EMIT_NAME } from "./bridge-names";
 import { browserProcessId } from "./browser-process-id";
+import { createPageWatchdog } from "./page-watchdog";
 import type { PlatformWindow, WindowBounds, WindowEventMap, WindowOptions } from "./types";
 import {
   boundsFromWindowForTarget,
@@ -78,6 +79,8 @@ export function createChromiumWindow(
   let boardShown = false;
   // While the host loads the board page itself, that load reports its own outcome.
   let loading = false;
+  // A confirm or alert box of the page is waiting for the user.
+  let dialogOpen = false;
   // Pin and unpin reach the window manager in the order they were asked.
   let topmostQueue = Promise.resolve();
 
@@ -283,6 +286,19 @@ export function createChromiumWindow(
     console.error(`[board page] uncaught: ${error.stack || error.message}`);
   });
   page.on("crash", () => emit("render-process-gone", { reason: "crashed", exitCode: -1 }));
+  const watchdog = createPageWatchdog({
+    // An answer means the page's scripts run again, so any box it showed has been answered.
+    probe: () =>
+      page
+        .evaluate(() => 0)
+        .finally(() => {
+          dialogOpen = false;
+        }),
+    onChange: (state) => emit(state),
+    // The board page's own loads report their outcome themselves.
+    isExcused: () => destroyed || loading || !boardShown || dialogOpen,
+  });
+  page.on("close", () => watchdog.stop());
   // The browser's own error page after a failed load is no finished load of the board page.
   page.on("load", () => {
     if (page.url().startsWith(BOARD_PAGE_URL)) emit("did-finish-load");
@@ -320,6 +336,9 @@ export function createChromiumWindow(
   // The board page asks to stay on a close only while its last save is on its way: it always
   // may, and closes the window itself once the save has landed.
   page.on("dialog", (dialog) => {
+    // The page's scripts wait for the user's answer; the watchdog does not count that time.
+    dialogOpen = true;
+    watchdog.excuse();
     if (dialog.type() === "beforeunload") dialog.dismiss().catch(() => undefined);
   });
 
