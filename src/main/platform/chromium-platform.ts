@@ -110,7 +110,14 @@ function systemFacilities(mainPage: () => Page | null): DesktopFacilities {
       process.platform === "win32"
         ? createWindowsClipboard({ runScript: createPowerShellRunner() })
         : createPageEngineClipboard({ page: mainPage, origin: BOARD_ORIGIN }),
-    dialogs: createFileDialogs(),
+    dialogs: createFileDialogs({
+      askPath: async (message, proposed) => {
+        const page = mainPage();
+        if (!page) throw new Error("The file dialog could not be shown.");
+        // The page's boxes are left open for the user; the answer comes back when they close it.
+        return page.evaluate(([text, value]) => window.prompt(text, value), [message, proposed]);
+      },
+    }),
     cursor: createCursorPosition({ pixelsPerUnit }),
     fileDrag: createFileDrag(),
     imageDecoder: createImageDecoder(),

@@ -1,3 +1,4 @@
+import os from "node:os";
 import path from "node:path";
 import { runChild } from "./child-process-run";
 import { findExecutable } from "./command-path";
@@ -11,6 +12,8 @@ import { powershellPath } from "./powershell";
 
 // The save and folder dialogs. The page engine offers the host none, so they come from the
 // desktop: zenity or kdialog on Linux, the Windows Forms dialogs through PowerShell on Windows.
+// A desktop with neither program still lets the user choose: the board window asks for the path
+// in a text box of its own, proposing the same folder and name.
 // Titles, names and filters are separate arguments (or, for PowerShell, environment values),
 // never shell or script text. A dialog closed without a choice answers null.
 
@@ -155,6 +158,18 @@ export interface FileDialogsOptions {
   platform?: NodeJS.Platform;
   run?: typeof runChild;
   findTool?: (name: string) => string | null;
+  /**
+   * Where the desktop has no dialog program, the board window's own text box asks for the path
+   * (the message and the proposed path); null when the user cancelled it.
+   */
+  askPath?: (message: string, proposed: string) => Promise<string | null>;
+}
+
+/** The proposed path typed over or kept; a relative answer is taken inside the proposed folder. */
+export function resolveTypedPath(answer: string | null, proposedFolder: string): string | null {
+  const typed = answer?.trim() ?? "";
+  if (typed === "") return null;
+  return path.resolve(proposedFolder, typed);
 }
 
 export function createFileDialogs(options: FileDialogsOptions = {}): FileDialogs {
@@ -162,13 +177,22 @@ export function createFileDialogs(options: FileDialogsOptions = {}): FileDialogs
   const runProcess = options.run ?? runChild;
   const findTool = options.findTool ?? ((name: string) => findExecutable(name));
 
-  function pickTool(): [Tool, string] {
+  function pickTool(): [Tool, string] | null {
     if (platform === "win32") return ["windows", ""];
     for (const tool of ["zenity", "kdialog"] as const) {
       const executable = findTool(tool);
       if (executable) return [tool, executable];
     }
+    if (options.askPath) return null;
     throw new Error(NO_DIALOG_TOOL_MESSAGE);
+  }
+
+  async function ask(message: string, proposed: string, folder: string): Promise<string | null> {
+    const answer = await (options.askPath as NonNullable<typeof options.askPath>)(
+      message,
+      proposed,
+    );
+    return resolveTypedPath(answer, folder);
   }
 
   async function run(command: DialogCommand): Promise<string | null> {
@@ -182,12 +206,23 @@ export function createFileDialogs(options: FileDialogsOptions = {}): FileDialogs
 
   return {
     async showSaveDialog(dialog) {
-      const [tool, executable] = pickTool();
-      return run(saveDialogCommand(tool, executable, dialog));
+      const picked = pickTool();
+      if (!picked) {
+        return ask(
+          `${dialog.title}：文件的完整路径`,
+          dialog.defaultPath,
+          path.dirname(dialog.defaultPath),
+        );
+      }
+      return run(saveDialogCommand(picked[0], picked[1], dialog));
     },
     async showFolderDialog(dialog) {
-      const [tool, executable] = pickTool();
-      return run(folderDialogCommand(tool, executable, dialog));
+      const picked = pickTool();
+      if (!picked) {
+        const proposed = dialog.defaultPath ?? os.homedir();
+        return ask(`${dialog.title}：文件夹的完整路径`, proposed, proposed);
+      }
+      return run(folderDialogCommand(picked[0], picked[1], dialog));
     },
   };
 }

@@ -118,6 +118,44 @@ describe("file dialogs", () => {
     await expect(dialogs.showSaveDialog(SAVE)).rejects.toThrow(NO_DIALOG_TOOL_MESSAGE);
   });
 
+  it.each([
+    [
+      "the proposed path kept",
+      "/home/me/Downloads/猫 $(rm).png",
+      "/home/me/Downloads/猫 $(rm).png",
+    ],
+    ["a name typed alone, taken in the proposed folder", " 狗.png ", "/home/me/Downloads/狗.png"],
+    ["another folder typed in full", "/tmp/out/a.png", "/tmp/out/a.png"],
+    ["an emptied box", "  ", null],
+    ["a cancelled box", null, null],
+  ])("asks in the window's own box without a dialog tool: %s", async (_, answer, chosen) => {
+    const asked: [string, string][] = [];
+    const runProcess = vi.fn();
+    const dialogs = createFileDialogs({
+      platform: "linux",
+      run: runProcess,
+      findTool: () => null,
+      askPath: async (message, proposed) => {
+        asked.push([message, proposed]);
+        return answer;
+      },
+    });
+    expect(await dialogs.showSaveDialog(SAVE)).toBe(chosen);
+    expect(asked).toEqual([["另存为图片：文件的完整路径", SAVE.defaultPath]]);
+    expect(runProcess).not.toHaveBeenCalled();
+  });
+
+  it("asks for a folder in the window's own box without a dialog tool", async () => {
+    const dialogs = createFileDialogs({
+      platform: "linux",
+      findTool: () => null,
+      askPath: async () => "导出",
+    });
+    expect(await dialogs.showFolderDialog({ title: "选择文件夹", defaultPath: "/home/me" })).toBe(
+      "/home/me/导出",
+    );
+  });
+
   it("keeps a filter name from breaking the Windows filter text", () => {
     expect(windowsFilter([{ name: "a|b", extensions: ["png", "jpg"] }])).toBe("a-b|*.png;*.jpg");
   });
