@@ -18,6 +18,8 @@ import {
   type BackendModelCatalogAdapter,
   createBackendModelCatalogAdapter,
 } from "./ai/model-catalog-adapter";
+import { createBoardClipboardCommands } from "./board-clipboard-commands";
+import { createBoardDeleteArrange } from "./board-delete-arrange";
 import { createBoardGestures } from "./board-gestures";
 import { createBoardHistory } from "./board-history";
 import { createLateResults } from "./board-late-results";
@@ -30,6 +32,7 @@ import {
 } from "./board-render";
 import { createRulers } from "./board-rulers";
 import { type BoardZoom, createBoardZoom } from "./board-zoom";
+import { clearBoardClipboard } from "./boards/board-clipboard";
 import type { UnifiedBoardSnapshot } from "./boards/board-object-operations";
 import { loadCardDisplayScale, setCardDisplayScale } from "./boards/card-display-scale";
 import { getDeepActiveElement, isEditableElement } from "./boards/editing-focus";
@@ -45,6 +48,7 @@ import { bindWindowCloseSave } from "./window-close-save";
 import {
   createPassThroughAiCardStore,
   NO_AI_CARD_CANVAS,
+  NO_AI_CARD_COPIES,
   NO_WORKFLOW_DRAGS,
 } from "./workflow/ai-card-board-store";
 import { createWorkspacePersistence } from "./workspace-persistence";
@@ -99,9 +103,7 @@ export function startBoardPage(options: {
   const aiCardStore = createPassThroughAiCardStore();
   const persistence = createWorkspacePersistence(page, {
     aiCardStore,
-    clearBoardClipboard: () => {
-      page.state.clipboard = null;
-    },
+    clearBoardClipboard: () => clearBoardClipboard(page.state.clipboard),
   });
   page.ops.scheduleWorkspaceSave = persistence.scheduleWorkspaceSave;
   page.ops.saveWorkspaceNow = persistence.saveWorkspaceNow;
@@ -170,6 +172,26 @@ export function startBoardPage(options: {
   });
   page.ops.addImageDataUrl = imageImport.addImageDataUrl;
   page.ops.openBlankImageImport = (anchor) => void imageImport.openBlankImageImport(anchor);
+
+  // Delete, arrange and the clipboard act on the selection the gestures keep.
+  createBoardDeleteArrange(page, {
+    selection: gestures.selection,
+    cards: aiCardStore,
+    history,
+  }).installOps();
+  createBoardClipboardCommands(page, {
+    selection: gestures.selection,
+    cards: aiCardStore,
+    aiCards: NO_AI_CARD_COPIES,
+    imageImport,
+    lateResults,
+    readAssetDataUrl: assets.readAssetDataUrl,
+    clientPointToWorld: (point) => renderer.screenToWorld(point.x, point.y),
+    viewportCenterToWorld: () => {
+      const rect = page.elements.viewport.getBoundingClientRect();
+      return renderer.screenToWorld(rect.left + rect.width / 2, rect.top + rect.height / 2);
+    },
+  }).installOps();
 
   // AI execution, then the account, whose reads fill the catalogue. Both start before the
   // restore: a remembered login is restored while the workspace loads.
