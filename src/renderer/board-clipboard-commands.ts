@@ -53,6 +53,7 @@ export const CLIPBOARD_IMAGES_NOT_IMPORTED = "剪贴板里的图片未能导入�
 export const PASTE_AI_CARD_FAILED = "粘贴AI卡片失败。";
 export const AI_CARD_PASTED = "已粘贴独立AI卡片，重启后可恢复。";
 export const SAVE_AS_CANCELED = "已取消另存为。";
+export const SAVED_ONE_IMAGE = "已另存为 1 张图片。";
 export const NOTHING_TO_SAVE_AS = "没有可另存为的图片。";
 export const SAVE_AS_FAILED = "图片另存为失败。";
 
@@ -431,7 +432,8 @@ export function createBoardClipboardCommands(
     }
     const count = finiteOr(result?.count, 0);
     if (result?.canceled === true) status(SAVE_AS_CANCELED);
-    else if (count >= 1) status(`已另存为 ${count} 张图片。`);
+    else if (count === 1) status(SAVED_ONE_IMAGE);
+    else if (count > 1) status(`已另存为 ${count} 张图片。`);
     else status(NOTHING_TO_SAVE_AS);
   };
 
