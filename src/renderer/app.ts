@@ -22,8 +22,10 @@ import {
   type BoardAutoLayoutCommand,
   createBoardAutoLayoutCommand,
 } from "./board-auto-layout-command";
+import { createBoardClipboardCommands } from "./board-clipboard-commands";
 import { boardTabsCallbacks, boardTabsSnapshot, createBoardCommands } from "./board-commands";
 import { NO_BLANK_SURFACE_CARD_COMMANDS } from "./board-context-menus";
+import { createBoardDeleteArrange } from "./board-delete-arrange";
 import { createBoardGestures } from "./board-gestures";
 import { createBoardHistory } from "./board-history";
 import { createLateResults } from "./board-late-results";
@@ -38,6 +40,7 @@ import {
 import { createRulers } from "./board-rulers";
 import { createBoardSnapshots } from "./board-snapshots";
 import { type BoardZoom, createBoardZoom } from "./board-zoom";
+import { clearBoardClipboard } from "./boards/board-clipboard";
 import type { UnifiedBoardSnapshot } from "./boards/board-object-operations";
 import { createBoardTabsUi } from "./boards/board-tabs-ui";
 import { loadCardDisplayScale, setCardDisplayScale } from "./boards/card-display-scale";
@@ -55,6 +58,7 @@ import {
   type AiCardBoardStore,
   createPassThroughAiCardStore,
   NO_AI_CARD_CANVAS,
+  NO_AI_CARD_COPIES,
   NO_WORKFLOW_DRAGS,
 } from "./workflow/ai-card-board-store";
 import { createWorkspacePersistence } from "./workspace-persistence";
@@ -109,9 +113,7 @@ export function startBoardPage(options: {
   const aiCardStore = createPassThroughAiCardStore();
   const persistence = createWorkspacePersistence(page, {
     aiCardStore,
-    clearBoardClipboard: () => {
-      page.state.clipboard = null;
-    },
+    clearBoardClipboard: () => clearBoardClipboard(page.state.clipboard),
   });
   page.ops.scheduleWorkspaceSave = persistence.scheduleWorkspaceSave;
   page.ops.saveWorkspaceNow = persistence.saveWorkspaceNow;
@@ -181,6 +183,26 @@ export function startBoardPage(options: {
   });
   page.ops.addImageDataUrl = imageImport.addImageDataUrl;
   page.ops.openBlankImageImport = (anchor) => void imageImport.openBlankImageImport(anchor);
+
+  // Delete, arrange and the clipboard act on the selection the gestures keep.
+  createBoardDeleteArrange(page, {
+    selection: gestures.selection,
+    cards: aiCardStore,
+    history,
+  }).installOps();
+  createBoardClipboardCommands(page, {
+    selection: gestures.selection,
+    cards: aiCardStore,
+    aiCards: NO_AI_CARD_COPIES,
+    imageImport,
+    lateResults,
+    readAssetDataUrl: assets.readAssetDataUrl,
+    clientPointToWorld: (point) => renderer.screenToWorld(point.x, point.y),
+    viewportCenterToWorld: () => {
+      const rect = page.elements.viewport.getBoundingClientRect();
+      return renderer.screenToWorld(rect.left + rect.width / 2, rect.top + rect.height / 2);
+    },
+  }).installOps();
 
   // AI execution, then the account, whose reads fill the catalogue. Both start before the
   // restore: a remembered login is restored while the workspace loads.

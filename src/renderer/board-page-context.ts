@@ -4,6 +4,7 @@ import type { LateResults } from "./board-late-results";
 import type { MarqueeSelection } from "./board-marquee";
 import type { BoardObjectDrag } from "./board-object-drag";
 import type { ResizeSession } from "./board-resize";
+import { type BoardClipboard, createBoardClipboard } from "./boards/board-clipboard";
 import type { BoardPanGesture } from "./boards/board-pan-gesture";
 import type {
   Board,
@@ -14,9 +15,14 @@ import type {
   Workspace,
 } from "./boards/board-workspace";
 import { createEmptyWorkspace } from "./boards/board-workspace";
+import type { ArrangeMode } from "./boards/stacking-order";
 import type { AssetCacheUsage } from "./image/asset-store";
 import type { DisplayImageTier } from "./image/display-image-quality";
 import type { ImageImport } from "./image-import";
+import {
+  type AiCardPrototypeClipboard,
+  createAiCardPrototypeClipboard,
+} from "./workflow/ai-card-board-store";
 
 // The board page's page-wide variables. The page has no event bus: each board module reads and
 // writes these directly, and reaches the others through `ops`, which the controller fills in at
@@ -87,13 +93,14 @@ export const BOARD_PAGE_ELEMENT_IDS: readonly (keyof BoardPageElements)[] = [
 export type WorkflowDragSlot = Record<string, unknown> | null;
 
 /** The four stacking-order changes of the selected items. */
-export type ArrangeMode = "front" | "forward" | "backward" | "back";
+export type { ArrangeMode };
 
 /** The board page's single live state record. */
 export interface BoardPageState {
   items: BoardItem[];
   selectedIds: Set<string>;
-  clipboard: unknown;
+  /** The internal board clipboard, shared by every board and never saved. */
+  clipboard: BoardClipboard;
   history: HistoryEntry[];
   redoStack: HistoryEntry[];
   promptLibrary: unknown;
@@ -238,7 +245,10 @@ export interface BoardPage {
   viewportRenderedLayers: Map<string, ViewportRenderedLayer>;
   lastBoardHealthReportAt: number;
   trashOpen: boolean;
+  /** The last mouse position over the viewport in window coordinates; none once it left. */
   lastBoardMousePoint: { x: number; y: number } | null;
+  /** The page's one AI card clipboard (a card is copied apart from the board clipboard). */
+  aiCardClipboard: AiCardPrototypeClipboard;
   preparingAiCards: Set<string>;
   aiCardRunTokens: Map<string, unknown>;
   aiOutputLoadingByItemId: Map<string, unknown>;
@@ -338,7 +348,7 @@ export function createBoardPageState(): BoardPageState {
   return {
     items: [],
     selectedIds: new Set(),
-    clipboard: null,
+    clipboard: createBoardClipboard(),
     history: [],
     redoStack: [],
     promptLibrary: null,
@@ -382,6 +392,7 @@ export function createBoardPage(options: {
     lastBoardHealthReportAt: Number.NEGATIVE_INFINITY,
     trashOpen: false,
     lastBoardMousePoint: null,
+    aiCardClipboard: createAiCardPrototypeClipboard(),
     preparingAiCards: new Set(),
     aiCardRunTokens: new Map(),
     aiOutputLoadingByItemId: new Map(),

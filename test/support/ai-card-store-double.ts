@@ -2,12 +2,19 @@ import { cloneSerializable } from "../../src/common/clone-serializable";
 import type {
   AiCardBoardSnapshot,
   AiCardEntry,
+  AiCardRecord,
   BoardItem,
+  HistoryEntry,
   WorkflowConnection,
 } from "../../src/renderer/boards/board-workspace";
 import { minimumAiCardSize } from "../../src/renderer/boards/resize-geometry";
 import type {
   AiCardCanvasPort,
+  AiCardCopies,
+  AiCardObjectStore,
+  AiCardPasteResolution,
+  AiCardPrototypeClipboard,
+  AiCardPrototypePaste,
   AiCardStore,
   AiOutputConnection,
   WorkflowPointerDrags,
@@ -16,8 +23,8 @@ import type {
 // A per-board AI card store for page tests, keeping the card store's contract as the board uses
 // it: live lists per board, selections that drop unknown ids, moves of finite coordinates only,
 // sizes held to the card type's minimum, copies that refuse text-result cards and cards without
-// configuration, and captures and restores as deep copies. A canvas double draws one layer per
-// card on the board, so ghosts and layer updates can be seen.
+// configuration, deletions of cards and wires, and captures and restores as deep copies. A
+// canvas double draws one layer per card on the board, so ghosts and layer updates can be seen.
 
 interface BoardCards {
   cards: AiCardEntry[];
@@ -32,6 +39,10 @@ export interface AiCardStoreDouble extends AiCardStore {
   readonly syncedGeometry: Array<{ boardId: string; id: string; x: number; y: number }>;
   /** Gives a board the output wires a run would have laid. */
   setOutputConnections(boardId: string, wires: AiOutputConnection[]): void;
+  /** The item ids whose output records the board asked to drop, per call. */
+  readonly outputBindingsRemoved: Array<{ boardId: string; ids: string[] }>;
+  /** The boards whose prompts the board asked to prune, per call. */
+  readonly promptsPruned: string[];
 }
 
 export function aiCardEntry(
@@ -68,6 +79,8 @@ export function createAiCardStoreDouble(
   const randomId = options.randomId ?? (() => `copy-${++counter}`);
   const boards = new Map<string, BoardCards>();
   const syncedGeometry: AiCardStoreDouble["syncedGeometry"] = [];
+  const outputBindingsRemoved: AiCardStoreDouble["outputBindingsRemoved"] = [];
+  const promptsPruned: string[] = [];
   const boardOf = (boardId: string): BoardCards => {
     let board = boards.get(boardId);
     if (!board) {
@@ -97,6 +110,8 @@ export function createAiCardStoreDouble(
     setOutputConnections(boardId, wires) {
       boardOf(boardId).outputConnections = wires;
     },
+    outputBindingsRemoved,
+    promptsPruned,
     clearAll: () => boards.clear(),
     discardBoard: (boardId) => {
       boards.delete(boardId);
@@ -156,9 +171,22 @@ export function createAiCardStoreDouble(
       return null;
     },
     createCardFromCopy(boardId, source, center) {
-      if (source.card.cardType === "text-result") throw new Error("文字结果卡暂不支持复制。");
-      if (!source.card.configuration) throw new Error("缺少可复制的AI卡片配置。");
-      const copy = cloneSerializable(source, "AI卡片");
+      // A pasted copy carries the card's fields loose; a card entry holds them in its card.
+      const pasted = source.source === "ai-card" ? (source as AiCardPrototypePaste) : null;
+      const entry = pasted ? null : (source as AiCardEntry);
+      const cardType = pasted ? pasted.cardType : entry?.card.cardType;
+      const configuration = pasted ? pasted.configuration : entry?.card.configuration;
+      if (cardType === "text-result") throw new Error("文字结果卡暂不支持复制。");
+      if (!configuration) throw new Error("缺少可复制的AI卡片配置。");
+      const copy: AiCardEntry = pasted
+        ? {
+            ...aiCardEntry("", 0, 0, pasted.size?.width ?? 260, pasted.size?.height ?? 180, {
+              cardType: pasted.cardType,
+              configuration: cloneSerializable(pasted.configuration, "AI卡片"),
+            }),
+            originStyle: pasted.originStyle,
+          }
+        : cloneSerializable(entry as AiCardEntry, "AI卡片");
       copy.card.id = `card-${randomId()}`;
       copy.x = center.x - copy.width / 2;
       copy.y = center.y - copy.height / 2;
@@ -172,9 +200,39 @@ export function createAiCardStoreDouble(
       const board = boardOf(boardId);
       const removed = board.cards.filter((entry) => board.selectedCards.has(entry.card.id));
       board.cards = board.cards.filter((entry) => !board.selectedCards.has(entry.card.id));
-      board.selectedCards.clear();
+      const gone = board.selectedCards;
+      board.connections = board.connections.filter(
+        (connection) =>
+          !gone.has(connection.sourceObjectId ?? "") &&
+          !gone.has(connection.targetCardId || connection.targetObjectId || ""),
+      );
+      board.selectedCards = new Set();
       board.selectedConnections.clear();
       return removed;
+    },
+    deleteConnections(boardId, connectionIds) {
+      const board = boardOf(boardId);
+      const removed = new Set(connectionIds);
+      board.connections = board.connections.filter(
+        (connection) => !removed.has(connection.id ?? ""),
+      );
+      board.selectedConnections.clear();
+    },
+    deleteConnectionsForObjects(boardId, objectIds) {
+      const board = boardOf(boardId);
+      const objects = new Set(objectIds);
+      board.connections = board.connections.filter(
+        (connection) =>
+          !objects.has(connection.sourceObjectId ?? "") &&
+          !objects.has(connection.targetObjectId ?? ""),
+      );
+      board.selectedConnections.clear();
+    },
+    removeOutputBindingsForItems(boardId, itemIds) {
+      outputBindingsRemoved.push({ boardId, ids: [...itemIds] });
+    },
+    pruneDetachedPromptParts(boardId) {
+      promptsPruned.push(boardId);
     },
     restoreCard(boardId, snapshot) {
       const board = boardOf(boardId);
@@ -251,6 +309,99 @@ export function createWorkflowDragsDouble(): WorkflowPointerDrags & {
       double.cancels += 1;
       double.running = false;
     },
+  };
+  return double;
+}
+
+/**
+ * The AI card workflow's card clipboard as the board uses it: a copy holds the card's fields
+ * under its token once the writer answered true; a paste reads the token only while a card is
+ * held, and forgets the card once the token is gone; the undo step of a pasted card removes it.
+ */
+export function createAiCardCopiesDouble(): AiCardCopies & { tokenReads: number } {
+  const double = {
+    tokenReads: 0,
+    beginAiCardPrototypeCopy(
+      clipboard: AiCardPrototypeClipboard,
+      entry: AiCardEntry,
+      token: string,
+      writeToken: (token: string) => unknown,
+    ) {
+      let written = false;
+      try {
+        written = token !== "" && !!entry.card.configuration && writeToken(token) === true;
+      } catch {
+        written = false;
+      }
+      if (!written) {
+        double.clearAiCardPrototypeClipboard(clipboard);
+        return false;
+      }
+      Object.assign(clipboard, {
+        token,
+        configuration: cloneSerializable(entry.card.configuration, "AI卡片"),
+        cardType: entry.card.cardType ?? "image-input",
+        uiState: cloneSerializable(entry.uiState ?? {}, "AI卡片"),
+        originStyle: entry.originStyle ?? "",
+        size: { width: entry.width, height: entry.height },
+      });
+      return true;
+    },
+    clearAiCardPrototypeClipboard(clipboard: AiCardPrototypeClipboard) {
+      Object.assign(clipboard, {
+        token: "",
+        configuration: null,
+        cardType: "",
+        uiState: null,
+        originStyle: "",
+        size: null,
+      });
+    },
+    async resolveAiCardPrototypePaste(
+      clipboard: AiCardPrototypeClipboard,
+      readToken: () => Promise<string>,
+    ): Promise<AiCardPasteResolution> {
+      if (!clipboard.token || !clipboard.configuration) return { source: "none" };
+      double.tokenReads += 1;
+      if ((await readToken()) !== clipboard.token) {
+        double.clearAiCardPrototypeClipboard(clipboard);
+        return { source: "none" };
+      }
+      return {
+        source: "ai-card",
+        configuration: cloneSerializable(clipboard.configuration, "AI卡片"),
+        cardType: clipboard.cardType || "image-input",
+        uiState: cloneSerializable(clipboard.uiState ?? {}, "AI卡片"),
+        originStyle: clipboard.originStyle,
+        size: clipboard.size ? { ...clipboard.size } : null,
+      };
+    },
+    createAiCardCopyHistoryEntry(
+      store: AiCardObjectStore,
+      boardId: string,
+      entry: AiCardEntry,
+      previousSelectedIds: ReadonlySet<string>,
+      label: string,
+    ): HistoryEntry {
+      const kept = cloneSerializable(entry, "复制AI卡片");
+      const previous = [...previousSelectedIds];
+      return {
+        label,
+        affectsWorkspace: true,
+        undo: () => {
+          store.setSelectedCardIds(boardId, [kept.card.id]);
+          store.deleteSelectedCards(boardId);
+          store.setSelectedCardIds(boardId, previous);
+        },
+        redo: () => {
+          store.restoreCard(boardId, cloneSerializable(kept, "复制AI卡片"));
+          store.setSelectedCardIds(boardId, [kept.card.id]);
+        },
+      };
+    },
+    resolveAiCardType: (card: AiCardRecord | null | undefined) => ({
+      id: card?.cardType || "image-input",
+    }),
   };
   return double;
 }

@@ -14,6 +14,7 @@ import { ANSWER_ENCODING, compressAnswer } from "./answer-compression";
 import { answerCall, refusalOf, senderOf, transportFor } from "./bridge-binding";
 import type { ChromiumWindow } from "./chromium-window";
 import { readPageFile } from "./page-files";
+import { runAsSyncBridgeCall } from "./sync-bridge-call";
 import type { BridgeEndpoint, BridgeSender } from "./types";
 
 // Everything the board origin answers, by request interception: the page's files, the
@@ -68,7 +69,7 @@ export function createBoardRouteHandler(
         args = null;
       }
       answer = Array.isArray(args)
-        ? await answerCall(endpoint, "sync", channel, args, sender)
+        ? await runAsSyncBridgeCall(() => answerCall(endpoint, "sync", channel, args, sender))
         : { ok: true, value: false };
     }
     await route.fulfill({

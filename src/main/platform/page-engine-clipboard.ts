@@ -1,11 +1,18 @@
 import type { Page } from "playwright-core";
 import type { ClipboardContent, SystemClipboard } from "./facility-types";
+import { inSyncBridgeCall } from "./sync-bridge-call";
 
 // The system clipboard as the page engine reaches it: the board page's asynchronous clipboard,
 // driven from the host. It writes several formats in one go and hands text and PNG to other
 // programs as the system's own formats. The application's own formats travel as the engine's
 // custom web formats ("web <name>"): other programs do not read them, and the board reads them
 // back the same way. Only the board origin is given the clipboard permissions.
+//
+// The board page is also the one that asks: while it waits for a synchronous bridge answer (the
+// copy token, written before the copy command returns) it cannot run the host's script, so a
+// write made for that answer is placed once the page runs again, and reads made for it are
+// answered from what is about to be placed. Every clipboard access runs in order, so whatever
+// comes next sees that write done.
 
 export const WEB_FORMAT_PREFIX = "web ";
 
@@ -37,8 +44,26 @@ export interface PageEngineClipboardOptions {
   origin: string;
 }
 
+/** The content as this clipboard places it: each entry's type, with the bytes when asked. */
+function heldEntries(content: ClipboardContent, types: string[] | null): Payload {
+  const entries = pageEnginePayload(content).filter(
+    (entry) => types === null || types.includes(entry.type),
+  );
+  return types === null ? entries.map((entry) => ({ type: entry.type, base64: "" })) : entries;
+}
+
 export function createPageEngineClipboard(options: PageEngineClipboardOptions): SystemClipboard {
   const granted = new WeakSet<Page>();
+  // The last access in line; each new one starts once it has settled.
+  let queue: Promise<unknown> = Promise.resolve();
+  // A write made for a synchronous answer and not yet placed.
+  let held: ClipboardContent | null = null;
+
+  function inOrder<T>(access: () => Promise<T>): Promise<T> {
+    const result = queue.then(access);
+    queue = result.catch(() => undefined);
+    return result;
+  }
 
   async function ready(): Promise<Page> {
     const page = options.page();
@@ -54,6 +79,15 @@ export function createPageEngineClipboard(options: PageEngineClipboardOptions): 
 
   /** Every type on the clipboard with its bytes, or only those asked for. */
   async function readEntries(types: string[] | null): Promise<Payload> {
+    if (inSyncBridgeCall()) {
+      if (held) return heldEntries(held, types);
+      // The page could not answer before the synchronous answer is sent.
+      throw new Error("The board page is waiting for a synchronous answer.");
+    }
+    return inOrder(() => readPageEntries(types));
+  }
+
+  async function readPageEntries(types: string[] | null): Promise<Payload> {
     const page = await ready();
     return page.evaluate(async (wanted) => {
       const encode = async (blob: Blob) => {
@@ -92,21 +126,35 @@ export function createPageEngineClipboard(options: PageEngineClipboardOptions): 
     readPng: () => readOne(PNG_TYPE),
     readCustom: (format) => readOne(`${WEB_FORMAT_PREFIX}${format}`),
     async write(content) {
-      const page = await ready();
-      await page.evaluate(async (entries) => {
-        const blobs: Record<string, Blob> = {};
-        for (const { type, base64 } of entries) {
-          const binary = atob(base64);
-          const bytes = new Uint8Array(binary.length);
-          for (let index = 0; index < binary.length; index += 1) {
-            bytes[index] = binary.charCodeAt(index);
-          }
-          blobs[type] = new Blob([bytes], { type });
-        }
-        // An empty write still replaces what was there, as any clipboard write does.
-        if (entries.length === 0) blobs["text/plain"] = new Blob([""], { type: "text/plain" });
-        await navigator.clipboard.write([new ClipboardItem(blobs)]);
-      }, pageEnginePayload(content));
+      if (!inSyncBridgeCall()) {
+        await inOrder(() => writePage(content));
+        return;
+      }
+      const placed = { ...content };
+      held = placed;
+      void inOrder(() => writePage(placed))
+        .catch(() => undefined)
+        .finally(() => {
+          if (held === placed) held = null;
+        });
     },
   };
+
+  async function writePage(content: ClipboardContent): Promise<void> {
+    const page = await ready();
+    await page.evaluate(async (entries) => {
+      const blobs: Record<string, Blob> = {};
+      for (const { type, base64 } of entries) {
+        const binary = atob(base64);
+        const bytes = new Uint8Array(binary.length);
+        for (let index = 0; index < binary.length; index += 1) {
+          bytes[index] = binary.charCodeAt(index);
+        }
+        blobs[type] = new Blob([bytes], { type });
+      }
+      // An empty write still replaces what was there, as any clipboard write does.
+      if (entries.length === 0) blobs["text/plain"] = new Blob([""], { type: "text/plain" });
+      await navigator.clipboard.write([new ClipboardItem(blobs)]);
+    }, pageEnginePayload(content));
+  }
 }

@@ -2,16 +2,20 @@ import { cloneSerializable } from "../../common/clone-serializable";
 import type {
   AiCardBoardSnapshot,
   AiCardEntry,
+  AiCardRecord,
   BoardItem,
+  HistoryEntry,
   WorkflowConnection,
 } from "../boards/workspace-types";
+import { isRecord, textOf } from "../boards/workspace-values";
 
 // What the board needs of the per-board AI card store and of the card canvas, in one place: the
 // live store of the AI card workflow implements `AiCardStore`, its canvas adapter
-// `AiCardCanvasPort` and its connection drags `WorkflowPointerDrags`. Until the workflow is part
-// of the page, the stand-ins below keep each board's saved card record through loads and saves
-// and put no card on the board: there is nothing to select, move or resize, and every answer
-// says so rather than pretending a card was changed.
+// `AiCardCanvasPort`, its connection drags `WorkflowPointerDrags` and its card clipboard
+// `AiCardCopies`. Until the workflow is part of the page, the stand-ins below keep each board's
+// saved card record through loads and saves and put no card on the board: there is nothing to
+// select, move, resize, copy or delete, and every answer says so rather than pretending a card
+// was changed.
 
 /** A board's AI card record as the card store hands it back: the record's fields without version. */
 export interface AiCardBoardCapture {
@@ -80,19 +84,90 @@ export interface AiCardObjectStore {
   ): AiCardEntry | null;
   /** Copies a board item's geometry onto its AI output record, when it has one. */
   syncOutputItemGeometry(boardId: string, item: BoardItem): unknown;
-  /** A new card made from a copy, centred on `center`, then the only selected card. */
+  /** A new card made from a copy (a card or a pasted copy), centred on `center`, then the only
+   * selected card. */
   createCardFromCopy(
     boardId: string,
-    source: AiCardEntry,
+    source: AiCardEntry | AiCardPrototypePaste,
     center: { x: number; y: number },
   ): AiCardEntry;
   /** Removes the selected cards with their wires and answers the removed entries. */
   deleteSelectedCards(boardId: string): AiCardEntry[];
+  /** Removes those input connections and clears the connection selection. */
+  deleteConnections(boardId: string, connectionIds: Iterable<string>): void;
+  /** Removes every input connection from or to one of those objects; clears the connection
+   * selection. */
+  deleteConnectionsForObjects(boardId: string, objectIds: Iterable<string>): void;
+  /** Drops the output records of those board items and the output wires ending on them. */
+  removeOutputBindingsForItems(boardId: string, itemIds: Iterable<string>): void;
+  /** Drops from every card's prompt the text references whose text wire is gone. */
+  pruneDetachedPromptParts(boardId: string): void;
   /** Puts a copy of an entry back, last; answers the entry now held. */
   restoreCard(boardId: string, snapshot: AiCardEntry): AiCardEntry;
 }
 
 export interface AiCardStore extends AiCardBoardStore, AiCardObjectStore {}
+
+/** The page's one AI card clipboard: at most one copied card, under its copy token. */
+export interface AiCardPrototypeClipboard {
+  /** "" when nothing is held. */
+  token: string;
+  configuration: Record<string, unknown> | null;
+  cardType: string;
+  uiState: Record<string, unknown> | null;
+  originStyle: string;
+  size: { width: number; height: number } | null;
+}
+
+/** A paste of the copied card: deep copies of what the clipboard holds. */
+export interface AiCardPrototypePaste {
+  source: "ai-card";
+  configuration: Record<string, unknown>;
+  cardType: string;
+  uiState: Record<string, unknown>;
+  originStyle: string;
+  size: { width: number; height: number } | null;
+}
+
+export type AiCardPasteResolution = AiCardPrototypePaste | { source: "none" };
+
+/** How the board copies and pastes single AI cards: the card clipboard of the AI card workflow. */
+export interface AiCardCopies {
+  /** True once the token is written and the card's copy is held; else the clipboard is empty. */
+  beginAiCardPrototypeCopy(
+    clipboard: AiCardPrototypeClipboard,
+    entry: AiCardEntry,
+    token: string,
+    writeToken: (token: string) => unknown,
+  ): boolean;
+  clearAiCardPrototypeClipboard(clipboard: AiCardPrototypeClipboard): void;
+  /** Reads the token only while the clipboard holds a card; empties it when the token is gone. */
+  resolveAiCardPrototypePaste(
+    clipboard: AiCardPrototypeClipboard,
+    readToken: () => Promise<string>,
+  ): Promise<AiCardPasteResolution>;
+  /** The undo step of a pasted or duplicated card. */
+  createAiCardCopyHistoryEntry(
+    store: AiCardObjectStore,
+    boardId: string,
+    entry: AiCardEntry,
+    previousSelectedIds: ReadonlySet<string>,
+    label: string,
+  ): HistoryEntry;
+  /** The card type record of a card; its `id` is "text-result" for a text-result card. */
+  resolveAiCardType(card: AiCardRecord | null | undefined): { id: string };
+}
+
+export function createAiCardPrototypeClipboard(): AiCardPrototypeClipboard {
+  return {
+    token: "",
+    configuration: null,
+    cardType: "",
+    uiState: null,
+    originStyle: "",
+    size: null,
+  };
+}
 
 /** The card canvas as the board's gestures reach it. */
 export interface AiCardCanvasPort {
@@ -161,6 +236,10 @@ export function createPassThroughAiCardStore(): AiCardStore {
       throw new Error(NO_CARD_SOURCE);
     },
     deleteSelectedCards: () => [],
+    deleteConnections: () => undefined,
+    deleteConnectionsForObjects: () => undefined,
+    removeOutputBindingsForItems: () => undefined,
+    pruneDetachedPromptParts: () => undefined,
     restoreCard() {
       throw new Error(NO_CARD_SOURCE);
     },
@@ -182,4 +261,25 @@ export const NO_WORKFLOW_DRAGS: WorkflowPointerDrags = {
   cancelConnectionDrag: () => undefined,
   isRunning: () => false,
   cancelAll: () => undefined,
+};
+
+/**
+ * The card clipboard while no card is on the board: nothing can be copied, so it never holds a
+ * card and a paste never finds one.
+ */
+export const NO_AI_CARD_COPIES: AiCardCopies = {
+  beginAiCardPrototypeCopy(clipboard) {
+    NO_AI_CARD_COPIES.clearAiCardPrototypeClipboard(clipboard);
+    return false;
+  },
+  clearAiCardPrototypeClipboard(clipboard) {
+    Object.assign(clipboard, createAiCardPrototypeClipboard());
+  },
+  resolveAiCardPrototypePaste: async () => ({ source: "none" }),
+  createAiCardCopyHistoryEntry() {
+    throw new Error(NO_CARD_SOURCE);
+  },
+  resolveAiCardType: (card) => ({
+    id: (isRecord(card) && textOf(card.cardType)) || "image-input",
+  }),
 };

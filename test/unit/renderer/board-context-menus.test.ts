@@ -202,7 +202,7 @@ describe("the blank-surface menu", () => {
   it("offers paste once the board clipboard holds an item, and creates a card at the point", () => {
     const { commands, dispatched } = registry(true);
     const f = board({ blankSurface: commands });
-    f.page.state.clipboard = { items: [{ id: "a" }], token: "t" };
+    f.page.state.clipboard = { items: [{ id: "a" } as never], token: "t" };
     f.gestures.menus.showBlankSurfaceContextMenu(40, 30);
     expect(f.rows()).toEqual([
       "blank-surface.import-image+",
@@ -225,7 +225,7 @@ describe("the blank-surface menu", () => {
 
   it("disables all three entries on a locked board", () => {
     const f = board({ locked: true, blankSurface: registry(true).commands });
-    f.page.state.clipboard = { items: [{ id: "a" }], token: "t" };
+    f.page.state.clipboard = { items: [{ id: "a" } as never], token: "t" };
     f.gestures.menus.showBlankSurfaceContextMenu(40, 30);
     expect(f.rows()).toEqual([
       "blank-surface.import-image",

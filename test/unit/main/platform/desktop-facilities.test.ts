@@ -1,3 +1,4 @@
+import type { Page } from "playwright-core";
 import { describe, expect, it, vi } from "vitest";
 import type { runChild } from "../../../../src/main/platform/child-process-run";
 import {
@@ -13,13 +14,17 @@ import {
   createMemoryClipboard,
   MEMORY_CLIPBOARD_NOTICE,
 } from "../../../../src/main/platform/memory-clipboard";
-import { pageEnginePayload } from "../../../../src/main/platform/page-engine-clipboard";
+import {
+  createPageEngineClipboard,
+  pageEnginePayload,
+} from "../../../../src/main/platform/page-engine-clipboard";
 import {
   createFileDialogs,
   NO_DIALOG_TOOL_MESSAGE,
   parseDialogOutput,
   windowsFilter,
 } from "../../../../src/main/platform/save-dialog";
+import { runAsSyncBridgeCall } from "../../../../src/main/platform/sync-bridge-call";
 import { boundsFromWindowForTarget } from "../../../../src/main/platform/window-frame";
 
 const SAVE = {
@@ -253,6 +258,63 @@ describe("page-engine clipboard entries", () => {
       { type: "image/png", base64: "AQI=" },
       { type: "web x/y", base64: "Aw==" },
     ]);
+  });
+});
+
+describe("page-engine clipboard while the page waits for a synchronous answer", () => {
+  /** A page whose clipboard writes are placed only when the test lets the page run. */
+  function blockedPage() {
+    let entries: Array<{ type: string; base64: string }> = [];
+    const waiting: Array<() => void> = [];
+    const reads = { count: 0 };
+    const page = {
+      isClosed: () => false,
+      context: () => ({ grantPermissions: async () => undefined }),
+      evaluate: async (_script: unknown, argument: unknown) => {
+        if (Array.isArray(argument) && argument.every((entry) => typeof entry === "object")) {
+          await new Promise<void>((resolve) => waiting.push(resolve));
+          entries = argument;
+          return undefined;
+        }
+        const wanted = argument as string[] | null;
+        reads.count += 1;
+        return entries.filter((entry) => wanted === null || wanted.includes(entry.type));
+      },
+    };
+    const run = () => {
+      for (const resume of waiting.splice(0)) resume();
+    };
+    return { page: page as unknown as Page, run, waiting, reads };
+  }
+
+  it("answers a write and its read-back at once, and places the write before anything after it", async () => {
+    const { page, run, waiting, reads } = blockedPage();
+    const clipboard = createPageEngineClipboard({ page: () => page, origin: "https://x.invalid" });
+    const token = await runAsSyncBridgeCall(async () => {
+      await clipboard.write({ custom: { "x/token": Uint8Array.of(7) } });
+      return clipboard.readCustom("x/token");
+    });
+    expect(token).toEqual(Uint8Array.of(7));
+    await vi.waitFor(() => expect(waiting).toHaveLength(1));
+    let readAfter: Uint8Array | null | undefined;
+    const later = clipboard.readCustom("x/token").then((bytes) => {
+      readAfter = bytes;
+    });
+    // Everything already due has run; the read still waits for the write to be placed.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(reads.count).toBe(0);
+    expect(readAfter).toBeUndefined();
+    run();
+    await later;
+    expect(readAfter).toEqual(Uint8Array.of(7));
+  });
+
+  it("refuses a read it cannot answer without the page", async () => {
+    const { page } = blockedPage();
+    const clipboard = createPageEngineClipboard({ page: () => page, origin: "https://x.invalid" });
+    await expect(runAsSyncBridgeCall(() => clipboard.readText())).rejects.toThrow(
+      "synchronous answer",
+    );
   });
 });
 
