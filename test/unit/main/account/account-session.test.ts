@@ -556,3 +556,57 @@ describe("account details and mails", () => {
     expect(fixture.standIn.sessionCount).toBe(1);
   });
 });
+
+describe("secrets", () => {
+  it("never writes the password, the cookie or the CSRF token to the console or into an error", async () => {
+    const written: string[] = [];
+    const describeValue = (value: unknown) =>
+      value instanceof Error
+        ? `${value.message}\n${value.stack ?? ""}`
+        : typeof value === "string"
+          ? value
+          : JSON.stringify(value);
+    for (const level of ["log", "info", "warn", "error", "debug"] as const) {
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+        written.push(args.map(describeValue).join(" "));
+      });
+    }
+    const failures: string[] = [];
+    const settle = async (work: Promise<unknown>) => {
+      try {
+        await work;
+      } catch (error) {
+        failures.push(`${describeValue(error)}\n${JSON.stringify(error)}`);
+      }
+    };
+    try {
+      const first = fixture.directory();
+      await settle(first.login({ ...userLogin, password: `${USER.password}-wrong` }));
+      await first.login(userLogin);
+      const { cookie } = JSON.parse(
+        await fixture.secrets.decryptString(await fsp.readFile(fixture.sessionPath)),
+      ) as { cookie: string };
+      await first.me();
+      await first.catalog();
+      const second = fixture.directory();
+      await second.restore();
+      await second.logout();
+      // The first client's session is revoked now: its calls fail with the service's refusal.
+      await settle(first.catalog());
+      await settle(first.me());
+      await settle(first.logout());
+
+      const csrf = fixture.standIn.log
+        .map((request) => request.headers["x-csrf-token"])
+        .find((value) => typeof value === "string" && value !== "");
+      expect(csrf, "a write carried the CSRF token").toBeTruthy();
+      expect(failures.length).toBeGreaterThan(0);
+      const secrets = [USER.password, cookie, cookie.split("=")[1]!, csrf!];
+      for (const text of [...written, ...failures]) {
+        for (const secret of secrets) expect(text).not.toContain(secret);
+      }
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+});
