@@ -1,14 +1,14 @@
 import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAssetStore } from "../../src/main/asset-store";
 import type { BoardPage } from "../../src/renderer/board-page-context";
 import { createEmptyWorkspace } from "../../src/renderer/boards/board-workspace";
 import { imageItem } from "../support/board-items";
-import { pngDataUrl } from "../support/png";
-import { savedBoardItems, writeSavedWorkspace } from "../support/saved-workspace";
+import {
+  dataRootWithAsset,
+  savedBoardItems,
+  writeSavedWorkspace,
+} from "../support/saved-workspace";
 import { launchTestApp, type TestApp } from "../support/test-app";
 
 // The toolbar's auto layout in the real application, headless, on a saved board of three
@@ -23,11 +23,10 @@ let app: TestApp;
 let page: Page;
 
 beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "tb-layout-"));
-  const dataDir = path.join(root, "tessaline-board");
-  const store = createAssetStore({ assetDir: path.join(dataDir, "assets") });
-  await store.ensureAssetDirectories();
-  const assetId = (await store.writeDataUrlAsset(pngDataUrl(10, 10), "方块")).id;
+  const made = await dataRootWithAsset("tb-layout-", { width: 10, height: 10, name: "方块" });
+  root = made.root;
+  const { dataDir } = made;
+  const assetId = made.assetId;
   const picture = { assetId, thumbAssetId: "" };
   const workspace = createEmptyWorkspace();
   workspace.boards[0]!.items.push(

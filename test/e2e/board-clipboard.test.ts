@@ -1,17 +1,15 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BOARD_ORIGIN } from "../../src/common/bridge-channels";
-import { createAssetStore } from "../../src/main/asset-store";
 import { createPageEngineClipboard } from "../../src/main/platform/page-engine-clipboard";
 import type { BoardPage } from "../../src/renderer/board-page-context";
 import type { BoardItem } from "../../src/renderer/boards/board-workspace";
 import { createEmptyWorkspace } from "../../src/renderer/boards/board-workspace";
 import { imageItem, textItem } from "../support/board-items";
 import { pngDataUrl, solidPng } from "../support/png";
-import { writeSavedWorkspace } from "../support/saved-workspace";
+import { dataRootWithAsset, writeSavedWorkspace } from "../support/saved-workspace";
 import { launchTestApp, type TestApp } from "../support/test-app";
 
 // Copy, paste and save-as with the system clipboard, delete and the stacking order, in the real
@@ -28,11 +26,10 @@ let assetId: string;
 const saveDialogAnswers: Array<string | null> = [];
 
 beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "tb-clipboard-"));
-  const dataDir = path.join(root, "tessaline-board");
-  const store = createAssetStore({ assetDir: path.join(dataDir, "assets") });
-  await store.ensureAssetDirectories();
-  assetId = (await store.writeDataUrlAsset(pngDataUrl(20, 10), "小图")).id;
+  const made = await dataRootWithAsset("tb-clipboard-", { width: 20, height: 10, name: "小图" });
+  root = made.root;
+  const { dataDir } = made;
+  assetId = made.assetId;
   writeSavedWorkspace(dataDir, createEmptyWorkspace());
   app = await launchTestApp({
     dataRoot: root,

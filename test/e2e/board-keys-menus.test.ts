@@ -1,17 +1,13 @@
 import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { BOARD_ORIGIN } from "../../src/common/bridge-channels";
-import { createAssetStore } from "../../src/main/asset-store";
 import type { BoardPage } from "../../src/renderer/board-page-context";
 import type { BoardItem } from "../../src/renderer/boards/board-workspace";
 import { createEmptyWorkspace } from "../../src/renderer/boards/board-workspace";
 import { imageItem, textItem } from "../support/board-items";
 import { menuStripOf } from "../support/menu-strip-finder";
-import { pngDataUrl } from "../support/png";
-import { writeSavedWorkspace } from "../support/saved-workspace";
+import { dataRootWithAsset, writeSavedWorkspace } from "../support/saved-workspace";
 import { launchTestApp, type TestApp } from "../support/test-app";
 
 // The board's keyboard shortcuts, the host's menu commands and the board's context menus in the
@@ -40,11 +36,10 @@ let strip: Awaited<ReturnType<typeof menuStripOf>>;
 let assetId: string;
 
 beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "tb-keys-"));
-  const dataDir = path.join(root, "tessaline-board");
-  const store = createAssetStore({ assetDir: path.join(dataDir, "assets") });
-  await store.ensureAssetDirectories();
-  assetId = (await store.writeDataUrlAsset(pngDataUrl(20, 10), "小图")).id;
+  const made = await dataRootWithAsset("tb-keys-", { width: 20, height: 10, name: "小图" });
+  root = made.root;
+  const { dataDir } = made;
+  assetId = made.assetId;
   writeSavedWorkspace(dataDir, createEmptyWorkspace());
   app = await launchTestApp({ dataRoot: root });
   page = app.page;

@@ -1,16 +1,12 @@
 import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createAssetStore } from "../../src/main/asset-store";
 import type { FileDragRequest } from "../../src/main/platform/facility-types";
 import type { BoardPage } from "../../src/renderer/board-page-context";
 import type { BoardItem } from "../../src/renderer/boards/board-workspace";
 import { createEmptyWorkspace } from "../../src/renderer/boards/board-workspace";
 import { imageItem, textItem } from "../support/board-items";
-import { pngDataUrl } from "../support/png";
-import { writeSavedWorkspace } from "../support/saved-workspace";
+import { dataRootWithAsset, writeSavedWorkspace } from "../support/saved-workspace";
 import { launchTestApp, type TestApp } from "../support/test-app";
 
 // The board's pointer gestures in the real page: selection by click and marquee, moving,
@@ -27,11 +23,10 @@ const cursor = { outside: false };
 const fileDrags: FileDragRequest[] = [];
 
 beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "tb-pointer-"));
-  const dataDir = path.join(root, "tessaline-board");
-  const store = createAssetStore({ assetDir: path.join(dataDir, "assets") });
-  await store.ensureAssetDirectories();
-  assetId = (await store.writeDataUrlAsset(pngDataUrl(20, 10), "小图")).id;
+  const made = await dataRootWithAsset("tb-pointer-", { width: 20, height: 10, name: "小图" });
+  root = made.root;
+  const { dataDir } = made;
+  assetId = made.assetId;
   writeSavedWorkspace(dataDir, createEmptyWorkspace());
   app = await launchTestApp({
     dataRoot: root,
