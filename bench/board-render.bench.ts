@@ -1,30 +1,40 @@
 import fs from "node:fs/promises";
 import path from "node:path";
+import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BoardItem } from "../src/renderer/boards/board-workspace";
 import { imageItem, textItem } from "../test/support/board-items";
 import { launchTestApp, type TestApp } from "../test/support/test-app";
+import { startTrace, stopTrace, type TraceCost } from "./trace-breakdown";
 
-// Board rendering under load: the real application, headless at 1280 × 800, with a board of
-// 10,000 images (320 × 240, sharing a few small thumbnails) and 500 text items. It times a full
-// render, then pans one step per display frame through the board's own view change and times
-// each frame's partial render and the main thread's task time, at zoom 1 and at the smallest
-// zoom, 0.2, first with the rulers alone and then with the minimap shown as well; the rulers' and
-// the minimap's own draws are timed apart. The board page is reached through the test hook the
-// page sets in test runs.
+// Board rendering under load: the real application, headless at 1280 × 800, on boards of 10,000
+// and 20,000 images (320 × 240 on a grid of 100 columns, sharing a few small thumbnails) and on
+// the board of 10,000 images with 500 text cards. For each board, at zoom 1 and at the smallest
+// zoom, 0.2, it times a full render (its script, and until the next frame is painted), then pans
+// one step per display frame through the board's own view change, with the rulers, and reports
+// the main thread's task time per frame, the frame interval (median and 95th percentile) and the
+// partial renders, each the median of three pans; a fourth pan, traced, gives where the time of
+// a frame goes (the main thread's own time per kind of work), and a fifth shows the minimap as
+// well. The board page is reached through the test hook the page sets in test runs.
 //
 // Run: npm run bench
 
 const WIDTH = 1280;
 const HEIGHT = 800;
 const COLUMNS = 100;
-const ROWS = 100;
-const TEXT_ITEMS = 500;
 const THUMBNAILS = 16;
 const PAN_FRAMES = 240;
+const TRACED_FRAMES = 120;
 const PAN_STEP_PX = 24;
+const PAN_RUNS = 3;
 const FULL_RENDER_RUNS = 5;
+const TOP_COSTS = 8;
 const ZOOMS = [1, 0.2];
+const BOARDS = [
+  { name: "10,000 images", images: 10_000, texts: 0 },
+  { name: "20,000 images", images: 20_000, texts: 0 },
+  { name: "10,000 images, 500 texts", images: 10_000, texts: 500 },
+];
 const RESULT_FILE = path.resolve(__dirname, "..", ".tmp", "bench", "board-render.json");
 
 /** What the bench touches of the page's BoardPage, as the page exposes it. */
@@ -45,20 +55,178 @@ declare const desktopApi: {
 
 type BenchWindow = Window & { __tessalineBoardPage?: BenchBoardPage };
 
-function median(values: number[]): number {
-  return percentile(values, 50);
-}
-
-function percentile(values: number[], p: number): number {
+function percentile(values: readonly number[], p: number): number {
   if (values.length === 0) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);
   const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
   return sorted[rank]!;
 }
 
+const median = (values: readonly number[]) => percentile(values, 50);
 const round = (value: number, digits = 2) => Number(value.toFixed(digits));
 
+function boardItems(images: number, texts: number, thumbIds: readonly string[]): BoardItem[] {
+  const items: BoardItem[] = [];
+  for (let n = 0; n < images; n += 1) {
+    const row = Math.floor(n / COLUMNS);
+    const column = n % COLUMNS;
+    const asset = thumbIds[n % thumbIds.length]!;
+    items.push(
+      imageItem(`bench-image-${row}-${column}`, column * 340, row * 260, 320, 240, {
+        name: `图片 ${row}-${column}`,
+        assetId: asset,
+        thumbAssetId: asset,
+      }),
+    );
+  }
+  for (let k = 0; k < texts; k += 1) {
+    items.push(
+      textItem(`bench-text-${k}`, (k % 25) * 1360 + 170, Math.floor(k / 25) * 1300 + 130, {
+        name: `文本 ${k}`,
+        text: `第 ${k} 段文字。`.repeat(8),
+      }),
+    );
+  }
+  return items;
+}
+
+async function makeThumbnails(page: Page): Promise<string[]> {
+  return page.evaluate(async (count) => {
+    const ids: string[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const canvas = document.createElement("canvas");
+      canvas.width = 128;
+      canvas.height = 96;
+      const pen = canvas.getContext("2d")!;
+      pen.fillStyle = `hsl(${(i * 360) / count} 55% 62%)`;
+      pen.fillRect(0, 0, 128, 96);
+      pen.fillStyle = "#fff";
+      pen.fillText(String(i), 10, 20);
+      const record = await desktopApi.createAssetFromDataUrl({
+        dataUrl: canvas.toDataURL("image/png"),
+        name: `bench-${i}`,
+        kind: "thumbnail",
+      });
+      ids.push(record.id);
+    }
+    return ids;
+  }, THUMBNAILS);
+}
+
+/** Puts the view at the pan's start, shows or hides the minimap, and waits two frames. */
+async function startPanAt(page: Page, scale: number, minimapShown: boolean): Promise<void> {
+  await page.evaluate(
+    async ({ scale, shown }) => {
+      const board = (window as BenchWindow).__tessalineBoardPage!;
+      const view = board.state.view;
+      view.x = -1000 * scale;
+      view.y = -2000 * scale;
+      board.ops.applyView({ skipWorkspaceSave: true });
+      const button = document.getElementById("minimapButton")!;
+      if ((button.getAttribute("aria-pressed") === "true") !== shown) button.click();
+      await new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      );
+    },
+    { scale, shown: minimapShown },
+  );
+}
+
+interface PanResult {
+  /** Durations of the renderer's partial renders, in milliseconds. */
+  partial: number[];
+  /** Time between consecutive display frames, in milliseconds. */
+  intervals: number[];
+  visible: number;
+}
+
+/** Pans one step per display frame through the board's own view change. */
+async function pan(page: Page, frames: number): Promise<PanResult> {
+  return page.evaluate(
+    async ({ frames, step }) => {
+      const board = (window as BenchWindow).__tessalineBoardPage!;
+      const view = board.state.view;
+      const nativeFrame = window.requestAnimationFrame.bind(window);
+      const partial: number[] = [];
+      // The page asks for its frames through the window at call time; the renderer's partial
+      // render is its unnamed frame callback (the rulers' and the minimap's carry names).
+      window.requestAnimationFrame = (callback) =>
+        nativeFrame((time) => {
+          const started = performance.now();
+          callback(time);
+          if (!callback.name) partial.push(performance.now() - started);
+        });
+      const intervals: number[] = [];
+      try {
+        await new Promise<void>((resolve) => {
+          let done = 0;
+          let last = -1;
+          const tick = (time: number) => {
+            if (last >= 0) intervals.push(time - last);
+            last = time;
+            if (done >= frames) {
+              resolve();
+              return;
+            }
+            done += 1;
+            view.x -= step;
+            board.ops.applyView({ skipWorkspaceSave: true });
+            nativeFrame(tick);
+          };
+          nativeFrame(tick);
+        });
+        await new Promise<void>((resolve) => nativeFrame(() => nativeFrame(() => resolve())));
+      } finally {
+        window.requestAnimationFrame = nativeFrame;
+      }
+      return { partial, intervals, visible: board.viewportRenderedItems.length };
+    },
+    { frames, step: PAN_STEP_PX },
+  );
+}
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send("Performance.getMetrics")) as {
+    metrics: Array<{ name: string; value: number }>;
+  };
+  return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0;
+}
+
+/** A full render at this zoom, timed as script work and until the next frame is painted. */
+async function fullRenders(page: Page, scale: number, runs: number) {
+  return page.evaluate(
+    async ({ scale, runs }) => {
+      const board = (window as BenchWindow).__tessalineBoardPage!;
+      const view = board.state.view;
+      view.scale = scale;
+      view.x = -1000 * scale;
+      view.y = -2000 * scale;
+      board.ops.applyView({ skipBoardRender: true, skipWorkspaceSave: true });
+      const painted = () =>
+        new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      const script: number[] = [];
+      const untilPainted: number[] = [];
+      for (let i = 0; i < runs; i += 1) {
+        await painted();
+        const started = performance.now();
+        board.ops.render({ scheduleSave: false });
+        script.push(performance.now() - started);
+        await painted();
+        untilPainted.push(performance.now() - started);
+      }
+      return { script, untilPainted };
+    },
+    { scale, runs },
+  );
+}
+
+const costsPerFrame = (costs: readonly TraceCost[], frames: number) =>
+  costs.slice(0, TOP_COSTS).map((cost) => `${cost.name} ${round(cost.ms / frames)}`);
+
 let app: TestApp;
+let cdp: CDPSession;
+let thumbIds: string[] = [];
+const results: Record<string, unknown>[] = [];
 
 beforeAll(async () => {
   app = await launchTestApp();
@@ -69,207 +237,73 @@ beforeAll(async () => {
   if (!hooked) {
     throw new Error("The board page is not exposed as window.__tessalineBoardPage in test runs.");
   }
+  cdp = await app.page.context().newCDPSession(app.page);
+  await cdp.send("Performance.enable");
+  thumbIds = await makeThumbnails(app.page);
 });
 
 afterAll(async () => {
-  await app?.close();
-});
-
-describe("board render", () => {
-  it("pans a board of 10,000 images and 500 texts", async () => {
-    const page = app.page;
-    const thumbIds = await page.evaluate(async (count) => {
-      const ids: string[] = [];
-      for (let i = 0; i < count; i += 1) {
-        const canvas = document.createElement("canvas");
-        canvas.width = 128;
-        canvas.height = 96;
-        const pen = canvas.getContext("2d")!;
-        pen.fillStyle = `hsl(${(i * 360) / count} 55% 62%)`;
-        pen.fillRect(0, 0, 128, 96);
-        pen.fillStyle = "#fff";
-        pen.fillText(String(i), 10, 20);
-        const record = await desktopApi.createAssetFromDataUrl({
-          dataUrl: canvas.toDataURL("image/png"),
-          name: `bench-${i}`,
-          kind: "thumbnail",
-        });
-        ids.push(record.id);
-      }
-      return ids;
-    }, THUMBNAILS);
-    expect(thumbIds).toHaveLength(THUMBNAILS);
-
-    const benchItems: BoardItem[] = [];
-    for (let row = 0; row < ROWS; row += 1) {
-      for (let column = 0; column < COLUMNS; column += 1) {
-        const asset = thumbIds[(row * COLUMNS + column) % thumbIds.length]!;
-        benchItems.push(
-          imageItem(`bench-image-${row}-${column}`, column * 340, row * 260, 320, 240, {
-            name: `图片 ${row}-${column}`,
-            assetId: asset,
-            thumbAssetId: asset,
-          }),
-        );
-      }
-    }
-    for (let k = 0; k < TEXT_ITEMS; k += 1) {
-      benchItems.push(
-        textItem(`bench-text-${k}`, (k % 25) * 1360 + 170, Math.floor(k / 25) * 1300 + 130, {
-          name: `文本 ${k}`,
-          text: `第 ${k} 段文字。`.repeat(8),
-        }),
-      );
-    }
-    const itemCount = await page.evaluate((list) => {
-      const board = (window as BenchWindow).__tessalineBoardPage!;
-      board.state.items.length = 0;
-      board.state.items.push(...list);
-      return board.state.items.length;
-    }, benchItems);
-    expect(itemCount).toBe(COLUMNS * ROWS + TEXT_ITEMS);
-
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Performance.enable");
-    const metrics = async () => {
-      const { metrics: list } = (await cdp.send("Performance.getMetrics")) as {
-        metrics: Array<{ name: string; value: number }>;
-      };
-      return Object.fromEntries(list.map((metric) => [metric.name, metric.value]));
-    };
-
-    const results: Record<string, unknown>[] = [];
-    for (const zoom of ZOOMS) {
-      // A full render at this zoom, timed as script work and until the next frame is painted.
-      const full = await page.evaluate(
-        async ({ scale, runs }) => {
-          const board = (window as BenchWindow).__tessalineBoardPage!;
-          const view = board.state.view;
-          view.scale = scale;
-          view.x = -1000 * scale;
-          view.y = -2000 * scale;
-          board.ops.applyView({ skipBoardRender: true, skipWorkspaceSave: true });
-          const painted = () =>
-            new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-          const script: number[] = [];
-          const untilPainted: number[] = [];
-          for (let i = 0; i < runs; i += 1) {
-            await painted();
-            const started = performance.now();
-            board.ops.render({ scheduleSave: false });
-            script.push(performance.now() - started);
-            await painted();
-            untilPainted.push(performance.now() - started);
-          }
-          return { script, untilPainted, visible: board.viewportRenderedItems.length };
-        },
-        { scale: zoom, runs: FULL_RENDER_RUNS },
-      );
-
-      for (const minimapShown of [false, true]) {
-        // Each pan starts where the full render drew, the minimap shown or hidden.
-        await page.evaluate(
-          async ({ scale, shown }) => {
-            const board = (window as BenchWindow).__tessalineBoardPage!;
-            const view = board.state.view;
-            view.x = -1000 * scale;
-            view.y = -2000 * scale;
-            board.ops.applyView({ skipWorkspaceSave: true });
-            const button = document.getElementById("minimapButton")!;
-            if ((button.getAttribute("aria-pressed") === "true") !== shown) button.click();
-            await new Promise<void>((resolve) =>
-              requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
-            );
-          },
-          { scale: zoom, shown: minimapShown },
-        );
-        const before = await metrics();
-        const pan = await page.evaluate(
-          async ({ frames, step }) => {
-            const board = (window as BenchWindow).__tessalineBoardPage!;
-            const view = board.state.view;
-            const nativeFrame = window.requestAnimationFrame.bind(window);
-            // Frame callbacks by their maker: the rulers' and the minimap's draws carry their
-            // names, the renderer's partial render is the unnamed one.
-            const timed: Record<string, number[]> = {};
-            // The page asks for its frames through the window at call time; its callbacks are
-            // timed, the bench's own ticks use the untouched function.
-            window.requestAnimationFrame = (callback) =>
-              nativeFrame((time) => {
-                const started = performance.now();
-                callback(time);
-                const kind = callback.name || "partial";
-                const times = timed[kind] ?? [];
-                times.push(performance.now() - started);
-                timed[kind] = times;
-              });
-            const started = performance.now();
-            try {
-              await new Promise<void>((resolve) => {
-                let done = 0;
-                const tick = () => {
-                  if (done >= frames) {
-                    resolve();
-                    return;
-                  }
-                  done += 1;
-                  view.x -= step;
-                  board.ops.applyView();
-                  nativeFrame(tick);
-                };
-                nativeFrame(tick);
-              });
-              await new Promise<void>((resolve) => nativeFrame(() => nativeFrame(() => resolve())));
-            } finally {
-              window.requestAnimationFrame = nativeFrame;
-            }
-            return {
-              partial: timed.partial ?? [],
-              rulers: timed.drawRulers ?? [],
-              minimap: timed.drawMinimap ?? [],
-              elapsed: performance.now() - started,
-              visible: board.viewportRenderedItems.length,
-              domElements: document.getElementsByTagName("*").length,
-            };
-          },
-          { frames: PAN_FRAMES, step: PAN_STEP_PX },
-        );
-        const after = await metrics();
-        // Let the debounced save of the view run before the next phase.
-        await page.waitForTimeout(1500);
-
-        results.push({
-          zoom,
-          minimap: minimapShown,
-          visibleItems: pan.visible,
-          fullRenderScriptMs: round(median(full.script)),
-          fullRenderUntilPaintedMs: round(median(full.untilPainted)),
-          panFrames: PAN_FRAMES,
-          partialRenders: pan.partial.length,
-          partialRenderMedianMs: round(median(pan.partial), 3),
-          partialRenderP95Ms: round(percentile(pan.partial, 95), 3),
-          rulerDraws: pan.rulers.length,
-          rulerDrawMedianMs: round(median(pan.rulers), 3),
-          minimapDraws: pan.minimap.length,
-          minimapDrawMedianMs: round(median(pan.minimap), 3),
-          mainThreadTaskMsPerFrame: round(
-            (((after.TaskDuration ?? 0) - (before.TaskDuration ?? 0)) * 1000) / PAN_FRAMES,
-            3,
-          ),
-          framesPerSecond: round((PAN_FRAMES * 1000) / pan.elapsed, 1),
-          jsHeapUsedMiB: round((after.JSHeapUsedSize ?? 0) / 1048576),
-          domNodes: after.Nodes ?? null,
-          domElements: pan.domElements,
-        });
-        expect(pan.partial.length).toBeGreaterThan(0);
-      }
-    }
-
-    console.table(results);
+  if (results.length > 0) {
+    console.table(results.map(({ topCosts: _omitted, ...row }) => row));
+    for (const row of results) console.log(`${row.board} at ${row.zoom}:`, row.topCosts);
     await fs.mkdir(path.dirname(RESULT_FILE), { recursive: true });
     await fs.writeFile(
       RESULT_FILE,
       `${JSON.stringify({ at: new Date().toISOString(), width: WIDTH, height: HEIGHT, results }, null, 2)}\n`,
     );
+  }
+  await app?.close();
+});
+
+describe("board render", () => {
+  it.each(BOARDS)("pans a board of $name", async ({ name, images, texts }) => {
+    const page = app.page;
+    const items = boardItems(images, texts, thumbIds);
+    const itemCount = await page.evaluate((list) => {
+      const board = (window as BenchWindow).__tessalineBoardPage!;
+      board.state.items.length = 0;
+      board.state.items.push(...list);
+      return board.state.items.length;
+    }, items);
+    expect(itemCount).toBe(images + texts);
+
+    for (const zoom of ZOOMS) {
+      const full = await fullRenders(page, zoom, FULL_RENDER_RUNS);
+      const runs: Array<{ taskMsPerFrame: number; pan: PanResult }> = [];
+      for (let run = 0; run < PAN_RUNS; run += 1) {
+        await startPanAt(page, zoom, false);
+        const before = await taskSeconds(cdp);
+        const result = await pan(page, PAN_FRAMES);
+        const after = await taskSeconds(cdp);
+        runs.push({ taskMsPerFrame: ((after - before) * 1000) / PAN_FRAMES, pan: result });
+        expect(result.partial.length).toBeGreaterThan(0);
+      }
+      await startPanAt(page, zoom, false);
+      await startTrace(cdp);
+      await pan(page, TRACED_FRAMES);
+      const trace = await stopTrace(cdp);
+      await startPanAt(page, zoom, true);
+      const minimapBefore = await taskSeconds(cdp);
+      await pan(page, PAN_FRAMES);
+      const minimapAfter = await taskSeconds(cdp);
+      await startPanAt(page, zoom, false);
+
+      const medianOfRuns = (pick: (run: (typeof runs)[number]) => number) =>
+        round(median(runs.map(pick)), 2);
+      results.push({
+        board: name,
+        zoom,
+        visibleItems: runs[0]!.pan.visible,
+        fullRenderScriptMs: round(median(full.script)),
+        fullRenderUntilPaintedMs: round(median(full.untilPainted)),
+        mainThreadMsPerFrame: medianOfRuns((run) => run.taskMsPerFrame),
+        frameIntervalMedianMs: medianOfRuns((run) => median(run.pan.intervals)),
+        frameIntervalP95Ms: medianOfRuns((run) => percentile(run.pan.intervals, 95)),
+        partialRenderMedianMs: medianOfRuns((run) => median(run.pan.partial)),
+        partialRenderP95Ms: medianOfRuns((run) => percentile(run.pan.partial, 95)),
+        withMinimapMsPerFrame: round(((minimapAfter - minimapBefore) * 1000) / PAN_FRAMES),
+        topCosts: costsPerFrame(trace.costs, TRACED_FRAMES),
+      });
+    }
   });
 });

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { CDPSession } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createWorkspaceFile, workspaceFileText } from "../src/main/workspace-file";
 import type { BoardPage } from "../src/renderer/board-page-context";
@@ -11,18 +12,23 @@ import {
 } from "../src/renderer/boards/board-workspace";
 import { boardItem } from "../test/support/board-items";
 import { launchTestApp, type TestApp } from "../test/support/test-app";
+import { startTrace, stopTrace } from "./trace-breakdown";
 
 // Saving and loading a large workspace through the real host code: 10,000 items across 20 boards,
 // the page's snapshot, the transfer over the bridge, the host's check of the text, the text it
 // writes and its durable write (fsync, rename), the read back, and the page's validation and
 // normalisation. The host's steps are timed again outside the app on the same text, and taken
-// off the round trip to give the transfer's share.
+// off the round trip to give the transfer's share. Then the page's own save, as its timer starts
+// it, is traced: its whole time and the longest task of the page's main thread while it runs,
+// for the first save of the run (the host holds none of the text yet) and for the save a pan
+// leads to (the view changed, the host holds the rest).
 //
 // Run: npm run bench
 
 const BOARDS = 20;
 const ITEMS_PER_BOARD = 500;
 const RUNS = 7;
+const TRACED_SAVES = 3;
 const RESULT_FILE = path.resolve(__dirname, "..", ".tmp", "bench", "workspace-persistence.json");
 
 type HookedWindow = Window & { __tessalineBoardPage: BoardPage };
@@ -100,6 +106,32 @@ afterAll(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
+/**
+ * One save as the page's debounce timer starts it, traced: its time until answered and the
+ * longest task the page's main thread ran meanwhile.
+ */
+async function tracedSave(cdp: CDPSession, changeView: boolean) {
+  await app.page.evaluate((changeView) => {
+    const board = (window as unknown as HookedWindow).__tessalineBoardPage;
+    if (changeView) board.state.view.x -= 24;
+  }, changeView);
+  await startTrace(cdp);
+  const result = await app.page.evaluate(
+    () =>
+      new Promise<{ ok: boolean; ms: number }>((resolve) => {
+        const board = (window as unknown as HookedWindow).__tessalineBoardPage;
+        setTimeout(() => {
+          const started = performance.now();
+          void board.ops
+            .saveWorkspaceNow()
+            .then((ok) => resolve({ ok, ms: performance.now() - started }));
+        }, 0);
+      }),
+  );
+  const trace = await stopTrace(cdp);
+  return { ...result, longestTaskMs: Math.max(0, ...trace.tasks) };
+}
+
 describe("workspace persistence with 10,000 items across 20 boards", () => {
   it("reports the time of each step of a save and of a load", async () => {
     const saves = [];
@@ -164,5 +196,31 @@ describe("workspace persistence with 10,000 items across 20 boards", () => {
     fs.writeFileSync(RESULT_FILE, `${JSON.stringify(report, null, 2)}\n`);
     console.log(JSON.stringify(report, null, 2));
     expect(save.bytesWritten).toBeGreaterThan(0);
+  });
+
+  it("reports the page's own save: its time and the longest task while it runs", async () => {
+    type TracedSave = Awaited<ReturnType<typeof tracedSave>>;
+    const first: TracedSave[] = [];
+    const afterPan: TracedSave[] = [];
+    for (let run = 0; run < TRACED_SAVES; run += 1) {
+      // A fresh application each time, whose host holds none of the workspace's text yet.
+      await app.close();
+      app = await launchTestApp({ dataRoot: root });
+      // The restored board's pictures (ids of no stored asset here) have settled first.
+      await app.page.waitForFunction(() => !document.querySelector(".asset-image-loading"));
+      const cdp = await app.page.context().newCDPSession(app.page);
+      first.push(await tracedSave(cdp, false));
+      afterPan.push(await tracedSave(cdp, true));
+    }
+    const summary = (saves: TracedSave[]) => ({
+      totalMs: median(saves.map((save) => save.ms)),
+      longestTaskMs: median(saves.map((save) => save.longestTaskMs)),
+      worstLongestTaskMs: Math.max(...saves.map((save) => save.longestTaskMs)),
+    });
+    const pageSave = { firstSave: summary(first), saveAfterPan: summary(afterPan) };
+    const report = { ...JSON.parse(fs.readFileSync(RESULT_FILE, "utf8")), pageSave };
+    fs.writeFileSync(RESULT_FILE, `${JSON.stringify(report, null, 2)}\n`);
+    console.log(JSON.stringify(pageSave, null, 2));
+    expect([...first, ...afterPan].every((save) => save.ok)).toBe(true);
   });
 });

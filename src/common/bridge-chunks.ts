@@ -79,10 +79,35 @@ const GEAR = (() => {
 })();
 
 export function splitIntoChunks(text: string): string[] {
-  const chunks: string[] = [];
-  let start = 0;
-  let hash = 0;
-  for (let i = 0; i < text.length; i += 1) {
+  const split = startChunkSplit();
+  continueChunkSplit(text, split, text.length);
+  return split.chunks;
+}
+
+/** Where a split of a text stands between two of its slices. */
+export interface ChunkSplit {
+  /** The chunks found so far, in order. */
+  chunks: string[];
+  /** Where the chunk being read starts. */
+  start: number;
+  hash: number;
+  /** The next character to read. */
+  next: number;
+}
+
+export function startChunkSplit(): ChunkSplit {
+  return { chunks: [], start: 0, hash: 0, next: 0 };
+}
+
+/**
+ * Reads at most `chars` more characters of `text` from where `split` stands; answers whether
+ * the split is complete. Split in slices, a text gives the same chunks as split at once.
+ */
+export function continueChunkSplit(text: string, split: ChunkSplit, chars: number): boolean {
+  const { chunks } = split;
+  const end = Math.min(text.length, split.next + chars);
+  let { start, hash } = split;
+  for (let i = split.next; i < end; i += 1) {
     hash = ((hash << 1) + GEAR[text.charCodeAt(i) & 0xff]!) >>> 0;
     const length = i - start + 1;
     if ((length >= CHUNK_MIN_CHARS && (hash & BOUNDARY_MASK) === 0) || length >= CHUNK_MAX_CHARS) {
@@ -91,6 +116,11 @@ export function splitIntoChunks(text: string): string[] {
       hash = 0;
     }
   }
+  split.start = start;
+  split.hash = hash;
+  split.next = end;
+  if (end < text.length) return false;
   if (start < text.length) chunks.push(text.slice(start));
-  return chunks;
+  split.start = text.length;
+  return true;
 }

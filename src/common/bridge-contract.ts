@@ -419,9 +419,10 @@ export type HostHandler<K extends HostOperationName> = (
 export type HostOperations = { readonly [K in HostOperationName]?: HostHandler<K> };
 
 // The page sees a JSON text argument as the value it stands for (a record's text is made from
-// any object the page holds), and a JSON text answer as whatever that text holds.
+// any object the page holds, or is that text itself when the page has written it already), and
+// a JSON text answer as whatever that text holds.
 type PageValue<T> =
-  T extends JsonText<infer V> ? (V extends Record<string, unknown> ? object : V) : T;
+  T extends JsonText<infer V> ? (V extends Record<string, unknown> ? object | string : V) : T;
 type PageArgs<A extends readonly unknown[]> = { [I in keyof A]: PageValue<A[I]> };
 type PageResult<R> = R extends JsonTextAnswer ? unknown : R;
 

@@ -86,6 +86,14 @@ const HEALTH_REPORT_INTERVAL_MS = 1000;
 // The view's scale comes from arithmetic on decimals; the limits are compared with this slack.
 const SCALE_EPSILON = 1e-9;
 const AI_CARD_LAYER_CLASS = "ai-card-prototype-layer";
+/**
+ * Set on the board while a picture's 2-pixel corner radius is drawn smaller than half a device
+ * pixel: its rounding is then invisible, and square pictures spare the browser one clip per item
+ * on every pan frame, which at that zoom is more than a thousand of them.
+ */
+export const SUBPIXEL_CORNERS_CLASS = "board-subpixel-corners";
+const PICTURE_CORNER_RADIUS_PX = 2;
+const TEXT_NODE_CLASS = "text-node";
 
 function finiteOr(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) ? value : fallback;
@@ -103,7 +111,10 @@ export function placeLayersLast(
   parent: Element,
   layers: readonly Element[],
   pinned: Element | null = null,
+  created: ReadonlySet<Element> | null = null,
 ): number {
+  const inserted = insertAroundOrderedTail(parent, layers, created);
+  if (inserted !== null) return inserted;
   const wanted = new Set(layers);
   const children = Array.from(parent.children);
   const target: Element[] = [];
@@ -124,6 +135,42 @@ export function placeLayersLast(
     if (kept.has(element)) continue;
     parent.insertBefore(element, target[i + 1] ?? null);
     moves += 1;
+  }
+  return moves;
+}
+
+/**
+ * The common case of a pan: the layers already in `parent` are its last children and in order,
+ * so only the new ones go in between, and nothing that is there moves. Answers the number of
+ * insertions, or null when the children are not in that shape. `created`, when given, holds the
+ * layers made for this placement, which are in no parent yet.
+ */
+function insertAroundOrderedTail(
+  parent: Element,
+  layers: readonly Element[],
+  created: ReadonlySet<Element> | null,
+): number | null {
+  const isNew = created
+    ? (layer: Element) => created.has(layer)
+    : (layer: Element) => layer.parentNode !== parent;
+  const fresh: boolean[] = new Array(layers.length);
+  let child = parent.lastElementChild;
+  for (let i = layers.length - 1; i >= 0; i -= 1) {
+    const layer = layers[i]!;
+    fresh[i] = isNew(layer);
+    if (fresh[i]) continue;
+    if (layer !== child) return null;
+    child = child.previousElementSibling;
+  }
+  let moves = 0;
+  let next: Element | null = null;
+  for (let i = layers.length - 1; i >= 0; i -= 1) {
+    const layer = layers[i]!;
+    if (fresh[i]) {
+      parent.insertBefore(layer, next);
+      moves += 1;
+    }
+    next = layer;
   }
   return moves;
 }
@@ -176,6 +223,18 @@ function heaviestOrderedChildren(
   const kept = new Set<Element>();
   for (let i = bestEnd; i >= 0; i = previous[i]!) kept.add(children[i]!);
   return kept;
+}
+
+/** Takes the text cards out of new layers, each to be put back as its layer's first child. */
+function detachTextCards(layers: readonly HTMLElement[]): Array<[HTMLElement, Element]> {
+  const cards: Array<[HTMLElement, Element]> = [];
+  for (const layer of layers) {
+    const card = layer.firstElementChild;
+    if (!card?.classList.contains(TEXT_NODE_CLASS)) continue;
+    card.remove();
+    cards.push([layer, card]);
+  }
+  return cards;
 }
 
 /** The child of `board` that holds the page's focus, looking through shadow trees. */
@@ -335,11 +394,16 @@ export function createBoardRenderer(page: BoardPage, deps: BoardRendererDeps = {
       const shell = entry.layer.firstElementChild;
       const image = shell?.firstElementChild;
       if (!shell || image?.tagName !== "IMG") continue;
+      const tier = chooseDisplayImageTier(item.width, item.height, scale, ratio);
+      // Every pan frame asks again for every image on screen; one already showing or loading
+      // that tier needs no request of its own.
+      const { displayTier, requestedTier } = (image as HTMLImageElement).dataset;
+      if (displayTier === String(tier) || requestedTier === String(tier)) continue;
       void updateAssetImageQuality({
         image: image as HTMLImageElement,
         shell,
         assetId: item.assetId,
-        tier: chooseDisplayImageTier(item.width, item.height, scale, ratio),
+        tier,
         loadUrl: qualityUrlLoader(item),
         ...(deps.decodeImage ? { decode: deps.decodeImage } : {}),
       });
@@ -421,6 +485,7 @@ export function createBoardRenderer(page: BoardPage, deps: BoardRendererDeps = {
     }
 
     const ordered: HTMLElement[] = [];
+    const created: HTMLElement[] = [];
     for (const item of visible) {
       let entry = layers.get(item.id);
       if (!entry || entry.item !== item || !sameGeometry(entry, item)) {
@@ -436,10 +501,16 @@ export function createBoardRenderer(page: BoardPage, deps: BoardRendererDeps = {
         }
         entry = { item, layer, x: item.x, y: item.y, width: item.width, height: item.height };
         layers.set(item.id, entry);
+        created.push(layer);
       }
       ordered.push(entry.layer);
     }
-    placeLayersLast(board, ordered, focusedChildOf(board));
+    // A text card measures its drawn size as soon as it is attached. Attached one by one with
+    // their layers, each card would lay out the whole board again; attached after every layer is
+    // in place, the first measure lays the board out once and the others only their own layer.
+    const cards = detachTextCards(created);
+    placeLayersLast(board, ordered, focusedChildOf(board), new Set(created));
+    for (const [layer, card] of cards) layer.prepend(card);
     page.viewportRenderedItems = visible;
 
     refreshVisibleImageQuality(size);
@@ -479,6 +550,8 @@ export function createBoardRenderer(page: BoardPage, deps: BoardRendererDeps = {
     const y = finiteOr(view.y, 0);
     board.style.transformOrigin = "0 0";
     board.style.transform = `translate(${x}px, ${y}px) scale(${scale})`;
+    const cornerPx = PICTURE_CORNER_RADIUS_PX * scale * devicePixelRatio();
+    board.classList.toggle(SUBPIXEL_CORNERS_CLASS, cornerPx < 0.5);
     const { zoomValue, zoomInButton, zoomOutButton } = page.elements;
     const zoomText = `${Math.round(scale * 100)}%`;
     if (zoomValue.textContent !== zoomText) zoomValue.textContent = zoomText;

@@ -13,6 +13,7 @@ import {
   type PersistedWorkspace,
 } from "./boards/board-workspace";
 import type { AiCardBoardStore } from "./workflow/ai-card-board-store";
+import { workspaceSaveText, workspaceSaveTextNow } from "./workspace-save-text";
 
 export const RESTORE_FAILED_STATUS = "本地画板记录无法安全读取；已停用保存以保护原文件。";
 export const SAVE_FAILED_STATUS = "本地画板记录保存失败。";
@@ -27,6 +28,8 @@ export interface WorkspacePersistenceDeps {
   clearBoardClipboard: () => void;
   /** Where failed restores and saves are logged; the console by default. */
   logError?: (message: string, error: unknown) => void;
+  /** Gives the page its thread back between two slices of a save's writing. */
+  yieldToPage?: () => Promise<void>;
 }
 
 export interface WorkspacePersistence {
@@ -54,6 +57,28 @@ function emptyAiCardRecord(): AiCardBoardSnapshot {
   return { version: 1, cards: [], connections: [] };
 }
 
+/**
+ * A pause that lets the page run its input and frames: the scheduler's own yield where the
+ * browser has one, else one round through a message port (a timer would wait at least 4 ms
+ * once chained).
+ */
+export function createPageYield(window: Window): () => Promise<void> {
+  const scheduler = (window as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === "function") return () => scheduler.yield!();
+  const Channel = (window as Window & typeof globalThis).MessageChannel;
+  if (typeof Channel !== "function") {
+    return () => new Promise((resolve) => window.setTimeout(resolve, 0));
+  }
+  const channel = new Channel();
+  const waiting: Array<() => void> = [];
+  channel.port1.onmessage = () => waiting.shift()?.();
+  return () =>
+    new Promise<void>((resolve) => {
+      waiting.push(resolve);
+      channel.port2.postMessage(null);
+    });
+}
+
 function isSavedAnswer(answer: unknown): boolean {
   return typeof answer === "object" && answer !== null && (answer as { ok?: unknown }).ok === true;
 }
@@ -65,6 +90,11 @@ export function createWorkspacePersistence(
   const store = deps.aiCardStore;
   const logError =
     deps.logError ?? ((message: string, error: unknown) => console.error(message, error));
+  let pageYield: (() => Promise<void>) | null = deps.yieldToPage ?? null;
+  const yieldToPage = () => {
+    pageYield ??= createPageYield(page.window);
+    return pageYield();
+  };
 
   // Every change to saved data counts up; a confirmed save settles the count it started with.
   let changeCount = 0;
@@ -199,20 +229,27 @@ export function createWorkspacePersistence(
   }
 
   /**
-   * Builds the saved form of this moment and sends it. Every way it can go wrong ends in the
-   * same failure, and only `ok: true` counts as saved: an answer without it may come from a
+   * Takes the saved form of this moment and sends its text. Every way it can go wrong ends in
+   * the same failure, and only `ok: true` counts as saved: an answer without it may come from a
    * host that wrote nothing, and treating that as success would report lost work as kept.
-   * Everything up to the request runs at once, so a caller that does not wait still sends.
+   * The text is written in slices between which the page goes on; the last save before the
+   * page unloads writes it at once instead, so that it leaves before the page is gone.
    */
-  async function sendWorkspace(): Promise<boolean> {
+  async function sendWorkspace({ sliced }: { sliced: boolean }): Promise<boolean> {
     const changes = changeCount;
     try {
-      const snapshot = createWorkspaceSnapshot();
       const bridge = page.bridge;
       if (typeof bridge?.saveWorkspaceState !== "function") {
         throw new Error(SAVE_NOT_CONFIRMED_MESSAGE);
       }
-      const answer = await bridge.saveWorkspaceState(snapshot);
+      syncActiveBoardState();
+      const text = sliced
+        ? await workspaceSaveText(page.boardWorkspace, {
+            yieldToPage,
+            now: () => page.window.performance.now(),
+          })
+        : workspaceSaveTextNow(page.boardWorkspace);
+      const answer = await bridge.saveWorkspaceState(text);
       if (!isSavedAnswer(answer)) throw new Error(SAVE_NOT_CONFIRMED_MESSAGE);
       savedChangeCount = Math.max(savedChangeCount, changes);
       return true;
@@ -229,7 +266,7 @@ export function createWorkspacePersistence(
     // The saved form is built when this save starts, not now, so a queued save never sends an
     // older state than the one before it. The check is repeated then: a save queued before the
     // workspace turned read-only must not write over the file it is protecting.
-    const start = () => (savingAllowed() ? sendWorkspace() : false);
+    const start = () => (savingAllowed() ? sendWorkspace({ sliced: true }) : false);
     const run = page.workspaceSaveInFlight.then(start, start);
     page.workspaceSaveInFlight = run;
     return run;
@@ -256,7 +293,7 @@ export function createWorkspacePersistence(
       page.workspaceSaveTimer = null;
     }
     if (!savingAllowed()) return Promise.resolve(false);
-    const sent = sendWorkspace();
+    const sent = sendWorkspace({ sliced: false });
     const previous = page.workspaceSaveInFlight;
     page.workspaceSaveInFlight = Promise.allSettled([previous, sent]);
     return sent;

@@ -10,11 +10,11 @@ import {
   SYNC_BRIDGE_PATH,
 } from "../../common/bridge-channels";
 import {
-  type ChunkedMessage,
+  continueChunkSplit,
   encodeChunkedMessage,
   LARGE_PAYLOAD_CHARS,
   RESEND_PREFIX,
-  splitIntoChunks,
+  startChunkSplit,
 } from "../../common/bridge-chunks";
 import { decodeBridgeValue, encodeBridgeValue } from "../../common/bridge-codec";
 import { BRIDGE_OPERATIONS, type BridgeTransport } from "../../common/bridge-contract";
@@ -73,38 +73,113 @@ type Invoke = (kind: string, channel: string, wire: string) => Promise<string>;
     unloading = false;
   });
 
+  // A large text is split and digested in slices of a few milliseconds, between which the page
+  // goes on with its input and frames: a save never holds the page up for long.
+  const SLICE_MS = 4;
+  const SPLIT_SLICE_CHARS = 256 * 1024;
+  const DIGESTS_PER_STEP = 2;
+  const pause = (() => {
+    const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+    if (typeof scheduler?.yield === "function") return () => scheduler.yield!();
+    const port = new MessageChannel();
+    const waiting: Array<() => void> = [];
+    port.port1.onmessage = () => waiting.shift()?.();
+    return () =>
+      new Promise<void>((resolve) => {
+        waiting.push(resolve);
+        port.port2.postMessage(null);
+      });
+  })();
+
+  const chunksAndDigests = async (text: string) => {
+    // The caller may have used up its own slice already.
+    await pause();
+    let sliceStarted = performance.now();
+    const goOn = async () => {
+      if (performance.now() - sliceStarted < SLICE_MS) return;
+      await pause();
+      sliceStarted = performance.now();
+    };
+    const split = startChunkSplit();
+    while (!continueChunkSplit(text, split, SPLIT_SLICE_CHARS)) await goOn();
+    const parts = split.chunks;
+    const hashes: string[] = [];
+    for (let i = 0; i < parts.length; i += DIGESTS_PER_STEP) {
+      await goOn();
+      hashes.push(...(await Promise.all(parts.slice(i, i + DIGESTS_PER_STEP).map(sha256))));
+    }
+    return { parts, hashes };
+  };
+
+  // The chunks the host lacks go out about a hundred kilobytes per call: handing the browser a call
+  // of megabytes would hold the page's thread for as long as it takes to pass it on. The calls
+  // follow each other without waiting for their answers; the host handles them in order, keeps
+  // every chunk it is sent and answers with the ones it still lacks, so the call that brings the
+  // last of them is the one it answers with the operation's result.
+  const UPLOAD_CHARS_PER_CALL = 128 * 1024;
+
+  const uploadCalls = (unsent: readonly string[], byHash: ReadonlyMap<string, string>) => {
+    const calls: Array<Record<string, string>> = [];
+    let data: Record<string, string> = {};
+    let chars = 0;
+    for (const hash of unsent) {
+      const part = byHash.get(hash)!;
+      if (chars > 0 && chars + part.length > UPLOAD_CHARS_PER_CALL) {
+        calls.push(data);
+        data = {};
+        chars = 0;
+      }
+      data[hash] = part;
+      chars += part.length;
+    }
+    calls.push(data);
+    return calls;
+  };
+
   const sendChunked = async (channel: string, text: string): Promise<string> => {
-    const parts = splitIntoChunks(text);
-    const hashes = await Promise.all(parts.map(sha256));
+    const { parts, hashes } = await chunksAndDigests(text);
     const byHash = new Map(hashes.map((hash, i) => [hash, parts[i]!]));
-    let known = (hash: string) => hostChunks.has(hash);
-    for (let attempt = 0; attempt < 2; attempt += 1) {
-      const data: Record<string, string> = {};
-      for (const [hash, part] of byHash) if (!known(hash)) data[hash] = part;
-      const message: ChunkedMessage = { chunks: hashes, data };
+    const call = (data: Record<string, string>) => {
       // Once the page unloads, its last save has gone out whole with the newest state; this older
       // one must not arrive after it.
       if (unloading) throw new Error("页面正在关闭。");
-      const reply = await transport("request", channel, encodeChunkedMessage(message));
+      return transport("request", channel, encodeChunkedMessage({ chunks: hashes, data }));
+    };
+    let unsent = [...byHash.keys()].filter((hash) => !hostChunks.has(hash));
+    const sentNow = new Set<string>();
+    for (;;) {
+      const calls = uploadCalls(unsent, byHash);
+      for (const hash of unsent) sentNow.add(hash);
+      for (const data of calls.slice(0, -1)) {
+        // Answered with the chunks still to come; the last call's answer is the one that counts.
+        call(data).catch(() => undefined);
+        await pause();
+      }
+      const reply = await call(calls.at(-1)!);
       if (!reply.startsWith(RESEND_PREFIX)) {
         if (hostChunks.size > HOST_CHUNKS_REMEMBERED) hostChunks.clear();
         for (const hash of hashes) hostChunks.add(hash);
         return reply;
       }
-      const missing = new Set(JSON.parse(reply.slice(RESEND_PREFIX.length)) as string[]);
+      const missing = [...new Set(JSON.parse(reply.slice(RESEND_PREFIX.length)) as string[])];
       for (const hash of missing) hostChunks.delete(hash);
-      known = (hash: string) => hostChunks.has(hash) && !missing.has(hash);
+      // A chunk sent for this call that the host lacks again: it drops what it is sent.
+      if (missing.some((hash) => sentNow.has(hash))) break;
+      unsent = missing;
     }
     // The host keeps dropping what it is sent: fall back to the whole text at once.
     if (unloading) throw new Error("页面正在关闭。");
     return transport("request", channel, text);
   };
 
-  /** The argument as it goes out: the JSON text of the one argument, or the list of all. */
-  const wireOf = (spec: BridgeTransport, args: unknown[]): string =>
-    spec.argument === "json-text"
-      ? JSON.stringify(args[0] ?? {})
-      : encodeBridgeValue(args, { bytes: spec.bytes });
+  /**
+   * The argument as it goes out: the JSON text of the one argument (a text is that JSON text
+   * already, written by the page), or the list of all.
+   */
+  const wireOf = (spec: BridgeTransport, args: unknown[]): string => {
+    if (spec.argument !== "json-text") return encodeBridgeValue(args, { bytes: spec.bytes });
+    return typeof args[0] === "string" ? args[0] : JSON.stringify(args[0] ?? {});
+  };
 
   const invoke = async (
     kind: "request" | "notification",

@@ -2,7 +2,9 @@ import { describe, expect, it } from "vitest";
 import {
   CHUNK_MAX_CHARS,
   CHUNK_MIN_CHARS,
+  continueChunkSplit,
   splitIntoChunks,
+  startChunkSplit,
 } from "../../../src/common/bridge-chunks";
 
 function workspaceLikeText(items: number, seed = 1): string {
@@ -37,6 +39,18 @@ describe("content-defined chunks", () => {
     expect(changed.length).toBeLessThanOrEqual(2);
     expect(after.length).toBeGreaterThan(10);
   });
+
+  it.each([1, 777, 8 * 1024, 100_000])(
+    "are the same when the text is read %i characters at a time",
+    (slice) => {
+      const text = workspaceLikeText(3_000);
+      const split = startChunkSplit();
+      let slices = 1;
+      while (!continueChunkSplit(text, split, slice)) slices += 1;
+      expect(split.chunks).toEqual(splitIntoChunks(text));
+      expect(slices).toBe(Math.max(1, Math.ceil(text.length / slice)));
+    },
+  );
 
   it("answer a short text as one chunk and nothing for the empty text", () => {
     expect(splitIntoChunks("abc")).toEqual(["abc"]);

@@ -1,6 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
-import { effectiveBoardScale, placeLayersLast } from "../../../src/renderer/board-render";
+import {
+  effectiveBoardScale,
+  placeLayersLast,
+  SUBPIXEL_CORNERS_CLASS,
+} from "../../../src/renderer/board-render";
 import { beginBoardPanGesture } from "../../../src/renderer/boards/board-pan-gesture";
 import type { BoardItem } from "../../../src/renderer/boards/board-workspace";
 import type { PlainTextCardDouble } from "../../support/plain-text-card-double";
@@ -231,6 +235,28 @@ describe("view application", () => {
     },
   );
 
+  it.each([
+    [1, 1, false],
+    [0.25, 1, false],
+    [0.2, 1, true],
+    [0.2, 2, false],
+    [0.1, 2, true],
+  ])(
+    "at scale %s and pixel ratio %s marks the pictures' corners as below half a pixel: %s",
+    (scale, ratio, marked) => {
+      const fixture = createRenderFixture({
+        view: { x: 0, y: 0, scale },
+        deps: { getDevicePixelRatio: () => ratio },
+      });
+      fixture.renderer.applyView();
+      const { board } = fixture.page.elements;
+      expect(board.classList.contains(SUBPIXEL_CORNERS_CLASS)).toBe(marked);
+      fixture.page.state.view = { x: 0, y: 0, scale: 1 };
+      fixture.renderer.applyView();
+      expect(board.classList.contains(SUBPIXEL_CORNERS_CLASS)).toBe(false);
+    },
+  );
+
   it("schedules a save of the view unless told not to", () => {
     const fixture = createRenderFixture();
     fixture.renderer.applyView({ skipWorkspaceSave: true, skipBoardRender: true });
@@ -320,6 +346,34 @@ describe("what a render keeps of the user's typing", () => {
     expect(card.shadowRoot?.activeElement).toBe(card.textArea);
     expect(card.textArea?.value).toBe(text);
   }
+
+  it.each(["full", "partial"] as const)(
+    "attaches new text cards only once every new layer of a %s render is in the board",
+    (kind) => {
+      const items = [textItem("t1", 0, 0), imageItem("a", 300, 0), textItem("t2", 600, 0)];
+      const fixture = createRenderFixture({ items: kind === "full" ? items : [] });
+      if (kind === "partial") {
+        fixture.renderer.render();
+        fixture.page.state.items.push(...items);
+      }
+      const seen: number[] = [];
+      const board = fixture.page.elements.board;
+      // The card draws itself as it is attached.
+      const card = Object.getPrototypeOf(document.createElement("vesk-plain-text-card"));
+      const draw = card.render as (this: HTMLElement) => void;
+      const spy = vi.spyOn(card, "render").mockImplementation(function (this: HTMLElement) {
+        if (this.isConnected) seen.push(board.querySelectorAll(":scope > .image-layer").length);
+        draw.call(this);
+      });
+      if (kind === "full") fixture.renderer.render();
+      else fixture.renderer.renderBoardItems({ viewportOnly: true });
+      spy.mockRestore();
+      expect(seen).toEqual([3, 3]);
+      for (const id of ["t1", "t2"]) {
+        expect(fixture.layerOf(id)?.firstElementChild?.classList.contains("text-node")).toBe(true);
+      }
+    },
+  );
 
   it("keeps the edited card's element, focus and text through a full render", () => {
     const { fixture, note, card } = typingFixture();

@@ -39,6 +39,11 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve };
 }
 
+/** The record a save sends, as the host reads it: the page may hand the bridge its JSON text. */
+function received(payload: unknown): Raw {
+  return (typeof payload === "string" ? JSON.parse(payload) : payload) as Raw;
+}
+
 /** A host that keeps the file's text the way the real one writes it. */
 function createFakeHost(initial: unknown = null) {
   let fileText: string | null = initial === null ? null : JSON.stringify(initial);
@@ -46,9 +51,9 @@ function createFakeHost(initial: unknown = null) {
   const bridge = {
     loadWorkspaceState: vi.fn(async () => (fileText === null ? null : JSON.parse(fileText))),
     saveWorkspaceState: vi.fn(async (payload: unknown): Promise<unknown> => {
-      sent.push(payload as Raw);
+      sent.push(received(payload));
       const savedAt = "2024-06-01T12:00:00.000Z";
-      fileText = JSON.stringify({ ...(payload as Raw), savedAt });
+      fileText = JSON.stringify({ ...received(payload), savedAt });
       return { ok: true, savedAt };
     }),
   };
@@ -71,6 +76,7 @@ interface Harness {
 function setUp(
   bridge: Partial<DesktopApi> | null,
   aiCardStore: AiCardBoardStore = createPassThroughAiCardStore(),
+  yieldToPage?: () => Promise<void>,
 ): Harness {
   const page = createTestBoardPage(bridge);
   const statuses: string[] = [];
@@ -81,6 +87,7 @@ function setUp(
     aiCardStore,
     clearBoardClipboard,
     logError: (_message, error) => logged.push(error),
+    ...(yieldToPage ? { yieldToPage } : {}),
   });
   return { page, persistence, statuses, logged, clearBoardClipboard };
 }
@@ -243,7 +250,7 @@ describe("when saves are sent", () => {
     const host = await restored(richDocument());
     const firstAnswer = deferred<unknown>();
     host.bridge.saveWorkspaceState.mockImplementationOnce(async (payload: unknown) => {
-      host.sent.push(payload as Raw);
+      host.sent.push(received(payload));
       return firstAnswer.promise;
     });
     const { persistence, page, sent } = host;
@@ -262,11 +269,44 @@ describe("when saves are sent", () => {
     expect(sent.map((payload) => (payload.boards as Raw[])[0]!.nextOffset)).toEqual([24, 2]);
   });
 
+  it("writes a large save in slices between which the page goes on, as it stood at the start", async () => {
+    const items = Array.from({ length: 400 }, (_, i) => rawImage(`i${i}`, { x: i }));
+    const host = createFakeHost(rawWorkspace({ boards: [rawBoard("b1", "A", { items })] }));
+    const turns: Array<() => void> = [];
+    const { persistence, page } = setUp(
+      host.bridge as unknown as Partial<DesktopApi>,
+      undefined,
+      () => new Promise<void>((resolve) => turns.push(resolve)),
+    );
+    await persistence.restoreWorkspaceState();
+    let clock = 0;
+    vi.spyOn(page.window.performance, "now").mockImplementation(() => {
+      clock += 1;
+      return clock;
+    });
+
+    const saving = persistence.saveWorkspaceNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(turns).toHaveLength(1);
+    page.state.items[399]!.x = -1;
+    page.state.items.pop();
+    let slices = 0;
+    while (turns.length > 0) {
+      turns.shift()!();
+      slices += 1;
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(await saving).toBe(true);
+    expect(slices).toBeGreaterThan(2);
+    const saved = (host.sent[0]!.boards as Raw[])[0]!.items as Raw[];
+    expect(saved.map((item) => item.x)).toEqual(items.map((item) => item.x));
+  });
+
   it("drops a queued save when the workspace has turned read-only before it starts", async () => {
     const host = await restored(richDocument());
     const firstAnswer = deferred<unknown>();
     host.bridge.saveWorkspaceState.mockImplementationOnce(async (payload: unknown) => {
-      host.sent.push(payload as Raw);
+      host.sent.push(received(payload));
       return firstAnswer.promise;
     });
     void host.persistence.saveWorkspaceNow();
@@ -433,7 +473,7 @@ describe("the save at unload", () => {
   it("sends at once, not behind a save that is never answered", async () => {
     const host = await restored(richDocument());
     host.bridge.saveWorkspaceState.mockImplementationOnce(async (payload: unknown) => {
-      host.sent.push(payload as Raw);
+      host.sent.push(received(payload));
       return new Promise(() => {});
     });
     const { persistence, page, sent } = host;

@@ -1,0 +1,85 @@
+import fs from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ChunkedMessage } from "../../src/common/bridge-chunks";
+import {
+  type BridgeChunkStore,
+  createBridgeChunkStore,
+} from "../../src/main/platform/bridge-chunk-store";
+import type { BoardPage } from "../../src/renderer/board-page-context";
+import { imageItem } from "../support/board-items";
+import { savedBoardItems, savedWorkspaceRoot } from "../support/saved-workspace";
+import { launchTestApp, type TestApp } from "../support/test-app";
+
+// A save of a large workspace through the real bridge: the chunks the host lacks cross in calls
+// of about a hundred kilobytes each, none of which holds the page up for long, and the host
+// writes the whole workspace.
+
+type HookedWindow = Window & { __tessalineBoardPage: BoardPage };
+
+const ITEMS = 6000;
+const UPLOAD_CHARS_PER_CALL = 128 * 1024;
+
+/** The text each call brought the window's chunk store, in characters. */
+const sentPerCall: number[] = [];
+
+function recordingChunkStore(): BridgeChunkStore {
+  const store = createBridgeChunkStore();
+  return {
+    assemble: (message: ChunkedMessage) => {
+      sentPerCall.push(Object.values(message.data).reduce((sum, text) => sum + text.length, 0));
+      return store.assemble(message);
+    },
+    get size() {
+      return store.size;
+    },
+  };
+}
+
+let app: TestApp;
+let file: string;
+
+beforeAll(async () => {
+  const items = Array.from({ length: ITEMS }, (_, n) =>
+    imageItem(`item-${n}`, (n % 100) * 340, Math.floor(n / 100) * 260, 320, 240, {
+      name: `图片 ${n}.png`,
+    }),
+  );
+  const saved = savedWorkspaceRoot("tb-e2e-save-", items);
+  file = saved.file;
+  app = await launchTestApp({ dataRoot: saved.root, createChunkStore: recordingChunkStore });
+});
+
+afterAll(async () => {
+  const root = app?.dataRoot;
+  await app?.close();
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe("a save of a large workspace", () => {
+  it("crosses in small calls and writes every item", async () => {
+    const ok = await app.page.evaluate(async () => {
+      const board = (window as unknown as HookedWindow).__tessalineBoardPage;
+      board.state.items[0]!.name = "改过的名字";
+      return board.ops.saveWorkspaceNow();
+    });
+    expect(ok).toBe(true);
+    expect(sentPerCall.length).toBeGreaterThan(3);
+    for (const chars of sentPerCall) expect(chars).toBeLessThanOrEqual(UPLOAD_CHARS_PER_CALL);
+    const written = savedBoardItems(file);
+    expect(written).toHaveLength(ITEMS);
+    expect(written[0]!.name).toBe("改过的名字");
+  });
+
+  it("sends again only the chunks that changed", async () => {
+    sentPerCall.length = 0;
+    const ok = await app.page.evaluate(async () => {
+      const board = (window as unknown as HookedWindow).__tessalineBoardPage;
+      board.state.view.x -= 24;
+      return board.ops.saveWorkspaceNow();
+    });
+    expect(ok).toBe(true);
+    expect(sentPerCall).toHaveLength(1);
+    expect(sentPerCall[0]!).toBeLessThanOrEqual(UPLOAD_CHARS_PER_CALL);
+    expect(savedBoardItems(file)).toHaveLength(ITEMS);
+  });
+});
