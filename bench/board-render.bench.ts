@@ -8,8 +8,9 @@ import { launchTestApp, type TestApp } from "../test/support/test-app";
 import { startTrace, stopTrace, type TraceCost } from "./trace-breakdown";
 
 // Board rendering under load: the real application, headless at 1280 × 800, on boards of 10,000
-// and 20,000 images (320 × 240 on a grid of 100 columns, sharing a few small thumbnails) and on
-// the board of 10,000 images with 500 text cards. For each board, at zoom 1 and at the smallest
+// and 20,000 images (320 × 240 on a grid of 100 columns, sharing a few small thumbnails), on the
+// board of 10,000 images with 500 text cards, and on an empty board for what a frame costs
+// without items. For each board, at zoom 1 and at the smallest
 // zoom, 0.2, it times a full render (its script, and until the next frame is painted), then pans
 // one step per display frame through the board's own view change, with the rulers, and reports
 // the main thread's task time per frame, the frame interval (median and 95th percentile) and the
@@ -31,6 +32,8 @@ const FULL_RENDER_RUNS = 5;
 const TOP_COSTS = 8;
 const ZOOMS = [1, 0.2];
 const BOARDS = [
+  // What a pan frame costs without any item: the rulers, the grid and the view change.
+  { name: "no items", images: 0, texts: 0 },
   { name: "10,000 images", images: 10_000, texts: 0 },
   { name: "20,000 images", images: 20_000, texts: 0 },
   { name: "10,000 images, 500 texts", images: 10_000, texts: 500 },

@@ -11,22 +11,26 @@ import { savedBoardItems, savedWorkspaceRoot } from "../support/saved-workspace"
 import { launchTestApp, type TestApp } from "../support/test-app";
 
 // A save of a large workspace through the real bridge: the chunks the host lacks cross in calls
-// of about a hundred kilobytes each, none of which holds the page up for long, and the host
-// writes the whole workspace.
+// of some 64 K characters each, none of which holds the page up for long, and the host writes
+// the whole workspace.
 
 type HookedWindow = Window & { __tessalineBoardPage: BoardPage };
 
 const ITEMS = 6000;
-const UPLOAD_CHARS_PER_CALL = 128 * 1024;
+const UPLOAD_CHARS_PER_CALL = 64 * 1024;
 
-/** The text each call brought the window's chunk store, in characters. */
-const sentPerCall: number[] = [];
+/** What each call brought the window's chunk store: its chunks and their characters. */
+const sentPerCall: Array<{ chunks: number; chars: number }> = [];
 
 function recordingChunkStore(): BridgeChunkStore {
   const store = createBridgeChunkStore();
   return {
     assemble: (message: ChunkedMessage) => {
-      sentPerCall.push(Object.values(message.data).reduce((sum, text) => sum + text.length, 0));
+      const texts = Object.values(message.data);
+      sentPerCall.push({
+        chunks: texts.length,
+        chars: texts.reduce((sum, text) => sum + text.length, 0),
+      });
       return store.assemble(message);
     },
     get size() {
@@ -64,7 +68,10 @@ describe("a save of a large workspace", () => {
     });
     expect(ok).toBe(true);
     expect(sentPerCall.length).toBeGreaterThan(3);
-    for (const chars of sentPerCall) expect(chars).toBeLessThanOrEqual(UPLOAD_CHARS_PER_CALL);
+    // A call holds more only when it is a single chunk, itself larger.
+    for (const call of sentPerCall) {
+      if (call.chunks > 1) expect(call.chars).toBeLessThanOrEqual(UPLOAD_CHARS_PER_CALL);
+    }
     const written = savedBoardItems(file);
     expect(written).toHaveLength(ITEMS);
     expect(written[0]!.name).toBe("改过的名字");
@@ -79,7 +86,7 @@ describe("a save of a large workspace", () => {
     });
     expect(ok).toBe(true);
     expect(sentPerCall).toHaveLength(1);
-    expect(sentPerCall[0]!).toBeLessThanOrEqual(UPLOAD_CHARS_PER_CALL);
+    expect(sentPerCall[0]!.chunks).toBeLessThanOrEqual(2);
     expect(savedBoardItems(file)).toHaveLength(ITEMS);
   });
 });

@@ -76,7 +76,7 @@ type Invoke = (kind: string, channel: string, wire: string) => Promise<string>;
   // A large text is split and digested in slices of a few milliseconds, between which the page
   // goes on with its input and frames: a save never holds the page up for long.
   const SLICE_MS = 4;
-  const SPLIT_SLICE_CHARS = 256 * 1024;
+  const SPLIT_SLICE_CHARS = 64 * 1024;
   const DIGESTS_PER_STEP = 2;
   const pause = (() => {
     const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
@@ -111,12 +111,12 @@ type Invoke = (kind: string, channel: string, wire: string) => Promise<string>;
     return { parts, hashes };
   };
 
-  // The chunks the host lacks go out about a hundred kilobytes per call: handing the browser a call
+  // The chunks the host lacks go out some 64 K characters per call: handing the browser a call
   // of megabytes would hold the page's thread for as long as it takes to pass it on. The calls
   // follow each other without waiting for their answers; the host handles them in order, keeps
   // every chunk it is sent and answers with the ones it still lacks, so the call that brings the
   // last of them is the one it answers with the operation's result.
-  const UPLOAD_CHARS_PER_CALL = 128 * 1024;
+  const UPLOAD_CHARS_PER_CALL = 64 * 1024;
 
   const uploadCalls = (unsent: readonly string[], byHash: ReadonlyMap<string, string>) => {
     const calls: Array<Record<string, string>> = [];
