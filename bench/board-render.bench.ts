@@ -31,13 +31,16 @@ const PAN_RUNS = 3;
 const FULL_RENDER_RUNS = 5;
 const TOP_COSTS = 8;
 const ZOOMS = [1, 0.2];
-const BOARDS = [
+const ALL_BOARDS = [
   // What a pan frame costs without any item: the rulers, the grid and the view change.
   { name: "no items", images: 0, texts: 0 },
   { name: "10,000 images", images: 10_000, texts: 0 },
   { name: "20,000 images", images: 20_000, texts: 0 },
   { name: "10,000 images, 500 texts", images: 10_000, texts: 500 },
 ];
+// BENCH_BOARDS="10,000 images|no items" measures only the boards named, for a quicker look.
+const ONLY = process.env.BENCH_BOARDS?.split("|").map((name) => name.trim());
+const BOARDS = ONLY ? ALL_BOARDS.filter((board) => ONLY.includes(board.name)) : ALL_BOARDS;
 const RESULT_FILE = path.resolve(__dirname, "..", ".tmp", "bench", "board-render.json");
 
 /** What the bench touches of the page's BoardPage, as the page exposes it. */

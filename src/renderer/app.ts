@@ -131,6 +131,7 @@ export function startBoardPage(options: {
   page.ops.getAssetObjectUrl = assets.getAssetObjectUrl;
   page.ops.getCachedAssetObjectUrl = assets.getCachedAssetObjectUrl;
   page.ops.getAssetDisplayObjectUrl = assets.getAssetDisplayObjectUrl;
+  page.ops.getCachedAssetDisplayObjectUrl = assets.getCachedAssetDisplayObjectUrl;
   page.ops.releaseAssetObjectUrl = assets.releaseAssetObjectUrl;
   page.ops.describeAssetCaches = assets.usage;
 

@@ -213,6 +213,8 @@ export interface BoardPageOps {
   getCachedAssetObjectUrl(assetId: string): string;
   /** The address of an asset's picture at a display tier. */
   getAssetDisplayObjectUrl(assetId: string, tier: DisplayImageTier): Promise<string | null>;
+  /** The address of an asset's picture at a display tier at once when it is cached, else "". */
+  getCachedAssetDisplayObjectUrl(assetId: string, tier: DisplayImageTier): string;
   releaseAssetObjectUrl(assetId: string): void;
   /** What the asset caches hold now (diagnostics and benchmarks); null without them. */
   describeAssetCaches(): AssetCacheUsage | null;
@@ -323,6 +325,7 @@ function noopOps(): BoardPageOps {
     getAssetObjectUrl: async () => null,
     getCachedAssetObjectUrl: () => "",
     getAssetDisplayObjectUrl: async () => null,
+    getCachedAssetDisplayObjectUrl: () => "",
     releaseAssetObjectUrl: nothing,
     describeAssetCaches: () => null,
   };

@@ -72,6 +72,8 @@ export interface PageAssetStore {
   getAssetObjectUrl(assetId: string): Promise<string>;
   getCachedAssetObjectUrl(assetId: string): string;
   getAssetDisplayObjectUrl(assetId: string, tier: DisplayImageTier): Promise<string>;
+  /** The display picture's URL at once when it is cached, else "". */
+  getCachedAssetDisplayObjectUrl(assetId: string, tier: DisplayImageTier): string;
   releaseAssetObjectUrl(assetId: string): void;
   createDisplayVariant(assetId: string, tier: DisplayImageTier): Promise<DisplayVariant>;
   usage(): AssetCacheUsage;
@@ -211,6 +213,8 @@ export function createAssetStore(deps: AssetStoreDeps): PageAssetStore {
     getCachedAssetObjectUrl,
     getAssetDisplayObjectUrl: (assetId, tier) =>
       tier === "original" ? getAssetObjectUrl(assetId) : variants.get(assetId, tier),
+    getCachedAssetDisplayObjectUrl: (assetId, tier) =>
+      tier === "original" ? getCachedAssetObjectUrl(assetId) : variants.peek(assetId, tier),
     releaseAssetObjectUrl,
     createDisplayVariant,
     usage: () => {

@@ -68,6 +68,8 @@ export interface DisplayVariantCacheUsage {
 
 export interface DisplayVariantCache {
   get(assetId: string, tier: DisplayImageTier): Promise<string>;
+  /** The cached variant's URL at once (a hit counts as a use), or "" when none is cached. */
+  peek(assetId: string, tier: DisplayImageTier): string;
   release(assetId: string): void;
   usage(): DisplayVariantCacheUsage;
 }
@@ -160,14 +162,22 @@ export function createDisplayVariantCache(
     while (runningJobs.size < maxActive && waiting.length > 0) run(waiting.shift()!);
   }
 
-  const get = (assetId: string, tier: DisplayImageTier): Promise<string> => {
-    const key = `${assetId}:${tier}`;
+  const use = (key: string): CachedVariant | undefined => {
     const cached = entries.get(key);
     if (cached) {
       entries.delete(key);
       entries.set(key, cached);
-      return Promise.resolve(cached.url);
     }
+    return cached;
+  };
+
+  const peek = (assetId: string, tier: DisplayImageTier): string =>
+    use(`${assetId}:${tier}`)?.url ?? "";
+
+  const get = (assetId: string, tier: DisplayImageTier): Promise<string> => {
+    const key = `${assetId}:${tier}`;
+    const cached = use(key);
+    if (cached) return Promise.resolve(cached.url);
     const shared = pending.get(key);
     if (shared) return shared;
     if (waiting.length >= maxQueued) return Promise.reject(new Error(DISPLAY_VARIANT_QUEUE_FULL));
@@ -196,5 +206,5 @@ export function createDisplayVariantCache(
     running: runningJobs.size,
   });
 
-  return { get, release, usage };
+  return { get, peek, release, usage };
 }

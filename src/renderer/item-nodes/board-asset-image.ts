@@ -6,7 +6,7 @@ import type { ImageNodeLoader } from "../workflow/image-node-visual";
 /**
  * The board's first display of an image item: its thumbnail when it has one of its own (at once
  * when the thumbnail's picture is cached), falling back to the image's small display variant;
- * else that variant directly.
+ * else that variant directly (at once when it is cached).
  */
 export function createBoardAssetImageLoader(
   page: BoardPage,
@@ -32,9 +32,12 @@ export function createBoardAssetImageLoader(
       image,
       shell: node,
       assetId: displayAssetId,
+      // A picture already at hand is shown in the render that makes the node: a board of
+      // hundreds of nodes then never starts as many loading shimmers only to stop them a
+      // frame later, and a pan adds its new nodes finished.
       getCachedUrl: separateThumb
         ? (getCachedAssetObjectUrl ?? ((assetId) => page.ops.getCachedAssetObjectUrl(assetId)))
-        : null,
+        : () => page.ops.getCachedAssetDisplayObjectUrl(mainAssetId || displayAssetId, 512),
       loadUrl,
     });
   };
