@@ -1,6 +1,7 @@
 import type { BoardRenderHealthReport, BoardRenderOperation } from "../common/bridge-types";
 import type { ApplyViewOptions, BoardPage, RenderOptions } from "./board-page-context";
 import { VIRTUAL_RENDER_BUFFER_PX } from "./board-page-context";
+import { RESIZE_OVERLAY_CLASS } from "./board-selection";
 import { type BoardGridStyle, getBoardGridStyle } from "./boards/board-grid";
 import { effectiveBoardScale, MAX_BOARD_SCALE, MIN_BOARD_SCALE } from "./boards/board-navigation";
 import type { BoardItem, BoardView } from "./boards/board-workspace";
@@ -105,15 +106,18 @@ function finiteOr(value: unknown, fallback: number): number {
  * heaviest subsequence already in target order; the pinned element (the one holding focus, whose
  * caret and composition a move would end) weighs more than all others together, and AI card
  * layers more than all item layers, so those are moved only when nothing else can give the order.
- * Layers not yet in `parent` are inserted.
+ * Layers not yet in `parent` are inserted. `tail`, when it is `parent`'s last child, stays last
+ * with the layers just before it: the selection frame, which every render puts above them anyway.
  */
 export function placeLayersLast(
   parent: Element,
   layers: readonly Element[],
   pinned: Element | null = null,
   created: ReadonlySet<Element> | null = null,
+  tail: Element | null = null,
 ): number {
-  const inserted = insertAroundOrderedTail(parent, layers, created);
+  const end = tail && tail.parentNode === parent && parent.lastElementChild === tail ? tail : null;
+  const inserted = insertAroundOrderedTail(parent, layers, created, end);
   if (inserted !== null) return inserted;
   const wanted = new Set(layers);
   const children = Array.from(parent.children);
@@ -149,12 +153,13 @@ function insertAroundOrderedTail(
   parent: Element,
   layers: readonly Element[],
   created: ReadonlySet<Element> | null,
+  end: Element | null,
 ): number | null {
   const isNew = created
     ? (layer: Element) => created.has(layer)
     : (layer: Element) => layer.parentNode !== parent;
   const fresh: boolean[] = new Array(layers.length);
-  let child = parent.lastElementChild;
+  let child = end ? end.previousElementSibling : parent.lastElementChild;
   for (let i = layers.length - 1; i >= 0; i -= 1) {
     const layer = layers[i]!;
     fresh[i] = isNew(layer);
@@ -163,7 +168,7 @@ function insertAroundOrderedTail(
     child = child.previousElementSibling;
   }
   let moves = 0;
-  let next: Element | null = null;
+  let next: Element | null = end;
   for (let i = layers.length - 1; i >= 0; i -= 1) {
     const layer = layers[i]!;
     if (fresh[i]) {
@@ -509,7 +514,9 @@ export function createBoardRenderer(page: BoardPage, deps: BoardRendererDeps = {
     // their layers, each card would lay out the whole board again; attached after every layer is
     // in place, the first measure lays the board out once and the others only their own layer.
     const cards = detachTextCards(created);
-    placeLayersLast(board, ordered, focusedChildOf(board), new Set(created));
+    const last = board.lastElementChild;
+    const frame = last?.classList.contains(RESIZE_OVERLAY_CLASS) ? last : null;
+    placeLayersLast(board, ordered, focusedChildOf(board), new Set(created), frame);
     for (const [layer, card] of cards) layer.prepend(card);
     page.viewportRenderedItems = visible;
 

@@ -98,6 +98,8 @@ export function createBoardSelection(page: BoardPage, deps: BoardSelectionDeps):
     cards.getSelectedConnectionIds(activeBoardId()).size;
 
   const getSelectionBounds = (): Rect | null => {
+    // Asked after every render, pans included: with nothing selected there is nothing to search.
+    if (page.state.selectedIds.size === 0 && getSelectedAiCardIds().size === 0) return null;
     const scale = page.cardDisplayScale;
     const rects: Rect[] = [
       ...getSelectedItems().map((item) => displayRect(item, scale)),
@@ -123,8 +125,15 @@ export function createBoardSelection(page: BoardPage, deps: BoardSelectionDeps):
 
   // --- the frame ----------------------------------------------------------------------------
 
-  const currentFrame = () =>
-    board.querySelector<HTMLElement>(`:scope > .${RESIZE_OVERLAY_CLASS}`) ?? null;
+  // The frame this selection drew; a full render removes it with the board's other children.
+  let drawnFrame: HTMLElement | null = null;
+  let drawnFrameKey = "";
+  const currentFrame = () => {
+    if (drawnFrame?.parentNode === board) return drawnFrame;
+    drawnFrame = board.querySelector<HTMLElement>(`:scope > .${RESIZE_OVERLAY_CLASS}`) ?? null;
+    drawnFrameKey = "";
+    return drawnFrame;
+  };
 
   const handleTitle = (): string => {
     const hasCards = getSelectedAiCardIds().size > 0;
@@ -186,19 +195,36 @@ export function createBoardSelection(page: BoardPage, deps: BoardSelectionDeps):
   };
 
   const renderResizeOverlay = () => {
-    currentFrame()?.remove();
+    const existing = currentFrame();
     const bounds = getSelectionBounds();
-    if (!bounds) return;
+    if (!bounds) {
+      existing?.remove();
+      drawnFrame = null;
+      return;
+    }
+    const box = expandRect(bounds, SELECTION_OUTSET);
+    const locked = isActiveBoardLocked();
+    const title = locked ? "" : handleTitle();
+    const images = locked ? [] : getSelectedImageItems();
+    // The batch port's handlers read the selection when pressed; only the count shapes it.
+    // A frame that would come out the same is kept (a pan redraws it every frame): only its
+    // place among the board's children is renewed, so it stays above everything.
+    const key = JSON.stringify([box.x, box.y, box.width, box.height, locked, title, images.length]);
+    if (existing && existing === drawnFrame && key === drawnFrameKey) {
+      if (board.lastElementChild !== existing) board.append(existing);
+      return;
+    }
+    existing?.remove();
     const frame = doc.createElement("div");
     frame.className = RESIZE_OVERLAY_CLASS;
-    placeItemLayer(frame, expandRect(bounds, SELECTION_OUTSET));
-    if (!isActiveBoardLocked()) {
-      const title = handleTitle();
+    placeItemLayer(frame, box);
+    if (!locked) {
       for (const corner of RESIZE_CORNERS) frame.append(createHandle(corner, title));
-      const images = getSelectedImageItems();
       if (images.length >= 2) frame.append(createBatchPort(images));
     }
     board.append(frame);
+    drawnFrame = frame;
+    drawnFrameKey = key;
   };
 
   const updateResizeOverlayPosition = () => {
@@ -207,24 +233,35 @@ export function createBoardSelection(page: BoardPage, deps: BoardSelectionDeps):
     const bounds = getSelectionBounds();
     if (!bounds) {
       frame.remove();
+      drawnFrame = null;
       return;
     }
     placeItemLayer(frame, expandRect(bounds, SELECTION_OUTSET));
+    // Moved by hand, it no longer matches what the next render would draw.
+    drawnFrameKey = "";
   };
 
   // --- marks --------------------------------------------------------------------------------
 
   // Runs after every partial render too, so a node already marked right is left alone.
   const marked = new WeakMap<Element, boolean>();
+  // The nodes marked selected: while there are none and nothing is selected, a new node is
+  // already right (nodes are made unmarked), so a pan with no selection walks nothing.
+  const markedOn = new Set<Element>();
   const renderSelection = () => {
     const selected = page.state.selectedIds;
-    for (const entry of page.viewportRenderedLayers.values()) {
-      const node = entry.layer.firstElementChild;
-      if (!node) continue;
-      const on = selected.has(entry.item.id);
-      if (marked.get(node) === on) continue;
-      marked.set(node, on);
-      node.classList.toggle("selected", on);
+    if (selected.size > 0 || markedOn.size > 0) {
+      for (const node of markedOn) if (!node.isConnected) markedOn.delete(node);
+      for (const entry of page.viewportRenderedLayers.values()) {
+        const node = entry.layer.firstElementChild;
+        if (!node) continue;
+        const on = selected.has(entry.item.id);
+        if (on) markedOn.add(node);
+        else markedOn.delete(node);
+        if (marked.get(node) === on) continue;
+        marked.set(node, on);
+        node.classList.toggle("selected", on);
+      }
     }
     const boardId = activeBoardId();
     cardCanvas.markSelection(

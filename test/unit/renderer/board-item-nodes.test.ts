@@ -307,6 +307,31 @@ describe("image item layers", () => {
     expect(display).toHaveBeenCalledWith("asset-i", 512);
   });
 
+  it.each([
+    ["cached", "blob:variant", "asset-image-ready", false],
+    ["not cached", "", "asset-image-loading", true],
+  ])(
+    "shows an image without a thumbnail of its own whose small variant is %s: %s",
+    (_label, cachedUrl, state, hidden) => {
+      const fixture = createRenderFixture();
+      const nodes = createItemNodeFactory(fixture.page);
+      const peeked: unknown[] = [];
+      fixture.page.ops.getCachedAssetDisplayObjectUrl = (assetId, tier) => {
+        peeked.push([assetId, tier]);
+        return cachedUrl;
+      };
+      fixture.page.ops.getAssetDisplayObjectUrl = () => new Promise(() => undefined);
+      const item = imageItem("i", 0, 0, 320, 240, { assetId: "asset-i", thumbAssetId: "" });
+      const node = nodes.createImageNode(item).querySelector(".image-node")!;
+      const image = node.querySelector("img")!;
+      expect(peeked).toEqual([["asset-i", 512]]);
+      expect(node.classList.contains(state)).toBe(true);
+      expect(image.hidden).toBe(hidden);
+      expect(image.getAttribute("src") ?? "").toBe(cachedUrl);
+      if (!hidden) expect(image.dataset.displayTier).toBe("512");
+    },
+  );
+
   it("lays the loading overlay over an AI output placeholder that has a loading record", () => {
     const fixture = nodesFixture();
     fixture.clock.now = 7_400;

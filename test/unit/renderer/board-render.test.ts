@@ -484,6 +484,30 @@ describe("placing layers last", () => {
     ]);
   });
 
+  it("keeps a tail that is last where it is, inserting new layers just before it", () => {
+    const { parent, byId, attach } = boardWith(["a", "b", "new", "frame"]);
+    attach(["a", "b", "frame"]);
+    const layers = ["a", "b", "new"].map((id) => byId.get(id)!);
+    expect(
+      placeLayersLast(parent, layers, null, new Set([byId.get("new")!]), byId.get("frame")!),
+    ).toBe(1);
+    expect(Array.from(parent.children).map((element) => element.id)).toEqual([
+      "a",
+      "b",
+      "new",
+      "frame",
+    ]);
+    // A tail that is not last is an ordinary child.
+    attach(["frame", "a", "b", "new"]);
+    expect(placeLayersLast(parent, layers, null, null, byId.get("frame")!)).toBe(0);
+    expect(Array.from(parent.children).map((element) => element.id)).toEqual([
+      "frame",
+      "a",
+      "b",
+      "new",
+    ]);
+  });
+
   it("never moves the pinned element, moving the others around it", () => {
     const { parent, byId, attach } = boardWith(["a", "b", "c", "d"]);
     attach(["d", "a", "b", "c"]);

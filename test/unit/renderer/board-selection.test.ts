@@ -203,6 +203,45 @@ describe("select all and the frame", () => {
     expect(f.workflow.started).toHaveLength(1);
   });
 
+  it("keeps an unchanged frame last across pans and draws it anew when it changes", () => {
+    // 1280 × 800 viewport: "far" lies beyond the 800-pixel margin until the view pans left.
+    const f = open({
+      items: [imageItem("a", 0, 0, 100, 100), imageItem("b", 200, 0, 100, 100)],
+    });
+    f.page.state.items.push(imageItem("far", 2200, 0, 100, 100));
+    f.page.ops.render();
+    f.page.state.selectedIds = new Set(["a", "b"]);
+    f.page.ops.renderSelection();
+    const frame = f.frame()!;
+    const pan = (x: number) => {
+      f.page.state.view.x = x;
+      f.page.ops.applyView();
+      for (const callback of f.frames.splice(0)) callback();
+    };
+    pan(-200);
+    expect(f.frame()).toBe(frame);
+    expect(f.page.elements.board.lastElementChild).toBe(frame);
+    expect(f.page.viewportRenderedItems.map((item) => item.id)).toEqual(["a", "b", "far"]);
+    expect(f.nodeOf("a").classList.contains("selected")).toBe(true);
+    expect(f.nodeOf("far").classList.contains("selected")).toBe(false);
+
+    f.page.state.selectedIds = new Set(["a"]);
+    pan(-210);
+    const smaller = f.frame()!;
+    expect(smaller).not.toBe(frame);
+    expect(frame.isConnected).toBe(false);
+    expect(smaller.style.width).toBe("112px");
+    expect(f.nodeOf("b").classList.contains("selected")).toBe(false);
+
+    f.board.locked = true;
+    f.page.ops.renderSelection();
+    expect(f.frame()!.children).toHaveLength(0);
+    f.page.state.selectedIds = new Set();
+    f.page.ops.renderSelection();
+    expect(f.frame()).toBeNull();
+    expect(f.nodeOf("a").classList.contains("selected")).toBe(false);
+  });
+
   it("hands the card and connection selection to the card canvas to mark", () => {
     const f = open({ cards: [aiCardEntry("k", 0, 0)] });
     f.page.ops.selectAll();

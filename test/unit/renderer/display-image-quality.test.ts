@@ -113,6 +113,27 @@ describe("createDisplayVariantCache", () => {
     expect(revoke.mock.calls).toEqual([["blob:b"]]);
   });
 
+  it("answers a cached variant at once on peek, as a use, and nothing for one not made", async () => {
+    const { cache, jobs, produce, revoke, settle } = manualCache({ maxBytes: 20 });
+    expect(cache.peek("a", 1024)).toBe("");
+    expect(produce).not.toHaveBeenCalled();
+    for (const id of ["a", "b"]) {
+      const ask = cache.get(id, 1024);
+      await settle();
+      jobs.get(`${id}:1024`)!.resolve(owned(`blob:${id}`, 10));
+      await ask;
+    }
+    expect(cache.peek("a", 1024)).toBe("blob:a");
+    expect(cache.peek("a", 2048)).toBe("");
+    // The peek made "a" the newest, so "b" goes first.
+    const third = cache.get("c", 1024);
+    await settle();
+    jobs.get("c:1024")!.resolve(owned("blob:c", 10));
+    await third;
+    expect(revoke.mock.calls).toEqual([["blob:b"]]);
+    expect(cache.usage()).toMatchObject({ waiting: 0, running: 0 });
+  });
+
   it("releases an asset's variants, revoking only the URLs it made itself", async () => {
     const { cache, jobs, revoke, settle } = manualCache();
     const small = cache.get("a", 512);
