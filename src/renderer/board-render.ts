@@ -242,6 +242,36 @@ function detachTextCards(layers: readonly HTMLElement[]): Array<[HTMLElement, El
   return cards;
 }
 
+/**
+ * Removes every child of `parent` that `keeps` does not hold on to. Runs of neighbours go in one
+ * range deletion: a full render empties a board of a thousand layers at once instead of one by
+ * one, and the kept children are never moved, so they keep their focus.
+ */
+function removeChildrenExcept(parent: Element, keeps: (child: Element) => boolean): void {
+  const range = parent.ownerDocument.createRange();
+  let runStart: ChildNode | null = null;
+  let runEnd: ChildNode | null = null;
+  const flush = () => {
+    if (!runStart || !runEnd) return;
+    range.setStartBefore(runStart);
+    range.setEndAfter(runEnd);
+    range.deleteContents();
+    runStart = null;
+    runEnd = null;
+  };
+  for (const child of Array.from(parent.childNodes)) {
+    // Only elements are removed, as ever; anything else stays and ends a run.
+    if (child.nodeType !== 1 || keeps(child as Element)) {
+      flush();
+      continue;
+    }
+    runStart ??= child;
+    runEnd = child;
+  }
+  flush();
+  range.detach();
+}
+
 /** The child of `board` that holds the page's focus, looking through shadow trees. */
 function focusedChildOf(board: Element): Element | null {
   let node: Node | null = board.ownerDocument.activeElement;
@@ -482,10 +512,10 @@ export function createBoardRenderer(page: BoardPage, deps: BoardRendererDeps = {
         if (entry.layer.parentNode !== board) continue;
         if (itemNodes.refreshTextLayer(entry.layer, item, optionsFor(item))) keep.add(entry.layer);
       }
-      for (const child of Array.from(board.children)) {
-        if (child.classList.contains(AI_CARD_LAYER_CLASS) || keep.has(child)) continue;
-        child.remove();
-      }
+      removeChildrenExcept(
+        board,
+        (child) => child.classList.contains(AI_CARD_LAYER_CLASS) || keep.has(child),
+      );
       for (const [id, entry] of layers) if (!keep.has(entry.layer)) layers.delete(id);
     }
 

@@ -125,13 +125,12 @@ export function createBoardSelection(page: BoardPage, deps: BoardSelectionDeps):
 
   // --- the frame ----------------------------------------------------------------------------
 
-  // The frame this selection drew; a full render removes it with the board's other children.
+  // The frame this selection drew, the only one there is; a full render removes it with the
+  // board's other children.
   let drawnFrame: HTMLElement | null = null;
   let drawnFrameKey = "";
   const currentFrame = () => {
-    if (drawnFrame?.parentNode === board) return drawnFrame;
-    drawnFrame = board.querySelector<HTMLElement>(`:scope > .${RESIZE_OVERLAY_CLASS}`) ?? null;
-    drawnFrameKey = "";
+    if (drawnFrame && drawnFrame.parentNode !== board) drawnFrame = null;
     return drawnFrame;
   };
 
