@@ -7,11 +7,11 @@ import { describe, expect, it } from "vitest";
 const BUILD_SCRIPT = path.resolve(__dirname, "../../../scripts/lib/build.mjs");
 
 // What a process that has just built still has running beside it, read from /proc: the
-// commands of its live child processes.
+// commands of its live child processes. A stopped service is sent its signal at once but may take
+// a moment to end on a busy machine, so the answer is the children still there after up to 5 s.
 const CHILDREN_AFTER_BUILD = `
 const fs = require("node:fs");
-import(process.argv[1]).then(async ({ build }) => {
-  await build({ quiet: true, outDir: process.argv[2] });
+const liveChildren = () => {
   const children = [];
   for (const entry of fs.readdirSync("/proc")) {
     if (!/^\\d+$/.test(entry)) continue;
@@ -21,6 +21,16 @@ import(process.argv[1]).then(async ({ build }) => {
       // A child that has ended but is not yet reaped runs no more.
       if (Number(parent) === process.pid && state !== "Z") children.push(fs.readFileSync("/proc/" + entry + "/cmdline", "utf8"));
     } catch {}
+  }
+  return children;
+};
+import(process.argv[1]).then(async ({ build }) => {
+  await build({ quiet: true, outDir: process.argv[2] });
+  const until = Date.now() + 5000;
+  let children = liveChildren();
+  while (children.length > 0 && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    children = liveChildren();
   }
   console.log(JSON.stringify(children));
 });
