@@ -1,9 +1,16 @@
-import { rulerTickLabel, rulerTicks } from "./boards/board-navigation";
+import { effectiveBoardScale, rulerTickLabel, rulerTicks } from "./boards/board-navigation";
 import type { BoardView } from "./boards/board-workspace";
 
 // The two rulers along the viewport's top and left edges: a tick every 100 world units, labelled
 // at multiples of 200. Every view change asks for a draw; the drawing itself happens once per
 // display frame with the latest view, so a burst of pointer or wheel events costs one draw.
+//
+// Each strip's ticks sit on a track of their own that a pan moves by a transform: the browser
+// then only moves the track's composited layer, instead of restyling, laying out and repainting
+// every tick, and a pan frame writes nothing but the track's transform and the few ticks that
+// come into view or leave it. The track is rebased (every tick placed at its screen position
+// again, the transform back to zero) on the first draw, when the scale changes, and once it has
+// drifted a strip's length, so its lengths stay small.
 
 export interface BoardRulers {
   render(view: BoardView): void;
@@ -18,27 +25,66 @@ export interface BoardRulersOptions {
 
 interface RulerTickElement {
   element: HTMLElement;
+  /** Where it is placed on the track. */
   position: number;
 }
 
 interface RulerStrip {
   element: HTMLElement;
-  /** The shown ticks by their world value: a pan moves them and labels only the new ones. */
+  /** Moved by the pan; holds the ticks. */
+  track: HTMLElement;
+  /** The shown ticks by their world value: a pan keeps them and labels only the new ones. */
   shown: Map<number, RulerTickElement>;
   /** Tick elements out of use, hidden, kept for the next ones. */
   spare: RulerTickElement[];
   side: "left" | "top";
+  translate: "translateX" | "translateY";
+  /** The view offset and scale of the last rebase; the track's zero lies at that offset. */
+  base: number;
+  scale: number;
+  /** The track's current translation: the offset's drift since the last rebase. */
+  shift: number;
 }
+
+/** The drift that rebases a strip is its length, but at least this, so a small window rebases rarely. */
+const MIN_REBASE_DRIFT_PX = 1000;
 
 function createStrip(document: Document, axis: "x" | "y"): RulerStrip {
   const element = document.createElement("div");
   element.className = `board-ruler board-ruler-${axis}`;
   element.setAttribute("aria-hidden", "true");
-  return { element, shown: new Map(), spare: [], side: axis === "x" ? "left" : "top" };
+  const track = document.createElement("div");
+  track.className = "board-ruler-track";
+  element.append(track);
+  return {
+    element,
+    track,
+    shown: new Map(),
+    spare: [],
+    side: axis === "x" ? "left" : "top",
+    translate: axis === "x" ? "translateX" : "translateY",
+    base: Number.NaN,
+    scale: Number.NaN,
+    shift: Number.NaN,
+  };
 }
 
 function drawStrip(strip: RulerStrip, offset: number, scale: number, length: number): void {
   const ticks = rulerTicks(offset, scale, length);
+  const drawnScale = effectiveBoardScale({ x: 0, y: 0, scale });
+  // Written so that a broken offset, whose drift is not a number, rebases too.
+  const rebase =
+    drawnScale !== strip.scale ||
+    !(Math.abs(offset - strip.base) <= Math.max(length, MIN_REBASE_DRIFT_PX));
+  if (rebase) {
+    strip.base = offset;
+    strip.scale = drawnScale;
+  }
+  const shift = rebase ? 0 : offset - strip.base;
+  if (shift !== strip.shift) {
+    strip.track.style.transform = `${strip.translate}(${shift}px)`;
+    strip.shift = shift;
+  }
   const shown = new Map<number, RulerTickElement>();
   for (const { value } of ticks) {
     const tick = strip.shown.get(value);
@@ -56,10 +102,14 @@ function drawStrip(strip: RulerStrip, offset: number, scale: number, length: num
       tick.element.textContent = rulerTickLabel(value);
       tick.element.hidden = false;
       shown.set(value, tick);
+    } else if (!rebase) {
+      // A kept tick moves with the track.
+      continue;
     }
-    if (tick.position !== position) {
-      tick.element.style[strip.side] = `${position}px`;
-      tick.position = position;
+    const at = position - shift;
+    if (tick.position !== at) {
+      tick.element.style[strip.side] = `${at}px`;
+      tick.position = at;
     }
   }
   strip.shown = shown;
@@ -68,7 +118,7 @@ function drawStrip(strip: RulerStrip, offset: number, scale: number, length: num
 function newTick(strip: RulerStrip): RulerTickElement {
   const element = strip.element.ownerDocument.createElement("div");
   element.className = "board-ruler-tick";
-  strip.element.append(element);
+  strip.track.append(element);
   return { element, position: Number.NaN };
 }
 

@@ -1,4 +1,5 @@
 import type { Page } from "playwright-core";
+import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { BoardPage } from "../../src/renderer/board-page-context";
 import { rulerTickLabel, rulerTicks } from "../../src/renderer/boards/board-navigation";
@@ -64,18 +65,24 @@ const worldAt = (view: BoardView, x: number, y: number) => ({
   y: (y - view.y) / view.scale,
 });
 
-/** The ticks a ruler shows: the pixel place it was put at, its label, its drawn line's place. */
+/**
+ * The ticks a ruler shows: the pixel place it was put at (on its track, plus the track's
+ * translation), its label, its drawn line's place.
+ */
 const shownTicks = (axis: "x" | "y") =>
   page.evaluate((which) => {
     const viewport = document.getElementById("viewport")!.getBoundingClientRect();
+    const track = document.querySelector(`.board-ruler-${which} .board-ruler-track`)!;
+    const moved = new DOMMatrix(getComputedStyle(track).transform);
     return Array.from(
       document.querySelectorAll<HTMLElement>(`.board-ruler-${which} .board-ruler-tick`),
     )
       .filter((tick) => !tick.hidden)
       .map((tick) => {
         const rect = tick.getBoundingClientRect();
+        const placed = Number.parseFloat(which === "x" ? tick.style.left : tick.style.top);
         return {
-          at: Number.parseFloat(which === "x" ? tick.style.left : tick.style.top),
+          at: placed + (which === "x" ? moved.m41 : moved.m42),
           label: tick.textContent,
           drawnAt: which === "x" ? rect.left - viewport.left : rect.top - viewport.top,
         };
@@ -177,6 +184,77 @@ describe("rulers and grid", () => {
     });
     expect(grid).toEqual(["50px", "500px", `${box.height / 2}px`]);
   });
+
+  it.each([
+    { name: "a pan", view: { x: 537, y: 211, scale: 1 } },
+    { name: "a pan to negative offsets", view: { x: -1234, y: -77, scale: 1 } },
+    { name: "a zoom out", view: { x: 413, y: 152, scale: 0.2 } },
+    { name: "a zoom in", view: { x: 2161, y: -315, scale: 2 } },
+  ])(
+    "follow $name: ticks where the view puts them, grid lines on the world's multiples of 50",
+    async ({ view }) => {
+      const box = await viewportBox();
+      // From the reset view, through many small steps, as a drag would go.
+      await page.evaluate(async (target) => {
+        const board = (window as unknown as HookedWindow).__tessalineBoardPage;
+        const start = { ...board.state.view };
+        const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+        for (let step = 1; step <= 40; step += 1) {
+          board.state.view.x = start.x + ((target.x - start.x) * step) / 40;
+          board.state.view.y = start.y + ((target.y - start.y) * step) / 40;
+          board.ops.applyView({ skipWorkspaceSave: true });
+          await frame();
+        }
+        Object.assign(board.state.view, target);
+        board.ops.applyView({ skipWorkspaceSave: true });
+      }, view);
+      for (const [axis, offset, length] of [
+        ["x", view.x, box.width],
+        ["y", view.y, box.height],
+      ] as const) {
+        const expected = rulerTicks(offset, view.scale, length);
+        await expect
+          .poll(() => shownTicks(axis).then((ticks) => ticks.map((tick) => tick.label)))
+          .toEqual(expected.map((tick) => rulerTickLabel(tick.value)));
+        const ticks = await shownTicks(axis);
+        for (const [i, tick] of ticks.entries()) {
+          expect(tick.at).toBeCloseTo(expected[i]!.position, 6);
+        }
+        if (axis === "x") for (const tick of ticks) expect(tick.drawnAt).toBeCloseTo(tick.at, 0);
+      }
+
+      const size = 50 * view.scale;
+      const grid = await page.evaluate(() => {
+        const style = document.getElementById("viewport")!.style;
+        return ["--board-grid-size", "--board-grid-x", "--board-grid-y"].map((name) =>
+          style.getPropertyValue(name),
+        );
+      });
+      expect(grid).toEqual([`${size}px`, `${view.x}px`, `${view.y}px`]);
+      const wrap = (offset: number) => ((offset % size) + size) % size;
+
+      // The drawn lines: along a row between two horizontal lines, clear of the empty board's
+      // notice, the darker columns are exactly those on the world's multiples of 50.
+      const row =
+        Math.ceil((box.height * 0.75 - wrap(view.y)) / size) * size +
+        wrap(view.y) +
+        Math.floor(size / 2);
+      const shot = await sharp(
+        await page.screenshot({
+          clip: { x: box.left + 20, y: box.top + row, width: box.width - 40, height: 1 },
+        }),
+      )
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      const red = (x: number) => shot.data[x * shot.info.channels]!;
+      const background = Math.max(...Array.from({ length: shot.info.width }, (_, x) => red(x)));
+      const darker: number[] = [];
+      for (let x = 0; x < shot.info.width; x += 1) if (red(x) < background - 4) darker.push(x + 20);
+      const lines: number[] = [];
+      for (let x = wrap(view.x); x < box.width - 20; x += size) if (x >= 20) lines.push(x);
+      expect(darker).toEqual(lines);
+    },
+  );
 
   it("are drawn again for the new size when the window is resized, the view kept", async () => {
     const view = await readView();
