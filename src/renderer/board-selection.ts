@@ -205,9 +205,9 @@ export function createBoardSelection(page: BoardPage, deps: BoardSelectionDeps):
     const locked = isActiveBoardLocked();
     const title = locked ? "" : handleTitle();
     const images = locked ? [] : getSelectedImageItems();
-    // The batch port's handlers read the selection when pressed; only the count shapes it.
     // A frame that would come out the same is kept (a pan redraws it every frame): only its
-    // place among the board's children is renewed, so it stays above everything.
+    // place among the board's children is renewed, so it stays above everything. The batch
+    // port's handlers read the selection when pressed, so only the count of images shapes it.
     const key = JSON.stringify([box.x, box.y, box.width, box.height, locked, title, images.length]);
     if (existing && existing === drawnFrame && key === drawnFrameKey) {
       if (board.lastElementChild !== existing) board.append(existing);
