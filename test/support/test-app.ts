@@ -53,6 +53,25 @@ export interface TestApp {
 
 const APP_PATH = path.resolve(__dirname, "..", "..");
 
+// Below the test hooks' own limit, so a start that hangs fails with where it stopped instead of
+// a bare hook time-out.
+const START_LIMIT_MS = 45_000;
+
+async function within<T>(work: Promise<T>, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`${what} within ${START_LIMIT_MS / 1000} s.`)),
+      START_LIMIT_MS,
+    );
+  });
+  try {
+    return await Promise.race([work, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
  * Starts the application and answers once its board page is ready. The page bundle comes from
  * dist/, so build first (`npm run build`; `npm test` and the e2e project do). A data root this
@@ -95,17 +114,26 @@ export async function launchTestApp(options: TestAppOptions = {}): Promise<TestA
       env: { [TEST_DATA_ROOT_ENV]: dataRoot },
       services,
     });
-    outcome = await host.started;
+    outcome = await within(host.started, "The host did not finish its start");
     page = platform.pageOf(host.mainWindow());
     const started =
       outcome === "running" || (outcome === "page-load-failed" && options.allowFailedPage);
     if (!started || !page) throw new Error(`The application did not start (${outcome}).`);
     if (outcome === "running") {
-      await page.waitForFunction(() => document.documentElement.dataset.boardReady === "true");
+      await within(
+        page.waitForFunction(
+          () => document.documentElement.dataset.boardReady === "true",
+          undefined,
+          { timeout: 0 },
+        ),
+        "The board page did not become ready",
+      );
     }
     return { page, host, platform, outcome, dataRoot, dataDir: host.dataDir(), close };
   } catch (error) {
-    await close();
+    await within(close(), "The application did not close after a failed start").catch(
+      (closeError: unknown) => console.error(closeError),
+    );
     throw error;
   }
 }
