@@ -116,7 +116,7 @@ export function placeLayersLast(
   created: ReadonlySet<Element> | null = null,
   tail: Element | null = null,
 ): number {
-  const end = tail && tail.parentNode === parent && parent.lastElementChild === tail ? tail : null;
+  const end = tail && parent.lastElementChild === tail ? tail : null;
   const inserted = insertAroundOrderedTail(parent, layers, created, end);
   if (inserted !== null) return inserted;
   const wanted = new Set(layers);

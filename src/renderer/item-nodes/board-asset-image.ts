@@ -15,8 +15,9 @@ export function createBoardAssetImageLoader(
   return (image, node, displayAssetId, item) => {
     const mainAssetId = textOf(item.assetId);
     const separateThumb = displayAssetId !== "" && displayAssetId !== mainAssetId && mainAssetId;
-    const displayVariant = () =>
-      page.ops.getAssetDisplayObjectUrl(mainAssetId || displayAssetId, 512);
+    // The asset whose tier-512 variant stands in when there is no separate thumbnail.
+    const variantAssetId = mainAssetId || displayAssetId;
+    const displayVariant = () => page.ops.getAssetDisplayObjectUrl(variantAssetId, 512);
     const loadUrl = separateThumb
       ? async (assetId: string) => {
           try {
@@ -37,7 +38,7 @@ export function createBoardAssetImageLoader(
       // frame later, and a pan adds its new nodes finished.
       getCachedUrl: separateThumb
         ? (getCachedAssetObjectUrl ?? ((assetId) => page.ops.getCachedAssetObjectUrl(assetId)))
-        : () => page.ops.getCachedAssetDisplayObjectUrl(mainAssetId || displayAssetId, 512),
+        : () => page.ops.getCachedAssetDisplayObjectUrl(variantAssetId, 512),
       loadUrl,
     });
   };
