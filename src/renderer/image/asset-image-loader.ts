@@ -76,10 +76,6 @@ export async function loadAssetImage(
   const { image, shell, assetId } = options;
   image.alt = "";
   image.dataset.assetId = assetId;
-  image.dataset.requestedTier = "512";
-  image.hidden = true;
-  image.removeAttribute("src");
-  setAssetImageShellState(shell, "loading");
 
   // A late first picture must never replace a sharper one or another asset's.
   const mayReveal = () =>
@@ -94,6 +90,27 @@ export async function loadAssetImage(
     image.removeAttribute("src");
     setAssetImageShellState(shell, "unavailable");
   };
+
+  // A picture already at hand goes straight in, ready, without passing through the loading
+  // state and back: a full render at a small zoom makes a thousand nodes, and each step saved
+  // here is saved a thousand times.
+  const cachedUrl = options.getCachedUrl?.(assetId) ?? "";
+  if (cachedUrl && mayReveal()) {
+    image.onerror = () => {
+      if (image.getAttribute("src") === cachedUrl && mayReveal()) markUnavailable();
+    };
+    image.src = cachedUrl;
+    image.hidden = false;
+    image.dataset.displayTier = "512";
+    delete image.dataset.requestedTier;
+    setAssetImageShellState(shell, "ready");
+    return { cached: true };
+  }
+
+  image.dataset.requestedTier = "512";
+  image.hidden = true;
+  image.removeAttribute("src");
+  setAssetImageShellState(shell, "loading");
   const reveal = (url: string): boolean => {
     if (!mayReveal()) return false;
     image.onload = () => {
@@ -112,16 +129,8 @@ export async function loadAssetImage(
     return true;
   };
 
-  const cachedUrl = options.getCachedUrl?.(assetId) ?? "";
-  if (cachedUrl) {
-    if (reveal(cachedUrl)) {
-      image.hidden = false;
-      image.dataset.displayTier = "512";
-      clearRequest();
-      setAssetImageShellState(shell, "ready");
-    }
-    return { cached: true };
-  }
+  // Only a sharper picture already shown can stand in the way of a cached one.
+  if (cachedUrl) return { cached: true };
 
   await Promise.resolve();
   let url: string | null = null;

@@ -136,6 +136,32 @@ describe("loadAssetImage", () => {
     expect(shell.classList.contains("asset-image-ready")).toBe(true);
   });
 
+  it("puts a cached picture in without a loading state, and marks it missing if it fails", async () => {
+    const { shell, image } = attachedImage();
+    const classes: string[] = [];
+    const watcher = new MutationObserver((records) => {
+      for (const record of records) classes.push(record.oldValue ?? "");
+    });
+    watcher.observe(shell, { attributes: true, attributeOldValue: true });
+    const shown = loadAssetImage({
+      image,
+      shell,
+      assetId: "t",
+      getCachedUrl: () => "blob:cached",
+      loadUrl: async () => "blob:other",
+    });
+    expect(await shown).toEqual({ cached: true });
+    expect(image.hidden).toBe(false);
+    expect(image.dataset.requestedTier).toBeUndefined();
+    image.dispatchEvent(new Event("error"));
+    expect(shell.classList.contains("asset-image-unavailable")).toBe(true);
+    expect(image.hidden).toBe(true);
+    expect(image.hasAttribute("src")).toBe(false);
+    await Promise.resolve();
+    watcher.disconnect();
+    expect(classes.join(" ")).not.toContain("asset-image-loading");
+  });
+
   it("marks the node missing when the picture cannot be read, and a later tier recovers it", async () => {
     const { shell, image } = attachedImage();
     const result = await loadAssetImage({
