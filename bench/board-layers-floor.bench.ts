@@ -3,6 +3,7 @@ import path from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchComponentBrowser, openComponentPage } from "../test/support/component-browser";
+import { startTrace, stopTrace } from "./trace-breakdown";
 
 // What the browser alone costs for the layers the board keeps: a bare page with the app's style
 // sheet and nothing else (no board code, rulers, listeners, selection or minimap) holds the same
@@ -28,6 +29,8 @@ const PITCH_Y = 260;
 const PICTURES = 16;
 const PAN_FRAMES = 240;
 const PAN_RUNS = 3;
+const TRACED_FRAMES = 120;
+const TOP_COSTS = 8;
 const FULL_RENDER_RUNS = 5;
 const ZOOMS = [1, 0.2];
 const RESULT_FILE = path.resolve(__dirname, "..", ".tmp", "bench", "board-layers-floor.json");
@@ -258,6 +261,10 @@ it("measures the browser's own cost of the board's layers", async () => {
       intervals.push(pan.intervals);
       if (run === 0) visible = pan.visible;
     }
+    await page.evaluate((scale) => (window as FloorWindow).floor!.start(scale), zoom);
+    await startTrace(cdp);
+    await page.evaluate((frames) => (window as FloorWindow).floor!.pan(frames), TRACED_FRAMES);
+    const trace = await stopTrace(cdp);
     expect(full.count).toBeGreaterThan(0);
     results.push({
       board: "10,000 images, bare layers",
@@ -269,9 +276,13 @@ it("measures the browser's own cost of the board's layers", async () => {
       mainThreadMsPerFrame: round(median(perFrame)),
       frameIntervalMedianMs: round(median(intervals.map((run) => median(run)))),
       frameIntervalP95Ms: round(median(intervals.map((run) => percentile(run, 95)))),
+      topCosts: trace.costs
+        .slice(0, TOP_COSTS)
+        .map((cost) => `${cost.name} ${round(cost.ms / TRACED_FRAMES)}`),
     });
   }
-  console.table(results);
+  console.table(results.map(({ topCosts: _omitted, ...row }) => row));
+  for (const row of results) console.log(`${row.board} at ${row.zoom}:`, row.topCosts);
   await fs.mkdir(path.dirname(RESULT_FILE), { recursive: true });
   await fs.writeFile(
     RESULT_FILE,
