@@ -165,9 +165,24 @@ async function screenshots(pageRoot: string | null): Promise<Map<number, Buffer>
           requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
         ),
     );
-    shots.set(zoom, await page.screenshot());
+    shots.set(zoom, await settledScreenshot(page));
   }
   return shots;
+}
+
+/**
+ * A screenshot of the page once two in a row are the same: the compositor may still be
+ * rastering the new zoom's tiles a frame after the page has painted, and thin lines then come
+ * out faint or missing.
+ */
+async function settledScreenshot(page: TestApp["page"]): Promise<Buffer> {
+  let last = await page.screenshot();
+  for (let attempt = 0; attempt < 10; attempt += 1) {
+    const next = await page.screenshot();
+    if (next.equals(last)) return next;
+    last = next;
+  }
+  return last;
 }
 
 async function compare(reference: Buffer, current: Buffer, zoom: number) {
