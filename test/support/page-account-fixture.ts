@@ -1,3 +1,4 @@
+import type { Sha256 } from "../../src/renderer/ai/account-owner";
 import { createPageAccount, type PageAccount } from "../../src/renderer/ai/account-page";
 import {
   type BackendModelCatalogAdapter,
@@ -17,7 +18,10 @@ export interface TestPageAccount extends PageAccount {
   renders(): number;
 }
 
-export function createTestPageAccount(host: FakeAccountHost | null): TestPageAccount {
+export function createTestPageAccount(
+  host: FakeAccountHost | null,
+  options: { sha256?: Sha256 } = {},
+): TestPageAccount {
   loadBoardPageMarkup();
   const statuses: string[] = [];
   const epochHolder = { backendUiEpoch: 0 };
@@ -32,6 +36,7 @@ export function createTestPageAccount(host: FakeAccountHost | null): TestPageAcc
       renders += 1;
     },
     setStatus: (text) => statuses.push(text),
+    ...(options.sha256 ? { sha256: options.sha256 } : {}),
   });
   return { ...pageAccount, catalog, epochHolder, statuses, renders: () => renders };
 }

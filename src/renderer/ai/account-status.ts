@@ -162,11 +162,16 @@ export function createAccountStatus(deps: AccountStatusDeps): AccountStatus {
     return LOGIN_STATUS_TEXT;
   };
 
+  // Refreshes overlap (the poll, sign-in, catalog events), and the owner's hash takes its own
+  // time: only the newest status answered may be shown, never an older one finishing late.
+  let statusAnswers = 0;
   const refreshAccountStatus = async (epoch = currentEpoch()) => {
     const status = await call("backendModelStatus")();
     if (epoch !== currentEpoch()) return;
+    statusAnswers += 1;
+    const answer = statusAnswers;
     const owner = await accountOwnerFor(status, deps.sha256);
-    if (epoch !== currentEpoch()) return;
+    if (epoch !== currentEpoch() || answer !== statusAnswers) return;
     state.accountOwner = owner;
     state.accountRole = status.connected && typeof status.role === "string" ? status.role : "";
     if (!status.connected && state.backendCatalogSignature) dropCatalog();

@@ -48,6 +48,34 @@ describe("owner mark", () => {
     expect(account.state.accountOwner).toBe("");
     expect(account.state.accountRole).toBe("");
   });
+
+  it("never shows an older status whose hash finishes after a newer status", async () => {
+    const host = createFakeAccountHost();
+    let hashing!: () => void;
+    const started = new Promise<void>((resolve) => {
+      hashing = resolve;
+    });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { account, dialog } = createTestPageAccount(host, {
+      sha256: async (data) => {
+        hashing();
+        await held;
+        return new Uint8Array(createHash("sha256").update(data).digest()).buffer;
+      },
+    });
+    connected(host);
+    const older = account.refreshAccountStatus();
+    await started;
+    Object.assign(host.session, { connected: false, saved: false });
+    await account.refreshAccountStatus();
+    release();
+    await older;
+    expect(dialog.elements.statusLine.textContent).toBe("登录后即可使用已发布的卡片模型。");
+    expect(account.state.accountOwner).toBe("");
+  });
 });
 
 describe("account status line", () => {
