@@ -111,6 +111,7 @@ export async function loadAssetImage(
   image.hidden = true;
   image.removeAttribute("src");
   setAssetImageShellState(shell, "loading");
+
   const reveal = (url: string): boolean => {
     if (!mayReveal()) return false;
     image.onload = () => {
