@@ -3,6 +3,7 @@ import path from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchComponentBrowser, openComponentPage } from "../test/support/component-browser";
+import { median, percentile, round, taskSeconds } from "./frame-figures";
 import { startTrace, stopTrace } from "./trace-breakdown";
 
 // What the browser alone costs for the layers the board keeps: a bare page with the app's style
@@ -46,15 +47,6 @@ interface FloorPage {
 }
 
 type FloorWindow = Window & { floor?: FloorPage };
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[rank] ?? Number.NaN;
-}
-
-const median = (values: readonly number[]) => percentile(values, 50);
-const round = (value: number, digits = 2) => Number(value.toFixed(digits));
 
 /** The bare board, in the page: the same markup as the board's image layers, made by hand. */
 function installFloorPage(config: {
@@ -200,13 +192,6 @@ function installFloorPage(config: {
     urls.push(...made);
     (window as FloorWindow).floor = floor;
   });
-}
-
-async function taskSeconds(cdp: CDPSession): Promise<number> {
-  const { metrics } = (await cdp.send("Performance.getMetrics")) as {
-    metrics: Array<{ name: string; value: number }>;
-  };
-  return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0;
 }
 
 let browser: Browser;

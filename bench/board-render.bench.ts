@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BoardItem } from "../src/renderer/boards/board-workspace";
 import { imageItem, textItem } from "../test/support/board-items";
 import { launchTestApp, type TestApp } from "../test/support/test-app";
+import { median, percentile, round, taskSeconds } from "./frame-figures";
 import { startTrace, stopTrace, type TraceCost } from "./trace-breakdown";
 
 // Board rendering under load: the real application, headless at 1280 × 800, on boards of 10,000
@@ -60,16 +61,6 @@ declare const desktopApi: {
 };
 
 type BenchWindow = Window & { __tessalineBoardPage?: BenchBoardPage };
-
-function percentile(values: readonly number[], p: number): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[rank]!;
-}
-
-const median = (values: readonly number[]) => percentile(values, 50);
-const round = (value: number, digits = 2) => Number(value.toFixed(digits));
 
 function boardItems(images: number, texts: number, thumbIds: readonly string[]): BoardItem[] {
   const items: BoardItem[] = [];
@@ -189,13 +180,6 @@ async function pan(page: Page, frames: number): Promise<PanResult> {
     },
     { frames, step: PAN_STEP_PX },
   );
-}
-
-async function taskSeconds(cdp: CDPSession): Promise<number> {
-  const { metrics } = (await cdp.send("Performance.getMetrics")) as {
-    metrics: Array<{ name: string; value: number }>;
-  };
-  return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0;
 }
 
 /** A full render at this zoom, timed as script work and until the next frame is painted. */
