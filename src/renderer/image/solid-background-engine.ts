@@ -16,10 +16,9 @@ import {
   type PixelSize,
 } from "./image-pixels";
 import {
-  CONTOUR_OFFSET_RANGE,
-  EDGE_FEATHER_RANGE,
+  type EdgeOptions,
   fractionOption,
-  switchOption,
+  normalizeEdgeOptions,
   wholeNumberOption,
 } from "./quick-crop-options";
 
@@ -29,7 +28,7 @@ import {
 // colour stay, and pixels clearly unlike the background (with a small ring around them) are
 // protected from the flood, so a subject's thin outline is not eaten through.
 
-export interface SolidBackgroundOptions {
+export interface SolidBackgroundOptions extends EdgeOptions {
   /** A pixel whose alpha is at or below it counts as transparent (whole number 0..255). */
   alphaThreshold: number;
   /** Distance up to which a border pixel starts the background (0..1). */
@@ -40,12 +39,6 @@ export interface SolidBackgroundOptions {
   subjectProtectionTolerance: number;
   /** How far, in pixels, the protection reaches around such a pixel (whole number 0..4). */
   subjectProtectionRadius: number;
-  /** Margin in pixels around the kept box (whole number 0..20). */
-  contourOffset: number;
-  /** Width of the soft edge in 255ths of the colour distance (whole number 0..20). */
-  edgeFeather: number;
-  /** Whether the edge next to the background is softened at all. */
-  antiAlias: boolean;
 }
 
 /** Options as callers give them: any field may be missing or of any value. */
@@ -123,13 +116,7 @@ export function normalizeSolidBackgroundOptions(
       { min: 0, max: 4 },
       defaults.subjectProtectionRadius,
     ),
-    contourOffset: wholeNumberOption(
-      given.contourOffset,
-      CONTOUR_OFFSET_RANGE,
-      defaults.contourOffset,
-    ),
-    edgeFeather: wholeNumberOption(given.edgeFeather, EDGE_FEATHER_RANGE, defaults.edgeFeather),
-    antiAlias: switchOption(given.antiAlias, defaults.antiAlias),
+    ...normalizeEdgeOptions(given, defaults),
   };
 }
 

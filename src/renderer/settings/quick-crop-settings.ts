@@ -1,9 +1,4 @@
-import {
-  CONTOUR_OFFSET_RANGE,
-  EDGE_FEATHER_RANGE,
-  switchOption,
-  wholeNumberOption,
-} from "../image/quick-crop-options";
+import { type EdgeOptions, normalizeEdgeOptions, switchOption } from "../image/quick-crop-options";
 import { pageStorage } from "../page-storage";
 import { normalizeOriginStyle } from "./origin-styles";
 
@@ -14,10 +9,7 @@ import { normalizeOriginStyle } from "./origin-styles";
 
 export const QUICK_CROP_SETTINGS_STORAGE_KEY = "tessaline-board.quick-crop-settings.v1";
 
-export interface QuickCropSettings {
-  contourOffset: number;
-  edgeFeather: number;
-  antiAlias: boolean;
+export interface QuickCropSettings extends EdgeOptions {
   /** The origin style the "crop" tool's cut-outs get. */
   originStyle: string;
   /** Whether a run asks for confirmation first; nothing reads it yet. */
@@ -48,13 +40,7 @@ export function normalizeQuickCropSettings(settings: unknown): QuickCropSettings
       : {};
   const defaults = DEFAULT_QUICK_CROP_SETTINGS;
   return {
-    contourOffset: wholeNumberOption(
-      given.contourOffset,
-      CONTOUR_OFFSET_RANGE,
-      defaults.contourOffset,
-    ),
-    edgeFeather: wholeNumberOption(given.edgeFeather, EDGE_FEATHER_RANGE, defaults.edgeFeather),
-    antiAlias: switchOption(given.antiAlias, defaults.antiAlias),
+    ...normalizeEdgeOptions(given, defaults),
     originStyle: normalizeOriginStyle(given.originStyle, defaults.originStyle),
     runConfirmEnabled: switchOption(given.runConfirmEnabled, defaults.runConfirmEnabled),
   };
