@@ -7,6 +7,8 @@ import {
   type AiCardBoardStore,
   createPassThroughAiCardStore,
 } from "../../../src/renderer/workflow/ai-card-board-store";
+import { createAiCardPrototypeState } from "../../../src/renderer/workflow/ai-card-prototype-state";
+import { createAiCardWorkflowModel } from "../../../src/renderer/workflow/ai-card-workflow-model";
 import {
   createWorkspacePersistence,
   type WorkspacePersistence,
@@ -168,9 +170,15 @@ describe("restore and save", () => {
     const store: AiCardBoardStore = {
       clearAll: () => calls.push(["clearAll"]),
       discardBoard: (id) => calls.push(["discard", id]),
-      restoreBoard: (id, _record, options) => calls.push(["restore", id, options]),
+      restoreBoard: (id, _record, options) => {
+        calls.push(["restore", id, options]);
+        return { cards: [], connections: [] };
+      },
       captureBoard: () => ({ cards: [], connections: [] }),
-      syncOutputBindings: (id, items) => calls.push(["sync", id, items.length]),
+      syncOutputBindings: (id, items) => {
+        calls.push(["sync", id, items.length]);
+        return [];
+      },
     };
     const host = createFakeHost(richDocument());
     const { page, persistence, clearBoardClipboard } = setUp(
@@ -227,6 +235,81 @@ describe("restore and save", () => {
     expect(statuses).toEqual(status === null ? [] : [status]);
     expect(page.workspaceWritable).toBe(true);
     expect(sent).toEqual([]);
+  });
+});
+
+describe("over the AI card store", () => {
+  const connection = {
+    id: "connection-1",
+    sourceObjectId: "i1",
+    targetObjectId: "card-1",
+    sourcePort: { id: "image-output" },
+    targetPort: { id: "input-port-1" },
+    connectionId: "connection-1",
+    targetCardId: "card-1",
+    targetInputId: "input-port-1",
+    inputOrder: 1,
+  };
+  const entry = (id: string, cardType: string, extra: Raw = {}) =>
+    rawCardEntry(id, {
+      card: {
+        id,
+        kind: "ai-card",
+        configurationState: "draft",
+        configuration: { prompt: id },
+        runStatus: "idle",
+        inputConnections: [],
+        outputConnections: [],
+        executionBatches: [],
+        cardType,
+      },
+      intrinsicWidth: 260,
+      intrinsicHeight: 180,
+      uiState: { prompt: id },
+      dataVersion: 1,
+      lastRunInterrupted: false,
+      originStyle: "pastel-purple",
+      ...extra,
+    });
+  const saved = () => ({
+    version: 1,
+    cards: [
+      entry("card-1", "image-input", { width: 100, lastRunError: "超时" }),
+      entry("card-2", "text-result", { height: 50, uiState: { sourceTaskId: "task-1" } }),
+      entry("card-3", "video-input", { height: 0, futureField: [1, { deep: true }] }),
+    ],
+    connections: [connection],
+  });
+
+  it("loads a saved workspace's AI cards and saves them back intact, sizes normalised", async () => {
+    const store = createAiCardPrototypeState({
+      workflowModel: createAiCardWorkflowModel({
+        idFactory: (kind) => `${kind}-${crypto.randomUUID()}`,
+        now: () => new Date(),
+      }),
+    });
+    const host = createFakeHost(
+      rawWorkspace({
+        boards: [rawBoard("b1", "第一", { items: [rawImage("i1")], aiCards: saved() })],
+      }),
+    );
+    const { persistence } = setUp(host.bridge as unknown as Partial<DesktopApi>, store);
+    await persistence.restoreWorkspaceState();
+    expect(store.getCards("b1").map((card) => card.card.id)).toEqual([
+      "card-1",
+      "card-2",
+      "card-3",
+    ]);
+    expect(await persistence.saveWorkspaceNow()).toBe(true);
+
+    const expected = saved();
+    expected.cards[0]!.width = 260;
+    (expected.cards[0]!.card as Raw).inputConnections = [connection];
+    expected.cards[1]!.height = 70;
+    expected.cards[2]!.height = 180;
+    const board = (host.sent[0]!.boards as Raw[])[0]!;
+    expect(board.aiCards).toEqual(expected);
+    expect(JSON.stringify(board.aiCards)).toBe(JSON.stringify(expected));
   });
 });
 
