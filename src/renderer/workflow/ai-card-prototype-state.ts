@@ -26,6 +26,7 @@ import { copyPromptWithoutNodes } from "./prompt-parts";
 import {
   type ConnectionPlan,
   type ConnectionPlanReason,
+  type ConnectionSource,
   connectionTargetCardId,
   MAX_AI_CARD_IMAGE_INPUTS,
   normalizeInputOrders,
@@ -158,17 +159,6 @@ export interface AiCardCopySource {
   height?: unknown;
 }
 
-/** A connection source: the object's id (`objectId`, else `id`) and its box for the sort. */
-export interface AiCardConnectionSource {
-  objectId?: unknown;
-  id?: unknown;
-  x?: unknown;
-  y?: unknown;
-  width?: unknown;
-  height?: unknown;
-  [key: string]: unknown;
-}
-
 export interface AiCardConnectionResult extends Omit<ConnectionPlan, "reason"> {
   reason: ConnectionPlanReason | "missing-card";
 }
@@ -230,13 +220,13 @@ export interface AiCardPrototypeState {
   connectImages(
     boardId: string,
     cardId: string,
-    sources: readonly AiCardConnectionSource[],
+    sources: readonly ConnectionSource[],
     options?: { sortSpatially?: boolean },
   ): AiCardConnectionResult;
   connectText(
     boardId: string,
     cardId: string,
-    sources: readonly AiCardConnectionSource[],
+    sources: readonly ConnectionSource[],
   ): AiCardConnectionResult;
   deleteConnections(boardId: string, connectionIds: Iterable<unknown>): WorkflowConnection[];
   disconnectInputConnection(boardId: string, connectionId: string): WorkflowConnection | null;
@@ -805,13 +795,12 @@ export function createAiCardPrototypeState(
         record.cards.filter((entry) => !ids.has(entry.card.id)),
       );
       // A deleted text-result card used as a text source takes its outgoing wires along.
-      const { connections } = removeWorkflowConnections(
-        record.connections,
+      removeConnections(
+        record,
         (connection) =>
           ids.has(connectionTargetCardId(connection)) ||
           ids.has(trimmedText(connection.sourceObjectId)),
       );
-      replaceContents(record.connections, connections as WorkflowConnection[]);
       replaceContents(
         record.outputItems,
         record.outputItems.filter((item) => !ids.has(item.sourceCardId)),
@@ -832,7 +821,7 @@ export function createAiCardPrototypeState(
   const connectInputs = (
     boardId: string,
     cardId: string,
-    sources: readonly AiCardConnectionSource[],
+    sources: readonly ConnectionSource[],
     port: { sourcePortId: string; inputLabel: string; sortSpatially: boolean },
   ): AiCardConnectionResult => {
     const record = boardOf(boardId);
@@ -863,12 +852,14 @@ export function createAiCardPrototypeState(
     return { ...plan, connections: cloneSerializable(created, "AI输入连接") };
   };
 
+  /** Removes the wires that pass the test, renumbering each card's others, and answers them. */
   const removeConnections = (
     record: AiCardBoardRuntime,
     test: (connection: WorkflowConnection) => boolean,
   ): WorkflowConnection[] => {
     const { removed, connections } = removeWorkflowConnections(record.connections, test);
     replaceContents(record.connections, connections as WorkflowConnection[]);
+    synchronizeCardConnections(record);
     return removed;
   };
 
@@ -878,10 +869,8 @@ export function createAiCardPrototypeState(
   ): WorkflowConnection[] => {
     const record = boardOf(boardId);
     const ids = new Set(textList(connectionIds));
-    const removed = removeConnections(record, (connection) => ids.has(connection.id));
     record.selectedConnectionIds.clear();
-    synchronizeCardConnections(record);
-    return removed;
+    return removeConnections(record, (connection) => ids.has(connection.id));
   };
 
   const deleteConnectionsForObjects = (
@@ -890,15 +879,13 @@ export function createAiCardPrototypeState(
   ): WorkflowConnection[] => {
     const record = boardOf(boardId);
     const ids = new Set(textList(objectIds));
-    const removed = removeConnections(
+    record.selectedConnectionIds.clear();
+    return removeConnections(
       record,
       (connection) =>
         ids.has(trimmedText(connection.sourceObjectId)) ||
         ids.has(connectionTargetCardId(connection)),
     );
-    record.selectedConnectionIds.clear();
-    synchronizeCardConnections(record);
-    return removed;
   };
 
   const disconnectInputConnection = (
@@ -908,9 +895,8 @@ export function createAiCardPrototypeState(
     const record = boardOf(boardId);
     const id = plainText(connectionId);
     if (!record.connections.some((connection) => connection.id === id)) return null;
-    const [removed] = removeConnections(record, (connection) => connection.id === id);
     record.selectedConnectionIds.delete(id);
-    synchronizeCardConnections(record);
+    const [removed] = removeConnections(record, (connection) => connection.id === id);
     return cloneSerializable(removed!, "AI输入连接");
   };
 

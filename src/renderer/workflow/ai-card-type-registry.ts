@@ -1,3 +1,5 @@
+import { IMAGE_CARD_DEFAULTS } from "../cards/image-card-state";
+
 // What each stored AI card type means to the rest of the page: its element, whether a menu may
 // create it, whether it takes inputs or receives output wires, and the display state a new card
 // of it starts from. A type id is stored data: one this table does not know is never refused or
@@ -32,16 +34,19 @@ export interface AiCardType {
   readonly unknown?: true;
 }
 
+// The image card's options start where its element's do.
+const { format, ratio, resolution, count } = IMAGE_CARD_DEFAULTS;
+
 const IMAGE_INPUT_STATE: Readonly<AiCardUiState> = Object.freeze({
   prompt: "",
   modelAssignmentId: "",
   modelDisplayName: "",
   capability: "",
   style: "",
-  format: "PNG",
-  ratio: "16:9",
-  resolution: "1k",
-  count: 1,
+  format,
+  ratio,
+  resolution,
+  count,
   sequential: false,
   locked: false,
 });

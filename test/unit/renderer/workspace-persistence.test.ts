@@ -23,6 +23,7 @@ import {
   rawTrashBoard,
   rawWorkspace,
 } from "../boards/workspace-fixtures";
+import { savedConnection, savedEntry } from "../workflow/workflow-fixtures";
 
 const RESTORE_FAILED = "本地画板记录无法安全读取；已停用保存以保护原文件。";
 const SAVE_FAILED = "本地画板记录保存失败。";
@@ -239,44 +240,21 @@ describe("restore and save", () => {
 });
 
 describe("over the AI card store", () => {
-  const connection = {
-    id: "connection-1",
-    sourceObjectId: "i1",
-    targetObjectId: "card-1",
-    sourcePort: { id: "image-output" },
-    targetPort: { id: "input-port-1" },
-    connectionId: "connection-1",
-    targetCardId: "card-1",
-    targetInputId: "input-port-1",
-    inputOrder: 1,
-  };
-  const entry = (id: string, cardType: string, extra: Raw = {}) =>
-    rawCardEntry(id, {
-      card: {
-        id,
-        kind: "ai-card",
-        configurationState: "draft",
-        configuration: { prompt: id },
-        runStatus: "idle",
-        inputConnections: [],
-        outputConnections: [],
-        executionBatches: [],
-        cardType,
-      },
-      intrinsicWidth: 260,
-      intrinsicHeight: 180,
-      uiState: { prompt: id },
-      dataVersion: 1,
-      lastRunInterrupted: false,
-      originStyle: "pastel-purple",
-      ...extra,
-    });
+  const connection = savedConnection("connection-1", "i1", "card-1", 1);
   const saved = () => ({
     version: 1,
     cards: [
-      entry("card-1", "image-input", { width: 100, lastRunError: "超时" }),
-      entry("card-2", "text-result", { height: 50, uiState: { sourceTaskId: "task-1" } }),
-      entry("card-3", "video-input", { height: 0, futureField: [1, { deep: true }] }),
+      savedEntry("card-1", { width: 100, lastRunError: "超时" }),
+      savedEntry("card-2", {
+        card: { cardType: "text-result" },
+        height: 50,
+        uiState: { sourceTaskId: "task-1" },
+      }),
+      savedEntry("card-3", {
+        card: { cardType: "video-input" },
+        height: 0,
+        futureField: [1, { deep: true }],
+      }),
     ],
     connections: [connection],
   });

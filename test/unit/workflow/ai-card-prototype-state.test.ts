@@ -19,7 +19,7 @@ import {
   type AiCardWorkflowModel,
   createAiCardWorkflowModel,
 } from "../../../src/renderer/workflow/ai-card-workflow-model";
-import { deepFreeze, scriptedIds } from "./workflow-fixtures";
+import { deepFreeze, savedConnection, savedEntry, scriptedIds } from "./workflow-fixtures";
 
 const B = "board-1";
 const OTHER = "board-2";
@@ -35,51 +35,6 @@ function setUp(cardSize?: { width: number; height: number }) {
     ...(cardSize ? { cardSize } : {}),
   });
   return { ids, model, store };
-}
-
-/** A card entry as the workspace saves it. */
-function savedEntry(id: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  const { card, ...rest } = extra;
-  return {
-    card: {
-      id,
-      kind: "ai-card",
-      configurationState: "draft",
-      configuration: { prompt: id },
-      runStatus: "idle",
-      inputConnections: [],
-      outputConnections: [],
-      executionBatches: [],
-      cardType: "image-input",
-      ...(card as Record<string, unknown> | undefined),
-    },
-    x: 0,
-    y: 0,
-    width: 260,
-    height: 180,
-    intrinsicWidth: 260,
-    intrinsicHeight: 180,
-    uiState: { prompt: id },
-    dataVersion: 1,
-    lastRunInterrupted: false,
-    originStyle: "pastel-purple",
-    ...rest,
-  };
-}
-
-/** A planned input wire from `source` into `card` at `order`. */
-function savedConnection(id: string, source: string, card: string, order: number) {
-  return {
-    id,
-    sourceObjectId: source,
-    targetObjectId: card,
-    sourcePort: { id: "image-output" },
-    targetPort: { id: `in-${id}` },
-    connectionId: id,
-    targetCardId: card,
-    targetInputId: `in-${id}`,
-    inputOrder: order,
-  };
 }
 
 const images = (...ids: string[]) => ids.map((id) => ({ id }));
