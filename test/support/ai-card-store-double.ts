@@ -104,6 +104,10 @@ export function createAiCardStoreDouble(
   };
   const finite = (value: unknown): value is number =>
     typeof value === "number" && Number.isFinite(value);
+  const capture = (boardId: string) => {
+    const board = boardOf(boardId);
+    return cloneSerializable({ cards: board.cards, connections: board.connections }, "AI卡片");
+  };
 
   return {
     syncedGeometry,
@@ -123,12 +127,10 @@ export function createAiCardStoreDouble(
       board.connections = cloneSerializable(record?.connections ?? [], "工作流连接快照");
       board.selectedCards.clear();
       board.selectedConnections.clear();
+      return capture(boardId);
     },
-    captureBoard(boardId) {
-      const board = boardOf(boardId);
-      return cloneSerializable({ cards: board.cards, connections: board.connections }, "AI卡片");
-    },
-    syncOutputBindings: () => undefined,
+    captureBoard: (boardId) => capture(boardId),
+    syncOutputBindings: () => [],
     getCards: (boardId) => boardOf(boardId).cards,
     getConnections: (boardId) => boardOf(boardId).connections,
     getOutputConnections: (boardId) => boardOf(boardId).outputConnections,
@@ -148,6 +150,7 @@ export function createAiCardStoreDouble(
       const board = boardOf(boardId);
       const known = new Set(board.connections.map((connection) => connection.id));
       board.selectedConnections = new Set([...ids].filter((id) => known.has(id)));
+      return new Set(board.selectedConnections);
     },
     moveCard(boardId, cardId, { x, y }) {
       const entry = find(boardId, cardId);
@@ -213,20 +216,23 @@ export function createAiCardStoreDouble(
     deleteConnections(boardId, connectionIds) {
       const board = boardOf(boardId);
       const removed = new Set(connectionIds);
+      const gone = board.connections.filter((connection) => removed.has(connection.id ?? ""));
       board.connections = board.connections.filter(
         (connection) => !removed.has(connection.id ?? ""),
       );
       board.selectedConnections.clear();
+      return cloneSerializable(gone, "AI输入连接");
     },
     deleteConnectionsForObjects(boardId, objectIds) {
       const board = boardOf(boardId);
       const objects = new Set(objectIds);
-      board.connections = board.connections.filter(
-        (connection) =>
-          !objects.has(connection.sourceObjectId ?? "") &&
-          !objects.has(connection.targetObjectId ?? ""),
-      );
+      const touches = (connection: WorkflowConnection) =>
+        objects.has(connection.sourceObjectId ?? "") ||
+        objects.has(connection.targetObjectId ?? "");
+      const gone = board.connections.filter(touches);
+      board.connections = board.connections.filter((connection) => !touches(connection));
       board.selectedConnections.clear();
+      return cloneSerializable(gone, "AI输入连接");
     },
     removeOutputBindingsForItems(boardId, itemIds) {
       outputBindingsRemoved.push({ boardId, ids: [...itemIds] });

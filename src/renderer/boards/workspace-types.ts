@@ -92,7 +92,8 @@ export interface WorkflowConnection {
   targetObjectId?: string;
   targetCardId?: string;
   targetInputId?: string;
-  targetPort?: { id?: string; [key: string]: unknown };
+  /** Any JSON value: planned wires hold {id} with the input port id. */
+  targetPort?: unknown;
   inputOrder?: number;
   disconnected?: boolean;
   [key: string]: unknown;

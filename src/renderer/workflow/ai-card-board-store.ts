@@ -8,11 +8,14 @@ import type {
   WorkflowConnection,
 } from "../boards/workspace-types";
 import { isRecord, textOf } from "../boards/workspace-values";
+import type { AiCardRestoreOptions, AiOutputItem } from "./ai-card-prototype-state";
+
+export type { AiCardRestoreOptions, AiOutputItem } from "./ai-card-prototype-state";
 
 // What the board needs of the per-board AI card store and of the card canvas, in one place: the
-// live store of the AI card workflow implements `AiCardStore`, its canvas adapter
-// `AiCardCanvasPort`, its connection drags `WorkflowPointerDrags` and its card clipboard
-// `AiCardCopies`. Until the workflow is part of the page, the stand-ins below keep each board's
+// card store `createAiCardPrototypeState` serves `AiCardStore`, the canvas adapter
+// `AiCardCanvasPort`, the connection drags `WorkflowPointerDrags` and the card clipboard
+// `AiCardCopies`. Until the page makes the card store, the stand-ins below keep each board's
 // saved card record through loads and saves and put no card on the board: there is nothing to
 // select, move, resize, copy or delete, and every answer says so rather than pretending a card
 // was changed.
@@ -22,13 +25,6 @@ export interface AiCardBoardCapture {
   cards: AiCardEntry[];
   connections: WorkflowConnection[];
   [key: string]: unknown;
-}
-
-export interface AiCardRestoreOptions {
-  /** Keep the live entries of cards whose run is under way instead of the record's. */
-  preserveActiveRuns?: boolean;
-  /** History replay: cards that exist keep their run state and take the rest from the record. */
-  preserveLiveExecution?: boolean;
 }
 
 /** An AI output wire, from a card to its result image or text-result card; kept at run time only. */
@@ -51,9 +47,15 @@ export interface AiCardBoardStore {
   clearAll(): void;
   /** Forgets everything held for that board; an id the store does not hold does nothing. */
   discardBoard(boardId: string): void;
-  restoreBoard(boardId: string, record: AiCardBoardSnapshot, options?: AiCardRestoreOptions): void;
+  /** Replaces the board's cards and connections from the record; answers the new capture. */
+  restoreBoard(
+    boardId: string,
+    record: AiCardBoardSnapshot,
+    options?: AiCardRestoreOptions,
+  ): AiCardBoardCapture;
   captureBoard(boardId: string): AiCardBoardCapture;
-  syncOutputBindings(boardId: string, items: BoardItem[]): void;
+  /** Rebuilds the board's output mirror from the items' bindings; answers copies of it. */
+  syncOutputBindings(boardId: string, items: BoardItem[]): AiOutputItem[];
 }
 
 /**
@@ -73,7 +75,8 @@ export interface AiCardObjectStore {
   /** Replaces the card selection and answers the new set. */
   setSelectedCardIds(boardId: string, ids: Iterable<string>): Set<string>;
   getSelectedConnectionIds(boardId: string): Set<string>;
-  setSelectedConnectionIds(boardId: string, ids: Iterable<string>): void;
+  /** Replaces the connection selection and answers the new set. */
+  setSelectedConnectionIds(boardId: string, ids: Iterable<string>): Set<string>;
   /** Sets x and y (finite values only); null when the card is not on that board. */
   moveCard(boardId: string, cardId: string, position: { x: number; y: number }): AiCardEntry | null;
   /** Sets the geometry, held to the card type's minimum; null when the card is not there. */
@@ -82,8 +85,8 @@ export interface AiCardObjectStore {
     cardId: string,
     rect: { x: number; y: number; width: number; height: number },
   ): AiCardEntry | null;
-  /** Copies a board item's geometry onto its AI output record, when it has one. */
-  syncOutputItemGeometry(boardId: string, item: BoardItem): unknown;
+  /** Copies a board item's geometry onto its AI output record; null when it has none. */
+  syncOutputItemGeometry(boardId: string, item: BoardItem): AiOutputItem | null;
   /** A new card made from a copy (a card or a pasted copy), centred on `center`, then the only
    * selected card. */
   createCardFromCopy(
@@ -93,17 +96,19 @@ export interface AiCardObjectStore {
   ): AiCardEntry;
   /** Removes the selected cards with their wires and answers the removed entries. */
   deleteSelectedCards(boardId: string): AiCardEntry[];
-  /** Removes those input connections and clears the connection selection. */
-  deleteConnections(boardId: string, connectionIds: Iterable<string>): void;
+  /** Removes those input connections, clears the connection selection and answers copies of
+   * the removed ones. */
+  deleteConnections(boardId: string, connectionIds: Iterable<string>): WorkflowConnection[];
   /** Removes every input connection from or to one of those objects; clears the connection
-   * selection. */
-  deleteConnectionsForObjects(boardId: string, objectIds: Iterable<string>): void;
+   * selection and answers copies of the removed ones. */
+  deleteConnectionsForObjects(boardId: string, objectIds: Iterable<string>): WorkflowConnection[];
   /** Drops the output records of those board items and the output wires ending on them. */
   removeOutputBindingsForItems(boardId: string, itemIds: Iterable<string>): void;
   /** Drops from every card's prompt the text references whose text wire is gone. */
   pruneDetachedPromptParts(boardId: string): void;
-  /** Puts a copy of an entry back, last; answers the entry now held. */
-  restoreCard(boardId: string, snapshot: AiCardEntry): AiCardEntry;
+  /** Puts a copy of an entry back, last; answers the entry now held, or null for a record
+   * without a card. */
+  restoreCard(boardId: string, snapshot: AiCardEntry): AiCardEntry | null;
 }
 
 export interface AiCardStore extends AiCardBoardStore, AiCardObjectStore {}
@@ -203,6 +208,11 @@ function emptyAiCardRecord(): AiCardBoardSnapshot {
  */
 export function createPassThroughAiCardStore(): AiCardStore {
   const records = new Map<string, AiCardBoardSnapshot>();
+  const captureBoard = (boardId: string): AiCardBoardCapture => {
+    const record = cloneSerializable(records.get(boardId) ?? emptyAiCardRecord(), "AI卡片记录");
+    const { version: _version, ...fields } = record;
+    return fields as AiCardBoardCapture;
+  };
   return {
     clearAll() {
       records.clear();
@@ -212,15 +222,11 @@ export function createPassThroughAiCardStore(): AiCardStore {
     },
     restoreBoard(boardId, record) {
       records.set(boardId, cloneSerializable(record ?? emptyAiCardRecord(), "AI卡片记录"));
+      return captureBoard(boardId);
     },
-    captureBoard(boardId) {
-      const record = cloneSerializable(records.get(boardId) ?? emptyAiCardRecord(), "AI卡片记录");
-      const { version: _version, ...fields } = record;
-      return fields as AiCardBoardCapture;
-    },
-    syncOutputBindings() {
-      // The saved record already holds its bindings; nothing is live to rebuild.
-    },
+    captureBoard,
+    // The saved record already holds its bindings; nothing is live to rebuild.
+    syncOutputBindings: () => [],
     getCards: () => [],
     getConnections: () => [],
     getOutputConnections: () => [],
@@ -228,7 +234,7 @@ export function createPassThroughAiCardStore(): AiCardStore {
     getSelectedCardIds: () => new Set(),
     setSelectedCardIds: () => new Set(),
     getSelectedConnectionIds: () => new Set(),
-    setSelectedConnectionIds: () => undefined,
+    setSelectedConnectionIds: () => new Set(),
     moveCard: () => null,
     resizeCard: () => null,
     syncOutputItemGeometry: () => null,
@@ -236,8 +242,8 @@ export function createPassThroughAiCardStore(): AiCardStore {
       throw new Error(NO_CARD_SOURCE);
     },
     deleteSelectedCards: () => [],
-    deleteConnections: () => undefined,
-    deleteConnectionsForObjects: () => undefined,
+    deleteConnections: () => [],
+    deleteConnectionsForObjects: () => [],
     removeOutputBindingsForItems: () => undefined,
     pruneDetachedPromptParts: () => undefined,
     restoreCard() {

@@ -1,5 +1,5 @@
 import { cloneSerializable } from "../../common/clone-serializable";
-import { isRecord } from "../boards/workspace-values";
+import { finiteOr, isRecord } from "../boards/workspace-values";
 import {
   AI_EXECUTION_MODES,
   type AiCard,
@@ -14,7 +14,7 @@ import {
   findTask,
   type SafeTaskError,
 } from "./ai-card-workflow-model";
-import { plainText, trimmedText } from "./workflow-values";
+import { plainText, positiveOr, trimmedText } from "./workflow-values";
 
 // One start of an AI card, carried from the queued batch to its end. All tasks are in flight
 // together; their outcomes are committed one at a time, each on the card as the previous commit
@@ -186,14 +186,6 @@ export function getAiCardRunAvailability(inputs: unknown = []): AiRunAvailabilit
 
 export function isAiCardRunAvailable(inputs: unknown = []): boolean {
   return getAiCardRunAvailability(inputs).ok;
-}
-
-function finiteOr(value: unknown, fallback: number): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
-}
-
-function positiveOr(value: unknown, fallback: number): number {
-  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
 /**

@@ -9,7 +9,8 @@ import { trimmedText } from "./workflow-values";
 /** Input slots of one AI card; image and text inputs share them. */
 export const MAX_AI_CARD_IMAGE_INPUTS = 8;
 
-export interface WorkflowConnection {
+/** A type, not an interface, so it also passes where saved records of any shape are taken. */
+export type WorkflowConnection = {
   id: string;
   sourceObjectId: string;
   targetObjectId: string;
@@ -20,7 +21,7 @@ export interface WorkflowConnection {
   targetCardId?: string;
   targetInputId?: string;
   inputOrder?: number;
-}
+};
 
 /** What a connection is built from; loose, since it is read from saved data and callers alike. */
 export interface WorkflowConnectionSpec {

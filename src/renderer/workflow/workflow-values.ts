@@ -14,3 +14,16 @@ export function plainText(value: unknown): string {
 export function isObjectLike(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
 }
+
+export function isFiniteNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+export function isPositiveNumber(value: unknown): value is number {
+  return isFiniteNumber(value) && value > 0;
+}
+
+/** The value when it is a positive finite number, else the fallback. */
+export function positiveOr(value: unknown, fallback: number): number {
+  return isPositiveNumber(value) ? value : fallback;
+}

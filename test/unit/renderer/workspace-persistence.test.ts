@@ -7,6 +7,8 @@ import {
   type AiCardBoardStore,
   createPassThroughAiCardStore,
 } from "../../../src/renderer/workflow/ai-card-board-store";
+import { createAiCardPrototypeState } from "../../../src/renderer/workflow/ai-card-prototype-state";
+import { createAiCardWorkflowModel } from "../../../src/renderer/workflow/ai-card-workflow-model";
 import {
   createWorkspacePersistence,
   type WorkspacePersistence,
@@ -21,6 +23,7 @@ import {
   rawTrashBoard,
   rawWorkspace,
 } from "../boards/workspace-fixtures";
+import { savedConnection, savedEntry } from "../workflow/workflow-fixtures";
 
 const RESTORE_FAILED = "本地画板记录无法安全读取；已停用保存以保护原文件。";
 const SAVE_FAILED = "本地画板记录保存失败。";
@@ -168,9 +171,15 @@ describe("restore and save", () => {
     const store: AiCardBoardStore = {
       clearAll: () => calls.push(["clearAll"]),
       discardBoard: (id) => calls.push(["discard", id]),
-      restoreBoard: (id, _record, options) => calls.push(["restore", id, options]),
+      restoreBoard: (id, _record, options) => {
+        calls.push(["restore", id, options]);
+        return { cards: [], connections: [] };
+      },
       captureBoard: () => ({ cards: [], connections: [] }),
-      syncOutputBindings: (id, items) => calls.push(["sync", id, items.length]),
+      syncOutputBindings: (id, items) => {
+        calls.push(["sync", id, items.length]);
+        return [];
+      },
     };
     const host = createFakeHost(richDocument());
     const { page, persistence, clearBoardClipboard } = setUp(
@@ -227,6 +236,58 @@ describe("restore and save", () => {
     expect(statuses).toEqual(status === null ? [] : [status]);
     expect(page.workspaceWritable).toBe(true);
     expect(sent).toEqual([]);
+  });
+});
+
+describe("over the AI card store", () => {
+  const connection = savedConnection("connection-1", "i1", "card-1", 1);
+  const saved = () => ({
+    version: 1,
+    cards: [
+      savedEntry("card-1", { width: 100, lastRunError: "超时" }),
+      savedEntry("card-2", {
+        card: { cardType: "text-result" },
+        height: 50,
+        uiState: { sourceTaskId: "task-1" },
+      }),
+      savedEntry("card-3", {
+        card: { cardType: "video-input" },
+        height: 0,
+        futureField: [1, { deep: true }],
+      }),
+    ],
+    connections: [connection],
+  });
+
+  it("loads a saved workspace's AI cards and saves them back intact, sizes normalised", async () => {
+    const store = createAiCardPrototypeState({
+      workflowModel: createAiCardWorkflowModel({
+        idFactory: (kind) => `${kind}-${crypto.randomUUID()}`,
+        now: () => new Date(),
+      }),
+    });
+    const host = createFakeHost(
+      rawWorkspace({
+        boards: [rawBoard("b1", "第一", { items: [rawImage("i1")], aiCards: saved() })],
+      }),
+    );
+    const { persistence } = setUp(host.bridge as unknown as Partial<DesktopApi>, store);
+    await persistence.restoreWorkspaceState();
+    expect(store.getCards("b1").map((card) => card.card.id)).toEqual([
+      "card-1",
+      "card-2",
+      "card-3",
+    ]);
+    expect(await persistence.saveWorkspaceNow()).toBe(true);
+
+    const expected = saved();
+    expected.cards[0]!.width = 260;
+    (expected.cards[0]!.card as Raw).inputConnections = [connection];
+    expected.cards[1]!.height = 70;
+    expected.cards[2]!.height = 180;
+    const board = (host.sent[0]!.boards as Raw[])[0]!;
+    expect(board.aiCards).toEqual(expected);
+    expect(JSON.stringify(board.aiCards)).toBe(JSON.stringify(expected));
   });
 });
 

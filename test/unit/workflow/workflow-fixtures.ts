@@ -19,3 +19,51 @@ export function scriptedIds() {
   };
   return { asked, idFactory };
 }
+
+/** A card entry as the workspace saves it. */
+export function savedEntry(
+  id: string,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  const { card, ...rest } = extra;
+  return {
+    card: {
+      id,
+      kind: "ai-card",
+      configurationState: "draft",
+      configuration: { prompt: id },
+      runStatus: "idle",
+      inputConnections: [],
+      outputConnections: [],
+      executionBatches: [],
+      cardType: "image-input",
+      ...(card as Record<string, unknown> | undefined),
+    },
+    x: 0,
+    y: 0,
+    width: 260,
+    height: 180,
+    intrinsicWidth: 260,
+    intrinsicHeight: 180,
+    uiState: { prompt: id },
+    dataVersion: 1,
+    lastRunInterrupted: false,
+    originStyle: "pastel-purple",
+    ...rest,
+  };
+}
+
+/** A planned input wire from `source` into `card` at `order`. */
+export function savedConnection(id: string, source: string, card: string, order: number) {
+  return {
+    id,
+    sourceObjectId: source,
+    targetObjectId: card,
+    sourcePort: { id: "image-output" },
+    targetPort: { id: `in-${id}` },
+    connectionId: id,
+    targetCardId: card,
+    targetInputId: `in-${id}`,
+    inputOrder: order,
+  };
+}
