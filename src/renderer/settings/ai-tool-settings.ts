@@ -367,7 +367,7 @@ export function createAiToolDefinition(seed: unknown = {}): AiToolDefinition {
   const own = (name: string) => memberOf(given, name);
   const capability = normalizeCapability(own("capability"), "image-to-image");
   return normalizeSingleToolDefinition({
-    id: [own("id")].find(isNonEmptyText) ?? `ai-tool-${randomId()}`,
+    id: isNonEmptyText(own("id")) ? own("id") : `ai-tool-${randomId()}`,
     label: nonEmptyString(own("label"), NEW_TOOL_LABEL),
     capability,
     defaultPrompt: textOf(own("defaultPrompt")),
