@@ -49,6 +49,29 @@ const DEVELOPMENT_FEED_PATH = "development/win-x64/";
 /** Development builds publish through the Hong Kong deployment's update base. */
 export const DEVELOPMENT_FEED_URL = `${APPROVED_DEPLOYMENTS.hk.updateBaseUrl}${DEVELOPMENT_FEED_PATH}`;
 
+export interface ClientNode extends ApprovedDeployment {
+  readonly id: ClientDeployment;
+  /** How the node is named to the user. */
+  readonly label: string;
+  /** The node's client release feed. */
+  readonly feedUrl: string;
+}
+
+function clientNode(id: ClientDeployment, label: string): ClientNode {
+  return Object.freeze({
+    id,
+    label,
+    ...APPROVED_DEPLOYMENTS[id],
+    feedUrl: approvedClientFeedUrl(id),
+  });
+}
+
+/** The client channel's service nodes by id: the approved deployments, as the user names them. */
+export const CLIENT_NODES: Readonly<Record<ClientDeployment, ClientNode>> = Object.freeze({
+  hk: clientNode("hk", "香港节点"),
+  mainland: clientNode("mainland", "国内节点"),
+});
+
 export function isSoftwareChannel(value: unknown): value is SoftwareChannel {
   return value === "development" || value === "client";
 }

@@ -66,6 +66,8 @@ import { createWorkspacePersistence } from "./workspace-persistence";
 // The board page's controller: it builds the page's services in a fixed order, restores the
 // workspace, paints the first frame and only then binds the handlers that change the board.
 
+export const API_SECRETS_NOT_MIGRATED_WARNING = "Failed to migrate existing API secrets.";
+
 export interface BoardPageStart {
   page: BoardPage;
   /** Settles once the first frame is painted and every handler is bound. */
@@ -210,6 +212,9 @@ export function startBoardPage(options: {
   const modelCatalog = createBackendModelCatalogAdapter();
   const aiExecutionService = createPageAiExecutionService(page, modelCatalog);
   const { account, accountMenu } = startAccount(page, modelCatalog);
+  // Start-up once moved the direct API path's stored keys into the host's secret store; that
+  // step is gone, nothing moves them now, and the console says so at every start.
+  console.warn(API_SECRETS_NOT_MIGRATED_WARNING);
 
   // The tab strip and the trash panel, empty until the first frame after the restore.
   const boardCommands = createBoardCommands(page, {

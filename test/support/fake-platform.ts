@@ -169,11 +169,12 @@ export function createFakePlatform(options: {
   return platform;
 }
 
-function createFakeWindow(
-  id: number,
-  options: WindowOptions,
-  log: string[],
-  behaviour: { failLoad: boolean },
+/** A window of its own, for a test that needs no whole shell around it. */
+export function createFakeWindow(
+  id = 1,
+  options = {} as WindowOptions,
+  log: string[] = [],
+  behaviour: { failLoad: boolean } = { failLoad: false },
 ): FakeWindow {
   const events = new EventEmitter();
   let destroyed = false;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DesktopApi } from "../../../src/common/bridge-contract";
-import { startBoardPage } from "../../../src/renderer/app";
+import { API_SECRETS_NOT_MIGRATED_WARNING, startBoardPage } from "../../../src/renderer/app";
 import { loadBoardPageMarkup } from "../../support/board-page-fixture";
 import { catalogOf, createFakeAccountHost } from "../../support/fake-account-host";
 import { memoryStorage } from "../../support/memory-storage";
@@ -55,6 +55,26 @@ describe("board page start-up", () => {
     pin.checked = false;
     pin.dispatchEvent(new Event("change"));
     expect(bridge.setAlwaysOnTop).toHaveBeenLastCalledWith(false);
+  });
+
+  it("moves no stored API key at start-up and only says so on the console, before the restore", async () => {
+    loadBoardPageMarkup();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const file = deferred<unknown>();
+    const bridge = {
+      loadWorkspaceState: vi.fn(() => file.promise),
+      saveWorkspaceState: vi.fn(async () => ({ ok: true, savedAt: "now" })),
+    } as unknown as DesktopApi;
+    const stored = JSON.stringify({ configs: [{ id: "c", apiKey: "sk-old" }] });
+    const storage = memoryStorage({ "tessaline-board.api-config-center.v1": stored });
+    const { ready } = startBoardPage({ window, document, bridge, storage });
+    expect(warn.mock.calls).toEqual([[API_SECRETS_NOT_MIGRATED_WARNING]]);
+    expect(API_SECRETS_NOT_MIGRATED_WARNING).toBe("Failed to migrate existing API secrets.");
+    file.resolve(null);
+    await ready;
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(storage.getItem("tessaline-board.api-config-center.v1")).toBe(stored);
+    warn.mockRestore();
   });
 
   it("schedules no save for the restore and the first frame, and saves the next change", async () => {
