@@ -8,10 +8,9 @@ import path from "node:path";
 // start finds the address in use, hands its data to the owner and quits, and the owner brings
 // its window to the front.
 //
-// Two starts at the same moment must never both win. So a start always tries to listen first
-// (the system lets exactly one bind the address), and only a socket file that nobody listens on
-// any more — left by a crashed instance — is removed, by one start at a time under a take-over
-// guard, after it has asked the address once more under that guard.
+// Two starts at the same moment must never both win. The system lets exactly one bind the
+// address, and only a socket file that nobody listens on any more — left by a crashed instance —
+// is removed, by one start at a time under a take-over guard under which every start also binds.
 
 export interface SingleInstanceLock {
   release(): Promise<void>;
@@ -178,15 +177,34 @@ export async function requestSingleInstanceLock(options: {
     };
   };
 
-  /** Removes a stale socket file and listens in its place, one start at a time. */
-  const takeOver = async (): Promise<SingleInstanceLock | "held" | "retry"> => {
+  // A named pipe vanishes with its owner, so a refusal there is only the owner closing and no
+  // file is ever left to remove.
+  if (platform === "win32") {
+    for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt += 1) {
+      const lock = await tryListen();
+      if (lock) return lock;
+      const probe = await probeOwner(socketPath, options.additionalData);
+      // An owner that is alive keeps the lock, even one too busy to answer now.
+      if (probe === "answered" || probe === "silent") return null;
+      if (probe === "refused") await delay(GUARD_RETRY_MS);
+    }
+    throw new Error("The single-instance lock could not be settled.");
+  }
+
+  // Elsewhere a start binds and listens only under the take-over guard. The socket file exists
+  // from the bind on, but it is refused until the listen; a start descheduled between the two
+  // (a busy machine) would look stale to another start, which would remove the file and listen
+  // in its place, and both would hold the lock. Under the guard, a refused address is stale.
+  const settle = async (): Promise<SingleInstanceLock | "held" | "retry"> => {
     if (!takeGuard(guardPath)) {
       await delay(GUARD_RETRY_MS);
       return "retry";
     }
     try {
-      // Another start may have taken over before this one got the guard.
+      const lock = await tryListen();
+      if (lock) return lock;
       const probe = await probeOwner(socketPath, options.additionalData);
+      // An owner that is alive keeps the lock, even one too busy to answer now.
       if (probe === "answered" || probe === "silent") return "held";
       if (probe === "refused") fs.rmSync(socketPath, { force: true });
       return (await tryListen()) ?? "retry";
@@ -196,20 +214,9 @@ export async function requestSingleInstanceLock(options: {
   };
 
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt += 1) {
-    const lock = await tryListen();
-    if (lock) return lock;
-    const probe = await probeOwner(socketPath, options.additionalData);
-    // An owner that is alive keeps the lock, even one too busy to answer now.
-    if (probe === "answered" || probe === "silent") return null;
-    if (probe === "gone") continue;
-    // A named pipe vanishes with its owner, so a refusal there is the owner closing.
-    if (platform === "win32") {
-      await delay(GUARD_RETRY_MS);
-      continue;
-    }
-    const taken = await takeOver();
-    if (taken === "held") return null;
-    if (taken !== "retry") return taken;
+    const settled = await settle();
+    if (settled === "held") return null;
+    if (settled !== "retry") return settled;
   }
   throw new Error("The single-instance lock could not be settled.");
 }

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { buildSync } from "esbuild";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   requestSingleInstanceLock,
   singleInstanceSocketPath,
@@ -183,6 +183,32 @@ describe("single-instance lock", () => {
       await b?.release();
     } finally {
       fs.rmSync(other, { recursive: true, force: true });
+    }
+  });
+
+  it("listens only under the take-over guard, so a start between bind and listen never looks stale", async () => {
+    // Another live start holds the guard, as it does while it binds and listens.
+    const socketPath = singleInstanceSocketPath(dir);
+    const guardPath = `${socketPath}.takeover`;
+    fs.writeFileSync(guardPath, String(process.pid));
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    try {
+      const request = requestSingleInstanceLock({
+        userDataDir: dir,
+        additionalData: null,
+        onSecondInstance: () => undefined,
+      });
+      await vi.advanceTimersByTimeAsync(200);
+      expect(fs.existsSync(socketPath)).toBe(false);
+      fs.rmSync(guardPath);
+      await vi.advanceTimersByTimeAsync(20);
+      vi.useRealTimers();
+      const lock = await request;
+      expect(lock).not.toBeNull();
+      expect(fs.existsSync(socketPath)).toBe(true);
+      await lock?.release();
+    } finally {
+      vi.useRealTimers();
     }
   });
 
