@@ -125,8 +125,7 @@ describe("account through the bridge", () => {
   it("refuses a catalogue nested 100,000 lists deep with its own text and goes on serving", async () => {
     const app = await launch();
     await app.page.evaluate(
-      (user) =>
-        desktopApi.backendModelLogin({ accountType: "user", ...user, rememberDevice: false }),
+      (user) => desktopApi.backendModelLogin({ accountType: "user", ...user }),
       USER,
     );
     const depth = 100_000;
