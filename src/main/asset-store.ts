@@ -8,6 +8,7 @@ import { sniffImageMimeType as sniffSharedImageMimeType } from "../common/image-
 import { isMissingFileError } from "./file-errors";
 import { isStrictlyInside } from "./platform/path-containment";
 import type { AssetBody } from "./platform/types";
+import { openRegularFile, readRegularFile } from "./regular-file";
 import { cutToCodeUnits } from "./text-cut";
 
 export type { AssetKind, AssetRecord };
@@ -170,7 +171,7 @@ export function createAssetStore(options: AssetStoreOptions): AssetStore {
 
   async function readMetaFile(filePath: string): Promise<Partial<AssetMeta> | null> {
     try {
-      return toAssetMeta(JSON.parse(await fs.readFile(filePath, "utf8")));
+      return toAssetMeta(JSON.parse((await readRegularFile(fs, filePath)).toString("utf8")));
     } catch {
       return null;
     }
@@ -228,12 +229,24 @@ export function createAssetStore(options: AssetStoreOptions): AssetStore {
     return filePath === null ? null : { filePath, meta };
   }
 
+  /**
+   * The real path of the asset's file for the copies, saves and drags that read it whole, or
+   * null when there is no regular file: a pipe in an asset's place is no image, and copying one
+   * would wait for a writer forever.
+   */
   async function resolveAssetFile(assetId: unknown): Promise<string | null> {
-    return (await resolveWithMeta(assetId))?.filePath ?? null;
+    const filePath = (await resolveWithMeta(assetId))?.filePath ?? null;
+    if (filePath === null) return null;
+    try {
+      return (await fs.stat(filePath)).isFile() ? filePath : null;
+    } catch (error) {
+      if (isMissingFileError(error)) return null;
+      throw error;
+    }
   }
 
   async function readLeadingBytes(filePath: string): Promise<Uint8Array> {
-    const handle = await fs.open(filePath, "r");
+    const { handle } = await openRegularFile(fs, filePath);
     try {
       const buffer = Buffer.alloc(SNIFF_BYTES);
       const { bytesRead } = await handle.read(buffer, 0, SNIFF_BYTES, 0);
@@ -347,7 +360,8 @@ export function createAssetStore(options: AssetStoreOptions): AssetStore {
     if (!resolved) return null;
     let bytes: Buffer;
     try {
-      bytes = await fs.readFile(resolved.filePath);
+      // Opened without waiting: a pipe in the file's place fails the read, never holds it.
+      bytes = await readRegularFile(fs, resolved.filePath);
     } catch (error) {
       // A workspace may still name an image whose file is gone; that is an ordinary answer.
       if (isMissingFileError(error)) return null;

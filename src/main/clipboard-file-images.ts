@@ -1,8 +1,8 @@
-import { constants as fsConstants } from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import type { PastedImage } from "../common/bridge-types";
 import { sniffImageMimeType as sniffImageMimeTypeDefault } from "./clipboard-image-format";
+import { openRegularFile } from "./regular-file";
 
 // The checks a file list from the system clipboard passes before its images are pasted: only
 // image files whose bytes are what their extension says, and never so many or so large that
@@ -26,8 +26,8 @@ const PASTE_MIME_TYPES: Readonly<Record<string, string>> = Object.freeze({
 });
 
 const READ_CHUNK_BYTES = 1024 * 1024;
-// A path that was swapped for a pipe after it was examined must not hold the read forever.
-const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
+/** Enough of a file's first bytes to tell every accepted image type by its signature. */
+const SNIFF_BYTES = 12;
 
 export type { PastedImage };
 
@@ -60,20 +60,47 @@ export function parseClipboardFileList(output: string): string[] {
 
 class TooLarge extends Error {}
 
+/**
+ * The open file, or null when it cannot be opened or is not a regular file. The open never
+ * waits, so a path that was swapped for a pipe after it was examined cannot hold the paste.
+ */
+async function openForReading(fs: ClipboardFileSystem, filePath: string) {
+  try {
+    return (await openRegularFile(fs, filePath)).handle;
+  } catch {
+    return null;
+  }
+}
+
+/** The file's first bytes, or null when it cannot be read. */
+async function readHead(fs: ClipboardFileSystem, filePath: string): Promise<Buffer | null> {
+  const handle = await openForReading(fs, filePath);
+  if (!handle) return null;
+  try {
+    const head = Buffer.alloc(SNIFF_BYTES);
+    let length = 0;
+    while (length < SNIFF_BYTES) {
+      const { bytesRead } = await handle.read(head, length, SNIFF_BYTES - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    return head.subarray(0, length);
+  } catch {
+    return null;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
 /** At most `limit` + 1 bytes of the file, so a file that grew since it was examined shows. */
 async function readBounded(
   fs: ClipboardFileSystem,
   filePath: string,
   limit: number,
 ): Promise<Buffer | null> {
-  let handle: fsp.FileHandle;
+  const handle = await openForReading(fs, filePath);
+  if (!handle) return null;
   try {
-    handle = await fs.open(filePath, OPEN_FLAGS);
-  } catch {
-    return null;
-  }
-  try {
-    if (!(await handle.stat()).isFile()) return null;
     const chunks: Buffer[] = [];
     let total = 0;
     while (total <= limit) {
@@ -94,11 +121,19 @@ async function readBounded(
   }
 }
 
+interface Candidate {
+  filePath: string;
+  mimeType: string;
+  /** The size the file had when it was examined. */
+  size: number;
+}
+
 /**
  * The images of a clipboard file list, in its order. Files that are not images of an accepted
  * type, cannot be read, or whose bytes are not what their extension names are left out; too
  * many paths or too many bytes refuse the whole list, since a partial paste of a large batch
- * would surprise more than a clear refusal.
+ * would surprise more than a clear refusal. Every file is examined first, by its size and its
+ * first bytes, so a list the limits refuse costs no file read whole.
  */
 export async function readClipboardFileImages(
   paths: readonly string[],
@@ -109,8 +144,8 @@ export async function readClipboardFileImages(
   const pathApi = options.pathApi ?? path;
   if (paths.length > MAX_FILES) return { ok: false, error: TOO_MANY_FILES_MESSAGE };
 
-  const accepted: { name: string; mimeType: string; bytes: Buffer }[] = [];
-  let totalBytes = 0;
+  const candidates: Candidate[] = [];
+  let examinedBytes = 0;
   for (const filePath of paths) {
     const extension = pathApi.extname(filePath).toLowerCase();
     const mimeType = Object.hasOwn(PASTE_MIME_TYPES, extension) ? PASTE_MIME_TYPES[extension]! : "";
@@ -123,9 +158,18 @@ export async function readClipboardFileImages(
     } catch {
       continue;
     }
-    if (size > MAX_FILE_BYTES || totalBytes + size > MAX_TOTAL_BYTES) {
+    if (size > MAX_FILE_BYTES || examinedBytes + size > MAX_TOTAL_BYTES) {
       return { ok: false, error: FILES_TOO_LARGE_MESSAGE };
     }
+    const head = await readHead(fs, filePath);
+    if (!head || sniff(head) !== mimeType) continue;
+    examinedBytes += size;
+    candidates.push({ filePath, mimeType, size });
+  }
+
+  const accepted: { name: string; mimeType: string; bytes: Buffer }[] = [];
+  let totalBytes = 0;
+  for (const { filePath, mimeType, size } of candidates) {
     let bytes: Buffer | null;
     try {
       bytes = await readBounded(fs, filePath, MAX_FILE_BYTES);
@@ -135,8 +179,9 @@ export async function readClipboardFileImages(
     if (!bytes) continue;
     // The file may have changed between the look and the read; the larger of the two counts.
     const counted = Math.max(size, bytes.length);
-    if (totalBytes + counted > MAX_TOTAL_BYTES)
+    if (totalBytes + counted > MAX_TOTAL_BYTES) {
       return { ok: false, error: FILES_TOO_LARGE_MESSAGE };
+    }
     if (sniff(bytes) !== mimeType) continue;
     totalBytes += counted;
     accepted.push({ name: pathApi.basename(filePath, pathApi.extname(filePath)), mimeType, bytes });

@@ -121,4 +121,34 @@ describe("account through the bridge", () => {
     expect(standIn.sessionCount).toBe(0);
     await quit(app);
   });
+
+  it("refuses a catalogue nested 100,000 lists deep with its own text and goes on serving", async () => {
+    const app = await launch();
+    await app.page.evaluate(
+      (user) => desktopApi.backendModelLogin({ accountType: "user", ...user }),
+      USER,
+    );
+    const depth = 100_000;
+    standIn.fault({
+      method: "GET",
+      path: "/api/v1/catalog",
+      fault: {
+        kind: "status",
+        status: 200,
+        body: `{"contractVersion":1,"assignments":[${"[".repeat(depth)}${"]".repeat(depth)}]}`,
+      },
+    });
+    const read = () =>
+      app.page.evaluate(() =>
+        desktopApi.backendModelCatalog().then(
+          (catalog) => ({ assignments: Array.isArray(catalog.assignments) }),
+          (error: Error) => ({ error: error.message }),
+        ),
+      );
+    expect(await read()).toEqual({ error: "后台返回的模型目录无效。" });
+    // The next read is answered as usual.
+    expect(await read()).toEqual({ assignments: true });
+    await app.page.evaluate(() => desktopApi.backendModelLogout());
+    await quit(app);
+  });
 });

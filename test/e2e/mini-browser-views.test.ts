@@ -20,14 +20,28 @@ let base: string;
 let views: ChromiumMiniBrowserViews;
 let browser: MiniBrowser;
 let mainCdp: CDPSession;
+/** The paths the local server was asked for, in order. */
+const requested: string[] = [];
 // A second browser starts beside the app's own; on a busy machine that takes a while.
 const WAIT = { timeout: 20_000 };
 
 beforeAll(async () => {
   server = http.createServer((request, response) => {
     const name = request.url?.slice(1) || "home";
+    requested.push(name);
     response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-    response.end(`<!doctype html><title>${name}</title><p>${name}</p>`);
+    // The opener page: every press of its button opens one more popup of its own page.
+    const opener =
+      name === "opener"
+        ? `<button id="open" style="width:200px;height:100px">open</button><script>
+            let opened = 0;
+            document.getElementById("open").onclick = () => {
+              opened += 1;
+              window.open("/popup-" + opened, "_blank", "popup,width=480,height=680");
+            };
+          </script>`
+        : "";
+    response.end(`<!doctype html><title>${name}</title><p>${name}</p>${opener}`);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -97,6 +111,40 @@ describe("mini browser views", () => {
       true,
     );
 
+    browser.close();
+    await expect.poll(() => page.isClosed(), WAIT).toBe(true);
+  });
+
+  it("refuses a tab's popups past eight before their pages are asked for, and never shows them", async () => {
+    await browser.open({ x: 40, y: 50, width: 400, height: 300 });
+    await browser.navigate(`${base}/opener`);
+    const page = await tabPage();
+    await expect.poll(() => page.title(), WAIT).toBe("opener");
+    const popupRequests = () => requested.filter((name) => name.startsWith("popup-"));
+    for (let press = 1; press <= 18; press += 1) await page.click("#open");
+    // Eight popups load their pages; the other ten never reach the server.
+    await expect.poll(() => popupRequests().length, WAIT).toBe(8);
+    await expect.poll(async () => (await views.automationHandles()).length, WAIT).toBe(1 + 8);
+    // Every refused window is gone again, without a page of its own.
+    const session = await page.context().newCDPSession(page);
+    const { targetInfos } = (await session.send("Target.getTargets")) as {
+      targetInfos: { type: string; url: string }[];
+    };
+    const popups = targetInfos.filter(
+      (target) => target.type === "page" && /popup-/.test(target.url),
+    );
+    expect(popups.map((target) => target.url).sort()).toEqual(
+      Array.from({ length: 8 }, (_, index) => `${base}/popup-${index + 1}`).sort(),
+    );
+    expect(popupRequests()).toHaveLength(8);
+    // The tab's limit frees a place when one of its popups closes.
+    const first = (await views.automationHandles()).find((handle) =>
+      (handle as Page).url().endsWith("/popup-1"),
+    ) as Page;
+    await first.close();
+    await expect.poll(async () => (await views.automationHandles()).length, WAIT).toBe(1 + 7);
+    await page.click("#open");
+    await expect.poll(() => popupRequests().at(-1), WAIT).toBe("popup-19");
     browser.close();
     await expect.poll(() => page.isClosed(), WAIT).toBe(true);
   });

@@ -574,6 +574,21 @@ export async function startAccountStandIn(
         response.writeHead(fault.status ?? 302, { Location: fault.location });
         response.end();
         return true;
+      case "endless-body": {
+        response.writeHead(fault.status ?? 200, {
+          "Content-Type": "application/json; charset=utf-8",
+        });
+        const zeros = "0,".repeat(32 * 1024);
+        const send = () => {
+          while (!response.destroyed && response.write(zeros)) {
+            // Until the socket's buffer is full; "drain" goes on from there.
+          }
+        };
+        response.on("drain", send);
+        response.write("[");
+        send();
+        return true;
+      }
       case "non-json":
         response.writeHead(fault.status ?? 200, {
           "Content-Type": "application/json; charset=utf-8",

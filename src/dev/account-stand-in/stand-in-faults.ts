@@ -21,6 +21,8 @@ export type StandInFault =
   | { kind: "redirect"; location: string; status?: number }
   /** A 2xx answer whose body is not JSON (empty unless a body is given). */
   | { kind: "non-json"; status?: number; body?: string }
+  /** A 2xx JSON answer that never ends: one open list of zeros, sent until the client leaves. */
+  | { kind: "endless-body"; status?: number }
   /** Carry the request out but answer with exactly these Set-Cookie headers. */
   | { kind: "set-cookies"; cookies: string[] };
 

@@ -48,6 +48,12 @@ export interface DirectoryContext {
 
 export const REQUEST_LIMIT_MS = 10_000;
 export const TRANSFER_LIMIT_MS = 30_000;
+/**
+ * The most of a JSON answer that is read: far above anything the service answers, so that a
+ * service gone wrong can neither hold the host's memory nor keep it reading for the whole time
+ * limit. A larger answer counts as one that is not JSON.
+ */
+export const JSON_ANSWER_MAX_BYTES = 32 * 1024 * 1024;
 
 export interface DirectoryContextOptions {
   baseUrl: string;
@@ -116,7 +122,10 @@ export function isNonEmptyText(value: unknown): value is string {
 /** One request with a deadline over the whole exchange, the answer's body included. */
 export interface Exchange {
   readonly response: HttpResponse;
-  /** The whole body as text; fails when it is cut off or the deadline passes. */
+  /**
+   * The whole body as text; fails when it is cut off, the deadline passes or it grows past
+   * `JSON_ANSWER_MAX_BYTES` (reading stops there).
+   */
   readText(): Promise<string>;
   /** The whole body, or null as soon as it grows past `maxBytes` (reading stops there). */
   readBytes(maxBytes: number): Promise<Buffer | null>;
@@ -173,8 +182,9 @@ export async function openExchange(
   return {
     response,
     readText: async () => {
-      const bytes = await collect(response.body, Number.POSITIVE_INFINITY);
-      return (bytes ?? Buffer.alloc(0)).toString("utf8");
+      const bytes = await collect(response.body, JSON_ANSWER_MAX_BYTES);
+      if (!bytes) throw new Error("The answer is larger than any answer of the service.");
+      return bytes.toString("utf8");
     },
     readBytes: (maxBytes) => collect(response.body, maxBytes),
     close,

@@ -1,4 +1,5 @@
 import { errorCode } from "../../common/error-code";
+import { isNestedAtMost } from "../json-record";
 import type { HttpResponse } from "../platform/http-request";
 import {
   type DirectoryContext,
@@ -25,6 +26,12 @@ import {
 
 // The JSON request most operations go through: its headers, its deadline, the one reset of a
 // session the service no longer accepts, and the failure text of every outcome.
+
+/**
+ * The deepest nesting of an answer passed on: far beyond any answer of the service, and far
+ * below what the bridge's encoding, whose recursion has a limit, can carry to the page.
+ */
+export const JSON_ANSWER_MAX_DEPTH = 64;
 
 export interface JsonRequestOptions {
   method?: string;
@@ -147,6 +154,9 @@ export async function readJson(
     try {
       data = JSON.parse(await exchange.readText());
     } catch {
+      throw accountFailure(invalidAnswerText(path, submission), submission);
+    }
+    if (!isNestedAtMost(data, JSON_ANSWER_MAX_DEPTH)) {
       throw accountFailure(invalidAnswerText(path, submission), submission);
     }
     return { data, response: exchange.response };

@@ -1,4 +1,5 @@
 import type { BackendTask } from "../../common/bridge-types";
+import { sniffImageMimeType } from "../../common/image-mime-sniff";
 import {
   type DirectoryContext,
   type Exchange,
@@ -257,6 +258,9 @@ export function createTaskOperations(context: DirectoryContext): TaskOperations 
       if (!bytes || bytes.length < RESULT_MIN_BYTES) {
         throw accountFailure(TASK_TEXTS.resultSizeInvalid);
       }
+      // The bytes must be the picture the header declares: a page of HTML labelled as a PNG is
+      // no result to lay on the board.
+      if (sniffImageMimeType(bytes) !== type) throw accountFailure(TASK_TEXTS.resultTypeInvalid);
       if (state.sessionVersion !== version) throw accountFailure(TASK_TEXTS.resultChanged);
       return `data:${type};base64,${bytes.toString("base64")}`;
     } finally {

@@ -3,18 +3,22 @@ import path from "node:path";
 import { sniffImageMimeType } from "../../common/image-mime-sniff";
 import type { AssetStore } from "../asset-store";
 import { isStrictlyInside } from "../platform/path-containment";
+import { NotRegularFileError, openRegularFile } from "../regular-file";
 import { accountFailure } from "./account-errors";
 import { UPLOAD_MAX_BYTES } from "./account-tasks";
 
 // Turns a board asset id into checked image bytes for the account service's reference upload.
 // The id must be a UUID, the file must lie inside the asset folder both by its recorded path
 // and by its real path (so a link inside the folder cannot lead out), and its size is checked
-// before a single byte is read.
+// before a single byte is read. Only a regular file is opened, and the open never waits: a pipe
+// planted in an asset's place is refused at once rather than holding the upload until something
+// writes to it.
 
 export const UPLOAD_TEXTS = Object.freeze({
   invalidId: "参考图编号无效，未创建生成任务。",
   invalidPath: "参考图路径无效，未创建生成任务。",
   unsupported: "参考图格式或大小不受支持，未创建生成任务。",
+  unreadable: "参考图文件无法读取，未创建生成任务。",
 });
 
 const ASSET_UUID_PATTERN =
@@ -27,6 +31,8 @@ export interface TaskReferenceUploadOptions {
   assets: Pick<AssetStore, "assetDir" | "readAssetMeta" | "assetPath">;
   uploadImage(bytes: Uint8Array): Promise<string>;
   fs?: UploadFileSystem;
+  /** Where a file that cannot be read is logged with its path; the console by default. */
+  warn?: (message: string, error: unknown) => void;
 }
 
 export interface TaskReferenceUpload {
@@ -41,22 +47,36 @@ export function createTaskReferenceUpload(
   options: TaskReferenceUploadOptions,
 ): TaskReferenceUpload {
   const fs = options.fs ?? fsp;
+  const warn = options.warn ?? ((message, error) => console.warn(message, error));
   const { assets } = options;
 
-  async function readChecked(filePath: string): Promise<Buffer> {
-    const handle = await fs.open(filePath, "r");
+  /**
+   * A step on the file system whose failure the page learns only as a text of ours: the system's
+   * message names the file's full path, which goes to the host's log instead.
+   */
+  async function onFileSystem<T>(step: () => Promise<T>): Promise<T> {
     try {
-      const stat = await handle.stat();
-      if (!stat.isFile() || stat.size < 1 || stat.size > UPLOAD_MAX_BYTES) {
+      return await step();
+    } catch (error) {
+      if (error instanceof NotRegularFileError) throw accountFailure(UPLOAD_TEXTS.unsupported);
+      warn(UPLOAD_TEXTS.unreadable, error);
+      throw accountFailure(UPLOAD_TEXTS.unreadable);
+    }
+  }
+
+  async function readChecked(filePath: string): Promise<Buffer> {
+    const { handle, stats } = await onFileSystem(() => openRegularFile(fs, filePath));
+    try {
+      if (stats.size < 1 || stats.size > UPLOAD_MAX_BYTES) {
         throw accountFailure(UPLOAD_TEXTS.unsupported);
       }
-      const bytes = await handle.readFile();
+      const bytes = await onFileSystem(() => handle.readFile());
       if (bytes.length < 1 || bytes.length > UPLOAD_MAX_BYTES) {
         throw accountFailure(UPLOAD_TEXTS.unsupported);
       }
       return bytes;
     } finally {
-      await handle.close();
+      await handle.close().catch(() => undefined);
     }
   }
 
@@ -71,9 +91,8 @@ export function createTaskReferenceUpload(
     const meta = await assets.readAssetMeta(assetId);
     const recorded = assets.assetPath(assetId, meta);
     if (!isPathInside(assets.assetDir, recorded)) throw accountFailure(UPLOAD_TEXTS.invalidPath);
-    // A missing or unreadable file fails with the file system's own error.
-    const realDir = await fs.realpath(assets.assetDir);
-    const realFile = await fs.realpath(recorded);
+    const realDir = await onFileSystem(() => fs.realpath(assets.assetDir));
+    const realFile = await onFileSystem(() => fs.realpath(recorded));
     if (!isPathInside(realDir, realFile)) throw accountFailure(UPLOAD_TEXTS.invalidPath);
     const bytes = await readChecked(realFile);
     if (!UPLOADABLE_TYPES.has(sniffImageMimeType(bytes))) {

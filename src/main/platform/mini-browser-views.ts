@@ -163,10 +163,23 @@ interface Running {
   launcherCdp: CDPSession;
 }
 
+/** A popup let open before its window is bound: settled once the driver reports its page. */
+interface AdmittedPopup {
+  readonly core: ChromiumPage;
+  bindTo(bound: Binding): void;
+  /** The window went away before the driver reported it. */
+  fail(): void;
+}
+
 /** A tab or popup page; the session keeps these to route the browser's events to them. */
 interface ChromiumPage {
   readonly api: MiniBrowserPage;
   readonly binding: Promise<Binding | null>;
+  /**
+   * Asks the page's window-open handler about a window the page opens: when it is allowed, the
+   * popup counts from this moment, before its window is bound; null refuses it.
+   */
+  admitPopup(url: string): AdmittedPopup | null;
   /** The browser reports a new title or address of the page. */
   onTargetInfo(): void;
   markClosed(): void;
@@ -181,7 +194,9 @@ interface PageOptions {
   attach: Promise<Binding>;
   register(page: ChromiumPage, binding: Binding): void;
   unregister(page: ChromiumPage): void;
-  openPopup(popup: Page, options: PopupWindowOptions): ChromiumPage;
+  openPopup(options: PopupWindowOptions): AdmittedPopup;
+  /** The driver reports a window this page opened. */
+  popupAppeared(popup: Page, opener: ChromiumPage): void;
   minimumSize?: { width: number; height: number } | null;
 }
 
@@ -248,6 +263,13 @@ function createPageCore(options: PageOptions) {
   const core: ChromiumPage = {
     minimumSize: options.minimumSize ?? null,
     binding,
+    admitPopup: (url) => {
+      const allowed = closed ? null : (windowOpenHandler?.(url) ?? null);
+      if (!allowed) return null;
+      const admitted = options.openPopup(allowed);
+      emit("popup", admitted.core.api);
+      return admitted;
+    },
     onTargetInfo: () => {
       binding.then(async (bound) => {
         if (bound) await refresh(bound);
@@ -300,14 +322,7 @@ function createPageCore(options: PageOptions) {
       const failure = loadFailureOf(request.failure()?.errorText ?? "");
       emit("load-failed", { ...failure, isMainFrame: true } satisfies PageLoadFailure);
     });
-    page.on("popup", (popup) => {
-      const allowed = closed ? null : (windowOpenHandler?.(popup.url()) ?? null);
-      if (!allowed) {
-        popup.close().catch(ignore);
-        return;
-      }
-      emit("popup", options.openPopup(popup, allowed).api);
-    });
+    page.on("popup", (popup) => options.popupAppeared(popup, core));
     cdp.on("Page.frameStartedLoading", ({ frameId }: { frameId: string }) => {
       if (frameId !== targetId) return;
       loading = true;
@@ -484,6 +499,10 @@ function createChromiumSession(profileDir: string | null, shared: SharedOptions)
   let windowQueue: Promise<unknown> = Promise.resolve();
   const pages = new Set<ChromiumPage>();
   const byTarget = new Map<string, ChromiumPage>();
+  // Popups decided at their first document request, by their window's target id: those let
+  // open until the driver reports their page, and those refused until their window is gone.
+  const admittedPopups = new Map<string, AdmittedPopup>();
+  const refusedPopups = new Set<string>();
 
   async function refusePermissions(browser: CDPSession): Promise<void> {
     await Promise.all(
@@ -493,11 +512,77 @@ function createChromiumSession(profileDir: string | null, shared: SharedOptions)
     );
   }
 
+  /**
+   * Whether a document request may go on as far as the popup limits go. The first request of a
+   * window that a page of the session opened is where its popup is decided: a refused one is
+   * closed there, before its page is asked for and before anything is shown in it.
+   */
+  async function admitsDocument(browser: CDPSession, frameId: string, url: string) {
+    const known = () => byTarget.has(frameId) || admittedPopups.has(frameId);
+    if (!frameId || known()) return true;
+    if (refusedPopups.has(frameId)) return false;
+    let target: { type?: string; openerId?: string };
+    try {
+      ({ targetInfo: target } = (await browser.send("Target.getTargetInfo", {
+        targetId: frameId,
+      })) as { targetInfo: { type?: string; openerId?: string } });
+    } catch {
+      // A frame inside a page: no window of its own.
+      return true;
+    }
+    const opener = target.openerId ? byTarget.get(target.openerId) : undefined;
+    if (target.type !== "page" || !opener || known()) return true;
+    if (refusedPopups.has(frameId)) return false;
+    const admitted = opener.admitPopup(url);
+    if (admitted) {
+      admittedPopups.set(frameId, admitted);
+      return true;
+    }
+    refusedPopups.add(frameId);
+    browser.send("Target.closeTarget", { targetId: frameId }).catch(ignore);
+    return false;
+  }
+
+  /** A window a page opened, as the driver reports it once its first load has begun. */
+  async function popupAppeared(popup: Page, opener: ChromiumPage): Promise<void> {
+    let bound: Binding;
+    try {
+      bound = await bindPage(popup);
+    } catch {
+      popup.close().catch(ignore);
+      return;
+    }
+    const admitted = admittedPopups.get(bound.targetId);
+    if (admitted) {
+      admittedPopups.delete(bound.targetId);
+      admitted.bindTo(bound);
+      return;
+    }
+    if (refusedPopups.has(bound.targetId)) {
+      popup.close().catch(ignore);
+      return;
+    }
+    // A window that asked for no page of its own (a blank one) is decided now.
+    const late = opener.admitPopup(popup.url());
+    if (late) late.bindTo(bound);
+    else popup.close().catch(ignore);
+  }
+
+  function windowGone(targetId: string): void {
+    refusedPopups.delete(targetId);
+    const admitted = admittedPopups.get(targetId);
+    if (!admitted) return;
+    admittedPopups.delete(targetId);
+    admitted.fail();
+  }
+
   async function guardDocument(
     browser: CDPSession,
-    event: { requestId: string; request: { url: string } },
+    event: { requestId: string; frameId?: string; request: { url: string } },
   ): Promise<void> {
-    const allowed = guard?.(event.request.url) ?? false;
+    const url = event.request.url;
+    const allowed =
+      (guard?.(url) ?? false) && (await admitsDocument(browser, event.frameId ?? "", url));
     try {
       if (allowed) await browser.send("Fetch.continueRequest", { requestId: event.requestId });
       else
@@ -536,6 +621,9 @@ function createChromiumSession(profileDir: string | null, shared: SharedOptions)
     if (permissionsRefused) await refusePermissions(browserSession);
     // Downloads go where the user's browser puts them, not into the driver's temporary folder.
     await browserSession.send("Browser.setDownloadBehavior", { behavior: "default" }).catch(ignore);
+    browserSession.on("Target.targetDestroyed", ({ targetId }: { targetId: string }) =>
+      windowGone(targetId),
+    );
     browserSession.on(
       "Target.targetInfoChanged",
       ({ targetInfo }: { targetInfo: { targetId: string } }) =>
@@ -617,12 +705,18 @@ function createChromiumSession(profileDir: string | null, shared: SharedOptions)
         if (wasOpen && pages.size === 0) stopWhenIdle();
       },
       openPopup,
+      popupAppeared: (popup, opener) => void popupAppeared(popup, opener),
     };
   }
 
-  function openPopup(popup: Page, size: PopupWindowOptions): ChromiumPage {
-    const attach = (async () => {
-      const bound = await bindPage(popup);
+  function openPopup(size: PopupWindowOptions): AdmittedPopup {
+    let bindTo: (bound: Binding) => void = ignore;
+    let fail: () => void = ignore;
+    const reported = new Promise<Binding>((resolve, reject) => {
+      bindTo = resolve;
+      fail = () => reject(new Error("The popup's window went away."));
+    });
+    const attach = reported.then(async (bound) => {
       // A child window of the main window: centred over it.
       const frame = await shared.frame.read();
       await setWindowBounds(bound, {
@@ -636,8 +730,11 @@ function createChromiumSession(profileDir: string | null, shared: SharedOptions)
           : {}),
       }).catch(ignore);
       return bound;
-    })();
-    return createPageCore(pageOptions(attach, size)).core;
+    });
+    const core = createPageCore(pageOptions(attach, size)).core;
+    // A popup whose window never came is closed for its tab, which counts it no longer.
+    attach.catch(() => core.markClosed());
+    return { core, bindTo: (bound) => bindTo(bound), fail: () => fail() };
   }
 
   const session: MiniBrowserSession = {

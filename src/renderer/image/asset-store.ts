@@ -3,6 +3,7 @@ import type { DesktopApi } from "../../common/bridge-contract";
 import type { AssetRecord } from "../../common/bridge-types";
 import {
   createDisplayVariantCache,
+  DISPLAY_VARIANT_QUEUE_FULL,
   type DisplayImageTier,
   type DisplayVariant,
   type DisplayVariantCache,
@@ -20,6 +21,8 @@ export const ASSET_MISSING_MESSAGE = "图片资产不存在。";
 export const DISPLAY_VARIANT_ENCODE_FAILED = "图片显示资源生成失败";
 /** What the host answers for an operation nobody serves; a page without the bridge says the same. */
 const NO_BRIDGE_MESSAGE = "该功能尚未就绪。";
+/** Existence tests of assets the variant queue had no room for, at most this many at once. */
+const MAX_PRESENCE_CHECKS = 16;
 
 /** The bytes of an asset, or null when the host has no such asset. */
 export type AssetBytesReader = (assetId: string) => Promise<Blob | null>;
@@ -47,7 +50,10 @@ export interface PictureCodec {
 }
 
 export interface AssetStoreDeps {
-  bridge: Pick<DesktopApi, "createAssetFromDataUrl" | "readAssetDataUrl"> | null;
+  bridge:
+    | (Pick<DesktopApi, "createAssetFromDataUrl" | "readAssetDataUrl"> &
+        Partial<Pick<DesktopApi, "boardAssetExists">>)
+    | null;
   readAssetBytes?: AssetBytesReader | null;
   codec?: PictureCodec;
   createObjectUrl?: (blob: Blob) => string;
@@ -64,6 +70,10 @@ export interface AssetCacheUsage {
   /** The encoded bytes those full-size URLs keep alive. */
   objectUrlBytes: number;
   variants: DisplayVariantCacheUsage;
+  /** Assets the host has answered as missing. */
+  missing: number;
+  /** Existence tests still unanswered. */
+  presenceChecks: number;
 }
 
 export interface PageAssetStore {
@@ -120,6 +130,11 @@ export function createAssetStore(deps: AssetStoreDeps): PageAssetStore {
   const maxObjectUrls = deps.maxObjectUrls ?? MAX_OBJECT_URLS;
   const objectUrls = new Map<string, ObjectUrlEntry>();
   const reads = new Map<string, Promise<ObjectUrlEntry>>();
+  // What the host last said of an asset. A missing one is still asked again every time, but its
+  // variant jobs stand back for the others, so that the pictures the board has are shown.
+  const missing = new Set<string>();
+  const present = new Set<string>();
+  const presenceChecks = new Set<string>();
 
   const releaseAssetObjectUrl = (assetId: string) => {
     variants.release(assetId);
@@ -141,7 +156,13 @@ export function createAssetStore(deps: AssetStoreDeps): PageAssetStore {
 
   const readEntry = async (assetId: string): Promise<ObjectUrlEntry> => {
     const blob = readAssetBytes ? await readAssetBytes(assetId) : null;
-    if (!blob) throw new Error(ASSET_MISSING_MESSAGE);
+    if (!blob) {
+      missing.add(assetId);
+      present.delete(assetId);
+      throw new Error(ASSET_MISSING_MESSAGE);
+    }
+    missing.delete(assetId);
+    present.add(assetId);
     const entry = { url: createObjectUrl(blob), blob, lastUsedAt: now() };
     objectUrls.set(assetId, entry);
     trimObjectUrls();
@@ -197,8 +218,43 @@ export function createAssetStore(deps: AssetStoreDeps): PageAssetStore {
   const variants: DisplayVariantCache = createDisplayVariantCache({
     produce: createDisplayVariant,
     revoke: revokeObjectUrl,
+    standsBack: (assetId) => missing.has(assetId),
     ...deps.variantLimits,
   });
+
+  /**
+   * Learns whether the host has an asset that the full queue turned away before it was ever
+   * asked, without reading its bytes: otherwise a board of many missing pictures would fill the
+   * queue with them again at every refresh, ahead of the pictures it has.
+   */
+  const checkPresence = (assetId: string) => {
+    const exists = deps.bridge?.boardAssetExists;
+    if (typeof exists !== "function") return;
+    if (missing.has(assetId) || present.has(assetId) || presenceChecks.has(assetId)) return;
+    if (presenceChecks.size >= MAX_PRESENCE_CHECKS) return;
+    presenceChecks.add(assetId);
+    Promise.resolve()
+      .then(() => exists(assetId))
+      .then(
+        (found) => {
+          // A read that answered meanwhile knows better.
+          if (missing.has(assetId) || present.has(assetId)) return;
+          (found === true ? present : missing).add(assetId);
+        },
+        () => undefined,
+      )
+      .finally(() => presenceChecks.delete(assetId));
+  };
+
+  const getDisplayVariantUrl = (assetId: string, tier: Exclude<DisplayImageTier, "original">) => {
+    const answer = variants.get(assetId, tier);
+    answer.catch((error: unknown) => {
+      if (error instanceof Error && error.message === DISPLAY_VARIANT_QUEUE_FULL) {
+        checkPresence(assetId);
+      }
+    });
+    return answer;
+  };
 
   return {
     async createAssetFromDataUrl(dataUrl, name, kind = "original") {
@@ -212,7 +268,7 @@ export function createAssetStore(deps: AssetStoreDeps): PageAssetStore {
     getAssetObjectUrl,
     getCachedAssetObjectUrl,
     getAssetDisplayObjectUrl: (assetId, tier) =>
-      tier === "original" ? getAssetObjectUrl(assetId) : variants.get(assetId, tier),
+      tier === "original" ? getAssetObjectUrl(assetId) : getDisplayVariantUrl(assetId, tier),
     getCachedAssetDisplayObjectUrl: (assetId, tier) =>
       tier === "original" ? getCachedAssetObjectUrl(assetId) : variants.peek(assetId, tier),
     releaseAssetObjectUrl,
@@ -220,7 +276,13 @@ export function createAssetStore(deps: AssetStoreDeps): PageAssetStore {
     usage: () => {
       let objectUrlBytes = 0;
       for (const entry of objectUrls.values()) objectUrlBytes += entry.blob.size;
-      return { objectUrls: objectUrls.size, objectUrlBytes, variants: variants.usage() };
+      return {
+        objectUrls: objectUrls.size,
+        objectUrlBytes,
+        variants: variants.usage(),
+        missing: missing.size,
+        presenceChecks: presenceChecks.size,
+      };
     },
   };
 }

@@ -56,6 +56,13 @@ export interface DisplayVariantCacheOptions {
   maxBytes?: number;
   maxQueued?: number;
   maxActive?: number;
+  /**
+   * Whether the asset's jobs stand back for every other asset's: one starts only when no other
+   * job waits, and a waiting one gives its place up to another asset's job when the queue is
+   * full. An asset the host has answered as missing is asked again this way, so that a board of
+   * many missing pictures never keeps the queue from the pictures it does have.
+   */
+  standsBack?: (assetId: string) => boolean;
 }
 
 /** What the cache holds now, for diagnostics. */
@@ -97,6 +104,7 @@ export function createDisplayVariantCache(
   const maxBytes = options.maxBytes ?? DISPLAY_VARIANT_MAX_BYTES;
   const maxQueued = options.maxQueued ?? DISPLAY_VARIANT_MAX_QUEUED;
   const maxActive = options.maxActive ?? DISPLAY_VARIANT_MAX_ACTIVE;
+  const standsBack = options.standsBack ?? (() => false);
   // A Map keeps insertion order: re-inserting on every use keeps it oldest first.
   const entries = new Map<string, CachedVariant>();
   const waiting: VariantJob[] = [];
@@ -158,9 +166,29 @@ export function createDisplayVariantCache(
       );
   };
 
+  /** The oldest waiting job, unless it stands back for one of another asset. */
+  const nextWaiting = (): VariantJob => {
+    const index = waiting.findIndex((job) => !standsBack(job.assetId));
+    return waiting.splice(Math.max(0, index), 1)[0]!;
+  };
+
   function pump(): void {
-    while (runningJobs.size < maxActive && waiting.length > 0) run(waiting.shift()!);
+    while (runningJobs.size < maxActive && waiting.length > 0) run(nextWaiting());
   }
+
+  /** Frees a waiting place for this asset's job from the newest job that stands back. */
+  const makeRoomFor = (assetId: string): boolean => {
+    if (standsBack(assetId)) return false;
+    for (let index = waiting.length - 1; index >= 0; index -= 1) {
+      const job = waiting[index]!;
+      if (!standsBack(job.assetId)) continue;
+      waiting.splice(index, 1);
+      pending.delete(job.key);
+      job.reject(new Error(DISPLAY_VARIANT_QUEUE_FULL));
+      return true;
+    }
+    return false;
+  };
 
   const use = (key: string): CachedVariant | undefined => {
     const cached = entries.get(key);
@@ -180,7 +208,9 @@ export function createDisplayVariantCache(
     if (cached) return Promise.resolve(cached.url);
     const shared = pending.get(key);
     if (shared) return shared;
-    if (waiting.length >= maxQueued) return Promise.reject(new Error(DISPLAY_VARIANT_QUEUE_FULL));
+    if (waiting.length >= maxQueued && !makeRoomFor(assetId)) {
+      return Promise.reject(new Error(DISPLAY_VARIANT_QUEUE_FULL));
+    }
     const answer = new Promise<string>((resolve, reject) => {
       waiting.push({ key, assetId, tier, released: false, resolve, reject });
     });

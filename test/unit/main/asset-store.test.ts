@@ -15,6 +15,7 @@ import {
   parseDataUrl,
   sanitizeFileName,
 } from "../../../src/main/asset-store";
+import { CAN_MAKE_NAMED_PIPES, plantNamedPipe } from "../../support/named-pipe";
 
 const PNG_BYTES = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const JPEG_BYTES = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]);
@@ -395,6 +396,24 @@ describe("reading", () => {
     await expect(store.readAssetDataUrl(id)).rejects.toMatchObject({ code: "EISDIR" });
     expect(await store.boardAssetExists(id)).toBe(false);
   });
+
+  it.skipIf(!CAN_MAKE_NAMED_PIPES)(
+    "answers at once for a named pipe in an asset's place or its record's, reading neither",
+    async () => {
+      const record = await store.writeDataUrlAsset(pngUrl, "图");
+      plantNamedPipe(record.path);
+      await expect(store.readAssetBody(record.id)).rejects.toMatchObject({ code: "EFTYPE" });
+      await expect(store.readAssetDataUrl(record.id)).rejects.toMatchObject({ code: "EFTYPE" });
+      expect(await store.boardAssetExists(record.id)).toBe(false);
+      // Copies, saves and drags find no file to read whole.
+      expect(await store.resolveAssetFile(record.id)).toBeNull();
+      expect(await store.readAssetMimeType(record.id, {})).toBe("image/png");
+
+      const other = await store.writeDataUrlAsset(jpegUrl, "图");
+      plantNamedPipe(store.assetMetaPath(other.id));
+      expect(await store.readAssetMeta(other.id)).toEqual({});
+    },
+  );
 
   it("works when the asset directory itself is reached through a link", async () => {
     const linkedDir = path.join(rootDir, "linked-assets");

@@ -38,7 +38,7 @@ async function file(name: string, bytes: Uint8Array, size?: number): Promise<str
 
 /**
  * Files that report the sizes given while holding only their header, as a file does that
- * shrank after it was looked at; `endless` files keep giving bytes however much is read.
+ * shrank after it was looked at; `endless` files keep giving bytes after it however much is read.
  */
 function reportedSizes(
   files: Record<string, { size: number; head?: Buffer; endless?: boolean }>,
@@ -58,13 +58,11 @@ function reportedSizes(
       return {
         stat: async () => stats(entry.size),
         read: async (buffer: Buffer, at: number, length: number) => {
-          let bytesRead = 0;
+          let bytesRead = Math.max(0, Math.min(length, head.length - offset));
+          if (bytesRead > 0) head.copy(buffer, at, offset, offset + bytesRead);
           if (entry.endless) {
-            buffer.fill(0, at, at + length);
+            buffer.fill(0, at + bytesRead, at + length);
             bytesRead = length;
-          } else {
-            bytesRead = Math.max(0, Math.min(length, head.length - offset));
-            head.copy(buffer, at, offset, offset + bytesRead);
           }
           offset += bytesRead;
           reads.bytes += bytesRead;
@@ -73,6 +71,25 @@ function reportedSizes(
         close: async () => undefined,
       };
     }) as unknown as ClipboardFileSystem["open"],
+  };
+}
+
+/** The system's files, counting every byte read from them. */
+function countingReads(reads: { bytes: number }): ClipboardFileSystem {
+  return {
+    stat: fsp.stat,
+    open: (async (...args: Parameters<typeof fsp.open>) => {
+      const handle = await fsp.open(...args);
+      const read = handle.read.bind(handle) as (...readArgs: unknown[]) => Promise<{
+        bytesRead: number;
+      }>;
+      handle.read = (async (...readArgs: unknown[]) => {
+        const result = await read(...readArgs);
+        reads.bytes += result.bytesRead;
+        return result;
+      }) as typeof handle.read;
+      return handle;
+    }) as ClipboardFileSystem["open"],
   };
 }
 
@@ -175,6 +192,26 @@ describe("readClipboardFileImages", () => {
     });
   });
 
+  it("refuses six images of 40 MiB and a seventh of 20 MiB having read only their first bytes", async () => {
+    const six = await Promise.all(
+      Array.from({ length: 6 }, (_, index) => file(`${index}.png`, PNG, MAX_FILE_BYTES)),
+    );
+    const seventh = await file("last.png", PNG, 20 * MiB);
+    const reads = { bytes: 0 };
+    expect(await readClipboardFileImages([...six, seventh], { fs: countingReads(reads) })).toEqual({
+      ok: false,
+      error: FILES_TOO_LARGE_MESSAGE,
+    });
+    // The six were examined by their first 12 bytes; the seventh's size alone refused the list.
+    expect(reads.bytes).toBe(6 * 12);
+
+    // Without the seventh the list passes, and each file is then read whole once.
+    reads.bytes = 0;
+    const accepted = await readClipboardFileImages(six.slice(0, 2), { fs: countingReads(reads) });
+    expect(accepted.ok && accepted.images).toHaveLength(2);
+    expect(reads.bytes).toBe(2 * 12 + 2 * MAX_FILE_BYTES);
+  });
+
   it("counts skipped files toward nothing", async () => {
     const fs = reportedSizes({
       "/c/fake.png": { size: MAX_FILE_BYTES, head: JPEG },
@@ -197,6 +234,7 @@ describe("readClipboardFileImages", () => {
       ok: false,
       error: FILES_TOO_LARGE_MESSAGE,
     });
-    expect(reads.bytes).toBe(MAX_FILE_BYTES + 1);
+    // Its first bytes when it was examined, then the limit and one byte.
+    expect(reads.bytes).toBe(12 + MAX_FILE_BYTES + 1);
   });
 });

@@ -13,7 +13,15 @@ function sizedBlob(width: number, height: number) {
   return new Blob([`${width}x${height}`], { type: "image/png" });
 }
 
-function fixture(options: { sizes?: Record<string, [number, number]>; encode?: boolean } = {}) {
+function fixture(
+  options: {
+    sizes?: Record<string, [number, number]>;
+    encode?: boolean;
+    /** The host's existence test of an asset, logged in `checks`. */
+    existenceTest?: boolean;
+    variantLimits?: { maxQueued?: number; maxActive?: number };
+  } = {},
+) {
   const sizes = options.sizes ?? {};
   const reads: string[] = [];
   const readAssetBytes = vi.fn(async (assetId: string) => {
@@ -38,15 +46,25 @@ function fixture(options: { sizes?: Record<string, [number, number]>; encode?: b
   let made = 0;
   const revoked: string[] = [];
   let clock = 0;
+  const checks: string[] = [];
+  const bridge = {
+    createAssetFromDataUrl: vi.fn(),
+    readAssetDataUrl: vi.fn(),
+    boardAssetExists: async (assetId: string) => {
+      checks.push(assetId);
+      return Object.hasOwn(sizes, assetId);
+    },
+  };
   const store = createAssetStore({
-    bridge: null,
+    bridge: options.existenceTest ? bridge : null,
     readAssetBytes,
+    ...(options.variantLimits ? { variantLimits: options.variantLimits } : {}),
     codec,
     createObjectUrl: () => `blob:${++made}`,
     revokeObjectUrl: (url) => revoked.push(url),
     now: () => ++clock,
   });
-  return { store, reads, closed, encoded, revoked, readAssetBytes };
+  return { store, reads, checks, closed, encoded, revoked, readAssetBytes };
 }
 
 describe("the page's asset store", () => {
@@ -131,6 +149,40 @@ describe("the page's asset store", () => {
     await expect(store.getAssetDisplayObjectUrl("missing", 512)).rejects.toThrow(
       ASSET_MISSING_MESSAGE,
     );
+  });
+
+  it("lets assets the host answered as missing stand back, learning of unasked ones by a test", async () => {
+    const { store, reads, checks } = fixture({
+      sizes: { here: [10, 10] },
+      existenceTest: true,
+      variantLimits: { maxQueued: 1, maxActive: 1 },
+    });
+    const ask = (id: string) => {
+      const answer = store.getAssetDisplayObjectUrl(id, 512);
+      answer.catch(() => undefined);
+      return answer;
+    };
+    // First display: one runs, one waits, the queue turns the rest away unasked.
+    const first = ["gone0", "gone1", "gone2", "here"].map(ask);
+    await expect(first[2]).rejects.toThrow("图片显示资源队列已满");
+    await expect(first[3]).rejects.toThrow("图片显示资源队列已满");
+    await expect(first[0]).rejects.toThrow(ASSET_MISSING_MESSAGE);
+    await expect(first[1]).rejects.toThrow(ASSET_MISSING_MESSAGE);
+    await vi.waitFor(() => expect(store.usage().presenceChecks).toBe(0));
+    // Those turned away were tested once, without reading their bytes.
+    expect(checks).toEqual(["gone2", "here"]);
+    expect(reads).toEqual(["gone0", "gone1"]);
+    expect(store.usage().missing).toBe(3);
+
+    // The next refresh: the missing ones are asked again, but give their places up.
+    const next = ["gone0", "gone1", "gone2", "here"].map(ask);
+    await expect(next[1]).rejects.toThrow("图片显示资源队列已满");
+    await expect(next[2]).rejects.toThrow("图片显示资源队列已满");
+    await expect(next[0]).rejects.toThrow(ASSET_MISSING_MESSAGE);
+    expect(await next[3]).toBe(store.getCachedAssetObjectUrl("here"));
+    expect(reads).toEqual(["gone0", "gone1", "gone0", "here"]);
+    expect(checks).toEqual(["gone2", "here"]);
+    expect(store.usage().missing).toBe(3);
   });
 
   it("releases the variants and then the full-size URL of an asset", async () => {

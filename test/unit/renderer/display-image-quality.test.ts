@@ -36,7 +36,9 @@ function deferred<T>() {
 }
 
 /** A cache whose producer answers only when the test says so, one job per key. */
-function manualCache(options: { maxBytes?: number } = {}) {
+function manualCache(
+  options: { maxBytes?: number; standsBack?: (assetId: string) => boolean } = {},
+) {
   const jobs = new Map<string, ReturnType<typeof deferred<DisplayVariant>>>();
   const produce = vi.fn((assetId: string, tier: DisplayImageTier) => {
     const job = deferred<DisplayVariant>();
@@ -203,5 +205,37 @@ describe("createDisplayVariantCache", () => {
     jobs.get("a:1024")!.resolve({ url: "blob:once", bytes: 5, cached: false });
     expect(await ask).toBe("blob:once");
     expect(cache.usage().entries).toBe(0);
+  });
+
+  it("lets the jobs of assets that stand back wait behind the others and give up their places", async () => {
+    const missing = new Set(Array.from({ length: 40 }, (_, i) => `gone${i}`));
+    const { cache, produce, jobs, settle } = manualCache({ standsBack: (id) => missing.has(id) });
+    const gone = Array.from({ length: 18 }, (_, i) => cache.get(`gone${i}`, 512));
+    for (const ask of gone) ask.catch(() => undefined);
+    await settle();
+    // Alone in the queue, they are asked again as usual: two run and sixteen wait.
+    expect(produce).toHaveBeenCalledTimes(2);
+    expect(cache.usage()).toMatchObject({ waiting: 16, running: 2 });
+    // Another of them finds the queue full; pictures the host has take the newest places.
+    await expect(cache.get("gone18", 512)).rejects.toThrow(DISPLAY_VARIANT_QUEUE_FULL);
+    const kept = ["a", "b", "c"].map((id) => cache.get(id, 512));
+    for (const index of [17, 16, 15]) {
+      await expect(gone[index]).rejects.toThrow(DISPLAY_VARIANT_QUEUE_FULL);
+    }
+    expect(cache.usage()).toMatchObject({ waiting: 16, running: 2 });
+
+    // As places free up, the pictures the host has start first.
+    jobs.get("gone0:512")!.reject(new Error("图片资产不存在。"));
+    jobs.get("gone1:512")!.reject(new Error("图片资产不存在。"));
+    await settle();
+    expect(produce.mock.calls.slice(2).map(([id]) => id)).toEqual(["a", "b"]);
+    jobs.get("a:512")!.resolve(lent("blob:a"));
+    await settle();
+    expect(produce.mock.calls.slice(4).map(([id]) => id)).toEqual(["c"]);
+    expect(await kept[0]).toBe("blob:a");
+    // With no other job waiting, the next free place asks a missing one again.
+    jobs.get("b:512")!.resolve(lent("blob:b"));
+    await settle();
+    expect(produce.mock.calls.slice(5).map(([id]) => id)).toEqual(["gone2"]);
   });
 });

@@ -70,7 +70,12 @@ async function outcome(context: DirectoryContext, method: string, path: string, 
 }
 
 const UNKNOWN = "后台任务提交结果未知，请核查任务状态，勿直接重复生成。";
+/** Valid JSON: lists nested this many levels deep. */
+const nested = (depth: number) => "[".repeat(depth) + "]".repeat(depth);
+/** A catalogue of the right shape whose one assignment is nested 100,000 lists deep. */
+const DEEP_CATALOG = `{"contractVersion":1,"assignments":[${nested(100_000)}]}`;
 const TASK_FALLBACK = "后台生成任务请求失败；若任务已经到达上游，请核查状态后再操作。";
+const status200 = (body: string): StandInFault => ({ kind: "status", status: 200, body });
 const status = (code: number, errorCode?: unknown): StandInFault => ({
   kind: "status",
   status: code,
@@ -187,6 +192,72 @@ describe("readJson outcomes", () => {
     logIn(context);
     const body = method === "POST" && path !== "/api/v1/logout" ? "{}" : undefined;
     expect(await outcome(context, method, path, body)).toEqual({ text, uncertain });
+  });
+
+  // JSON that no answer of the service can be: nested past any use, or without end. Reading stops
+  // at the size bound; the deadline, which the manual timers never reach, plays no part.
+  it.each<[string, string, string, StandInFault, string, boolean]>([
+    [
+      "a catalogue nested 100,000 lists deep",
+      "GET",
+      "/api/v1/catalog",
+      status200(DEEP_CATALOG),
+      "后台返回的模型目录无效。",
+      false,
+    ],
+    [
+      "a task answer nested 100,000 lists deep",
+      "POST",
+      "/api/v1/tasks",
+      status200(nested(100_000)),
+      "后台任务响应无效。",
+      true,
+    ],
+    [
+      "a catalogue that never ends",
+      "GET",
+      "/api/v1/catalog",
+      { kind: "endless-body" },
+      "后台返回的模型目录无效。",
+      false,
+    ],
+    [
+      "account details that never end",
+      "GET",
+      "/api/v1/account/me",
+      { kind: "endless-body" },
+      "账号服务响应无效。",
+      false,
+    ],
+  ])(
+    "fails %s as an answer that is not JSON",
+    async (_label, method, path, fault, text, uncertain) => {
+      fixture.standIn.fault({ method, path, fault });
+      const context = contextFor();
+      logIn(context);
+      const body = method === "POST" ? "{}" : undefined;
+      expect(await outcome(context, method, path, body)).toEqual({ text, uncertain });
+    },
+  );
+
+  it.each([
+    [64, true],
+    [65, false],
+  ])("passes on an answer nested %i levels deep: %s", async (depth, passed) => {
+    fixture.standIn.fault({ path: "/api/v1/catalog", fault: status200(nested(depth)) });
+    const context = contextFor();
+    logIn(context);
+    expect(await outcome(context, "GET", "/api/v1/catalog")).toEqual(
+      passed ? { ok: true } : { text: "后台返回的模型目录无效。", uncertain: false },
+    );
+  });
+
+  it("reads an answer of exactly 32 MiB", async () => {
+    const text = "a".repeat(32 * 1024 * 1024 - 2);
+    fixture.standIn.fault({ path: "/api/v1/catalog", fault: status200(`"${text}"`) });
+    const context = contextFor();
+    logIn(context);
+    expect((await readJson(context, "/api/v1/catalog")).data).toBe(text);
   });
 
   it("answers the parsed body and the answer itself", async () => {

@@ -309,8 +309,8 @@ describe("result download", () => {
     const limit = 20 * 1024 * 1024;
     const exact = Buffer.alloc(limit, 7);
     exact.set([0x89, 0x50, 0x4e, 0x47]);
-    const atLimit = await (await succeededTask({ contentType: "image/webp", bytes: exact }))();
-    expect(atLimit.startsWith("data:image/webp;base64,iVBORw")).toBe(true);
+    const atLimit = await (await succeededTask({ contentType: "image/png", bytes: exact }))();
+    expect(atLimit.startsWith("data:image/png;base64,iVBORw")).toBe(true);
     expect(Buffer.from(atLimit.slice(atLimit.indexOf(",") + 1), "base64").length).toBe(limit);
     const over = await succeededTask({ contentType: "image/png", bytes: Buffer.alloc(limit + 1) });
     expect((await failureOf(over())).text).toBe("后台图片大小无效。");
@@ -324,6 +324,19 @@ describe("result download", () => {
       "后台图片格式无效。",
     ],
     ["a GIF", { contentType: "image/gif", bytes: Buffer.alloc(16) }, "后台图片格式无效。"],
+    [
+      "HTML declared as a PNG",
+      {
+        contentType: "image/png",
+        bytes: Buffer.from("<!doctype html><title>登录</title><p>请先登录</p>"),
+      },
+      "后台图片格式无效。",
+    ],
+    [
+      "a PNG declared as a JPEG",
+      { contentType: "image/jpeg", bytes: solidPng(1, 1) },
+      "后台图片格式无效。",
+    ],
   ])("refuses %s", async (_label, result, text) => {
     const download = await succeededTask(result);
     expect((await failureOf(download())).text).toBe(text);

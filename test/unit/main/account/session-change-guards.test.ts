@@ -14,9 +14,13 @@ import { failureText } from "../../../support/account-fixture";
 // received for a session that was replaced while it waited.
 
 const TASK = { contractVersion: 1, taskId: "t1", status: "queued" };
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 function answer(status: number, body: unknown, type = "application/json") {
-  const bytes = Buffer.from(typeof body === "string" ? body : JSON.stringify(body));
+  const bytes =
+    body instanceof Uint8Array
+      ? Buffer.from(body)
+      : Buffer.from(typeof body === "string" ? body : JSON.stringify(body));
   return {
     status,
     headers: {
@@ -84,7 +88,7 @@ describe("a session replaced while an operation waits", () => {
     ],
     [
       "a result download",
-      () => answer(200, "12345678", "image/png"),
+      () => answer(200, PNG_SIGNATURE, "image/png"),
       (c) => createTaskOperations(c).taskResult("t1", "a"),
       "后台登录已变更，图片结果未写入画板。",
     ],

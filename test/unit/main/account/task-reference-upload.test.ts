@@ -9,12 +9,14 @@ import {
 } from "../../../../src/main/account/task-reference-upload";
 import { type AssetStore, createAssetStore } from "../../../../src/main/asset-store";
 import { failureText } from "../../../support/account-fixture";
+import { CAN_MAKE_NAMED_PIPES, plantNamedPipe } from "../../../support/named-pipe";
 import { solidPng } from "../../../support/png";
 
 let root: string;
 let assetDir: string;
 let assets: AssetStore;
 let uploaded: Uint8Array[];
+let logged: Array<[string, unknown]>;
 
 beforeEach(async () => {
   root = await fsp.mkdtemp(path.join(os.tmpdir(), "reference-upload-"));
@@ -22,6 +24,7 @@ beforeEach(async () => {
   assets = createAssetStore({ assetDir });
   await assets.ensureAssetDirectories();
   uploaded = [];
+  logged = [];
 });
 
 afterEach(async () => {
@@ -35,6 +38,7 @@ function handler(fs?: UploadFileSystem) {
       uploaded.push(bytes);
       return "0123456789abcdef0123456789abcdef0123";
     },
+    warn: (message, error) => logged.push([message, error]),
     ...(fs ? { fs } : {}),
   });
 }
@@ -169,11 +173,43 @@ describe("reference upload handler", () => {
     expect(uploaded).toHaveLength(1);
   });
 
-  it("passes the file system's failure on for a missing file", async () => {
+  it.skipIf(!CAN_MAKE_NAMED_PIPES)(
+    "refuses a named pipe in the asset's place at once, without waiting for a writer",
+    async () => {
+      const id = await storeAsset(solidPng(1, 1));
+      plantNamedPipe((await assets.resolveAssetFile(id))!);
+      expect(await failureText(handler().handleBackendImageTaskUpload(id))).toBe(
+        "参考图格式或大小不受支持，未创建生成任务。",
+      );
+      expect(uploaded).toEqual([]);
+    },
+  );
+
+  it.each<[string, (id: string) => Promise<string>]>([
+    [
+      "a missing file",
+      async (id) => {
+        const file = (await assets.resolveAssetFile(id))!;
+        await fsp.unlink(file);
+        return file;
+      },
+    ],
+    [
+      "a missing asset folder",
+      async () => {
+        await fsp.rm(assetDir, { recursive: true });
+        return assetDir;
+      },
+    ],
+  ])("answers %s with a text of its own and logs the path", async (_label, breakFile) => {
     const id = await storeAsset(solidPng(1, 1));
-    await fsp.unlink((await assets.resolveAssetFile(id))!);
-    await expect(handler().handleBackendImageTaskUpload(id)).rejects.toMatchObject({
-      code: "ENOENT",
-    });
+    const gone = await breakFile(id);
+    const message = await failureText(handler().handleBackendImageTaskUpload(id));
+    expect(message).toBe("参考图文件无法读取，未创建生成任务。");
+    expect(message).not.toContain(root);
+    expect(logged).toHaveLength(1);
+    expect(logged[0]![0]).toBe("参考图文件无法读取，未创建生成任务。");
+    expect(String((logged[0]![1] as Error).message)).toContain(gone);
+    expect(uploaded).toEqual([]);
   });
 });
