@@ -11,9 +11,27 @@ const DIST = path.join(ROOT, "dist");
 const PAGE_SCRIPTS = path.join(ROOT, "src/renderer/page-scripts");
 
 /**
- * Builds the host bundle, the bridge script and the board page into dist/ (or `outDir`). The
- * build service esbuild starts is stopped again at the end: the command that built, `npm start`
- * above all, goes on running without it.
+ * The inference worker's bundle: a script of its own, since the host starts it as a child
+ * process. The native inference runtime stays outside it, loaded from node_modules.
+ */
+export function u2netWorkerBuildOptions(dist) {
+  return {
+    entryPoints: [path.join(ROOT, "src/main/u2net-worker-entry.ts")],
+    outfile: path.join(dist, "u2net-worker.mjs"),
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    sourcemap: true,
+    logLevel: "warning",
+  };
+}
+
+/**
+ * Builds the host bundle, the inference worker, the bridge script and the board page into dist/
+ * (or `outDir`). The build service esbuild starts is stopped again at the end: the command that
+ * built, `npm start` above all, goes on running without it.
  */
 export async function build({ quiet = false, outDir = DIST } = {}) {
   try {
@@ -41,6 +59,7 @@ async function buildInto(dist, quiet) {
       sourcemap: true,
       logLevel: "warning",
     }),
+    esbuild.build(u2netWorkerBuildOptions(dist)),
     esbuild.build({
       entryPoints: [path.join(ROOT, "src/main/platform/bridge-preload.ts")],
       outfile: path.join(dist, "bridge-preload.js"),

@@ -145,4 +145,6 @@ export interface HostServiceFactories {
   buildMenu?(context: HostServiceContext): AccountMenu;
   createSoftwareUpdates?(context: HostServiceContext): SoftwareUpdateService;
   createMiniBrowser?(context: HostServiceContext, window: PlatformWindow): MiniBrowserService;
+  /** The local background removal's model inference (`inferU2Net`). */
+  createU2NetInference?(context: HostServiceContext): HostFeature;
 }

@@ -254,6 +254,7 @@ export function startApp(options: StartAppOptions): HostApp {
     adopt(assets);
     router.serveAssets((_variant, assetId) => assets.readAssetBody(assetId));
     adopt(services.createSystemTransfers?.(context()) ?? null);
+    adopt(services.createU2NetInference?.(context()) ?? null);
 
     // 7-8. The startup snapshots and the release notices.
     const snapshotStore = adopt(services.createStartupSnapshotStore?.(context()) ?? null);
