@@ -10,14 +10,12 @@ const DIST = path.join(ROOT, "dist");
 // the order index.html lists them.
 const PAGE_SCRIPTS = path.join(ROOT, "src/renderer/page-scripts");
 
-/**
- * The inference worker's bundle: a script of its own, since the host starts it as a child
- * process. The native inference runtime stays outside it, loaded from node_modules.
- */
-export function u2netWorkerBuildOptions(dist) {
+/** A script the host's Node runs, with the npm packages (native ones among them) left to
+ * node_modules. */
+function nodeScript(entry, outfile) {
   return {
-    entryPoints: [path.join(ROOT, "src/main/u2net-worker-entry.ts")],
-    outfile: path.join(dist, "u2net-worker.mjs"),
+    entryPoints: [path.join(ROOT, entry)],
+    outfile,
     bundle: true,
     platform: "node",
     format: "esm",
@@ -26,6 +24,12 @@ export function u2netWorkerBuildOptions(dist) {
     sourcemap: true,
     logLevel: "warning",
   };
+}
+
+/** The inference worker's bundle: a script of its own, since the host starts it as a child
+ * process. */
+export function u2netWorkerBuildOptions(dist) {
+  return nodeScript("src/main/u2net-worker-entry.ts", path.join(dist, "u2net-worker.mjs"));
 }
 
 /**
@@ -48,17 +52,7 @@ async function buildInto(dist, quiet) {
     .filter((name) => name.endsWith(".ts"))
     .map((name) => path.join(PAGE_SCRIPTS, name));
   await Promise.all([
-    esbuild.build({
-      entryPoints: [path.join(ROOT, "src/main/entry.ts")],
-      outfile: path.join(dist, "main.mjs"),
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      target: "node20",
-      packages: "external",
-      sourcemap: true,
-      logLevel: "warning",
-    }),
+    esbuild.build(nodeScript("src/main/entry.ts", path.join(dist, "main.mjs"))),
     esbuild.build(u2netWorkerBuildOptions(dist)),
     esbuild.build({
       entryPoints: [path.join(ROOT, "src/main/platform/bridge-preload.ts")],

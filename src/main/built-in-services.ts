@@ -171,7 +171,7 @@ export function builtInServices(options: BuiltInServiceOptions = {}): HostServic
       };
     },
 
-    createU2NetInference: ({ platform }) =>
+    createU2NetInference: (platform) =>
       createU2NetInference({
         appPath: platform.getAppPath(),
         workerScript: path.join(platform.getAppPath(), "dist", U2NET_WORKER_SCRIPT),

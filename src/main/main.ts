@@ -254,7 +254,6 @@ export function startApp(options: StartAppOptions): HostApp {
     adopt(assets);
     router.serveAssets((_variant, assetId) => assets.readAssetBody(assetId));
     adopt(services.createSystemTransfers?.(context()) ?? null);
-    adopt(services.createU2NetInference?.(context()) ?? null);
 
     // 7-8. The startup snapshots and the release notices.
     const snapshotStore = adopt(services.createStartupSnapshotStore?.(context()) ?? null);
@@ -363,6 +362,7 @@ export function startApp(options: StartAppOptions): HostApp {
       updateStatusPlaceholderOperations({ config, currentVersion: platform.getVersion() }),
     );
     router.serve(alwaysOnTopOperations(liveMainWindow));
+    adopt(services.createU2NetInference?.(platform) ?? null);
     platform.setBridgeEndpoint(router);
     platform.on("window-all-closed", () => {
       if (platform.platform === "darwin") return;

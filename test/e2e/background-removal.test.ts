@@ -4,6 +4,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopApi } from "../../src/common/bridge-contract";
 import type * as BackgroundRemoval from "../../src/renderer/image/background-removal";
+import { framePictures } from "../support/animated-pictures";
 import { writeTinyModel } from "../support/onnx-model";
 import { pageModuleScript } from "../support/page-module-bundle";
 import { launchTestApp, type TestApp } from "../support/test-app";
@@ -278,12 +279,7 @@ describe("preparing", () => {
   });
 
   it("leaves animated images alone", async () => {
-    const frame = (background: string) =>
-      sharp({ create: { width: 8, height: 8, channels: 4, background } })
-        .png()
-        .toBuffer();
-    const still = await frame("#3080c0");
-    const animated = sharp([still, await frame("#c08030")], { join: { animated: true } });
+    const { still, animated } = await framePictures();
     // An animated PNG: an animation control chunk ahead of the image data.
     const idat = still.indexOf("IDAT") - 4;
     const acTL = Buffer.from([

@@ -7,6 +7,7 @@ import {
   isAnimatedImageBytes,
   normalizeStrength,
 } from "../../../src/renderer/image/background-removal-core";
+import { framePictures } from "../../support/animated-pictures";
 
 // The strength rules, and the animation test over containers built here byte by byte (and a
 // few written by a real encoder), hostile ones among them.
@@ -238,13 +239,7 @@ describe("animation test", () => {
   });
 
   it("reads the files a real encoder writes", async () => {
-    const picture = (background: string) =>
-      sharp({ create: { width: 8, height: 16, channels: 4, background } })
-        .png()
-        .toBuffer();
-    const frame = await picture("#3080c0");
-    // Two different frames: an encoder may fold equal ones into one.
-    const animated = sharp([frame, await picture("#c08030")], { join: { animated: true } });
+    const { still: frame, animated } = await framePictures();
     expect(isAnimatedImageBytes(await animated.clone().gif().toBuffer(), "image/gif")).toBe(true);
     expect(isAnimatedImageBytes(await animated.clone().webp().toBuffer(), "image/webp")).toBe(true);
     expect(isAnimatedImageBytes(await sharp(frame).gif().toBuffer(), "image/gif")).toBe(false);
