@@ -10,10 +10,32 @@ const DIST = path.join(ROOT, "dist");
 // the order index.html lists them.
 const PAGE_SCRIPTS = path.join(ROOT, "src/renderer/page-scripts");
 
+/** A script the host's Node runs, with the npm packages (native ones among them) left to
+ * node_modules. */
+function nodeScript(entry, outfile) {
+  return {
+    entryPoints: [path.join(ROOT, entry)],
+    outfile,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    sourcemap: true,
+    logLevel: "warning",
+  };
+}
+
+/** The inference worker's bundle: a script of its own, since the host starts it as a child
+ * process. */
+export function u2netWorkerBuildOptions(dist) {
+  return nodeScript("src/main/u2net-worker-entry.ts", path.join(dist, "u2net-worker.mjs"));
+}
+
 /**
- * Builds the host bundle, the bridge script and the board page into dist/ (or `outDir`). The
- * build service esbuild starts is stopped again at the end: the command that built, `npm start`
- * above all, goes on running without it.
+ * Builds the host bundle, the inference worker, the bridge script and the board page into dist/
+ * (or `outDir`). The build service esbuild starts is stopped again at the end: the command that
+ * built, `npm start` above all, goes on running without it.
  */
 export async function build({ quiet = false, outDir = DIST } = {}) {
   try {
@@ -30,17 +52,8 @@ async function buildInto(dist, quiet) {
     .filter((name) => name.endsWith(".ts"))
     .map((name) => path.join(PAGE_SCRIPTS, name));
   await Promise.all([
-    esbuild.build({
-      entryPoints: [path.join(ROOT, "src/main/entry.ts")],
-      outfile: path.join(dist, "main.mjs"),
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      target: "node20",
-      packages: "external",
-      sourcemap: true,
-      logLevel: "warning",
-    }),
+    esbuild.build(nodeScript("src/main/entry.ts", path.join(dist, "main.mjs"))),
+    esbuild.build(u2netWorkerBuildOptions(dist)),
     esbuild.build({
       entryPoints: [path.join(ROOT, "src/main/platform/bridge-preload.ts")],
       outfile: path.join(dist, "bridge-preload.js"),

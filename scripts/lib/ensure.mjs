@@ -16,10 +16,15 @@ export function ensureDependencies() {
   const fresh =
     fs.existsSync(marker) &&
     fs.existsSync(path.join(ROOT, "node_modules", "playwright-core")) &&
+    fs.existsSync(path.join(ROOT, "node_modules", "onnxruntime-node")) &&
     fs.statSync(marker).mtimeMs >= fs.statSync(lock).mtimeMs;
   if (fresh) return;
   console.log("Installing npm dependencies…");
-  if (!run("npm", ["ci", "--no-audit", "--no-fund"])) {
+  // The inference runtime's install step would fetch GPU binaries from outside the registry;
+  // its CPU binaries ship in the package. package.json's allowScripts skips the step, and this
+  // skips it for an npm that does not read that field.
+  const env = { ...process.env, ONNXRUNTIME_NODE_INSTALL_CUDA: "skip" };
+  if (!run("npm", ["ci", "--no-audit", "--no-fund"], { env })) {
     console.error("npm ci failed; see the messages above.");
     process.exit(1);
   }

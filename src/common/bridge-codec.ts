@@ -4,23 +4,9 @@
 // base64 under a key no plain record uses; an operation says in the contract whether its data
 // holds any, so everything else goes through JSON without a replacer called per member.
 
+import { base64ToBytes, bytesToBase64 } from "./base64-bytes";
+
 const BYTES_KEY = "\u0000bytes";
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let binary = "";
-  const CHUNK = 0x8000;
-  for (let offset = 0; offset < bytes.length; offset += CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(offset, offset + CHUNK));
-  }
-  return btoa(binary);
-}
-
-function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 export interface CodecOptions {
   /** The value may hold byte arrays (Uint8Array or ArrayBuffer) at any depth. */

@@ -1,3 +1,4 @@
+import path from "node:path";
 import { createHostAccount } from "./account/host-account";
 import { createApplicationMenu } from "./application-menu";
 import { createAssetDragOut } from "./asset-drag-out";
@@ -19,6 +20,7 @@ import { createRendererDiagnostics } from "./renderer-diagnostics";
 import { createUpdateRequest } from "./software-update-http";
 import { createSoftwareUpdater, updaterCacheFolder } from "./software-updater";
 import { createSoftwareUpdates } from "./software-updates";
+import { createU2NetInference, U2NET_WORKER_SCRIPT } from "./u2net-inference";
 import { createWindowHealthLog } from "./window-health-log";
 
 // The real services, each built from what start-up knows at its step: this is where a feature
@@ -168,6 +170,13 @@ export function builtInServices(options: BuiltInServiceOptions = {}): HostServic
         },
       };
     },
+
+    createU2NetInference: (platform) =>
+      createU2NetInference({
+        appPath: platform.getAppPath(),
+        workerScript: path.join(platform.getAppPath(), "dist", U2NET_WORKER_SCRIPT),
+        installation: platform,
+      }),
   };
 }
 

@@ -145,4 +145,7 @@ export interface HostServiceFactories {
   buildMenu?(context: HostServiceContext): AccountMenu;
   createSoftwareUpdates?(context: HostServiceContext): SoftwareUpdateService;
   createMiniBrowser?(context: HostServiceContext, window: PlatformWindow): MiniBrowserService;
+  /** The background-removal model's inference (`inferU2Net`). It needs nothing of the ready
+   * body, so it is built and served at module start, with the other handlers of that step. */
+  createU2NetInference?(platform: DesktopPlatform): HostFeature;
 }

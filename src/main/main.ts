@@ -362,6 +362,7 @@ export function startApp(options: StartAppOptions): HostApp {
       updateStatusPlaceholderOperations({ config, currentVersion: platform.getVersion() }),
     );
     router.serve(alwaysOnTopOperations(liveMainWindow));
+    adopt(services.createU2NetInference?.(platform) ?? null);
     platform.setBridgeEndpoint(router);
     platform.on("window-all-closed", () => {
       if (platform.platform === "darwin") return;

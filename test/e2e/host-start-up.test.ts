@@ -8,7 +8,11 @@ import {
   createEmptyWorkspace,
   createWorkspaceSnapshot,
 } from "../../src/renderer/boards/board-workspace";
-import { DEVELOPMENT_SERVICE_ORDER, notedBuiltInServices } from "../support/noted-services";
+import {
+  DEVELOPMENT_SERVICE_ORDER,
+  MODULE_START_SERVICES,
+  notedBuiltInServices,
+} from "../support/noted-services";
 import { launchTestApp, type TestApp } from "../support/test-app";
 
 declare const desktopApi: DesktopApi;
@@ -51,13 +55,14 @@ describe("host start-up with the built-in services", () => {
       dataRoot: root,
       services: notedBuiltInServices((name) => steps.push(name)),
     });
-    expect(steps).toEqual(DEVELOPMENT_SERVICE_ORDER);
+    expect(steps).toEqual([...MODULE_START_SERVICES, ...DEVELOPMENT_SERVICE_ORDER]);
     const answers = await app.page.evaluate(async () => ({
       update: await desktopApi.softwareUpdateStatus(),
       account: await desktopApi.backendModelStatus(),
       notice: await desktopApi.releaseNoticeCurrent(),
       browser: await desktopApi.miniBrowserState(),
       token: await desktopApi.readInternalClipboardToken(),
+      mask: await desktopApi.inferU2Net(new Uint8Array(3)).catch((error: Error) => error.message),
     }));
     expect(answers).toMatchObject({
       update: { phase: "unavailable", message: UPDATE_MESSAGES.notPackaged },
@@ -65,6 +70,7 @@ describe("host start-up with the built-in services", () => {
       notice: null,
       browser: { open: false, tabs: [] },
       token: "",
+      mask: expect.stringContaining("图片输入格式无效。"),
     });
     // The diagnostics read the page's own storage through the window.
     const diagnostics = await app.page.evaluate(() => {

@@ -4,8 +4,11 @@ import type { HostServiceFactories } from "../../src/main/host-services";
 // The built-in service factories, each telling its name when start-up calls it, so that a test
 // sees the real services built in their order.
 
-/** The built-in factories in the order start-up calls them on the development channel (the
- * client channel's proxy mode comes first). */
+/** The built-in factories that module start calls, before the ready body. */
+export const MODULE_START_SERVICES = ["createU2NetInference"];
+
+/** The built-in factories in the order the ready body calls them on the development channel
+ * (the client channel's proxy mode comes first). */
 export const DEVELOPMENT_SERVICE_ORDER = [
   "createAccountClient",
   "openWindowHealthLog",

@@ -456,6 +456,11 @@ describe("host start-up with the built-in services", () => {
     expect(ready.filter((line) => DEVELOPMENT_SERVICE_ORDER.includes(line))).toEqual(
       DEVELOPMENT_SERVICE_ORDER,
     );
+    // The inference is served from module start, before the bridge is bound to the shell.
+    expect(platform.log.indexOf("createU2NetInference")).toBeGreaterThanOrEqual(0);
+    expect(platform.log.indexOf("createU2NetInference")).toBeLessThan(
+      platform.log.indexOf("setBridgeEndpoint"),
+    );
     // The menu is installed as it is built; the window opens after the update service, and
     // its mini browser, with its own views, before the board page loads.
     expect(ready.slice(ready.indexOf("buildMenu"))).toEqual([
@@ -490,6 +495,9 @@ describe("host start-up with the built-in services", () => {
     await expect(ask(app, platform, "mini-browser-state")).resolves.toMatchObject({ open: false });
     await expect(ask(app, platform, "read-internal-clipboard-token")).resolves.toBe("");
     await expect(ask(app, platform, "release-notice-current")).resolves.toBeNull();
+    await expect(ask(app, platform, "infer-u2net", [new Uint8Array(3)])).rejects.toThrow(
+      "图片输入格式无效。",
+    );
     await expect
       .poll(() =>
         app

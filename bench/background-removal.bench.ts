@@ -1,0 +1,335 @@
+import fs from "node:fs";
+import path from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DesktopApi } from "../src/common/bridge-contract";
+import { BUILT_IN_SERVICES } from "../src/main/built-in-services";
+import type { HostFeature } from "../src/main/host-services";
+import type * as BackgroundRemoval from "../src/renderer/image/background-removal";
+import { writeTinyModel } from "../test/support/onnx-model";
+import { pageModuleScript } from "../test/support/page-module-bundle";
+import { launchTestApp, type TestApp } from "../test/support/test-app";
+import { writeTestResources } from "../test/support/test-resources";
+
+// One whole background removal of a 4000 × 3000 photograph-like PNG in the real board page, as
+// the dialog runs it: preparing (reading the data URL's bytes, the animation test, the decode,
+// the transparency scan, the 320 × 320 model input, the mask through the bridge from the host's
+// inference process), then the slider's preview (at most 520 pixels) and the full-size result.
+// The model is a tiny stand-in with the real input and output (the real one cannot be had
+// here), so the model's own run costs next to nothing: the figures are everything around it.
+//
+// Where the time goes: the page's drawing-surface calls and the image load are timed one by one
+// (each labelled with its size), the mask's trip is timed in the page and in the host, and what
+// remains of each step is the page's own script (the pixel loops). The first run starts the
+// inference process and loads the model; the later ones find it running.
+//
+// Run: npm run bench
+
+const WIDTH = 4000;
+const HEIGHT = 3000;
+const RUNS = 4;
+const STRENGTH = 50;
+const RESULT_FILE = path.resolve(__dirname, "..", ".tmp", "bench", "background-removal.json");
+
+declare const desktopApi: DesktopApi;
+type PageWindow = Window & { __backgroundRemoval: typeof BackgroundRemoval };
+
+interface Span {
+  what: string;
+  ms: number;
+}
+
+interface StepTimes {
+  totalMs: number;
+  spans: Span[];
+}
+
+interface PipelineRun {
+  prepare: StepTimes;
+  preview: StepTimes;
+  result: StepTimes;
+  resultBytes: number;
+  cropBox: { x: number; y: number; width: number; height: number } | null;
+}
+
+/** A photograph-like picture: a sky-to-ground gradient, a bright subject, and sensor noise. */
+async function photographPng(): Promise<Buffer> {
+  const raw = Buffer.alloc(WIDTH * HEIGHT * 3);
+  let seed = 7;
+  const noise = () => {
+    seed ^= seed << 13;
+    seed ^= seed >>> 17;
+    seed ^= seed << 5;
+    return ((seed >>> 0) % 9) - 4;
+  };
+  for (let y = 0; y < HEIGHT; y += 1) {
+    for (let x = 0; x < WIDTH; x += 1) {
+      const dx = (x - WIDTH * 0.5) / (WIDTH * 0.22);
+      const dy = (y - HEIGHT * 0.55) / (HEIGHT * 0.3);
+      const subject = dx * dx + dy * dy < 1;
+      const sky = 40 + (y / HEIGHT) * 60;
+      const at = (y * WIDTH + x) * 3;
+      raw[at] = Math.max(0, Math.min(255, (subject ? 235 : sky) + noise()));
+      raw[at + 1] = Math.max(0, Math.min(255, (subject ? 205 : sky + 20) + noise()));
+      raw[at + 2] = Math.max(0, Math.min(255, (subject ? 170 : sky + 50) + noise()));
+    }
+  }
+  return sharp(raw, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } })
+    .png()
+    .toBuffer();
+}
+
+let resources: string;
+let app: TestApp;
+const hostInferMs: number[] = [];
+
+/** The built-in inference, with the time each request spends in the host (the worker's trip). */
+function timedInference(
+  context: Parameters<NonNullable<typeof BUILT_IN_SERVICES.createU2NetInference>>[0],
+): HostFeature {
+  const feature = BUILT_IN_SERVICES.createU2NetInference!(context);
+  const infer = feature.operations!.inferU2Net!;
+  return {
+    operations: {
+      inferU2Net: async (pixels) => {
+        const started = performance.now();
+        try {
+          return await infer(pixels);
+        } finally {
+          hostInferMs.push(performance.now() - started);
+        }
+      },
+    },
+    dispose: () => feature.dispose?.(),
+  };
+}
+
+beforeAll(async () => {
+  resources = writeTestResources({ channel: "development" });
+  writeTinyModel(path.join(resources, "u2net", "u2net.onnx"), "channelMean");
+  app = await launchTestApp({
+    resourcesDir: resources,
+    packaged: true,
+    services: { createU2NetInference: timedInference },
+  });
+  await app.page.addScriptTag({
+    content: pageModuleScript("src/renderer/image/background-removal.ts", "__backgroundRemoval"),
+  });
+  // The profiler: each drawing-surface call, each image load and each text decode is one span
+  // of the step that runs it; what runs inside another span (the bridge decoding its answer
+  // inside the mask's trip) belongs to that span alone.
+  await app.page.evaluate(() => {
+    const bench = window as unknown as { __spans: Span[] | null; __depth: number };
+    bench.__spans = null;
+    bench.__depth = 0;
+    const size = (canvas: { width: number; height: number }) => `${canvas.width}×${canvas.height}`;
+    const timed = <T extends object>(
+      proto: T,
+      name: keyof T,
+      label: (self: never, args: unknown[]) => string,
+    ) => {
+      const original = proto[name] as unknown as (...args: unknown[]) => unknown;
+      Object.defineProperty(proto, name, {
+        configurable: true,
+        writable: true,
+        value(this: never, ...args: unknown[]) {
+          const started = performance.now();
+          bench.__depth += 1;
+          try {
+            return original.apply(this, args);
+          } finally {
+            bench.__depth -= 1;
+            if (bench.__depth === 0) {
+              bench.__spans?.push({ what: label(this, args), ms: performance.now() - started });
+            }
+          }
+        },
+      });
+    };
+    const pen = CanvasRenderingContext2D.prototype;
+    timed(
+      pen,
+      "drawImage",
+      (self: CanvasRenderingContext2D) => `drawImage onto ${size(self.canvas)}`,
+    );
+    timed(pen, "getImageData", (_self, args) => `getImageData ${args[2]}×${args[3]}`);
+    timed(
+      pen,
+      "putImageData",
+      (self: CanvasRenderingContext2D) => `putImageData onto ${size(self.canvas)}`,
+    );
+    timed(pen, "createImageData", (_self, args) => `createImageData ${args[0]}×${args[1]}`);
+    timed(
+      HTMLCanvasElement.prototype,
+      "toDataURL",
+      (self: HTMLCanvasElement) => `toDataURL (PNG) ${size(self)}`,
+    );
+    timed(window, "atob", () => "atob (the data URL's bytes)");
+    const source = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, "src")!;
+    Object.defineProperty(HTMLImageElement.prototype, "src", {
+      configurable: true,
+      get: source.get!,
+      set(this: HTMLImageElement, value: string) {
+        const started = performance.now();
+        // Ahead of the decode helper's own handler, which goes on with the preparation.
+        this.addEventListener(
+          "load",
+          () =>
+            bench.__spans?.push({
+              what: "image load (until onload)",
+              ms: performance.now() - started,
+            }),
+          { capture: true, once: true },
+        );
+        source.set!.call(this, value);
+      },
+    });
+  });
+});
+
+afterAll(async () => {
+  await app?.close();
+  fs.rmSync(resources, { recursive: true, force: true });
+});
+
+function runPipeline(dataUrl: string): Promise<PipelineRun> {
+  return app.page.evaluate(
+    async ({ dataUrl, strength }) => {
+      const bench = window as unknown as { __spans: Span[] | null; __depth: number };
+      const api = (window as unknown as PageWindow).__backgroundRemoval;
+      const step = async <T>(work: () => T | Promise<T>): Promise<[T, StepTimes]> => {
+        const spans: Span[] = [];
+        bench.__spans = spans;
+        const started = performance.now();
+        const value = await work();
+        const totalMs = performance.now() - started;
+        bench.__spans = null;
+        return [value, { totalMs, spans }];
+      };
+      const infer = async (pixels: Uint8Array) => {
+        const started = performance.now();
+        bench.__depth += 1;
+        try {
+          return await desktopApi.inferU2Net(pixels);
+        } finally {
+          bench.__depth -= 1;
+          bench.__spans?.push({
+            what: "inferU2Net (bridge and host)",
+            ms: performance.now() - started,
+          });
+        }
+      };
+      const [prepared, prepare] = await step(() => api.prepareBackgroundRemoval(dataUrl, infer));
+      if (!("mask" in prepared)) throw new Error(`not prepared: ${JSON.stringify(prepared)}`);
+      const [, preview] = await step(() =>
+        api.renderBackgroundRemoval(prepared, strength, { maxSide: 520 }),
+      );
+      const [result, full] = await step(() => api.renderBackgroundRemoval(prepared, strength));
+      return {
+        prepare,
+        preview,
+        result: full,
+        resultBytes: "dataUrl" in result ? result.dataUrl.length : 0,
+        cropBox: "cropBox" in result ? result.cropBox : null,
+      };
+    },
+    { dataUrl, strength: STRENGTH },
+  );
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+const round = (ms: number) => Math.round(ms * 10) / 10;
+
+/** Each step's spans summed by label, largest first, with the rest of the step as the page's
+ * own script. */
+function breakdown(times: StepTimes) {
+  const byLabel = new Map<string, { ms: number; calls: number }>();
+  for (const span of times.spans) {
+    const entry = byLabel.get(span.what) ?? { ms: 0, calls: 0 };
+    entry.ms += span.ms;
+    entry.calls += 1;
+    byLabel.set(span.what, entry);
+  }
+  const measured = times.spans.reduce((sum, span) => sum + span.ms, 0);
+  const rows = [...byLabel.entries()]
+    .map(([what, { ms, calls }]) => ({ what, ms: round(ms), calls }))
+    .concat([
+      { what: "page script (pixel loops, tests)", ms: round(times.totalMs - measured), calls: 1 },
+    ])
+    .sort((a, b) => b.ms - a.ms);
+  return { totalMs: round(times.totalMs), rows };
+}
+
+function printStep(title: string, step: ReturnType<typeof breakdown>) {
+  console.log(`  ${title}: ${step.totalMs} ms`);
+  for (const row of step.rows) {
+    const calls = row.calls > 1 ? ` (${row.calls} calls)` : "";
+    console.log(`    ${String(row.ms).padStart(8)} ms  ${row.what}${calls}`);
+  }
+}
+
+describe(`background removal of a ${WIDTH} × ${HEIGHT} image with the tiny model`, () => {
+  it("reports where the time of preparing, previewing and the full-size result goes", async () => {
+    const png = await photographPng();
+    const dataUrl = `data:image/png;base64,${png.toString("base64")}`;
+    const runs: PipelineRun[] = [];
+    for (let run = 0; run < RUNS; run += 1) runs.push(await runPipeline(dataUrl));
+    expect(hostInferMs).toHaveLength(RUNS);
+
+    const describeRun = (run: PipelineRun, index: number) => {
+      const bridgeMs = run.prepare.spans.find((span) => span.what.startsWith("inferU2Net"))!.ms;
+      return {
+        run: index + 1,
+        worker: index === 0 ? "started by this run (fork, runtime load, model load)" : "running",
+        pipelineMs: round(run.prepare.totalMs + run.preview.totalMs + run.result.totalMs),
+        prepare: breakdown(run.prepare),
+        inference: {
+          pageMs: round(bridgeMs),
+          hostMs: round(hostInferMs[index]!),
+          bridgeTransferMs: round(bridgeMs - hostInferMs[index]!),
+        },
+        preview520: breakdown(run.preview),
+        fullSizeResult: breakdown(run.result),
+        resultDataUrlChars: run.resultBytes,
+        cropBox: run.cropBox,
+      };
+    };
+    const described = runs.map(describeRun);
+    const warm = described.slice(1);
+    const report = {
+      image: { width: WIDTH, height: HEIGHT, pngBytes: png.length, dataUrlChars: dataUrl.length },
+      strength: STRENGTH,
+      // The runs that found the worker running, as a slider's and a confirm's user meets them.
+      warmMedianMs: {
+        pipeline: median(warm.map((run) => run.pipelineMs)),
+        prepare: median(warm.map((run) => run.prepare.totalMs)),
+        inferenceInHost: median(warm.map((run) => run.inference.hostMs)),
+        inferenceOverBridge: median(warm.map((run) => run.inference.bridgeTransferMs)),
+        preview520: median(warm.map((run) => run.preview520.totalMs)),
+        fullSizeResult: median(warm.map((run) => run.fullSizeResult.totalMs)),
+      },
+      runs: described,
+    };
+    fs.mkdirSync(path.dirname(RESULT_FILE), { recursive: true });
+    fs.writeFileSync(RESULT_FILE, `${JSON.stringify(report, null, 2)}\n`);
+
+    console.log(
+      `\nBackground removal, ${WIDTH} × ${HEIGHT} PNG (${(png.length / 1024 / 1024).toFixed(1)} MiB), strength ${STRENGTH}, tiny model`,
+    );
+    console.log(`warm medians (ms): ${JSON.stringify(report.warmMedianMs)}`);
+    for (const run of report.runs) {
+      console.log(`\nrun ${run.run} (worker ${run.worker}): ${run.pipelineMs} ms in all`);
+      printStep("prepare", run.prepare);
+      console.log(
+        `    of inferU2Net: ${run.inference.hostMs} ms in the host (worker round trip), ${run.inference.bridgeTransferMs} ms over the bridge`,
+      );
+      printStep("preview (maxSide 520)", run.preview520);
+      printStep("full-size result", run.fullSizeResult);
+    }
+    expect(report.runs.every((run) => run.cropBox !== null)).toBe(true);
+  });
+});

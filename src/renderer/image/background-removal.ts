@@ -1,0 +1,266 @@
+import { base64ToBytes } from "../../common/base64-bytes";
+import { adjustModelAlpha, alphaThreshold, isAnimatedImageBytes } from "./background-removal-core";
+import { loadImage } from "./image-decode";
+
+// One board image turned into a transparent cut-out. Preparing decodes the image once, tests
+// it, and asks the model for its mask once; rendering then runs as often as the strength or the
+// way changes, synchronously, from the prepared record alone: at a bounded size for a preview,
+// at full size for the result.
+
+export const MODEL_SIDE = 320;
+export const MODEL_INPUT_BYTES = MODEL_SIDE * MODEL_SIDE * 3;
+export const MASK_BYTES = MODEL_SIDE * MODEL_SIDE;
+
+export const UNSUPPORTED_IMAGE_FORMAT = "图片格式不受支持。";
+export const ANIMATED_IMAGE = "动图暂不处理";
+export const MODEL_FILE_MISSING = "本地 U²-Net 模型文件缺失，请重新安装。";
+export const MODEL_INFERENCE_FAILED = "本地 U²-Net 推理失败。";
+export const NOTHING_KEPT = "无可保留内容";
+export const UNSUPPORTED_MODE = "不支持的抠图方式。";
+export const ALPHA_NOT_ELIGIBLE = "该图片不能使用 Alpha 处理。";
+
+/** How the host's failures are told apart: by this part of the missing-model message. */
+const MODEL_MISSING_MARK = "模型文件缺失";
+
+export type BackgroundRemovalMode = "u2net" | "alpha";
+
+export interface ImageSize {
+  width: number;
+  height: number;
+}
+
+export interface CropBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+interface PreparedImage {
+  image: HTMLImageElement;
+  sourceSize: ImageSize;
+  /** A PNG with at least one pixel whose alpha is below 255. */
+  alphaEligible: boolean;
+}
+
+export type PreparedBackgroundRemoval =
+  | { unavailable: typeof ANIMATED_IMAGE }
+  /** `mask`: 320 × 320 bytes, rows from the top. */
+  | (PreparedImage & { mask: Uint8Array })
+  | (PreparedImage & { modelError: typeof MODEL_FILE_MISSING | typeof MODEL_INFERENCE_FAILED });
+
+export type BackgroundRemovalResult =
+  | {
+      /** A PNG of the cut-out, trimmed to its kept pixels. */
+      dataUrl: string;
+      /** Where the trimmed picture lies in the source image, in source pixels. */
+      cropBox: CropBox;
+      sourceSize: ImageSize;
+      mode: BackgroundRemovalMode;
+    }
+  | { unavailable: string };
+
+/** Takes the 307,200 model input bytes and yields the mask (the bridge's `inferU2Net`). */
+export type InferMask = (pixels: Uint8Array) => Promise<unknown>;
+
+export interface RenderOptions {
+  /** The largest side of the rendered picture; no limit when absent. */
+  maxSide?: number;
+  /** "u2net" when absent. */
+  mode?: BackgroundRemovalMode;
+}
+
+/** The media type of a data URL, lower-cased; "" when it is none. */
+function dataUrlMediaType(dataUrl: string): string {
+  const match = /^data:([^;,]*)/i.exec(dataUrl);
+  return match ? match[1]!.toLowerCase() : "";
+}
+
+/** The bytes a data URL carries, base64 or percent-encoded. */
+function dataUrlBytes(dataUrl: string): Uint8Array {
+  const comma = dataUrl.indexOf(",");
+  if (comma < 0) throw new Error(UNSUPPORTED_IMAGE_FORMAT);
+  const header = dataUrl.slice(0, comma);
+  const payload = dataUrl.slice(comma + 1);
+  if (/;base64$/i.test(header)) return base64ToBytes(payload);
+  const bytes: number[] = [];
+  const encoder = new TextEncoder();
+  for (let at = 0; at < payload.length; ) {
+    const escaped =
+      payload[at] === "%" ? /^[0-9a-f]{2}/i.exec(payload.slice(at + 1, at + 3)) : null;
+    if (escaped) {
+      bytes.push(Number.parseInt(escaped[0], 16));
+      at += 3;
+    } else {
+      const character = String.fromCodePoint(payload.codePointAt(at)!);
+      bytes.push(...encoder.encode(character));
+      at += character.length;
+    }
+  }
+  return Uint8Array.from(bytes);
+}
+
+/** A drawing surface whose pixels are read back. */
+function surface(width: number, height: number) {
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  const pen = canvas.getContext("2d", { willReadFrequently: true });
+  if (!pen) throw new Error("No 2D drawing surface is available.");
+  return { canvas, pen };
+}
+
+function hasTransparentPixel(image: HTMLImageElement, size: ImageSize): boolean {
+  const { pen } = surface(size.width, size.height);
+  pen.drawImage(image, 0, 0);
+  const data = pen.getImageData(0, 0, size.width, size.height).data;
+  for (let at = 3; at < data.length; at += 4) {
+    if (data[at]! < 255) return true;
+  }
+  return false;
+}
+
+/** The image stretched to 320 × 320 (its aspect ratio not kept), red, green and blue per
+ * pixel; transparent areas reach the model as black. */
+function modelInput(image: HTMLImageElement): Uint8Array {
+  const { pen } = surface(MODEL_SIDE, MODEL_SIDE);
+  pen.drawImage(image, 0, 0, MODEL_SIDE, MODEL_SIDE);
+  const data = pen.getImageData(0, 0, MODEL_SIDE, MODEL_SIDE).data;
+  const pixels = new Uint8Array(MODEL_INPUT_BYTES);
+  for (let pixel = 0, at = 0; at < data.length; pixel += 3, at += 4) {
+    pixels[pixel] = data[at]!;
+    pixels[pixel + 1] = data[at + 1]!;
+    pixels[pixel + 2] = data[at + 2]!;
+  }
+  return pixels;
+}
+
+function modelErrorOf(error: unknown): typeof MODEL_FILE_MISSING | typeof MODEL_INFERENCE_FAILED {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.includes(MODEL_MISSING_MARK) ? MODEL_FILE_MISSING : MODEL_INFERENCE_FAILED;
+}
+
+/**
+ * Decodes and tests one image and asks `infer` for its mask. Throws for a data URL that is not
+ * an image and for whatever decoding raises (a decode gives up after 15 seconds); every failure
+ * of the model becomes one of its two texts in the record, which can still render the "alpha"
+ * way.
+ */
+export async function prepareBackgroundRemoval(
+  dataUrl: string,
+  infer: InferMask,
+): Promise<PreparedBackgroundRemoval> {
+  const mediaType = dataUrlMediaType(dataUrl);
+  if (!mediaType.startsWith("image/")) throw new Error(UNSUPPORTED_IMAGE_FORMAT);
+  if (isAnimatedImageBytes(dataUrlBytes(dataUrl), mediaType))
+    return { unavailable: ANIMATED_IMAGE };
+  const image = await loadImage(dataUrl);
+  const sourceSize = { width: image.naturalWidth, height: image.naturalHeight };
+  // Only a PNG can use the "alpha" way, so only a PNG's pixels are searched.
+  const alphaEligible = mediaType === "image/png" && hasTransparentPixel(image, sourceSize);
+  const pixels = modelInput(image);
+  try {
+    const mask = await infer(pixels);
+    if (!(mask instanceof Uint8Array) || mask.length !== MASK_BYTES) {
+      throw new Error("The mask is not 320 × 320 bytes.");
+    }
+    return { image, sourceSize, alphaEligible, mask };
+  } catch (error) {
+    return { image, sourceSize, alphaEligible, modelError: modelErrorOf(error) };
+  }
+}
+
+/** The mask value of every rendered pixel: the mask drawn as a grey picture, scaled to the
+ * rendered size with smoothing. */
+function scaledMask(mask: Uint8Array, width: number, height: number): Uint8ClampedArray {
+  const grey = surface(MODEL_SIDE, MODEL_SIDE);
+  const picture = grey.pen.createImageData(MODEL_SIDE, MODEL_SIDE);
+  for (let pixel = 0; pixel < mask.length; pixel += 1) {
+    const at = pixel * 4;
+    picture.data[at] = mask[pixel]!;
+    picture.data[at + 1] = mask[pixel]!;
+    picture.data[at + 2] = mask[pixel]!;
+    picture.data[at + 3] = 255;
+  }
+  grey.pen.putImageData(picture, 0, 0);
+  const { pen } = surface(width, height);
+  pen.imageSmoothingEnabled = true;
+  pen.drawImage(grey.canvas, 0, 0, width, height);
+  return pen.getImageData(0, 0, width, height).data;
+}
+
+/**
+ * The cut-out of a prepared image at one strength, synchronously. Throws only for a wrong
+ * caller: a way that does not exist, or the "alpha" way for an image that cannot use it.
+ */
+export function renderBackgroundRemoval(
+  prepared: PreparedBackgroundRemoval,
+  strength: unknown,
+  options: RenderOptions = {},
+): BackgroundRemovalResult {
+  if ("unavailable" in prepared) return { unavailable: prepared.unavailable };
+  const mode = options.mode ?? "u2net";
+  if (mode !== "u2net" && mode !== "alpha") throw new Error(UNSUPPORTED_MODE);
+  if (mode === "alpha" && !prepared.alphaEligible) throw new Error(ALPHA_NOT_ELIGIBLE);
+  if (mode === "u2net" && "modelError" in prepared) return { unavailable: prepared.modelError };
+
+  const { sourceSize } = prepared;
+  const maxSide =
+    typeof options.maxSide === "number" && options.maxSide > 0 ? options.maxSide : Infinity;
+  // Pictures are never enlarged.
+  const ratio = Math.min(1, maxSide / Math.max(sourceSize.width, sourceSize.height));
+  const width = Math.max(1, Math.round(sourceSize.width * ratio));
+  const height = Math.max(1, Math.round(sourceSize.height * ratio));
+
+  const drawn = surface(width, height);
+  drawn.pen.imageSmoothingEnabled = true;
+  drawn.pen.drawImage(prepared.image, 0, 0, width, height);
+  const pixels = drawn.pen.getImageData(0, 0, width, height);
+  const data = pixels.data;
+  const mask =
+    mode === "u2net" && "mask" in prepared ? scaledMask(prepared.mask, width, height) : null;
+  const cutOff = alphaThreshold(strength);
+  // The model alpha of each of the 256 mask values at this strength, worked out once.
+  const modelAlpha = new Uint8Array(256);
+  for (let value = 0; value < 256; value += 1)
+    modelAlpha[value] = adjustModelAlpha(value, strength);
+
+  let left = width;
+  let top = height;
+  let right = -1;
+  let bottom = -1;
+  for (let y = 0, at = 3; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1, at += 4) {
+      const source = data[at]!;
+      // The smaller of the source's and the model's alpha (combineSourceAndModelAlpha), or
+      // the source's alpha above the cut-off.
+      const alpha = mask
+        ? Math.min(source, modelAlpha[mask[at - 3]!]!)
+        : source > cutOff
+          ? source
+          : 0;
+      data[at] = alpha;
+      if (alpha === 0) continue;
+      if (x < left) left = x;
+      if (x > right) right = x;
+      if (y < top) top = y;
+      if (y > bottom) bottom = y;
+    }
+  }
+  if (right < 0) return { unavailable: NOTHING_KEPT };
+
+  const box = { x: left, y: top, width: right - left + 1, height: bottom - top + 1 };
+  const trimmed = surface(box.width, box.height);
+  trimmed.pen.putImageData(pixels, -box.x, -box.y, box.x, box.y, box.width, box.height);
+  return {
+    dataUrl: trimmed.canvas.toDataURL("image/png"),
+    cropBox: {
+      x: box.x / ratio,
+      y: box.y / ratio,
+      width: box.width / ratio,
+      height: box.height / ratio,
+    },
+    sourceSize: { ...sourceSize },
+    mode,
+  };
+}
