@@ -129,9 +129,11 @@ describe("account through the bridge", () => {
       USER,
     );
     const depth = 100_000;
+    // The page reads the catalogue itself after a login, so the fault stands until cleared.
     standIn.fault({
       method: "GET",
       path: "/api/v1/catalog",
+      times: Number.POSITIVE_INFINITY,
       fault: {
         kind: "status",
         status: 200,
@@ -147,6 +149,7 @@ describe("account through the bridge", () => {
       );
     expect(await read()).toEqual({ error: "后台返回的模型目录无效。" });
     // The next read is answered as usual.
+    standIn.clearFaults();
     expect(await read()).toEqual({ assignments: true });
     await app.page.evaluate(() => desktopApi.backendModelLogout());
     await quit(app);
