@@ -146,8 +146,8 @@ describe.skipIf(process.platform === "win32")("Linux secret service store", () =
     const key = await fsp.readFile(path.join(dir, "key"), "utf8");
     await fsp.writeFile(path.join(dir, "locked"), "");
     // The same store object: the lock holds at once, nothing of the key was kept.
-    for (const attempt of [secrets.decryptString(sealed), secrets.encryptString("x")]) {
-      expect(isSecretStoreUnreachable(await attempt.catch((failure) => failure))).toBe(true);
+    for (const attempt of [() => secrets.decryptString(sealed), () => secrets.encryptString("x")]) {
+      expect(isSecretStoreUnreachable(await attempt().catch((failure) => failure))).toBe(true);
     }
     expect(await fsp.readFile(path.join(dir, "key"), "utf8")).toBe(key);
     await fsp.rm(path.join(dir, "locked"));
