@@ -45,6 +45,9 @@ if (noSecretService) {
 
 const KEY_ATTRIBUTES = ["application", "tessaline-board", "purpose", "session-key"];
 const REFUSED = "本机安全存储不可用，无法保持登录；请检查系统凭据存储后重试。";
+// Each login, restore and logout asks the keyring a few times through secret-tool, which on a
+// machine busy with the other test files can take seconds.
+const KEYRING_WAIT = { timeout: 20_000 };
 
 describe.skipIf(secretService === null)("signing in over the desktop's secret service", () => {
   const service = secretService as PrivateSecretService;
@@ -109,9 +112,9 @@ describe.skipIf(secretService === null)("signing in over the desktop's secret se
     expect(await keyItems()).toHaveLength(1);
 
     const { page, dataDir } = await restart();
-    await expect.poll(messageLine).toBe("请登录账号读取卡片模型。");
+    await expect.poll(messageLine, KEYRING_WAIT).toBe("请登录账号读取卡片模型。");
     await submitLogin(current(), USER);
-    await expect.poll(accountLine).toBe(`已登录：${USER.email}`);
+    await expect.poll(accountLine, KEYRING_WAIT).toBe(`已登录：${USER.email}`);
     expect(await page.inputValue("#accountPasswordInput")).toBe("");
     expect(await page.evaluate(() => desktopApi.backendModelStatus())).toMatchObject({
       connected: true,
@@ -142,7 +145,7 @@ describe.skipIf(secretService === null)("signing in over the desktop's secret se
   it("restores the login after a restart without the password", async () => {
     const mark = standIn.log.length;
     await restart();
-    await expect.poll(accountLine).toBe(`已登录：${USER.email}`);
+    await expect.poll(accountLine, KEYRING_WAIT).toBe(`已登录：${USER.email}`);
     expect(logSince(mark)).toContain("/api/v1/session");
     expect(logSince(mark)).not.toContain("/api/v1/account/login");
   });
@@ -150,7 +153,7 @@ describe.skipIf(secretService === null)("signing in over the desktop's secret se
   it("logs out: the file goes, the keyring keeps its key, the other channel's login still opens", async () => {
     menuAction(current(), "account-logout");
     await expect
-      .poll(() => statusEntries(current().page))
+      .poll(() => statusEntries(current().page), KEYRING_WAIT)
       .toContain("已退出登录；本地画板和素材已保留。");
     expect(fs.existsSync(sessionFile(APP_DATA_DIR_NAME))).toBe(false);
     expect(standIn.sessionCount).toBe(0);
@@ -161,7 +164,7 @@ describe.skipIf(secretService === null)("signing in over the desktop's secret se
     });
 
     await submitLogin(current(), USER);
-    await expect.poll(accountLine).toBe(`已登录：${USER.email}`);
+    await expect.poll(accountLine, KEYRING_WAIT).toBe(`已登录：${USER.email}`);
     expect(fs.existsSync(sessionFile(APP_DATA_DIR_NAME))).toBe(true);
   });
 
@@ -184,10 +187,10 @@ describe.skipIf(secretService === null)("signing in over the desktop's secret se
         saved: false,
         secureStorageUnavailable: true,
       });
-      await expect.poll(messageLine).toBe("请登录账号读取卡片模型。");
+      await expect.poll(messageLine, KEYRING_WAIT).toBe("请登录账号读取卡片模型。");
       const mark = standIn.log.length;
       await submitLogin(current(), USER);
-      await expect.poll(messageLine).toBe(REFUSED);
+      await expect.poll(messageLine, KEYRING_WAIT).toBe(REFUSED);
       expect(await page.inputValue("#accountPasswordInput")).toBe("");
       expect(logSince(mark)).not.toContain("/api/v1/account/login");
       expect(fs.readFileSync(sessionFile(APP_DATA_DIR_NAME)).equals(kept)).toBe(true);
@@ -195,7 +198,7 @@ describe.skipIf(secretService === null)("signing in over the desktop's secret se
       // Once the keyring is back and unlocked, the kept file restores the login again.
       await mendKeyring();
       await restart();
-      await expect.poll(accountLine).toBe(`已登录：${USER.email}`);
+      await expect.poll(accountLine, KEYRING_WAIT).toBe(`已登录：${USER.email}`);
     },
   );
 
