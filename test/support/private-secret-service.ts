@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { runChild } from "../../src/main/platform/child-process-run";
 import { findExecutable } from "../../src/main/platform/command-path";
+import { childFirstLine } from "./child-first-line";
 
 // A desktop's secret service of the test's own: a D-Bus session bus on a socket in a temporary
 // folder, and GNOME Keyring on it with its login keyring unlocked by a password handed over on
@@ -76,29 +77,6 @@ async function stopChild(child: ChildProcess | null): Promise<void> {
   await gone;
 }
 
-/** Reads the first line a program writes on standard output, or null if it ends first. */
-function firstLine(child: ChildProcess): Promise<string | null> {
-  return new Promise((resolve) => {
-    let text = "";
-    const timer = setTimeout(() => resolve(null), START_LIMIT_MS);
-    child.stdout?.on("data", (chunk: Buffer) => {
-      text += chunk.toString("utf8");
-      if (text.includes("\n")) {
-        clearTimeout(timer);
-        resolve(text.slice(0, text.indexOf("\n")).trim());
-      }
-    });
-    child.once("exit", () => {
-      clearTimeout(timer);
-      resolve(null);
-    });
-    child.once("error", () => {
-      clearTimeout(timer);
-      resolve(null);
-    });
-  });
-}
-
 /** Starts the bus and an unlocked keyring; answers the reason when they cannot start. */
 export async function startPrivateSecretService(): Promise<
   PrivateSecretService | { unavailable: string }
@@ -132,7 +110,7 @@ export async function startPrivateSecretService(): Promise<
     ["--config-file", path.join(home, "bus.conf"), "--nofork", "--print-address=1"],
     { env: ownEnv, stdio: ["ignore", "pipe", "ignore"] },
   );
-  const address = await firstLine(bus);
+  const address = await childFirstLine(bus, bus.stdout, START_LIMIT_MS);
   if (!address) {
     await stopChild(bus);
     fs.rmSync(home, { recursive: true, force: true });
