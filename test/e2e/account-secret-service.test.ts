@@ -42,6 +42,10 @@ const noSecretService = "unavailable" in started ? started.unavailable : null;
 if (noSecretService) {
   console.warn(`Skipping the sign-in over a desktop secret service: ${noSecretService}.`);
 }
+// Outside the suite, so the bus and the keyring stop even when no test of it runs.
+afterAll(async () => {
+  await secretService?.stop();
+});
 
 const KEY_ATTRIBUTES = ["application", "tessaline-board", "purpose", "session-key"];
 const REFUSED = "本机安全存储不可用，无法保持登录；请检查系统凭据存储后重试。";
@@ -80,7 +84,6 @@ describe.skipIf(secretService === null)("signing in over the desktop's secret se
   afterAll(async () => {
     await app?.close();
     await standIn?.close();
-    await service.stop();
     if (resources) fs.rmSync(resources, { recursive: true, force: true });
     if (root) fs.rmSync(root, { recursive: true, force: true });
   });
