@@ -19,6 +19,8 @@ await esbuild.build({
   packages: "external",
   logLevel: "warning",
 });
+// The build service would otherwise run beside the stand-in for as long as it runs.
+await esbuild.stop();
 
 const child = spawn(process.execPath, [outfile, ...process.argv.slice(2)], {
   stdio: "inherit",

@@ -81,21 +81,26 @@ export function ensureBrowser() {
   console.warn("No Chinese font was found; install fonts-noto-cjk so the board's text shows.");
 }
 
-// What the tests on a virtual display need: the X server, the key and window tool, a dialog
-// tool that draws Chinese text, and the window property reader. Without them those tests are
-// skipped (each says why); as root on Debian they are installed.
+// What the tests of desktop peers need: on a virtual display the X server, the key and window
+// tool, a dialog tool that draws Chinese text and the window property reader; for signing in,
+// a session bus of the test's own with GNOME Keyring on it and libsecret's tool. Without them
+// those tests are skipped (each says why); as root on Debian they are installed.
 const TEST_TOOLS = [
   ["Xvfb", "xvfb"],
   ["xdotool", "xdotool"],
   ["zenity", "zenity"],
   ["xprop", "x11-utils"],
+  ["dbus-daemon", "dbus-daemon"],
+  ["dbus-send", "dbus-bin"],
+  ["gnome-keyring-daemon", "gnome-keyring"],
+  ["secret-tool", "libsecret-tools"],
 ];
 
 export function ensureTestTools() {
   if (process.platform !== "linux") return;
   const missing = TEST_TOOLS.filter(([tool]) => !onPath(tool)).map(([, name]) => name);
   if (missing.length === 0 || !isDebianRoot()) return;
-  console.log(`Installing ${missing.join(" ")} with apt-get for the tests on a virtual display…`);
+  console.log(`Installing ${missing.join(" ")} with apt-get for the tests of desktop peers…`);
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
   if (
     !(

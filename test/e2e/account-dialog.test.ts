@@ -1,12 +1,18 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type AccountStandIn,
   startAccountStandIn,
 } from "../../src/dev/account-stand-in/account-stand-in";
+import {
+  accountDialogOpen,
+  elementText,
+  menuAction,
+  statusEntries,
+  submitLogin,
+} from "../support/account-dialog-page";
 import { createMemorySecretStore } from "../support/memory-secret-store";
 import { launchTestApp, type TestApp } from "../support/test-app";
 
@@ -19,23 +25,6 @@ const USER = { email: "reader@example.com", password: "correct horse battery" };
 let standIn: AccountStandIn;
 let resources: string;
 let app: TestApp;
-
-const text = (page: Page, id: string) =>
-  page.evaluate((elementId) => document.getElementById(elementId)?.textContent ?? null, id);
-
-const dialogOpen = (page: Page) =>
-  page.evaluate(
-    () => (document.getElementById("backendConnectionDialog") as HTMLDialogElement).open,
-  );
-
-const statusEntries = (page: Page) =>
-  page.evaluate(() =>
-    [...document.querySelectorAll(".status-history-entry")].map((entry) => entry.textContent),
-  );
-
-function menuAction(action: string): void {
-  app.host.mainWindow()?.send("menu-action", action);
-}
 
 describe("account dialog against the account stand-in", () => {
   beforeAll(async () => {
@@ -60,20 +49,16 @@ describe("account dialog against the account stand-in", () => {
 
   it("starts with no remembered login and asks the user to log in", async () => {
     await expect
-      .poll(() => text(app.page, "backendConnectionMessage"))
+      .poll(() => elementText(app.page, "backendConnectionMessage"))
       .toBe("请登录账号读取卡片模型。");
   });
 
   it("logs in through the dialog and shows the account and the catalogue summary", async () => {
     const { page } = app;
-    menuAction("backend-login");
-    await expect.poll(() => dialogOpen(page)).toBe(true);
-    await page.fill("#accountIdentityInput", USER.email);
-    await page.fill("#accountPasswordInput", USER.password);
-    await page.click("#accountSubmitButton");
-    await expect.poll(() => dialogOpen(page)).toBe(false);
-    expect(await text(page, "accountStatusLine")).toBe(`已登录：${USER.email}`);
-    expect(await text(page, "backendConnectionMessage")).toBe(
+    await submitLogin(app, USER);
+    await expect.poll(() => accountDialogOpen(page)).toBe(false);
+    expect(await elementText(page, "accountStatusLine")).toBe(`已登录：${USER.email}`);
+    expect(await elementText(page, "backendConnectionMessage")).toBe(
       "模型目录已读取：生图卡可选 1 个；文字卡可选 1 个。",
     );
     expect(await page.inputValue("#accountPasswordInput")).toBe("");
@@ -101,7 +86,7 @@ describe("account dialog against the account stand-in", () => {
       ],
     });
     await expect
-      .poll(() => text(page, "backendConnectionMessage"))
+      .poll(() => elementText(page, "backendConnectionMessage"))
       .toBe("模型目录已读取：生图卡可选 2 个；文字卡尚未分配模型。");
     await expect.poll(() => standIn.acks).toContain(revision);
     expect(await page.evaluate(() => document.querySelectorAll("img[src='x']").length)).toBe(0);
@@ -109,9 +94,9 @@ describe("account dialog against the account stand-in", () => {
 
   it("logs out from the menu and keeps the board", async () => {
     const { page } = app;
-    menuAction("account-logout");
+    menuAction(app, "account-logout");
     await expect.poll(() => statusEntries(page)).toContain("已退出登录；本地画板和素材已保留。");
-    expect(await text(page, "accountStatusLine")).toBe("登录后即可使用已发布的卡片模型。");
+    expect(await elementText(page, "accountStatusLine")).toBe("登录后即可使用已发布的卡片模型。");
     expect(standIn.sessionCount).toBe(0);
   });
 });

@@ -51,6 +51,7 @@ export async function startAccountFixture(
   let clears = 0;
   const store = {
     available: inner.available,
+    checkAvailable: inner.checkAvailable,
     load: inner.load,
     save: inner.save,
     clear: () => {

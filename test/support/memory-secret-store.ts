@@ -6,6 +6,8 @@ import type { SecretStore } from "../../src/main/platform/secret-store";
 
 export interface MemorySecretStore extends SecretStore {
   available: boolean;
+  /** Whether the facility, though there, answers a check now (a locked or stopped keyring). */
+  reachable: boolean;
   /** When set, the next operations fail as if the facility could not be asked. */
   failWith: Error | null;
 }
@@ -14,8 +16,10 @@ export function createMemorySecretStore(): MemorySecretStore {
   const key = randomBytes(32);
   const store: MemorySecretStore = {
     available: true,
+    reachable: true,
     failWith: null,
     isAvailable: () => store.available,
+    checkAvailable: async () => store.available && store.reachable,
     async encryptString(text) {
       if (store.failWith) throw store.failWith;
       const iv = randomBytes(12);

@@ -1,5 +1,7 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
+import type { Readable } from "node:stream";
 import { findExecutable } from "../../src/main/platform/command-path";
+import { childFirstLine } from "./child-first-line";
 
 // An X server of the test's own (Xvfb), for what only a real window shows: the browser's own
 // keys and zoom, and the error box of a dialog tool. The desktop helpers (xdotool, xprop) are
@@ -31,25 +33,7 @@ export async function startVirtualDisplay(): Promise<VirtualDisplay | { unavaila
     ["-displayfd", "3", "-screen", "0", "1280x900x24", "-nolisten", "tcp"],
     { stdio: ["ignore", "ignore", "pipe", "pipe"] },
   );
-  const number = await new Promise<string | null>((resolve) => {
-    let text = "";
-    const timer = setTimeout(() => resolve(null), START_LIMIT_MS);
-    server.stdio[3]?.on("data", (chunk: Buffer) => {
-      text += chunk.toString("utf8");
-      if (text.includes("\n")) {
-        clearTimeout(timer);
-        resolve(text.trim());
-      }
-    });
-    server.once("exit", () => {
-      clearTimeout(timer);
-      resolve(null);
-    });
-    server.once("error", () => {
-      clearTimeout(timer);
-      resolve(null);
-    });
-  });
+  const number = await childFirstLine(server, server.stdio[3] as Readable | null, START_LIMIT_MS);
   if (!number) {
     server.kill();
     return { unavailable: "Xvfb did not start" };

@@ -216,7 +216,11 @@ export function createSessionOperations(context: DirectoryContext): SessionOpera
     ) {
       throw accountFailure(SESSION_TEXTS.missingCredentials);
     }
-    if (store && !store.available()) throw accountFailure(SESSION_TEXTS.secureStorageUnavailable);
+    // Asked of the system now: a secret service that went away or was locked since start-up
+    // refuses here, before any password is sent.
+    if (store && !(await store.checkAvailable())) {
+      throw accountFailure(SESSION_TEXTS.secureStorageUnavailable);
+    }
 
     if (!isLoggedIn(state) && store) {
       const restored = await restoreCurrent();

@@ -39,7 +39,10 @@ export interface BackendSessionStoreOptions {
 }
 
 export interface BackendSessionStore {
+  /** Whether the system has its encryption at all; answers at once. */
   available(): boolean;
+  /** Whether the system's encryption can be used now, asked of it. */
+  checkAvailable(): Promise<boolean>;
   load(): Promise<BackendSessionLoad>;
   save(session: { cookie: unknown; baseUrl: unknown }): Promise<void>;
   clear(): Promise<void>;
@@ -114,13 +117,17 @@ export function createBackendSessionStore(
     }
   }
 
+  async function checkAvailable(): Promise<boolean> {
+    return secrets.isAvailable() && (await secrets.checkAvailable());
+  }
+
   function clear(): Promise<void> {
     return enqueue(() => removeFile(options.getPath()));
   }
 
   async function load(): Promise<BackendSessionLoad> {
     await queue;
-    if (!secrets.isAvailable()) return { unavailable: true };
+    if (!(await checkAvailable())) return { unavailable: true };
     const filePath = options.getPath();
     let bytes: Buffer;
     try {
@@ -157,5 +164,11 @@ export function createBackendSessionStore(
     });
   }
 
-  return Object.freeze({ available: () => secrets.isAvailable(), load, save, clear });
+  return Object.freeze({
+    available: () => secrets.isAvailable(),
+    checkAvailable,
+    load,
+    save,
+    clear,
+  });
 }

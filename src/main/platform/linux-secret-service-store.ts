@@ -7,6 +7,9 @@ import { type SecretStore, secretStoreUnreachable } from "./secret-store";
 // this user, reached with libsecret's `secret-tool`; the data itself is sealed with that key
 // (AES-256-GCM), so only the key ever enters the keyring. The key travels on standard input and
 // output, never on the command line. Without the tool or a session bus the store is unavailable.
+// With them the service can still be gone, or its keyring locked, at any moment: so the key is
+// asked for anew at every seal and unseal (never kept here), and a locked key counts as the
+// service being out of reach, never as a missing key to be replaced.
 
 const RUN_LIMIT_MS = 8000;
 const KEY_BYTES = 32;
@@ -29,24 +32,38 @@ export function createLinuxSecretServiceStore(options: LinuxSecretServiceOptions
       : options.secretToolPath;
   const available = Boolean(tool && options.env.DBUS_SESSION_BUS_ADDRESS);
   const attributes = ["application", options.application, "purpose", "session-key"];
-  let cachedKey: Buffer | null = null;
 
   async function secretTool(args: string[], input = "") {
     if (!available || !tool) throw secretStoreUnreachable();
     return runChild(tool, args, { input, timeoutMs: RUN_LIMIT_MS, env: options.env });
   }
 
+  /**
+   * What the service says of the key without unlocking anything: a search never brings up the
+   * keyring's unlock prompt, and lists a locked item without its secret.
+   */
+  async function keyState(): Promise<"absent" | "readable" | "locked" | "unreachable"> {
+    if (!available) return "unreachable";
+    const result = await secretTool(["search", "--all", ...attributes]);
+    if (result.exitCode !== 0) return "unreachable";
+    const items = result.stdout.split(/^(?=\[)/m).filter((block) => block.startsWith("["));
+    if (items.length === 0) return "absent";
+    return items.every((item) => /^secret = /m.test(item)) ? "readable" : "locked";
+  }
+
   /** The stored key; null when the keyring holds none. */
   async function lookupKey(): Promise<Buffer | null> {
-    if (cachedKey) return cachedKey;
     const result = await secretTool(["lookup", ...attributes]);
-    // Not found is exit 1 without a message; any message means the service was not reached.
-    if (result.exitCode === 1 && result.stderr.trim() === "") return null;
-    if (result.exitCode !== 0) throw secretStoreUnreachable();
-    const key = Buffer.from(result.stdout.trim(), "base64");
-    if (key.length !== KEY_BYTES) return null;
-    cachedKey = key;
-    return key;
+    if (result.exitCode === 0) {
+      const key = Buffer.from(result.stdout.trim(), "base64");
+      return key.length === KEY_BYTES ? key : null;
+    }
+    // A missing key and a locked one both end in exit 1 without a message; any message means the
+    // service was not reached.
+    if (result.exitCode === 1 && result.stderr.trim() === "" && (await keyState()) === "absent") {
+      return null;
+    }
+    throw secretStoreUnreachable();
   }
 
   async function keyForWriting(): Promise<Buffer> {
@@ -84,5 +101,15 @@ export function createLinuxSecretServiceStore(options: LinuxSecretServiceOptions
     return Buffer.concat([decipher.update(sealed), decipher.final()]).toString("utf8");
   }
 
-  return Object.freeze({ isAvailable: () => available, encryptString, decryptString });
+  async function checkAvailable(): Promise<boolean> {
+    const state = await keyState();
+    return state === "absent" || state === "readable";
+  }
+
+  return Object.freeze({
+    isAvailable: () => available,
+    checkAvailable,
+    encryptString,
+    decryptString,
+  });
 }

@@ -5,8 +5,11 @@ import { errorCode } from "../../common/error-code";
 // is unavailable, and nothing falls back to a key of our own or to plain text.
 
 export interface SecretStore {
-  /** Whether the system's encryption can be used; answers at once. */
+  /** Whether the system has the facility at all; answers at once. */
   isAvailable(): boolean;
+  /** Asks the facility now whether it can seal and unseal for this user: a desktop's secret
+   * service can be gone or locked while the program that reaches it is still there. */
+  checkAvailable(): Promise<boolean>;
   encryptString(text: string): Promise<Uint8Array>;
   /** Fails for bytes this user's key did not encrypt, and with SECRET_STORE_UNREACHABLE when
    * the facility itself could not be asked (so the caller keeps the bytes for later). */
@@ -26,6 +29,7 @@ export function isSecretStoreUnreachable(error: unknown): boolean {
 /** A store that is never available, for systems without a per-user secret facility. */
 export const UNAVAILABLE_SECRET_STORE: SecretStore = Object.freeze({
   isAvailable: () => false,
+  checkAvailable: async () => false,
   encryptString: () => Promise.reject(secretStoreUnreachable()),
   decryptString: () => Promise.reject(secretStoreUnreachable()),
 });

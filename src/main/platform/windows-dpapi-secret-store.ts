@@ -69,6 +69,8 @@ export function createWindowsDpapiSecretStore(options: WindowsDpapiOptions): Sec
 
   return Object.freeze({
     isAvailable: () => available,
+    // The user's data protection is part of the system: where PowerShell runs, it answers.
+    checkAvailable: async () => available,
     encryptString: (text: string) => protect("Protect", Buffer.from(text, "utf8")),
     decryptString: async (bytes: Uint8Array) =>
       Buffer.from(await protect("Unprotect", bytes)).toString("utf8"),

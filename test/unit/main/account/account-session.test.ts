@@ -203,6 +203,11 @@ describe("e-mail login, restore and logout", () => {
     expect(await failureText(fixture.directory().login(userLogin))).toBe(
       "本机安全存储不可用，无法保持登录；请检查系统凭据存储后重试。",
     );
+    // A facility that is there but cannot be used now (a locked keyring) refuses alike.
+    Object.assign(fixture.secrets, { available: true, reachable: false });
+    expect(await failureText(fixture.directory().login(userLogin))).toBe(
+      "本机安全存储不可用，无法保持登录；请检查系统凭据存储后重试。",
+    );
     expect(fixture.standIn.log).toEqual([]);
     expect(await fixture.directory({ store: null }).login(userLogin)).toEqual({
       username: USER.email,

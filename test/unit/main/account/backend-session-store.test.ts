@@ -84,12 +84,21 @@ describe("remembered session store", () => {
     expect(await folderEntries()).toEqual([]);
   });
 
-  it("keeps the file while the secret service cannot be asked", async () => {
+  it.each<[string, (store: MemorySecretStore) => void]>([
+    ["fails to unseal", (store) => Object.assign(store, { failWith: secretStoreUnreachable() })],
+    [
+      "answers a check that it cannot be used now",
+      (store) => Object.assign(store, { reachable: false }),
+    ],
+  ])("keeps the file while the secret service %s", async (_label, breakService) => {
     const store = makeStore();
     await store.save(SESSION);
-    secrets.failWith = secretStoreUnreachable();
+    breakService(secrets);
+    expect(store.available()).toBe(true);
     expect(await store.load()).toEqual({ unavailable: true });
-    secrets.failWith = null;
+    expect(await folderEntries()).toEqual([BACKEND_SESSION_FILE_NAME]);
+    Object.assign(secrets, { failWith: null, reachable: true });
+    expect(await store.checkAvailable()).toBe(true);
     expect(await store.load()).toEqual({ version: 1, ...SESSION });
   });
 

@@ -111,6 +111,7 @@ describe("a session replaced while an operation waits", () => {
   it("answers a restore with the session as it now is, adopting nothing", async () => {
     const context = replacingContext(() => answer(200, { username: "u", csrf: "c" }), {
       available: () => true,
+      checkAvailable: async () => true,
       load: async () => ({ version: 1, cookie: "vb_session=kept", baseUrl: "http://127.0.0.1:9" }),
       save: async () => undefined,
       clear: async () => undefined,

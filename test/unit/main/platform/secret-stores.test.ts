@@ -69,7 +69,9 @@ describe.skipIf(process.platform === "win32")("Linux secret service store", () =
     dir = await fsp.mkdtemp(path.join(os.tmpdir(), "secret-service-"));
     const bin = path.join(dir, "bin");
     await fsp.mkdir(bin);
-    // A stand-in for libsecret's tool: keeps one secret in a file, can fail like an absent bus.
+    // A stand-in for libsecret's tool: keeps one secret in a file, can fail like an absent bus,
+    // and answers for a locked keyring as the real one does: a lookup fails without a word, a
+    // search lists the item without its secret, a store is refused.
     const tool = path.join(bin, "secret-tool");
     await fsp.writeFile(
       tool,
@@ -79,9 +81,18 @@ describe.skipIf(process.platform === "win32")("Linux secret service store", () =
         "shift",
         'printf "%s\\n" "$cmd $*" >> "$FAKE_KEYRING/calls"',
         'if [ -n "$FAKE_FAIL" ]; then echo "secret-tool: Cannot autolaunch D-Bus" >&2; exit 1; fi',
+        'key="$FAKE_KEYRING/key"',
+        'if [ -f "$FAKE_KEYRING/locked" ]; then',
+        '  case "$cmd" in',
+        "    lookup) exit 1 ;;",
+        '    search) if [ -f "$key" ]; then printf "[/1]\\nlabel = k\\n"; echo "secret-tool: Cannot get secret of a locked object" >&2; fi; exit 0 ;;',
+        '    store) echo "secret-tool: Cannot create an item in a locked collection" >&2; exit 1 ;;',
+        "  esac",
+        "fi",
         'case "$cmd" in',
-        '  lookup) if [ -f "$FAKE_KEYRING/key" ]; then cat "$FAKE_KEYRING/key"; exit 0; fi; exit 1 ;;',
-        '  store) cat > "$FAKE_KEYRING/key"; exit 0 ;;',
+        '  lookup) if [ -f "$key" ]; then cat "$key"; exit 0; fi; exit 1 ;;',
+        '  search) if [ -f "$key" ]; then printf "[/1]\\nlabel = k\\nsecret = %s\\n" "$(cat "$key")"; fi; exit 0 ;;',
+        '  store) cat > "$key"; exit 0 ;;',
         "esac",
         "exit 2",
       ].join("\n"),
@@ -129,7 +140,44 @@ describe.skipIf(process.platform === "win32")("Linux secret service store", () =
     expect(isSecretStoreUnreachable(error)).toBe(true);
   });
 
-  it("is unavailable without the tool or without a session bus, with no key of its own", () => {
+  it("takes a locked key for a service out of reach: the data stays sealed and no other key replaces it", async () => {
+    const secrets = store();
+    const sealed = await secrets.encryptString("vb_session=secret");
+    const key = await fsp.readFile(path.join(dir, "key"), "utf8");
+    await fsp.writeFile(path.join(dir, "locked"), "");
+    // The same store object: the lock holds at once, nothing of the key was kept.
+    for (const attempt of [() => secrets.decryptString(sealed), () => secrets.encryptString("x")]) {
+      expect(isSecretStoreUnreachable(await attempt().catch((failure) => failure))).toBe(true);
+    }
+    expect(await fsp.readFile(path.join(dir, "key"), "utf8")).toBe(key);
+    await fsp.rm(path.join(dir, "locked"));
+    expect(await secrets.decryptString(sealed)).toBe("vb_session=secret");
+  });
+
+  it.each<[string, (keyring: string) => Promise<void>, Record<string, string>, boolean]>([
+    ["no key yet", async () => undefined, {}, true],
+    ["its key", async (keyring) => fsp.writeFile(path.join(keyring, "key"), "a2V5"), {}, true],
+    [
+      "its key in a locked keyring",
+      async (keyring) => {
+        await fsp.writeFile(path.join(keyring, "key"), "a2V5");
+        await fsp.writeFile(path.join(keyring, "locked"), "");
+      },
+      {},
+      false,
+    ],
+    ["no service on the bus", async () => undefined, { FAKE_FAIL: "1" }, false],
+  ])("checks the service now: with %s it answers %s", async (_label, arrange, extra, expected) => {
+    await arrange(dir);
+    expect(await store(extra).checkAvailable()).toBe(expected);
+    // Only a search, which never brings up an unlock prompt, nor reads a secret it would unlock.
+    const calls = await fsp.readFile(path.join(dir, "calls"), "utf8");
+    expect(calls.trim().split("\n")).toEqual([
+      "search --all application tessaline-test purpose session-key",
+    ]);
+  });
+
+  it("is unavailable without the tool or without a session bus, with no key of its own", async () => {
     expect(store().isAvailable()).toBe(true);
     expect(
       createLinuxSecretServiceStore({
@@ -141,5 +189,8 @@ describe.skipIf(process.platform === "win32")("Linux secret service store", () =
       createLinuxSecretServiceStore({ env: { PATH: env.PATH! }, application: "t" }).isAvailable(),
     ).toBe(false);
     expect(createPlatformSecretStore({ platform: "darwin" }).isAvailable()).toBe(false);
+    const noBus = createLinuxSecretServiceStore({ env: { PATH: env.PATH! }, application: "t" });
+    expect(await noBus.checkAvailable()).toBe(false);
+    expect(await createPlatformSecretStore({ platform: "darwin" }).checkAvailable()).toBe(false);
   });
 });
