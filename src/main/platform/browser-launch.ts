@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { type BrowserContext, chromium } from "playwright-core";
 import { BROWSER_MISSING_MESSAGE, findBrowserExecutable } from "./browser-executable";
+import { withDesktopLanguage } from "./desktop-language";
 import type { WindowOptions } from "./types";
 
 // Starting the user's Chromium-family browser for the application's windows: over its pipe (no
@@ -58,9 +59,7 @@ export async function launchAppModeBrowser(options: AppModeLaunchOptions): Promi
     args,
     acceptDownloads: false,
     // On Linux the browser takes its interface language from the environment, not --lang.
-    ...(process.platform === "linux"
-      ? { env: { ...process.env, LANGUAGE: "zh_CN:zh" } as Record<string, string> }
-      : {}),
+    ...(process.platform === "linux" ? { env: withDesktopLanguage() } : {}),
   });
 }
 
