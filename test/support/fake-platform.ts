@@ -206,7 +206,10 @@ function createFakeWindow(
       destroyed = true;
       events.emit("closed");
     },
-    setAlwaysOnTop: (flag) => log.push(`window.setAlwaysOnTop:${flag}`),
+    setAlwaysOnTop: async (flag) => {
+      log.push(`window.setAlwaysOnTop:${flag}`);
+      return true;
+    },
     getBounds: () => ({ x: 0, y: 0, width: options.width, height: options.height }),
     outerBounds: async () =>
       destroyed ? null : { x: 0, y: 0, width: options.width, height: options.height },

@@ -82,7 +82,7 @@ export function createChromiumWindow(
   // A confirm or alert box of the page is waiting for the user.
   let dialogOpen = false;
   // Pin and unpin reach the window manager in the order they were asked.
-  let topmostQueue = Promise.resolve();
+  let topmostQueue: Promise<unknown> = Promise.resolve();
 
   const emit = <E extends keyof WindowEventMap>(event: E, ...args: WindowEventMap[E]) =>
     events.emit(event, ...args);
@@ -223,14 +223,15 @@ export function createChromiumWindow(
     },
 
     setAlwaysOnTop(flag) {
-      if (destroyed) return;
-      topmostQueue = topmostQueue
-        .then(async () => {
-          const processId = await browserProcessId(page.context());
-          if (processId !== null)
-            await windowTopmost.set({ processId, title: options.title }, flag);
-        })
-        .catch(() => undefined);
+      if (destroyed) return Promise.resolve(false);
+      const asked = topmostQueue.then(async () => {
+        const processId = await browserProcessId(page.context());
+        if (processId === null) return false;
+        return windowTopmost.set({ processId, title: options.title }, flag);
+      });
+      const settled = asked.catch(() => false);
+      topmostQueue = settled;
+      return settled;
     },
 
     getBounds: () => (bounds ? { ...bounds } : null),

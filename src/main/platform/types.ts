@@ -58,7 +58,8 @@ export interface PlatformWindow {
   isMinimized(): boolean;
   isDestroyed(): boolean;
   close(): void;
-  setAlwaysOnTop(flag: boolean, level?: "floating"): void;
+  /** Settles once the desktop has been asked: false where it cannot keep the window on top. */
+  setAlwaysOnTop(flag: boolean, level?: "floating"): Promise<boolean>;
   /** The bounds last recorded (at opening and after a resize), without asking the system. */
   getBounds(): WindowBounds | null;
   /** The window's outer bounds (title bar and borders included), as they are now; null when
