@@ -8,7 +8,8 @@ import { createBoardRouteHandler } from "./board-routes";
 import { createBridgeBinding } from "./bridge-binding";
 import { type BridgeChunkStore, createBridgeChunkStore } from "./bridge-chunk-store";
 import { BRIDGE_BINDING_NAME, DEVTOOLS_CLOSED_NAME } from "./bridge-names";
-import { launchBoardBrowser } from "./browser-launch";
+import { launchBoardBrowser, windowClassArgs } from "./browser-launch";
+import { browserProcessId } from "./browser-process-id";
 import { forgetStoredPageZoom } from "./browser-profile-zoom";
 import { type ChromiumWindow, createChromiumWindow } from "./chromium-window";
 import { createCursorPosition } from "./cursor";
@@ -34,7 +35,9 @@ import type {
   PlatformWindow,
   WindowOptions,
 } from "./types";
+import { iconDataUrl, pageIconScript } from "./window-icon";
 import { createWindowsClipboard } from "./windows-clipboard";
+import { connectX11Desktop, type X11Desktop } from "./x11-desktop";
 
 // The desktop shell over the user's Chromium-family browser: the application's paths, events,
 // lock and quitting, and the board windows, each given the bridge and the board's routes.
@@ -87,6 +90,8 @@ function preloadSource(appPath: string): string {
 
 // How long a closed page's bridge calls may take to be answered before the application goes on.
 const LAST_CALLS_LIMIT_MS = 5000;
+// How long a new window may take to appear on the desktop.
+const WINDOW_APPEAR_LIMIT_MS = 10_000;
 
 const REFUSING_ENDPOINT: BridgeEndpoint = {
   accepts: () => false,
@@ -147,6 +152,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let nextWindowId = 1;
   // The window's icon is the page's icon in an app-mode browser window.
   let windowIcon: string | null = null;
+  // The application's identity, which names its windows' class on an X11 desktop.
+  let appId: string | null = null;
+  // The X11 desktop, asked for once a window shows; a headless run shows none.
+  let desktop: Promise<X11Desktop | null> | null = null;
+  const x11 = () => {
+    desktop ??= options.headless ? Promise.resolve(null) : connectX11Desktop();
+    return desktop;
+  };
+  // Each window as the desktop knows it (null where it does not, or it never appeared).
+  const nativeWindows = new Map<PlatformWindow, Promise<number | null>>();
   const windows = new Map<Page, ChromiumWindow>();
   let resolveQuit: (code: number) => void = () => undefined;
   const quitPromise = new Promise<number>((resolve) => {
@@ -177,6 +192,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     const launched = await launchBoardBrowser({
       profileDir,
       windowOptions,
+      args: windowClassArgs(appId),
+      iconUrl: iconDataUrl(windowOptions.iconPath),
       headless: options.headless ?? false,
       ...(options.executablePath ? { executablePath: options.executablePath } : {}),
     });
@@ -207,6 +224,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       await page.addInitScript({ content: `globalThis.${DEVTOOLS_CLOSED_NAME} = true;` });
     }
     await page.addInitScript({ content: preloadSource(appPath) });
+    const icon = iconDataUrl(windowIcon);
+    if (icon) await page.addInitScript({ content: pageIconScript(icon) });
     if (options.testHooks) {
       await page.addInitScript({ content: `globalThis.${TEST_HOOKS_FLAG} = true;` });
     }
@@ -217,6 +236,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     context = null;
     await menuSurface.dispose();
     await current?.close().catch(() => undefined);
+    void desktop?.then((connected) => connected?.close());
     // The mini browser's processes end with the application, before it reports its end.
     await Promise.all([...miniBrowserViews].map((views) => views.dispose().catch(() => undefined)));
     miniBrowserViews.clear();
@@ -224,6 +244,21 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     lock = null;
     resolveQuit(code);
     if (exitProcess) setImmediate(() => process.exit(code));
+  };
+
+  /** The board window on the desktop, found by its browser process and its title; it is given
+   * the application's class, so the desktop names and groups it as the application. */
+  const findNativeWindow = async (page: Page, title: string): Promise<number | null> => {
+    const connected = await x11();
+    if (!connected) return null;
+    const processId = await browserProcessId(page.context());
+    if (processId === null) return null;
+    const found = await connected.findWindow(
+      (candidate) => candidate.processId === processId && candidate.title === title,
+      WINDOW_APPEAR_LIMIT_MS,
+    );
+    if (found !== null && appId) await connected.setClass(found, appId, appId);
+    return found;
   };
 
   const platform: ChromiumPlatform = {
@@ -240,7 +275,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     getName: () => appName,
     getAppPath: () => appPath,
     getResourcesPath: () => resourcesPath,
-    setAppUserModelId: () => undefined,
+    setAppUserModelId: (id) => {
+      appId = id;
+    },
     requestSingleInstanceLock: async (additionalData) => {
       if (lock) return true;
       lock = await requestSingleInstanceLock({
@@ -288,6 +325,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         });
       });
       await window.attach();
+      nativeWindows.set(window, findNativeWindow(page, windowOptions.title));
       // The menu is drawn from the first document the window shows, the board page's.
       await menuSurface.attach(page);
       if (windowOptions.alwaysOnTop) window.setAlwaysOnTop(true);
@@ -299,6 +337,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       const views = createChromiumMiniBrowserViews({
         window,
         dataDir,
+        desktop: {
+          x11,
+          owner: () => nativeWindows.get(window) ?? Promise.resolve(null),
+          args: windowClassArgs(appId),
+        },
         headless: options.headless ?? false,
         ...(options.executablePath ? { executablePath: options.executablePath } : {}),
       });
