@@ -100,4 +100,29 @@ describe("mini browser views", () => {
     browser.close();
     await expect.poll(() => page.isClosed(), WAIT).toBe(true);
   });
+
+  it("shows no engine error page for a page that cannot be reached, and says why", async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const unreachable = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
+    await new Promise((resolve) => closed.close(resolve));
+    await browser.open({ x: 40, y: 50, width: 300, height: 200 });
+    const page = await tabPage();
+
+    const state = await browser.navigate(unreachable);
+    expect(state).toMatchObject({ url: unreachable, error: "ERR_CONNECTION_REFUSED" });
+    // The page area stays empty: the panel's message line says what failed.
+    await expect
+      .poll(() => page.evaluate(() => document.body?.textContent?.trim() ?? ""), WAIT)
+      .toBe("");
+    // Nor does the engine offer to translate the pages shown.
+    const preferences = JSON.parse(
+      fs.readFileSync(
+        path.join(app.dataDir, "Partitions", "veskboard-mini-browser", "Default", "Preferences"),
+        "utf8",
+      ),
+    ) as { translate?: { enabled?: boolean } };
+    expect(preferences.translate?.enabled).toBe(false);
+    browser.close();
+  });
 });
