@@ -154,6 +154,8 @@ export function createFakePlatform(options: {
       fileDrag: createFileDrag(),
       imageDecoder: createImageDecoder(),
       secretStore,
+      // Every box is declined, as a closed one is.
+      pageBoxes: { show: async () => ({ accepted: false, value: null }) },
     },
     openMiniBrowserViews: () => {
       platform.log.push("openMiniBrowserViews");

@@ -5,9 +5,10 @@ import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { BOARD_ORIGIN, TEST_HOOKS_FLAG } from "../../common/bridge-channels";
 import { createBoardRouteHandler } from "./board-routes";
+import { createBoxWindows } from "./box-window";
 import { createBridgeBinding } from "./bridge-binding";
 import { type BridgeChunkStore, createBridgeChunkStore } from "./bridge-chunk-store";
-import { BRIDGE_BINDING_NAME, DEVTOOLS_CLOSED_NAME } from "./bridge-names";
+import { BRIDGE_BINDING_NAME, DEVTOOLS_CLOSED_NAME, PAGE_BOXES_NAME } from "./bridge-names";
 import { launchBoardBrowser, windowClassArgs } from "./browser-launch";
 import { browserProcessId } from "./browser-process-id";
 import { forgetStoredPageZoom } from "./browser-profile-zoom";
@@ -18,6 +19,7 @@ import { createFileDrag } from "./file-drag";
 import { createImageDecoder } from "./image-decoder";
 import { createMenuStripSurface } from "./menu-strip";
 import { createChromiumMiniBrowserViews } from "./mini-browser-views";
+import { createPageBoxes } from "./page-boxes";
 import { createPageEngineClipboard } from "./page-engine-clipboard";
 import { defaultAppDataPath, defaultDownloadsPath } from "./paths";
 import { createPlatformSecretStore } from "./platform-secret-store";
@@ -104,7 +106,7 @@ const REFUSING_ENDPOINT: BridgeEndpoint = {
  * window's page, except on Windows, where the board's own formats need the system's clipboard
  * itself; the cursor's position is in screen pixels, the window's bounds in the page's units.
  */
-function systemFacilities(mainPage: () => Page | null): DesktopFacilities {
+function systemFacilities(mainPage: () => Page | null): Omit<DesktopFacilities, "pageBoxes"> {
   const pixelsPerUnit = async () => {
     const page = mainPage();
     if (!page) return 1;
@@ -173,17 +175,46 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const mainPage = () => [...windows.keys()].filter((page) => !page.isClosed()).at(-1) ?? null;
   const facilities: DesktopFacilities = {
     ...systemFacilities(mainPage),
+    pageBoxes: createPageBoxes({
+      title: () => appName,
+      showWindow: createBoxWindows({
+        headless: options.headless ?? false,
+        ...(options.executablePath ? { executablePath: options.executablePath } : {}),
+        args: () => windowClassArgs(appId),
+        className: () => appId,
+        iconUrl: () => iconDataUrl(windowIcon),
+        x11: () => x11(),
+      }),
+    }),
     ...options.facilities,
   };
   // The menu drawn at the top of the main window, kept while no window shows it.
   const menuSurface = createMenuStripSurface();
   const miniBrowserViews = new Set<MiniBrowserViews>();
+  const openBoxes = new Set<AbortController>();
   const binding = createBridgeBinding({ endpoint: () => endpoint, windowOf });
   const routeBoard = createBoardRouteHandler({
     pageRoot,
     endpoint: () => endpoint,
     windowOf,
     iconPath: () => windowIcon,
+    answerBox: (window, box) =>
+      window.whileBoxOpen(async () => {
+        const [nativeWindow, bounds] = await Promise.all([
+          nativeWindows.get(window) ?? Promise.resolve(null),
+          window.outerBounds(),
+        ]);
+        // A box goes with its window and with the application.
+        const open = new AbortController();
+        openBoxes.add(open);
+        const closed = () => open.abort();
+        window.on("closed", closed);
+        try {
+          return await facilities.pageBoxes.show(box, { nativeWindow, bounds }, open.signal);
+        } finally {
+          openBoxes.delete(open);
+        }
+      }),
   });
 
   const openContext = async (windowOptions: WindowOptions): Promise<BrowserContext> => {
@@ -223,6 +254,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     if (options.isPackaged) {
       await page.addInitScript({ content: `globalThis.${DEVTOOLS_CLOSED_NAME} = true;` });
     }
+    // A window nobody sees (a headless run) leaves the page's boxes to the page engine, where
+    // the driver answers them.
+    if (!options.headless) {
+      await page.addInitScript({ content: `globalThis.${PAGE_BOXES_NAME} = true;` });
+    }
     await page.addInitScript({ content: preloadSource(appPath) });
     const icon = iconDataUrl(windowIcon);
     if (icon) await page.addInitScript({ content: pageIconScript(icon) });
@@ -232,6 +268,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   };
 
   const finish = async (code: number): Promise<void> => {
+    for (const open of openBoxes) open.abort();
     const current = context;
     context = null;
     await menuSurface.dispose();

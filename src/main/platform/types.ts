@@ -6,6 +6,7 @@ import type {
   FileDialogs,
   FileDrag,
   ImageDecoder,
+  PageBoxes,
   SystemClipboard,
 } from "./facility-types";
 import type { MenuSurface } from "./menu-surface";
@@ -134,6 +135,8 @@ export interface DesktopFacilities {
   readonly imageDecoder: ImageDecoder;
   /** The user's per-user secret facility, for the remembered login. */
   readonly secretStore: SecretStore;
+  /** The board page's alert, confirm and prompt boxes. */
+  readonly pageBoxes: PageBoxes;
 }
 
 /** The mini browser's page engine, bound to the main window; the platform ends it at quit. */
