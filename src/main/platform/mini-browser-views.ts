@@ -460,6 +460,8 @@ function createTabView(options: PageOptions): MiniBrowserView {
     if (key !== applied) {
       if (applied === "minimized" || applied === "") {
         await setWindowBounds(bound, { windowState: "normal" });
+        // Shown again: a piece of the board window once more.
+        if (bound.tie) await bound.tie.desktop.attachPart(bound.tie.window, bound.tie.owner);
       }
       await setWindowBounds(bound, target);
       applied = key;
@@ -486,6 +488,9 @@ function createTabView(options: PageOptions): MiniBrowserView {
 
   const hide = async (bound: Binding) => {
     applied = "minimized";
+    // A window manager minimises a window's owner with it (openbox does): a hidden tab lets go
+    // of the board window first.
+    if (bound.tie) await bound.tie.desktop.detachPart(bound.tie.window);
     await setWindowBounds(bound, { windowState: "minimized" });
   };
 

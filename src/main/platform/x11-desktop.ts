@@ -38,6 +38,9 @@ export interface X11Desktop {
   /** Makes `part` a piece of `owner`: no frame of its own, kept above its owner and minimised
    * with it by the window manager, and absent from task bars and pagers. */
   attachPart(part: number, owner: number): Promise<void>;
+  /** Lets `part` go from its owner again: minimising it then minimises it alone, where a window
+   * manager would minimise its owner with it. */
+  detachPart(part: number): Promise<void>;
   /** Makes `box` a box of `owner`: kept above it and modal to it, absent from task bars. */
   attachBox(box: number, owner: number): Promise<void>;
   /** Whether the window is kept above other windows. */
@@ -219,6 +222,10 @@ function createDesktop(display: XDisplay): X11Desktop {
       client.ChangeProperty(PROP_MODE_REPLACE, part, hints, hints, 32, [...NO_DECORATIONS]);
       await transientFor(part, owner);
       await stateMessage(part, true, ["_NET_WM_STATE_SKIP_TASKBAR", "_NET_WM_STATE_SKIP_PAGER"]);
+      await settle();
+    },
+    async detachPart(part) {
+      client.DeleteProperty(part, await atom("WM_TRANSIENT_FOR"));
       await settle();
     },
     async attachBox(box, owner) {

@@ -36,6 +36,7 @@ declare module "x11" {
       format: 8 | 16 | 32,
       data: Buffer | number[],
     ): void;
+    DeleteProperty(window: number, property: number): void;
     SendEvent(
       destination: number,
       propagate: boolean | number,
