@@ -442,7 +442,12 @@ function createTabView(options: PageOptions): MiniBrowserView {
     const frame = await options.frame.read();
     if (!frame || !rect) return;
     if (frame.minimized) {
-      if (applied !== "minimized") await setWindowBounds(bound, { windowState: "minimized" });
+      // A tab tied to the board window goes down with it by the window manager's hand; asked to
+      // minimise itself, it would take the board window down again (openbox minimises a
+      // window's owner with it) just as the user brings that back.
+      if (applied !== "minimized" && !bound.tie) {
+        await setWindowBounds(bound, { windowState: "minimized" });
+      }
       applied = "minimized";
       // The main window comes back in front of it; the tab is raised again then.
       raised = false;
