@@ -48,7 +48,11 @@ describe("the host's own box", () => {
       message: "永久删除“<b>二</b>”？",
       buttons: ["取消", "确定"],
     });
-    await page.getByRole("button", { name: button }).click();
+    // The box may close before the click has come back.
+    await page
+      .getByRole("button", { name: button })
+      .click()
+      .catch(() => undefined);
     expect(await answered).toEqual(answer);
   });
 
@@ -61,7 +65,8 @@ describe("the host's own box", () => {
     );
     const page = await first.opened;
     await page.locator("input").fill("/tmp/狗.png");
-    await page.keyboard.press("Enter");
+    // The box closes as soon as Enter goes down, before the key comes up again.
+    await page.keyboard.press("Enter").catch(() => undefined);
     expect(await prompt).toEqual({ accepted: true, value: "/tmp/狗.png" });
 
     const second = boxes();

@@ -15,6 +15,7 @@ const HEIGHT = 140;
 const PROMPT_HEIGHT = 180;
 const WINDOW_APPEAR_LIMIT_MS = 5000;
 const DECLINED: PageBoxAnswer = { accepted: false, value: null };
+const ASK_ATTEMPTS = 5;
 
 export interface BoxWindowOptions {
   headless: boolean;
@@ -134,10 +135,7 @@ export function createBoxWindows(
       const page = context.pages()[0] ?? (await context.waitForEvent("page"));
       options.onPage?.(page);
       void keepAboveBoard(options, context, owner).catch(() => undefined);
-      await page.waitForFunction(() => "__boxAnswer" in window, undefined, { timeout: 0 });
-      const answer = await page.evaluate(
-        () => (window as unknown as { __boxAnswer: Promise<PageBoxAnswer> }).__boxAnswer,
-      );
+      const answer = await answerOf(page);
       return {
         accepted: answer.accepted === true,
         value: typeof answer.value === "string" ? answer.value : null,
@@ -149,6 +147,21 @@ export function createBoxWindows(
       await context?.close().catch(() => undefined);
     }
   };
+}
+
+/** The box's answer. The window's first document may give way to the box's own while it is
+ * asked, which ends the question without an answer: it is asked again then. */
+async function answerOf(page: Page): Promise<PageBoxAnswer> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await page.waitForFunction(() => "__boxAnswer" in window, undefined, { timeout: 0 });
+      return await page.evaluate(
+        () => (window as unknown as { __boxAnswer: Promise<PageBoxAnswer> }).__boxAnswer,
+      );
+    } catch (error) {
+      if (page.isClosed() || attempt >= ASK_ATTEMPTS) throw error;
+    }
+  }
 }
 
 async function keepAboveBoard(
