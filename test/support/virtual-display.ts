@@ -52,10 +52,11 @@ export async function startVirtualDisplay(
   if (options.windowManager && !findExecutable("xprop")) {
     return { unavailable: "xprop not found on PATH (Debian: apt-get install x11-utils)" };
   }
-  // The server names its display on file descriptor 3 once it accepts clients.
+  // The server names its display on file descriptor 3 once it accepts clients. It never resets
+  // when its last client leaves: a tool started just then would find no display.
   const server: ChildProcess = spawn(
     xvfb,
-    ["-displayfd", "3", "-screen", "0", "1280x900x24", "-nolisten", "tcp"],
+    ["-displayfd", "3", "-screen", "0", "1280x900x24", "-nolisten", "tcp", "-noreset"],
     { stdio: ["ignore", "ignore", "pipe", "pipe"] },
   );
   const number = await new Promise<string | null>((resolve) => {
