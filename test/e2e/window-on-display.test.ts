@@ -87,6 +87,12 @@ const watchInput = (page: Page) =>
     });
   });
 
+/** The dialog tool's windows, once one shows. */
+const zenityWindows = async () =>
+  (await display!.run("xdotool", ["search", "--sync", "--onlyvisible", "--class", "zenity"]))
+    .trim()
+    .split("\n");
+
 const inputSeen = (page: Page) =>
   page.evaluate(() => (window as unknown as HookedWindow).__keysSeen ?? []);
 
@@ -167,14 +173,7 @@ describe.skipIf(noInput !== null)("the board window on a display", () => {
           boxed.__answer = confirm("确定将“二”移入回收站吗？");
         });
       });
-      const ids = await display!.run("xdotool", [
-        "search",
-        "--sync",
-        "--onlyvisible",
-        "--class",
-        "zenity",
-      ]);
-      const box = ids.trim().split("\n").at(-1)!;
+      const box = (await zenityWindows()).at(-1)!;
       expect(await display!.run("xprop", ["-id", box, "_NET_WM_NAME"])).toBe(
         '_NET_WM_NAME(UTF8_STRING) = "岑苇画板"\n',
       );
@@ -232,18 +231,8 @@ describe.skipIf(noErrorBox !== null)("the error box before any window", () => {
     child.stderr?.on("data", (chunk: Buffer) => {
       stderr += chunk.toString("utf8");
     });
-    const ids = await display!.run("xdotool", [
-      "search",
-      "--sync",
-      "--onlyvisible",
-      "--class",
-      "zenity",
-    ]);
     const titles = await Promise.all(
-      ids
-        .trim()
-        .split("\n")
-        .map((id) => display!.run("xprop", ["-id", id, "_NET_WM_NAME"])),
+      (await zenityWindows()).map((id) => display!.run("xprop", ["-id", id, "_NET_WM_NAME"])),
     );
     expect(titles).toContain('_NET_WM_NAME(UTF8_STRING) = "岑苇画板"\n');
     expect(stderr.split("Invalid isolated test data root.")).toHaveLength(2);
