@@ -46,19 +46,47 @@ function hasBrowser() {
   return BROWSER_NAMES.some(onPath);
 }
 
-function hasCjkFont() {
-  const result = spawnSync("fc-list", [":lang=zh"], { encoding: "utf8" });
+/** Whether fontconfig knows a font of this pattern; true where fontconfig cannot be asked. */
+function hasFont(pattern) {
+  const result = spawnSync("fc-list", [pattern, "family"], { encoding: "utf8" });
   return result.status !== 0 || result.stdout.trim().length > 0;
+}
+
+// The board's text is set in Noto Sans CJK: another font that merely has Chinese glyphs would
+// take the whole interface over as its fallback. Marks such as the tab's lock need a colour
+// emoji font, or they show as empty boxes.
+const hasCjkFont = () => hasFont("Noto Sans CJK SC");
+const hasEmojiFont = () => hasFont(":color=true:charset=1f512");
+
+// Debian's browser speaks Chinese (its own boxes, the file chooser, dates) only with its
+// language pack.
+const DEBIAN_CHROMIUM_LOCALES = "/usr/lib/chromium/locales";
+function lacksChromiumChinese() {
+  return (
+    fs.existsSync(DEBIAN_CHROMIUM_LOCALES) &&
+    !fs.existsSync(path.join(DEBIAN_CHROMIUM_LOCALES, "zh-CN.pak"))
+  );
 }
 
 function isDebianRoot() {
   return fs.existsSync("/etc/debian_version") && process.getuid?.() === 0 && onPath("apt-get");
 }
 
-export function ensureBrowser() {
+/** The Debian packages the app runs with here that are not installed yet. */
+function missingDesktopPackages() {
   const missing = [];
-  if (!hasBrowser()) missing.push("chromium");
-  if (process.platform === "linux" && !hasCjkFont()) missing.push("fonts-noto-cjk");
+  if (!hasBrowser()) missing.push("chromium", "chromium-l10n");
+  if (process.platform !== "linux") return missing;
+  if (!missing.includes("chromium") && lacksChromiumChinese()) missing.push("chromium-l10n");
+  if (!hasCjkFont()) missing.push("fonts-noto-cjk");
+  if (!hasEmojiFont()) missing.push("fonts-noto-color-emoji");
+  // Keeping the window on top asks the window manager through wmctrl.
+  if (!onPath("wmctrl")) missing.push("wmctrl");
+  return missing;
+}
+
+export function ensureBrowser() {
+  const missing = missingDesktopPackages();
   if (missing.length === 0) return;
   if (isDebianRoot()) {
     console.log(`Installing ${missing.join(" ")} with apt-get…`);
@@ -74,22 +102,25 @@ export function ensureBrowser() {
   }
   if (missing.includes("chromium")) {
     console.error(
-      "Tessaline Board needs a Chromium-family browser. Install Chromium (Debian/Ubuntu: sudo apt-get install chromium fonts-noto-cjk), Google Chrome or Microsoft Edge, then run this command again.",
+      "Tessaline Board needs a Chromium-family browser. Install Chromium (Debian/Ubuntu: sudo apt-get install chromium chromium-l10n fonts-noto-cjk fonts-noto-color-emoji wmctrl), Google Chrome or Microsoft Edge, then run this command again.",
     );
     process.exit(1);
   }
-  console.warn("No Chinese font was found; install fonts-noto-cjk so the board's text shows.");
+  console.warn(
+    `Some of what the board needs on this desktop is missing; install ${missing.join(" ")} (Debian/Ubuntu: sudo apt-get install ${missing.join(" ")}).`,
+  );
 }
 
 // What the tests of desktop peers need: on a virtual display the X server, the key and window
-// tool, a dialog tool that draws Chinese text and the window property reader; for signing in,
-// a session bus of the test's own with GNOME Keyring on it and libsecret's tool. Without them
-// those tests are skipped (each says why); as root on Debian they are installed.
+// tool, a dialog tool that draws Chinese text, the window property reader and a window manager;
+// for signing in, a session bus of the test's own with GNOME Keyring on it and libsecret's tool.
+// Without them those tests are skipped (each says why); as root on Debian they are installed.
 const TEST_TOOLS = [
   ["Xvfb", "xvfb"],
   ["xdotool", "xdotool"],
   ["zenity", "zenity"],
   ["xprop", "x11-utils"],
+  ["openbox", "openbox"],
   ["dbus-daemon", "dbus-daemon"],
   ["dbus-send", "dbus-bin"],
   ["gnome-keyring-daemon", "gnome-keyring"],

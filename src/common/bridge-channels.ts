@@ -6,6 +6,9 @@ export const BOARD_PAGE_PATH = "/index.html";
 export const BOARD_PAGE_URL = `${BOARD_ORIGIN}${BOARD_PAGE_PATH}`;
 /** Path prefix under the board origin that carries the synchronous bridge request. */
 export const SYNC_BRIDGE_PATH = "/__desktop-bridge/sync/";
+/** Path under the board origin by which the page's alert, confirm and prompt boxes are asked
+ * of the host, which shows them and answers once the user has. */
+export const PAGE_BOX_PATH = "/__desktop-bridge/box";
 /** Path prefix under the board origin whose responses carry the answers of "response" requests. */
 export const RESPONSE_BRIDGE_PATH = "/__desktop-bridge/response/";
 /** Header of such a response naming its compression ("deflate-raw"); the page inflates it. */

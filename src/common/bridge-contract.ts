@@ -374,6 +374,10 @@ export const BRIDGE_OPERATIONS = {
   }),
   onMenuAction: subscription<[action: string]>()("menu-action", { unsubscribable: false }),
   onShowAbout: subscription<[]>()("show-about", { unsubscribable: false }),
+  // The desktop cannot keep the window on top (no window manager that can, or no helper for it).
+  onAlwaysOnTopUnavailable: subscription<[]>()("always-on-top-unavailable", {
+    unsubscribable: false,
+  }),
 } as const;
 
 // --- types derived from the table -------------------------------------------------------------

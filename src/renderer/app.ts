@@ -18,6 +18,7 @@ import {
   type BackendModelCatalogAdapter,
   createBackendModelCatalogAdapter,
 } from "./ai/model-catalog-adapter";
+import { bindAlwaysOnTopNotice } from "./always-on-top-notice";
 import {
   type BoardAutoLayoutCommand,
   createBoardAutoLayoutCommand,
@@ -295,6 +296,7 @@ export function startBoardPage(options: {
     bindBoardInput(page, imageImport);
     gestures.bindInput();
     bindToolbar(page, storage, zoom, autoLayout);
+    bindAlwaysOnTopNotice(page.bridge, (text) => page.ops.setStatus(text));
     startSoftwareUpdatePrompts(page);
     bindMenuCommands(page, accountMenu);
     installSnapshotPanel(page, aiCardStore);

@@ -46,8 +46,9 @@ beforeAll(async () => {
     },
   });
   const window = app.host.mainWindow()!;
-  window.setAlwaysOnTop = (flag) => {
+  window.setAlwaysOnTop = async (flag) => {
     alwaysOnTopCalls.push([flag]);
+    return true;
   };
 });
 

@@ -67,6 +67,46 @@ describe("the board window's own texts", () => {
   });
 });
 
+describe("the board window's language and desktop", () => {
+  it("is Chinese: the page engine's default locale is zh-CN", async () => {
+    const locale = await app.page.evaluate(() => ({
+      language: navigator.language,
+      date: new Date(2026, 11, 30, 17, 2, 37).toLocaleString(),
+    }));
+    expect(locale).toEqual({ language: "zh-CN", date: "2026/12/30 17:02:37" });
+  });
+
+  it("says once on the status line that a window without a desktop cannot be kept on top", async () => {
+    const { page } = app;
+    const notices = () =>
+      page.$$eval(
+        ".status-history-entry",
+        (entries) =>
+          entries.filter((entry) => entry.textContent?.includes("当前桌面无法保持窗口置顶。"))
+            .length,
+      );
+    const window = app.host.mainWindow()!;
+    const send = window.send.bind(window);
+    let refusals = 0;
+    window.send = (event, ...payload) => {
+      if (event === "always-on-top-unavailable") refusals += 1;
+      send(event, ...payload);
+    };
+    // Run without a display, the window is no desktop window.
+    await page.click("#pinToggle");
+    await expect.poll(notices).toBe(1);
+    await page.click("#pinToggle");
+    await page.click("#pinToggle");
+    expect(await page.isChecked("#pinToggle")).toBe(true);
+    // The second refusal reached the page too, and it said nothing more.
+    await expect.poll(() => refusals).toBe(2);
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    expect(await notices()).toBe(1);
+    window.send = send;
+    await page.click("#pinToggle");
+  });
+});
+
 describe("the board window's page", () => {
   it.each([
     ["an address assigned", "location.assign('/index.html?evil=1')"],

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import os from "node:os";
 import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -147,5 +148,41 @@ describe("mini browser views", () => {
     await expect.poll(() => popupRequests().at(-1), WAIT).toBe("popup-19");
     browser.close();
     await expect.poll(() => page.isClosed(), WAIT).toBe(true);
+  });
+
+  it("shows no engine error page for a page that cannot be reached, and says why", async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const unreachable = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
+    await new Promise((resolve) => closed.close(resolve));
+    // Views of their own, in a data folder of their own: the ones above may still be closing.
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tb-mini-views-"));
+    const window = app.host.mainWindow()!;
+    const ownViews = createChromiumMiniBrowserViews({ window, dataDir, headless: true });
+    const own = createMiniBrowser({ window, views: ownViews, home: `${base}/home` });
+    try {
+      await own.open({ x: 40, y: 50, width: 300, height: 200 });
+      await expect.poll(async () => (await ownViews.automationHandles()).length, WAIT).toBe(1);
+      const page = (await ownViews.automationHandles())[0] as Page;
+
+      const state = await own.navigate(unreachable);
+      expect(state).toMatchObject({ url: unreachable, error: "ERR_CONNECTION_REFUSED" });
+      // The page area stays empty: the panel's message line says what failed.
+      await expect
+        .poll(() => page.evaluate(() => document.body?.textContent?.trim() ?? ""), WAIT)
+        .toBe("");
+      // Nor does the engine offer to translate the pages shown.
+      const preferences = JSON.parse(
+        fs.readFileSync(
+          path.join(dataDir, "Partitions", "veskboard-mini-browser", "Default", "Preferences"),
+          "utf8",
+        ),
+      ) as { translate?: { enabled?: boolean } };
+      expect(preferences.translate?.enabled).toBe(false);
+    } finally {
+      own.close();
+      await ownViews.dispose();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

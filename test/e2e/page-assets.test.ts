@@ -6,8 +6,9 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAssetStore } from "../../src/main/asset-store";
 import type { BoardPage } from "../../src/renderer/board-page-context";
-import { createEmptyWorkspace } from "../../src/renderer/boards/board-workspace";
+import { type BoardItem, createEmptyWorkspace } from "../../src/renderer/boards/board-workspace";
 import { boardItem } from "../support/board-items";
+import { solidPng } from "../support/png";
 import { writeSavedWorkspace } from "../support/saved-workspace";
 import { launchTestApp, type TestApp } from "../support/test-app";
 
@@ -23,6 +24,8 @@ const SETTLE = { timeout: 20_000 };
 let root: string;
 let app: TestApp;
 let assetDir: string;
+/** Stored pictures that the test needing them lays on the board itself. */
+let layered: BoardItem[];
 
 async function picture(width: number, height: number, format: "png" | "jpeg"): Promise<Buffer> {
   const image = sharp({
@@ -42,6 +45,23 @@ beforeAll(async () => {
     `data:image/png;base64,${big.toString("base64")}`,
     "大图",
   );
+  const stored = async (bytes: Buffer, name: string) =>
+    (await store.writeDataUrlAsset(`data:image/png;base64,${bytes.toString("base64")}`, name)).id;
+  const square = { thumbAssetId: "", width: 160, height: 160 };
+  layered = [
+    boardItem("under", {
+      ...square,
+      assetId: await stored(solidPng(64, 64, [220, 30, 30, 255]), "红"),
+      x: 20,
+      y: 20,
+    }),
+    boardItem("over", {
+      ...square,
+      assetId: await stored(solidPng(64, 64, [0, 0, 0, 0]), "透明"),
+      x: 100,
+      y: 100,
+    }),
+  ];
   const workspace = createEmptyWorkspace();
   workspace.boards[0]!.items.push(
     // Shown 1000 wide at zoom 1: tier 1024. No thumbnail of its own.
@@ -211,5 +231,28 @@ describe("asset images in the page", () => {
         .locator('.image-layer[data-id="missing"] .image-node')
         .evaluate((node) => node.classList.contains("asset-image-unavailable")),
     ).toBe(true);
+  });
+
+  it("shows what lies under a transparent picture once it is ready", async () => {
+    const page = app.page;
+    // A transparent picture laid over an opaque one, on top of it in the stacking order.
+    await page.evaluate((items) => {
+      const board = (window as unknown as HookedWindow).__tessalineBoardPage;
+      board.state.items.push(...items);
+      board.ops.render();
+    }, layered);
+    const ready = (id: string) =>
+      page
+        .locator(`.image-layer[data-id="${id}"] .image-node`)
+        .evaluate((node) => node.classList.contains("asset-image-ready"));
+    await expect.poll(() => ready("under"), SETTLE).toBe(true);
+    await expect.poll(() => ready("over"), SETTLE).toBe(true);
+    // Inside the overlap only the transparent picture lies over the red one.
+    const box = await page.locator('.image-layer[data-id="over"]').boundingBox();
+    const shot = await page.screenshot({
+      clip: { x: box!.x + 20, y: box!.y + 20, width: 4, height: 4 },
+    });
+    const { data } = await sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    expect([...data.subarray(0, 3)]).toEqual([220, 30, 30]);
   });
 });

@@ -87,6 +87,12 @@ const watchInput = (page: Page) =>
     });
   });
 
+/** The dialog tool's windows, once one shows. */
+const zenityWindows = async () =>
+  (await display!.run("xdotool", ["search", "--sync", "--onlyvisible", "--class", "zenity"]))
+    .trim()
+    .split("\n");
+
 const inputSeen = (page: Page) =>
   page.evaluate(() => (window as unknown as HookedWindow).__keysSeen ?? []);
 
@@ -152,6 +158,36 @@ describe.skipIf(noInput !== null)("the board window on a display", () => {
       .toBe("刷新前的修改");
   });
 
+  it.skipIf(noErrorBox !== null)(
+    "shows the page's box itself and drops the clicks the board window got while it was open",
+    async () => {
+      const windowId = await focusBoardWindow(app);
+      type Boxed = Window & { __presses?: number; __answer?: boolean };
+      await app.page.evaluate(() => {
+        const boxed = window as Boxed;
+        boxed.__presses = 0;
+        window.addEventListener("pointerdown", () => {
+          boxed.__presses! += 1;
+        });
+        setTimeout(() => {
+          boxed.__answer = confirm("确定将“二”移入回收站吗？");
+        });
+      });
+      const box = (await zenityWindows()).at(-1)!;
+      expect(await display!.run("xprop", ["-id", box, "_NET_WM_NAME"])).toBe(
+        '_NET_WM_NAME(UTF8_STRING) = "岑苇画板"\n',
+      );
+      const click = () =>
+        display!.run("xdotool", ["mousemove", "--window", windowId, "500", "400", "click", "1"]);
+      await click();
+      await display!.run("xdotool", ["windowfocus", "--sync", box, "key", "Return"]);
+      await expect.poll(() => app.page.evaluate(() => (window as Boxed).__answer)).toBe(true);
+      // A press after the answer reaches the page; the one given while the box was open does not.
+      await click();
+      await expect.poll(() => app.page.evaluate(() => (window as Boxed).__presses)).toBe(1);
+    },
+  );
+
   it("does not bring back a page zoom the browser kept from an earlier run", async () => {
     await app.close();
     const preferences = path.join(
@@ -195,18 +231,8 @@ describe.skipIf(noErrorBox !== null)("the error box before any window", () => {
     child.stderr?.on("data", (chunk: Buffer) => {
       stderr += chunk.toString("utf8");
     });
-    const ids = await display!.run("xdotool", [
-      "search",
-      "--sync",
-      "--onlyvisible",
-      "--class",
-      "zenity",
-    ]);
     const titles = await Promise.all(
-      ids
-        .trim()
-        .split("\n")
-        .map((id) => display!.run("xprop", ["-id", id, "_NET_WM_NAME"])),
+      (await zenityWindows()).map((id) => display!.run("xprop", ["-id", id, "_NET_WM_NAME"])),
     );
     expect(titles).toContain('_NET_WM_NAME(UTF8_STRING) = "岑苇画板"\n');
     expect(stderr.split("Invalid isolated test data root.")).toHaveLength(2);

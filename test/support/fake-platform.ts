@@ -154,6 +154,8 @@ export function createFakePlatform(options: {
       fileDrag: createFileDrag(),
       imageDecoder: createImageDecoder(),
       secretStore,
+      // Every box is declined, as a closed one is.
+      pageBoxes: { show: async () => ({ accepted: false, value: null }) },
     },
     openMiniBrowserViews: () => {
       platform.log.push("openMiniBrowserViews");
@@ -207,7 +209,10 @@ export function createFakeWindow(
       destroyed = true;
       events.emit("closed");
     },
-    setAlwaysOnTop: (flag) => log.push(`window.setAlwaysOnTop:${flag}`),
+    setAlwaysOnTop: async (flag) => {
+      log.push(`window.setAlwaysOnTop:${flag}`);
+      return true;
+    },
     getBounds: () => ({ x: 0, y: 0, width: options.width, height: options.height }),
     outerBounds: async () =>
       destroyed ? null : { x: 0, y: 0, width: options.width, height: options.height },

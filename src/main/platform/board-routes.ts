@@ -3,6 +3,7 @@ import type { Frame, Page, Request, Route } from "playwright-core";
 import {
   BOARD_ASSET_PATH,
   BOARD_ORIGIN,
+  PAGE_BOX_PATH,
   RESPONSE_BRIDGE_PATH,
   RESPONSE_ENCODING_HEADER,
   SYNC_BRIDGE_PATH,
@@ -13,6 +14,7 @@ import type { JsonTextAnswer } from "../../common/bridge-types";
 import { ANSWER_ENCODING, compressAnswer } from "./answer-compression";
 import { answerCall, refusalOf, senderOf, transportFor } from "./bridge-binding";
 import type { ChromiumWindow } from "./chromium-window";
+import type { PageBox, PageBoxAnswer } from "./facility-types";
 import { readPageFile } from "./page-files";
 import { runAsSyncBridgeCall } from "./sync-bridge-call";
 import type { BridgeEndpoint, BridgeSender } from "./types";
@@ -32,6 +34,26 @@ export interface BoardRoutesOptions {
   windowOf(page: Page | null): ChromiumWindow | null;
   /** The window's icon file, served as the page's icon. */
   iconPath(): string | null;
+  /** Shows one of a window's page's boxes; settles with the user's answer. */
+  answerBox?(window: ChromiumWindow, box: PageBox): Promise<PageBoxAnswer>;
+}
+
+const BOX_KINDS = new Set<unknown>(["alert", "confirm", "prompt"]);
+
+/** A box as the page asks for it, or null for anything else. */
+export function pageBoxOf(text: string | null): PageBox | null {
+  let asked: unknown;
+  try {
+    asked = JSON.parse(text ?? "");
+  } catch {
+    return null;
+  }
+  if (!asked || typeof asked !== "object") return null;
+  const { kind, message, defaultValue } = asked as Record<string, unknown>;
+  if (!BOX_KINDS.has(kind) || typeof message !== "string" || typeof defaultValue !== "string") {
+    return null;
+  }
+  return { kind: kind as PageBox["kind"], message, defaultValue };
 }
 
 function frameOf(request: Request): Frame | null {
@@ -122,6 +144,25 @@ export function createBoardRouteHandler(
     });
   };
 
+  // Only the board window's own page has boxes the host shows.
+  const serveBox = async (route: Route, request: Request) => {
+    const frame = frameOf(request);
+    const page = frame ? frame.page() : null;
+    const window = page && frame === page.mainFrame() ? options.windowOf(page) : null;
+    const box = pageBoxOf(request.postData());
+    if (!window || !box || !options.answerBox) {
+      await route.fulfill({ status: 403, contentType: "text/plain; charset=utf-8", body: "" });
+      return;
+    }
+    const answer = await options.answerBox(window, box);
+    await route.fulfill({
+      status: 200,
+      contentType: "application/json; charset=utf-8",
+      headers: NO_STORE,
+      body: JSON.stringify(answer),
+    });
+  };
+
   const serveAsset = async (route: Route, request: Request, rest: string) => {
     const slash = rest.indexOf("/");
     let variant = "";
@@ -186,6 +227,10 @@ export function createBoardRouteHandler(
     if (request.method() === "POST" && pathname.startsWith(RESPONSE_BRIDGE_PATH)) {
       const channel = decodeURIComponent(pathname.slice(RESPONSE_BRIDGE_PATH.length));
       await track(() => serveResponse(route, request, channel));
+      return;
+    }
+    if (request.method() === "POST" && pathname === PAGE_BOX_PATH) {
+      await serveBox(route, request);
       return;
     }
     if (pathname.startsWith(BOARD_ASSET_PATH)) {

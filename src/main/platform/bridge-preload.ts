@@ -5,6 +5,7 @@
 import {
   BOARD_ORIGIN,
   type BridgeAnswer,
+  PAGE_BOX_PATH,
   RESPONSE_BRIDGE_PATH,
   RESPONSE_ENCODING_HEADER,
   SYNC_BRIDGE_PATH,
@@ -18,7 +19,12 @@ import {
 } from "../../common/bridge-chunks";
 import { decodeBridgeValue, encodeBridgeValue } from "../../common/bridge-codec";
 import { BRIDGE_OPERATIONS, type BridgeTransport } from "../../common/bridge-contract";
-import { BRIDGE_BINDING_NAME, BRIDGE_EMIT_NAME, DEVTOOLS_CLOSED_NAME } from "./bridge-names";
+import {
+  BRIDGE_BINDING_NAME,
+  BRIDGE_EMIT_NAME,
+  DEVTOOLS_CLOSED_NAME,
+  PAGE_BOXES_NAME,
+} from "./bridge-names";
 import { isBrowserAccelerator } from "./browser-accelerators";
 
 type Invoke = (kind: string, channel: string, wire: string) => Promise<string>;
@@ -28,6 +34,8 @@ type Invoke = (kind: string, channel: string, wire: string) => Promise<string>;
   const transport = scope[BRIDGE_BINDING_NAME] as Invoke | undefined;
   const devtoolsClosed = scope[DEVTOOLS_CLOSED_NAME] === true;
   delete scope[DEVTOOLS_CLOSED_NAME];
+  const hostBoxes = scope[PAGE_BOXES_NAME] === true;
+  delete scope[PAGE_BOXES_NAME];
   if (typeof transport !== "function" || "desktopApi" in scope) return;
   delete scope[BRIDGE_BINDING_NAME];
   if (window !== window.top || location.origin !== BOARD_ORIGIN) return;
@@ -336,6 +344,83 @@ type Invoke = (kind: string, channel: string, wire: string) => Promise<string>;
     window.addEventListener("contextmenu", (event) => {
       if (!isTextField(event.composedPath()[0])) event.preventDefault();
     });
+  }
+
+  // The page's alert, confirm and prompt boxes are the application's, not the browser's box that
+  // names the page's address: the host shows them, and the page waits for the answer as it would
+  // for the browser's box. Input the user gave the board window meanwhile reaches the page only
+  // once the answer is in; as behind the browser's own box, it is dropped. Where the host cannot
+  // be asked, the browser's box stands in.
+  if (hostBoxes) {
+    const native = {
+      alert: window.alert.bind(window),
+      confirm: window.confirm.bind(window),
+      prompt: window.prompt.bind(window),
+    };
+    type Kind = keyof typeof native;
+    let boxOpenedAt = Number.POSITIVE_INFINITY;
+    let boxClosedAt = Number.NEGATIVE_INFINITY;
+    const ask = (kind: Kind, message: unknown, defaultValue: unknown) => {
+      boxOpenedAt = performance.now();
+      try {
+        const xhr = new XMLHttpRequest();
+        xhr.open("POST", PAGE_BOX_PATH, false);
+        xhr.setRequestHeader("Content-Type", "application/json");
+        xhr.send(
+          JSON.stringify({
+            kind,
+            message: message === undefined ? "" : String(message),
+            defaultValue: defaultValue === undefined ? "" : String(defaultValue),
+          }),
+        );
+        if (xhr.status !== 200) return null;
+        return JSON.parse(xhr.responseText) as { accepted: boolean; value: string | null };
+      } catch {
+        return null;
+      } finally {
+        boxClosedAt = performance.now();
+      }
+    };
+    window.alert = (message?: unknown) => {
+      if (!ask("alert", message, ""))
+        native.alert(message === undefined ? undefined : String(message));
+    };
+    window.confirm = (message?: string) => {
+      const answer = ask("confirm", message, "");
+      return answer ? answer.accepted === true : native.confirm(message);
+    };
+    window.prompt = (message?: string, defaultValue?: string) => {
+      const answer = ask("prompt", message, defaultValue);
+      if (!answer) return native.prompt(message, defaultValue);
+      return answer.accepted && typeof answer.value === "string" ? answer.value : null;
+    };
+    const dropHeldInput = (event: Event) => {
+      if (event.isTrusted && event.timeStamp >= boxOpenedAt && event.timeStamp < boxClosedAt) {
+        event.stopImmediatePropagation();
+        event.preventDefault();
+      }
+    };
+    for (const type of [
+      "pointerdown",
+      "pointermove",
+      "pointerup",
+      "mousedown",
+      "mousemove",
+      "mouseup",
+      "click",
+      "auxclick",
+      "dblclick",
+      "contextmenu",
+      "wheel",
+      "keydown",
+      "keypress",
+      "keyup",
+      "touchstart",
+      "touchmove",
+      "touchend",
+    ]) {
+      window.addEventListener(type, dropHeldInput, { capture: true, passive: false });
+    }
   }
 
   // A file dropped where no board handler took it would otherwise make the browser open that

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { type BrowserContext, chromium } from "playwright-core";
 import { BROWSER_MISSING_MESSAGE, findBrowserExecutable } from "./browser-executable";
+import { withDesktopLanguage } from "./desktop-language";
 import type { WindowOptions } from "./types";
 
 // Starting the user's Chromium-family browser for the application's windows: over its pipe (no
@@ -58,10 +59,16 @@ export async function launchAppModeBrowser(options: AppModeLaunchOptions): Promi
     args,
     acceptDownloads: false,
     // On Linux the browser takes its interface language from the environment, not --lang.
-    ...(process.platform === "linux"
-      ? { env: { ...process.env, LANGUAGE: "zh_CN:zh" } as Record<string, string> }
-      : {}),
+    ...(process.platform === "linux" ? { env: withDesktopLanguage() } : {}),
   });
+}
+
+/** The switch that gives the browser's windows the application's class on an X11 desktop. */
+export function windowClassArgs(
+  appId: string | null,
+  platform: NodeJS.Platform = process.platform,
+): string[] {
+  return appId && platform === "linux" ? [`--class=${appId}`] : [];
 }
 
 export interface LaunchOptions {
@@ -69,6 +76,10 @@ export interface LaunchOptions {
   windowOptions: WindowOptions;
   headless: boolean;
   executablePath?: string;
+  /** Switches of the board's process (its windows' class). */
+  args?: readonly string[];
+  /** The window's icon as a data address, shown from the first document on. */
+  iconUrl?: string | null;
 }
 
 export function launchBoardBrowser(options: LaunchOptions): Promise<BrowserContext> {
@@ -76,12 +87,14 @@ export function launchBoardBrowser(options: LaunchOptions): Promise<BrowserConte
   // The first document of the app-mode window is a blank one in the board's colours (this
   // browser ignores about:blank as an app address); the board page replaces it once the
   // request interception is in place.
-  const blank = `<!doctype html><meta charset="utf-8"><title>${windowOptions.title}</title><body style="margin:0;background:${windowOptions.backgroundColor}">`;
+  const icon = options.iconUrl ? `<link rel="icon" href="${options.iconUrl}">` : "";
+  const blank = `<!doctype html><meta charset="utf-8"><title>${windowOptions.title}</title>${icon}<body style="margin:0;background:${windowOptions.backgroundColor}">`;
   return launchAppModeBrowser({
     profileDir: options.profileDir,
     appUrl: `data:text/html;charset=utf-8,${encodeURIComponent(blank)}`,
     windowSize: windowOptions,
     headless: options.headless,
+    ...(options.args ? { args: options.args } : {}),
     ...(options.executablePath ? { executablePath: options.executablePath } : {}),
   });
 }

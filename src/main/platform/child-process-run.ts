@@ -18,6 +18,8 @@ export interface ChildRunOptions {
   /** Output past this many bytes ends the run as failed. */
   maxOutputBytes?: number;
   env?: Readonly<Record<string, string | undefined>>;
+  /** Ends the run, as failed, when it fires (a box nobody needs any more). */
+  signal?: AbortSignal;
 }
 
 export function runChild(
@@ -62,6 +64,14 @@ export function runChild(
     child.stderr.on("data", (text: string) => {
       stderr += text;
     });
+    if (options.signal) {
+      const stop = () => {
+        child.kill();
+        finish(null);
+      };
+      if (options.signal.aborted) stop();
+      else options.signal.addEventListener("abort", stop, { once: true });
+    }
     child.on("error", () => finish(null));
     child.on("close", (code, signal) => finish(signal ? null : code));
     child.stdin.on("error", () => undefined);

@@ -5,10 +5,12 @@ import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { BOARD_ORIGIN, TEST_HOOKS_FLAG } from "../../common/bridge-channels";
 import { createBoardRouteHandler } from "./board-routes";
+import { createBoxWindows } from "./box-window";
 import { createBridgeBinding } from "./bridge-binding";
 import { type BridgeChunkStore, createBridgeChunkStore } from "./bridge-chunk-store";
-import { BRIDGE_BINDING_NAME, DEVTOOLS_CLOSED_NAME } from "./bridge-names";
-import { launchBoardBrowser } from "./browser-launch";
+import { BRIDGE_BINDING_NAME, DEVTOOLS_CLOSED_NAME, PAGE_BOXES_NAME } from "./bridge-names";
+import { launchBoardBrowser, windowClassArgs } from "./browser-launch";
+import { browserProcessId } from "./browser-process-id";
 import { forgetStoredPageZoom } from "./browser-profile-zoom";
 import { type ChromiumWindow, createChromiumWindow } from "./chromium-window";
 import { createCursorPosition } from "./cursor";
@@ -17,6 +19,7 @@ import { createFileDrag } from "./file-drag";
 import { createImageDecoder } from "./image-decoder";
 import { createMenuStripSurface } from "./menu-strip";
 import { createChromiumMiniBrowserViews } from "./mini-browser-views";
+import { createPageBoxes } from "./page-boxes";
 import { createPageEngineClipboard } from "./page-engine-clipboard";
 import { defaultAppDataPath, defaultDownloadsPath } from "./paths";
 import { createPlatformSecretStore } from "./platform-secret-store";
@@ -34,7 +37,9 @@ import type {
   PlatformWindow,
   WindowOptions,
 } from "./types";
+import { iconDataUrl, pageIconScript } from "./window-icon";
 import { createWindowsClipboard } from "./windows-clipboard";
+import { connectX11Desktop, type X11Desktop } from "./x11-desktop";
 
 // The desktop shell over the user's Chromium-family browser: the application's paths, events,
 // lock and quitting, and the board windows, each given the bridge and the board's routes.
@@ -87,6 +92,8 @@ function preloadSource(appPath: string): string {
 
 // How long a closed page's bridge calls may take to be answered before the application goes on.
 const LAST_CALLS_LIMIT_MS = 5000;
+// How long a new window may take to appear on the desktop.
+const WINDOW_APPEAR_LIMIT_MS = 10_000;
 
 const REFUSING_ENDPOINT: BridgeEndpoint = {
   accepts: () => false,
@@ -99,7 +106,7 @@ const REFUSING_ENDPOINT: BridgeEndpoint = {
  * window's page, except on Windows, where the board's own formats need the system's clipboard
  * itself; the cursor's position is in screen pixels, the window's bounds in the page's units.
  */
-function systemFacilities(mainPage: () => Page | null): DesktopFacilities {
+function systemFacilities(mainPage: () => Page | null): Omit<DesktopFacilities, "pageBoxes"> {
   const pixelsPerUnit = async () => {
     const page = mainPage();
     if (!page) return 1;
@@ -147,6 +154,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let nextWindowId = 1;
   // The window's icon is the page's icon in an app-mode browser window.
   let windowIcon: string | null = null;
+  // The application's identity, which names its windows' class on an X11 desktop.
+  let appId: string | null = null;
+  // The X11 desktop, asked for once a window shows; a headless run shows none.
+  let desktop: Promise<X11Desktop | null> | null = null;
+  const x11 = () => {
+    desktop ??= options.headless ? Promise.resolve(null) : connectX11Desktop();
+    return desktop;
+  };
+  // Each window as the desktop knows it (null where it does not, or it never appeared).
+  const nativeWindows = new Map<PlatformWindow, Promise<number | null>>();
   const windows = new Map<Page, ChromiumWindow>();
   let resolveQuit: (code: number) => void = () => undefined;
   const quitPromise = new Promise<number>((resolve) => {
@@ -158,17 +175,46 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const mainPage = () => [...windows.keys()].filter((page) => !page.isClosed()).at(-1) ?? null;
   const facilities: DesktopFacilities = {
     ...systemFacilities(mainPage),
+    pageBoxes: createPageBoxes({
+      title: () => appName,
+      showWindow: createBoxWindows({
+        headless: options.headless ?? false,
+        ...(options.executablePath ? { executablePath: options.executablePath } : {}),
+        args: () => windowClassArgs(appId),
+        className: () => appId,
+        iconUrl: () => iconDataUrl(windowIcon),
+        x11: () => x11(),
+      }),
+    }),
     ...options.facilities,
   };
   // The menu drawn at the top of the main window, kept while no window shows it.
   const menuSurface = createMenuStripSurface();
   const miniBrowserViews = new Set<MiniBrowserViews>();
+  const openBoxes = new Set<AbortController>();
   const binding = createBridgeBinding({ endpoint: () => endpoint, windowOf });
   const routeBoard = createBoardRouteHandler({
     pageRoot,
     endpoint: () => endpoint,
     windowOf,
     iconPath: () => windowIcon,
+    answerBox: (window, box) =>
+      window.whileBoxOpen(async () => {
+        const [nativeWindow, bounds] = await Promise.all([
+          nativeWindows.get(window) ?? Promise.resolve(null),
+          window.outerBounds(),
+        ]);
+        // A box goes with its window and with the application.
+        const open = new AbortController();
+        openBoxes.add(open);
+        const closed = () => open.abort();
+        window.on("closed", closed);
+        try {
+          return await facilities.pageBoxes.show(box, { nativeWindow, bounds }, open.signal);
+        } finally {
+          openBoxes.delete(open);
+        }
+      }),
   });
 
   const openContext = async (windowOptions: WindowOptions): Promise<BrowserContext> => {
@@ -177,6 +223,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     const launched = await launchBoardBrowser({
       profileDir,
       windowOptions,
+      args: windowClassArgs(appId),
+      iconUrl: iconDataUrl(windowOptions.iconPath),
       headless: options.headless ?? false,
       ...(options.executablePath ? { executablePath: options.executablePath } : {}),
     });
@@ -206,17 +254,26 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     if (options.isPackaged) {
       await page.addInitScript({ content: `globalThis.${DEVTOOLS_CLOSED_NAME} = true;` });
     }
+    // A window nobody sees (a headless run) leaves the page's boxes to the page engine, where
+    // the driver answers them.
+    if (!options.headless) {
+      await page.addInitScript({ content: `globalThis.${PAGE_BOXES_NAME} = true;` });
+    }
     await page.addInitScript({ content: preloadSource(appPath) });
+    const icon = iconDataUrl(windowIcon);
+    if (icon) await page.addInitScript({ content: pageIconScript(icon) });
     if (options.testHooks) {
       await page.addInitScript({ content: `globalThis.${TEST_HOOKS_FLAG} = true;` });
     }
   };
 
   const finish = async (code: number): Promise<void> => {
+    for (const open of openBoxes) open.abort();
     const current = context;
     context = null;
     await menuSurface.dispose();
     await current?.close().catch(() => undefined);
+    void desktop?.then((connected) => connected?.close());
     // The mini browser's processes end with the application, before it reports its end.
     await Promise.all([...miniBrowserViews].map((views) => views.dispose().catch(() => undefined)));
     miniBrowserViews.clear();
@@ -224,6 +281,21 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     lock = null;
     resolveQuit(code);
     if (exitProcess) setImmediate(() => process.exit(code));
+  };
+
+  /** The board window on the desktop, found by its browser process and its title; it is given
+   * the application's class, so the desktop names and groups it as the application. */
+  const findNativeWindow = async (page: Page, title: string): Promise<number | null> => {
+    const connected = await x11();
+    if (!connected) return null;
+    const processId = await browserProcessId(page.context());
+    if (processId === null) return null;
+    const found = await connected.findWindow(
+      (candidate) => candidate.processId === processId && candidate.title === title,
+      WINDOW_APPEAR_LIMIT_MS,
+    );
+    if (found !== null && appId) await connected.setClass(found, appId, appId);
+    return found;
   };
 
   const platform: ChromiumPlatform = {
@@ -240,7 +312,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     getName: () => appName,
     getAppPath: () => appPath,
     getResourcesPath: () => resourcesPath,
-    setAppUserModelId: () => undefined,
+    setAppUserModelId: (id) => {
+      appId = id;
+    },
     requestSingleInstanceLock: async (additionalData) => {
       if (lock) return true;
       lock = await requestSingleInstanceLock({
@@ -288,6 +362,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         });
       });
       await window.attach();
+      nativeWindows.set(window, findNativeWindow(page, windowOptions.title));
       // The menu is drawn from the first document the window shows, the board page's.
       await menuSurface.attach(page);
       if (windowOptions.alwaysOnTop) window.setAlwaysOnTop(true);
@@ -299,6 +374,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       const views = createChromiumMiniBrowserViews({
         window,
         dataDir,
+        desktop: {
+          x11,
+          owner: () => nativeWindows.get(window) ?? Promise.resolve(null),
+          args: windowClassArgs(appId),
+        },
         headless: options.headless ?? false,
         ...(options.executablePath ? { executablePath: options.executablePath } : {}),
       });

@@ -34,6 +34,8 @@ export interface ChromiumWindow extends PlatformWindow {
   acceptsDocument(url: string): boolean;
   /** Re-reads the window's state and holds it at its minimum size. */
   refreshBounds(): Promise<void>;
+  /** Runs while one of the page's boxes waits for the user: the page is held, not stuck. */
+  whileBoxOpen<T>(work: () => Promise<T>): Promise<T>;
   markClosed(): void;
 }
 
@@ -81,8 +83,10 @@ export function createChromiumWindow(
   let loading = false;
   // A confirm or alert box of the page is waiting for the user.
   let dialogOpen = false;
+  // Boxes of the page that the host shows and the page waits for.
+  let boxesOpen = 0;
   // Pin and unpin reach the window manager in the order they were asked.
-  let topmostQueue = Promise.resolve();
+  let topmostQueue: Promise<unknown> = Promise.resolve();
 
   const emit = <E extends keyof WindowEventMap>(event: E, ...args: WindowEventMap[E]) =>
     events.emit(event, ...args);
@@ -130,6 +134,17 @@ export function createChromiumWindow(
     },
 
     acceptsDocument: (url) => loading && url === BOARD_PAGE_URL,
+
+    async whileBoxOpen(work) {
+      boxesOpen += 1;
+      watchdog.excuse();
+      try {
+        return await work();
+      } finally {
+        boxesOpen -= 1;
+        watchdog.excuse();
+      }
+    },
 
     async refreshBounds() {
       if (!cdp || destroyed) return;
@@ -223,14 +238,15 @@ export function createChromiumWindow(
     },
 
     setAlwaysOnTop(flag) {
-      if (destroyed) return;
-      topmostQueue = topmostQueue
-        .then(async () => {
-          const processId = await browserProcessId(page.context());
-          if (processId !== null)
-            await windowTopmost.set({ processId, title: options.title }, flag);
-        })
-        .catch(() => undefined);
+      if (destroyed) return Promise.resolve(false);
+      const asked = topmostQueue.then(async () => {
+        const processId = await browserProcessId(page.context());
+        if (processId === null) return false;
+        return windowTopmost.set({ processId, title: options.title }, flag);
+      });
+      const settled = asked.catch(() => false);
+      topmostQueue = settled;
+      return settled;
     },
 
     getBounds: () => (bounds ? { ...bounds } : null),
@@ -296,7 +312,7 @@ export function createChromiumWindow(
         }),
     onChange: (state) => emit(state),
     // The board page's own loads report their outcome themselves.
-    isExcused: () => destroyed || loading || !boardShown || dialogOpen,
+    isExcused: () => destroyed || loading || !boardShown || dialogOpen || boxesOpen > 0,
   });
   page.on("close", () => watchdog.stop());
   // The browser's own error page after a failed load is no finished load of the board page.

@@ -1,5 +1,6 @@
 import { runChild } from "./child-process-run";
 import { findExecutable } from "./command-path";
+import { withDesktopLanguage } from "./desktop-language";
 import { powershellPath } from "./powershell";
 
 // Error boxes shown before or without a window. Title and text go to the dialog tool as separate
@@ -77,6 +78,6 @@ export function showErrorBox(title: string, content: string): Promise<void> {
   if (!command) return Promise.resolve();
   // No time limit: the box waits for its user. A box that cannot be shown leaves the log line.
   return runChild(command[0], command[1], {
-    env: { ...process.env, TB_ERROR_TITLE: title, TB_ERROR_TEXT: content },
+    env: { ...withDesktopLanguage(), TB_ERROR_TITLE: title, TB_ERROR_TEXT: content },
   }).then(() => undefined);
 }

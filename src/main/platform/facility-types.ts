@@ -99,3 +99,32 @@ export interface ImageDecoder {
   /** The image scaled to exactly this size, as PNG, or null when it does not decode. */
   scaledPng(bytes: Uint8Array, width: number, height: number): Promise<Uint8Array | null>;
 }
+
+/** One of the page's own boxes: a message, a question, or a question with a text field. */
+export interface PageBox {
+  kind: "alert" | "confirm" | "prompt";
+  message: string;
+  /** The text a prompt's field starts with. */
+  defaultValue: string;
+}
+
+/** The user's answer: confirmed or not, and a prompt's text when confirmed. */
+export interface PageBoxAnswer {
+  accepted: boolean;
+  value: string | null;
+}
+
+/** Where a box belongs: the board window, on the desktop and on the screen. */
+export interface PageBoxOwner {
+  /** The board window on an X11 desktop, for the box to be kept above it. */
+  nativeWindow: number | null;
+  /** The board window's outer bounds, to centre the box over. */
+  bounds: { x: number; y: number; width: number; height: number } | null;
+}
+
+/** The page's alert, confirm and prompt boxes, answered by the desktop. */
+export interface PageBoxes {
+  /** Settles when the user has answered the box (a box closed unanswered declines); the signal
+   * takes the box away unanswered. */
+  show(box: PageBox, owner: PageBoxOwner, signal?: AbortSignal): Promise<PageBoxAnswer>;
+}

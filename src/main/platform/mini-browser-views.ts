@@ -1,8 +1,10 @@
+import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
 import path from "node:path";
 import type { BrowserContext, CDPSession, Page, Request } from "playwright-core";
 import type { PageRectangle } from "../../common/bridge-types";
 import { launchAppModeBrowser } from "./browser-launch";
+import { offerNoTranslation } from "./browser-profile-preferences";
 import {
   type ContentSize,
   type MiniBrowserPage,
@@ -16,6 +18,7 @@ import {
   type WindowOpenHandler,
 } from "./mini-browser-view-port";
 import type { ContentBounds, PlatformWindow } from "./types";
+import type { X11Desktop } from "./x11-desktop";
 
 // The page engine cannot lay web views inside the board's window, so the mini browser runs in a
 // second browser process of its own: its profile directory is the persistent session, each tab
@@ -23,6 +26,20 @@ import type { ContentBounds, PlatformWindow } from "./types";
 // page reports, following the main window as it moves. The board's bridge script, its page
 // routes and its profile never reach this process; the rules of the session (permissions, the
 // navigation guard, browser identities) are set through the browser's protocol.
+//
+// On an X11 desktop a tab's window is made a piece of the board window: it has no frame of its
+// own, the window manager keeps it above the board window (above other programs too while the
+// board window is kept on top) and minimises it with it, and task bars do not list it. The
+// engine's own error page never shows in it: the panel's message line says what failed.
+
+/** The desktop the tabs' windows are tied to the board window on. */
+export interface MiniBrowserDesktop {
+  x11(): Promise<X11Desktop | null>;
+  /** The board window on that desktop. */
+  owner(): Promise<number | null>;
+  /** Switches of the mini browser's process (its windows' class). */
+  args: readonly string[];
+}
 
 export interface ChromiumMiniBrowserViewsOptions {
   /** The main window; its page tells where its content area lies on the screen. */
@@ -34,6 +51,8 @@ export interface ChromiumMiniBrowserViewsOptions {
   executablePath?: string;
   /** How often the main window's place is read while a tab shows, in milliseconds. */
   followIntervalMs?: number;
+  /** Ties the tabs' windows to the board window; none for views without a desktop. */
+  desktop?: MiniBrowserDesktop;
 }
 
 export interface ChromiumMiniBrowserViews extends MiniBrowserViewPort {
@@ -62,7 +81,12 @@ const LAUNCHER_URL = `data:text/html;charset=utf-8,${encodeURIComponent(
   `<!doctype html><meta charset="utf-8"><title>${LAUNCHER_TITLE}</title>`,
 )}`;
 const WINDOW_OPEN_TIMEOUT_MS = 10_000;
+// How long a new tab's window may take to appear on the desktop.
+const WINDOW_APPEAR_LIMIT_MS = 5000;
 const ABORTED = -3;
+// What the page area shows in place of the engine's error page.
+const BLANK_ERROR_PAGE = `document.documentElement.replaceChildren(document.createElement("body"));
+document.documentElement.style.background = "#fff";`;
 
 /** Permission kinds refused by the protocol; the launch switch refuses any other prompt. */
 const REFUSED_PERMISSIONS: { name: string; userVisibleOnly?: boolean; sysex?: boolean }[] = [
@@ -154,6 +178,8 @@ interface Binding {
   cdp: CDPSession;
   targetId: string;
   windowId: number;
+  /** The tab's window on the desktop and the board window it is tied to. */
+  tie?: { desktop: X11Desktop; window: number; owner: number };
 }
 
 interface Running {
@@ -323,6 +349,8 @@ function createPageCore(options: PageOptions) {
       emit("load-failed", { ...failure, isMainFrame: true } satisfies PageLoadFailure);
     });
     page.on("popup", (popup) => options.popupAppeared(popup, core));
+    // The engine's error page is emptied once it has loaded; the address it failed on stays.
+    let errorPage = false;
     cdp.on("Page.frameStartedLoading", ({ frameId }: { frameId: string }) => {
       if (frameId !== targetId) return;
       loading = true;
@@ -330,12 +358,19 @@ function createPageCore(options: PageOptions) {
     });
     cdp.on("Page.frameStoppedLoading", ({ frameId }: { frameId: string }) => {
       if (frameId !== targetId) return;
+      if (errorPage) cdp.send("Runtime.evaluate", { expression: BLANK_ERROR_PAGE }).catch(ignore);
       loading = false;
       refresh(bound).then(() => emit("loading-changed"));
     });
-    cdp.on("Page.frameNavigated", ({ frame }: { frame: { parentId?: string } }) => {
-      if (!frame.parentId) refresh(bound).then(() => emit("navigated"));
-    });
+    cdp.on(
+      "Page.frameNavigated",
+      ({ frame }: { frame: { parentId?: string; unreachableUrl?: string } }) => {
+        if (frame.parentId) return;
+        errorPage = Boolean(frame.unreachableUrl);
+        refresh(bound).then(() => emit("navigated"));
+      },
+    );
+
     cdp.on("Page.navigatedWithinDocument", ({ frameId }: { frameId: string }) => {
       if (frameId === targetId) refresh(bound).then(() => emit("navigated"));
     });
@@ -380,6 +415,27 @@ async function bindPage(page: Page): Promise<Binding> {
   return { page, cdp, targetId: targetInfo.targetId, windowId };
 }
 
+/** Ties a new tab's window to the board window on the desktop, where there is one to tie to. */
+async function tieToBoardWindow(bound: Binding, desktop: MiniBrowserDesktop | undefined) {
+  if (!desktop) return;
+  const [x11, owner] = await Promise.all([desktop.x11(), desktop.owner()]);
+  if (!x11 || owner === null) return;
+  // The window still shows its first, blank document: a title no other window bears tells it
+  // apart on the desktop.
+  const mark = `tessaline-${randomUUID()}`;
+  const setTitle = (text: string) =>
+    bound.cdp.send("Runtime.evaluate", { expression: `document.title = ${JSON.stringify(text)}` });
+  await setTitle(mark);
+  const window = await x11.findWindow(
+    (candidate) => candidate.title === mark,
+    WINDOW_APPEAR_LIMIT_MS,
+  );
+  await setTitle("").catch(ignore);
+  if (window === null) return;
+  await x11.attachPart(window, owner);
+  bound.tie = { desktop: x11, window, owner };
+}
+
 async function setWindowBounds(bound: Binding, bounds: OuterBounds): Promise<void> {
   await bound.cdp.send("Browser.setWindowBounds", { windowId: bound.windowId, bounds });
 }
@@ -392,6 +448,8 @@ function createTabView(options: PageOptions): MiniBrowserView {
   let applied = "";
   let placing = false;
   let raised = false;
+  // Whether the tab's window is kept above other programs, as the board window is.
+  let above = false;
 
   async function place(bound: Binding): Promise<void> {
     placing = false;
@@ -399,7 +457,12 @@ function createTabView(options: PageOptions): MiniBrowserView {
     const frame = await options.frame.read();
     if (!frame || !rect) return;
     if (frame.minimized) {
-      if (applied !== "minimized") await setWindowBounds(bound, { windowState: "minimized" });
+      // A tab tied to the board window goes down with it by the window manager's hand; asked to
+      // minimise itself, it would take the board window down again (openbox minimises a
+      // window's owner with it) just as the user brings that back.
+      if (applied !== "minimized" && !bound.tie) {
+        await setWindowBounds(bound, { windowState: "minimized" });
+      }
       applied = "minimized";
       // The main window comes back in front of it; the tab is raised again then.
       raised = false;
@@ -417,6 +480,8 @@ function createTabView(options: PageOptions): MiniBrowserView {
     if (key !== applied) {
       if (applied === "minimized" || applied === "") {
         await setWindowBounds(bound, { windowState: "normal" });
+        // Shown again: a piece of the board window once more.
+        if (bound.tie) await bound.tie.desktop.attachPart(bound.tie.window, bound.tie.owner);
       }
       await setWindowBounds(bound, target);
       applied = key;
@@ -424,6 +489,14 @@ function createTabView(options: PageOptions): MiniBrowserView {
     if (!raised) {
       raised = true;
       await bound.page.bringToFront();
+    }
+    if (bound.tie) {
+      const { desktop, window, owner } = bound.tie;
+      const ownerAbove = await desktop.isAbove(owner);
+      if (ownerAbove !== above) {
+        above = ownerAbove;
+        await desktop.setAbove(window, ownerAbove);
+      }
     }
   }
 
@@ -435,6 +508,9 @@ function createTabView(options: PageOptions): MiniBrowserView {
 
   const hide = async (bound: Binding) => {
     applied = "minimized";
+    // A window manager minimises a window's owner with it (openbox does): a hidden tab lets go
+    // of the board window first.
+    if (bound.tie) await bound.tie.desktop.detachPart(bound.tie.window);
     await setWindowBounds(bound, { windowState: "minimized" });
   };
 
@@ -482,6 +558,7 @@ function createTabView(options: PageOptions): MiniBrowserView {
 
 interface SharedOptions {
   frame: MainWindowFrame;
+  desktop?: MiniBrowserDesktop;
   headless: boolean;
   executablePath?: string;
   isDisposed(): boolean;
@@ -597,6 +674,7 @@ function createChromiumSession(profileDir: string | null, shared: SharedOptions)
 
   async function launch(): Promise<Running> {
     await stopping;
+    if (profileDir) offerNoTranslation(profileDir);
     // The launcher: a small blank app window that opens the tabs' windows, so that each of
     // them is an app-mode window too, and that keeps the process alive between tabs.
     const context = await launchAppModeBrowser({
@@ -604,7 +682,7 @@ function createChromiumSession(profileDir: string | null, shared: SharedOptions)
       appUrl: LAUNCHER_URL,
       windowSize: { width: 320, height: 240 },
       // Any permission prompt the protocol's refusals below do not name is refused as well.
-      args: ["--deny-permission-prompts"],
+      args: ["--deny-permission-prompts", ...(shared.desktop?.args ?? [])],
       headless: shared.headless,
       ...(shared.executablePath ? { executablePath: shared.executablePath } : {}),
     });
@@ -751,7 +829,10 @@ function createChromiumSession(profileDir: string | null, shared: SharedOptions)
         if (shared.isDisposed()) throw new Error("The mini browser has been closed.");
         const next = windowQueue.then(openTabWindow);
         windowQueue = next.catch(ignore);
-        return bindPage(await next);
+        const bound = await bindPage(await next);
+        // An untied window still shows the page; only its place among the windows differs.
+        await tieToBoardWindow(bound, shared.desktop).catch(ignore);
+        return bound;
       })();
       attach.then(ignore, ignore).finally(() => {
         creations -= 1;
@@ -832,6 +913,7 @@ export function createChromiumMiniBrowserViews(
 
   const shared: SharedOptions = {
     frame,
+    ...(options.desktop ? { desktop: options.desktop } : {}),
     headless: options.headless ?? false,
     ...(options.executablePath ? { executablePath: options.executablePath } : {}),
     isDisposed: () => disposed,

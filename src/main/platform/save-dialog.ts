@@ -2,6 +2,7 @@ import os from "node:os";
 import path from "node:path";
 import { runChild } from "./child-process-run";
 import { findExecutable } from "./command-path";
+import { withDesktopLanguage } from "./desktop-language";
 import type {
   FileDialogFilter,
   FileDialogs,
@@ -198,7 +199,7 @@ export function createFileDialogs(options: FileDialogsOptions = {}): FileDialogs
   async function run(command: DialogCommand): Promise<string | null> {
     // No time limit: the dialog waits for its user.
     const result = await runProcess(command.executable, command.args, {
-      ...(command.env ? { env: { ...process.env, ...command.env } } : {}),
+      env: { ...withDesktopLanguage(), ...command.env },
     });
     if (result.exitCode === null) throw new Error("The file dialog could not be shown.");
     return parseDialogOutput(result.exitCode, result.stdout);

@@ -6,6 +6,7 @@ import type {
   FileDialogs,
   FileDrag,
   ImageDecoder,
+  PageBoxes,
   SystemClipboard,
 } from "./facility-types";
 import type { MenuSurface } from "./menu-surface";
@@ -58,7 +59,8 @@ export interface PlatformWindow {
   isMinimized(): boolean;
   isDestroyed(): boolean;
   close(): void;
-  setAlwaysOnTop(flag: boolean, level?: "floating"): void;
+  /** Settles once the desktop has been asked: false where it cannot keep the window on top. */
+  setAlwaysOnTop(flag: boolean, level?: "floating"): Promise<boolean>;
   /** The bounds last recorded (at opening and after a resize), without asking the system. */
   getBounds(): WindowBounds | null;
   /** The window's outer bounds (title bar and borders included), as they are now; null when
@@ -133,6 +135,8 @@ export interface DesktopFacilities {
   readonly imageDecoder: ImageDecoder;
   /** The user's per-user secret facility, for the remembered login. */
   readonly secretStore: SecretStore;
+  /** The board page's alert, confirm and prompt boxes. */
+  readonly pageBoxes: PageBoxes;
 }
 
 /** The mini browser's page engine, bound to the main window; the platform ends it at quit. */

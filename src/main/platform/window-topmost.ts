@@ -15,8 +15,9 @@ export interface TopmostTarget {
 }
 
 export interface WindowTopmost {
-  /** Settles once the window manager has been asked (or nothing could be asked). */
-  set(target: TopmostTarget, topmost: boolean): Promise<void>;
+  /** Settles once the window manager has been asked: false when nothing could be asked, or the
+   * window manager refused. */
+  set(target: TopmostTarget, topmost: boolean): Promise<boolean>;
 }
 
 const HELPER_TIMEOUT_MS = 5000;
@@ -46,7 +47,7 @@ const WINDOWS_SCRIPT = [
   '[DllImport("user32.dll")] public static extern bool SetWindowPos(IntPtr h, IntPtr a, int x, int y, int cx, int cy, uint f);',
   "'",
   "; $p = Get-Process -Id ([int]$env:TB_PROCESS_ID) -ErrorAction SilentlyContinue",
-  "; if ($p -and $p.MainWindowHandle -ne [IntPtr]::Zero) { [void][TB.Win]::SetWindowPos($p.MainWindowHandle, [IntPtr]([int]$env:TB_TOPMOST), 0, 0, 0, 0, 0x13) }",
+  "; if ($p -and $p.MainWindowHandle -ne [IntPtr]::Zero -and [TB.Win]::SetWindowPos($p.MainWindowHandle, [IntPtr]([int]$env:TB_TOPMOST), 0, 0, 0, 0, 0x13)) { exit 0 } else { exit 1 }",
 ].join("");
 
 export function createWindowTopmost(
@@ -70,9 +71,11 @@ export function createWindowTopmost(
   const warn = options.warn ?? ((message: string) => console.warn(message));
   let warned = false;
   const warnOnce = (message: string) => {
-    if (warned) return;
-    warned = true;
-    warn(message);
+    if (!warned) {
+      warned = true;
+      warn(message);
+    }
+    return false;
   };
 
   const setOnLinux = async (target: TopmostTarget, topmost: boolean) => {
@@ -80,9 +83,19 @@ export function createWindowTopmost(
     if (!wmctrl) return warnOnce(WMCTRL_MISSING);
     const listing = await run(wmctrl, ["-lp"]);
     if (listing.exitCode !== 0) return warnOnce(WMCTRL_MISSING);
-    for (const windowId of windowsOfProcess(listing.stdout, target)) {
-      await run(wmctrl, ["-i", "-r", windowId, "-b", `${topmost ? "add" : "remove"},above`]);
+    const windows = windowsOfProcess(listing.stdout, target);
+    let done = windows.length > 0;
+    for (const windowId of windows) {
+      const asked = await run(wmctrl, [
+        "-i",
+        "-r",
+        windowId,
+        "-b",
+        `${topmost ? "add" : "remove"},above`,
+      ]);
+      if (asked.exitCode !== 0) done = false;
     }
+    return done;
   };
 
   const setOnWindows = async (target: TopmostTarget, topmost: boolean) => {
@@ -95,14 +108,15 @@ export function createWindowTopmost(
         TB_TOPMOST: topmost ? "-1" : "-2",
       },
     );
-    if (result.exitCode === null) warnOnce("Keeping the window on top is not available here.");
+    if (result.exitCode === 0) return true;
+    return warnOnce("Keeping the window on top is not available here.");
   };
 
   return {
     async set(target, topmost) {
       if (platform === "linux") return setOnLinux(target, topmost);
       if (platform === "win32") return setOnWindows(target, topmost);
-      warnOnce("Keeping the window on top is not available on this system.");
+      return warnOnce("Keeping the window on top is not available on this system.");
     },
   };
 }

@@ -14,7 +14,7 @@ import type { BridgeCall, BridgeSender, PlatformWindow } from "../../../src/main
 import type { SoftwareUpdateConfig } from "../../../src/main/software-update-config";
 import { updateStatusPlaceholderOperations } from "../../../src/main/software-update-placeholder";
 
-function fakeWindow(): PlatformWindow & { sent: unknown[][]; onTop: boolean[] } {
+function fakeWindow(keepsOnTop = true): PlatformWindow & { sent: unknown[][]; onTop: boolean[] } {
   const sent: unknown[][] = [];
   const onTop: boolean[] = [];
   return {
@@ -29,7 +29,10 @@ function fakeWindow(): PlatformWindow & { sent: unknown[][]; onTop: boolean[] } 
     isMinimized: () => false,
     isDestroyed: () => false,
     close: () => undefined,
-    setAlwaysOnTop: (flag) => onTop.push(flag),
+    setAlwaysOnTop: async (flag) => {
+      onTop.push(flag);
+      return keepsOnTop;
+    },
     getBounds: () => null,
     outerBounds: async () => null,
     contentBounds: async () => null,
@@ -257,6 +260,28 @@ describe("operations the host adds around its services", () => {
     call("set-always-on-top", [value], "notification");
     expect(window().onTop).toEqual([expected]);
   });
+
+  it.each([
+    ["a window kept on top", true, true, []],
+    ["a window the desktop cannot keep on top", false, true, [["always-on-top-unavailable"]]],
+    ["a window released where nothing could keep it", false, false, []],
+  ])(
+    "tells the page only when the desktop cannot pin it: %s",
+    async (_case, keeps, onTop, sent) => {
+      const window = fakeWindow(keeps);
+      const router = createBridgeRouter({ boardWindow: () => window, warn: vi.fn() });
+      router.serve(alwaysOnTopOperations(() => window));
+      router.handle({
+        kind: "notification",
+        channel: "set-always-on-top",
+        args: [onTop],
+        sender: { window, isMainFrame: true, url: BOARD_PAGE_URL },
+      });
+      await vi.waitFor(() => expect(window.onTop).toEqual([onTop]));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(window.sent).toEqual(sent);
+    },
+  );
 });
 
 describe("account operations", () => {

@@ -170,6 +170,7 @@ describe("files of an earlier version, written unsealed", () => {
     let calls = 0;
     const slowFirstSeal: SecretStore = {
       isAvailable: () => true,
+      checkAvailable: async () => true,
       encryptString: async (text) => {
         calls += 1;
         if (calls === 1) {

@@ -60,7 +60,8 @@ describe("file dialogs", () => {
         "--file-filter=PNG 图片 | *.png",
         "--file-filter=所有文件 | *",
       ],
-      {},
+      // In the board's language, whatever the desktop's.
+      { env: expect.objectContaining({ LANGUAGE: "zh_CN:zh" }) },
     );
   });
 
@@ -77,7 +78,7 @@ describe("file dialogs", () => {
     expect(runProcess).toHaveBeenCalledWith(
       "/usr/bin/kdialog",
       ["--title", "选择图片保存文件夹", "--getexistingdirectory", "."],
-      {},
+      { env: expect.objectContaining({ LANGUAGE: "zh_CN:zh" }) },
     );
     await dialogs.showSaveDialog(SAVE);
     expect(runProcess.mock.calls[1]![1]).toEqual([

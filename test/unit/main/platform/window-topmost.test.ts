@@ -79,9 +79,27 @@ describe("keeping the board window on top", () => {
       findExecutable: () => null,
       warn: (message) => warnings.push(message),
     });
-    await topmost.set({ processId: 5200, title: "岑苇画板" }, true);
-    await topmost.set({ processId: 5200, title: "岑苇画板" }, false);
+    expect(await topmost.set({ processId: 5200, title: "岑苇画板" }, true)).toBe(false);
+    expect(await topmost.set({ processId: 5200, title: "岑苇画板" }, false)).toBe(false);
     expect(calls).toEqual([]);
     expect(warnings).toHaveLength(1);
+  });
+
+  it.each([
+    ["the window is pinned", 5200, 0, true],
+    ["the process has no window", 7777, 0, false],
+    ["the window manager refuses", 5200, 1, false],
+  ])("answers whether it could when %s", async (_case, processId, exitCode, expected) => {
+    const run = async (_command: string, args: readonly string[]): Promise<ChildRunResult> => ({
+      exitCode: args[0] === "-lp" ? 0 : exitCode,
+      stdout: args[0] === "-lp" ? LISTING : "",
+      stderr: "",
+    });
+    const topmost = createWindowTopmost({
+      platform: "linux",
+      run,
+      findExecutable: () => "/usr/bin/wmctrl",
+    });
+    expect(await topmost.set({ processId, title: "岑苇画板" }, true)).toBe(expected);
   });
 });

@@ -33,12 +33,14 @@ const KEYS = [TYPED_KEY, LEGACY_KEY, IMAGE_KEY];
 /** Scrambles bytes reversibly: enough to tell a sealed file from a plain one. */
 const fakeCipher: SecretStore = {
   isAvailable: () => true,
+  checkAvailable: async () => true,
   encryptString: async (text) => Buffer.from(text, "utf8").map((byte) => byte ^ 0x5a),
   decryptString: async (bytes) => Buffer.from(bytes.map((byte) => byte ^ 0x5a)).toString("utf8"),
 };
 
 const noEncryption: SecretStore = {
   isAvailable: () => false,
+  checkAvailable: async () => false,
   encryptString: async () => {
     throw new Error("unavailable");
   },
