@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import type { Workspace } from "../../../../src/renderer/boards/board-workspace";
 import { createAiCardBoardSync } from "../../../../src/renderer/workflow/ai-card-board-sync";
 import {
   aiCardRunKey,
@@ -8,7 +7,14 @@ import {
   ownsAiCardRun,
   releaseAiCardRun,
 } from "../../../../src/renderer/workflow/ai-card-run-guards";
-import { BOARD, cardStore, loadBoard, savedCard, savedWire } from "./card-board-fixture";
+import {
+  BOARD,
+  cardStore,
+  loadBoard,
+  savedCard,
+  savedWire,
+  workspaceOf,
+} from "./card-board-fixture";
 
 describe("the run guards of a card", () => {
   it("let only the newest run of a card release its marks", () => {
@@ -33,24 +39,6 @@ describe("the run guards of a card", () => {
     expect(guards.aiCardRunTokens.size).toBe(0);
   });
 });
-
-function workspaceOf(boardIds: string[], trashed: string[] = []): Workspace {
-  const board = (id: string) => ({
-    id,
-    name: id,
-    locked: false,
-    items: [],
-    aiCards: { version: 1 as const, cards: [], connections: [] },
-    view: { x: 0, y: 0, scale: 1 },
-    nextOffset: 0,
-  });
-  return {
-    schemaVersion: 3,
-    boards: boardIds.map(board),
-    activeBoardId: boardIds[0]!,
-    trash: trashed.map((id) => ({ ...board(id), deletedAt: "2024-01-01T00:00:00.000Z" })),
-  };
-}
 
 describe("folding a board's card record back", () => {
   it("writes the store's capture of the board while the entry is one of its cards", () => {

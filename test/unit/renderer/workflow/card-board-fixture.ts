@@ -1,3 +1,5 @@
+import type { Workspace } from "../../../../src/renderer/boards/board-workspace";
+import { createEmptyBoard } from "../../../../src/renderer/boards/workspace-records";
 import {
   type AiCardPrototypeState,
   createAiCardPrototypeState,
@@ -101,4 +103,15 @@ export function loadBoard(
 ) {
   store.restoreBoard(boardId, { cards: [...cards], connections: [...connections] });
   return store.getCards(boardId);
+}
+
+/** A workspace of empty boards with those ids, the first one shown, and a trash of others. */
+export function workspaceOf(boardIds: string[], trashed: string[] = []): Workspace {
+  const board = (id: string) => createEmptyBoard(id, { idFactory: () => id });
+  return {
+    schemaVersion: 3,
+    boards: boardIds.map(board),
+    activeBoardId: boardIds[0] ?? "",
+    trash: trashed.map((id) => ({ ...board(id), deletedAt: "2024-01-01T00:00:00.000Z" })),
+  };
 }

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { cloneSerializable } from "../../../../src/common/clone-serializable";
-import type { Workspace } from "../../../../src/renderer/boards/board-workspace";
 import { createAiCardBoardSync } from "../../../../src/renderer/workflow/ai-card-board-sync";
 import {
   type AiExecutorInput,
@@ -17,20 +16,11 @@ import {
   RUN_WRITE_ERROR_MESSAGE,
   settledImageCardRunError,
 } from "../../../../src/renderer/workflow/image-card-run-report";
-import { BOARD, cardStore, loadBoard, savedCard } from "./card-board-fixture";
+import { deferred } from "../../../support/deferred";
+import { BOARD, cardStore, loadBoard, savedCard, workspaceOf } from "./card-board-fixture";
 
 // A run of an image card through the real protocol, store and board record, its reports handled
 // by the reporter; the board's items, the redraw and the status line are the test's.
-
-function deferred<T>() {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (error: unknown) => void = () => undefined;
-  const promise = new Promise<T>((done, fail) => {
-    resolve = done;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 const snapshot = (order: number) => ({
   sourceObjectId: `img-${order}`,
@@ -45,22 +35,7 @@ const snapshot = (order: number) => ({
 function setUp(options: { shown?: boolean; writable?: boolean } = {}) {
   const { model, store } = cardStore();
   const [entry] = loadBoard(store, [savedCard("card-a", { x: 400, uiState: { prompt: "猫" } })]);
-  const workspace = {
-    schemaVersion: 3,
-    boards: [
-      {
-        id: BOARD,
-        name: "画板",
-        locked: false,
-        items: [],
-        aiCards: { version: 1, cards: [], connections: [] },
-        view: { x: 0, y: 0, scale: 1 },
-        nextOffset: 0,
-      },
-    ],
-    activeBoardId: BOARD,
-    trash: [],
-  } as Workspace;
+  const workspace = workspaceOf([BOARD]);
   const protocol = createAiCardRunProtocol({ workflowModel: model });
   const statuses: string[] = [];
   const written: string[][] = [];
