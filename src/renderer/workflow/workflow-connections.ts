@@ -323,3 +323,12 @@ export function cloneInputConnectionsForCard(
     return createWorkflowConnection(spec);
   });
 }
+
+/** The source port of a wire that feeds a text source into a card's prompt. */
+export const TEXT_OUTPUT_PORT_ID = "text-output";
+
+/** Whether a wire feeds the card's prompt (a text source) rather than its image inputs. */
+export function isTextSourceConnection(connection: WorkflowConnectionSpec): boolean {
+  const port = connection?.sourcePort;
+  return isRecord(port) && port.id === TEXT_OUTPUT_PORT_ID;
+}
