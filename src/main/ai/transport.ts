@@ -197,8 +197,8 @@ function downloadTypeOf(answer: ExchangeAnswer): string {
   return sniffImageMimeType(answer.body) || "image/png";
 }
 
-export function createDirectTransport(options: HttpExchangeOptions = {}): DirectTransport {
-  const exchange = createHttpExchange(options);
+export function createDirectTransport(client: HttpExchangeOptions = {}): DirectTransport {
+  const exchange = createHttpExchange(client);
 
   async function requestJson(endpoint: string, options: JsonRequestOptions = {}) {
     const texts = CONTEXT_TEXTS[options.context ?? "ai"] ?? CONTEXT_TEXTS.ai;
