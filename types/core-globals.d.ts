@@ -9,4 +9,11 @@ declare class URL {
   readonly href: string;
   readonly protocol: string;
   readonly hostname: string;
+  /** Host name and port, as the address names them. */
+  readonly host: string;
+  readonly pathname: string;
+  /** "?" and the query, or empty. */
+  readonly search: string;
+  /** "#" and the fragment, or empty. */
+  readonly hash: string;
 }

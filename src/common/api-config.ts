@@ -63,6 +63,23 @@ export const ADVANCED_API_MIGRATION_STORAGE_KEY =
 export const LEGACY_AI_CUTOUT_SETTINGS_STORAGE_KEY = "tessaline-board.ai-cutout-settings.v1";
 export const LEGACY_AI_IMAGE_SETTINGS_STORAGE_KEY = "tessaline-board.ai-image-settings.v1";
 
+/** Where the Volcengine Ark service answers; its image call is always HTTPS to this path. */
+export const VOLCENGINE_ARK_HOST = "ark.cn-beijing.volces.com";
+export const VOLCENGINE_ARK_IMAGE_PATH = "/api/v3/images/generations";
+
 /** The image-generation endpoint of the Volcengine Ark service, used when none is configured. */
-export const VOLCENGINE_ARK_IMAGE_ENDPOINT =
-  "https://ark.cn-beijing.volces.com/api/v3/images/generations";
+export const VOLCENGINE_ARK_IMAGE_ENDPOINT = `https://${VOLCENGINE_ARK_HOST}${VOLCENGINE_ARK_IMAGE_PATH}`;
+
+/** Where a configuration finds its model ids unless it names another path. */
+export const DEFAULT_MODEL_LIST_PATH = "data[].id";
+
+export const DEFAULT_REQUEST_TIMEOUT_SECONDS = 300;
+const MIN_REQUEST_TIMEOUT_SECONDS = 30;
+const MAX_REQUEST_TIMEOUT_SECONDS = 900;
+
+/** Seconds rounded and held to 30..900; 300 for what is no finite number. */
+export function heldRequestTimeoutSeconds(seconds: number): number {
+  if (!Number.isFinite(seconds)) return DEFAULT_REQUEST_TIMEOUT_SECONDS;
+  const whole = Math.round(seconds);
+  return Math.min(Math.max(whole, MIN_REQUEST_TIMEOUT_SECONDS), MAX_REQUEST_TIMEOUT_SECONDS);
+}

@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
+import { isJsonRecord } from "../common/json-record";
 import { readTextIfPresent } from "./file-errors";
-import { isJsonRecord } from "./json-record";
 import { writeNewFile } from "./new-file";
 import { CLIENT_NODES, type ClientDeployment } from "./software-update-config";
 

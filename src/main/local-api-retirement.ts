@@ -5,7 +5,7 @@ import {
   LEGACY_AI_CUTOUT_SETTINGS_STORAGE_KEY,
   LEGACY_AI_IMAGE_SETTINGS_STORAGE_KEY,
 } from "../common/api-config";
-import { isJsonRecord } from "./json-record";
+import { isJsonRecord } from "../common/json-record";
 import { secretFileName } from "./secure-secrets";
 
 // What retiring the direct API path may remove: the page storage keys of its stores and the

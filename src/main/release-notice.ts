@@ -2,7 +2,7 @@ import * as fsp from "node:fs/promises";
 import path from "node:path";
 import type { HostHandler } from "../common/bridge-contract";
 import type { ReleaseNotice } from "../common/bridge-types";
-import { isJsonRecord, type JsonRecord, ownValue } from "./json-record";
+import { isJsonRecord, type JsonRecord, ownValue } from "../common/json-record";
 import { replaceFile } from "./replace-file";
 import type { SoftwareChannel } from "./software-update-config";
 import {

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { errorCode } from "../common/error-code";
-import { isJsonRecord, ownValue } from "./json-record";
+import { isJsonRecord, ownValue } from "../common/json-record";
 
 export type SoftwareChannel = "development" | "client";
 export type ClientDeployment = "hk" | "mainland";

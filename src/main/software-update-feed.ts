@@ -1,6 +1,6 @@
 import semver from "semver";
 import { parse as parseYaml } from "yaml";
-import { isJsonRecord, ownValue } from "./json-record";
+import { isJsonRecord, ownValue } from "../common/json-record";
 
 // The generic release feed: a folder holding "latest.yml", which names the newest version and
 // its installer files, each with its address (relative to the folder or absolute), its SHA-512

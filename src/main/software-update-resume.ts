@@ -1,7 +1,7 @@
 import * as fsp from "node:fs/promises";
 import path from "node:path";
+import { isJsonRecord } from "../common/json-record";
 import { sha512OfFile } from "./file-sha512";
-import { isJsonRecord } from "./json-record";
 import { replaceFile } from "./replace-file";
 import {
   REQUEST_TIMEOUT_MS,

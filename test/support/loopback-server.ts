@@ -1,5 +1,7 @@
 import http from "node:http";
+import https from "node:https";
 import type { AddressInfo } from "node:net";
+import type { TestCertificate } from "./test-certificate";
 
 export interface RecordedRequest {
   method: string;
@@ -13,7 +15,7 @@ export type LoopbackHandler = (
 ) => unknown;
 
 export interface LoopbackServer {
-  /** "http://127.0.0.1:<port>" */
+  /** "http://127.0.0.1:<port>", or "https://…" for a TLS server. */
   readonly origin: string;
   readonly requests: RecordedRequest[];
   /** Replaces the handler for the requests that follow. */
@@ -22,10 +24,26 @@ export interface LoopbackServer {
 }
 
 /** An HTTP server on the loopback interface that records every request it gets. */
-export async function startLoopbackServer(handler: LoopbackHandler): Promise<LoopbackServer> {
+export function startLoopbackServer(handler: LoopbackHandler): Promise<LoopbackServer> {
+  return serve((listener) => http.createServer(listener), "http", handler);
+}
+
+/** The same over TLS, with a certificate the test made (see `makeTestCertificate`). */
+export function startLoopbackHttpsServer(
+  handler: LoopbackHandler,
+  certificate: TestCertificate,
+): Promise<LoopbackServer> {
+  return serve((listener) => https.createServer(certificate, listener), "https", handler);
+}
+
+async function serve(
+  create: (listener: http.RequestListener) => http.Server,
+  scheme: "http" | "https",
+  handler: LoopbackHandler,
+): Promise<LoopbackServer> {
   let current = handler;
   const requests: RecordedRequest[] = [];
-  const server = http.createServer((request, response) => {
+  const server = create((request, response) => {
     requests.push({
       method: request.method ?? "",
       path: request.url ?? "",
@@ -38,7 +56,7 @@ export async function startLoopbackServer(handler: LoopbackHandler): Promise<Loo
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: `${scheme}://127.0.0.1:${port}`,
     requests,
     handle(next) {
       current = next;

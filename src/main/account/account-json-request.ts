@@ -1,5 +1,5 @@
 import { errorCode } from "../../common/error-code";
-import { isNestedAtMost } from "../json-record";
+import { isNestedAtMost } from "../../common/json-record";
 import type { HttpResponse } from "../platform/http-request";
 import {
   type DirectoryContext,

@@ -1,14 +1,23 @@
-import { type Dispatcher, fetch } from "undici";
+import { type Dispatcher, type FormData, fetch } from "undici";
 
 // The plain HTTP client of the host. Callers get the status, the headers and the body as a
-// stream of byte chunks, and decide themselves how much of it to read. Redirects are always
-// refused (a redirect fails like a network failure), and no cookie jar exists on this path: the
-// only cookie sent is the one a caller puts in its headers.
+// stream of byte chunks, and decide themselves how much of it to read. Redirects are refused
+// unless a caller asks otherwise (by default a redirect fails like a network failure), and no
+// cookie jar exists on this path: the only cookie sent is the one a caller puts in its headers.
+
+/**
+ * "error": a redirect fails the request; "manual": the redirect is answered as it came, for the
+ * caller to refuse in its own words; "follow": followed, for requests that carry no credential.
+ */
+export type HttpRedirectMode = "error" | "manual" | "follow";
 
 export interface HttpRequestInit {
   method: string;
   headers: Readonly<Record<string, string>>;
-  body?: string | Uint8Array;
+  /** A form is sent as multipart, with the type and boundary it makes itself. */
+  body?: string | Uint8Array | FormData;
+  /** "error" when absent. */
+  redirect?: HttpRedirectMode;
   /** Cancels the request and, once answered, the reading of its body. */
   signal?: AbortSignal;
 }
@@ -42,7 +51,7 @@ export function createHttpRequest(options: HttpRequestOptions = {}): HttpRequest
       headers: { ...init.headers },
       body: init.body,
       signal: init.signal,
-      redirect: "error",
+      redirect: init.redirect ?? "error",
       ...(dispatcher ? { dispatcher } : {}),
     });
     const body = response.body;

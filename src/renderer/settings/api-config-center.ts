@@ -7,11 +7,15 @@ import {
   type ApiConfigModel,
   type ApiModelType,
   type ApiPurposeType,
+  DEFAULT_MODEL_LIST_PATH,
+  DEFAULT_REQUEST_TIMEOUT_SECONDS,
+  heldRequestTimeoutSeconds,
   LEGACY_AI_CUTOUT_SETTINGS_STORAGE_KEY,
   LEGACY_AI_IMAGE_SETTINGS_STORAGE_KEY,
   VOLCENGINE_ARK_IMAGE_ENDPOINT,
 } from "../../common/api-config";
-import { clamp, isRecord, type PlainRecord, randomId, textOf } from "../boards/workspace-values";
+import { DEFAULT_REQUEST_TEMPLATE } from "../../common/request-template";
+import { isRecord, type PlainRecord, randomId, textOf } from "../boards/workspace-values";
 import { pageStorage } from "../page-storage";
 import { AI_CUTOUT_MODELS, DEFAULT_AI_CUTOUT_PROMPT } from "./ai-cutout-settings";
 import { DEFAULT_AI_IMAGE_PROMPT } from "./ai-image-settings";
@@ -25,20 +29,11 @@ import { readStoredJson, requireStorage, storedText, writeStoredJson } from "./s
 
 export type { ApiConfig, ApiConfigCenterState, ApiConfigModel };
 
-export const DEFAULT_MODEL_LIST_PATH = "data[].id";
+export { DEFAULT_MODEL_LIST_PATH, DEFAULT_REQUEST_TIMEOUT_SECONDS };
 export const DEFAULT_RESPONSE_PATH = "data[]";
-export const DEFAULT_REQUEST_TIMEOUT_SECONDS = 300;
-const MIN_REQUEST_TIMEOUT_SECONDS = 30;
-const MAX_REQUEST_TIMEOUT_SECONDS = 900;
 
 /** The placeholders stand unquoted: the request builder puts each value's JSON text there. */
-export const DEFAULT_IMAGE_REQUEST_TEMPLATE = [
-  "{",
-  '  "model": {{model}},',
-  '  "prompt": {{prompt}},',
-  '  "images": {{images}}',
-  "}",
-].join("\n");
+export const DEFAULT_IMAGE_REQUEST_TEMPLATE = DEFAULT_REQUEST_TEMPLATE;
 
 export const VOLCENGINE_ARK_REQUEST_TEMPLATE = [
   "{",
@@ -99,8 +94,7 @@ function normalizeTimeout(value: unknown): number {
   if (typeof value === "number") seconds = value;
   else if (typeof value === "string") seconds = value.trim() === "" ? 0 : Number(value);
   else seconds = value === null ? 0 : Number.NaN;
-  if (!Number.isFinite(seconds)) return DEFAULT_REQUEST_TIMEOUT_SECONDS;
-  return clamp(Math.round(seconds), MIN_REQUEST_TIMEOUT_SECONDS, MAX_REQUEST_TIMEOUT_SECONDS);
+  return heldRequestTimeoutSeconds(seconds);
 }
 
 function modelTypesOf(value: unknown): ApiModelType[] {
