@@ -1,6 +1,5 @@
 import fs from "node:fs";
 import path from "node:path";
-import { buildSync } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type * as Store from "../../src/renderer/workflow/ai-card-prototype-state";
@@ -12,6 +11,7 @@ import {
   launchComponentBrowser,
   openComponentPage,
 } from "../support/component-browser";
+import { pageEntryScript } from "../support/page-module-bundle";
 
 // The card canvas in the real browser, over the card kit's published elements and the board's
 // style sheet: one card of each type and one of an unknown type, drawn at card scale 1 and 2
@@ -35,26 +35,16 @@ const ROOT = path.resolve(__dirname, "../..");
 const SHOTS = path.join(ROOT, ".tmp/ai-card-canvas");
 
 function canvasBundle(): string {
-  const built = buildSync({
-    stdin: {
-      contents: `
-        import * as canvas from "./ai-card-prototype-ui";
-        import * as loading from "./ai-output-loading";
-        import * as store from "./ai-card-prototype-state";
-        import * as model from "./ai-card-workflow-model";
-        globalThis.aiCardCanvas = { canvas, loading, store, model };
-      `,
-      resolveDir: path.join(ROOT, "src/renderer/workflow"),
-      loader: "ts",
-    },
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "chrome120",
-    write: false,
-    logLevel: "silent",
-  });
-  return built.outputFiles[0]!.text;
+  return pageEntryScript(
+    `
+      import * as canvas from "./ai-card-prototype-ui";
+      import * as loading from "./ai-output-loading";
+      import * as store from "./ai-card-prototype-state";
+      import * as model from "./ai-card-workflow-model";
+      globalThis.aiCardCanvas = { canvas, loading, store, model };
+    `,
+    path.join(ROOT, "src/renderer/workflow"),
+  );
 }
 
 let browser: Browser;

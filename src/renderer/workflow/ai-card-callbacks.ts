@@ -1,12 +1,10 @@
 import type { TextCardSnapshot } from "../cards/text-card-conversation";
 import type {
+  AiCardBoardRuntime,
   AiCardEntry,
   AiCardPrototypeState,
-  AiOutputConnection,
-  AiOutputItem,
 } from "./ai-card-prototype-state";
 import type { PromptPart } from "./prompt-parts";
-import type { WorkflowConnection } from "./workflow-connections";
 
 // The page's side of the AI cards: the table of callbacks the card canvas is made with, through
 // which every card element event and every press on a card or port reaches a page operation, and
@@ -136,17 +134,11 @@ export function createAiCardCallbacks<P>(deps: AiCardCallbackDeps<P>): AiCardCal
   };
 }
 
-/** The active board's card store record as the board render reads it. */
-export interface AiCardRuntimeView {
-  /** The store's live lists. */
-  cards: AiCardEntry[];
-  connections: WorkflowConnection[];
-  outputItems: AiOutputItem[];
-  outputConnections: AiOutputConnection[];
-  /** Copies. */
-  selectedCardIds: Set<string>;
-  selectedConnectionIds: Set<string>;
-}
+/**
+ * The active board's card store record as the board render reads it: the store's live lists,
+ * and copies of its selections.
+ */
+export type AiCardRuntimeView = AiCardBoardRuntime;
 
 export function getActiveAiCardRuntimeView(
   store: Pick<

@@ -128,6 +128,27 @@ function listener(element: HTMLElement): Listen {
   return (type, handler) => element.addEventListener(type, (event) => handler(detailOf(event)));
 }
 
+/** The events both input cards raise alike, under their own prefix. */
+function bindInputCardEvents(
+  element: HTMLElement,
+  prefix: "image-card:" | "text-card:",
+  cardId: string,
+  callbacks: AiCardPageCallbacks,
+): void {
+  const on = listener(element);
+  on(`${prefix}change`, (detail) =>
+    callbacks.change?.(cardId, asCard(element).value as Record<string, unknown>, detail),
+  );
+  on(`${prefix}select-prompt`, (detail) => callbacks.selectPrompt?.(cardId, detail.presetId));
+  on(`${prefix}prompt-parts`, (detail) =>
+    callbacks.promptPartsChange?.(cardId, rowsOf<PromptPart>(detail.parts)),
+  );
+  on(`${prefix}resize`, (detail) => callbacks.resize?.(cardId, detail));
+  on(`${prefix}validation`, (detail) => callbacks.validation?.(textOf(detail.message)));
+  on(`${prefix}duplicate`, () => callbacks.duplicate?.(cardId));
+  on(`${prefix}remove`, () => callbacks.remove?.(cardId));
+}
+
 // --- image cards -------------------------------------------------------------------------------
 
 // The model's identity lives in the display state; the element only shows the chosen row.
@@ -189,18 +210,8 @@ export const imageCardPresenter: AiCardPresenter = fixedPresenter({
   bind(element, cardId, callbacks) {
     const on = listener(element);
     on("image-card:menu", (detail) => callbacks.menu?.(cardId, detail.actionId));
-    on("image-card:change", (detail) =>
-      callbacks.change?.(cardId, asCard(element).value as Record<string, unknown>, detail),
-    );
-    on("image-card:select-prompt", (detail) => callbacks.selectPrompt?.(cardId, detail.presetId));
-    on("image-card:prompt-parts", (detail) =>
-      callbacks.promptPartsChange?.(cardId, rowsOf<PromptPart>(detail.parts)),
-    );
-    on("image-card:resize", (detail) => callbacks.resize?.(cardId, detail));
-    on("image-card:validation", (detail) => callbacks.validation?.(textOf(detail.message)));
+    bindInputCardEvents(element, "image-card:", cardId, callbacks);
     on("image-card:generate", (detail) => callbacks.execute?.(cardId, detail));
-    on("image-card:duplicate", () => callbacks.duplicate?.(cardId));
-    on("image-card:remove", () => callbacks.remove?.(cardId));
     on("image-card:save-prompt", () => callbacks.validation?.(AI_CARD_NOTICES.savePrompt));
   },
 
@@ -266,18 +277,8 @@ export const textCardPresenter: AiCardPresenter = fixedPresenter({
 
   bind(element, cardId, callbacks) {
     const on = listener(element);
-    on("text-card:change", (detail) =>
-      callbacks.change?.(cardId, asCard(element).value as Record<string, unknown>, detail),
-    );
-    on("text-card:select-prompt", (detail) => callbacks.selectPrompt?.(cardId, detail.presetId));
-    on("text-card:prompt-parts", (detail) =>
-      callbacks.promptPartsChange?.(cardId, rowsOf<PromptPart>(detail.parts)),
-    );
-    on("text-card:resize", (detail) => callbacks.resize?.(cardId, detail));
-    on("text-card:validation", (detail) => callbacks.validation?.(textOf(detail.message)));
+    bindInputCardEvents(element, "text-card:", cardId, callbacks);
     on("text-card:generate", (detail) => callbacks.executeText?.(cardId, detail));
-    on("text-card:duplicate", () => callbacks.duplicate?.(cardId));
-    on("text-card:remove", () => callbacks.remove?.(cardId));
   },
 
   finish(element, requestId, error) {

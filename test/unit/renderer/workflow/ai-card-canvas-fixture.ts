@@ -4,12 +4,13 @@ import {
 } from "../../../../src/renderer/workflow/ai-card-prototype-state";
 import { createAiCardWorkflowModel } from "../../../../src/renderer/workflow/ai-card-workflow-model";
 
-// A board element with the real card store behind it, for the card canvas and its presenters:
-// cards, wires and text results are made the way the page makes them.
+// A board element with the real card store behind it, for the card canvas, its presenters and
+// the AI output items: cards, wires and text results are made the way the page makes them.
 
 export const BOARD = "board-1";
 
-export function cardBoard() {
+/** The workflow model with numbered ids, and the card store over it. */
+export function cardStore() {
   let count = 0;
   const model = createAiCardWorkflowModel({
     idFactory: (kind: string) => {
@@ -18,7 +19,11 @@ export function cardBoard() {
     },
     now: () => "2024-01-01T00:00:00.000Z",
   });
-  const store = createAiCardPrototypeState({ workflowModel: model });
+  return { model, store: createAiCardPrototypeState({ workflowModel: model }) };
+}
+
+export function cardBoard() {
+  const { model, store } = cardStore();
   const root = document.createElement("div");
   root.className = "board";
   document.body.append(root);

@@ -2,20 +2,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Board, BoardItem } from "../../../../src/renderer/boards/workspace-types";
 import { createAiCardOutputWriter } from "../../../../src/renderer/workflow/ai-card-output-items";
-import {
-  type AiCardEntry,
-  createAiCardPrototypeState,
-} from "../../../../src/renderer/workflow/ai-card-prototype-state";
+import type { AiCardEntry } from "../../../../src/renderer/workflow/ai-card-prototype-state";
 import {
   type AiExecutorInput,
   createAiCardRunProtocol,
 } from "../../../../src/renderer/workflow/ai-card-run-protocol";
 import { createAiCardSimulatedExecutor } from "../../../../src/renderer/workflow/ai-card-simulated-executor";
-import { createAiCardWorkflowModel } from "../../../../src/renderer/workflow/ai-card-workflow-model";
 import {
   type AiOutputLoadingState,
   createAiOutputLoading,
 } from "../../../../src/renderer/workflow/ai-output-loading";
+import { cardStore } from "./ai-card-canvas-fixture";
 
 // Image card runs laid on the board through the run protocol and its simulated executor: the
 // placeholders' column, their counting overlays on fake timers, the fitting of results, and the
@@ -39,15 +36,7 @@ interface Input {
 }
 
 function setUp() {
-  let count = 0;
-  const model = createAiCardWorkflowModel({
-    idFactory: (kind: string) => {
-      count += 1;
-      return `${kind}-${count}`;
-    },
-    now: () => "2024-01-01T00:00:00.000Z",
-  });
-  const store = createAiCardPrototypeState({ workflowModel: model });
+  const { model, store } = cardStore();
   const protocol = createAiCardRunProtocol({ workflowModel: model });
   const board: Board = {
     id: B,
