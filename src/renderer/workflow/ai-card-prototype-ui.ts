@@ -40,6 +40,7 @@ const PORT_SELECTOR = [
 ]
   .map((name) => `:scope > .${name}`)
   .join(", ");
+const CONNECTIONS_LAYER_CLASS = "workflow-connections-layer";
 const WIRE_SELECTOR = ".workflow-connection";
 
 const TEXT_RESULT_INPUT_TITLE = "文字结果输入，拖出卡片可断开连接";
@@ -392,6 +393,7 @@ export function createAiCardPrototypeUi(options: AiCardPrototypeUiOptions): AiCa
 
   const renderCard = (
     entry: AiCardEntry,
+    existing: ReadonlyMap<string, HTMLElement>,
     connections: readonly WorkflowConnection[],
     outputWires: readonly AiOutputConnection[],
     scale: number,
@@ -404,7 +406,7 @@ export function createAiCardPrototypeUi(options: AiCardPrototypeUiOptions): AiCa
     const outputs = byOutputOrder(outputWires.filter((wire) => wire.sourceCardId === cardId));
     const type = resolveAiCardType(entry.card);
 
-    let layer = cardLayer(cardId);
+    let layer = existing.get(cardId) ?? null;
     if (
       layer &&
       (layer.dataset.cardType !== type.id || !isExpectedElement(cardElementOf(layer), type))
@@ -451,13 +453,17 @@ export function createAiCardPrototypeUi(options: AiCardPrototypeUiOptions): AiCa
   ) => {
     const list = Array.isArray(entries) ? entries : [];
     const ids = new Set(list.map(cardIdOf));
+    // One pass over the board's children, however many items lie between the cards.
+    const existing = new Map<string, HTMLElement>();
     for (const layer of cardLayers()) {
-      if (!ids.has(textOf(layer.dataset.cardId))) layer.remove();
+      const id = textOf(layer.dataset.cardId);
+      if (ids.has(id)) existing.set(id, layer);
+      else layer.remove();
     }
     const scale = scaleOf(getDisplayScale);
     const inputs = Array.isArray(connections) ? connections : [];
     const wires = Array.isArray(outputConnections) ? outputConnections : [];
-    for (const entry of list) renderCard(entry, inputs, wires, scale);
+    for (const entry of list) renderCard(entry, existing, inputs, wires, scale);
   };
 
   const updateCardRect = (cardId: string, entry: AiCardEntry) => {
@@ -498,7 +504,12 @@ export function createAiCardPrototypeUi(options: AiCardPrototypeUiOptions): AiCa
         port.classList.toggle("selected", selected);
       }
     }
-    for (const wire of root.querySelectorAll<HTMLElement | SVGElement>(WIRE_SELECTOR)) {
+    // The wires live in the connection layer, the board's last child: no search of the items.
+    let wires: Element | null = root.lastElementChild;
+    while (wires && !wires.classList.contains(CONNECTIONS_LAYER_CLASS)) {
+      wires = wires.previousElementSibling;
+    }
+    for (const wire of wires?.querySelectorAll<HTMLElement | SVGElement>(WIRE_SELECTOR) ?? []) {
       wire.classList.toggle("selected", connectionIds.has(textOf(wire.dataset.connectionId)));
     }
   };

@@ -317,10 +317,14 @@ describe("card canvas", () => {
       ["connect", id],
     ]);
 
-    const path = document.createElementNS("http://www.w3.org/2000/svg", "path");
+    const svg = "http://www.w3.org/2000/svg";
+    const wires = document.createElementNS(svg, "svg");
+    wires.classList.add("workflow-connections-layer");
+    const path = document.createElementNS(svg, "path");
     path.classList.add("workflow-connection");
     path.dataset.connectionId = "wire-9";
-    f.root.append(path);
+    wires.append(path);
+    f.root.append(wires);
     f.ui.markSelection(new Set([id]), new Set(["wire-9"]));
     expect(output.classList.contains("selected")).toBe(true);
     expect(path.classList.contains("selected")).toBe(true);
