@@ -1,8 +1,8 @@
 import path from "node:path";
 import { buildSync } from "esbuild";
 
-// A page module of src/renderer as one classic script that publishes its exports under a global
-// name, for tests and benchmarks that run the module itself in the real board page.
+// Page modules of src/renderer as one classic script, for tests and benchmarks that run the
+// modules themselves in the real board page or on a bare page of their own.
 
 const ROOT = path.resolve(__dirname, "..", "..");
 
@@ -12,6 +12,23 @@ export function pageModuleScript(modulePath: string, globalName: string): string
     bundle: true,
     format: "iife",
     globalName,
+    platform: "browser",
+    target: "chrome120",
+    write: false,
+    logLevel: "silent",
+  });
+  return result.outputFiles[0]!.text;
+}
+
+/**
+ * One classic script from an entry written in place (which imports the modules it needs and puts
+ * them on the page), resolved from `resolveDir`.
+ */
+export function pageEntryScript(contents: string, resolveDir: string): string {
+  const result = buildSync({
+    stdin: { contents, resolveDir, loader: "ts" },
+    bundle: true,
+    format: "iife",
     platform: "browser",
     target: "chrome120",
     write: false,

@@ -252,10 +252,14 @@ export class VeskImageCard<
     const list = Array.isArray(references) ? (references as CardPromptReference[]) : [];
     const key = JSON.stringify({ parts: normalized, references: list });
     if (key === this._promptPartsKey) return;
+    // Parts of typed text alone draw nothing of their own (the text area shows the prompt), so a
+    // host catching up with what was typed does not draw the card again and take its caret.
+    const hasNode = (list: readonly PromptPart[]) => list.some((part) => part.type === "node");
+    const drawn = hasNode(this._promptParts) || hasNode(normalized);
     this._promptParts = normalized;
     this._promptReferences = copy(list);
     this._promptPartsKey = key;
-    if (this.isConnected) this.render();
+    if (drawn && this.isConnected) this.render();
   }
 
   get kind(): string {

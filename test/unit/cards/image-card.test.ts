@@ -400,6 +400,22 @@ describe("image card drawing", () => {
     expect($(card, ".prompt")).toBe(field);
   });
 
+  it("keeps the text area and its focus when a host hands back the typed prompt as parts", () => {
+    const card = makeCard();
+    const field = $<HTMLTextAreaElement>(card, ".prompt")!;
+    field.focus();
+    field.value = "一只猫";
+    field.dispatchEvent(new Event("input"));
+    card.setPromptParts([{ type: "text", text: "一只猫" }]);
+    expect($(card, ".prompt")).toBe(field);
+    expect(root(card).activeElement).toBe(field);
+    // A reference is drawn: the text area gives way to the inline editor.
+    card.setPromptParts([{ type: "node", id: "t1" }], [{ id: "t1", label: 1, text: "来源" }]);
+    expect($(card, "textarea.prompt")).toBeNull();
+    card.setPromptParts([{ type: "text", text: "一只猫" }]);
+    expect($(card, "textarea.prompt")).not.toBeNull();
+  });
+
   it("shows the inline editor for node parts and reports its edits", () => {
     const card = makeCard();
     card.setPromptParts(

@@ -1,0 +1,548 @@
+import { finiteOr, isRecord, textOf } from "../boards/workspace-values";
+import { escapeMarkupAttribute } from "../cards/markup-text";
+import type { AiCardCanvasPort } from "./ai-card-board-store";
+import { byOutputOrder } from "./ai-card-output-mirror";
+import { type AiCardPageCallbacks, aiCardPresenter } from "./ai-card-presenters";
+import type { AiCardEntry, AiOutputConnection } from "./ai-card-prototype-state";
+import { type AiCardType, resolveAiCardType } from "./ai-card-type-registry";
+import {
+  connectionTargetCardId,
+  MAX_AI_CARD_IMAGE_INPUTS,
+  type WorkflowConnection,
+} from "./workflow-connections";
+
+// The card canvas: everything around an AI card that belongs to the board rather than to the
+// card. Each card gets one layer on the board, placed in board units and scaled from its top-left
+// corner by the card display scale, holding the card element, the notice under it and the ports
+// on its edges. What the element shows is its presenter's business; the canvas knows no card
+// type, it asks the type registry. Layers and elements are kept across renders, so focus, open
+// menus, typed text and a pending request survive them; only the cheap ports and notice are
+// drawn anew. The canvas keeps no state of its own: every call finds the layers on the board.
+
+export const AI_CARD_LAYER_CLASS = "ai-card-prototype-layer";
+export const AI_CARD_ELEMENT_CLASS = "ai-card-prototype";
+export const AI_CARD_UNKNOWN_CLASS = "ai-card-unknown";
+export const AI_CARD_NOTICE_CLASS = "ai-card-run-notice";
+export const AI_CARD_ROOT_REQUIRED = "AI卡片需要画板根节点。";
+
+const INPUT_PORT_CLASS = "workflow-input-port";
+const OUTPUT_PORT_CLASS = "workflow-ai-output-port";
+const TEXT_RESULT_INPUT_CLASSES = [
+  "workflow-runtime-output-input-port",
+  "workflow-text-result-input-port",
+];
+const TEXT_RESULT_OUTPUT_CLASSES = ["workflow-output-port", "workflow-text-result-output-port"];
+const PORT_SELECTOR = [
+  INPUT_PORT_CLASS,
+  OUTPUT_PORT_CLASS,
+  "workflow-text-result-input-port",
+  "workflow-text-result-output-port",
+]
+  .map((name) => `:scope > .${name}`)
+  .join(", ");
+const CONNECTIONS_LAYER_CLASS = "workflow-connections-layer";
+const WIRE_SELECTOR = ".workflow-connection";
+
+const TEXT_RESULT_INPUT_TITLE = "文字结果输入，拖出卡片可断开连接";
+const TEXT_RESULT_OUTPUT_TITLE = "连接最新 AI 回复到 AI 卡片";
+const FREE_SLOT_TITLE = "可连接图片输入";
+
+/**
+ * What inside a card is a control of its own: a press there is the control's, never a card drag.
+ * The path of a press includes the nodes inside the card's shadow tree.
+ */
+const CONTROL_TAGS = new Set(["BUTTON", "INPUT", "TEXTAREA", "SELECT"]);
+const CONTROL_CLASSES = [
+  "resize-handle",
+  "result-copy",
+  "message-copy",
+  "message-meta",
+  "text-scrollbar",
+  "text-scrollbar-thumb",
+];
+
+export interface AiCardPrototypeUiOptions {
+  /** The board element, root of every card layer. */
+  root: Element | null | undefined;
+  callbacks?: AiCardPageCallbacks;
+  /** The card display scale; 1 by default. */
+  getDisplayScale?: () => number;
+}
+
+export interface AiCardPrototypeUi extends AiCardCanvasPort {
+  render(
+    entries: readonly AiCardEntry[],
+    connections?: readonly WorkflowConnection[],
+    outputItems?: readonly unknown[],
+    outputConnections?: readonly AiOutputConnection[],
+  ): void;
+  updateCardRect(cardId: string, entry: AiCardEntry): void;
+  /** The same operation as `updateCardRect`. */
+  updateCardRuntime(cardId: string, entry: AiCardEntry): void;
+  finish(cardId: string, requestId: number, error?: string): void;
+  /** True when the card's text-result element settled that request. */
+  finishTextReply(
+    cardId: string,
+    requestId: number,
+    outcome: { text?: string; error?: string },
+  ): boolean;
+}
+
+function isControl(node: EventTarget): boolean {
+  if (!(node instanceof Element)) return false;
+  if (CONTROL_TAGS.has(node.tagName)) return true;
+  if (node instanceof HTMLElement && node.isContentEditable) return true;
+  const editable = node.getAttribute("contenteditable");
+  if (editable !== null && editable !== "false") return true;
+  if (node.hasAttribute("data-resize")) return true;
+  return CONTROL_CLASSES.some((name) => node.classList.contains(name));
+}
+
+function passesControl(event: Event, card: Element): boolean {
+  for (const node of event.composedPath()) {
+    if (node === card) return false;
+    if (isControl(node)) return true;
+  }
+  return false;
+}
+
+function capturePointer(element: Element, event: PointerEvent): void {
+  try {
+    element.setPointerCapture(event.pointerId);
+  } catch {
+    // A pointer already gone: the page's window listeners still follow the drag.
+  }
+}
+
+const cardIdOf = (entry: AiCardEntry): string => textOf(entry?.card?.id);
+
+/** An input connection's order as a number for sorting; none sorts first. */
+const orderOf = (connection: WorkflowConnection): number => finiteOr(connection.inputOrder, 0);
+
+function sortByInputOrder(list: WorkflowConnection[]): WorkflowConnection[] {
+  return list
+    .map((connection, index) => ({ connection, index }))
+    .sort((a, b) => orderOf(a.connection) - orderOf(b.connection) || a.index - b.index)
+    .map(({ connection }) => connection);
+}
+
+/** The number of input slots: one per input, plus a free one while more inputs are taken. */
+export function aiCardInputSlotCount(inputCount: number, acceptsInput: boolean): number {
+  return inputCount + (acceptsInput && inputCount < MAX_AI_CARD_IMAGE_INPUTS ? 1 : 0);
+}
+
+/** The slot an output wire leaves from: its input order, held to the card's slots. */
+export function aiCardOutputSlot(
+  inputOrder: unknown,
+  position: number,
+  inputCount: number,
+): { slot: number; slots: number } {
+  const slots = Math.max(1, inputCount + (inputCount < MAX_AI_CARD_IMAGE_INPUTS ? 1 : 0));
+  const wanted =
+    typeof inputOrder === "number" && Number.isFinite(inputOrder) ? inputOrder : position;
+  return { slot: Math.min(slots, Math.max(1, wanted)), slots };
+}
+
+const fraction = (slot: number, slots: number) => `${(slot / (slots + 1)) * 100}%`;
+
+/** A positive finite scale, else 1. */
+function scaleOf(getDisplayScale: () => number): number {
+  const scale = getDisplayScale();
+  return typeof scale === "number" && Number.isFinite(scale) && scale > 0 ? scale : 1;
+}
+
+/** Places a layer at the entry's stored box and scales it from its top-left corner. */
+function placeLayer(layer: HTMLElement, entry: AiCardEntry, scale: number): void {
+  layer.style.left = `${finiteOr(entry.x, 0)}px`;
+  layer.style.top = `${finiteOr(entry.y, 0)}px`;
+  layer.style.width = `${finiteOr(entry.width, 0)}px`;
+  layer.style.height = `${finiteOr(entry.height, 0)}px`;
+  if (scale === 1) {
+    layer.style.removeProperty("transform");
+    layer.style.removeProperty("transform-origin");
+  } else {
+    layer.style.transformOrigin = "0 0";
+    layer.style.transform = `scale(${scale})`;
+  }
+}
+
+function sizeElement(element: HTMLElement, entry: AiCardEntry): void {
+  element.setAttribute("width", String(finiteOr(entry.width, 0)));
+  element.setAttribute("height", String(finiteOr(entry.height, 0)));
+}
+
+function hasAssistantMessage(entry: AiCardEntry): boolean {
+  const snapshot = isRecord(entry.uiState) ? entry.uiState.resultSnapshot : undefined;
+  const messages = isRecord(snapshot) ? snapshot.messages : undefined;
+  return (
+    Array.isArray(messages) &&
+    messages.some((message) => isRecord(message) && message.role === "assistant")
+  );
+}
+
+export function createAiCardPrototypeUi(options: AiCardPrototypeUiOptions): AiCardPrototypeUi {
+  const root = options?.root;
+  if (!root) throw new Error(AI_CARD_ROOT_REQUIRED);
+  const callbacks: AiCardPageCallbacks = options.callbacks ?? {};
+  const getDisplayScale = options.getDisplayScale ?? (() => 1);
+  const doc = root.ownerDocument;
+
+  const cardLayers = (): HTMLElement[] =>
+    Array.from(root.children).filter(
+      (child): child is HTMLElement =>
+        child instanceof HTMLElement && child.classList.contains(AI_CARD_LAYER_CLASS),
+    );
+
+  const cardLayer = (cardId: string): HTMLElement | null =>
+    cardLayers().find((layer) => layer.dataset.cardId === cardId) ?? null;
+
+  const cardElementOf = (layer: HTMLElement): HTMLElement | null =>
+    layer.querySelector<HTMLElement>(`:scope > .${AI_CARD_ELEMENT_CLASS}`);
+
+  const isExpectedElement = (element: HTMLElement | null, type: AiCardType): boolean => {
+    if (!element) return false;
+    if (type.unknown) return element.classList.contains(AI_CARD_UNKNOWN_CLASS);
+    return element.localName === type.tagName && !element.classList.contains(AI_CARD_UNKNOWN_CLASS);
+  };
+
+  const bindCardPointer = (element: HTMLElement, cardId: string) => {
+    element.addEventListener("pointerdown", (event) => {
+      // The board never sees a press on a card: no marquee, pan or selection clearing.
+      event.stopPropagation();
+      if (event.button !== 0 || passesControl(event, element)) return;
+      callbacks.pointerDown?.(cardId, event);
+      capturePointer(element, event);
+    });
+    element.addEventListener("pointermove", (event) => {
+      event.stopPropagation();
+      callbacks.pointerMove?.(cardId, event);
+    });
+    element.addEventListener("pointerup", (event) => {
+      event.stopPropagation();
+      callbacks.pointerUp?.(cardId, event);
+    });
+    element.addEventListener("pointercancel", (event) => {
+      event.stopPropagation();
+      callbacks.pointerCancel?.(cardId, event);
+    });
+    // Never the blank board's double-click, which creates a card.
+    element.addEventListener("dblclick", (event) => event.stopPropagation());
+  };
+
+  const createCardElement = (type: AiCardType): HTMLElement => {
+    if (!type.unknown) return doc.createElement(type.tagName);
+    const block = doc.createElement("div");
+    block.classList.add(AI_CARD_UNKNOWN_CLASS);
+    // The stored type id is data: it is only ever shown as text.
+    block.textContent = `未知卡片类型：${type.id}（数据已保留）`;
+    return block;
+  };
+
+  const createLayer = (cardId: string, type: AiCardType): HTMLElement => {
+    const layer = doc.createElement("div");
+    layer.className = AI_CARD_LAYER_CLASS;
+    layer.dataset.cardId = cardId;
+    layer.dataset.cardType = type.id;
+    const element = createCardElement(type);
+    element.classList.add(AI_CARD_ELEMENT_CLASS);
+    layer.append(element);
+    aiCardPresenter(type)?.bind(element, cardId, callbacks);
+    bindCardPointer(element, cardId);
+    return layer;
+  };
+
+  const updateNotice = (layer: HTMLElement, element: HTMLElement, notice: string) => {
+    let block = layer.querySelector<HTMLElement>(`:scope > .${AI_CARD_NOTICE_CLASS}`);
+    if (notice === "") {
+      block?.remove();
+      return;
+    }
+    if (!block) {
+      block = doc.createElement("div");
+      block.className = AI_CARD_NOTICE_CLASS;
+      block.setAttribute("role", "status");
+      element.after(block);
+    }
+    if (block.textContent !== notice) block.textContent = notice;
+    if (block.title !== notice) block.title = notice;
+  };
+
+  const inputSlot = (
+    cardId: string,
+    slot: number,
+    slots: number,
+    connection: WorkflowConnection | null,
+  ): HTMLElement => {
+    const port = doc.createElement("button");
+    port.type = "button";
+    port.classList.add(
+      INPUT_PORT_CLASS,
+      connection ? "workflow-input-port-occupied" : "workflow-input-port-empty",
+    );
+    port.dataset.cardId = cardId;
+    port.dataset.inputOrder = String(slot);
+    const connectionId = connection ? textOf(connection.id) : "";
+    if (connection) port.dataset.connectionId = connectionId;
+    const title = connection ? `输入 ${slot}，拖动调整顺序` : FREE_SLOT_TITLE;
+    port.title = title;
+    port.setAttribute("aria-label", title);
+    port.style.top = fraction(slot, slots);
+    port.addEventListener("pointerdown", (event) => {
+      event.stopPropagation();
+      event.preventDefault();
+      // Connections are made by dragging from a source onto the card, never from the free slot.
+      if (!connection) return;
+      callbacks.inputPointerDown?.(cardId, connectionId, event);
+      capturePointer(port, event);
+    });
+    port.addEventListener("pointercancel", (event) => {
+      event.stopPropagation();
+      callbacks.inputPointerCancel?.(cardId, connectionId, event);
+    });
+    return port;
+  };
+
+  const textResultInputPort = (cardId: string, wire: AiOutputConnection): HTMLElement => {
+    const port = doc.createElement("span");
+    port.classList.add(...TEXT_RESULT_INPUT_CLASSES);
+    port.dataset.inputNodeId = textOf(wire.targetInputId);
+    port.dataset.connectionId = textOf(wire.id);
+    port.title = TEXT_RESULT_INPUT_TITLE;
+    // Not stopped here: the page's output-disconnect drag takes the press.
+    port.addEventListener("pointerdown", (event) =>
+      callbacks.outputPointerDown?.(cardId, textOf(wire.id), event),
+    );
+    port.addEventListener("pointercancel", (event) => callbacks.outputPointerCancel?.(event));
+    return port;
+  };
+
+  const textResultOutputPort = (cardId: string, connected: boolean, selected: boolean) => {
+    const port = doc.createElement("button");
+    port.type = "button";
+    port.classList.add(...TEXT_RESULT_OUTPUT_CLASSES);
+    port.classList.toggle("connected", connected);
+    // The selection drawing marks it; a render between two selection drawings keeps the mark.
+    port.classList.toggle("selected", selected);
+    port.title = TEXT_RESULT_OUTPUT_TITLE;
+    port.setAttribute("aria-label", TEXT_RESULT_OUTPUT_TITLE);
+    port.addEventListener("pointerdown", (event) =>
+      callbacks.textResultConnectionStart?.(cardId, event),
+    );
+    port.addEventListener("pointermove", (event) => callbacks.textResultConnectionMove?.(event));
+    port.addEventListener("pointerup", (event) => callbacks.textResultConnectionEnd?.(event));
+    port.addEventListener("pointercancel", (event) =>
+      callbacks.textResultConnectionCancel?.(event),
+    );
+    return port;
+  };
+
+  const outputPort = (wire: AiOutputConnection, position: number, inputCount: number) => {
+    const port = doc.createElement("span");
+    port.classList.add(OUTPUT_PORT_CLASS);
+    port.dataset.outputId = textOf(wire.sourceOutputId) || textOf(wire.resultId);
+    port.dataset.connectionId = textOf(wire.id);
+    port.dataset.outputOrder = String(wire.outputOrder);
+    port.title = `输出 ${position}`;
+    const { slot, slots } = aiCardOutputSlot(wire.inputOrder, position, inputCount);
+    port.style.top = fraction(slot, slots);
+    return port;
+  };
+
+  const drawPorts = (
+    layer: HTMLElement,
+    cardId: string,
+    type: AiCardType,
+    entry: AiCardEntry,
+    board: {
+      inputs: WorkflowConnection[];
+      outputs: AiOutputConnection[];
+      connections: readonly WorkflowConnection[];
+      outputWires: readonly AiOutputConnection[];
+    },
+  ) => {
+    const old = Array.from(layer.querySelectorAll<HTMLElement>(PORT_SELECTOR));
+    const wasSelected = old.some(
+      (port) =>
+        port.classList.contains("workflow-text-result-output-port") &&
+        port.classList.contains("selected"),
+    );
+    for (const port of old) port.remove();
+
+    const ports: HTMLElement[] = [];
+    const { inputs, outputs } = board;
+    const slots = aiCardInputSlotCount(inputs.length, type.acceptsImageInput === true);
+    inputs.forEach((connection, index) => {
+      ports.push(inputSlot(cardId, index + 1, slots, connection));
+    });
+    if (slots > inputs.length) ports.push(inputSlot(cardId, slots, slots, null));
+    if (type.receivesOutput === true) {
+      const incoming = board.outputWires.find((wire) => wire.targetObjectId === cardId);
+      if (incoming) ports.push(textResultInputPort(cardId, incoming));
+      if (hasAssistantMessage(entry)) {
+        const connected = board.connections.some(
+          (connection) => textOf(connection.sourceObjectId) === cardId,
+        );
+        ports.push(textResultOutputPort(cardId, connected, wasSelected));
+      }
+    }
+    outputs.forEach((wire, index) => {
+      ports.push(outputPort(wire, index + 1, inputs.length));
+    });
+    layer.append(...ports);
+  };
+
+  const renderCard = (
+    entry: AiCardEntry,
+    existing: ReadonlyMap<string, HTMLElement>,
+    connections: readonly WorkflowConnection[],
+    outputWires: readonly AiOutputConnection[],
+    scale: number,
+  ) => {
+    const cardId = cardIdOf(entry);
+    if (cardId === "") return;
+    const inputs = sortByInputOrder(
+      connections.filter((connection) => connectionTargetCardId(connection) === cardId),
+    );
+    const outputs = byOutputOrder(outputWires.filter((wire) => wire.sourceCardId === cardId));
+    const type = resolveAiCardType(entry.card);
+
+    let layer = existing.get(cardId) ?? null;
+    if (
+      layer &&
+      (layer.dataset.cardType !== type.id || !isExpectedElement(cardElementOf(layer), type))
+    ) {
+      layer.remove();
+      layer = null;
+    }
+    layer ??= createLayer(cardId, type);
+    const element = cardElementOf(layer)!;
+
+    // AI cards show no origin frame.
+    for (const overlay of layer.querySelectorAll(".origin-overlay")) overlay.remove();
+    placeLayer(layer, entry, scale);
+    layer.dataset.cardType = type.id;
+
+    const runStatus = entry.card?.runStatus;
+    const running =
+      runStatus === "queued" || runStatus === "running" || callbacks.isPreparing?.(cardId) === true;
+    const presenter = aiCardPresenter(type);
+    let notice = `未知卡片类型：${type.id}`;
+    if (presenter) {
+      try {
+        notice = presenter.render(element, entry, callbacks, running).notice;
+      } catch (error) {
+        // One card whose saved state its element refuses must not keep the others off the board;
+        // it keeps its layer, size and ports and is tried again at the next render.
+        console.error("AI card could not be presented.", cardId, error);
+        notice = "";
+      }
+    }
+    sizeElement(element, entry);
+    element.style.setProperty("--card-offset-x", "0px");
+    element.style.setProperty("--card-offset-y", "0px");
+    updateNotice(layer, element, notice);
+    drawPorts(layer, cardId, type, entry, { inputs, outputs, connections, outputWires });
+    if (layer.parentNode !== root) root.append(layer);
+  };
+
+  const render: AiCardPrototypeUi["render"] = (
+    entries,
+    connections = [],
+    _outputItems = [],
+    outputConnections = [],
+  ) => {
+    const list = Array.isArray(entries) ? entries : [];
+    const ids = new Set(list.map(cardIdOf));
+    // One pass over the board's children, however many items lie between the cards.
+    const existing = new Map<string, HTMLElement>();
+    for (const layer of cardLayers()) {
+      const id = textOf(layer.dataset.cardId);
+      if (ids.has(id)) existing.set(id, layer);
+      else layer.remove();
+    }
+    const scale = scaleOf(getDisplayScale);
+    const inputs = Array.isArray(connections) ? connections : [];
+    const wires = Array.isArray(outputConnections) ? outputConnections : [];
+    for (const entry of list) renderCard(entry, existing, inputs, wires, scale);
+  };
+
+  const updateCardRect = (cardId: string, entry: AiCardEntry) => {
+    const layer = cardLayer(cardId);
+    if (!layer) return;
+    placeLayer(layer, entry, scaleOf(getDisplayScale));
+    const element = cardElementOf(layer);
+    if (element) sizeElement(element, entry);
+  };
+
+  const finish: AiCardPrototypeUi["finish"] = (cardId, requestId, error) => {
+    const layer = cardLayer(cardId);
+    const element = layer ? cardElementOf(layer) : null;
+    if (!layer || !element) return;
+    const presenter = aiCardPresenter(resolveAiCardType({ cardType: layer.dataset.cardType }));
+    presenter?.finish?.(element, requestId, error);
+  };
+
+  const finishTextReply: AiCardPrototypeUi["finishTextReply"] = (cardId, requestId, outcome) => {
+    const layer = cardLayer(cardId);
+    const element = layer?.querySelector(
+      `:scope > vesk-text-dialogue-card.${AI_CARD_ELEMENT_CLASS}`,
+    );
+    if (!element) return false;
+    const card = element as unknown as {
+      fail(message: unknown, requestId: unknown): boolean;
+      complete(text: unknown, requestId: unknown): boolean;
+    };
+    const error = textOf(outcome?.error);
+    const settled = error ? card.fail(error, requestId) : card.complete(outcome?.text, requestId);
+    return settled === true;
+  };
+
+  const markSelection: AiCardCanvasPort["markSelection"] = (cardIds, connectionIds) => {
+    for (const layer of cardLayers()) {
+      const selected = cardIds.has(textOf(layer.dataset.cardId));
+      for (const port of layer.querySelectorAll(":scope > .workflow-text-result-output-port")) {
+        port.classList.toggle("selected", selected);
+      }
+    }
+    // The wires live in the connection layer, the board's last child: no search of the items.
+    let wires: Element | null = root.lastElementChild;
+    while (wires && !wires.classList.contains(CONNECTIONS_LAYER_CLASS)) {
+      wires = wires.previousElementSibling;
+    }
+    for (const wire of wires?.querySelectorAll<HTMLElement | SVGElement>(WIRE_SELECTOR) ?? []) {
+      wire.classList.toggle("selected", connectionIds.has(textOf(wire.dataset.connectionId)));
+    }
+  };
+
+  return {
+    render,
+    updateCardRect,
+    updateCardRuntime: updateCardRect,
+    finish,
+    finishTextReply,
+    cardLayer,
+    markSelection,
+  };
+}
+
+/**
+ * Draws an element at its entry's size while laying it out at the entry's intrinsic size.
+ * Nothing in the running board calls it: card layers are scaled by the card display scale.
+ */
+export function fitAiCardElementScale(element: HTMLElement, entry: AiCardEntry): void {
+  const width = finiteOr(entry.width, 0);
+  const height = finiteOr(entry.height, 0);
+  const positive = (value: unknown): value is number =>
+    typeof value === "number" && Number.isFinite(value) && value > 0;
+  const intrinsicWidth = positive(entry.intrinsicWidth) ? entry.intrinsicWidth : width;
+  const intrinsicHeight = positive(entry.intrinsicHeight) ? entry.intrinsicHeight : height;
+  element.style.width = `${intrinsicWidth}px`;
+  element.style.height = `${intrinsicHeight}px`;
+  element.style.transformOrigin = "0 0";
+  element.style.transform = `scale(${width / intrinsicWidth}, ${height / intrinsicHeight})`;
+}
+
+/** The text with "&", "<", ">", '"' and "'" as character references; nothing calls it. */
+export function escapeAiCardText(value: unknown): string {
+  return escapeMarkupAttribute(String(value ?? "")).replace(/'/g, "&#39;");
+}
