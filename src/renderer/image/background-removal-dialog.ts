@@ -336,15 +336,29 @@ export function createBackgroundRemovalDialog(
     close();
   };
 
-  // Escape closes the dialog, except while executing. A prevented cancel alone does not hold
-  // it: the page engine makes the cancel of a repeated Escape (one without a user activation
-  // since the last) not cancelable and closes the dialog anyway. Preventing the key itself
-  // stops the close request from being made; this listens on the window, ahead of everything,
-  // because disabling the focused button moves the key's target out of the dialog.
+  // Escape closes the dialog, except while executing. The key is taken here, on the window and
+  // ahead of everything, for three reasons: a prevented cancel alone does not hold the dialog
+  // (the page engine makes the cancel of a repeated Escape, one without a user activation since
+  // the last, not cancelable and closes the dialog anyway); the board's own key handling
+  // refuses Escape, which would keep the engine from closing the dialog at all; and disabling
+  // the focused button moves the key's target out of the dialog.
   window?.addEventListener(
     "keydown",
     (event) => {
-      if (event.key === "Escape" && current?.executing && dialog.open) event.preventDefault();
+      if (event.key !== "Escape" || !dialog.open || !current) return;
+      if (current.executing) {
+        event.preventDefault();
+        return;
+      }
+      // A dialog opened above this one takes its own Escape.
+      const target = event.target;
+      const aimedHere =
+        target === document.body ||
+        target === document.documentElement ||
+        (target instanceof Node && dialog.contains(target));
+      if (!aimedHere) return;
+      event.preventDefault();
+      close();
     },
     true,
   );

@@ -197,25 +197,33 @@ describe("the 抠图 dialog", () => {
 
   it("closes on Escape and on both buttons before executing, and never submits", async () => {
     const { dialog, elements } = setUpDialog();
+    const escapeOn = (target: EventTarget) => () => {
+      const key = new KeyboardEvent("keydown", { key: "Escape", cancelable: true, bubbles: true });
+      target.dispatchEvent(key);
+      // Taken by the dialog, ahead of the board's own key handling.
+      expect(key.defaultPrevented).toBe(true);
+    };
     for (const close of [
       () => elements.closeButton.click(),
       () => elements.cancelButton.click(),
       () => elements.dialog.dispatchEvent(new Event("cancel", { cancelable: true })),
+      escapeOn(document.body),
+      () => escapeOn(slider(0))(),
     ]) {
       dialog.open([image("a", "plain")], "board-1");
       const session = dialog.session()!;
-      const escapeKey = new KeyboardEvent("keydown", {
-        key: "Escape",
-        cancelable: true,
-        bubbles: true,
-      });
-      document.body.dispatchEvent(escapeKey);
-      expect(escapeKey.defaultPrevented).toBe(false);
       close();
       expect(elements.dialog.open).toBe(false);
       expect(session.closed).toBe(true);
       expect(dialog.session()).toBeNull();
     }
+    // Escape aimed at something outside (another dialog above this one) is left alone.
+    dialog.open([image("a", "plain")], "board-1");
+    const outside = document.createElement("dialog");
+    document.body.append(outside);
+    const key = new KeyboardEvent("keydown", { key: "Escape", cancelable: true, bubbles: true });
+    outside.dispatchEvent(key);
+    expect([key.defaultPrevented, elements.dialog.open]).toEqual([false, true]);
     const submit = new Event("submit", { cancelable: true });
     byId("quickCropSettingsForm").dispatchEvent(submit);
     expect(submit.defaultPrevented).toBe(true);
