@@ -38,6 +38,10 @@ type PageWindow = Window & {
   __removal: Removal;
 };
 
+/** Waits for a condition; a preview waits for the model, which starts once in a process of its
+ * own and may be slow on a busy machine. */
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 30_000 });
+
 let root: string;
 let resources: string;
 let app: TestApp;
@@ -178,18 +182,18 @@ describe("the 抠图 dialog in the board page", () => {
   it("closes on Escape before executing, and stays open mid-run however often Escape is pressed", async () => {
     await showImages([{ id: "cat", dataUrl: WHITE }]);
     await openDialog();
-    await expect.poll(() => message().textContent()).toBe("可处理 1 张；其余加载中或已跳过。");
+    await poll(() => message().textContent()).toBe("可处理 1 张；其余加载中或已跳过。");
     await app.page.keyboard.press("Escape");
-    await expect.poll(dialogOpen).toBe(false);
+    await poll(dialogOpen).toBe(false);
     expect(
       await app.page.evaluate(() => (window as unknown as PageWindow).__removal.dialog.session()),
     ).toBeNull();
 
     await openDialog();
-    await expect.poll(() => message().textContent()).toBe("可处理 1 张；其余加载中或已跳过。");
+    await poll(() => message().textContent()).toBe("可处理 1 张；其余加载中或已跳过。");
     await gate("store", "close");
     await app.page.click("#executeQuickCropSettingsButton");
-    await expect.poll(() => waitersAt("store")).toBe(1);
+    await poll(() => waitersAt("store")).toBe(1);
     // The page engine lets a page refuse one Escape, and closes a modal dialog on the next one
     // that comes without a user activation between; every one of these must be refused.
     for (let press = 0; press < 6; press += 1) await app.page.keyboard.press("Escape");
@@ -200,8 +204,8 @@ describe("the 抠图 dialog in the board page", () => {
       ),
     ).toBe(true);
     await gate("store", "open");
-    await expect.poll(dialogOpen).toBe(false);
-    await expect.poll(lastStatus).toBe("已生成 1 张抠图结果；跳过 0 张。");
+    await poll(dialogOpen).toBe(false);
+    await poll(lastStatus).toBe("已生成 1 张抠图结果；跳过 0 张。");
   });
 
   it("asks to wait while a preview still loads", async () => {
@@ -211,18 +215,18 @@ describe("the 抠图 dialog in the board page", () => {
     ]);
     await gate("read", "close");
     await openDialog();
-    await expect.poll(() => waitersAt("read")).toBe(1);
-    await expect
-      .poll(() => app.page.locator(".background-removal-panel-status").allTextContents())
-      .toEqual(["加载中…", "加载中…"]);
+    await poll(() => waitersAt("read")).toBe(1);
+    await poll(() =>
+      app.page.locator(".background-removal-panel-status").allTextContents(),
+    ).toEqual(["加载中…", "加载中…"]);
     await app.page.click("#executeQuickCropSettingsButton");
-    await expect.poll(() => message().textContent()).toBe("请等待预览加载完成。");
+    await poll(() => message().textContent()).toBe("请等待预览加载完成。");
     expect(await dialogOpen()).toBe(true);
     await gate("read", "open");
-    await expect.poll(() => message().textContent()).toBe("可处理 2 张；其余加载中或已跳过。");
+    await poll(() => message().textContent()).toBe("可处理 2 张；其余加载中或已跳过。");
     expect(await itemsOf("甲")).toHaveLength(2);
     await app.page.click("#cancelQuickCropSettingsButton");
-    await expect.poll(dialogOpen).toBe(false);
+    await poll(dialogOpen).toBe(false);
   });
 
   it.each([
@@ -243,11 +247,11 @@ describe("the 抠图 dialog in the board page", () => {
     }));
     await showImages(pictures);
     await openDialog();
-    await expect
-      .poll(() => app.page.locator(".background-removal-panel-status").allTextContents())
-      .toEqual(kinds.map((kind) => (kind === "animated" ? "动图暂不处理" : "可处理")));
+    await poll(() =>
+      app.page.locator(".background-removal-panel-status").allTextContents(),
+    ).toEqual(kinds.map((kind) => (kind === "animated" ? "动图暂不处理" : "可处理")));
     await app.page.click("#executeQuickCropSettingsButton");
-    await expect.poll(lastStatus).toBe(status);
+    await poll(lastStatus).toBe(status);
     expect(await dialogOpen()).toBe(false);
     const stills = pictures.filter(({ id }) => id.startsWith("still"));
     const items = await itemsOf("甲");
@@ -299,11 +303,11 @@ describe("the 抠图 dialog in the board page", () => {
   it("starts nothing when another board is shown by the time 执行 is pressed", async () => {
     await showImages([{ id: "cat", dataUrl: WHITE }]);
     await openDialog();
-    await expect.poll(() => message().textContent()).toBe("可处理 1 张；其余加载中或已跳过。");
+    await poll(() => message().textContent()).toBe("可处理 1 张；其余加载中或已跳过。");
     // A board switch the dialog does not see (as the host's menu or a key could cause).
     await switchTo("乙");
     await app.page.click("#executeQuickCropSettingsButton");
-    await expect.poll(dialogOpen).toBe(false);
+    await poll(dialogOpen).toBe(false);
     expect(await lastStatus()).toBe("画板已切换，抠图已取消，请重新选择图片。");
     expect(await storedKinds()).toEqual([]);
     expect([await itemsOf("甲"), await itemsOf("乙")].map((items) => items.length)).toEqual([1, 0]);
@@ -315,13 +319,13 @@ describe("the 抠图 dialog in the board page", () => {
       { id: "b", dataUrl: GREY },
     ]);
     await openDialog();
-    await expect.poll(() => message().textContent()).toBe("可处理 2 张；其余加载中或已跳过。");
+    await poll(() => message().textContent()).toBe("可处理 2 张；其余加载中或已跳过。");
     await gate("store", "close");
     await app.page.click("#executeQuickCropSettingsButton");
-    await expect.poll(() => waitersAt("store")).toBe(1);
+    await poll(() => waitersAt("store")).toBe(1);
     await switchTo("乙");
     await gate("store", "open");
-    await expect.poll(lastStatus).toBe("画板已切换，抠图已取消。");
+    await poll(lastStatus).toBe("画板已切换，抠图已取消。");
     expect(await dialogOpen()).toBe(false);
     expect([await itemsOf("甲"), await itemsOf("乙")].map((items) => items.length)).toEqual([2, 0]);
     // The first image's cut-out and thumbnail were written before the switch was seen; they stay.
@@ -373,9 +377,9 @@ describe("the 抠图 dialog on a page of its own", () => {
       }, WHITE);
       const open = async () => {
         await page.evaluate(() => (window as unknown as Hooks).__standalone.openCat());
-        await expect
-          .poll(() => page.locator("#backgroundRemovalStatus").textContent())
-          .toBe("可处理 1 张；其余加载中或已跳过。");
+        await poll(() => page.locator("#backgroundRemovalStatus").textContent()).toBe(
+          "可处理 1 张；其余加载中或已跳过。",
+        );
       };
       const stores = (action: "open" | "close") =>
         page.evaluate((action) => {
@@ -388,20 +392,18 @@ describe("the 抠图 dialog on a page of its own", () => {
 
       await open();
       await page.keyboard.press("Escape");
-      await expect.poll(isOpen).toBe(false);
+      await poll(isOpen).toBe(false);
 
       await open();
       await stores("close");
       await page.click("#executeQuickCropSettingsButton");
-      await expect
-        .poll(() =>
-          page.evaluate(() => (window as unknown as Hooks).__standalone.gates.store.waiting),
-        )
-        .toBe(1);
+      await poll(() =>
+        page.evaluate(() => (window as unknown as Hooks).__standalone.gates.store.waiting),
+      ).toBe(1);
       for (let press = 0; press < 6; press += 1) await page.keyboard.press("Escape");
       expect(await isOpen()).toBe(true);
       await stores("open");
-      await expect.poll(isOpen).toBe(false);
+      await poll(isOpen).toBe(false);
       expect(
         await page.evaluate(() => {
           const { added, statuses } = (window as unknown as Hooks).__standalone;
