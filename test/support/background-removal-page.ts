@@ -1,10 +1,13 @@
 import type { DesktopApi } from "../../src/common/bridge-contract";
 import type { AssetRecord } from "../../src/common/bridge-types";
 import type { BoardPage } from "../../src/renderer/board-page-context";
-import type { BoardItem } from "../../src/renderer/boards/workspace-types";
 import { createBackgroundRemovalCutouts } from "../../src/renderer/image/background-removal-cutouts";
-import { createBackgroundRemovalDialog } from "../../src/renderer/image/background-removal-dialog";
+import {
+  type BackgroundRemovalDialogElements,
+  createBackgroundRemovalDialog,
+} from "../../src/renderer/image/background-removal-dialog";
 import { createThumbnailDataUrl } from "../../src/renderer/image/image-decode";
+import { imageItem } from "./board-items";
 
 // Run inside the real board page (bundled with `pageModuleScript`): the 抠图 dialog and its
 // execution made over the page's own markup, board, status line, late-result hand-over and
@@ -43,12 +46,12 @@ function createGate() {
   return gate;
 }
 
-export function installBackgroundRemoval() {
-  const page = (window as unknown as { __tessalineBoardPage: BoardPage }).__tessalineBoardPage;
+/** The dialog's elements in the page's own markup. */
+export function backgroundRemovalDialogElements(
+  document: Document,
+): BackgroundRemovalDialogElements {
   const element = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
-  const gates = { read: createGate(), store: createGate() };
-  const stored: AssetRecord[] = [];
-  const elements = {
+  return {
     dialog: element<HTMLDialogElement>("quickCropSettingsDialog"),
     previews: element("backgroundRemovalPreviews"),
     message: element("backgroundRemovalStatus"),
@@ -56,6 +59,13 @@ export function installBackgroundRemoval() {
     cancelButton: element<HTMLButtonElement>("cancelQuickCropSettingsButton"),
     closeButton: element<HTMLButtonElement>("closeQuickCropSettingsButton"),
   };
+}
+
+export function installBackgroundRemoval() {
+  const page = (window as unknown as { __tessalineBoardPage: BoardPage }).__tessalineBoardPage;
+  const gates = { read: createGate(), store: createGate() };
+  const stored: AssetRecord[] = [];
+  const elements = backgroundRemovalDialogElements(document);
   const dialog = createBackgroundRemovalDialog({
     ...elements,
     readAsset: async (assetId) => {
@@ -90,18 +100,10 @@ export function installBackgroundRemoval() {
  * given picture, the model keeps everything, and what the run would add is only recorded.
  */
 export function installStandaloneBackgroundRemoval(picture: string) {
-  const element = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
   const gates = { store: createGate() };
   const statuses: string[] = [];
   const added: string[][] = [];
-  const elements = {
-    dialog: element<HTMLDialogElement>("quickCropSettingsDialog"),
-    previews: element("backgroundRemovalPreviews"),
-    message: element("backgroundRemovalStatus"),
-    executeButton: element<HTMLButtonElement>("executeQuickCropSettingsButton"),
-    cancelButton: element<HTMLButtonElement>("cancelQuickCropSettingsButton"),
-    closeButton: element<HTMLButtonElement>("closeQuickCropSettingsButton"),
-  };
+  const elements = backgroundRemovalDialogElements(document);
   const dialog = createBackgroundRemovalDialog({
     ...elements,
     readAsset: async () => picture,
@@ -128,23 +130,7 @@ export function installStandaloneBackgroundRemoval(picture: string) {
     createThumbnailDataUrl: (dataUrl) => createThumbnailDataUrl(dataUrl),
     getToolAction: () => null,
   });
-  const cat: BoardItem = {
-    id: "cat",
-    type: "image",
-    name: "cat",
-    assetId: "cat-picture",
-    thumbAssetId: "cat-picture",
-    text: "",
-    status: "final",
-    originType: "imported",
-    originToolId: "",
-    originStyle: "none",
-    toolRunMetadata: null,
-    x: 0,
-    y: 0,
-    width: 400,
-    height: 300,
-  };
+  const cat = imageItem("cat", 0, 0, 400, 300, { assetId: "cat-picture" });
   return {
     dialog,
     cutouts,

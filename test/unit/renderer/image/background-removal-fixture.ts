@@ -8,6 +8,7 @@ import {
   type BackgroundRemovalEngine,
   createBackgroundRemovalDialog,
 } from "../../../../src/renderer/image/background-removal-dialog";
+import { backgroundRemovalDialogElements } from "../../../support/background-removal-page";
 import { loadBoardPageMarkup } from "../../../support/board-page-fixture";
 
 // The 抠图 dialog over the page's own markup (under happy-dom), with an engine of the test's own:
@@ -95,14 +96,7 @@ export function createFakeEngine() {
 export function setUpDialog() {
   loadBoardPageMarkup();
   const fake = createFakeEngine();
-  const elements = {
-    dialog: byId<HTMLDialogElement>("quickCropSettingsDialog"),
-    previews: byId("backgroundRemovalPreviews"),
-    message: byId("backgroundRemovalStatus"),
-    executeButton: byId<HTMLButtonElement>("executeQuickCropSettingsButton"),
-    cancelButton: byId<HTMLButtonElement>("cancelQuickCropSettingsButton"),
-    closeButton: byId<HTMLButtonElement>("closeQuickCropSettingsButton"),
-  };
+  const elements = backgroundRemovalDialogElements(document);
   const infer = vi.fn(async () => new Uint8Array(320 * 320));
   // The asset id of a fake image reads as a data URL naming it; "unreadable" reads as nothing.
   const readAsset = vi.fn(async (assetId: string) =>
