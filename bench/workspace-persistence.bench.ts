@@ -4,12 +4,12 @@ import path from "node:path";
 import type { CDPSession } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createWorkspaceFile, workspaceFileText } from "../src/main/workspace-file";
-import type { BoardPage } from "../src/renderer/board-page-context";
 import {
   createBoard,
   createEmptyWorkspace,
   createWorkspaceSnapshot,
 } from "../src/renderer/boards/board-workspace";
+import type { BoardPage } from "../src/renderer/canvas/board-page-context";
 import { boardItem } from "../test/support/board-items";
 import { launchTestApp, type TestApp } from "../test/support/test-app";
 import { startTrace, stopTrace } from "./trace-breakdown";

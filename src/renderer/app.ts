@@ -18,42 +18,42 @@ import {
   type BackendModelCatalogAdapter,
   createBackendModelCatalogAdapter,
 } from "./ai/model-catalog-adapter";
-import {
-  type BoardAutoLayoutCommand,
-  createBoardAutoLayoutCommand,
-} from "./board-auto-layout-command";
-import { createBoardClipboardCommands } from "./board-clipboard-commands";
-import { boardTabsCallbacks, boardTabsSnapshot, createBoardCommands } from "./board-commands";
-import { NO_BLANK_SURFACE_CARD_COMMANDS } from "./board-context-menus";
-import { createBoardDeleteArrange } from "./board-delete-arrange";
-import { createBoardGestures } from "./board-gestures";
-import { createBoardHistory } from "./board-history";
-import { createLateResults } from "./board-late-results";
-import { createBoardMenuRouter } from "./board-menu-router";
-import { boardMinimapObjects, createBoardMinimap } from "./board-minimap";
-import { type BoardPage, createBoardPage } from "./board-page-context";
+import { clearBoardClipboard } from "./boards/board-clipboard";
+import { boardMinimapObjects, createBoardMinimap } from "./boards/board-minimap";
+import type { UnifiedBoardSnapshot } from "./boards/board-object-operations";
+import { createRulers } from "./boards/board-rulers";
+import { createBoardTabsUi } from "./boards/board-tabs-ui";
+import { loadCardDisplayScale, setCardDisplayScale } from "./boards/card-display-scale";
+import { type BoardPage, createBoardPage } from "./canvas/board-page-context";
 import {
   type BoardRendererDeps,
   createBoardRenderer,
   installBoardRendererOps,
-} from "./board-render";
-import { createRulers } from "./board-rulers";
-import { createBoardSnapshots } from "./board-snapshots";
-import { type BoardZoom, createBoardZoom } from "./board-zoom";
-import { clearBoardClipboard } from "./boards/board-clipboard";
-import type { UnifiedBoardSnapshot } from "./boards/board-object-operations";
-import { createBoardTabsUi } from "./boards/board-tabs-ui";
-import { loadCardDisplayScale, setCardDisplayScale } from "./boards/card-display-scale";
-import { createFocusedTextEditor, pageEditing } from "./focused-text-edit";
+} from "./canvas/board-render";
+import { type BoardZoom, createBoardZoom } from "./canvas/board-zoom";
+import { createViewportSize } from "./canvas/viewport-size";
+import {
+  type BoardAutoLayoutCommand,
+  createBoardAutoLayoutCommand,
+} from "./commands/board-auto-layout-command";
+import { createBoardClipboardCommands } from "./commands/board-clipboard-commands";
+import {
+  boardTabsCallbacks,
+  boardTabsSnapshot,
+  createBoardCommands,
+} from "./commands/board-commands";
+import { createBoardDeleteArrange } from "./commands/board-delete-arrange";
 import { createAssetStore, fetchBoardAsset } from "./image/asset-store";
 import { createThumbnailDataUrl, readImageSize } from "./image/image-decode";
-import { createImageImport, type ImageImport } from "./image-import";
+import { createImageImport, type ImageImport } from "./image/image-import";
+import { NO_BLANK_SURFACE_CARD_COMMANDS } from "./input/board-context-menus";
+import { createBoardGestures } from "./input/board-gestures";
+import { createBoardMenuRouter } from "./input/board-menu-router";
+import { createFocusedTextEditor, pageEditing } from "./input/focused-text-edit";
 import { createMiniBrowserUi } from "./mini-browser-ui";
 import { pageStorage } from "./page-storage";
-import { startSoftwareUpdatePrompts } from "./software-update-prompts";
 import { createPageStatusHistory } from "./status-history";
-import { createViewportSize } from "./viewport-size";
-import { bindWindowCloseSave } from "./window-close-save";
+import { startSoftwareUpdatePrompts } from "./updates/software-update-prompts";
 import {
   type AiCardBoardStore,
   createPassThroughAiCardStore,
@@ -61,7 +61,11 @@ import {
   NO_AI_CARD_COPIES,
   NO_WORKFLOW_DRAGS,
 } from "./workflow/ai-card-board-store";
-import { createWorkspacePersistence } from "./workspace-persistence";
+import { createBoardHistory } from "./workspace/board-history";
+import { createLateResults } from "./workspace/board-late-results";
+import { createBoardSnapshots } from "./workspace/board-snapshots";
+import { bindWindowCloseSave } from "./workspace/window-close-save";
+import { createWorkspacePersistence } from "./workspace/workspace-persistence";
 
 // The board page's controller: it builds the page's services in a fixed order, restores the
 // workspace, paints the first frame and only then binds the handlers that change the board.

@@ -1,4 +1,4 @@
-import type { BoardPage } from "./board-page-context";
+import type { BoardPage } from "./canvas/board-page-context";
 import { pageStorage } from "./page-storage";
 
 // Every outcome and refusal on the page reaches the user through one scrolling log at the top of

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BoardPage } from "../../src/renderer/board-page-context";
 import { createEmptyWorkspace } from "../../src/renderer/boards/board-workspace";
+import type { BoardPage } from "../../src/renderer/canvas/board-page-context";
 import { imageItem } from "../support/board-items";
 import {
   dataRootWithAsset,

@@ -4,12 +4,12 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { createAssetStore } from "../../src/main/asset-store";
-import type { BoardPage } from "../../src/renderer/board-page-context";
 import {
   type BoardItem,
   createEmptyWorkspace,
   createWorkspaceSnapshot,
 } from "../../src/renderer/boards/board-workspace";
+import type { BoardPage } from "../../src/renderer/canvas/board-page-context";
 import { boardItem } from "../support/board-items";
 import { pngDataUrl } from "../support/png";
 import { launchTestApp, type TestApp } from "../support/test-app";

@@ -2,8 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Dialog, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { BoardPage } from "../../src/renderer/board-page-context";
 import type { Board, TrashBoard } from "../../src/renderer/boards/board-workspace";
+import type { BoardPage } from "../../src/renderer/canvas/board-page-context";
 import { boardItem } from "../support/board-items";
 import { launchTestApp, type TestApp } from "../support/test-app";
 

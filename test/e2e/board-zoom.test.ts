@@ -1,10 +1,10 @@
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { BoardPage } from "../../src/renderer/board-page-context";
 import { rulerTickLabel, rulerTicks } from "../../src/renderer/boards/board-navigation";
 import type { BoardItem, BoardView } from "../../src/renderer/boards/board-workspace";
 import { type MinimapObject, mapGeometry } from "../../src/renderer/boards/minimap-geometry";
+import type { BoardPage } from "../../src/renderer/canvas/board-page-context";
 import { imageItem, textItem } from "../support/board-items";
 import { launchTestApp, type TestApp } from "../support/test-app";
 

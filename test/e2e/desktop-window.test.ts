@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { BOARD_PAGE_URL } from "../../src/common/bridge-channels";
-import type { BoardPage } from "../../src/renderer/board-page-context";
+import type { BoardPage } from "../../src/renderer/canvas/board-page-context";
 import { textItem } from "../support/board-items";
 import { savedBoardItems, savedWorkspaceRoot } from "../support/saved-workspace";
 import { launchTestApp, type TestApp } from "../support/test-app";

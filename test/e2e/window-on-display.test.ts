@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BOARD_PAGE_URL } from "../../src/common/bridge-channels";
 import { browserProcessId } from "../../src/main/platform/browser-process-id";
-import type { BoardPage } from "../../src/renderer/board-page-context";
+import type { BoardPage } from "../../src/renderer/canvas/board-page-context";
 import { textItem } from "../support/board-items";
 import { savedBoardItems, savedWorkspaceRoot } from "../support/saved-workspace";
 import { launchTestApp, type TestApp } from "../support/test-app";

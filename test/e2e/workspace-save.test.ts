@@ -5,7 +5,7 @@ import {
   type BridgeChunkStore,
   createBridgeChunkStore,
 } from "../../src/main/platform/bridge-chunk-store";
-import type { BoardPage } from "../../src/renderer/board-page-context";
+import type { BoardPage } from "../../src/renderer/canvas/board-page-context";
 import { imageItem } from "../support/board-items";
 import { savedBoardItems, savedWorkspaceRoot } from "../support/saved-workspace";
 import { launchTestApp, type TestApp } from "../support/test-app";

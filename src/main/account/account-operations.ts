@@ -1,6 +1,6 @@
 import type { HostHandler, HostOperations } from "../../common/bridge-contract";
 import type { AccountConfiguration, BackendTask, CatalogEvent } from "../../common/bridge-types";
-import type { AccountClient, AccountMenu, SendToPage } from "../host-services";
+import type { AccountClient, AccountMenu, SendToPage } from "../composition/host-services";
 import type { SoftwareUpdateConfig } from "../software-update-config";
 
 // The account requests of the bridge over the account-service client, with the little logic the

@@ -1,6 +1,6 @@
 import path from "node:path";
 import type { AssetStore } from "../asset-store";
-import type { AccountClient } from "../host-services";
+import type { AccountClient } from "../composition/host-services";
 import type { HttpRequest } from "../platform/http-request";
 import type { SecretStore } from "../platform/secret-store";
 import type { SoftwareChannel } from "../software-update-config";

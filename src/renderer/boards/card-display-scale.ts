@@ -1,4 +1,4 @@
-import type { BoardPage } from "../board-page-context";
+import type { BoardPage } from "../canvas/board-page-context";
 import { pageStorage } from "../page-storage";
 
 // AI cards and board text items are drawn at 100% to 200% of their stored size; images keep

@@ -1,5 +1,5 @@
-import type { BoardPage } from "../board-page-context";
 import { textOf } from "../boards/workspace-values";
+import type { BoardPage } from "../canvas/board-page-context";
 import { loadAssetImage } from "../image/asset-image-loader";
 import type { ImageNodeLoader } from "../workflow/image-node-visual";
 

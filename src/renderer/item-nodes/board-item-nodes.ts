@@ -1,6 +1,6 @@
-import type { BoardPage } from "../board-page-context";
 import type { BoardItem } from "../boards/board-workspace";
 import { textOf } from "../boards/workspace-values";
+import type { BoardPage } from "../canvas/board-page-context";
 import {
   createImageNodeVisual,
   type ImageNodeLoader,

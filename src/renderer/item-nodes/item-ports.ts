@@ -1,6 +1,6 @@
-import type { BoardPage } from "../board-page-context";
 import type { BoardItem } from "../boards/board-workspace";
 import { finiteOr, textOf } from "../boards/workspace-values";
+import type { BoardPage } from "../canvas/board-page-context";
 
 // The workflow ports on an item's layer: the output port every item has, from which a
 // connection to an AI card is dragged, and the input port of an AI result image, from which its

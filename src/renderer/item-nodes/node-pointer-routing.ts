@@ -1,7 +1,7 @@
-import type { BoardObjectDrag } from "../board-object-drag";
-import type { BoardPage } from "../board-page-context";
 import type { BoardItem } from "../boards/board-workspace";
 import { isRecord, textOf } from "../boards/workspace-values";
+import type { BoardPage } from "../canvas/board-page-context";
+import type { BoardObjectDrag } from "../input/board-object-drag";
 
 // What a press, a drag and a double-click on an item's node do. A press hands over to the move
 // machinery; while the board object drag in the page's one `drag` slot runs, the node's own

@@ -1,6 +1,6 @@
-import type { BoardPage } from "../board-page-context";
 import { copyBoardItemWithoutWorkflow } from "../boards/board-item-copy";
 import type { BoardItem } from "../boards/board-workspace";
+import type { BoardPage } from "../canvas/board-page-context";
 import type { TextCardButtons } from "./text-card-layer";
 
 // The plain text card's copy and close buttons. Both are board commands: they pass the board's

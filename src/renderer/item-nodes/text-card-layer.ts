@@ -1,7 +1,7 @@
-import type { BoardPage } from "../board-page-context";
 import type { BoardItem } from "../boards/board-workspace";
 import { normalizeCardDisplayScale } from "../boards/card-display-scale";
 import { finiteOr, isRecord, textOf } from "../boards/workspace-values";
+import type { BoardPage } from "../canvas/board-page-context";
 import { placeItemLayer } from "../workflow/image-node-visual";
 
 // The layer of a text item: it hosts the card kit's plain text card and keeps the item in step

@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { BOARD_PAGE_URL } from "../../../src/common/bridge-channels";
 import type { MiniBrowserState } from "../../../src/common/bridge-types";
-import { createBridgeRouter, SERVICE_NOT_READY_MESSAGE } from "../../../src/main/bridge-router";
+import {
+  createBridgeRouter,
+  SERVICE_NOT_READY_MESSAGE,
+} from "../../../src/main/composition/bridge-router";
 import { createMiniBrowser } from "../../../src/main/mini-browser";
 import { miniBrowserOperations } from "../../../src/main/mini-browser-bridge";
 import type { BridgeCall, PlatformWindow } from "../../../src/main/platform/types";

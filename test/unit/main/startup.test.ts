@@ -7,7 +7,7 @@ import type {
   AccountClient,
   HostServiceContext,
   HostServiceFactories,
-} from "../../../src/main/host-services";
+} from "../../../src/main/composition/host-services";
 import { type HostApp, startApp } from "../../../src/main/main";
 import type { BridgeCall } from "../../../src/main/platform/types";
 import { APPROVED_DEPLOYMENTS } from "../../../src/main/software-update-config";
