@@ -220,7 +220,7 @@ export function createStatusHistory(options: StatusHistoryOptions = {}): StatusH
 
 export interface PageStatusHistory {
   statusHistory: StatusHistory;
-  /** The page's one status function, for `page.ops.setStatus`. */
+  /** The page's one status function, handed to every module that reports. */
   setStatus(text: string): void;
 }
 

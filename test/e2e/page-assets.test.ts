@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAssetStore } from "../../src/main/asset-store";
+import type { BoardServicesTestHandle } from "../../src/renderer/app";
 import { createEmptyWorkspace } from "../../src/renderer/boards/board-workspace";
 import type { BoardPage } from "../../src/renderer/canvas/board-page-context";
 import { boardItem } from "../support/board-items";
@@ -14,7 +15,10 @@ import { launchTestApp, type TestApp } from "../support/test-app";
 // Board images in the real page: dropped files become stored images with thumbnails, pictures
 // are shown at the display tier that fits their size on screen, and a missing asset says so.
 
-type HookedWindow = Window & { __tessalineBoardPage: BoardPage };
+type HookedWindow = Window & {
+  __tessalineBoardPage: BoardPage;
+  __tessalineBoardServices: BoardServicesTestHandle;
+};
 
 const MISSING_ASSET = "00000000-0000-4000-8000-000000000000";
 // Decoding and storing photographs takes a while when the machine runs other tests too.
@@ -169,7 +173,7 @@ describe("asset images in the page", () => {
     const tall = await picture(1, 4000, "png");
     const added = await page.evaluate(
       (dataUrl) =>
-        (window as unknown as HookedWindow).__tessalineBoardPage.ops.addImageDataUrl(
+        (window as unknown as HookedWindow).__tessalineBoardServices.controller.addImageDataUrl(
           dataUrl,
           "细条",
         ),
@@ -197,7 +201,7 @@ describe("asset images in the page", () => {
       });
     await expect.poll(shown, SETTLE).toEqual({ tier: "1024", width: 1024, height: 768 });
     const usage = await page.evaluate(() =>
-      (window as unknown as HookedWindow).__tessalineBoardPage.ops.describeAssetCaches(),
+      (window as unknown as HookedWindow).__tessalineBoardServices.controller.describeAssetCaches(),
     );
     // The 1024 variant, and the 512 one the first display made.
     expect(usage?.variants.bytes).toBe(1024 * 768 * 4 + 512 * 384 * 4);

@@ -2,8 +2,8 @@ import { isLocalTestAddress } from "../../common/local-test-address";
 import type { AccountDialog } from "./account-dialog";
 import { type AccountStatus, errorText } from "./account-status";
 
-// The application-menu commands that belong to the account: the page's menu router hands each
-// of these actions here. Menu commands report on the board's status line, not in the dialog.
+// The application-menu commands that belong to the account, registered as board commands under
+// their action names. Menu commands report on the board's status line, not in the dialog.
 
 export const ACCOUNT_MENU_ACTIONS = [
   "backend-login",
@@ -31,6 +31,8 @@ export interface AccountMenuActions {
   serverNodeChanged(): Promise<void>;
   /** Runs an account action; answers false, doing nothing, for any other action. */
   handleAccountMenuAction(action: unknown): boolean;
+  /** The same actions as the board commands of those names. */
+  readonly commands: Readonly<Record<AccountMenuAction, () => Promise<void>>>;
 }
 
 export function createAccountMenuActions(deps: {
@@ -96,5 +98,6 @@ export function createAccountMenuActions(deps: {
       void actions[action]();
       return true;
     },
+    commands: Object.freeze({ ...actions }),
   });
 }

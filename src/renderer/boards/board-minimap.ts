@@ -1,5 +1,4 @@
-import type { BoardPage } from "../canvas/board-page-context";
-import type { BoardView } from "./board-workspace";
+import type { BoardItem, BoardView } from "./board-workspace";
 import { displayRect } from "./card-display-scale";
 import {
   clampMinimapPosition,
@@ -11,6 +10,9 @@ import {
   snapMinimapPosition,
   withView,
 } from "./minimap-geometry";
+
+// The minimap's arithmetic lives in the pure minimap geometry; this module is where it is used.
+export { type MinimapObject, mapGeometry, snapMinimapPosition } from "./minimap-geometry";
 
 // The minimap: a small overview of the whole active board with the visible area framed. A press
 // on its surface moves the view there, a drag moves it along; its title strip moves the panel,
@@ -54,18 +56,21 @@ const VIEW_LINE_WIDTH = 2;
 const MIN_DRAWN_SIZE = 2;
 
 /**
- * The active board's objects as the minimap draws them: every item at its drawn size (a text
- * item scaled by the card display scale, as a card), then every AI card, also scaled.
+ * A board's objects as the minimap draws them: every item at its drawn size (a text item scaled
+ * by the card display scale, as a card), then every AI card, also scaled.
  */
-export function boardMinimapObjects(page: BoardPage): MinimapObject[] {
+export function boardMinimapObjects(
+  items: readonly BoardItem[],
+  cards: unknown,
+  cardDisplayScale: number,
+): MinimapObject[] {
   const objects: MinimapObject[] = [];
-  for (const item of page.state.items) {
-    const rect = displayRect(item, page.cardDisplayScale);
+  for (const item of items) {
+    const rect = displayRect(item, cardDisplayScale);
     objects.push({ ...rect, kind: item.type === "text" ? "card" : "image" });
   }
-  const cards = page.ops.getActiveBoard()?.aiCards?.cards;
   for (const entry of Array.isArray(cards) ? cards : []) {
-    const rect = displayRect(entry as Parameters<typeof displayRect>[0], page.cardDisplayScale);
+    const rect = displayRect(entry as Parameters<typeof displayRect>[0], cardDisplayScale);
     objects.push({ ...rect, kind: "card" });
   }
   return objects;

@@ -8,15 +8,15 @@ import {
   normalizeCardDisplayScale,
 } from "../boards/card-display-scale";
 import { type OffscreenDecoder, updateAssetImageQuality } from "../image/asset-image-loader";
+import type { PageAssetStore } from "../image/asset-store";
 import { chooseDisplayImageTier, type DisplayImageTier } from "../image/display-image-quality";
 import { RESIZE_OVERLAY_CLASS } from "../input/board-selection";
-import {
-  createItemNodeFactory,
-  type ItemNodeDeps,
-  type ItemNodeFactory,
-  type ItemNodeOptions,
-  type ItemOutputConnection,
+import type {
+  ItemNodeFactory,
+  ItemNodeOptions,
+  ItemOutputConnection,
 } from "../item-nodes/board-item-nodes";
+import type { WorkspacePersistence } from "../workspace/workspace-persistence";
 import type { ApplyViewOptions, BoardPage, RenderOptions } from "./board-page-context";
 import { VIRTUAL_RENDER_BUFFER_PX } from "./board-page-context";
 import { createViewportSize, type ViewportSize } from "./viewport-size";
@@ -37,16 +37,20 @@ export interface AiCardRuntimeView {
   [key: string]: unknown;
 }
 
-/**
- * What the renderer draws through but does not own. Every member is read when it is needed, so
- * the controller may fill them in after the renderer is made (rulers and minimap come later in
- * the start-up than the first wiring).
- */
+/** What the renderer draws through but does not own, handed to it when it is made. */
 export interface BoardRendererDeps {
-  itemNodes?: ItemNodeFactory;
+  /** The active board (for its AI card count) and the save after a full render. */
+  persistence: Pick<WorkspacePersistence, "getActiveBoard" | "scheduleWorkspaceSave">;
+  /** Where the pictures of a sharper display tier come from. */
+  assets: Pick<PageAssetStore, "getAssetObjectUrl" | "getAssetDisplayObjectUrl">;
+  /** The item layers' parts (pictures, text cards, ports and overlays). */
+  itemNodes: ItemNodeFactory;
+  /** The selection's marks and frame, drawn after every render. */
+  renderSelection(): void;
+  /** The tab strip, drawn after every full render. */
+  renderBoardTabs(): void;
   /** Builds new item layers in place of the item node factory's own. */
   createImageNode?: ItemNodeFactory["createImageNode"];
-  itemNodeDeps?: ItemNodeDeps;
   getActiveAiCardRuntimeView?: () => AiCardRuntimeView | null;
   aiCardUi?: {
     render(
@@ -57,6 +61,8 @@ export interface BoardRendererDeps {
     ): void;
   } | null;
   renderTextGenerationPreviews?: () => void;
+  /** The wires of the AI card workflow; none are drawn while the workflow is not on the page. */
+  workflowConnections?: { render(): void } | null;
   rulers?: { render(view: BoardView): void } | null;
   minimap?: { render(options: { objectsChanged: boolean }): void } | null;
   getBoardGridStyle?: (view: BoardView) => BoardGridStyle;
@@ -78,6 +84,8 @@ export interface BoardRenderer {
   getItemRect(item: BoardItem): DisplayRect;
   refreshVisibleImageQuality(): void;
   reportBoardRenderHealth(operation: BoardRenderOperation): void;
+  /** Redraws the AI card workflow's wires after objects moved without a render. */
+  renderWorkflowConnections(): void;
   screenToWorld(clientX: number, clientY: number): { x: number; y: number };
   worldToClientPoint(point: { x: number; y: number }): { x: number; y: number };
   readonly itemNodes: ItemNodeFactory;
@@ -283,12 +291,12 @@ function focusedChildOf(board: Element): Element | null {
   return null;
 }
 
-export function createBoardRenderer(page: BoardPage, deps: BoardRendererDeps = {}): BoardRenderer {
+export function createBoardRenderer(page: BoardPage, deps: BoardRendererDeps): BoardRenderer {
   const { board, viewport } = page.elements;
-  const baseNodes = deps.itemNodes ?? createItemNodeFactory(page, deps.itemNodeDeps);
+  const { persistence, assets } = deps;
   const itemNodes: ItemNodeFactory = deps.createImageNode
-    ? { ...baseNodes, createImageNode: deps.createImageNode }
-    : baseNodes;
+    ? { ...deps.itemNodes, createImageNode: deps.createImageNode }
+    : deps.itemNodes;
   const now = () => (deps.now ? deps.now() : page.window.performance.now());
   const requestFrame = (callback: () => void) =>
     deps.requestFrame ? deps.requestFrame(callback) : page.window.requestAnimationFrame(callback);
@@ -310,8 +318,12 @@ export function createBoardRenderer(page: BoardPage, deps: BoardRendererDeps = {
 
   const countAiCards = (runtime: AiCardRuntimeView | null): number => {
     if (runtime && Array.isArray(runtime.cards)) return runtime.cards.length;
-    const cards = page.ops.getActiveBoard()?.aiCards?.cards;
+    const cards = persistence.getActiveBoard()?.aiCards?.cards;
     return Array.isArray(cards) ? cards.length : 0;
+  };
+
+  const renderWorkflowConnections = () => {
+    deps.workflowConnections?.render();
   };
 
   // --- geometry ---------------------------------------------------------------------------
@@ -397,17 +409,17 @@ export function createBoardRenderer(page: BoardPage, deps: BoardRendererDeps = {
   };
 
   const qualityUrlLoader = (item: BoardItem) => async (assetId: string, tier: DisplayImageTier) => {
-    if (tier !== 512) return page.ops.getAssetDisplayObjectUrl(assetId, tier);
+    if (tier !== 512) return assets.getAssetDisplayObjectUrl(assetId, tier);
     const thumb = typeof item.thumbAssetId === "string" ? item.thumbAssetId : "";
     if (thumb && thumb !== assetId) {
       try {
-        const url = await page.ops.getAssetObjectUrl(thumb);
+        const url = await assets.getAssetObjectUrl(thumb);
         if (url) return url;
       } catch {
         // An unreadable thumbnail falls back to the image's own small variant.
       }
     }
-    return page.ops.getAssetDisplayObjectUrl(assetId, 512);
+    return assets.getAssetDisplayObjectUrl(assetId, 512);
   };
 
   const refreshVisibleImageQuality = (size = viewportSize()) => {
@@ -563,7 +575,7 @@ export function createBoardRenderer(page: BoardPage, deps: BoardRendererDeps = {
       );
     }
     deps.renderTextGenerationPreviews?.();
-    page.ops.renderWorkflowConnections();
+    renderWorkflowConnections();
     deps.minimap?.render({ objectsChanged: true });
   };
 
@@ -575,7 +587,7 @@ export function createBoardRenderer(page: BoardPage, deps: BoardRendererDeps = {
     requestFrame(() => {
       page.boardRenderScheduled = false;
       renderBoardItems({ viewportOnly: true });
-      page.ops.renderSelection();
+      deps.renderSelection();
     });
   };
 
@@ -601,17 +613,17 @@ export function createBoardRenderer(page: BoardPage, deps: BoardRendererDeps = {
     viewport.style.setProperty("--board-grid-x", `${grid.x}px`);
     viewport.style.setProperty("--board-grid-y", `${grid.y}px`);
     if (!options.skipBoardRender) scheduleBoardRender();
-    if (!options.skipWorkspaceSave) page.ops.scheduleWorkspaceSave();
+    if (!options.skipWorkspaceSave) persistence.scheduleWorkspaceSave();
   };
 
   const render = ({ scheduleSave = true }: RenderOptions = {}) => {
     renderBoardItems();
     const hasContent = page.state.items.length > 0 || countAiCards(readRuntimeView()) > 0;
     page.elements.emptyState.hidden = hasContent;
-    page.ops.renderSelection();
+    deps.renderSelection();
     applyView({ skipBoardRender: true, skipMinimapRender: true, skipWorkspaceSave: !scheduleSave });
-    page.ops.renderBoardTabs();
-    if (scheduleSave) page.ops.scheduleWorkspaceSave();
+    deps.renderBoardTabs();
+    if (scheduleSave) persistence.scheduleWorkspaceSave();
   };
 
   return {
@@ -624,16 +636,9 @@ export function createBoardRenderer(page: BoardPage, deps: BoardRendererDeps = {
     getItemRect,
     refreshVisibleImageQuality: () => refreshVisibleImageQuality(),
     reportBoardRenderHealth,
+    renderWorkflowConnections,
     screenToWorld,
     worldToClientPoint,
     itemNodes,
   };
-}
-
-/** Makes the page's render operations the renderer's. */
-export function installBoardRendererOps(page: BoardPage, renderer: BoardRenderer): void {
-  page.ops.render = renderer.render;
-  page.ops.renderBoardItems = renderer.renderBoardItems;
-  page.ops.scheduleBoardRender = renderer.scheduleBoardRender;
-  page.ops.applyView = renderer.applyView;
 }

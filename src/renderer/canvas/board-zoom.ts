@@ -5,6 +5,7 @@ import {
   zoomAt,
   zoomStepScale,
 } from "../boards/board-navigation";
+import type { BoardCommandTable } from "../commands/board-command-registry";
 import type { BoardPage } from "./board-page-context";
 
 // The view commands: zoom at the pointer by the wheel, zoom about the viewport's centre from the
@@ -20,19 +21,23 @@ export interface BoardZoom {
   centerViewOnOrigin(scale?: number): void;
   /** Brings the board point (x, y) to the viewport's centre, keeping the scale. */
   setCenter(x: number, y: number): void;
-  /** Binds the wheel and the zoom and reset buttons; done once the board takes input. */
+  /** Binds the wheel over the board; done once the board takes input. */
   bind(): void;
+  /** The toolbar's "zoom-in", "zoom-out" and "reset-view". */
+  readonly commands: BoardCommandTable;
 }
 
 export interface BoardZoomOptions {
   getViewportSize: () => { width: number; height: number };
   /** Whether an element keeps the wheel for its own scrolling (a panel over the board). */
   keepsWheel: (element: unknown) => boolean;
+  /** The page's view application, which every view change ends in. */
+  applyView(): void;
 }
 
 export function createBoardZoom(page: BoardPage, options: BoardZoomOptions): BoardZoom {
-  const { viewport, zoomInButton, zoomOutButton, resetViewButton } = page.elements;
-  const { getViewportSize, keepsWheel } = options;
+  const { viewport } = page.elements;
+  const { getViewportSize, keepsWheel, applyView } = options;
 
   const handleViewportWheel = (event: WheelEvent) => {
     if (keepsWheel(event.target)) return;
@@ -45,20 +50,20 @@ export function createBoardZoom(page: BoardPage, options: BoardZoomOptions): Boa
       event.clientX - corner.left,
       event.clientY - corner.top,
     );
-    page.ops.applyView();
+    applyView();
   };
 
   const zoomFromCenter = (delta: number) => {
     const view = page.state.view;
     const { width, height } = getViewportSize();
     page.state.view = zoomAt(view, zoomStepScale(view.scale, delta), width / 2, height / 2);
-    page.ops.applyView();
+    applyView();
   };
 
   const centerViewOnOrigin = (scale = page.state.view.scale) => {
     const { width, height } = getViewportSize();
     page.state.view = { x: width / 2, y: height / 2, scale };
-    page.ops.applyView();
+    applyView();
   };
 
   const setCenter = (x: number, y: number) => {
@@ -67,15 +72,23 @@ export function createBoardZoom(page: BoardPage, options: BoardZoomOptions): Boa
     const { width, height } = getViewportSize();
     view.x = width / 2 - x * scale;
     view.y = height / 2 - y * scale;
-    page.ops.applyView();
+    applyView();
   };
 
   const bind = () => {
     viewport.addEventListener("wheel", handleViewportWheel, { passive: false });
-    zoomInButton.addEventListener("click", () => zoomFromCenter(ZOOM_BUTTON_STEP_PERCENT));
-    zoomOutButton.addEventListener("click", () => zoomFromCenter(-ZOOM_BUTTON_STEP_PERCENT));
-    resetViewButton.addEventListener("click", () => centerViewOnOrigin(1));
   };
 
-  return { handleViewportWheel, zoomFromCenter, centerViewOnOrigin, setCenter, bind };
+  return {
+    handleViewportWheel,
+    zoomFromCenter,
+    centerViewOnOrigin,
+    setCenter,
+    bind,
+    commands: {
+      "zoom-in": () => zoomFromCenter(ZOOM_BUTTON_STEP_PERCENT),
+      "zoom-out": () => zoomFromCenter(-ZOOM_BUTTON_STEP_PERCENT),
+      "reset-view": () => centerViewOnOrigin(1),
+    },
+  };
 }

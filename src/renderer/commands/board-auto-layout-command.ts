@@ -6,8 +6,11 @@ import {
 import { type BoardPositions, createMixedMoveSnapshot } from "../boards/board-drag-positions";
 import type { BoardItem } from "../boards/board-workspace";
 import { displayRect } from "../boards/card-display-scale";
-import type { BoardPage } from "../canvas/board-page-context";
+import type { BoardPage, RenderOptions } from "../canvas/board-page-context";
 import type { AiCardObjectStore } from "../workflow/ai-card-board-store";
+import type { BoardHistory } from "../workspace/board-history";
+import type { WorkspacePersistence } from "../workspace/workspace-persistence";
+import type { BoardCommandTable } from "./board-command-registry";
 
 // The toolbar's auto layout: the active board's items and AI cards go where the layout puts
 // them, as one undo step of that board, and the view comes to the layout's centre, the world
@@ -24,19 +27,32 @@ export type AutoLayoutCardStore = Pick<
 
 export interface BoardAutoLayoutCommand {
   autoLayoutActiveBoard(): void;
-  /** Binds the toolbar button; done once the board takes input. */
-  bind(): void;
+  /** The toolbar's "auto-layout". */
+  readonly commands: BoardCommandTable;
+}
+
+export interface BoardAutoLayoutDeps {
+  cards: AutoLayoutCardStore;
+  persistence: Pick<
+    WorkspacePersistence,
+    "getBoardById" | "getActiveBoard" | "ensureActiveBoardWritable"
+  >;
+  history: Pick<BoardHistory, "pushHistoryForBoard">;
+  render(options?: RenderOptions): void;
+  /** Puts the world origin, the layout's centre, at the viewport's centre. */
+  centerViewOnOrigin(): void;
+  setStatus(text: string): void;
 }
 
 export function createBoardAutoLayoutCommand(
   page: BoardPage,
-  deps: { cards: AutoLayoutCardStore },
+  deps: BoardAutoLayoutDeps,
 ): BoardAutoLayoutCommand {
-  const { cards } = deps;
+  const { cards, persistence, setStatus } = deps;
 
   /** Moves a board's objects; the board is looked up anew, so one in the trash is left alone. */
   const applyPositions = (boardId: string, positions: BoardPositions) => {
-    const board = page.ops.getBoardById(boardId);
+    const board = persistence.getBoardById(boardId);
     const itemsById = new Map<string, BoardItem>(board?.items.map((item) => [item.id, item]));
     for (const { id, x, y } of positions.items) {
       const item = itemsById.get(id);
@@ -46,17 +62,17 @@ export function createBoardAutoLayoutCommand(
       cards.syncOutputItemGeometry(boardId, item);
     }
     for (const { id, x, y } of positions.cards) cards.moveCard(boardId, id, { x, y });
-    if (page.boardWorkspace.activeBoardId === boardId) page.ops.render({ scheduleSave: false });
+    if (page.boardWorkspace.activeBoardId === boardId) deps.render({ scheduleSave: false });
   };
 
   const autoLayoutActiveBoard = () => {
-    if (!page.ops.ensureActiveBoardWritable(AUTO_LAYOUT_LABEL)) return;
-    const board = page.ops.getActiveBoard();
+    if (!persistence.ensureActiveBoardWritable(AUTO_LAYOUT_LABEL)) return;
+    const board = persistence.getActiveBoard();
     const boardId = board?.id ?? page.boardWorkspace.activeBoardId;
     const items = board?.items ?? [];
     const entries = cards.getCards(boardId);
     if (items.length === 0 && entries.length === 0) {
-      page.ops.setStatus(AUTO_LAYOUT_NOTHING_TO_LAY_OUT);
+      setStatus(AUTO_LAYOUT_NOTHING_TO_LAY_OUT);
       return;
     }
     const before = createMixedMoveSnapshot(items, entries);
@@ -75,15 +91,11 @@ export function createBoardAutoLayoutCommand(
     });
     if (history) {
       applyPositions(boardId, after);
-      page.ops.pushHistoryForBoard(boardId, history);
+      deps.history.pushHistoryForBoard(boardId, history);
     }
-    page.ops.centerViewOnOrigin();
-    page.ops.setStatus(history ? AUTO_LAYOUT_DONE : AUTO_LAYOUT_ALREADY_DONE);
+    deps.centerViewOnOrigin();
+    setStatus(history ? AUTO_LAYOUT_DONE : AUTO_LAYOUT_ALREADY_DONE);
   };
 
-  const bind = () => {
-    page.elements.autoLayoutButton.addEventListener("click", () => autoLayoutActiveBoard());
-  };
-
-  return { autoLayoutActiveBoard, bind };
+  return { autoLayoutActiveBoard, commands: { "auto-layout": () => autoLayoutActiveBoard() } };
 }

@@ -16,7 +16,7 @@ import {
 import type { AiCardEntry, BoardItem } from "../boards/board-workspace";
 import { MAX_NEXT_OFFSET } from "../boards/workspace-records";
 import { finiteOr, isNonEmptyText, isRecord, textOf } from "../boards/workspace-values";
-import type { BoardPage } from "../canvas/board-page-context";
+import type { BoardPage, RenderOptions } from "../canvas/board-page-context";
 import { IMPORT_STEP, type ImageImport } from "../image/image-import";
 import type { BoardSelection } from "../input/board-selection";
 import type {
@@ -24,7 +24,10 @@ import type {
   AiCardObjectStore,
   AiCardPrototypePaste,
 } from "../workflow/ai-card-board-store";
+import type { BoardHistory } from "../workspace/board-history";
 import type { LateResults } from "../workspace/board-late-results";
+import type { WorkspacePersistence } from "../workspace/workspace-persistence";
+import type { BoardCommandTable } from "./board-command-registry";
 
 // Copy, cut, paste and save-as of board items. A copy keeps the items in the page's board
 // clipboard and puts a fresh copy token on the system clipboard synchronously, before the
@@ -64,8 +67,14 @@ export interface BoardClipboardCommandDeps {
   >;
   cards: AiCardObjectStore;
   aiCards: AiCardCopies;
-  imageImport: Pick<ImageImport, "prepareImportedImageItem">;
-  lateResults: Pick<LateResults, "rejectCreatedItems">;
+  imageImport: Pick<ImageImport, "prepareImportedImageItem" | "addImageDataUrl">;
+  lateResults: Pick<LateResults, "rejectCreatedItems" | "canAcceptAsyncResult" | "addCreatedItems">;
+  persistence: Pick<WorkspacePersistence, "getBoardById" | "ensureActiveBoardWritable">;
+  history: Pick<BoardHistory, "pushHistoryForBoard">;
+  /** Deletes the selection; a cut is a copy and this. */
+  deleteSelected(): void;
+  render(options?: RenderOptions): void;
+  setStatus(text: string): void;
   readAssetDataUrl(assetId: string): Promise<string | null>;
   /** A window point as a point of the active board. */
   clientPointToWorld(point: BoardPoint): BoardPoint;
@@ -90,8 +99,8 @@ export interface BoardClipboardCommands {
   writeInternalTextToSystemClipboard(items: readonly BoardItem[], token: string): Promise<void>;
   readSystemClipboardToken(): Promise<string>;
   readSystemClipboardImage(): Promise<ClipboardImageResult | null>;
-  /** Makes the page's clipboard operations these. */
-  installOps(): void;
+  /** The board commands "copy", "cut", "paste" and "save-as". */
+  readonly commands: BoardCommandTable;
 }
 
 const messageOf = (error: unknown) => (isRecord(error) ? textOf(error.message) : textOf(error));
@@ -116,13 +125,13 @@ export function createBoardClipboardCommands(
   page: BoardPage,
   deps: BoardClipboardCommandDeps,
 ): BoardClipboardCommands {
-  const { selection, cards, aiCards } = deps;
+  const { selection, cards, aiCards, persistence, lateResults } = deps;
   const randomId = deps.randomId ?? (() => crypto.randomUUID());
   const now = deps.now ?? (() => new Date());
   const logError =
     deps.logError ?? ((message: string, error: unknown) => console.error(message, error));
   const activeBoardId = () => page.boardWorkspace.activeBoardId;
-  const status = (text: string) => page.ops.setStatus(text);
+  const status = (text: string) => deps.setStatus(text);
 
   // The synchronous bridge request: the token is on the system clipboard once it answers.
   const writeToken = (token: string): boolean => {
@@ -228,7 +237,7 @@ export function createBoardClipboardCommands(
       status(MIXED_CUT_REFUSED);
       return;
     }
-    if (copySelected()) page.ops.deleteSelected();
+    if (copySelected()) deps.deleteSelected();
   };
 
   // --- paste -------------------------------------------------------------------------------
@@ -257,7 +266,7 @@ export function createBoardClipboardCommands(
   };
 
   const advanceCascade = (boardId: string, count: number) => {
-    const board = page.ops.getBoardById(boardId);
+    const board = persistence.getBoardById(boardId);
     if (!board) return;
     const active = activeBoardId() === boardId;
     const offset = active ? page.state.nextOffset : board.nextOffset;
@@ -275,7 +284,7 @@ export function createBoardClipboardCommands(
     let failures = 0;
     // One after another, each counted as an image write while it is stored.
     for (const [index, entry] of answer.images.entries()) {
-      if (!page.ops.canAcceptAsyncResult(boardId, PASTE_IMAGES_ACTION)) break;
+      if (!lateResults.canAcceptAsyncResult(boardId, PASTE_IMAGES_ACTION)) break;
       page.activeLocalImageWrites += 1;
       try {
         const item = await deps.imageImport.prepareImportedImageItem(
@@ -298,13 +307,13 @@ export function createBoardClipboardCommands(
       status(CLIPBOARD_IMAGES_NOT_IMPORTED);
       return;
     }
-    if (!page.ops.canAcceptAsyncResult(boardId, PASTE_IMAGES_ACTION)) {
-      deps.lateResults.rejectCreatedItems(collected);
+    if (!lateResults.canAcceptAsyncResult(boardId, PASTE_IMAGES_ACTION)) {
+      lateResults.rejectCreatedItems(collected);
       return;
     }
     advanceCascade(boardId, collected.length);
     const fileCount = "fileCount" in answer ? finiteOr(answer.fileCount, 0) : 0;
-    page.ops.addCreatedItems(
+    lateResults.addCreatedItems(
       collected,
       pastedImagesStatus(collected.length, failures, fileCount),
       boardId,
@@ -323,14 +332,20 @@ export function createBoardClipboardCommands(
     }
     // A bitmap that does not decode or cannot be stored ends here silently, as an import does.
     try {
-      await page.ops.addImageDataUrl(answer.dataUrl, clipboardImageName(now()), boardId, center, 0);
+      await deps.imageImport.addImageDataUrl(
+        answer.dataUrl,
+        clipboardImageName(now()),
+        boardId,
+        center,
+        0,
+      );
     } catch (error) {
       logError("The pasted bitmap could not be imported:", error);
     }
   };
 
   const pasteAiCard = (paste: AiCardPrototypePaste) => {
-    if (!page.ops.ensureActiveBoardWritable(PASTE_AI_CARD_ACTION)) return;
+    if (!persistence.ensureActiveBoardWritable(PASTE_AI_CARD_ACTION)) return;
     const boardId = activeBoardId();
     const previous = cards.getSelectedCardIds(boardId);
     // A card lands in the middle of the view, wherever the mouse is.
@@ -345,7 +360,7 @@ export function createBoardClipboardCommands(
         previous,
         PASTE_AI_CARD_LABEL,
       );
-      page.ops.pushHistoryForBoard(boardId, entry);
+      deps.history.pushHistoryForBoard(boardId, entry);
     } catch (error) {
       if (created) {
         cards.setSelectedCardIds(boardId, [created.card.id]);
@@ -358,12 +373,12 @@ export function createBoardClipboardCommands(
     clearBoardClipboard(page.state.clipboard);
     page.state.selectedIds = new Set();
     // The history entry has scheduled the save.
-    page.ops.render({ scheduleSave: false });
+    deps.render({ scheduleSave: false });
     status(AI_CARD_PASTED);
   };
 
   const pasteItems = async () => {
-    if (!page.ops.ensureActiveBoardWritable(PASTE_ACTION)) return;
+    if (!persistence.ensureActiveBoardWritable(PASTE_ACTION)) return;
     // Outside images land on the board shown now, under the mouse or in the view's middle.
     const externalBoardId = activeBoardId();
     const mouse = page.lastBoardMousePoint;
@@ -400,7 +415,7 @@ export function createBoardClipboardCommands(
       nameFactory: (name) => withSuffix(name, PASTE_NAME_SUFFIX),
     });
     setBoardClipboard(clipboard, copies.map(copyItemPayload), clipboard.token);
-    page.ops.addCreatedItems(
+    lateResults.addCreatedItems(
       copies,
       `已粘贴 ${copies.length} 个对象。`,
       boardId,
@@ -437,13 +452,6 @@ export function createBoardClipboardCommands(
     else status(NOTHING_TO_SAVE_AS);
   };
 
-  const installOps = () => {
-    page.ops.copySelected = copySelected;
-    page.ops.cutSelected = cutSelected;
-    page.ops.pasteItems = pasteItems;
-    page.ops.saveSelectedImagesAs = saveSelectedImagesAs;
-  };
-
   return {
     copySelected,
     cutSelected,
@@ -454,6 +462,11 @@ export function createBoardClipboardCommands(
     writeInternalTextToSystemClipboard,
     readSystemClipboardToken,
     readSystemClipboardImage,
-    installOps,
+    commands: {
+      copy: () => copySelected(),
+      cut: () => cutSelected(),
+      paste: () => pasteItems(),
+      "save-as": () => saveSelectedImagesAs(),
+    },
   };
 }

@@ -34,9 +34,27 @@ export interface BoardCommandDialogs {
 }
 
 export interface BoardCommandDeps {
-  persistence: Pick<WorkspacePersistence, "ensureBoardRuntime">;
+  persistence: Pick<
+    WorkspacePersistence,
+    | "ensureBoardRuntime"
+    | "installActiveBoardState"
+    | "syncActiveBoardState"
+    | "getBoardById"
+    | "ensureWorkspaceWritable"
+    | "scheduleWorkspaceSave"
+  >;
   aiCardStore: Pick<AiCardBoardStore, "discardBoard">;
   dialogs: BoardCommandDialogs;
+  view: {
+    render(): void;
+    renderBoardTabs(): void;
+    renderSelection(): void;
+  };
+  /** The common cancel of the pointer gestures on the board on screen. */
+  cancelActivePointerInteraction(options: { restore: boolean }): void;
+  /** The startup snapshots of a board (the snapshot panel). */
+  openSnapshotPanel(boardId: string): void;
+  setStatus(text: string): void;
   /** The deletion time of a board moved to the trash; the clock by default. */
   now?: MoveToTrashOptions["now"];
 }
@@ -59,88 +77,87 @@ export interface BoardCommands {
 }
 
 export function createBoardCommands(page: BoardPage, deps: BoardCommandDeps): BoardCommands {
-  const { persistence, aiCardStore, dialogs } = deps;
-  const { ops } = page;
+  const { persistence, aiCardStore, dialogs, view, setStatus } = deps;
   const moveOptions: MoveToTrashOptions = deps.now ? { now: deps.now } : {};
 
   /** Points the page at a board whose runtime is made if it has none yet. */
   const showBoard = (boardId: string) => {
     persistence.ensureBoardRuntime(boardId);
-    ops.installActiveBoardState(boardId);
+    persistence.installActiveBoardState(boardId);
   };
 
   const switchToBoard = (boardId: string) => {
     if (boardId === page.boardWorkspace.activeBoardId) return;
-    const target = ops.getBoardById(boardId);
+    const target = persistence.getBoardById(boardId);
     if (!target) return;
-    ops.cancelActivePointerInteraction({ restore: true });
-    ops.syncActiveBoardState();
-    ops.installActiveBoardState(target.id);
-    ops.setStatus(`已切换到“${target.name}”。`);
+    deps.cancelActivePointerInteraction({ restore: true });
+    persistence.syncActiveBoardState();
+    persistence.installActiveBoardState(target.id);
+    setStatus(`已切换到“${target.name}”。`);
     // The active board's id and the views are saved data.
-    ops.render();
+    view.render();
   };
 
   const createNewBoard = () => {
-    if (!ops.ensureWorkspaceWritable()) return;
-    ops.syncActiveBoardState();
+    if (!persistence.ensureWorkspaceWritable()) return;
+    persistence.syncActiveBoardState();
     const board = createBoard(page.boardWorkspace);
     showBoard(board.id);
-    ops.setStatus(`已新建“${board.name}”。`);
-    ops.render();
+    setStatus(`已新建“${board.name}”。`);
+    view.render();
   };
 
   const renameActiveBoardFromUi = (boardId: string, proposedName: string) => {
     // A refused rename still redraws the tabs, so the tab shows its name again, not the field.
     if (
-      !ops.ensureWorkspaceWritable() ||
+      !persistence.ensureWorkspaceWritable() ||
       !renameBoard(page.boardWorkspace, boardId, proposedName)
     ) {
-      ops.renderBoardTabs();
+      view.renderBoardTabs();
       return;
     }
-    ops.setStatus(BOARD_RENAMED_STATUS);
-    ops.renderBoardTabs();
-    ops.scheduleWorkspaceSave();
+    setStatus(BOARD_RENAMED_STATUS);
+    view.renderBoardTabs();
+    persistence.scheduleWorkspaceSave();
   };
 
   const duplicateBoardFromUi = (boardId: string) => {
-    if (!ops.ensureWorkspaceWritable()) return;
+    if (!persistence.ensureWorkspaceWritable()) return;
     // Folded back first, so a copy of the board on screen holds its latest view and cards.
-    ops.syncActiveBoardState();
+    persistence.syncActiveBoardState();
     const copy = duplicateBoard(page.boardWorkspace, boardId);
     showBoard(copy.id);
-    ops.setStatus(`已复制为“${copy.name}”。`);
-    ops.render();
+    setStatus(`已复制为“${copy.name}”。`);
+    view.render();
   };
 
   const reorderBoardsFromUi = (orderedIds: readonly string[]) => {
-    if (!ops.ensureWorkspaceWritable()) return;
+    if (!persistence.ensureWorkspaceWritable()) return;
     if (!reorderBoards(page.boardWorkspace, [...orderedIds])) return;
-    ops.renderBoardTabs();
-    ops.scheduleWorkspaceSave();
-    ops.setStatus(BOARD_ORDER_SAVED_STATUS);
+    view.renderBoardTabs();
+    persistence.scheduleWorkspaceSave();
+    setStatus(BOARD_ORDER_SAVED_STATUS);
   };
 
   const toggleBoardLock = (boardId: string) => {
-    if (!ops.ensureWorkspaceWritable()) return;
-    const board = ops.getBoardById(boardId);
+    if (!persistence.ensureWorkspaceWritable()) return;
+    const board = persistence.getBoardById(boardId);
     if (!board) return;
     // A gesture on the board being locked must not end in a change the lock forbids.
     if (board.id === page.boardWorkspace.activeBoardId) {
-      ops.cancelActivePointerInteraction({ restore: true });
+      deps.cancelActivePointerInteraction({ restore: true });
     }
     const updated = setBoardLocked(page.boardWorkspace, board.id, !board.locked);
-    ops.setStatus(updated.locked ? `已锁定“${updated.name}”。` : `已解锁“${updated.name}”。`);
-    ops.renderBoardTabs();
-    ops.renderSelection();
-    ops.scheduleWorkspaceSave();
+    setStatus(updated.locked ? `已锁定“${updated.name}”。` : `已解锁“${updated.name}”。`);
+    view.renderBoardTabs();
+    view.renderSelection();
+    persistence.scheduleWorkspaceSave();
   };
 
   const moveBoardToTrashFromUi = (boardId: string) => {
-    if (!ops.ensureWorkspaceWritable()) return;
+    if (!persistence.ensureWorkspaceWritable()) return;
     const workspace = page.boardWorkspace;
-    const board = ops.getBoardById(boardId);
+    const board = persistence.getBoardById(boardId);
     if (!board) return;
     if (board.locked) {
       dialogs.alert(LOCKED_BOARD_TO_TRASH_ALERT);
@@ -155,63 +172,63 @@ export function createBoardCommands(page: BoardPage, deps: BoardCommandDeps): Bo
     }
     const wasOnScreen = board.id === workspace.activeBoardId;
     // The board leaving from the screen takes its latest view, offset and AI cards with it.
-    ops.syncActiveBoardState();
+    persistence.syncActiveBoardState();
     moveBoardToTrash(workspace, board.id, moveOptions);
     page.boardRuntimeById.delete(board.id);
     aiCardStore.discardBoard(board.id);
     if (wasOnScreen) showBoard(workspace.activeBoardId);
-    ops.setStatus(`已将“${board.name}”移入回收站。`);
-    ops.render();
+    setStatus(`已将“${board.name}”移入回收站。`);
+    view.render();
   };
 
   const toggleTrashPanel = () => {
     page.trashOpen = !page.trashOpen;
-    ops.renderBoardTabs();
+    view.renderBoardTabs();
   };
 
   const closeTrashPanel = () => {
     if (!page.trashOpen) return;
     page.trashOpen = false;
-    ops.renderBoardTabs();
+    view.renderBoardTabs();
   };
 
   const restoreBoardFromTrash = (boardId: string) => {
-    if (!ops.ensureWorkspaceWritable()) return;
+    if (!persistence.ensureWorkspaceWritable()) return;
     const restored = restoreBoard(page.boardWorkspace, boardId);
     // Its AI cards reach the card store when the user first switches to it.
     persistence.ensureBoardRuntime(restored.id);
-    ops.setStatus(`已恢复“${restored.name}”。`);
-    ops.renderBoardTabs();
-    ops.scheduleWorkspaceSave();
+    setStatus(`已恢复“${restored.name}”。`);
+    view.renderBoardTabs();
+    persistence.scheduleWorkspaceSave();
   };
 
   const permanentlyDeleteBoardFromTrash = (boardId: string) => {
-    if (!ops.ensureWorkspaceWritable()) return;
+    if (!persistence.ensureWorkspaceWritable()) return;
     const workspace = page.boardWorkspace;
     const board = workspace.trash.find((entry) => entry.id === boardId);
     if (!board) return;
     if (!dialogs.confirm(`永久删除“${board.name}”？此操作不可恢复。`)) return;
     permanentlyDeleteBoard(workspace, board.id);
-    ops.setStatus(`已永久删除画板记录“${board.name}”；底层图片资产未删除。`);
-    ops.renderBoardTabs();
-    ops.scheduleWorkspaceSave();
+    setStatus(`已永久删除画板记录“${board.name}”；底层图片资产未删除。`);
+    view.renderBoardTabs();
+    persistence.scheduleWorkspaceSave();
   };
 
   const emptyBoardTrash = () => {
-    if (!ops.ensureWorkspaceWritable()) return;
+    if (!persistence.ensureWorkspaceWritable()) return;
     const workspace = page.boardWorkspace;
     const count = workspace.trash.length;
     if (count === 0) return;
     if (!dialogs.confirm(`永久删除回收站中的 ${count} 个画板记录？此操作不可恢复。`)) return;
     const removed = emptyTrash(workspace);
-    ops.setStatus(`已清空 ${removed} 个画板记录；底层图片资产未删除。`);
-    ops.renderBoardTabs();
-    ops.scheduleWorkspaceSave();
+    setStatus(`已清空 ${removed} 个画板记录；底层图片资产未删除。`);
+    view.renderBoardTabs();
+    persistence.scheduleWorkspaceSave();
   };
 
   const toggleSnapshots = () => {
     closeTrashPanel();
-    ops.openSnapshotPanel(page.boardWorkspace.activeBoardId);
+    deps.openSnapshotPanel(page.boardWorkspace.activeBoardId);
   };
 
   return {

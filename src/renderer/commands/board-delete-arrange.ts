@@ -3,11 +3,14 @@ import { DELETE_BOARD_OBJECTS_LABEL } from "../boards/board-object-operations";
 import type { BoardItem } from "../boards/board-workspace";
 import { arrangeStackingOrder, getArrangeStatus, orderByIds } from "../boards/stacking-order";
 import { isRecord, textOf } from "../boards/workspace-values";
-import type { ArrangeMode, BoardPage } from "../canvas/board-page-context";
+import type { ArrangeMode, BoardPage, RenderOptions } from "../canvas/board-page-context";
 import type { BoardSelection } from "../input/board-selection";
 import { clearAiOutputLoadingState } from "../item-nodes/ai-output-loading-state";
 import type { AiCardObjectStore } from "../workflow/ai-card-board-store";
 import type { BoardHistory } from "../workspace/board-history";
+import type { LateResults } from "../workspace/board-late-results";
+import type { WorkspacePersistence } from "../workspace/workspace-persistence";
+import type { BoardCommandTable } from "./board-command-registry";
 
 // Deleting the selection of the active board — items, AI cards and wires together, one undo
 // step — and moving the selected items up and down the board's stacking order.
@@ -18,7 +21,14 @@ export const ARRANGE_ACTION = "调整图层";
 export interface BoardDeleteArrangeDeps {
   selection: Pick<BoardSelection, "getSelectedItems">;
   cards: AiCardObjectStore;
-  history: Pick<BoardHistory, "assignBoardItems">;
+  history: Pick<
+    BoardHistory,
+    "assignBoardItems" | "captureUnifiedBoardState" | "pushUnifiedHistory" | "pushHistory"
+  >;
+  persistence: Pick<WorkspacePersistence, "ensureActiveBoardWritable" | "getActiveBoard">;
+  lateResults: Pick<LateResults, "releaseItemAssetObjectUrls">;
+  render(options?: RenderOptions): void;
+  setStatus(text: string): void;
 }
 
 export interface BoardDeleteArrange {
@@ -26,8 +36,8 @@ export interface BoardDeleteArrange {
   arrangeSelectedItems(mode: ArrangeMode): void;
   /** Puts the active board's items in that order, unnamed ones after; does not render. */
   reorderItemsByIds(ids: readonly string[]): void;
-  /** Makes the page's delete and arrange operations these. */
-  installOps(): void;
+  /** The board commands "delete" and the four "arrange-…". */
+  readonly commands: BoardCommandTable;
 }
 
 const idOf = (item: BoardItem) => item.id;
@@ -39,17 +49,17 @@ export function createBoardDeleteArrange(
   page: BoardPage,
   deps: BoardDeleteArrangeDeps,
 ): BoardDeleteArrange {
-  const { selection, cards, history } = deps;
+  const { selection, cards, history, persistence, setStatus } = deps;
   const deleteSelected = () => {
-    if (!page.ops.ensureActiveBoardWritable(DELETE_ACTION)) return;
-    const board = page.ops.getActiveBoard();
+    if (!persistence.ensureActiveBoardWritable(DELETE_ACTION)) return;
+    const board = persistence.getActiveBoard();
     if (!board) return;
     const boardId = board.id;
     const items = selection.getSelectedItems();
     const selectedCards = cards.getSelectedCards(boardId);
     const connectionIds = [...cards.getSelectedConnectionIds(boardId)];
     if (items.length === 0 && selectedCards.length === 0 && connectionIds.length === 0) return;
-    const before = page.ops.captureUnifiedBoardState();
+    const before = history.captureUnifiedBoardState();
     const count = items.length + selectedCards.length + connectionIds.length;
     // Copies, so their pictures can be released once the step is recorded.
     const removed = items.map(copyItemPayload);
@@ -75,21 +85,21 @@ export function createBoardDeleteArrange(
     cards.deleteConnections(boardId, connectionIds);
     cards.pruneDetachedPromptParts(boardId);
     page.aiCardDrag = null;
-    page.ops.pushUnifiedHistory(before, DELETE_BOARD_OBJECTS_LABEL);
-    for (const item of removed) page.ops.releaseItemAssetObjectUrls(item as BoardItem);
-    page.ops.setStatus(`已删除 ${count} 个选中对象。`);
-    page.ops.render({ scheduleSave: false });
+    history.pushUnifiedHistory(before, DELETE_BOARD_OBJECTS_LABEL);
+    for (const item of removed) deps.lateResults.releaseItemAssetObjectUrls(item as BoardItem);
+    setStatus(`已删除 ${count} 个选中对象。`);
+    deps.render({ scheduleSave: false });
   };
 
   const reorderItemsByIds = (ids: readonly string[]) => {
-    const board = page.ops.getActiveBoard();
+    const board = persistence.getActiveBoard();
     if (!board) return;
     history.assignBoardItems(board, orderByIds(page.state.items, ids, idOf));
   };
 
   const arrangeSelectedItems = (mode: ArrangeMode) => {
-    if (!page.ops.ensureActiveBoardWritable(ARRANGE_ACTION)) return;
-    const board = page.ops.getActiveBoard();
+    if (!persistence.ensureActiveBoardWritable(ARRANGE_ACTION)) return;
+    const board = persistence.getActiveBoard();
     if (!board || selection.getSelectedItems().length === 0) return;
     const selected = page.state.selectedIds;
     const beforeIds = page.state.items.map(idOf);
@@ -97,19 +107,25 @@ export function createBoardDeleteArrange(
     const afterIds = arranged.map(idOf);
     if (afterIds.every((id, index) => id === beforeIds[index])) return;
     history.assignBoardItems(board, arranged);
-    page.ops.pushHistory({
+    history.pushHistory({
       affectsWorkspace: true,
       undo: () => reorderItemsByIds(beforeIds),
       redo: () => reorderItemsByIds(afterIds),
     });
-    page.ops.setStatus(getArrangeStatus(mode));
-    page.ops.render();
+    setStatus(getArrangeStatus(mode));
+    deps.render();
   };
 
-  const installOps = () => {
-    page.ops.deleteSelected = deleteSelected;
-    page.ops.arrangeSelectedItems = arrangeSelectedItems;
+  return {
+    deleteSelected,
+    arrangeSelectedItems,
+    reorderItemsByIds,
+    commands: {
+      delete: () => deleteSelected(),
+      "arrange-front": () => arrangeSelectedItems("front"),
+      "arrange-forward": () => arrangeSelectedItems("forward"),
+      "arrange-backward": () => arrangeSelectedItems("backward"),
+      "arrange-back": () => arrangeSelectedItems("back"),
+    },
   };
-
-  return { deleteSelected, arrangeSelectedItems, reorderItemsByIds, installOps };
 }

@@ -2,6 +2,9 @@ import { type BoardPoint, centerExternalImagePosition } from "../boards/board-cl
 import type { Board, BoardItem } from "../boards/board-workspace";
 import { MAX_NEXT_OFFSET } from "../boards/workspace-records";
 import type { BoardPage } from "../canvas/board-page-context";
+import type { BoardCommandTable } from "../commands/board-command-registry";
+import type { LateResults } from "../workspace/board-late-results";
+import type { WorkspacePersistence } from "../workspace/workspace-persistence";
 import { createThumbnailDataUrl, readImageSize } from "./image-decode";
 
 // Image files become board images: each is decoded for its size, stored as an original asset
@@ -23,6 +26,15 @@ export interface ImageImportDeps {
   /** A window point as a point of the active board. */
   screenToWorld(clientX: number, clientY: number): BoardPoint;
   createAssetFromDataUrl(dataUrl: string, name: string, kind: string): Promise<{ id: string }>;
+  /** Gives up the page's picture of an asset that no board item took in the end. */
+  releaseAssetObjectUrl(assetId: string): void;
+  lateResults: Pick<
+    LateResults,
+    "canAcceptAsyncResult" | "addCreatedItems" | "releaseItemAssetObjectUrls"
+  >;
+  persistence: Pick<WorkspacePersistence, "getBoardById" | "ensureActiveBoardWritable">;
+  render(): void;
+  setStatus(text: string): void;
   readImageSize?: (dataUrl: string) => Promise<{ width: number; height: number }>;
   createThumbnailDataUrl?: (dataUrl: string) => Promise<string>;
   readFileAsDataUrl?: (file: Blob) => Promise<string>;
@@ -54,6 +66,8 @@ export interface ImageImport {
     anchor: BoardPoint | null,
     index: number,
   ): Promise<BoardItem | false>;
+  /** The blank-surface menu's "import-image", with the board point it was opened at. */
+  readonly commands: BoardCommandTable;
 }
 
 /** The file name without its last extension; the whole name when that leaves nothing. */
@@ -138,11 +152,11 @@ export function createImageImport(page: BoardPage, deps: ImageImportDeps): Image
     const asset = await deps.createAssetFromDataUrl(dataUrl, name, "original");
     const thumbnail = await makeThumbnail(dataUrl);
     const thumb = await deps.createAssetFromDataUrl(thumbnail, `${name}-thumb`, "thumbnail");
-    let board = page.ops.canAcceptAsyncResult(boardId, IMPORT_ACTION);
+    let board = deps.lateResults.canAcceptAsyncResult(boardId, IMPORT_ACTION);
     if (!board) {
       // The stored files stay in the asset store; nothing refers to them.
-      page.ops.releaseAssetObjectUrl(asset.id);
-      page.ops.releaseAssetObjectUrl(thumb.id);
+      deps.releaseAssetObjectUrl(asset.id);
+      deps.releaseAssetObjectUrl(thumb.id);
       return false;
     }
     const size = importedDisplaySize(natural);
@@ -169,9 +183,9 @@ export function createImageImport(page: BoardPage, deps: ImageImportDeps): Image
       width: size.width,
       height: size.height,
     };
-    board = page.ops.canAcceptAsyncResult(boardId, IMPORT_ACTION);
+    board = deps.lateResults.canAcceptAsyncResult(boardId, IMPORT_ACTION);
     if (!board) {
-      page.ops.releaseItemAssetObjectUrls(item);
+      deps.lateResults.releaseItemAssetObjectUrls(item);
       return false;
     }
     return item;
@@ -184,14 +198,14 @@ export function createImageImport(page: BoardPage, deps: ImageImportDeps): Image
     anchor: BoardPoint | null,
     index: number,
   ): Promise<boolean> => {
-    if (!page.ops.canAcceptAsyncResult(boardId, IMPORT_ACTION)) return false;
+    if (!deps.lateResults.canAcceptAsyncResult(boardId, IMPORT_ACTION)) return false;
     const item = await prepareImportedImageItem(dataUrl, name, boardId, anchor, index);
     if (!item) return false;
     // Asked a third time just above, with nothing awaited since: the board is there.
-    const board = page.ops.getBoardById(boardId) as Board;
+    const board = deps.persistence.getBoardById(boardId) as Board;
     advanceCascade(board);
     const message = `已加入 ${board.items.length + 1} 个画板对象。`;
-    return page.ops.addCreatedItems([item], message, boardId, IMPORT_ACTION);
+    return deps.lateResults.addCreatedItems([item], message, boardId, IMPORT_ACTION);
   };
 
   const addImageDataUrl: ImageImport["addImageDataUrl"] = async (
@@ -231,15 +245,15 @@ export function createImageImport(page: BoardPage, deps: ImageImportDeps): Image
     } catch {
       return;
     }
-    if (isActive(boardId)) page.ops.render();
+    if (isActive(boardId)) deps.render();
   };
 
   const handleViewportDrop = async (event: DragEvent) => {
     event.preventDefault();
-    if (!page.ops.ensureActiveBoardWritable(DROP_ACTION)) return;
+    if (!deps.persistence.ensureActiveBoardWritable(DROP_ACTION)) return;
     const files = Array.from(event.dataTransfer?.files ?? []).filter(isImageFile);
     if (files.length === 0) {
-      page.ops.setStatus(NO_IMAGE_FILES);
+      deps.setStatus(NO_IMAGE_FILES);
       return;
     }
     const boardId = activeBoardId();
@@ -247,7 +261,7 @@ export function createImageImport(page: BoardPage, deps: ImageImportDeps): Image
   };
 
   const openBlankImageImport = async (anchor: BoardPoint) => {
-    if (!page.ops.ensureActiveBoardWritable(IMPORT_COMMAND_ACTION)) return;
+    if (!deps.persistence.ensureActiveBoardWritable(IMPORT_COMMAND_ACTION)) return;
     const boardId = activeBoardId();
     const chosen = await chooseFiles();
     if (!chosen) return;
@@ -262,5 +276,8 @@ export function createImageImport(page: BoardPage, deps: ImageImportDeps): Image
     addImageFile,
     addImageDataUrl,
     prepareImportedImageItem,
+    commands: {
+      "import-image": ({ center }: { center: BoardPoint }) => void openBlankImageImport(center),
+    },
   };
 }

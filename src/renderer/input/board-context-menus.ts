@@ -1,4 +1,6 @@
 import type { BoardPage } from "../canvas/board-page-context";
+import type { BoardCommandId } from "../commands/board-command-ids";
+import type { BoardCommandRegistry } from "../commands/board-command-registry";
 import type { BoardSelection } from "./board-selection";
 
 // The board's two context menus, the item menu and the blank-surface menu, built afresh in the
@@ -22,22 +24,118 @@ export interface ContextMenuAction {
 export const BLANK_SURFACE_CONTEXT_MENU_CREATE_AI_CARD =
   "blank-surface.context-menu.create-ai-card";
 
-/** What the blank-surface menu needs of the AI card workflow. */
+/** What the blank-surface menu needs of the AI card workflow beside its command. */
 export interface BlankSurfaceCardCommands {
-  /** The blank-surface command registry. */
-  commands: {
-    isEnabled(id: string): boolean;
-    dispatch(id: string, payload: unknown): boolean;
-  };
   /** Whether the AI card clipboard holds a copied card. */
   holdsAiCardCopy(): boolean;
 }
 
-/** While the AI card workflow is not part of the page: no command to run, no card copied. */
+/** While the AI card workflow is not part of the page: no card copied. */
 export const NO_BLANK_SURFACE_CARD_COMMANDS: BlankSurfaceCardCommands = {
-  commands: { isEnabled: () => false, dispatch: () => false },
   holdsAiCardCopy: () => false,
 };
+
+/** What a menu entry may ask of the board when the menu opens. */
+export interface MenuEntryTests {
+  unlocked(): boolean;
+  /** At least one board item is selected. */
+  hasItems(): boolean;
+  hasImages(): boolean;
+  /** Selected items, AI cards and connections together. */
+  hasMixedSelection(): boolean;
+  /** The board clipboard holds items or the AI card clipboard a card. */
+  canPaste(): boolean;
+  /** The entry's own command is registered and enabled. */
+  commandEnabled(): boolean;
+}
+
+/** One row of a menu table: an entry that runs a board command by id. */
+export interface MenuEntry {
+  /** Kept on the entry's button as its action id. */
+  id: string;
+  label: string;
+  shortcut?: string;
+  command: BoardCommandId;
+  /** Asked once, when the menu is built. */
+  enabled(tests: MenuEntryTests): boolean;
+}
+
+const unlockedWithItems = (tests: MenuEntryTests) => tests.unlocked() && tests.hasItems();
+
+/** The item menu, in groups divided by separators: edit, layer, the content tools. */
+export const ITEM_MENU_GROUPS: readonly (readonly MenuEntry[])[] = [
+  [
+    { id: "cut", label: "剪切", command: "cut", enabled: unlockedWithItems },
+    { id: "copy", label: "复制", command: "copy", enabled: (tests) => tests.hasItems() },
+    {
+      id: "save-as",
+      label: "另存为...",
+      command: "save-as",
+      enabled: (tests) => tests.hasImages(),
+    },
+    { id: "paste", label: "粘贴", command: "paste", enabled: (tests) => tests.unlocked() },
+    {
+      id: "delete",
+      label: "删除",
+      command: "delete",
+      enabled: (tests) => tests.unlocked() && tests.hasMixedSelection(),
+    },
+  ],
+  [
+    {
+      id: "front",
+      label: "置于顶层",
+      shortcut: "Ctrl+Shift+[",
+      command: "arrange-front",
+      enabled: unlockedWithItems,
+    },
+    {
+      id: "forward",
+      label: "向上一层",
+      shortcut: "Ctrl+[",
+      command: "arrange-forward",
+      enabled: unlockedWithItems,
+    },
+    {
+      id: "backward",
+      label: "向下一层",
+      shortcut: "Ctrl+]",
+      command: "arrange-backward",
+      enabled: unlockedWithItems,
+    },
+    {
+      id: "back",
+      label: "置于底层",
+      shortcut: "Ctrl+Shift+]",
+      command: "arrange-back",
+      enabled: unlockedWithItems,
+    },
+  ],
+  // The content tools: background removal is the only one.
+  [{ id: "crop", label: "抠图", command: "crop", enabled: (tests) => tests.unlocked() }],
+];
+
+/** The blank-surface menu; every entry runs with `{ center }`, the board point under the pointer. */
+export const BLANK_SURFACE_MENU: readonly MenuEntry[] = [
+  {
+    id: "blank-surface.import-image",
+    label: "导入图片",
+    command: "import-image",
+    enabled: (tests) => tests.unlocked(),
+  },
+  {
+    id: "blank-surface.paste",
+    label: "粘贴",
+    command: "paste",
+    enabled: (tests) => tests.unlocked() && tests.canPaste(),
+  },
+  {
+    id: BLANK_SURFACE_CONTEXT_MENU_CREATE_AI_CARD,
+    label: "新建 AI 卡片",
+    command: BLANK_SURFACE_CONTEXT_MENU_CREATE_AI_CARD,
+    enabled: (tests) => tests.unlocked() && tests.commandEnabled(),
+  },
+];
 
 /** The distance a menu keeps from every edge of the window. */
 export const CONTEXT_MENU_MARGIN_PX = 8;
@@ -62,6 +160,7 @@ export interface BoardContextMenuDeps {
   >;
   screenToWorld(x: number, y: number): { x: number; y: number };
   blankSurface: BlankSurfaceCardCommands;
+  commands: Pick<BoardCommandRegistry, "run" | "isEnabled">;
 }
 
 export function isActionEnabled(action: Pick<ContextMenuAction, "enabled">): boolean {
@@ -86,10 +185,9 @@ export function createBoardContextMenus(
   page: BoardPage,
   deps: BoardContextMenuDeps,
 ): BoardContextMenus {
-  const { selection, screenToWorld, blankSurface } = deps;
+  const { selection, screenToWorld, blankSurface, commands } = deps;
   const { contextMenu, toolQuickMenu } = page.elements;
   const doc = page.document;
-  const { ops } = page;
 
   const hideContextMenu = () => {
     contextMenu.hidden = true;
@@ -145,98 +243,42 @@ export function createBoardContextMenus(
     contextMenu.style.top = `${placeMenuEdge(y, box.height, innerHeight)}px`;
   };
 
-  const unlocked = () => !selection.isActiveBoardLocked();
-  const hasItems = () => selection.getSelectedItems().length > 0;
-  const unlockedWithItems = () => unlocked() && hasItems();
+  /** A table's rows as menu entries, their tests asked now and their commands run by id. */
+  const entriesOf = (rows: readonly MenuEntry[], argument?: unknown): ContextMenuAction[] =>
+    rows.map((row) => {
+      const tests: MenuEntryTests = {
+        unlocked: () => !selection.isActiveBoardLocked(),
+        hasItems: () => selection.getSelectedItems().length > 0,
+        hasImages: () => selection.getSelectedImageItems().length > 0,
+        hasMixedSelection: () => selection.getMixedSelectionCount() > 0,
+        canPaste: () =>
+          boardClipboardHoldsItems(page.state.clipboard) || blankSurface.holdsAiCardCopy(),
+        commandEnabled: () => commands.isEnabled(row.command),
+      };
+      return {
+        id: row.id,
+        label: row.label,
+        ...(row.shortcut ? { shortcut: row.shortcut } : {}),
+        enabled: row.enabled(tests),
+        run: () => {
+          commands.run(row.command, argument);
+        },
+      };
+    });
 
   const showContextMenu = (x: number, y: number) => {
     beginMenu();
-    appendContextMenuActions([
-      { id: "cut", label: "剪切", enabled: unlockedWithItems(), run: () => ops.cutSelected() },
-      { id: "copy", label: "复制", enabled: hasItems(), run: () => void ops.copySelected() },
-      {
-        id: "save-as",
-        label: "另存为...",
-        enabled: selection.getSelectedImageItems().length > 0,
-        run: () => void ops.saveSelectedImagesAs(),
-      },
-      { id: "paste", label: "粘贴", enabled: unlocked(), run: () => void ops.pasteItems() },
-      {
-        id: "delete",
-        label: "删除",
-        enabled: unlocked() && selection.getMixedSelectionCount() > 0,
-        run: () => ops.deleteSelected(),
-      },
-    ]);
-    appendContextMenuSeparator();
-    appendContextMenuActions([
-      {
-        id: "front",
-        label: "置于顶层",
-        shortcut: "Ctrl+Shift+[",
-        enabled: unlockedWithItems,
-        run: () => ops.arrangeSelectedItems("front"),
-      },
-      {
-        id: "forward",
-        label: "向上一层",
-        shortcut: "Ctrl+[",
-        enabled: unlockedWithItems,
-        run: () => ops.arrangeSelectedItems("forward"),
-      },
-      {
-        id: "backward",
-        label: "向下一层",
-        shortcut: "Ctrl+]",
-        enabled: unlockedWithItems,
-        run: () => ops.arrangeSelectedItems("backward"),
-      },
-      {
-        id: "back",
-        label: "置于底层",
-        shortcut: "Ctrl+Shift+]",
-        enabled: unlockedWithItems,
-        run: () => ops.arrangeSelectedItems("back"),
-      },
-    ]);
-    appendContextMenuSeparator();
-    // The content tools: background removal is the only one.
-    appendContextMenuActions([
-      { id: "crop", label: "抠图", enabled: unlocked, run: () => ops.runToolAction("crop") },
-    ]);
+    ITEM_MENU_GROUPS.forEach((group, index) => {
+      if (index > 0) appendContextMenuSeparator();
+      appendContextMenuActions(entriesOf(group));
+    });
     showMenuAt(x, y);
   };
 
   const showBlankSurfaceContextMenu = (x: number, y: number) => {
     beginMenu();
     const anchor = screenToWorld(x, y);
-    const canPaste = () =>
-      boardClipboardHoldsItems(page.state.clipboard) || blankSurface.holdsAiCardCopy();
-    appendContextMenuActions([
-      {
-        id: "blank-surface.import-image",
-        label: "导入图片",
-        enabled: unlocked,
-        run: () => ops.openBlankImageImport(anchor),
-      },
-      {
-        id: "blank-surface.paste",
-        label: "粘贴",
-        enabled: () => unlocked() && canPaste(),
-        run: () => void ops.pasteItems(),
-      },
-      {
-        id: BLANK_SURFACE_CONTEXT_MENU_CREATE_AI_CARD,
-        label: "新建 AI 卡片",
-        enabled: () =>
-          unlocked() && blankSurface.commands.isEnabled(BLANK_SURFACE_CONTEXT_MENU_CREATE_AI_CARD),
-        run: () => {
-          blankSurface.commands.dispatch(BLANK_SURFACE_CONTEXT_MENU_CREATE_AI_CARD, {
-            center: anchor,
-          });
-        },
-      },
-    ]);
+    appendContextMenuActions(entriesOf(BLANK_SURFACE_MENU, { center: anchor }));
     showMenuAt(x, y);
   };
 

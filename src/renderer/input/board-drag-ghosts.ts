@@ -1,5 +1,6 @@
 import type { BoardPage } from "../canvas/board-page-context";
 import type { AiCardCanvasPort } from "../workflow/ai-card-board-store";
+import type { DragCopyGhost } from "./gesture-records";
 
 // The half-transparent stand-ins a drag-copy shows where the copies will land: still pictures of
 // the dragged layers, inert, above everything of the board. Only objects that have a layer on
@@ -10,13 +11,6 @@ const GHOST_BADGE_CLASS = "board-drag-copy-ghost-badge";
 // What a ghost must not carry over from an item's layer: its workflow ports and origin mark.
 const STRIPPED_PARTS =
   ".workflow-input-port, .workflow-output-port, .workflow-runtime-output-input-port, .origin-overlay";
-
-export interface DragCopyGhost {
-  kind: "item" | "card";
-  /** The source object's id. */
-  id: string;
-  node: HTMLElement;
-}
 
 interface CardValueHolder extends HTMLElement {
   value?: unknown;

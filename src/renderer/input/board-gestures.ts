@@ -1,11 +1,15 @@
 import type { BoardItem } from "../boards/board-workspace";
 import type { BoardPage } from "../canvas/board-page-context";
+import type { BoardRenderer } from "../canvas/board-render";
+import type { BoardCommandRegistry, BoardCommandTable } from "../commands/board-command-registry";
 import type { ItemDragOps } from "../item-nodes/board-item-nodes";
 import type {
   AiCardCanvasPort,
   AiCardObjectStore,
   WorkflowPointerDrags,
 } from "../workflow/ai-card-board-store";
+import type { BoardHistory } from "../workspace/board-history";
+import type { WorkspacePersistence } from "../workspace/workspace-persistence";
 import {
   type BlankSurfaceCardCommands,
   type BoardContextMenus,
@@ -18,28 +22,39 @@ import {
   createBoardObjectDragging,
   type DragTimers,
 } from "./board-object-drag";
-import { createBoardPointerCancel } from "./board-pointer-cancel";
+import { type BoardPointerCancel, createBoardPointerCancel } from "./board-pointer-cancel";
 import { createBoardPointerRouting, PANNING_CLASS } from "./board-pointer-routing";
 import { type BoardResize, createBoardResize } from "./board-resize";
 import { type BoardSelection, createBoardSelection } from "./board-selection";
 
 // The board's pointer gestures put together: selection and its frame, the marquee, the pan, the
 // item and card drags, the resize, the common cancel and the keys they need. The controller
-// makes this once, hands `itemDrag` to the item nodes, installs the page operations and binds the
-// listeners after the workspace has been restored.
+// makes this once, hands `itemDrag` and the item press to the item nodes, registers its command
+// and binds the listeners after the workspace has been restored.
 
 export interface BoardGestureDeps {
   cards: AiCardObjectStore;
   cardCanvas: AiCardCanvasPort;
   workflow: WorkflowPointerDrags;
-  /** The blank-surface menu's AI card commands. */
+  /** What the blank-surface menu asks of the AI card workflow. */
   blankSurface: BlankSurfaceCardCommands;
-  /** The renderer's geometry and layer operations; read when needed, not when made. */
-  view: {
-    screenToWorld(clientX: number, clientY: number): { x: number; y: number };
-    updateItemNodeRect(item: BoardItem): void;
-    refreshVisibleImageQuality(): void;
-  };
+  persistence: Pick<WorkspacePersistence, "isActiveBoardLocked" | "ensureActiveBoardWritable">;
+  history: Pick<
+    BoardHistory,
+    "captureUnifiedBoardState" | "pushUnifiedHistory" | "pushHistoryForBoard"
+  >;
+  /** The commands that keys and menu entries run by id. */
+  commands: Pick<BoardCommandRegistry, "run" | "isEnabled">;
+  /** The renderer's geometry, layer and view operations. */
+  view: Pick<
+    BoardRenderer,
+    | "screenToWorld"
+    | "refreshVisibleImageQuality"
+    | "render"
+    | "applyView"
+    | "renderWorkflowConnections"
+  > & { updateItemNodeRect(item: BoardItem): void };
+  setStatus(text: string): void;
   timers?: DragTimers;
   randomId?: () => string;
 }
@@ -51,20 +66,26 @@ export interface BoardGestures {
   menus: BoardContextMenus;
   /** What an item node forwards of its own pointer events to the running item drag. */
   itemDrag: ItemDragOps;
+  /** The common cancel of every pointer gesture. */
+  cancel: BoardPointerCancel;
+  /** A press on an item's node, which selects it and may start a move. */
+  startItemPointerDown(event: PointerEvent, item: BoardItem): void;
   /** Clears the active board's AI card selection, and its connection selection when asked. */
   clearAiCardSelection(options: { connections: boolean }): void;
-  /** Makes the page's selection, item press and cancel operations these. */
-  installOps(): void;
+  /** The board command "select-all". */
+  readonly commands: BoardCommandTable;
   /** Binds the board's pointer and key listeners, once, after the restore; until the signal. */
   bindInput(options?: { signal?: AbortSignal }): void;
 }
 
 export function createBoardGestures(page: BoardPage, deps: BoardGestureDeps): BoardGestures {
-  const { cards, cardCanvas, workflow, view } = deps;
+  const { cards, cardCanvas, workflow, view, persistence, history, commands, setStatus } = deps;
   const selection: BoardSelection = createBoardSelection(page, {
     cards,
     cardCanvas,
     workflow,
+    persistence,
+    setStatus,
     // The resize is made below; a handle's listeners reach it only once it is pressed.
     resizeHandles: {
       startResizeFromHandle: (event) => resize.startResizeFromHandle(event),
@@ -78,15 +99,20 @@ export function createBoardGestures(page: BoardPage, deps: BoardGestureDeps): Bo
     selection,
     screenToWorld,
     blankSurface: deps.blankSurface,
+    commands,
   });
   const updateItemNodeRect = (item: BoardItem) => view.updateItemNodeRect(item);
   const resize: BoardResize = createBoardResize(page, {
     selection,
     cards,
     cardCanvas,
+    persistence,
+    history,
     screenToWorld,
     updateItemNodeRect,
     refreshVisibleImageQuality: () => view.refreshVisibleImageQuality(),
+    renderWorkflowConnections: () => view.renderWorkflowConnections(),
+    setStatus,
   });
   const marquee = createBoardMarquee(page, { selection, cards, screenToWorld });
   const dragging = createBoardObjectDragging(page, {
@@ -94,13 +120,31 @@ export function createBoardGestures(page: BoardPage, deps: BoardGestureDeps): Bo
     cards,
     cardCanvas,
     menus,
+    history,
     updateItemNodeRect,
+    render: (options) => view.render(options),
+    renderWorkflowConnections: () => view.renderWorkflowConnections(),
+    setStatus,
     ...(deps.timers ? { timers: deps.timers } : {}),
     ...(deps.randomId ? { randomId: deps.randomId } : {}),
   });
-  const routing = createBoardPointerRouting(page, { selection, marquee, dragging, menus, cards });
-  const cancel = createBoardPointerCancel(page, { dragging, resize, marquee, workflow });
-  const keyboard = createBoardKeyboard(page, { cancel, resize, selection, menus });
+  const routing = createBoardPointerRouting(page, {
+    selection,
+    marquee,
+    dragging,
+    menus,
+    cards,
+    applyView: () => view.applyView(),
+  });
+  const cancel = createBoardPointerCancel(page, {
+    dragging,
+    resize,
+    marquee,
+    workflow,
+    render: () => view.render(),
+    renderSelection: () => selection.renderSelection(),
+  });
+  const keyboard = createBoardKeyboard(page, { cancel, resize, menus, commands });
 
   const itemDrag: ItemDragOps = {
     updateBoardObjectDrag: (drag, event) => dragging.updateBoardObjectDrag(drag, event),
@@ -114,13 +158,6 @@ export function createBoardGestures(page: BoardPage, deps: BoardGestureDeps): Bo
     const boardId = selection.activeBoardId();
     cards.setSelectedCardIds(boardId, []);
     if (connections) cards.setSelectedConnectionIds(boardId, []);
-  };
-
-  const installOps = () => {
-    page.ops.renderSelection = selection.renderSelection;
-    page.ops.selectAll = selection.selectAll;
-    page.ops.startItemPointerDown = routing.handleItemPointerDown;
-    page.ops.cancelActivePointerInteraction = cancel.cancelActivePointerInteraction;
   };
 
   const bindInput = ({ signal }: { signal?: AbortSignal } = {}) => {
@@ -207,8 +244,10 @@ export function createBoardGestures(page: BoardPage, deps: BoardGestureDeps): Bo
     resize,
     menus,
     itemDrag,
+    cancel,
+    startItemPointerDown: (event, item) => routing.handleItemPointerDown(event, item),
     clearAiCardSelection,
-    installOps,
+    commands: { "select-all": () => selection.selectAll() },
     bindInput,
   };
 }

@@ -1,10 +1,11 @@
 import { isTextEditingEvent } from "../boards/editing-focus";
-import type { ArrangeMode, BoardPage } from "../canvas/board-page-context";
+import type { BoardPage } from "../canvas/board-page-context";
+import type { BoardCommandId } from "../commands/board-command-ids";
+import type { BoardCommandRegistry } from "../commands/board-command-registry";
 import type { BoardContextMenus } from "./board-context-menus";
 import type { BoardPointerCancel } from "./board-pointer-cancel";
 import { PANNING_CLASS } from "./board-pointer-routing";
 import type { BoardResize } from "./board-resize";
-import type { BoardSelection } from "./board-selection";
 import { hasCopyableTextSelection } from "./focused-text-edit";
 
 // The board's keyboard shortcuts. They go by the key's physical position (its code), so Ctrl
@@ -18,11 +19,40 @@ export interface BoardKeyboard {
   handleBoardKeyUp(event: KeyboardEvent): void;
 }
 
-/** The stacking-order choice of a key: with Shift to the very front or back, else one step. */
-function arrangeModeOf(event: KeyboardEvent): ArrangeMode | null {
-  if (event.code === "BracketLeft") return event.shiftKey ? "front" : "forward";
-  if (event.code === "BracketRight") return event.shiftKey ? "back" : "backward";
-  return null;
+/** One shortcut: the key's physical code, the modifiers it needs, and the command it runs. */
+export interface BoardKeyBinding {
+  code: string;
+  /** Control held (true), or not looked at (absent); the Windows key never counts. */
+  ctrl?: true;
+  /** Shift held (true) or not (false); absent: either. */
+  shift?: boolean;
+  command: BoardCommandId;
+}
+
+/**
+ * The board's shortcuts, in the order they are tested; the first that matches runs. The four
+ * stacking rows form one choice by Shift. Escape, Space and the resize modifiers steer the
+ * gestures themselves and are not commands. There is no shortcut for cut or save-as.
+ */
+export const BOARD_KEY_BINDINGS: readonly BoardKeyBinding[] = [
+  { code: "KeyC", ctrl: true, command: "copy" },
+  { code: "KeyV", ctrl: true, command: "paste" },
+  { code: "KeyA", ctrl: true, command: "select-all" },
+  { code: "BracketLeft", ctrl: true, shift: true, command: "arrange-front" },
+  { code: "BracketLeft", ctrl: true, shift: false, command: "arrange-forward" },
+  { code: "BracketRight", ctrl: true, shift: true, command: "arrange-back" },
+  { code: "BracketRight", ctrl: true, shift: false, command: "arrange-backward" },
+  { code: "KeyK", ctrl: true, shift: false, command: "crop" },
+  { code: "KeyZ", ctrl: true, command: "undo" },
+  { code: "KeyY", ctrl: true, command: "redo" },
+  { code: "Delete", command: "delete" },
+  { code: "Backspace", command: "delete" },
+];
+
+function matches(binding: BoardKeyBinding, event: KeyboardEvent): boolean {
+  if (binding.code !== event.code) return false;
+  if (binding.ctrl && !event.ctrlKey) return false;
+  return binding.shift === undefined || binding.shift === event.shiftKey;
 }
 
 export function createBoardKeyboard(
@@ -30,47 +60,14 @@ export function createBoardKeyboard(
   deps: {
     cancel: BoardPointerCancel;
     resize: BoardResize;
-    selection: BoardSelection;
     menus: BoardContextMenus;
+    commands: Pick<BoardCommandRegistry, "run">;
   },
 ): BoardKeyboard {
-  const { cancel, resize, selection, menus } = deps;
-  const { ops } = page;
+  const { cancel, resize, menus, commands } = deps;
   const { viewport } = page.elements;
   const isResizeModifier = (event: KeyboardEvent) =>
     event.key === "Control" || event.key === "Shift";
-
-  /** The command of a Ctrl shortcut; false when the key is none of them. */
-  const runControlShortcut = (event: KeyboardEvent): boolean => {
-    const arrange = arrangeModeOf(event);
-    if (arrange) {
-      ops.arrangeSelectedItems(arrange);
-      return true;
-    }
-    switch (event.code) {
-      case "KeyC":
-        ops.copySelected();
-        return true;
-      case "KeyV":
-        void ops.pasteItems();
-        return true;
-      case "KeyA":
-        selection.selectAll();
-        return true;
-      case "KeyK":
-        if (event.shiftKey) return false;
-        ops.runToolAction("crop");
-        return true;
-      case "KeyZ":
-        ops.undo();
-        return true;
-      case "KeyY":
-        ops.redo();
-        return true;
-      default:
-        return false;
-    }
-  };
 
   const handleBoardKeyDown = (event: KeyboardEvent) => {
     if (isTextEditingEvent(event)) return;
@@ -87,15 +84,13 @@ export function createBoardKeyboard(
       page.state.spacePressed = true;
       viewport.classList.add(PANNING_CLASS);
     }
-    if (event.ctrlKey) {
-      // Selected page text (the status history, a card's message) is copied by the engine.
-      if (event.code === "KeyC" && hasCopyableTextSelection(page.window)) return;
-      if (runControlShortcut(event)) event.preventDefault();
-    }
-    if (event.code === "Delete" || event.code === "Backspace") {
-      event.preventDefault();
-      ops.deleteSelected();
-    }
+    // Selected page text (the status history, a card's message) is copied by the engine.
+    if (event.ctrlKey && event.code === "KeyC" && hasCopyableTextSelection(page.window)) return;
+    const binding = BOARD_KEY_BINDINGS.find((candidate) => matches(candidate, event));
+    if (!binding) return;
+    // A command that refuses (a locked board), or that no feature serves yet, still takes its key.
+    event.preventDefault();
+    commands.run(binding.command);
   };
 
   const handleBoardKeyUp = (event: KeyboardEvent) => {

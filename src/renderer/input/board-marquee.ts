@@ -15,17 +15,6 @@ import type { BoardSelection } from "./board-selection";
 
 export const CROSSING_CLASS = "crossing";
 
-export interface MarqueeSelection {
-  startClientX: number;
-  startClientY: number;
-  currentClientX: number;
-  currentClientY: number;
-  startWorldX: number;
-  startWorldY: number;
-  currentWorldX: number;
-  currentWorldY: number;
-}
-
 export interface BoardMarqueeDeps {
   selection: BoardSelection;
   cards: AiCardObjectStore;

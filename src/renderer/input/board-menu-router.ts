@@ -1,8 +1,8 @@
-import type { AccountMenuActions } from "../ai/account-menu-actions";
 import { getDeepActiveElement, isEditableElement } from "../boards/editing-focus";
 import type { BoardPage } from "../canvas/board-page-context";
+import type { BoardCommandId } from "../commands/board-command-ids";
+import type { BoardCommandRegistry, BoardCommandTable } from "../commands/board-command-registry";
 import {
-  type EditAction,
   type FocusedTextEditor,
   hasCopyableTextSelection,
   isEditAction,
@@ -14,13 +14,39 @@ import {
 // the restore is lost. An edit command belongs to the text field that has the focus, else to
 // the board; commands that wait (paste, the account's) run on without holding the router.
 
-/** Local image tool actions the host never sends; they all open background removal. */
-const CROP_ACTIONS: ReadonlySet<string> = new Set([
-  "crop",
-  "quick-crop",
-  "background-crop",
-  "transparent-crop",
-]);
+/**
+ * The command each menu action runs. The edit actions go to the text field that has the focus
+ * when one has it; the local image tool actions, which the host never sends, all open
+ * background removal.
+ */
+export const MENU_ACTION_COMMANDS: Readonly<Record<string, BoardCommandId>> = {
+  "backend-login": "backend-login",
+  "account-change-password": "account-change-password",
+  "account-logout": "account-logout",
+  "refresh-models": "refresh-models",
+  "server-node-changed": "server-node-changed",
+  "network-system": "network-system",
+  "network-direct": "network-direct",
+  "prompt-library": "prompt-library",
+  undo: "undo",
+  redo: "redo",
+  copy: "copy",
+  paste: "paste",
+  delete: "delete",
+  "select-all": "select-all",
+  crop: "crop",
+  "quick-crop": "crop",
+  "background-crop": "crop",
+  "transparent-crop": "crop",
+};
+
+/** The notices of a proxy switch the host has made, as the board commands that write them. */
+export function networkNoticeCommands(setStatus: (text: string) => void): BoardCommandTable {
+  return {
+    "network-system": () => setStatus("已跟随系统代理。"),
+    "network-direct": () => setStatus("已切换为网络直连。"),
+  };
+}
 
 export interface BoardMenuRouter {
   handleMenuAction(action: unknown): void;
@@ -29,16 +55,13 @@ export interface BoardMenuRouter {
 }
 
 export interface BoardMenuRouterDeps {
-  accountMenu: Pick<AccountMenuActions, "handleAccountMenuAction">;
+  commands: Pick<BoardCommandRegistry, "run">;
   editor: FocusedTextEditor;
   editing: PageEditing;
-  /** The prompt library dialog; null while the page has none. */
-  openPromptLibrary: (() => void) | null;
 }
 
 export function createBoardMenuRouter(page: BoardPage, deps: BoardMenuRouterDeps): BoardMenuRouter {
-  const { accountMenu, editor, editing, openPromptLibrary } = deps;
-  const { ops } = page;
+  const { commands, editor, editing } = deps;
   const focusedTextField = () => {
     const element = getDeepActiveElement(page.document);
     return isEditableElement(element) ? element : null;
@@ -46,42 +69,17 @@ export function createBoardMenuRouter(page: BoardPage, deps: BoardMenuRouterDeps
 
   const copyFromCurrentContext = () => {
     if (hasCopyableTextSelection(page.window) || focusedTextField()) editing.execCommand("copy");
-    else ops.copySelected();
-  };
-
-  const runEditCommand = (action: EditAction) => {
-    if (focusedTextField()) {
-      void editor.editFocusedText(action);
-      return;
-    }
-    switch (action) {
-      case "copy":
-        copyFromCurrentContext();
-        return;
-      case "paste":
-        void ops.pasteItems();
-        return;
-      case "delete":
-        ops.deleteSelected();
-        return;
-      case "select-all":
-        ops.selectAll();
-        return;
-      case "undo":
-        ops.undo();
-        return;
-      default:
-        ops.redo();
-    }
+    else commands.run("copy");
   };
 
   const handleMenuAction = (action: unknown) => {
-    if (accountMenu.handleAccountMenuAction(action)) return;
-    if (isEditAction(action)) runEditCommand(action);
-    else if (action === "network-system") ops.setStatus("已跟随系统代理。");
-    else if (action === "network-direct") ops.setStatus("已切换为网络直连。");
-    else if (action === "prompt-library") openPromptLibrary?.();
-    else if (typeof action === "string" && CROP_ACTIONS.has(action)) ops.runToolAction("crop");
+    if (typeof action !== "string" || !Object.hasOwn(MENU_ACTION_COMMANDS, action)) return;
+    if (isEditAction(action) && focusedTextField()) {
+      void editor.editFocusedText(action);
+      return;
+    }
+    if (action === "copy") copyFromCurrentContext();
+    else commands.run(MENU_ACTION_COMMANDS[action]!);
   };
 
   return { handleMenuAction, copyFromCurrentContext };

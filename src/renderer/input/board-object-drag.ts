@@ -4,26 +4,25 @@ import {
   type BoardPositions,
   copyDragPositions,
   createMixedMoveSnapshot,
-  type DragCopyState,
   haveBoardItemPositionsChanged,
   updateDragCopyState,
 } from "../boards/board-drag-positions";
 import { copyBoardItemWithoutWorkflow } from "../boards/board-item-copy";
-import type { UnifiedBoardSnapshot } from "../boards/board-object-operations";
+import { effectiveBoardScale } from "../boards/board-navigation";
 import { selectMixedObjectForPointerDown } from "../boards/board-selection-rules";
 import type { AiCardEntry, BoardItem } from "../boards/board-workspace";
 import { textOf } from "../boards/workspace-values";
-import type { BoardPage } from "../canvas/board-page-context";
-import { effectiveBoardScale } from "../canvas/board-render";
+import type { BoardPage, RenderOptions } from "../canvas/board-page-context";
 import type { AiCardCanvasPort, AiCardObjectStore } from "../workflow/ai-card-board-store";
+import type { BoardHistory } from "../workspace/board-history";
 import type { BoardContextMenus } from "./board-context-menus";
 import {
   clearBoardDragCopyPreview,
   createBoardDragCopyPreview,
-  type DragCopyGhost,
   placeDragCopyGhosts,
 } from "./board-drag-ghosts";
 import type { BoardSelection } from "./board-selection";
+import type { BoardObjectDrag } from "./gesture-records";
 
 // Dragging the selection: a left press on an item or an AI card moves every selected object by
 // the same board offset once the pointer has lifted; Alt at the press, or Alt or Control during
@@ -45,26 +44,6 @@ export const NOTHING_TO_DRAG_OUT = "没有可拖出的图片。";
 export const DRAG_OUT_FAILED = "拖出图片失败。";
 export const DRAG_OUT_POLL_MS = 90;
 
-export interface BoardObjectDrag extends DragCopyState, BoardPositions {
-  kind: "item" | "card";
-  boardId: string;
-  pointerId: number;
-  lastClient: { x: number; y: number };
-  ghosts: DragCopyGhost[];
-  historyBefore: UnifiedBoardSnapshot;
-  /** Item drags: the drag-out has begun. */
-  externalStarted: boolean;
-  /** Item drags: a cursor-position request is outstanding. */
-  boundaryCheckPending: boolean;
-  /** Item drags: the selected images at the press, as the host exports them. */
-  externalItems: AssetExportItem[];
-  boundaryPoller: unknown;
-  /** Card drags: the pressed card. */
-  cardId: string | null;
-  /** Card drags: the lock notice has been written. */
-  lockedReported: boolean;
-}
-
 export interface DragTimers {
   setInterval(run: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
@@ -75,7 +54,15 @@ export interface BoardObjectDragDeps {
   cards: AiCardObjectStore;
   cardCanvas: AiCardCanvasPort;
   menus: BoardContextMenus;
+  history: Pick<
+    BoardHistory,
+    "captureUnifiedBoardState" | "pushUnifiedHistory" | "pushHistoryForBoard"
+  >;
   updateItemNodeRect(item: BoardItem): void;
+  /** The full render after a drag-copy, a drag-out or a failed copy. */
+  render(options?: RenderOptions): void;
+  renderWorkflowConnections(): void;
+  setStatus(text: string): void;
   timers?: DragTimers;
   randomId?: () => string;
 }
@@ -118,7 +105,7 @@ export function createBoardObjectDragging(
   page: BoardPage,
   deps: BoardObjectDragDeps,
 ): BoardObjectDragging {
-  const { selection, cards, cardCanvas, menus } = deps;
+  const { selection, cards, cardCanvas, menus, history, setStatus } = deps;
   const timers = deps.timers ?? defaultTimers;
   const randomId = deps.randomId ?? (() => crypto.randomUUID());
 
@@ -134,7 +121,7 @@ export function createBoardObjectDragging(
       deps.updateItemNodeRect(item);
       cards.syncOutputItemGeometry(boardId, item);
     }
-    page.ops.renderWorkflowConnections();
+    deps.renderWorkflowConnections();
   };
 
   const applyMovedAiCards = (boardId: string, positions: BoardPositions["cards"]) => {
@@ -143,7 +130,7 @@ export function createBoardObjectDragging(
       const entry = cards.moveCard(boardId, id, { x, y });
       if (entry && active) cardCanvas.updateCardRect(id, entry);
     }
-    page.ops.renderWorkflowConnections();
+    deps.renderWorkflowConnections();
   };
 
   /** Items back at the press without touching their layers: a render follows. */
@@ -193,7 +180,7 @@ export function createBoardObjectDragging(
       moved: false,
       copying: false,
       ghosts: [],
-      historyBefore: page.ops.captureUnifiedBoardState(),
+      historyBefore: history.captureUnifiedBoardState(),
       ...createMixedMoveSnapshot(items, selectedCards),
       externalStarted: false,
       boundaryCheckPending: false,
@@ -331,7 +318,7 @@ export function createBoardObjectDragging(
     if (drag.contentLocked) {
       if (!drag.lockedReported) {
         drag.lockedReported = true;
-        page.ops.setStatus(CARD_MOVE_LOCKED);
+        setStatus(CARD_MOVE_LOCKED);
       }
       return;
     }
@@ -343,7 +330,7 @@ export function createBoardObjectDragging(
   const commitInternalDragMove = (drag: BoardObjectDrag) => {
     if (drag.externalStarted || drag.contentLocked) return;
     // A press without travel changes nothing, and the history records nothing for it.
-    page.ops.pushUnifiedHistory(drag.historyBefore, MOVE_LABEL, drag.boardId);
+    history.pushUnifiedHistory(drag.historyBefore, MOVE_LABEL, drag.boardId);
   };
 
   const takeCopiesOff = (boardId: string, itemIds: ReadonlySet<string>, cardIds: string[]) => {
@@ -401,8 +388,8 @@ export function createBoardObjectDragging(
       );
       selectObjects(boardId, sourceItemIds, sourceCardIds);
       clearBoardDragCopyPreview(drag);
-      page.ops.render({ scheduleSave: false });
-      page.ops.setStatus(errorMessage(error) || DRAG_COPY_FAILED);
+      deps.render({ scheduleSave: false });
+      setStatus(errorMessage(error) || DRAG_COPY_FAILED);
       return;
     }
     clearBoardDragCopyPreview(drag);
@@ -413,7 +400,7 @@ export function createBoardObjectDragging(
     cards.setSelectedConnectionIds(boardId, []);
     // Undo and redo touch only the copies and the selection: the sources, and any run of a
     // source card, stay as they are.
-    page.ops.pushHistoryForBoard(boardId, {
+    history.pushHistoryForBoard(boardId, {
       label: DRAG_COPY_LABEL,
       affectsWorkspace: true,
       undo: () => {
@@ -430,8 +417,8 @@ export function createBoardObjectDragging(
         selectObjects(boardId, copyItemIds, copyCardIds);
       },
     });
-    page.ops.render({ scheduleSave: false });
-    page.ops.setStatus(DRAG_COPY_DONE);
+    deps.render({ scheduleSave: false });
+    setStatus(DRAG_COPY_DONE);
   };
 
   const finishItemDrag = (drag: BoardObjectDrag, event: PointerEvent) => {
@@ -453,8 +440,8 @@ export function createBoardObjectDragging(
       return;
     }
     if (!drag.moved) return;
-    page.ops.pushUnifiedHistory(drag.historyBefore, MOVE_LABEL, drag.boardId);
-    page.ops.setStatus(
+    history.pushUnifiedHistory(drag.historyBefore, MOVE_LABEL, drag.boardId);
+    setStatus(
       haveBoardItemPositionsChanged(drag.items, page.state.items)
         ? MIXED_MOVE_DONE
         : CARD_MOVE_DONE,
@@ -481,19 +468,19 @@ export function createBoardObjectDragging(
     restoreDraggedItems(drag.items);
     restoreDraggedCards(drag.boardId, drag.cards);
     page.state.drag = null;
-    page.ops.render({ scheduleSave: false });
+    deps.render({ scheduleSave: false });
     if (items.length === 0) {
-      page.ops.setStatus(NOTHING_TO_DRAG_OUT);
+      setStatus(NOTHING_TO_DRAG_OUT);
       return;
     }
     const bridge = page.bridge;
     if (typeof bridge?.startAssetsDrag !== "function") {
-      page.ops.setStatus(DRAG_OUT_FAILED);
+      setStatus(DRAG_OUT_FAILED);
       return;
     }
     bridge.startAssetsDrag({ items }).then(
-      (result) => page.ops.setStatus(`已拖出 ${result.count} 张图片。`),
-      () => page.ops.setStatus(DRAG_OUT_FAILED),
+      (result) => setStatus(`已拖出 ${result.count} 张图片。`),
+      () => setStatus(DRAG_OUT_FAILED),
     );
   };
 

@@ -26,6 +26,9 @@ export function createBoardPointerCancel(
     resize: BoardResize;
     marquee: BoardMarquee;
     workflow: WorkflowPointerDrags;
+    /** The full render that draws what a cancel put back. */
+    render(): void;
+    renderSelection(): void;
   },
 ): BoardPointerCancel {
   const { dragging, resize, marquee, workflow } = deps;
@@ -51,8 +54,8 @@ export function createBoardPointerCancel(
     const marqueeEnded = marquee.end();
     page.state.panCandidate = null;
     page.elements.viewport.classList.remove(PANNING_CLASS, RESIZING_CLASS);
-    if (putBack) page.ops.render();
-    else if (marqueeEnded) page.ops.renderSelection();
+    if (putBack) deps.render();
+    else if (marqueeEnded) deps.renderSelection();
   };
 
   const clearActivePointerInteractionIfStranded = () => {

@@ -31,6 +31,8 @@ export interface BoardPointerRoutingDeps {
   dragging: BoardObjectDragging;
   menus: BoardContextMenus;
   cards: AiCardObjectStore;
+  /** The page's view application, after a pan step. */
+  applyView(): void;
 }
 
 export interface BoardPointerRouting {
@@ -69,7 +71,7 @@ export function createBoardPointerRouting(
   const applyPannedView = (view: { x: number; y: number }) => {
     page.state.view.x = view.x;
     page.state.view.y = view.y;
-    page.ops.applyView();
+    deps.applyView();
   };
 
   const startBoardPanCandidate = (

@@ -1,5 +1,3 @@
-import type { UnifiedBoardSnapshot } from "../boards/board-object-operations";
-import type { Rect } from "../boards/board-selection-rules";
 import type { BoardItem } from "../boards/board-workspace";
 import {
   displayRect,
@@ -12,14 +10,15 @@ import {
   getResizeBehavior,
   getResizeCornerPoint,
   isResizeCorner,
-  type ResizeCorner,
-  type ResizeMode,
   type ResizeObjectRect,
 } from "../boards/resize-geometry";
 import { textOf } from "../boards/workspace-values";
 import type { BoardPage } from "../canvas/board-page-context";
 import type { AiCardCanvasPort, AiCardObjectStore } from "../workflow/ai-card-board-store";
+import type { BoardHistory } from "../workspace/board-history";
+import type { WorkspacePersistence } from "../workspace/workspace-persistence";
 import type { BoardSelection } from "./board-selection";
+import type { ResizeSession } from "./gesture-records";
 
 // Resizing the whole selection by a corner handle of its frame. Shift and Control may be pressed
 // and released during the drag; each change recomputes the preview from the press records. The
@@ -31,37 +30,17 @@ export const RESIZED_FREELY = "已自由缩放画板对象，尺寸将自动保�
 export const RESIZED_PROPORTIONALLY = "已等比缩放画板对象，尺寸将自动保存。";
 export const RESIZING_CLASS = "resizing";
 
-export interface ResizeSession {
-  boardId: string;
-  pointerId: number;
-  /**
-   * The pressed handle. A render rebuilds the frame, and the new frame's handle may lie under
-   * the pointer: only the pressed one follows the drag, so a release on another is stranded.
-   */
-  handle: HTMLElement | null;
-  corner: ResizeCorner;
-  /** The selection bounds at the press, displayed rectangles without the frame's outset. */
-  bounds: Rect;
-  pointerOffsetX: number;
-  pointerOffsetY: number;
-  currentClientX: number;
-  currentClientY: number;
-  mode: ResizeMode;
-  historyBefore: UnifiedBoardSnapshot;
-  displayScale: number;
-  /** Stored rectangles: selected board items in board order, then selected AI cards. */
-  originalItems: ResizeObjectRect[];
-  /** The same objects with their displayed sizes. */
-  items: ResizeObjectRect[];
-}
-
 export interface BoardResizeDeps {
   selection: BoardSelection;
   cards: AiCardObjectStore;
   cardCanvas: AiCardCanvasPort;
+  persistence: Pick<WorkspacePersistence, "ensureActiveBoardWritable">;
+  history: Pick<BoardHistory, "captureUnifiedBoardState" | "pushUnifiedHistory">;
   screenToWorld(clientX: number, clientY: number): { x: number; y: number };
   updateItemNodeRect(item: BoardItem): void;
   refreshVisibleImageQuality(): void;
+  renderWorkflowConnections(): void;
+  setStatus(text: string): void;
 }
 
 export interface BoardResize {
@@ -113,7 +92,7 @@ export function createBoardResize(page: BoardPage, deps: BoardResizeDeps): Board
   };
 
   const startResizeFromHandle = (event: PointerEvent) => {
-    if (!page.ops.ensureActiveBoardWritable(RESIZE_ACTION)) return;
+    if (!deps.persistence.ensureActiveBoardWritable(RESIZE_ACTION)) return;
     if (event.button !== 0) return;
     const bounds = selection.getSelectionBounds();
     if (!bounds) return;
@@ -156,7 +135,7 @@ export function createBoardResize(page: BoardPage, deps: BoardResizeDeps): Board
       currentClientX: event.clientX,
       currentClientY: event.clientY,
       mode: "proportional",
-      historyBefore: page.ops.captureUnifiedBoardState(),
+      historyBefore: deps.history.captureUnifiedBoardState(),
       displayScale,
       originalItems,
       items: originalItems.map((object) => ({ ...object, ...displayRect(object, displayScale) })),
@@ -196,7 +175,7 @@ export function createBoardResize(page: BoardPage, deps: BoardResizeDeps): Board
       if (original.objectType === "ai-card") applyResizedAiCard(resize.boardId, record);
       else applyBoardItemRect(record);
     });
-    page.ops.renderWorkflowConnections();
+    deps.renderWorkflowConnections();
     selection.updateResizeOverlayPosition();
     deps.refreshVisibleImageQuality();
     resize.mode = behavior.mode;
@@ -237,9 +216,9 @@ export function createBoardResize(page: BoardPage, deps: BoardResizeDeps): Board
       return entry !== undefined && !sameRect(original, entry);
     });
     if (!itemsChanged && !cardsChanged) return;
-    page.ops.pushUnifiedHistory(resize.historyBefore, RESIZE_LABEL, resize.boardId);
+    deps.history.pushUnifiedHistory(resize.historyBefore, RESIZE_LABEL, resize.boardId);
     const free = resize.mode === "free" || resize.mode === "in-place-free";
-    page.ops.setStatus(free ? RESIZED_FREELY : RESIZED_PROPORTIONALLY);
+    deps.setStatus(free ? RESIZED_FREELY : RESIZED_PROPORTIONALLY);
   };
 
   const restoreResizedItems = (resize: ResizeSession) => {
@@ -273,7 +252,7 @@ export function createBoardResize(page: BoardPage, deps: BoardResizeDeps): Board
     event.preventDefault();
     event.stopPropagation();
     restoreResizedItems(resize);
-    page.ops.renderWorkflowConnections();
+    deps.renderWorkflowConnections();
     endResize();
     selection.updateResizeOverlayPosition();
   };

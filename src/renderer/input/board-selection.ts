@@ -16,6 +16,7 @@ import type {
 } from "../workflow/ai-card-board-store";
 import { placeItemLayer } from "../workflow/image-node-visual";
 import { MAX_AI_CARD_IMAGE_INPUTS } from "../workflow/workflow-connections";
+import type { WorkspacePersistence } from "../workspace/workspace-persistence";
 
 // The selection of the active board: board items in the page state, AI cards and connections
 // in the card store, changed together. It draws the "selected" marks and the selection frame,
@@ -54,6 +55,8 @@ export interface BoardSelectionDeps {
   cardCanvas: AiCardCanvasPort;
   workflow: WorkflowPointerDrags;
   resizeHandles: ResizeHandleListeners;
+  persistence: Pick<WorkspacePersistence, "isActiveBoardLocked">;
+  setStatus(text: string): void;
 }
 
 export interface BoardSelection {
@@ -79,12 +82,12 @@ export interface BoardSelection {
 }
 
 export function createBoardSelection(page: BoardPage, deps: BoardSelectionDeps): BoardSelection {
-  const { cards, cardCanvas, workflow, resizeHandles } = deps;
+  const { cards, cardCanvas, workflow, resizeHandles, setStatus } = deps;
   const { board } = page.elements;
   const doc = page.document;
 
   const activeBoardId = () => page.boardWorkspace.activeBoardId;
-  const isActiveBoardLocked = () => page.ops.getActiveBoard()?.locked === true;
+  const isActiveBoardLocked = () => deps.persistence.isActiveBoardLocked();
   const findItem = (id: string) => page.state.items.find((item) => item.id === id) ?? null;
 
   const getSelectedItems = () =>
@@ -173,7 +176,7 @@ export function createBoardSelection(page: BoardPage, deps: BoardSelectionDeps):
     port.addEventListener("pointerdown", (event) => {
       swallow(event);
       if (disabled) {
-        page.ops.setStatus(BATCH_PORT_LIMIT_STATUS);
+        setStatus(BATCH_PORT_LIMIT_STATUS);
         return;
       }
       workflow.startConnectionDrag(getSelectedImageItems(), event, { batch: true });
@@ -281,7 +284,7 @@ export function createBoardSelection(page: BoardPage, deps: BoardSelectionDeps):
       },
       { clearConnections: true },
     );
-    page.ops.setStatus(`已选中 ${getMixedSelectionCount()} 个对象。`);
+    setStatus(`已选中 ${getMixedSelectionCount()} 个对象。`);
     renderSelection();
   };
 

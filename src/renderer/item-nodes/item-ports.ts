@@ -35,21 +35,22 @@ export interface ItemPorts {
   createOutputPort(item: BoardItem, connected: boolean): HTMLElement;
 }
 
+/** The ports while the AI card workflow is not part of the page: no drag starts from them. */
+export const NO_ITEM_WORKFLOW: ItemWorkflowOps = {
+  startConnectionDrag: () => undefined,
+  updateConnectionDrag: () => undefined,
+  finishConnectionDrag: () => undefined,
+  cancelConnectionDrag: () => undefined,
+  startOutputDisconnectDrag: () => undefined,
+  cancelOutputDisconnectDrag: () => undefined,
+};
+
 export function createItemPorts(
   page: BoardPage,
   overrides: Partial<ItemWorkflowOps> = {},
 ): ItemPorts {
   const doc = page.document;
-  const workflow: ItemWorkflowOps = {
-    startConnectionDrag: (items, event) => page.ops.startConnectionDrag(event, items),
-    updateConnectionDrag: () => undefined,
-    finishConnectionDrag: () => undefined,
-    cancelConnectionDrag: () => undefined,
-    startOutputDisconnectDrag: (item, _connection, event) =>
-      page.ops.startOutputDisconnectDrag(event, item),
-    cancelOutputDisconnectDrag: () => undefined,
-    ...overrides,
-  };
+  const workflow: ItemWorkflowOps = { ...NO_ITEM_WORKFLOW, ...overrides };
 
   const findActiveItem = (id: string): BoardItem | null =>
     page.state.items.find((candidate) => candidate.id === id) ?? null;

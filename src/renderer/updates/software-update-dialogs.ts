@@ -52,7 +52,7 @@ function readyVersion(status: SoftwareUpdateStatus | null): string | null {
 
 export function createSoftwareUpdateDialogs(
   page: BoardPage,
-  deps: { install: UpdateInstall },
+  deps: { install: UpdateInstall; setStatus(text: string): void },
 ): SoftwareUpdateDialogs {
   const { document, bridge } = page;
   const about = {
@@ -100,7 +100,7 @@ export function createSoftwareUpdateDialogs(
     page.elements.boardVersionWatermark.textContent = `${channelTexts(status).mark}${status.currentVersion}`;
     renderAbout(status);
     if (status.phase === "ready" && lastUpdatePhase !== "ready") {
-      page.ops.setStatus(UPDATE_READY_STATUS);
+      deps.setStatus(UPDATE_READY_STATUS);
     }
     lastUpdatePhase = status.phase;
     showPreparedUpdateWhenReady();

@@ -1,4 +1,5 @@
 import type { BoardPage } from "../canvas/board-page-context";
+import type { WorkspacePersistence } from "../workspace/workspace-persistence";
 import { hasActiveWorkForUpdate, isWorkspaceReadyForUpdate } from "./update-work-gate";
 
 // Installing closes the board at once: the host quits and the installer runs. So nothing may be
@@ -16,7 +17,12 @@ export interface UpdateInstall {
   installPreparedUpdate(message: HTMLElement): Promise<void>;
 }
 
-export function createUpdateInstall(page: BoardPage): UpdateInstall {
+export interface UpdateInstallDeps {
+  persistence: Pick<WorkspacePersistence, "scheduleWorkspaceSave" | "saveWorkspaceNow">;
+}
+
+export function createUpdateInstall(page: BoardPage, deps: UpdateInstallDeps): UpdateInstall {
+  const { persistence } = deps;
   // One press at a time: a second press while the first is saving would save and ask again.
   let installRunning = false;
 
@@ -33,10 +39,10 @@ export function createUpdateInstall(page: BoardPage): UpdateInstall {
     if (hasActiveWorkForUpdate(page) || !isWorkspaceReadyForUpdate(page)) {
       message.textContent = INSTALL_REFUSED_WORK_ACTIVE;
       // The change that save was for must not wait for the next one to reach the disk.
-      if (hadPendingSave) page.ops.scheduleWorkspaceSave();
+      if (hadPendingSave) persistence.scheduleWorkspaceSave();
       return;
     }
-    if (!(await page.ops.saveWorkspaceNow(true))) {
+    if (!(await persistence.saveWorkspaceNow(true))) {
       message.textContent = INSTALL_REFUSED_SAVE_FAILED;
       return;
     }

@@ -1,7 +1,7 @@
 import type { BoardPage } from "../canvas/board-page-context";
 import { createReleaseNoticeDialog, type ReleaseNoticeDialog } from "./release-notice-dialog";
 import { createSoftwareUpdateDialogs, type SoftwareUpdateDialogs } from "./software-update-dialogs";
-import { createUpdateInstall } from "./software-update-install";
+import { createUpdateInstall, type UpdateInstallDeps } from "./software-update-install";
 
 // Bound once the restored workspace is painted: the update and release-notice dialogs, the
 // host's update status and About command, and the two checks that repeat for the page's life.
@@ -18,9 +18,20 @@ export interface SoftwareUpdatePrompts {
   stop(): void;
 }
 
-export function startSoftwareUpdatePrompts(page: BoardPage): SoftwareUpdatePrompts {
+export interface SoftwareUpdatePromptsDeps {
+  persistence: UpdateInstallDeps["persistence"];
+  setStatus(text: string): void;
+}
+
+export function startSoftwareUpdatePrompts(
+  page: BoardPage,
+  deps: SoftwareUpdatePromptsDeps,
+): SoftwareUpdatePrompts {
   const { bridge, window } = page;
-  const updates = createSoftwareUpdateDialogs(page, { install: createUpdateInstall(page) });
+  const updates = createSoftwareUpdateDialogs(page, {
+    install: createUpdateInstall(page, { persistence: deps.persistence }),
+    setStatus: deps.setStatus,
+  });
   const releaseNotice = createReleaseNoticeDialog(page);
   const stops: (() => void)[] = [];
 

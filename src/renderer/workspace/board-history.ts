@@ -16,7 +16,8 @@ import type {
   BoardItem,
   HistoryEntry,
 } from "../boards/board-workspace";
-import type { BoardPage } from "../canvas/board-page-context";
+import type { BoardPage, RenderOptions } from "../canvas/board-page-context";
+import type { BoardCommandTable } from "../commands/board-command-registry";
 import type { AiCardBoardStore } from "../workflow/ai-card-board-store";
 import type { WorkspacePersistence } from "./workspace-persistence";
 
@@ -35,7 +36,13 @@ export const REDONE = "已重做上一步操作。";
 
 export interface BoardHistoryDeps {
   aiCardStore: AiCardBoardStore;
-  persistence: Pick<WorkspacePersistence, "ensureBoardRuntime" | "getBoardById">;
+  persistence: Pick<
+    WorkspacePersistence,
+    "ensureBoardRuntime" | "getBoardById" | "scheduleWorkspaceSave" | "ensureActiveBoardWritable"
+  >;
+  /** The full render after an undo or redo. */
+  render(options?: RenderOptions): void;
+  setStatus(text: string): void;
 }
 
 export interface BoardHistory {
@@ -57,10 +64,12 @@ export interface BoardHistory {
   appendItemsToBoard(board: Board, items: BoardItem[]): void;
   /** Replaces a board's item selection, on screen too when the board is active. */
   setBoardSelection(boardId: string, ids: Iterable<string>): void;
+  /** The board commands "undo" and "redo". */
+  readonly commands: BoardCommandTable;
 }
 
 export function createBoardHistory(page: BoardPage, deps: BoardHistoryDeps): BoardHistory {
-  const { aiCardStore, persistence } = deps;
+  const { aiCardStore, persistence, setStatus } = deps;
   const isActive = (boardId: string) => page.boardWorkspace.activeBoardId === boardId;
   const renderStateFor = (board: Board) => (isActive(board.id) ? page.state : null);
 
@@ -72,7 +81,7 @@ export function createBoardHistory(page: BoardPage, deps: BoardHistoryDeps): Boa
     // Any new entry ends the redo chain.
     lists.redoStack = [];
     if (lists.history.length > MAX_HISTORY_ENTRIES) lists.history.shift();
-    if (entry.affectsWorkspace !== false) page.ops.scheduleWorkspaceSave();
+    if (entry.affectsWorkspace !== false) persistence.scheduleWorkspaceSave();
   };
 
   const pushHistory = (entry: HistoryEntry | null | undefined): boolean => {
@@ -96,16 +105,16 @@ export function createBoardHistory(page: BoardPage, deps: BoardHistoryDeps): Boa
     done: string;
     run: (entry: HistoryEntry) => void;
   }) => {
-    if (!page.ops.ensureActiveBoardWritable(options.action)) return;
+    if (!persistence.ensureActiveBoardWritable(options.action)) return;
     const entry = options.from().pop();
     if (!entry) {
-      page.ops.setStatus(options.nothing);
+      setStatus(options.nothing);
       return;
     }
     options.run(entry);
     options.to().push(entry);
-    page.ops.setStatus(options.done);
-    page.ops.render({ scheduleSave: entry.affectsWorkspace !== false });
+    setStatus(options.done);
+    deps.render({ scheduleSave: entry.affectsWorkspace !== false });
   };
 
   const undo = () =>
@@ -205,5 +214,6 @@ export function createBoardHistory(page: BoardPage, deps: BoardHistoryDeps): Boa
     assignBoardItems,
     appendItemsToBoard,
     setBoardSelection,
+    commands: { undo, redo },
   };
 }

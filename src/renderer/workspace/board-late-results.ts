@@ -1,6 +1,7 @@
 import type { Board, BoardItem } from "../boards/board-workspace";
-import type { BoardPage } from "../canvas/board-page-context";
+import type { BoardPage, RenderOptions } from "../canvas/board-page-context";
 import type { BoardHistory } from "./board-history";
+import type { WorkspacePersistence } from "./workspace-persistence";
 
 // Results of asynchronous work (an import, a paste, a background removal) land on the board
 // that asked for them, on screen or not, as one undoable step of that board. The board is tested
@@ -26,26 +27,30 @@ export interface LateResults {
   releaseItemAssetObjectUrls(item: BoardItem): void;
 }
 
-export function createLateResults(
-  page: BoardPage,
-  deps: {
-    history: Pick<
-      BoardHistory,
-      "pushHistoryForBoard" | "appendItemsToBoard" | "assignBoardItems" | "setBoardSelection"
-    >;
-  },
-): LateResults {
-  const { history } = deps;
+export interface LateResultsDeps {
+  history: Pick<
+    BoardHistory,
+    "pushHistoryForBoard" | "appendItemsToBoard" | "assignBoardItems" | "setBoardSelection"
+  >;
+  persistence: Pick<WorkspacePersistence, "getBoardById" | "scheduleWorkspaceSave">;
+  render(options?: RenderOptions): void;
+  renderSelection(): void;
+  releaseAssetObjectUrl(assetId: string): void;
+  setStatus(text: string): void;
+}
+
+export function createLateResults(page: BoardPage, deps: LateResultsDeps): LateResults {
+  const { history, persistence, setStatus } = deps;
   const isActive = (boardId: string) => page.boardWorkspace.activeBoardId === boardId;
 
   const canAcceptAsyncResult = (boardId: string, actionLabel: string): Board | null => {
     const refuse = (text: string) => {
-      page.ops.setStatus(`${actionLabel}${text}`);
+      setStatus(`${actionLabel}${text}`);
       return null;
     };
     if (!page.workspaceWritable) return refuse("结果未写入：工作区保存已停用。");
     // A board restored from the trash has a new id, so it is not found either.
-    const board = page.ops.getBoardById(boardId);
+    const board = persistence.getBoardById(boardId);
     if (!board) return refuse("结果未写入：目标画板已进入回收站或不存在。");
     if (board.locked) return refuse("结果未写入：目标画板已锁定。");
     return board;
@@ -53,16 +58,16 @@ export function createLateResults(
 
   const releaseItemAssetObjectUrls = (item: BoardItem) => {
     if (typeof item?.assetId === "string" && item.assetId) {
-      page.ops.releaseAssetObjectUrl(item.assetId);
+      deps.releaseAssetObjectUrl(item.assetId);
     }
     if (typeof item?.thumbAssetId === "string" && item.thumbAssetId) {
-      page.ops.releaseAssetObjectUrl(item.thumbAssetId);
+      deps.releaseAssetObjectUrl(item.thumbAssetId);
     }
   };
 
   const rejectCreatedItems = (createdItems: readonly BoardItem[]) => {
     for (const item of createdItems) releaseItemAssetObjectUrls(item);
-    page.ops.renderSelection();
+    deps.renderSelection();
   };
 
   const addCreatedItemsToBoard: LateResults["addCreatedItemsToBoard"] = (targetBoard, options) => {
@@ -75,7 +80,7 @@ export function createLateResults(
     history.pushHistoryForBoard(boardId, {
       undo: () => {
         for (const item of records) releaseItemAssetObjectUrls(item);
-        const board = page.ops.getBoardById(boardId);
+        const board = persistence.getBoardById(boardId);
         if (board) {
           const created = new Set(ids);
           history.assignBoardItems(
@@ -86,17 +91,17 @@ export function createLateResults(
         history.setBoardSelection(boardId, []);
       },
       redo: () => {
-        const board = page.ops.getBoardById(boardId);
+        const board = persistence.getBoardById(boardId);
         if (board) history.appendItemsToBoard(board, records);
         history.setBoardSelection(boardId, ids);
       },
     });
     if (isActive(boardId)) {
-      page.ops.setStatus(message);
-      page.ops.render();
+      setStatus(message);
+      deps.render();
     } else {
-      page.ops.setStatus(`${actionLabel}结果已写回“${targetBoard.name}”。`);
-      page.ops.scheduleWorkspaceSave();
+      setStatus(`${actionLabel}结果已写回“${targetBoard.name}”。`);
+      persistence.scheduleWorkspaceSave();
     }
     return true;
   };

@@ -6,8 +6,9 @@ import {
   createBoardRuntime,
   type DuplicateBoardOptions,
 } from "../boards/board-workspace";
-import type { BoardPage } from "../canvas/board-page-context";
+import type { BoardPage, RenderOptions } from "../canvas/board-page-context";
 import type { AiCardBoardStore } from "../workflow/ai-card-board-store";
+import type { WorkspacePersistence } from "./workspace-persistence";
 
 // The page's startup-snapshot panel: the stage over the viewport, the panel in its corner and the
 // controller's restore, which turns a snapshot board into a new board beside the current ones.
@@ -16,6 +17,17 @@ export const SNAPSHOT_INSTALL_FAILED = "快照画板安装失败";
 
 export interface BoardSnapshotsDeps {
   aiCardStore: AiCardBoardStore;
+  persistence: Pick<
+    WorkspacePersistence,
+    | "ensureWorkspaceWritable"
+    | "syncActiveBoardState"
+    | "installActiveBoardState"
+    | "scheduleWorkspaceSave"
+  >;
+  render(options?: RenderOptions): void;
+  setStatus(text: string): void;
+  /** An object URL of an asset's full picture, for the stage. */
+  getAssetObjectUrl(assetId: string): Promise<string | null>;
   /** Id factories of the copied board; random UUIDs by default. */
   ids?: DuplicateBoardOptions;
 }
@@ -32,23 +44,24 @@ function noBridge(): Promise<never> {
 }
 
 export function createBoardSnapshots(page: BoardPage, deps: BoardSnapshotsDeps): BoardSnapshots {
-  const { aiCardStore } = deps;
+  const { aiCardStore, persistence } = deps;
 
   function restoreSnapshotBoardFromUi(snapshot: unknown, boardId: string): Board | false {
     // Only the workspace guard: a locked board on screen does not keep a copy from being made.
-    if (!page.ops.ensureWorkspaceWritable()) return false;
+    if (!persistence.ensureWorkspaceWritable()) return false;
     return restoreSnapshotBoardTransaction(
       page.boardWorkspace,
       snapshot,
       boardId,
       {
-        syncActive: () => page.ops.syncActiveBoardState(),
+        syncActive: () => persistence.syncActiveBoardState(),
         activate: (board) => {
           aiCardStore.restoreBoard(board.id, board.aiCards);
           page.boardRuntimeById.set(board.id, createBoardRuntime());
-          if (!page.ops.installActiveBoardState(board.id)) throw new Error(SNAPSHOT_INSTALL_FAILED);
+          if (!persistence.installActiveBoardState(board.id))
+            throw new Error(SNAPSHOT_INSTALL_FAILED);
         },
-        draw: () => page.ops.render({ scheduleSave: false }),
+        draw: () => deps.render({ scheduleSave: false }),
         discard: (id) => {
           try {
             aiCardStore.discardBoard(id);
@@ -57,16 +70,16 @@ export function createBoardSnapshots(page: BoardPage, deps: BoardSnapshotsDeps):
           }
         },
         rollback: (id) => {
-          page.ops.installActiveBoardState(id);
+          persistence.installActiveBoardState(id);
           try {
-            page.ops.render({ scheduleSave: false });
+            deps.render({ scheduleSave: false });
           } catch {
             // The board's data is back already; the next render draws it.
           }
         },
         commit: (board) => {
-          page.ops.setStatus(`已恢复“${board.name}”。`);
-          page.ops.scheduleWorkspaceSave();
+          deps.setStatus(`已恢复“${board.name}”。`);
+          persistence.scheduleWorkspaceSave();
         },
       },
       deps.ids,
@@ -75,7 +88,7 @@ export function createBoardSnapshots(page: BoardPage, deps: BoardSnapshotsDeps):
 
   const stage = createSnapshotStage({
     viewport: page.elements.viewport,
-    loadAssetUrl: (assetId) => page.ops.getAssetObjectUrl(assetId),
+    loadAssetUrl: (assetId) => deps.getAssetObjectUrl(assetId),
   });
   const { bridge } = page;
   const panel = createBoardSnapshotPanel({

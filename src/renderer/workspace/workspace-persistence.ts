@@ -24,6 +24,8 @@ export const DEFAULT_CONTENT_ACTION = "修改内容";
 
 export interface WorkspacePersistenceDeps {
   aiCardStore: AiCardBoardStore;
+  /** The status line. */
+  setStatus(text: string): void;
   /** Empties the page's internal board clipboard; its items belong to the workspace replaced. */
   clearBoardClipboard: () => void;
   /** Where failed restores and saves are logged; the console by default. */
@@ -200,7 +202,7 @@ export function createWorkspacePersistence(
       // The empty board is bound before the store is asked, so the page still runs read-only.
       logError("The AI card store refused the empty workspace:", storeError);
     }
-    page.ops.setStatus(RESTORE_FAILED_STATUS);
+    deps.setStatus(RESTORE_FAILED_STATUS);
   }
 
   async function restoreWorkspaceState(): Promise<void> {
@@ -220,7 +222,7 @@ export function createWorkspacePersistence(
       deps.clearBoardClipboard();
       page.workspaceWritable = true;
       const status = restoreStatus(migrated);
-      if (status !== null) page.ops.setStatus(status);
+      if (status !== null) deps.setStatus(status);
     } catch (error) {
       fallBackToReadOnly(error);
     } finally {
@@ -255,7 +257,7 @@ export function createWorkspacePersistence(
       return true;
     } catch (error) {
       logError("The workspace could not be saved:", error);
-      page.ops.setStatus(SAVE_FAILED_STATUS);
+      deps.setStatus(SAVE_FAILED_STATUS);
       return false;
     }
   }
@@ -313,14 +315,14 @@ export function createWorkspacePersistence(
 
   function ensureWorkspaceWritable(): boolean {
     if (page.workspaceWritable) return true;
-    page.ops.setStatus(WORKSPACE_READ_ONLY_STATUS);
+    deps.setStatus(WORKSPACE_READ_ONLY_STATUS);
     return false;
   }
 
   function ensureActiveBoardWritable(action = DEFAULT_CONTENT_ACTION): boolean {
     if (!ensureWorkspaceWritable()) return false;
     if (isActiveBoardLocked()) {
-      page.ops.setStatus(`画板已锁定，无法${action}。`);
+      deps.setStatus(`画板已锁定，无法${action}。`);
       return false;
     }
     return true;

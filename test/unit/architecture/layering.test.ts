@@ -78,12 +78,12 @@ describe("layering", () => {
       expect.arrayContaining(folders.map((folder) => `${folder}/**/*.ts`)),
     );
     // An exception must be a module of those folders that really works on the page: it takes
-    // the page's context, builds elements or works on one it is handed.
+    // the page's context or its storage, builds elements or works on one it is handed.
     for (const file of config.exclude ?? []) {
       expect(folders.some((folder) => file.startsWith(`${folder}/`))).toBe(true);
       const source = fs.readFileSync(path.join(ROOT, file), "utf8");
       expect(
-        /board-page-context|createElement\(|HTMLElement|:\s*Element\b/.test(source),
+        /board-page-context|page-storage|createElement\(|HTMLElement|:\s*Element\b/.test(source),
         file,
       ).toBe(true);
     }

@@ -235,8 +235,9 @@ describe("minimap objects", () => {
     );
     const board = page.boardWorkspace.boards[0]!;
     board.aiCards.cards.push({ card: { id: "c" }, x: 400, y: 0, width: 260, height: 80 } as never);
-    page.ops.getActiveBoard = () => board;
-    expect(boardMinimapObjects(page)).toEqual([
+    expect(
+      boardMinimapObjects(page.state.items, board.aiCards.cards, page.cardDisplayScale),
+    ).toEqual([
       { x: 10, y: 20, width: 320, height: 240, kind: "image" },
       { x: -100, y: 50, width: 520, height: 360, kind: "card" },
       { x: 400, y: 0, width: 520, height: 160, kind: "card" },

@@ -201,22 +201,28 @@ describe("setCardDisplayScale", () => {
     page.viewportRenderedItems = [{ id: "shown" } as BoardItem];
     const render = vi.fn();
     const setStatus = vi.fn();
+    // Nothing of the scale reaches the save; a page that saved would call this.
     const scheduleWorkspaceSave = vi.fn();
-    page.ops.render = render;
-    page.ops.setStatus = setStatus;
-    page.ops.scheduleWorkspaceSave = scheduleWorkspaceSave;
-    return { page, render, setStatus, scheduleWorkspaceSave };
+    const deps = (storage?: Storage | CardDisplayScaleStore) => ({
+      render: (options: { scheduleSave: boolean }) => {
+        render(options);
+        if (options.scheduleSave) scheduleWorkspaceSave();
+      },
+      setStatus,
+      ...(storage ? { storage } : {}),
+    });
+    return { page, render, setStatus, scheduleWorkspaceSave, deps };
   }
 
   beforeEach(() => localStorage.clear());
   afterEach(() => localStorage.clear());
 
   it("stores, shows and applies a new scale with one full render and no save", () => {
-    const { page, render, setStatus, scheduleWorkspaceSave } = pageAt(1);
+    const { page, deps, render, setStatus, scheduleWorkspaceSave } = pageAt(1);
     const store = memoryStorage();
     const workspace = structuredClone(page.boardWorkspace);
 
-    setCardDisplayScale(page, "1.5", { storage: store });
+    setCardDisplayScale(page, "1.5", deps(store));
 
     expect(store.values.get(CARD_DISPLAY_SCALE_KEY)).toBe("1.5");
     expect(page.elements.cardScaleSelect.value).toBe("1.5");
@@ -230,10 +236,10 @@ describe("setCardDisplayScale", () => {
   });
 
   it("shows an invalid choice as 100% and applies scale 1", () => {
-    const { page, render } = pageAt(2);
+    const { page, deps, render } = pageAt(2);
     const store = memoryStorage();
 
-    setCardDisplayScale(page, "3", { storage: store });
+    setCardDisplayScale(page, "3", deps(store));
 
     expect(page.elements.cardScaleSelect.value).toBe("1");
     expect(page.cardDisplayScale).toBe(1);
@@ -242,9 +248,9 @@ describe("setCardDisplayScale", () => {
   });
 
   it("renders nothing for the scale already in force", () => {
-    const { page, render, setStatus } = pageAt(1.25);
+    const { page, deps, render, setStatus } = pageAt(1.25);
 
-    setCardDisplayScale(page, "1.25", { storage: memoryStorage() });
+    setCardDisplayScale(page, "1.25", deps(memoryStorage()));
 
     expect(render).not.toHaveBeenCalled();
     expect(page.viewportRenderedItems).toHaveLength(1);
@@ -257,9 +263,9 @@ describe("setCardDisplayScale", () => {
   ])(
     "applies %s when the store refuses the write and says it was not kept",
     (_name, current, chosen, renders) => {
-      const { page, render, setStatus } = pageAt(current);
+      const { page, deps, render, setStatus } = pageAt(current);
 
-      setCardDisplayScale(page, chosen, { storage: refusingStore() });
+      setCardDisplayScale(page, chosen, deps(refusingStore()));
 
       expect(page.cardDisplayScale).toBe(2);
       expect(page.elements.cardScaleSelect.value).toBe("2");
@@ -269,9 +275,9 @@ describe("setCardDisplayScale", () => {
   );
 
   it("applies the scale when the store can be neither read nor written", () => {
-    const { page, render, setStatus } = pageAt(1);
+    const { page, deps, render, setStatus } = pageAt(1);
 
-    setCardDisplayScale(page, 1.75, { storage: brokenStore });
+    setCardDisplayScale(page, 1.75, deps(brokenStore));
 
     expect(page.cardDisplayScale).toBe(1.75);
     expect(render).toHaveBeenCalledTimes(1);
@@ -279,9 +285,9 @@ describe("setCardDisplayScale", () => {
   });
 
   it("keeps the choice in the page's storage by default", () => {
-    const { page } = pageAt(1);
+    const { page, deps } = pageAt(1);
 
-    setCardDisplayScale(page, "1.75");
+    setCardDisplayScale(page, "1.75", deps());
 
     expect(localStorage.getItem(CARD_DISPLAY_SCALE_KEY)).toBe("1.75");
     expect(loadCardDisplayScale()).toBe(1.75);

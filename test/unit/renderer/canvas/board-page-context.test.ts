@@ -1,8 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import { BOARD_PAGE_ELEMENT_IDS } from "../../../../src/renderer/canvas/board-page-context";
-import { createTextCardCommands } from "../../../../src/renderer/item-nodes/text-card-commands";
-import { textItem } from "../../../support/board-items";
 import { createTestBoardPage } from "../../../support/board-page-fixture";
 
 describe("board page context", () => {
@@ -14,15 +12,14 @@ describe("board page context", () => {
     expect(page.workspaceWritable).toBe(true);
   });
 
-  it("refuses every change until the workspace's write guards are installed", () => {
+  it("keeps state only: no operation of any module is reached through it", () => {
     const page = createTestBoardPage();
-    expect(page.ops.ensureWorkspaceWritable()).toBe(false);
-    expect(page.ops.ensureActiveBoardWritable("删除内容")).toBe(false);
-    const item = textItem("t1", 0, 0);
-    page.state.items.push(item);
-    const commands = createTextCardCommands(page, { randomId: () => "copy" });
-    commands.duplicate(item);
-    commands.remove(item);
-    expect(page.state.items.map((entry) => entry.id)).toEqual(["t1"]);
+    const functions = (record: object) =>
+      Object.entries(record)
+        .filter(([, value]) => typeof value === "function")
+        .map(([name]) => name);
+    expect(functions(page)).toEqual([]);
+    expect(functions(page.state)).toEqual([]);
+    expect(functions(page.elements)).toEqual([]);
   });
 });

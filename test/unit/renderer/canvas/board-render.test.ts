@@ -64,7 +64,7 @@ describe("viewport virtualisation", () => {
     const fixture = createRenderFixture({ items: [imageItem("a", 0, 0), imageItem("b", 3000, 0)] });
     fixture.renderer.render();
     const selection = vi.fn();
-    fixture.page.ops.renderSelection = selection;
+    fixture.hooks.renderSelection = selection;
 
     fixture.page.state.view.x = -600;
     fixture.renderer.applyView();
@@ -196,7 +196,7 @@ describe("the AI card side of a render", () => {
         minimap: { render: ({ objectsChanged }) => calls.push(`minimap:${objectsChanged}`) },
       },
     });
-    fixture.page.ops.renderWorkflowConnections = () => calls.push("wires");
+    fixture.hooks.renderWorkflowConnections = () => calls.push("wires");
     fixture.renderer.render();
     expect(calls).toEqual(["cards:1:1", "previews", "wires", "minimap:true"]);
     expect(fixture.layerOf("a")?.querySelector(".workflow-output-port.connected")).not.toBeNull();
@@ -275,7 +275,7 @@ describe("view application", () => {
     (scheduleSave, saves) => {
       const fixture = createRenderFixture({ items: [imageItem("a", 0, 0)] });
       const tabs = vi.fn();
-      fixture.page.ops.renderBoardTabs = tabs;
+      fixture.hooks.renderBoardTabs = tabs;
       fixture.renderer.render({ scheduleSave });
       expect(fixture.saves.count).toBe(saves);
       expect(tabs).toHaveBeenCalledTimes(1);
@@ -562,7 +562,7 @@ describe("image display quality", () => {
       view: { x: 0, y: 0, scale: 2 },
       deps: { decodeImage: async () => undefined },
     });
-    fixture.page.ops.getAssetDisplayObjectUrl = display;
+    fixture.hooks.getAssetDisplayObjectUrl = display;
     fixture.renderer.render();
     await vi.waitFor(() => expect(display).toHaveBeenCalled());
     expect(display.mock.calls).toEqual([["asset-on", 1024]]);

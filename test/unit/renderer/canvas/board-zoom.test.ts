@@ -2,9 +2,12 @@
 import { describe, expect, it } from "vitest";
 import type { BoardView } from "../../../../src/renderer/boards/board-workspace";
 import { createBoardZoom } from "../../../../src/renderer/canvas/board-zoom";
+import { createBoardCommandRegistry } from "../../../../src/renderer/commands/board-command-registry";
+import { bindToolbarCommands } from "../../../../src/renderer/commands/board-toolbar";
 import { createRenderFixture } from "./board-render-fixture";
 
-// The view commands over the real renderer in a 1280 × 800 viewport at the window's corner.
+// The view commands over the real renderer in a 1280 × 800 viewport at the window's corner,
+// the toolbar's buttons bound as the page binds them.
 
 function createZoomFixture(view: BoardView = { x: 0, y: 0, scale: 1 }) {
   const fixture = createRenderFixture({ view });
@@ -13,8 +16,13 @@ function createZoomFixture(view: BoardView = { x: 0, y: 0, scale: 1 }) {
     getViewportSize: () => ({ width: 1280, height: 800 }),
     keepsWheel: (target) =>
       target instanceof Node && page.elements.boardTrashPanel.contains(target),
+    applyView: () => fixture.renderer.applyView(),
   });
   zoom.bind();
+  // The zoom and reset buttons run the zoom's commands by id, as on the page.
+  const commands = createBoardCommandRegistry();
+  commands.adopt(zoom.commands);
+  bindToolbarCommands(page.elements, commands);
   const wheel = (x: number, y: number, deltaY: number, target: Element = page.elements.board) => {
     const event = new WheelEvent("wheel", {
       clientX: x,

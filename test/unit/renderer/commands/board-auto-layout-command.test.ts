@@ -7,6 +7,8 @@ import type {
 } from "../../../../src/renderer/boards/board-workspace";
 import { createBoardZoom } from "../../../../src/renderer/canvas/board-zoom";
 import { createBoardAutoLayoutCommand } from "../../../../src/renderer/commands/board-auto-layout-command";
+import { createBoardCommandRegistry } from "../../../../src/renderer/commands/board-command-registry";
+import { bindToolbarCommands } from "../../../../src/renderer/commands/board-toolbar";
 import type { AiOutputConnection } from "../../../../src/renderer/workflow/ai-card-board-store";
 import { createBoardHistory } from "../../../../src/renderer/workspace/board-history";
 import { createWorkspacePersistence } from "../../../../src/renderer/workspace/workspace-persistence";
@@ -37,7 +39,7 @@ function layoutFixture(options: LayoutFixtureOptions = {}) {
     viewport: { width: 1000, height: 600 },
     ...(options.cardDisplayScale ? { cardDisplayScale: options.cardDisplayScale } : {}),
   });
-  const { page, board } = render;
+  const { page, board, hooks, renderer } = render;
   const cards = createAiCardStoreDouble();
   cards.restoreBoard(board.id, {
     version: 1,
@@ -45,23 +47,42 @@ function layoutFixture(options: LayoutFixtureOptions = {}) {
     connections: options.connections ?? [],
   });
   cards.setOutputConnections(board.id, options.outputConnections ?? []);
-  const persistence = createWorkspacePersistence(page, {
+  const setStatus = (text: string) => hooks.setStatus(text);
+  // The page's own board lookup, with the render fixture's guards and save counter.
+  const persistence = {
+    ...createWorkspacePersistence(page, {
+      aiCardStore: cards,
+      clearBoardClipboard: () => undefined,
+      setStatus,
+    }),
+    ensureActiveBoardWritable: (action?: string) => hooks.ensureActiveBoardWritable(action),
+    scheduleWorkspaceSave: () => hooks.scheduleWorkspaceSave(),
+  };
+  const renderBoard = (renderOptions?: { scheduleSave?: boolean }) =>
+    renderer.render(renderOptions);
+  const history = createBoardHistory(page, {
     aiCardStore: cards,
-    clearBoardClipboard: () => undefined,
+    persistence,
+    render: renderBoard,
+    setStatus,
   });
-  page.ops.getBoardById = persistence.getBoardById;
-  const history = createBoardHistory(page, { aiCardStore: cards, persistence });
-  page.ops.pushHistory = history.pushHistory;
-  page.ops.pushHistoryForBoard = history.pushHistoryForBoard;
-  page.ops.undo = history.undo;
-  page.ops.redo = history.redo;
   const zoom = createBoardZoom(page, {
     getViewportSize: () => ({ width: 1000, height: 600 }),
     keepsWheel: () => false,
+    applyView: () => renderer.applyView(),
   });
-  page.ops.centerViewOnOrigin = zoom.centerViewOnOrigin;
-  const command = createBoardAutoLayoutCommand(page, { cards });
-  command.bind();
+  const command = createBoardAutoLayoutCommand(page, {
+    cards,
+    persistence,
+    history,
+    render: renderBoard,
+    centerViewOnOrigin: () => zoom.centerViewOnOrigin(),
+    setStatus,
+  });
+  // The toolbar button runs the command by its id, as on the page.
+  const commands = createBoardCommandRegistry();
+  commands.adopt(command.commands);
+  bindToolbarCommands(page.elements, commands);
   render.renderer.render({ scheduleSave: false });
   render.saves.count = 0;
 
@@ -152,11 +173,11 @@ describe("auto layout command", () => {
     const fixture = layoutFixture({ items });
     fixture.click();
     fixture.cards.syncedGeometry.length = 0;
-    fixture.page.ops.undo();
+    fixture.history.undo();
     expect(fixture.positions()).toEqual({ c: [500, 20], a: [-30, 900], b: [60, -160] });
     expect(fixture.layerAt("c")).toEqual(["500px", "20px"]);
     expect(fixture.cards.syncedGeometry.map((entry) => entry.id).sort()).toEqual(["a", "c"]);
-    fixture.page.ops.redo();
+    fixture.history.redo();
     expect(fixture.positions()).toEqual({ c: [-160, 60], a: [-160, -160], b: [60, -160] });
     expect(fixture.layerAt("c")).toEqual(["-160px", "60px"]);
   });

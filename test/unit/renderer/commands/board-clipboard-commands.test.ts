@@ -29,7 +29,7 @@ describe("copy", () => {
       pngFileCopyFailed: false,
     };
     f.select("a", "t", "b");
-    expect(f.page.ops.copySelected()).toBe(true);
+    expect(f.clipboard.copySelected()).toBe(true);
     // The token is on the system clipboard before the command returns.
     expect(f.system.token).toBe("id-1");
     expect(f.page.state.clipboard.items.map((item) => item.id)).toEqual(["a", "t", "b"]);
@@ -53,7 +53,7 @@ describe("copy", () => {
       items: [textItem("x", 0, 0, { text: "a" }), textItem("y", 0, 0, { text: "b" })],
     });
     f.select("x", "y");
-    expect(f.page.ops.copySelected()).toBe(true);
+    expect(f.clipboard.copySelected()).toBe(true);
     await vi.waitFor(() =>
       expect(f.bridgeOps.writeInternalClipboardText).toHaveBeenCalledWith({
         text: "a\n\nb",
@@ -68,7 +68,7 @@ describe("copy", () => {
     f.page.state.clipboard = { items: [], token: "old" };
     f.system.tokenWrites = false;
     f.select("a");
-    expect(f.page.ops.copySelected()).toBe(false);
+    expect(f.clipboard.copySelected()).toBe(false);
     expect(f.statuses).toEqual(["内部剪贴板标记写入失败，未复制画板内容。"]);
     expect(f.page.state.clipboard).toEqual({ items: [], token: "" });
     expect(f.bridgeOps.writeClipboardAssets).not.toHaveBeenCalled();
@@ -76,7 +76,7 @@ describe("copy", () => {
 
   it("answers false without a word when nothing is selected", () => {
     const f = commandsFixture({ items: [imageItem("a", 0, 0)] });
-    expect(f.page.ops.copySelected()).toBe(false);
+    expect(f.clipboard.copySelected()).toBe(false);
     expect(f.statuses).toEqual([]);
     expect(f.bridgeOps.beginInternalClipboardCopy).not.toHaveBeenCalled();
   });
@@ -84,7 +84,7 @@ describe("copy", () => {
   it("works on a locked board", () => {
     const f = commandsFixture({ items: [imageItem("a", 0, 0)], locked: true });
     f.select("a");
-    expect(f.page.ops.copySelected()).toBe(true);
+    expect(f.clipboard.copySelected()).toBe(true);
   });
 
   it("stays silent when a later copy owns the clipboard", async () => {
@@ -97,7 +97,7 @@ describe("copy", () => {
       superseded: true,
       pngFileCopyFailed: false,
     };
-    await f.commands.writeSelectedImagesToSystemClipboard([imageItem("a", 0, 0)], "t");
+    await f.clipboard.writeSelectedImagesToSystemClipboard([imageItem("a", 0, 0)], "t");
     expect(f.statuses).toEqual([]);
   });
 
@@ -111,7 +111,7 @@ describe("copy", () => {
       const f = commandsFixture();
       f.system.assets = new Error("复制的图片无法解码。");
       f.system.bitmapWrite = bitmap;
-      await f.commands.writeSelectedImagesToSystemClipboard(
+      await f.clipboard.writeSelectedImagesToSystemClipboard(
         [imageItem("a", 0, 0), imageItem("b", 0, 0)],
         "t",
       );
@@ -126,7 +126,7 @@ describe("copy", () => {
   it("reports a failed fallback when the first image's asset is missing", async () => {
     const f = commandsFixture();
     f.system.assets = new Error("missing");
-    await f.commands.writeSelectedImagesToSystemClipboard(
+    await f.clipboard.writeSelectedImagesToSystemClipboard(
       [imageItem("a", 0, 0, 10, 10, { assetId: "missing-1" })],
       "t",
     );
@@ -137,7 +137,7 @@ describe("copy", () => {
   it("reports a failed text write", async () => {
     const f = commandsFixture();
     f.bridgeOps.writeInternalClipboardText.mockRejectedValueOnce(new Error("busy"));
-    await f.commands.writeInternalTextToSystemClipboard([textItem("x", 0, 0)], "t");
+    await f.clipboard.writeInternalTextToSystemClipboard([textItem("x", 0, 0)], "t");
     expect(f.statuses).toEqual(["已复制到画板剪贴板，但系统剪贴板写入失败。"]);
   });
 
@@ -145,10 +145,10 @@ describe("copy", () => {
     const f = commandsFixture({ items: [imageItem("a", 0, 0)], cards: [aiCardEntry("c1", 0, 0)] });
     f.select("a");
     f.selectCards("c1");
-    expect(f.page.ops.copySelected()).toBe(true);
+    expect(f.clipboard.copySelected()).toBe(true);
     expect(f.page.state.clipboard.items.map((item) => item.id)).toEqual(["a"]);
     expect(f.lastStatus()).toBe("已复制 1 个画板对象；混合选择中的AI卡片未复制。");
-    f.page.ops.cutSelected();
+    f.clipboard.cutSelected();
     expect(f.lastStatus()).toBe("混合选择当前不支持剪切，请分别处理图片和AI卡片原型。");
     expect(f.names()).toEqual(["a"]);
   });
@@ -159,14 +159,14 @@ describe("AI cards", () => {
     const f = commandsFixture({ cards: [aiCardEntry("c1", 0, 0, 300, 200)] });
     f.page.state.clipboard = { items: [], token: "old" };
     f.selectCards("c1");
-    expect(f.page.ops.copySelected()).toBe(true);
+    expect(f.clipboard.copySelected()).toBe(true);
     expect(f.lastStatus()).toBe("已复制AI卡片；粘贴会创建独立卡片并保存到工作区。");
     expect(f.page.state.clipboard.items).toEqual([]);
     expect(f.page.aiCardClipboard.token).toBe("id-1");
     expect(f.bridgeOps.writeClipboardAssets).not.toHaveBeenCalled();
 
     f.page.lastBoardMousePoint = { x: 10, y: 10 };
-    await f.page.ops.pasteItems();
+    await f.clipboard.pasteItems();
     expect(f.lastStatus()).toBe("已粘贴独立AI卡片，重启后可恢复。");
     const cards = f.cards.getCards(f.board.id);
     expect(cards).toHaveLength(2);
@@ -175,7 +175,7 @@ describe("AI cards", () => {
       y: VIEWPORT_CENTER.y - 100,
     });
     expect(f.historyLabels()).toEqual(["粘贴AI卡片"]);
-    f.page.ops.undo();
+    f.history.undo();
     expect(f.cards.getCards(f.board.id).map((entry) => entry.card.id)).toEqual(["c1"]);
   });
 
@@ -190,7 +190,7 @@ describe("AI cards", () => {
       ],
     });
     f.selectCards(...ids);
-    expect(f.page.ops.copySelected()).toBe(false);
+    expect(f.clipboard.copySelected()).toBe(false);
     expect(f.statuses).toEqual([text]);
     expect(f.system.token).toBe("");
   });
@@ -198,9 +198,9 @@ describe("AI cards", () => {
   it("forgets a copied card whose token is gone and pastes what the system clipboard holds", async () => {
     const f = commandsFixture({ cards: [aiCardEntry("c1", 0, 0)] });
     f.selectCards("c1");
-    f.page.ops.copySelected();
+    f.clipboard.copySelected();
     f.system.token = "";
-    await f.page.ops.pasteItems();
+    await f.clipboard.pasteItems();
     expect(f.page.aiCardClipboard.token).toBe("");
     expect(f.lastStatus()).toBe(NOTHING_TO_PASTE);
   });
@@ -208,11 +208,11 @@ describe("AI cards", () => {
   it("takes the failed card back out when its undo step cannot be made", async () => {
     const f = commandsFixture({ cards: [aiCardEntry("c1", 0, 0)] });
     f.selectCards("c1");
-    f.page.ops.copySelected();
+    f.clipboard.copySelected();
     f.aiCards.createAiCardCopyHistoryEntry = () => {
       throw new Error("复制AI卡片必须是可序列化数据。");
     };
-    await f.page.ops.pasteItems();
+    await f.clipboard.pasteItems();
     expect(f.lastStatus()).toBe("复制AI卡片必须是可序列化数据。");
     expect(f.cards.getCards(f.board.id).map((entry) => entry.card.id)).toEqual(["c1"]);
     expect([...f.cards.getSelectedCardIds(f.board.id)]).toEqual(["c1"]);
@@ -223,16 +223,16 @@ describe("internal paste", () => {
   it("steps by 32 from the copied items, with -copy names, selected, one undo step each", async () => {
     const f = commandsFixture({ items: [textItem("cat", 100, 40, { name: "cat" })] });
     f.select("cat");
-    f.page.ops.copySelected();
-    await f.page.ops.pasteItems();
+    f.clipboard.copySelected();
+    await f.clipboard.pasteItems();
     expect(f.lastStatus()).toBe("已粘贴 1 个对象。");
     const first = f.page.state.items[1]!;
     expect(first).toMatchObject({ name: "cat-copy", x: 132, y: 72 });
     expect([...f.page.state.selectedIds]).toEqual([first.id]);
-    await f.page.ops.pasteItems();
+    await f.clipboard.pasteItems();
     expect(f.page.state.items[2]).toMatchObject({ name: "cat-copy", x: 164, y: 104 });
     expect(f.bridgeOps.readClipboardImage).not.toHaveBeenCalled();
-    f.page.ops.undo();
+    f.history.undo();
     expect(f.names()).toEqual(["cat", "cat-copy"]);
   });
 
@@ -246,8 +246,8 @@ describe("internal paste", () => {
       ],
     });
     f.select("r", "t");
-    f.page.ops.copySelected();
-    await f.page.ops.pasteItems();
+    f.clipboard.copySelected();
+    await f.clipboard.pasteItems();
     const [image, text] = f.page.state.items.slice(2);
     expect(image).not.toHaveProperty("aiOutput");
     expect(text).not.toHaveProperty("locked");
@@ -256,7 +256,7 @@ describe("internal paste", () => {
 
   it("refuses on a locked board, before reading anything", async () => {
     const f = commandsFixture({ locked: true });
-    await f.page.ops.pasteItems();
+    await f.clipboard.pasteItems();
     expect(f.statuses).toEqual(["画板已锁定，无法粘贴内容。"]);
     expect(f.bridgeOps.readInternalClipboardToken).not.toHaveBeenCalled();
   });
@@ -266,11 +266,11 @@ describe("external paste", () => {
   it("empties the board clipboard once another program wrote text", async () => {
     const f = commandsFixture({ items: [textItem("t", 0, 0)] });
     f.select("t");
-    f.page.ops.copySelected();
+    f.clipboard.copySelected();
     await vi.waitFor(() => expect(f.bridgeOps.writeInternalClipboardText).toHaveBeenCalled());
     f.system.token = "";
     f.system.image = { dataUrl: "", size: null, formats: ["text/plain"], internalToken: "" };
-    await f.page.ops.pasteItems();
+    await f.clipboard.pasteItems();
     expect(f.page.state.clipboard).toEqual({ items: [], token: "" });
     expect(f.lastStatus()).toBe(NOTHING_TO_PASTE);
   });
@@ -284,7 +284,7 @@ describe("external paste", () => {
       internalToken: "",
     };
     f.page.lastBoardMousePoint = { x: 300, y: 200 };
-    await f.page.ops.pasteItems();
+    await f.clipboard.pasteItems();
     expect(f.page.state.items).toEqual([
       expect.objectContaining({
         name: "clipboard-2024-05-06T07-08-09-123Z",
@@ -304,7 +304,7 @@ describe("external paste", () => {
       formats: [],
       internalToken: "",
     };
-    await f.page.ops.pasteItems();
+    await f.clipboard.pasteItems();
     expect(f.page.state.items[0]).toMatchObject({ x: 450, y: 250 });
     const before = f.statuses.length;
     f.system.image = {
@@ -313,7 +313,7 @@ describe("external paste", () => {
       formats: [],
       internalToken: "",
     };
-    await f.page.ops.pasteItems();
+    await f.clipboard.pasteItems();
     expect(f.statuses.length).toBe(before);
     expect(f.page.activeLocalImageWrites).toBe(0);
   });
@@ -330,7 +330,7 @@ describe("external paste", () => {
       fileCount: 3,
     };
     f.page.lastBoardMousePoint = { x: 300, y: 200 };
-    await f.page.ops.pasteItems();
+    await f.clipboard.pasteItems();
     expect(f.lastStatus()).toBe("已粘贴 2 张图片，跳过 1 项。");
     expect(f.page.state.items.map(({ name, x, y }) => ({ name, x, y }))).toEqual([
       { name: "one", x: 250, y: 150 },
@@ -338,7 +338,7 @@ describe("external paste", () => {
     ]);
     expect(f.page.state.nextOffset).toBe(56);
     expect(f.page.activeLocalImageWrites).toBe(0);
-    f.page.ops.undo();
+    f.history.undo();
     expect(f.page.state.items).toEqual([]);
   });
 
@@ -358,7 +358,7 @@ describe("external paste", () => {
   ])("writes what went wrong with %s", async (_case, image, texts) => {
     const f = commandsFixture();
     f.system.image = image as never;
-    await f.page.ops.pasteItems();
+    await f.clipboard.pasteItems();
     expect(f.statuses).toEqual(texts);
   });
 
@@ -369,7 +369,7 @@ describe("external paste", () => {
       dataUrl: "data:image/png;base64,AA==",
       fileCount: 1,
     };
-    await f.page.ops.pasteItems();
+    await f.clipboard.pasteItems();
     expect(f.statuses).toEqual(["剪贴板里的图片未能导入。"]);
   });
 
@@ -393,7 +393,7 @@ describe("cut", () => {
   it("copies and then deletes the selection", async () => {
     const f = commandsFixture({ items: [imageItem("a", 0, 0), imageItem("b", 0, 0)] });
     f.select("a");
-    f.page.ops.cutSelected();
+    f.clipboard.cutSelected();
     expect(f.page.state.clipboard.items.map((item) => item.id)).toEqual(["a"]);
     expect(f.names()).toEqual(["b"]);
     expect(f.lastStatus()).toBe("已删除 1 个选中对象。");
@@ -403,11 +403,11 @@ describe("cut", () => {
     const f = commandsFixture({ items: [imageItem("a", 0, 0)], cards: [aiCardEntry("c1", 0, 0)] });
     f.system.tokenWrites = false;
     f.select("a");
-    f.page.ops.cutSelected();
+    f.clipboard.cutSelected();
     expect(f.names()).toEqual(["a"]);
     f.select();
     f.selectCards("c1");
-    f.page.ops.cutSelected();
+    f.clipboard.cutSelected();
     expect(f.cards.getCards(f.board.id)).toHaveLength(1);
     expect(f.statuses).toEqual(["内部剪贴板标记写入失败，未复制画板内容。"]);
   });
@@ -415,7 +415,7 @@ describe("cut", () => {
   it("copies but does not delete on a locked board", () => {
     const f = commandsFixture({ items: [imageItem("a", 0, 0)], locked: true });
     f.select("a");
-    f.page.ops.cutSelected();
+    f.clipboard.cutSelected();
     expect(f.names()).toEqual(["a"]);
     expect(f.lastStatus()).toBe("画板已锁定，无法删除内容。");
   });
@@ -433,7 +433,7 @@ describe("save as", () => {
     const f = commandsFixture({ items: [imageItem("a", 0, 0), textItem("t", 0, 0)], locked: true });
     f.system.saveAs = answer;
     f.select("a", "t");
-    await f.page.ops.saveSelectedImagesAs();
+    await f.clipboard.saveSelectedImagesAs();
     expect(f.bridgeOps.saveAssetsAs).toHaveBeenCalledWith({
       items: [{ assetId: "asset-a", name: "a" }],
     });
@@ -443,7 +443,7 @@ describe("save as", () => {
   it("does nothing without a selected image", async () => {
     const f = commandsFixture({ items: [textItem("t", 0, 0)] });
     f.select("t");
-    await f.page.ops.saveSelectedImagesAs();
+    await f.clipboard.saveSelectedImagesAs();
     expect(f.bridgeOps.saveAssetsAs).not.toHaveBeenCalled();
     expect(f.statuses).toEqual([]);
   });
@@ -454,11 +454,11 @@ describe("save as", () => {
     f.bridgeOps.saveAssetsAs.mockImplementationOnce(() => {
       throw new Error("items must be a list");
     });
-    await f.page.ops.saveSelectedImagesAs();
+    await f.clipboard.saveSelectedImagesAs();
     f.bridgeOps.saveAssetsAs.mockImplementationOnce(() => {
       throw new Error("");
     });
-    await f.page.ops.saveSelectedImagesAs();
+    await f.clipboard.saveSelectedImagesAs();
     expect(f.statuses).toEqual(["items must be a list", "图片另存为失败。"]);
   });
 });

@@ -25,13 +25,19 @@ export const imageDataUrl = (width: number, height: number) =>
 
 export function commandsFixture(options: GestureFixtureOptions = {}) {
   const fixture = gestureFixture(options);
-  const { page, history, cards, renderer } = fixture;
-  const late = createLateResults(page, { history });
-  page.ops.canAcceptAsyncResult = late.canAcceptAsyncResult;
-  page.ops.addCreatedItems = late.addCreatedItems;
-  page.ops.releaseItemAssetObjectUrls = late.releaseItemAssetObjectUrls;
+  const { page, history, cards, renderer, hooks, persistence } = fixture;
+  const setStatus = (text: string) => hooks.setStatus(text);
+  const render = (renderOptions?: { scheduleSave?: boolean }) => renderer.render(renderOptions);
   const released: string[] = [];
-  page.ops.releaseAssetObjectUrl = (id) => released.push(id);
+  const releaseAssetObjectUrl = (id: string) => released.push(id);
+  const late = createLateResults(page, {
+    history,
+    persistence,
+    render,
+    renderSelection: () => fixture.gestures.selection.renderSelection(),
+    releaseAssetObjectUrl,
+    setStatus,
+  });
 
   const system: {
     token: string;
@@ -85,6 +91,11 @@ export function commandsFixture(options: GestureFixtureOptions = {}) {
   const imports = createImageImport(page, {
     screenToWorld: renderer.screenToWorld,
     createAssetFromDataUrl: async () => ({ id: `stored-${++assetCount}` }),
+    releaseAssetObjectUrl,
+    lateResults: late,
+    persistence,
+    render,
+    setStatus,
     readImageSize: async (dataUrl) => {
       const match = /^(\d+)x(\d+)$/.exec(atob(dataUrl.split(",")[1] ?? ""));
       if (!match) throw new Error("图片无法解码。");
@@ -93,23 +104,31 @@ export function commandsFixture(options: GestureFixtureOptions = {}) {
     createThumbnailDataUrl: async () => "data:image/png;base64,dGh1bWI=",
     randomId: () => `imported-${assetCount}`,
   });
-  page.ops.addImageDataUrl = imports.addImageDataUrl;
 
   const aiCards = createAiCardCopiesDouble();
   const deleteArrange = createBoardDeleteArrange(page, {
     selection: fixture.gestures.selection,
     cards,
     history,
+    persistence,
+    lateResults: late,
+    render,
+    setStatus,
   });
-  deleteArrange.installOps();
+  hooks.deleteSelected = deleteArrange.deleteSelected;
   let ids = 0;
   const logged: unknown[] = [];
-  const commands = createBoardClipboardCommands(page, {
+  const clipboard = createBoardClipboardCommands(page, {
     selection: fixture.gestures.selection,
     cards,
     aiCards,
     imageImport: imports,
     lateResults: late,
+    persistence,
+    history,
+    deleteSelected: deleteArrange.deleteSelected,
+    render,
+    setStatus,
     readAssetDataUrl: async (assetId) =>
       assetId.startsWith("missing") ? null : `data:image/png;base64,${btoa(assetId)}`,
     clientPointToWorld: (point) => renderer.screenToWorld(point.x, point.y),
@@ -118,7 +137,7 @@ export function commandsFixture(options: GestureFixtureOptions = {}) {
     now: () => new Date("2024-05-06T07:08:09.123Z"),
     logError: (_message, error) => logged.push(error),
   });
-  commands.installOps();
+  fixture.commands.adopt({ ...clipboard.commands, ...deleteArrange.commands });
 
   const select = (...itemIds: string[]) => {
     page.state.selectedIds = new Set(itemIds);
@@ -131,7 +150,8 @@ export function commandsFixture(options: GestureFixtureOptions = {}) {
     system,
     bridgeOps,
     aiCards,
-    commands,
+    imports,
+    clipboard,
     deleteArrange,
     released,
     logged,

@@ -13,7 +13,10 @@ import {
   createBoardCommands,
 } from "../../../../src/renderer/commands/board-commands";
 import { createPassThroughAiCardStore } from "../../../../src/renderer/workflow/ai-card-board-store";
-import { createWorkspacePersistence } from "../../../../src/renderer/workspace/workspace-persistence";
+import {
+  createWorkspacePersistence,
+  type WorkspacePersistence,
+} from "../../../../src/renderer/workspace/workspace-persistence";
 import { boardItem } from "../../../support/board-items";
 import { createTestBoardPage } from "../../../support/board-page-fixture";
 import { rawCardEntry } from "../boards/workspace-fixtures";
@@ -31,6 +34,7 @@ function trashBoard(name: string, id = `trash-${name}`): TrashBoard {
 
 interface Fixture {
   page: BoardPage;
+  persistence: WorkspacePersistence;
   commands: BoardCommands;
   boards: Record<string, Board>;
   /** Everything the commands did to the page and the user, in order. */
@@ -56,28 +60,14 @@ function fixture(options: { trash?: TrashBoard[] } = {}): Fixture {
     discarded.push(id);
     discardBoard(id);
   };
+  const setStatus = (text: string) => {
+    statuses.push(text);
+    log.push(`status ${text}`);
+  };
   const persistence = createWorkspacePersistence(page, {
     aiCardStore: store,
     clearBoardClipboard: () => undefined,
-  });
-  Object.assign(page.ops, {
-    ensureWorkspaceWritable: persistence.ensureWorkspaceWritable,
-    getBoardById: persistence.getBoardById,
-    getActiveBoard: persistence.getActiveBoard,
-    syncActiveBoardState: persistence.syncActiveBoardState,
-    installActiveBoardState: persistence.installActiveBoardState,
-    setStatus: (text: string) => {
-      statuses.push(text);
-      log.push(`status ${text}`);
-    },
-    render: (options?: { scheduleSave?: boolean }) =>
-      log.push(options?.scheduleSave === false ? "render without save" : "render"),
-    renderBoardTabs: () => log.push("tabs"),
-    renderSelection: () => log.push("selection"),
-    scheduleWorkspaceSave: () => log.push("save"),
-    cancelActivePointerInteraction: (cancel?: { restore?: boolean }) =>
-      log.push(`cancel restore=${cancel?.restore}`),
-    openSnapshotPanel: (boardId: string) => log.push(`snapshots ${boardId}`),
+    setStatus,
   });
   const workspace = page.boardWorkspace;
   const a = workspace.boards[0] as Board;
@@ -91,8 +81,16 @@ function fixture(options: { trash?: TrashBoard[] } = {}): Fixture {
   }
   persistence.installActiveBoardState(a.id);
   const commands = createBoardCommands(page, {
-    persistence,
+    persistence: { ...persistence, scheduleWorkspaceSave: () => log.push("save") },
     aiCardStore: store,
+    view: {
+      render: () => log.push("render"),
+      renderBoardTabs: () => log.push("tabs"),
+      renderSelection: () => log.push("selection"),
+    },
+    cancelActivePointerInteraction: (cancel) => log.push(`cancel restore=${cancel.restore}`),
+    openSnapshotPanel: (boardId) => log.push(`snapshots ${boardId}`),
+    setStatus,
     dialogs: {
       confirm: (message) => {
         log.push(`confirm ${message}`);
@@ -104,6 +102,7 @@ function fixture(options: { trash?: TrashBoard[] } = {}): Fixture {
   });
   return {
     page,
+    persistence,
     commands,
     boards: { A: a, B: b, C: c },
     log,
@@ -392,8 +391,8 @@ describe("moving to the trash", () => {
       deletedAt: DELETED_AT,
     });
     if (wasOnScreen) expect(workspace.trash[0]!.view).toEqual(viewOnScreen);
-    expect(f.page.ops.getActiveBoard()?.name).toBe(shownAfter);
-    expect(f.page.state.items).toBe(f.page.ops.getActiveBoard()?.items);
+    expect(f.persistence.getActiveBoard()?.name).toBe(shownAfter);
+    expect(f.page.state.items).toBe(f.persistence.getActiveBoard()?.items);
     expect(f.page.boardRuntimeById.has(board.id)).toBe(false);
     expect(f.discarded).toEqual([board.id]);
   });

@@ -38,7 +38,7 @@ describe("delete", () => {
     const f = withCardsAndWires();
     f.select("a", "b");
     f.selectCards("c2");
-    f.page.ops.deleteSelected();
+    f.deleteArrange.deleteSelected();
     expect(f.lastStatus()).toBe("已删除 3 个选中对象。");
     expect(f.names()).toEqual(["result"]);
     expect(f.cards.getCards(f.board.id).map((entry) => entry.card.id)).toEqual(["c1"]);
@@ -48,7 +48,7 @@ describe("delete", () => {
     // The pictures of the deleted items are let go; their asset files stay.
     expect(f.released).toEqual(["asset-a", "thumb-a", "asset-b", "thumb-b"]);
 
-    f.page.ops.undo();
+    f.history.undo();
     // Where a live AI result lands on a replay is the history's rule; all three are back.
     expect(f.names().sort()).toEqual(["a", "b", "result"]);
     expect(f.cards.getCards(f.board.id).map((entry) => entry.card.id)).toEqual(["c1", "c2"]);
@@ -61,7 +61,7 @@ describe("delete", () => {
     f.select("t");
     f.selectCards("c2");
     f.cards.setSelectedConnectionIds(f.board.id, ["w-a"]);
-    f.page.ops.deleteSelected();
+    f.deleteArrange.deleteSelected();
     expect(f.lastStatus()).toBe("已删除 3 个选中对象。");
     expect(f.names()).toEqual(["a", "b", "result"]);
   });
@@ -69,7 +69,7 @@ describe("delete", () => {
   it("removes the wires of a deleted input image and its output records", () => {
     const f = withCardsAndWires();
     f.select("a");
-    f.page.ops.deleteSelected();
+    f.deleteArrange.deleteSelected();
     expect(f.cards.captureBoard(f.board.id).connections.map((c) => c.id)).toEqual(["w-b"]);
     expect(f.cards.outputBindingsRemoved).toEqual([{ boardId: f.board.id, ids: ["a"] }]);
   });
@@ -77,7 +77,7 @@ describe("delete", () => {
   it("deletes selected wires alone", () => {
     const f = withCardsAndWires();
     f.cards.setSelectedConnectionIds(f.board.id, ["w-b"]);
-    f.page.ops.deleteSelected();
+    f.deleteArrange.deleteSelected();
     expect(f.lastStatus()).toBe("已删除 1 个选中对象。");
     expect(f.cards.captureBoard(f.board.id).connections.map((c) => c.id)).toEqual(["w-a"]);
     expect(f.names()).toEqual(["a", "b", "result"]);
@@ -90,7 +90,7 @@ describe("delete", () => {
     f.page.aiOutputLoadingByItemId.set("result", { itemId: "result", status: "running", timerId });
     f.page.aiOutputLoadingByItemId.set("other", { itemId: "other", status: "running" });
     f.selectCards("c1");
-    f.page.ops.deleteSelected();
+    f.deleteArrange.deleteSelected();
     expect(f.names()).toEqual(["a", "b", "result"]);
     expect(clear).toHaveBeenCalledWith(timerId);
     expect([...f.page.aiOutputLoadingByItemId.keys()]).toEqual(["other"]);
@@ -101,14 +101,14 @@ describe("delete", () => {
     f.page.aiOutputLoadingByItemId.set("result", { itemId: "result", status: "error" });
     f.page.aiCardDrag = {} as never;
     f.select("result");
-    f.page.ops.deleteSelected();
+    f.deleteArrange.deleteSelected();
     expect(f.page.aiOutputLoadingByItemId.size).toBe(0);
     expect(f.page.aiCardDrag).toBeNull();
   });
 
   it("does nothing with nothing selected", () => {
     const f = withCardsAndWires();
-    f.page.ops.deleteSelected();
+    f.deleteArrange.deleteSelected();
     expect(f.statuses).toEqual([]);
     expect(f.page.state.history).toEqual([]);
   });
@@ -120,7 +120,7 @@ describe("delete", () => {
     const f = commandsFixture({ items: [imageItem("a", 0, 0)], locked });
     f.page.workspaceWritable = writable;
     f.select("a");
-    f.page.ops.deleteSelected();
+    f.deleteArrange.deleteSelected();
     expect(f.statuses).toEqual([text]);
     expect(f.names()).toEqual(["a"]);
   });
@@ -145,24 +145,24 @@ describe("arrange", () => {
     "%s with B and C selected gives %s, one undo step that keeps the selection",
     (mode, expected, text) => {
       const f = board(["B", "C"]);
-      f.page.ops.arrangeSelectedItems(mode as ArrangeMode);
+      f.deleteArrange.arrangeSelectedItems(mode as ArrangeMode);
       expect(order(f)).toBe(expected);
       expect(f.board.items).toBe(f.page.state.items);
       expect(f.lastStatus()).toBe(text);
       expect([...f.page.state.selectedIds]).toEqual(["B", "C"]);
       expect(f.page.state.history).toHaveLength(1);
       expect(f.page.state.history[0]!.label).toBeUndefined();
-      f.page.ops.undo();
+      f.history.undo();
       expect(order(f)).toBe("ABCD");
-      f.page.ops.redo();
+      f.history.redo();
       expect(order(f)).toBe(expected);
     },
   );
 
   it("changes nothing and writes nothing when the order stays", () => {
     const f = board(["D"]);
-    f.page.ops.arrangeSelectedItems("forward");
-    f.page.ops.arrangeSelectedItems("sideways" as ArrangeMode);
+    f.deleteArrange.arrangeSelectedItems("forward");
+    f.deleteArrange.arrangeSelectedItems("sideways" as ArrangeMode);
     expect(order(f)).toBe("ABCD");
     expect(f.statuses).toEqual([]);
     expect(f.page.state.history).toEqual([]);
@@ -171,15 +171,15 @@ describe("arrange", () => {
   it("ignores selected AI cards", () => {
     const f = commandsFixture({ items: [imageItem("A", 0, 0)], cards: [aiCardEntry("c1", 0, 0)] });
     f.selectCards("c1");
-    f.page.ops.arrangeSelectedItems("back");
+    f.deleteArrange.arrangeSelectedItems("back");
     expect(f.statuses).toEqual([]);
   });
 
   it("undoes to the former order with items added since following it", () => {
     const f = board(["A"]);
-    f.page.ops.arrangeSelectedItems("front");
+    f.deleteArrange.arrangeSelectedItems("front");
     f.page.state.items.push(imageItem("N", 0, 0));
-    f.page.ops.undo();
+    f.history.undo();
     expect(order(f)).toBe("ABCDN");
   });
 
@@ -190,7 +190,7 @@ describe("arrange", () => {
     const f = commandsFixture({ items: [imageItem("A", 0, 0), imageItem("B", 0, 0)], locked });
     f.page.workspaceWritable = writable;
     f.select("A");
-    f.page.ops.arrangeSelectedItems("front");
+    f.deleteArrange.arrangeSelectedItems("front");
     expect(f.statuses).toEqual([text]);
   });
 });

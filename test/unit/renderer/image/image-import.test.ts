@@ -17,14 +17,12 @@ function imageFile(name: string, type: string, content: string): File {
 
 function importFixture() {
   const fixture = historyFixture();
-  const { page, late, history } = fixture;
-  page.ops.canAcceptAsyncResult = late.canAcceptAsyncResult;
-  page.ops.addCreatedItems = late.addCreatedItems;
-  page.ops.captureUnifiedBoardState = history.captureUnifiedBoardState;
+  const { page, pageDeps } = fixture;
   const stored: Array<{ dataUrl: string; name: string; kind: string }> = [];
   const onStore: Array<(count: number) => void> = [];
   let ids = 0;
   const imports = createImageImport(page, {
+    ...pageDeps,
     screenToWorld: (x, y) => ({ x: x * 2, y: y * 2 }),
     createAssetFromDataUrl: async (dataUrl, name, kind) => {
       stored.push({ dataUrl, name, kind });
@@ -192,14 +190,13 @@ describe("image import", () => {
 
   it("imports chosen files at the anchor and does nothing when the chooser is closed", async () => {
     const fixture = historyFixture();
-    const { page, late } = fixture;
-    page.ops.canAcceptAsyncResult = late.canAcceptAsyncResult;
-    page.ops.addCreatedItems = late.addCreatedItems;
+    const { page, pageDeps } = fixture;
     const choices: Array<File[] | null> = [
       null,
       [new File(["8x6"], "x.png", { type: "image/png" })],
     ];
     const imports = createImageImport(page, {
+      ...pageDeps,
       screenToWorld: () => ({ x: 0, y: 0 }),
       createAssetFromDataUrl: async () => ({ id: "s" }),
       readFileAsDataUrl: async () => "data:image/png;base64,AA==",

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
+import type { BoardCommandTable } from "../../../../src/renderer/commands/board-command-registry";
 import {
   BLANK_SURFACE_CONTEXT_MENU_CREATE_AI_CARD,
   type BlankSurfaceCardCommands,
@@ -10,7 +11,7 @@ import { aiCardEntry, gestureFixture, imageItem, textItem } from "./board-gestur
 // The item menu and the blank-surface menu over the real gestures: their entries, the enabled
 // states fixed when a menu opens, what an entry runs, and where the menu is placed.
 
-type Options = Parameters<typeof gestureFixture>[0];
+type Options = Parameters<typeof gestureFixture>[0] & { commands?: BoardCommandTable };
 
 let current: ReturnType<typeof open> | null = null;
 afterEach(() => {
@@ -19,23 +20,28 @@ afterEach(() => {
 });
 
 function open(options: Options = {}) {
-  const f = gestureFixture(options);
   const calls: unknown[][] = [];
-  const record =
-    (name: string, answer?: unknown) =>
-    (...args: unknown[]) => {
-      calls.push([name, ...args]);
-      return answer;
-    };
-  Object.assign(f.page.ops, {
-    cutSelected: record("cutSelected"),
-    copySelected: record("copySelected", true),
-    saveSelectedImagesAs: record("saveSelectedImagesAs", Promise.resolve()),
-    pasteItems: record("pasteItems", Promise.resolve()),
-    deleteSelected: record("deleteSelected"),
-    arrangeSelectedItems: record("arrangeSelectedItems"),
-    runToolAction: record("runToolAction"),
-    openBlankImageImport: record("openBlankImageImport"),
+  const record = (name: string) => (argument?: unknown) => {
+    calls.push(argument === undefined ? [name] : [name, argument]);
+  };
+  // The commands the entries name, as the features would register them; "crop" stands in for
+  // the background removal still to come.
+  const f = gestureFixture({
+    ...options,
+    commands: {
+      cut: record("cut"),
+      copy: record("copy"),
+      "save-as": record("save-as"),
+      paste: record("paste"),
+      delete: record("delete"),
+      "arrange-front": record("arrange-front"),
+      "arrange-forward": record("arrange-forward"),
+      "arrange-backward": record("arrange-backward"),
+      "arrange-back": record("arrange-back"),
+      crop: record("crop"),
+      "import-image": record("import-image"),
+      ...options.commands,
+    },
   });
   const menu = f.page.elements.contextMenu;
   /** The menu's rows in order: an entry's id and whether it is enabled, or "|" for a rule. */
@@ -63,20 +69,21 @@ function board(options: Options = {}) {
   return current;
 }
 
-const registry = (enabled: boolean) => {
+/** The AI card workflow's create command, as it will register it, enabled or not. */
+const createCardCommand = (enabled: boolean) => {
   const dispatched: unknown[][] = [];
-  const commands: BlankSurfaceCardCommands = {
-    commands: {
-      isEnabled: (id) => enabled && id === BLANK_SURFACE_CONTEXT_MENU_CREATE_AI_CARD,
-      dispatch: (id, payload) => {
-        dispatched.push([id, payload]);
-        return true;
+  const commands: BoardCommandTable = {
+    [BLANK_SURFACE_CONTEXT_MENU_CREATE_AI_CARD]: {
+      run: (payload: unknown) => {
+        dispatched.push([BLANK_SURFACE_CONTEXT_MENU_CREATE_AI_CARD, payload]);
       },
+      enabled: () => enabled,
     },
-    holdsAiCardCopy: () => false,
   };
   return { commands, dispatched };
 };
+
+const NO_CARD_COPY: BlankSurfaceCardCommands = { holdsAiCardCopy: () => false };
 
 describe("the item menu", () => {
   it("selects the right-clicked image and offers every entry on an unlocked board", () => {
@@ -133,33 +140,33 @@ describe("the item menu", () => {
 
   it("keeps an image and an AI card selected together and deletes both", () => {
     const f = board({ items: [imageItem("a", 0, 0)], cards: [aiCardEntry("k", 400, 0)] });
-    f.page.ops.selectAll();
+    f.gestures.selection.selectAll();
     f.rightClick(f.nodeOf("a"), 20, 20);
     expect([...f.page.state.selectedIds]).toEqual(["a"]);
     expect([...f.cards.getSelectedCardIds(f.board.id)]).toEqual(["k"]);
     f.entry("delete").click();
-    expect(f.calls).toEqual([["deleteSelected"]]);
+    expect(f.calls).toEqual([["delete"]]);
     expect(f.menu.hidden).toBe(true);
   });
 
   it("allows delete for a selected card alone", () => {
     const f = board({ cards: [aiCardEntry("k", 400, 0)] });
-    f.page.ops.selectAll();
+    f.gestures.selection.selectAll();
     f.gestures.menus.showContextMenu(10, 10);
     expect(f.entry("delete").disabled).toBe(false);
     expect(f.entry("copy").disabled).toBe(true);
   });
 
   it.each([
-    ["cut", ["cutSelected"]],
-    ["copy", ["copySelected"]],
-    ["save-as", ["saveSelectedImagesAs"]],
-    ["paste", ["pasteItems"]],
-    ["front", ["arrangeSelectedItems", "front"]],
-    ["forward", ["arrangeSelectedItems", "forward"]],
-    ["backward", ["arrangeSelectedItems", "backward"]],
-    ["back", ["arrangeSelectedItems", "back"]],
-    ["crop", ["runToolAction", "crop"]],
+    ["cut", ["cut"]],
+    ["copy", ["copy"]],
+    ["save-as", ["save-as"]],
+    ["paste", ["paste"]],
+    ["front", ["arrange-front"]],
+    ["forward", ["arrange-forward"]],
+    ["backward", ["arrange-backward"]],
+    ["back", ["arrange-back"]],
+    ["crop", ["crop"]],
   ])("runs %s after hiding the menu", (id, call) => {
     const f = board({ items: [imageItem("a", 0, 0)] });
     f.rightClick(f.nodeOf("a"), 20, 20);
@@ -196,12 +203,12 @@ describe("the blank-surface menu", () => {
       `${BLANK_SURFACE_CONTEXT_MENU_CREATE_AI_CARD}`,
     ]);
     f.entry("blank-surface.import-image").click();
-    expect(f.calls).toEqual([["openBlankImageImport", { x: 100, y: 100 }]]);
+    expect(f.calls).toEqual([["import-image", { center: { x: 100, y: 100 } }]]);
   });
 
   it("offers paste once the board clipboard holds an item, and creates a card at the point", () => {
-    const { commands, dispatched } = registry(true);
-    const f = board({ blankSurface: commands });
+    const { commands, dispatched } = createCardCommand(true);
+    const f = board({ blankSurface: NO_CARD_COPY, commands });
     f.page.state.clipboard = { items: [{ id: "a" } as never], token: "t" };
     f.gestures.menus.showBlankSurfaceContextMenu(40, 30);
     expect(f.rows()).toEqual([
@@ -217,14 +224,15 @@ describe("the blank-surface menu", () => {
 
   it("offers paste for a copied AI card", () => {
     const f = board({
-      blankSurface: { ...registry(false).commands, holdsAiCardCopy: () => true },
+      blankSurface: { holdsAiCardCopy: () => true },
+      commands: createCardCommand(false).commands,
     });
     f.gestures.menus.showBlankSurfaceContextMenu(40, 30);
     expect(f.entry("blank-surface.paste").disabled).toBe(false);
   });
 
   it("disables all three entries on a locked board", () => {
-    const f = board({ locked: true, blankSurface: registry(true).commands });
+    const f = board({ locked: true, commands: createCardCommand(true).commands });
     f.page.state.clipboard = { items: [{ id: "a" } as never], token: "t" };
     f.gestures.menus.showBlankSurfaceContextMenu(40, 30);
     expect(f.rows()).toEqual([

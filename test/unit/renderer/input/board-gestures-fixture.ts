@@ -5,6 +5,10 @@ import type {
   BoardView,
 } from "../../../../src/renderer/boards/board-workspace";
 import {
+  type BoardCommandTable,
+  createBoardCommandRegistry,
+} from "../../../../src/renderer/commands/board-command-registry";
+import {
   type BlankSurfaceCardCommands,
   NO_BLANK_SURFACE_CARD_COMMANDS,
 } from "../../../../src/renderer/input/board-context-menus";
@@ -24,7 +28,9 @@ import { createRenderFixture } from "../canvas/board-render-fixture";
 
 // A board page with the real renderer, undo history and gestures wired as the controller wires
 // them, over a test double of the AI card store with one drawn layer per card, hand-driven
-// timers and a bridge whose cursor test and drag-out the test answers.
+// timers and a bridge whose cursor test and drag-out the test answers. Keys and menu entries
+// run their commands through `commands`, which holds the history's and the gestures' own and
+// those the test gives.
 
 export { aiCardEntry } from "../../../support/ai-card-store-double";
 export { imageItem, READ_ONLY_MESSAGE, textItem } from "../canvas/board-render-fixture";
@@ -36,6 +42,8 @@ export interface GestureFixtureOptions {
   view?: BoardView;
   locked?: boolean;
   blankSurface?: BlankSurfaceCardCommands;
+  /** Commands in place of the history's and the gestures' own, or beside them. */
+  commands?: BoardCommandTable;
 }
 
 export function gestureFixture(options: GestureFixtureOptions = {}) {
@@ -56,22 +64,30 @@ export function gestureFixture(options: GestureFixtureOptions = {}) {
     ...(options.view ? { view: options.view } : {}),
     bridge,
   });
-  const { page, board, renderer } = render;
+  const { page, board, renderer, hooks } = render;
   board.locked = options.locked === true;
   const cards = createAiCardStoreDouble();
   cards.restoreBoard(board.id, { version: 1, cards: options.cards ?? [], connections: [] });
   const persistence = createWorkspacePersistence(page, {
     aiCardStore: cards,
     clearBoardClipboard: () => undefined,
+    setStatus: (text) => hooks.setStatus(text),
   });
-  page.ops.getBoardById = persistence.getBoardById;
-  const history = createBoardHistory(page, { aiCardStore: cards, persistence });
-  page.ops.pushHistory = history.pushHistory;
-  page.ops.pushHistoryForBoard = history.pushHistoryForBoard;
-  page.ops.undo = history.undo;
-  page.ops.redo = history.redo;
-  page.ops.captureUnifiedBoardState = history.captureUnifiedBoardState;
-  page.ops.pushUnifiedHistory = history.pushUnifiedHistory;
+  // The render fixture's guards and save counter stay; the history is the page's own.
+  const guards = {
+    ...persistence,
+    ensureWorkspaceWritable: () => hooks.ensureWorkspaceWritable(),
+    ensureActiveBoardWritable: (action?: string) => hooks.ensureActiveBoardWritable(action),
+    scheduleWorkspaceSave: () => hooks.scheduleWorkspaceSave(),
+  };
+  const history = createBoardHistory(page, {
+    aiCardStore: cards,
+    persistence: guards,
+    render: (renderOptions) => renderer.render(renderOptions),
+    setStatus: (text) => hooks.setStatus(text),
+  });
+  hooks.pushHistory = history.pushHistory;
+  const commands = createBoardCommandRegistry();
 
   const canvas = createAiCardCanvasDouble(page.elements.board);
   canvas.draw(cards.getCards(board.id));
@@ -83,15 +99,25 @@ export function gestureFixture(options: GestureFixtureOptions = {}) {
     cardCanvas: canvas,
     workflow,
     blankSurface: options.blankSurface ?? NO_BLANK_SURFACE_CARD_COMMANDS,
+    persistence: guards,
+    history,
+    commands,
     view: {
       screenToWorld: renderer.screenToWorld,
       updateItemNodeRect: (item) => renderer.itemNodes.updateItemNodeRect(item),
       refreshVisibleImageQuality: renderer.refreshVisibleImageQuality,
+      render: (renderOptions) => renderer.render(renderOptions),
+      applyView: (viewOptions) => renderer.applyView(viewOptions),
+      renderWorkflowConnections: () => renderer.renderWorkflowConnections(),
     },
+    setStatus: (text) => hooks.setStatus(text),
     timers,
     randomId: () => `item-copy-${++copies}`,
   });
-  gestures.installOps();
+  commands.adopt({ ...history.commands, ...gestures.commands, ...options.commands });
+  hooks.renderSelection = gestures.selection.renderSelection;
+  hooks.startItemPointerDown = gestures.startItemPointerDown;
+  hooks.cancelActivePointerInteraction = gestures.cancel.cancelActivePointerInteraction;
   const unbind = new AbortController();
   gestures.bindInput({ signal: unbind.signal });
   renderer.render();
@@ -138,6 +164,8 @@ export function gestureFixture(options: GestureFixtureOptions = {}) {
     workflow,
     timers,
     gestures,
+    commands,
+    persistence: guards,
     bridge,
     cursorAnswers,
     history,

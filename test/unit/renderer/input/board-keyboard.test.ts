@@ -1,30 +1,36 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import type { BoardPageOps } from "../../../../src/renderer/canvas/board-page-context";
+import type { BoardCommandId } from "../../../../src/renderer/commands/board-command-ids";
 import { gestureFixture, imageItem, textItem } from "./board-gestures-fixture";
 
 // The board's shortcuts by physical key code, over the real gestures with the board commands
 // of the clipboard, delete, arrange, undo and tools recorded.
 
 type Recorded = Array<[string, ...unknown[]]>;
+type Options = Parameters<typeof gestureFixture>[0];
 
-function open(options: Parameters<typeof gestureFixture>[0] = {}) {
-  const f = gestureFixture(options);
+function open(options: Options = {}) {
   const calls: Recorded = [];
-  const record =
-    <K extends keyof BoardPageOps>(name: K, answer?: unknown) =>
-    (...args: unknown[]) => {
-      calls.push([name, ...args]);
-      return answer;
-    };
-  Object.assign(f.page.ops, {
-    copySelected: record("copySelected", true),
-    pasteItems: record("pasteItems", new Promise(() => undefined)),
-    deleteSelected: record("deleteSelected"),
-    arrangeSelectedItems: record("arrangeSelectedItems"),
-    runToolAction: record("runToolAction"),
-    undo: record("undo"),
-    redo: record("redo"),
+  const record = (name: BoardCommandId, answer?: unknown) => () => {
+    calls.push([name]);
+    return answer;
+  };
+  // "crop" stands in for the background removal still to come.
+  const f = gestureFixture({
+    ...options,
+    commands: {
+      copy: record("copy", true),
+      paste: record("paste", new Promise(() => undefined)),
+      delete: record("delete"),
+      "arrange-front": record("arrange-front"),
+      "arrange-forward": record("arrange-forward"),
+      "arrange-backward": record("arrange-backward"),
+      "arrange-back": record("arrange-back"),
+      crop: record("crop"),
+      undo: record("undo"),
+      redo: record("redo"),
+      ...options.commands,
+    },
   });
   const press = (init: KeyboardEventInit, target: EventTarget = f.page.window) => {
     const event = new KeyboardEvent("keydown", {
@@ -46,7 +52,7 @@ afterEach(() => {
   window.getSelection()?.removeAllRanges();
 });
 
-function board(options: Parameters<typeof gestureFixture>[0] = {}) {
+function board(options: Options = {}) {
   current = open(options);
   return current;
 }
@@ -57,12 +63,12 @@ describe("board shortcuts", () => {
     {
       name: "Ctrl+C copies",
       init: { code: "KeyC", key: "c", ctrlKey: true },
-      calls: [["copySelected"]],
+      calls: [["copy"]],
     },
     {
       name: "Ctrl with the key at C's place copies on another layout",
       init: { code: "KeyC", key: "с", ctrlKey: true },
-      calls: [["copySelected"]],
+      calls: [["copy"]],
     },
     {
       name: "a C typed by another key is not copy",
@@ -80,37 +86,37 @@ describe("board shortcuts", () => {
     {
       name: "Ctrl+V pastes",
       init: { code: "KeyV", key: "v", ctrlKey: true },
-      calls: [["pasteItems"]],
+      calls: [["paste"]],
     },
     {
       name: "Ctrl+Shift+V pastes",
       init: { code: "KeyV", key: "V", ctrlKey: true, shiftKey: true },
-      calls: [["pasteItems"]],
+      calls: [["paste"]],
     },
     {
       name: "Ctrl+Shift+[ brings to the front",
       init: { code: "BracketLeft", key: "{", ctrlKey: true, shiftKey: true },
-      calls: [["arrangeSelectedItems", "front"]],
+      calls: [["arrange-front"]],
     },
     {
       name: "Ctrl+[ moves one step forward",
       init: { code: "BracketLeft", key: "[", ctrlKey: true },
-      calls: [["arrangeSelectedItems", "forward"]],
+      calls: [["arrange-forward"]],
     },
     {
       name: "Ctrl+Shift+] sends to the back",
       init: { code: "BracketRight", key: "}", ctrlKey: true, shiftKey: true },
-      calls: [["arrangeSelectedItems", "back"]],
+      calls: [["arrange-back"]],
     },
     {
       name: "Ctrl+] moves one step backward",
       init: { code: "BracketRight", key: "]", ctrlKey: true },
-      calls: [["arrangeSelectedItems", "backward"]],
+      calls: [["arrange-backward"]],
     },
     {
       name: "Ctrl+K opens background removal",
       init: { code: "KeyK", key: "k", ctrlKey: true },
-      calls: [["runToolAction", "crop"]],
+      calls: [["crop"]],
     },
     {
       name: "Ctrl+Shift+K does nothing",
@@ -128,12 +134,12 @@ describe("board shortcuts", () => {
     {
       name: "Delete deletes",
       init: { code: "Delete", key: "Delete" },
-      calls: [["deleteSelected"]],
+      calls: [["delete"]],
     },
     {
       name: "Backspace deletes",
       init: { code: "Backspace", key: "Backspace" },
-      calls: [["deleteSelected"]],
+      calls: [["delete"]],
     },
     {
       name: "Space marks the pan and leaves the key",
@@ -170,7 +176,7 @@ describe("board shortcuts", () => {
     f.press({ code: "KeyV", key: "v", ctrlKey: true });
     f.press({ code: "KeyV", key: "v", ctrlKey: true, repeat: true });
     f.press({ code: "KeyV", key: "v", ctrlKey: true, repeat: true });
-    expect(f.calls).toEqual([["pasteItems"], ["pasteItems"], ["pasteItems"]]);
+    expect(f.calls).toEqual([["paste"], ["paste"], ["paste"]]);
   });
 
   it("leaves Ctrl+C to the engine while page text is selected", () => {
@@ -184,14 +190,15 @@ describe("board shortcuts", () => {
     expect(f.calls).toEqual([]);
     window.getSelection()!.removeAllRanges();
     f.press({ code: "KeyC", key: "c", ctrlKey: true });
-    expect(f.calls).toEqual([["copySelected"]]);
+    expect(f.calls).toEqual([["copy"]]);
   });
 
   it("still takes a key whose command the locked board refuses", () => {
-    const f = board({ items: [imageItem("a", 0, 0)], locked: true });
-    f.page.ops.deleteSelected = () => {
-      f.page.ops.ensureActiveBoardWritable("删除内容");
-    };
+    const f = board({
+      items: [imageItem("a", 0, 0)],
+      locked: true,
+      commands: { delete: () => f.persistence.ensureActiveBoardWritable("删除内容") },
+    });
     const event = f.press({ code: "Delete", key: "Delete" });
     expect(event.defaultPrevented).toBe(true);
     expect(f.statuses.at(-1)).toBe("画板已锁定，无法删除内容。");

@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import { isAccountMenuAction } from "../../../../src/renderer/ai/account-menu-actions";
-import { createBoardMenuRouter } from "../../../../src/renderer/input/board-menu-router";
+import { createBoardCommandRegistry } from "../../../../src/renderer/commands/board-command-registry";
+import {
+  createBoardMenuRouter,
+  networkNoticeCommands,
+} from "../../../../src/renderer/input/board-menu-router";
 import type { EditAction, PageEditing } from "../../../../src/renderer/input/focused-text-edit";
 import { createTestBoardPage } from "../../../support/board-page-fixture";
 
@@ -11,21 +14,31 @@ import { createTestBoardPage } from "../../../support/board-page-fixture";
 function open() {
   const page = createTestBoardPage(null);
   const calls: unknown[][] = [];
-  const record =
-    (name: string, answer?: unknown) =>
-    (...args: unknown[]) => {
-      calls.push([name, ...args]);
-      return answer;
-    };
-  Object.assign(page.ops, {
-    setStatus: record("setStatus"),
-    copySelected: record("copySelected", true),
-    pasteItems: record("pasteItems", Promise.resolve()),
-    deleteSelected: record("deleteSelected"),
-    selectAll: record("selectAll"),
+  const record = (name: string, answer?: unknown) => () => {
+    calls.push([name]);
+    return answer;
+  };
+  const account = (action: string) => () => {
+    calls.push(["account", action]);
+  };
+  const commands = createBoardCommandRegistry();
+  // The commands as the features register them; "prompt-library" and "crop" stand in for the
+  // features still to come.
+  commands.adopt({
+    "backend-login": account("backend-login"),
+    "account-change-password": account("account-change-password"),
+    "account-logout": account("account-logout"),
+    "refresh-models": account("refresh-models"),
+    "server-node-changed": account("server-node-changed"),
+    ...networkNoticeCommands((text) => calls.push(["setStatus", text])),
+    copy: record("copy", true),
+    paste: record("paste", Promise.resolve()),
+    delete: record("delete"),
+    "select-all": record("select-all"),
     undo: record("undo"),
     redo: record("redo"),
-    runToolAction: record("runToolAction"),
+    crop: record("crop"),
+    "prompt-library": record("prompt-library"),
   });
   const editing: PageEditing = {
     execCommand: (command) => {
@@ -35,20 +48,13 @@ function open() {
     readClipboardText: async () => "",
   };
   const router = createBoardMenuRouter(page, {
-    accountMenu: {
-      handleAccountMenuAction: (action) => {
-        if (!isAccountMenuAction(action)) return false;
-        calls.push(["account", action]);
-        return true;
-      },
-    },
+    commands,
     editing,
     editor: {
       editFocusedText: async (action: EditAction) => {
         calls.push(["editFocusedText", action]);
       },
     },
-    openPromptLibrary: record("openPromptLibrary"),
   });
   return { page, router, calls };
 }
@@ -66,17 +72,17 @@ describe("the menu router", () => {
     ["server-node-changed", [["account", "server-node-changed"]]],
     ["network-system", [["setStatus", "已跟随系统代理。"]]],
     ["network-direct", [["setStatus", "已切换为网络直连。"]]],
-    ["prompt-library", [["openPromptLibrary"]]],
+    ["prompt-library", [["prompt-library"]]],
     ["undo", [["undo"]]],
     ["redo", [["redo"]]],
-    ["copy", [["copySelected"]]],
-    ["paste", [["pasteItems"]]],
-    ["delete", [["deleteSelected"]]],
-    ["select-all", [["selectAll"]]],
-    ["crop", [["runToolAction", "crop"]]],
-    ["quick-crop", [["runToolAction", "crop"]]],
-    ["background-crop", [["runToolAction", "crop"]]],
-    ["transparent-crop", [["runToolAction", "crop"]]],
+    ["copy", [["copy"]]],
+    ["paste", [["paste"]]],
+    ["delete", [["delete"]]],
+    ["select-all", [["select-all"]]],
+    ["crop", [["crop"]]],
+    ["quick-crop", [["crop"]]],
+    ["background-crop", [["crop"]]],
+    ["transparent-crop", [["crop"]]],
     ["about", []],
     ["Undo", []],
     [42, []],
@@ -113,10 +119,9 @@ describe("the menu router", () => {
   it("without a prompt library dialog ignores its command", () => {
     const page = createTestBoardPage(null);
     const router = createBoardMenuRouter(page, {
-      accountMenu: { handleAccountMenuAction: () => false },
+      commands: createBoardCommandRegistry(),
       editing: { execCommand: () => false, readClipboardText: async () => "" },
       editor: { editFocusedText: async () => undefined },
-      openPromptLibrary: null,
     });
     expect(() => router.handleMenuAction("prompt-library")).not.toThrow();
   });

@@ -35,7 +35,7 @@ describe("moving", () => {
       cards: [aiCardEntry("k", 0, 400)],
       view: { x: 0, y: 0, scale: 0.5 },
     });
-    f.page.ops.selectAll();
+    f.gestures.selection.selectAll();
     f.dragItem("a", [
       [10, 10],
       [60, 10],
@@ -55,7 +55,7 @@ describe("moving", () => {
     expect(f.historyLabels()).toEqual(["移动画板对象"]);
     expect(f.timers.pending()).toEqual([]);
 
-    f.page.ops.undo();
+    f.history.undo();
     expect([at(f.item("a")), at(f.item("t")), at(f.card("k"))]).toEqual([
       [0, 0],
       [300, 0],
@@ -80,7 +80,7 @@ describe("moving", () => {
 
   it("drags what stays selected after a Ctrl press deselected the pressed item", () => {
     const f = open({ items: [imageItem("a", 0, 0), imageItem("b", 400, 0)] });
-    f.page.ops.selectAll();
+    f.gestures.selection.selectAll();
     f.dragItem(
       "a",
       [
@@ -149,7 +149,7 @@ describe("moving", () => {
 describe("drag-copy", () => {
   it("copies items and cards where the ghosts stood, and undo and redo touch only the copies", () => {
     const f = open({ items: [imageItem("a", 0, 0, 100, 100)], cards: [aiCardEntry("k", 400, 0)] });
-    f.page.ops.selectAll();
+    f.gestures.selection.selectAll();
     f.dragItem(
       "a",
       [
@@ -184,12 +184,12 @@ describe("drag-copy", () => {
     expect(f.page.elements.board.querySelector(".board-drag-copy-ghost")).toBeNull();
     expect(f.historyLabels()).toEqual(["拖动复制画板对象"]);
 
-    f.page.ops.undo();
+    f.history.undo();
     expect(f.page.state.items.map((item) => item.id)).toEqual(["a"]);
     expect(f.cards.getCards(f.board.id).map((entry) => entry.card.id)).toEqual(["k"]);
     expect(ids(f.page.state.selectedIds)).toEqual(["a"]);
     expect(ids(f.cards.getSelectedCardIds(f.board.id))).toEqual(["k"]);
-    f.page.ops.redo();
+    f.history.redo();
     expect(f.page.state.items.map((item) => item.id)).toEqual(["a", "item-copy-1"]);
     expect(f.cards.getCards(f.board.id).map((entry) => entry.card.id)).toEqual(["k", cardCopy]);
     expect(at(f.card(cardCopy))).toEqual([450, 100]);
@@ -200,7 +200,7 @@ describe("drag-copy", () => {
       items: [imageItem("a", 0, 0, 100, 100)],
       cards: [aiCardEntry("k", 400, 0, 300, 200, { cardType: "text-result" })],
     });
-    f.page.ops.selectAll();
+    f.gestures.selection.selectAll();
     f.dragItem(
       "a",
       [
@@ -248,7 +248,7 @@ describe("drag-out", () => {
     const f = open({
       items: [imageItem("a", 0, 0, 100, 100, { name: "甲" }), textItem("t", 300, 0)],
     });
-    f.page.ops.selectAll();
+    f.gestures.selection.selectAll();
     f.dragItem("a", [
       [10, 10],
       [60, 60],
@@ -336,7 +336,7 @@ describe("the common cancel", () => {
     ],
   ])("puts moved objects back and records nothing on %s", (_label, end) => {
     const f = open({ items: [imageItem("a", 0, 0)], cards: [aiCardEntry("k", 400, 0)] });
-    f.page.ops.selectAll();
+    f.gestures.selection.selectAll();
     f.dragItem("a", [
       [10, 10],
       [90, 50],

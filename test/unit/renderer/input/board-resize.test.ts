@@ -48,7 +48,7 @@ function dragHandle(
 describe("resizing", () => {
   it("keeps an AI card at display scale 2 to 520 × 160 drawn and 260 × 80 stored", () => {
     const f = open({ cards: [aiCardEntry("k", 0, 0, 300, 200)], cardDisplayScale: 2 });
-    f.page.ops.selectAll();
+    f.gestures.selection.selectAll();
     const pressed = dragHandle(f, "se", [
       [600, 400],
       [10, 10],
@@ -60,7 +60,7 @@ describe("resizing", () => {
     expect(f.page.elements.viewport.classList.contains("resizing")).toBe(false);
     expect(f.historyLabels()).toEqual(["缩放画板对象"]);
     expect(f.statuses.at(-1)).toBe("已自由缩放画板对象，尺寸将自动保存。");
-    f.page.ops.undo();
+    f.history.undo();
     expect(rect(f.card("k"))).toEqual([0, 0, 300, 200]);
   });
 
@@ -68,7 +68,7 @@ describe("resizing", () => {
     const f = open({
       items: [textItem("t", 0, 0, { width: 300, height: 100 }), imageItem("i", 300, 0, 100, 100)],
     });
-    f.page.ops.selectAll();
+    f.gestures.selection.selectAll();
     const pressed = dragHandle(f, "se", [
       [400, 100],
       [0, 0],
@@ -82,7 +82,7 @@ describe("resizing", () => {
 
   it("switches the preview with Shift and Control from the keyboard, from the press records", () => {
     const f = open({ items: [imageItem("r", 0, 0, 200, 100)] });
-    f.page.ops.selectAll();
+    f.gestures.selection.selectAll();
     const pressed = dragHandle(f, "se", [
       [200, 100],
       [300, 250],
@@ -101,7 +101,7 @@ describe("resizing", () => {
 
   it("records nothing and writes no status for a press and release in place", () => {
     const f = open({ items: [imageItem("r", 0, 0, 200, 100)] });
-    f.page.ops.selectAll();
+    f.gestures.selection.selectAll();
     const statuses = f.statuses.length;
     const pressed = dragHandle(f, "nw", [[-6, -6]]);
     f.pointer("pointerup", pressed, { clientX: -6, clientY: -6 });
@@ -112,7 +112,7 @@ describe("resizing", () => {
 
   it("refuses the press in a read-only workspace with its message", () => {
     const f = open({ items: [imageItem("r", 0, 0, 200, 100)] });
-    f.page.ops.selectAll();
+    f.gestures.selection.selectAll();
     f.page.workspaceWritable = false;
     dragHandle(f, "se", [
       [200, 100],
@@ -125,7 +125,7 @@ describe("resizing", () => {
 
   it("puts everything back without a render when the handle's pointer is cancelled", () => {
     const f = open({ items: [imageItem("r", 0, 0, 200, 100)], cards: [aiCardEntry("k", 400, 0)] });
-    f.page.ops.selectAll();
+    f.gestures.selection.selectAll();
     const pressed = dragHandle(f, "se", [
       [700, 200],
       [900, 400],
@@ -144,13 +144,13 @@ describe("resizing", () => {
 
   it("cancels with restore when a render rebuilt the frame, also on the new frame's handle", () => {
     const f = open({ items: [imageItem("r", 0, 0, 200, 100)] });
-    f.page.ops.selectAll();
+    f.gestures.selection.selectAll();
     dragHandle(f, "se", [
       [206, 106],
       [306, 256],
     ]);
     expect(rect(f.item("r"))).toEqual([0, 0, 300, 250]);
-    f.page.ops.render();
+    f.renderer.render();
     // The rebuilt frame's corner handle lies under the pointer; the release lands there.
     f.pointer("pointerup", handle(f, "se"), { clientX: 306, clientY: 256 });
     expect(rect(f.item("r"))).toEqual([0, 0, 200, 100]);

@@ -133,7 +133,7 @@ describe("select all and the frame", () => {
     expect(f.frame()).not.toBeNull();
 
     const empty = gestureFixture({});
-    empty.page.ops.selectAll();
+    empty.gestures.selection.selectAll();
     expect(empty.statuses.at(-1)).toBe("已选中 0 个对象。");
     expect(empty.frame()).toBeNull();
     empty.unbind();
@@ -144,7 +144,7 @@ describe("select all and the frame", () => {
       items: [imageItem("a", 10, 20, 100, 50), textItem("t", 200, 0, { width: 100, height: 80 })],
       cardDisplayScale: 1.5,
     });
-    f.page.ops.selectAll();
+    f.gestures.selection.selectAll();
     const frame = f.frame()!;
     // The text item is drawn 150 × 120 from (200, 0): bounds (10, 0) to (350, 120).
     expect([frame.style.left, frame.style.top, frame.style.width, frame.style.height]).toEqual([
@@ -163,21 +163,21 @@ describe("select all and the frame", () => {
   it("gives a mixed selection, a card selection and an item selection their own handle tips", () => {
     const f = open({ items: [imageItem("a", 0, 0)], cards: [aiCardEntry("k", 800, 0)] });
     const tip = () => f.frame()!.querySelector(".resize-handle")!.getAttribute("title");
-    f.page.ops.selectAll();
+    f.gestures.selection.selectAll();
     const mixed = tip();
     f.cards.setSelectedCardIds(f.board.id, []);
-    f.page.ops.renderSelection();
+    f.gestures.selection.renderSelection();
     const items = tip();
     f.page.state.selectedIds = new Set();
     f.cards.setSelectedCardIds(f.board.id, ["k"]);
-    f.page.ops.renderSelection();
+    f.gestures.selection.renderSelection();
     const cards = tip();
     expect(new Set([mixed, items, cards]).size).toBe(3);
   });
 
   it("draws the frame alone on a locked board, where presses still select", () => {
     const f = open({ items: [imageItem("a", 0, 0), imageItem("b", 400, 0)], locked: true });
-    f.page.ops.selectAll();
+    f.gestures.selection.selectAll();
     expect(f.frame()!.children).toHaveLength(0);
     expect(f.page.elements.cropButton.disabled).toBe(true);
   });
@@ -186,13 +186,13 @@ describe("select all and the frame", () => {
     const images = Array.from({ length: 9 }, (_, i) => imageItem(`i${i}`, i * 400, 0));
     const f = open({ items: [...images, textItem("t", 0, 400)] });
     f.page.state.selectedIds = new Set(["i0", "i1", "t"]);
-    f.page.ops.renderSelection();
+    f.gestures.selection.renderSelection();
     let port = f.frame()!.querySelector<HTMLElement>(".workflow-batch-output-port")!;
     expect(port.title).toBe("连接所选2张图片");
     f.pointer("pointerdown", port, { clientX: 0, clientY: 0 });
     expect(f.workflow.started).toEqual([{ ids: ["i0", "i1"], batch: true }]);
 
-    f.page.ops.selectAll();
+    f.gestures.selection.selectAll();
     port = f.frame()!.querySelector<HTMLElement>(".workflow-batch-output-port")!;
     expect(port.title).toBe("一次最多连接8张图片");
     expect(port.classList.contains("is-disabled")).toBe(true);
@@ -209,13 +209,13 @@ describe("select all and the frame", () => {
       items: [imageItem("a", 0, 0, 100, 100), imageItem("b", 200, 0, 100, 100)],
     });
     f.page.state.items.push(imageItem("far", 2200, 0, 100, 100));
-    f.page.ops.render();
+    f.renderer.render();
     f.page.state.selectedIds = new Set(["a", "b"]);
-    f.page.ops.renderSelection();
+    f.gestures.selection.renderSelection();
     const frame = f.frame()!;
     const pan = (x: number) => {
       f.page.state.view.x = x;
-      f.page.ops.applyView();
+      f.renderer.applyView();
       for (const callback of f.frames.splice(0)) callback();
     };
     pan(-200);
@@ -234,17 +234,17 @@ describe("select all and the frame", () => {
     expect(f.nodeOf("b").classList.contains("selected")).toBe(false);
 
     f.board.locked = true;
-    f.page.ops.renderSelection();
+    f.gestures.selection.renderSelection();
     expect(f.frame()!.children).toHaveLength(0);
     f.page.state.selectedIds = new Set();
-    f.page.ops.renderSelection();
+    f.gestures.selection.renderSelection();
     expect(f.frame()).toBeNull();
     expect(f.nodeOf("a").classList.contains("selected")).toBe(false);
   });
 
   it("hands the card and connection selection to the card canvas to mark", () => {
     const f = open({ cards: [aiCardEntry("k", 0, 0)] });
-    f.page.ops.selectAll();
+    f.gestures.selection.selectAll();
     expect(f.canvas.marked.at(-1)).toEqual({ cards: ["k"], connections: [] });
   });
 });

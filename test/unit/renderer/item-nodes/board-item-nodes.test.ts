@@ -16,13 +16,9 @@ import {
   textItem,
 } from "../canvas/board-render-fixture";
 
-function nodesFixture(options: RenderFixtureOptions = {}, deps: ItemNodeDeps = {}) {
+function nodesFixture(options: RenderFixtureOptions = {}, deps: Partial<ItemNodeDeps> = {}) {
   const fixture = createRenderFixture(options);
-  const nodes = createItemNodeFactory(fixture.page, {
-    loadImage: () => undefined,
-    now: () => fixture.clock.now,
-    ...deps,
-  });
+  const nodes = createItemNodeFactory(fixture.page, { ...fixture.itemNodeDeps, ...deps });
   // A layer attached to the board, as the render leaves it.
   const mount = (item: BoardItem, nodeOptions = {}) => {
     const layer = nodes.createImageNode(item, nodeOptions);
@@ -115,9 +111,9 @@ describe("text item layers", () => {
   });
 
   it("moves and resizes the item by the card's own pixels times the display scale", () => {
-    const { mount, saves, page } = nodesFixture({ cardDisplayScale: 1.5 });
+    const { mount, saves, hooks } = nodesFixture({ cardDisplayScale: 1.5 });
     const wires = vi.fn();
-    page.ops.renderWorkflowConnections = wires;
+    hooks.renderWorkflowConnections = wires;
     const item = textItem("t", 100, 40, { width: 260, height: 180 });
     const layer = mount(item);
     const card = cardOf(layer);
@@ -217,8 +213,8 @@ describe("copying and removing a text card", () => {
     const fixture = nodesFixture({}, { randomId: () => `copy-${++next}` });
     const render = vi.fn();
     const history = vi.fn();
-    fixture.page.ops.render = render;
-    fixture.page.ops.pushHistory = history;
+    fixture.hooks.render = render;
+    fixture.hooks.pushHistory = history;
     const source = textItem("t", 100, 40, { text: "正文", aiOutput: { sourceCardId: "c" } });
     fixture.page.state.items.push(source);
     const card = cardOf(fixture.mount(source));
@@ -261,7 +257,7 @@ describe("copying and removing a text card", () => {
     const remove = vi.fn(() => {
       expect([...fixture.page.state.selectedIds]).toEqual(["t"]);
     });
-    fixture.page.ops.deleteSelected = remove;
+    fixture.hooks.deleteSelected = remove;
     fixture.page.state.selectedIds = new Set(["other"]);
     cardOf(fixture.mount(textItem("t", 0, 0))).requestRemove();
     expect(remove).toHaveBeenCalledTimes(1);
@@ -296,10 +292,13 @@ describe("image item layers", () => {
 
   it("marks an image whose asset cannot be read as missing", async () => {
     const fixture = createRenderFixture();
-    const nodes = createItemNodeFactory(fixture.page);
-    fixture.page.ops.getAssetObjectUrl = async () => null;
+    const nodes = createItemNodeFactory(fixture.page, {
+      ...fixture.itemNodeDeps,
+      loadImage: undefined,
+    });
+    fixture.hooks.getAssetObjectUrl = async () => null;
     const display = vi.fn(async () => null);
-    fixture.page.ops.getAssetDisplayObjectUrl = display;
+    fixture.hooks.getAssetDisplayObjectUrl = display;
     const node = nodes.createImageNode(imageItem("i", 0, 0)).querySelector(".image-node")!;
     expect(node.classList.contains("asset-image-loading")).toBe(true);
     await vi.waitFor(() => expect(node.classList.contains("asset-image-unavailable")).toBe(true));
@@ -314,13 +313,16 @@ describe("image item layers", () => {
     "shows an image without a thumbnail of its own whose small variant is %s: %s",
     (_label, cachedUrl, state, hidden) => {
       const fixture = createRenderFixture();
-      const nodes = createItemNodeFactory(fixture.page);
+      const nodes = createItemNodeFactory(fixture.page, {
+        ...fixture.itemNodeDeps,
+        loadImage: undefined,
+      });
       const peeked: unknown[] = [];
-      fixture.page.ops.getCachedAssetDisplayObjectUrl = (assetId, tier) => {
+      fixture.hooks.getCachedAssetDisplayObjectUrl = (assetId, tier) => {
         peeked.push([assetId, tier]);
         return cachedUrl;
       };
-      fixture.page.ops.getAssetDisplayObjectUrl = () => new Promise(() => undefined);
+      fixture.hooks.getAssetDisplayObjectUrl = () => new Promise(() => undefined);
       const item = imageItem("i", 0, 0, 320, 240, { assetId: "asset-i", thumbAssetId: "" });
       const node = nodes.createImageNode(item).querySelector(".image-node")!;
       const image = node.querySelector("img")!;
@@ -354,7 +356,7 @@ describe("image item layers", () => {
   ])("double-clicking %s opens its tool-run information: %s", (_label, extra, opens) => {
     const fixture = nodesFixture();
     const open = vi.fn();
-    fixture.page.ops.openToolRunInfo = open;
+    fixture.hooks.openToolRunInfo = open;
     const layer = fixture.mount(imageItem("i", 0, 0, 320, 240, extra));
     layer
       .querySelector(".image-node")!

@@ -35,13 +35,15 @@ const click = (id: string) => element(id).click();
 function setUp(host: FakeUpdateHost = createFakeUpdateHost()) {
   const page = createTestBoardPage(host.bridge as Partial<DesktopApi>);
   const statuses: string[] = [];
-  page.ops.setStatus = (line) => statuses.push(line);
   const saves: boolean[] = [];
-  const saveWorkspaceNow = vi.fn(async () => saves.shift() ?? true);
-  page.ops.saveWorkspaceNow = saveWorkspaceNow;
-  page.ops.scheduleWorkspaceSave = vi.fn();
-  const dialogs = createSoftwareUpdateDialogs(page, { install: createUpdateInstall(page) });
-  return { page, host, dialogs, statuses, saves, saveWorkspaceNow };
+  const saveWorkspaceNow = vi.fn(async (_confirmed?: boolean) => saves.shift() ?? true);
+  const persistence = { saveWorkspaceNow, scheduleWorkspaceSave: vi.fn() };
+  const install = () => createUpdateInstall(page, { persistence });
+  const dialogs = createSoftwareUpdateDialogs(page, {
+    install: install(),
+    setStatus: (line) => statuses.push(line),
+  });
+  return { page, host, dialogs, statuses, saves, saveWorkspaceNow, persistence, install };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -302,14 +304,14 @@ describe("installing the prepared update", () => {
   });
 
   it("refuses while work is active, and puts the cancelled save back", async () => {
-    const { page, host, message, saveWorkspaceNow } = readyToInstall();
+    const { page, host, message, saveWorkspaceNow, persistence, install } = readyToInstall();
     page.workspaceSaveTimer = setTimeout(() => {}, 1e6);
     page.activeLocalImageWrites = 1;
-    const { installPreparedUpdate } = createUpdateInstall(page);
+    const { installPreparedUpdate } = install();
     await installPreparedUpdate(message);
     expect(message.textContent).toBe(INSTALL_REFUSED_WORK_ACTIVE);
     expect(saveWorkspaceNow).not.toHaveBeenCalled();
-    expect(page.ops.scheduleWorkspaceSave).toHaveBeenCalledTimes(1);
+    expect(persistence.scheduleWorkspaceSave).toHaveBeenCalledTimes(1);
     expect(host.bridge.softwareUpdateInstall).not.toHaveBeenCalled();
   });
 
@@ -317,29 +319,29 @@ describe("installing the prepared update", () => {
     ["read-only", (page) => (page.workspaceWritable = false)],
     ["being restored", (page) => (page.workspaceRestoring = true)],
   ])("refuses while the workspace is %s", async (_, make) => {
-    const { page, host, message } = readyToInstall();
+    const { page, host, message, install } = readyToInstall();
     make(page);
-    await createUpdateInstall(page).installPreparedUpdate(message);
+    await install().installPreparedUpdate(message);
     expect(message.textContent).toBe(INSTALL_REFUSED_WORK_ACTIVE);
     expect(host.bridge.softwareUpdateInstall).not.toHaveBeenCalled();
   });
 
   it("stops when the save is not confirmed", async () => {
-    const { page, host, message, saves } = readyToInstall();
+    const { page, host, message, saves, install } = readyToInstall();
     saves.push(false);
-    await createUpdateInstall(page).installPreparedUpdate(message);
+    await install().installPreparedUpdate(message);
     expect(message.textContent).toBe(INSTALL_REFUSED_SAVE_FAILED);
     expect(host.bridge.softwareUpdateInstall).not.toHaveBeenCalled();
     expect(page.softwareUpdateInstalling).toBe(false);
   });
 
   it("stops when work starts while the save runs", async () => {
-    const { page, host, message, saveWorkspaceNow } = readyToInstall();
+    const { page, host, message, saveWorkspaceNow, install } = readyToInstall();
     saveWorkspaceNow.mockImplementationOnce(async () => {
       page.state.drag = { pointerId: 1 } as never;
       return true;
     });
-    await createUpdateInstall(page).installPreparedUpdate(message);
+    await install().installPreparedUpdate(message);
     expect(message.textContent).toBe(INSTALL_REFUSED_WORK_STARTED);
     expect(host.bridge.softwareUpdateInstall).not.toHaveBeenCalled();
   });
@@ -348,9 +350,9 @@ describe("installing the prepared update", () => {
     ["refuses", false, INSTALL_REFUSED_NOT_READY],
     ["fails", new Error("gone"), INSTALL_FAILED],
   ])("lets the page save on unload again when the host %s", async (_, answer, shown) => {
-    const { page, host, message } = readyToInstall();
+    const { page, host, message, install } = readyToInstall();
     host.installAnswer = answer;
-    await createUpdateInstall(page).installPreparedUpdate(message);
+    await install().installPreparedUpdate(message);
     expect(message.textContent).toBe(shown);
     expect(page.softwareUpdateInstalling).toBe(false);
   });

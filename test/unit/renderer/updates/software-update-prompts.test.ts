@@ -112,9 +112,9 @@ describe("update and release-notice checks at start-up", () => {
 
   it("offers the update only once the pending delayed save is written, and installs after a confirmed save", async () => {
     vi.useFakeTimers();
-    const { host, bridge, page, ready } = start();
+    const { host, bridge, controller, ready } = start();
     await ready;
-    page.ops.render();
+    controller.render();
     host.push(READY_STATUS);
     expect(dialogOpen("updateReadyDialog")).toBe(false);
     await vi.advanceTimersByTimeAsync(UPDATE_READY_CHECK_MS);

@@ -22,21 +22,22 @@ export function historyFixture() {
   const renders: Array<{ scheduleSave?: boolean } | undefined> = [];
   const saves = { count: 0 };
   const released: string[] = [];
-  page.ops.setStatus = (text) => statuses.push(text);
-  page.ops.render = (options) => renders.push(options);
-  page.ops.scheduleWorkspaceSave = () => {
-    saves.count += 1;
-  };
-  page.ops.renderSelection = vi.fn();
-  page.ops.releaseAssetObjectUrl = (id) => released.push(id);
+  const setStatus = (text: string) => statuses.push(text);
+  const render = (options?: { scheduleSave?: boolean }) => renders.push(options);
+  const renderSelection = vi.fn();
   const aiCardStore = createPassThroughAiCardStore();
   const persistence = createWorkspacePersistence(page, {
     aiCardStore,
     clearBoardClipboard: () => undefined,
+    setStatus,
   });
-  page.ops.ensureWorkspaceWritable = persistence.ensureWorkspaceWritable;
-  page.ops.ensureActiveBoardWritable = persistence.ensureActiveBoardWritable;
-  page.ops.getBoardById = persistence.getBoardById;
+  // The page's own guards and board lookup, with the saves counted instead of made.
+  const guards = {
+    ...persistence,
+    scheduleWorkspaceSave: () => {
+      saves.count += 1;
+    },
+  };
   const boardA = page.boardWorkspace.boards[0]!;
   boardA.name = "A";
   const boardB = createEmptyBoard("B");
@@ -44,12 +45,29 @@ export function historyFixture() {
   for (const board of page.boardWorkspace.boards) aiCardStore.restoreBoard(board.id, board.aiCards);
   persistence.installActiveBoardState(boardA.id);
 
-  const history = createBoardHistory(page, { aiCardStore, persistence });
-  const late = createLateResults(page, { history });
-  page.ops.pushHistory = history.pushHistory;
-  page.ops.pushHistoryForBoard = history.pushHistoryForBoard;
-  page.ops.releaseItemAssetObjectUrls = late.releaseItemAssetObjectUrls;
+  const history = createBoardHistory(page, {
+    aiCardStore,
+    persistence: guards,
+    render,
+    setStatus,
+  });
+  const late = createLateResults(page, {
+    history,
+    persistence: guards,
+    render,
+    renderSelection,
+    releaseAssetObjectUrl: (id) => released.push(id),
+    setStatus,
+  });
 
+  /** What another board module made over this page is handed of it. */
+  const pageDeps = {
+    lateResults: late,
+    persistence: guards,
+    render,
+    setStatus,
+    releaseAssetObjectUrl: (id: string) => released.push(id),
+  };
   const switchTo = (boardId: string) => {
     persistence.syncActiveBoardState();
     persistence.installActiveBoardState(boardId);
@@ -59,6 +77,7 @@ export function historyFixture() {
     aiCardStore.restoreBoard(boardId, { version: 1, cards, connections: [] });
   return {
     page,
+    persistence: guards,
     history,
     late,
     boardA,
@@ -67,6 +86,8 @@ export function historyFixture() {
     renders,
     saves,
     released,
+    renderSelection,
+    pageDeps,
     switchTo,
     cardsOf,
     setCards,

@@ -205,7 +205,7 @@ describe("late results", () => {
     ["trashed", "粘贴结果未写入：目标画板已进入回收站或不存在。"],
     ["locked", "粘贴结果未写入：目标画板已锁定。"],
   ] as const)("refuses a result for a %s board, dropping its items", (situation, text) => {
-    const { late, page, boardB, statuses, released } = historyFixture();
+    const { late, page, boardB, statuses, released, renderSelection } = historyFixture();
     if (situation === "read-only") page.workspaceWritable = false;
     if (situation === "locked") boardB.locked = true;
     if (situation === "trashed") page.boardWorkspace.boards.splice(1, 1);
@@ -213,7 +213,7 @@ describe("late results", () => {
     expect(statuses).toEqual([text]);
     expect(boardB.items).toEqual([]);
     expect(released).toEqual(["a-n", "t-n"]);
-    expect(page.ops.renderSelection).toHaveBeenCalled();
+    expect(renderSelection).toHaveBeenCalled();
   });
 
   it("finds no board restored from the trash under its old id", () => {

@@ -51,21 +51,25 @@ function setUp(options: { lockedActive?: boolean } = {}) {
   };
   const page = createTestBoardPage(bridge as unknown as Partial<DesktopApi>);
   const aiCardStore = createAiCardStoreDouble();
-  const persistence = createWorkspacePersistence(page, {
-    aiCardStore,
-    clearBoardClipboard: () => undefined,
-  });
   const statuses: string[] = [];
   const saves = { count: 0 };
   const renders: unknown[] = [];
-  page.ops.setStatus = (text) => statuses.push(text);
-  page.ops.scheduleWorkspaceSave = () => {
-    saves.count += 1;
+  const setStatus = (text: string) => statuses.push(text);
+  const persistence = createWorkspacePersistence(page, {
+    aiCardStore,
+    clearBoardClipboard: () => undefined,
+    setStatus,
+  });
+  // What the snapshots reach of the workspace; a test may replace one of them.
+  const hooks = {
+    ensureWorkspaceWritable: persistence.ensureWorkspaceWritable,
+    syncActiveBoardState: persistence.syncActiveBoardState,
+    installActiveBoardState: persistence.installActiveBoardState,
+    scheduleWorkspaceSave: () => {
+      saves.count += 1;
+    },
+    getAssetObjectUrl: async (_assetId: string): Promise<string | null> => null,
   };
-  page.ops.render = (renderOptions) => renders.push(renderOptions);
-  page.ops.ensureWorkspaceWritable = persistence.ensureWorkspaceWritable;
-  page.ops.syncActiveBoardState = persistence.syncActiveBoardState;
-  page.ops.installActiveBoardState = persistence.installActiveBoardState;
 
   const workspace: Workspace = {
     schemaVersion: 3,
@@ -82,8 +86,30 @@ function setUp(options: { lockedActive?: boolean } = {}) {
   page.boardWorkspace = workspace;
   persistence.installActiveBoardState("b1");
 
-  const snapshots = createBoardSnapshots(page, { aiCardStore });
-  return { page, bridge, aiCardStore, persistence, snapshots, statuses, saves, renders, workspace };
+  const snapshots = createBoardSnapshots(page, {
+    aiCardStore,
+    persistence: {
+      ensureWorkspaceWritable: () => hooks.ensureWorkspaceWritable(),
+      syncActiveBoardState: () => hooks.syncActiveBoardState(),
+      installActiveBoardState: (boardId) => hooks.installActiveBoardState(boardId),
+      scheduleWorkspaceSave: () => hooks.scheduleWorkspaceSave(),
+    },
+    render: (renderOptions) => renders.push(renderOptions),
+    setStatus,
+    getAssetObjectUrl: (assetId) => hooks.getAssetObjectUrl(assetId),
+  });
+  return {
+    page,
+    bridge,
+    aiCardStore,
+    persistence,
+    hooks,
+    snapshots,
+    statuses,
+    saves,
+    renders,
+    workspace,
+  };
 }
 
 let restoreCanvas: () => void = () => undefined;
@@ -142,7 +168,7 @@ describe("restoring a snapshot board on the page", () => {
   it("leaves no tab and saves nothing when the installation fails, with the live view back", () => {
     const fixture = setUp();
     const { page, workspace, persistence } = fixture;
-    page.ops.installActiveBoardState = (boardId) =>
+    fixture.hooks.installActiveBoardState = (boardId) =>
       boardId === "b1" ? persistence.installActiveBoardState(boardId) : false;
     const discard = vi.spyOn(fixture.aiCardStore, "discardBoard");
     const liveView = { x: 120, y: -40, scale: 1.5 };

@@ -81,11 +81,11 @@ function setUp(
   const page = createTestBoardPage(bridge);
   const statuses: string[] = [];
   const logged: unknown[] = [];
-  page.ops.setStatus = (text) => statuses.push(text);
   const clearBoardClipboard = vi.fn();
   const persistence = createWorkspacePersistence(page, {
     aiCardStore,
     clearBoardClipboard,
+    setStatus: (text) => statuses.push(text),
     logError: (_message, error) => logged.push(error),
     ...(yieldToPage ? { yieldToPage } : {}),
   });
