@@ -20,8 +20,8 @@ import {
 } from "./ai/model-catalog-adapter";
 import { clearBoardClipboard } from "./boards/board-clipboard";
 import { boardMinimapObjects, createBoardMinimap } from "./boards/board-minimap";
+import { createRulers } from "./boards/board-navigation";
 import type { UnifiedBoardSnapshot } from "./boards/board-object-operations";
-import { createRulers } from "./boards/board-rulers";
 import { createBoardTabsUi } from "./boards/board-tabs-ui";
 import { loadCardDisplayScale, setCardDisplayScale } from "./boards/card-display-scale";
 import { type BoardPage, createBoardPage, type RenderOptions } from "./canvas/board-page-context";

@@ -82,3 +82,10 @@ export function isDateTimeText(value: unknown): value is string {
   if (zoneHour !== undefined && (Number(zoneHour) > 23 || Number(zoneMinute) > 59)) return false;
   return true;
 }
+
+/** A view's scale as drawing uses it: 1 for 0 or no number, never below 0.01. */
+export function effectiveBoardScale(view: { scale?: unknown } | null | undefined): number {
+  const scale = view?.scale;
+  if (typeof scale !== "number" || !Number.isFinite(scale) || scale === 0) return 1;
+  return Math.max(0.01, scale);
+}

@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { rulerTickLabel, rulerTicks } from "../../../../src/renderer/boards/board-navigation";
-import { createRulers } from "../../../../src/renderer/boards/board-rulers";
+import {
+  createRulers,
+  rulerTickLabel,
+  rulerTicks,
+} from "../../../../src/renderer/boards/board-navigation";
 import { createTestBoardPage } from "../../../support/board-page-fixture";
 
 function createRulerFixture(size = { width: 1000, height: 600 }) {
