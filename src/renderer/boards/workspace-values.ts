@@ -1,11 +1,6 @@
 /** Small value tests shared by the workspace loader, saver and board operations. */
 
-export type PlainRecord = Record<string, unknown>;
-
-/** An object that is not a list. */
-export function isRecord(value: unknown): value is PlainRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export { isRecord, type PlainRecord } from "../../common/plain-record";
 
 /** The value when it is a text, else the empty text. */
 export function textOf(value: unknown): string {
