@@ -3,14 +3,10 @@ import path from "node:path";
 import type { HostHandler } from "../common/bridge-contract";
 import type { ReleaseNotice } from "../common/bridge-types";
 import { isJsonRecord, type JsonRecord, ownValue } from "./json-record";
+import type { HttpRequest } from "./platform/http-request";
 import { replaceFile } from "./replace-file";
 import type { SoftwareChannel } from "./software-update-config";
-import {
-  readBodyWithin,
-  SYSTEM_TIMERS,
-  type UpdateRequest,
-  type UpdateTimers,
-} from "./software-update-http";
+import { readBodyWithin, SYSTEM_TIMERS, type UpdateTimers } from "./software-update-http";
 
 // The release notice: the account service's announcement for exactly this channel and version,
 // shown once. The host fetches it and remembers which notices the user has acknowledged in
@@ -39,7 +35,7 @@ export interface ReleaseNoticeStoreOptions {
   backendBaseUrl: () => string;
   /** Must refuse redirects: the proxy-mode request on the client channel, else the plain
    * HTTP client. */
-  request: UpdateRequest;
+  request: HttpRequest;
   fs?: ReleaseNoticeFileSystem;
   timers?: UpdateTimers;
   now?: () => Date;

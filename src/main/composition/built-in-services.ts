@@ -12,10 +12,10 @@ import { createMiniBrowser } from "../mini-browser";
 import { miniBrowserOperations } from "../mini-browser-bridge";
 import { createHostNetwork } from "../network/host-network";
 import { createNetworkModeSwitch, type NetworkModeSwitch } from "../network/network-mode-switch";
+import { createHttpRequest } from "../platform/http-request";
 import { createPowerShellRunner } from "../platform/powershell";
 import { createReleaseNoticeStore } from "../release-notice";
 import { createRendererDiagnostics } from "../renderer-diagnostics";
-import { createUpdateRequest } from "../software-update-http";
 import { createSoftwareUpdater, updaterCacheFolder } from "../software-updater";
 import { createSoftwareUpdates } from "../software-updates";
 import { createWindowHealthLog } from "../window-health-log";
@@ -135,9 +135,10 @@ export function builtInServices(options: BuiltInServiceOptions = {}): HostServic
       const updater = createSoftwareUpdater({
         currentVersion: platform.getVersion(),
         cacheDir: updaterCacheFolder(platform.getPath("appData")),
-        request: createUpdateRequest(
-          proxyMode ? { dispatcher: () => proxyMode.updateDispatcher() } : {},
-        ),
+        request: createHttpRequest({
+          redirects: "answer",
+          ...(proxyMode ? { dispatcher: () => proxyMode.updateDispatcher() } : {}),
+        }),
         quit: () => platform.quit(),
         ...(options.softwareUpdates
           ? { startInstaller: options.softwareUpdates.startInstaller }
