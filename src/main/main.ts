@@ -2,11 +2,13 @@ import fs from "node:fs";
 import path from "node:path";
 import type { HostEventName, HostEvents } from "../common/bridge-contract";
 import type { CatalogEvent } from "../common/bridge-types";
+import type { AccountMenu } from "./account/account-operations";
 import {
   accountConfigurationOperations,
   createAccountOperations,
   createCatalogEventForwarder,
 } from "./account/account-operations";
+import type { AccountClient } from "./account/host-account";
 import { alwaysOnTopOperations } from "./always-on-top";
 import { APP_DISPLAY_NAME, appInstallId, configureAppIdentity } from "./app-identity";
 import { ASSET_DIR_NAME, createAssetStore } from "./asset-store";
@@ -14,8 +16,6 @@ import { installBrokenPipeHandlers } from "./broken-pipe-handlers";
 import { type BridgeRouter, createBridgeRouter } from "./composition/bridge-router";
 import { BUILT_IN_SERVICES } from "./composition/built-in-services";
 import type {
-  AccountClient,
-  AccountMenu,
   HostFeature,
   HostServiceContext,
   HostServiceFactories,

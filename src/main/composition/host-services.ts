@@ -10,6 +10,8 @@ import type {
   CatalogEvent,
   SoftwareUpdateStatus,
 } from "../../common/bridge-types";
+import type { AccountMenu } from "../account/account-operations";
+import type { AccountClient } from "../account/host-account";
 import type { AssetStore } from "../asset-store";
 import type { StartupSnapshotEntry } from "../board-startup-snapshots";
 import type { NetworkMode } from "../network/network-mode";
@@ -44,40 +46,6 @@ export interface ProxyModeStore extends HostFeature {
   readonly request: HttpRequest;
   /** Where the updater's connections come from; their proxy follows the mode. */
   updateDispatcher(): Dispatcher;
-}
-
-/**
- * The account-service client as the account operations and the menu use it. Every call fails
- * with a finished Chinese message; login, restore and logout run one after another inside it.
- */
-export interface AccountClient {
-  status(): BackendSessionStatus;
-  login(credentials: BackendLoginCredentials | undefined): Promise<BackendLoginResult>;
-  restore(): Promise<BackendRestoreResult>;
-  logout(): Promise<{ connected: false }>;
-  me(): Promise<BackendRecord>;
-  register(input: Record<string, unknown>): Promise<unknown>;
-  sendRegistrationCode(email: string): Promise<unknown>;
-  resendVerification(email: string): Promise<unknown>;
-  forgotPassword(email: string): Promise<unknown>;
-  catalog(): Promise<BackendRecord>;
-  appliedCatalog(revision: string): void;
-  createTask(submission: Record<string, unknown>): Promise<BackendTask>;
-  createTextTask(submission: Record<string, unknown>): Promise<BackendTask>;
-  task(taskId: string): Promise<BackendTask>;
-  textTask(taskId: string): Promise<BackendTask>;
-  taskResult(taskId: string, assetId: string): Promise<string>;
-  /** The reference upload: checks the asset id and file, uploads it, answers the token. */
-  uploadReference(assetId: string): Promise<string>;
-  /** Starts the catalogue event watch; answers its stop function. */
-  watchCatalogEvents(onEvent: (event: CatalogEvent) => void): () => void;
-}
-
-/** The account part of the application menu. */
-export interface AccountMenu extends HostFeature {
-  sync(): void;
-  /** Reads the account and refreshes the menu's details; answers the account. */
-  refreshDetails(): Promise<BackendRecord>;
 }
 
 /** The window-health log with its file ("diagnostics/window-health.json"). */
@@ -142,7 +110,7 @@ export interface HostServiceFactories {
   createStartupSnapshotStore?(context: HostServiceContext): StartupSnapshotStore;
   createReleaseNoticeStore?(context: HostServiceContext): HostFeature;
   runLegacyMigration?(context: HostServiceContext): Promise<void>;
-  buildMenu?(context: HostServiceContext): AccountMenu;
+  buildMenu?(context: HostServiceContext): AccountMenu & HostFeature;
   createSoftwareUpdates?(context: HostServiceContext): SoftwareUpdateService;
   createMiniBrowser?(context: HostServiceContext, window: PlatformWindow): MiniBrowserService;
 }

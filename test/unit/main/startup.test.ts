@@ -3,8 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BOARD_PAGE_URL } from "../../../src/common/bridge-channels";
+import type { AccountClient } from "../../../src/main/account/host-account";
 import type {
-  AccountClient,
   HostServiceContext,
   HostServiceFactories,
 } from "../../../src/main/composition/host-services";

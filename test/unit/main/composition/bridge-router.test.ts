@@ -2,17 +2,18 @@ import { describe, expect, it, vi } from "vitest";
 import { BOARD_PAGE_URL } from "../../../../src/common/bridge-channels";
 import type { HostOperations } from "../../../../src/common/bridge-contract";
 import type { BackendSessionStatus } from "../../../../src/common/bridge-types";
+import type { AccountMenu } from "../../../../src/main/account/account-operations";
 import {
   accountConfigurationOperations,
   createAccountOperations,
   createCatalogEventForwarder,
 } from "../../../../src/main/account/account-operations";
+import type { AccountClient } from "../../../../src/main/account/host-account";
 import { alwaysOnTopOperations } from "../../../../src/main/always-on-top";
 import {
   createBridgeRouter,
   SERVICE_NOT_READY_MESSAGE,
 } from "../../../../src/main/composition/bridge-router";
-import type { AccountClient, AccountMenu } from "../../../../src/main/composition/host-services";
 import type { BridgeCall, BridgeSender, PlatformWindow } from "../../../../src/main/platform/types";
 import type { SoftwareUpdateConfig } from "../../../../src/main/software-update-config";
 import { updateStatusPlaceholderOperations } from "../../../../src/main/software-update-placeholder";
