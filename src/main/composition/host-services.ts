@@ -1,15 +1,6 @@
 import type { Dispatcher } from "undici";
 import type { HostEventName, HostEvents, HostOperations } from "../../common/bridge-contract";
-import type {
-  BackendLoginCredentials,
-  BackendLoginResult,
-  BackendRecord,
-  BackendRestoreResult,
-  BackendSessionStatus,
-  BackendTask,
-  CatalogEvent,
-  SoftwareUpdateStatus,
-} from "../../common/bridge-types";
+import type { SoftwareUpdateStatus } from "../../common/bridge-types";
 import type { AccountMenu } from "../account/account-operations";
 import type { AccountClient } from "../account/host-account";
 import type { AssetStore } from "../asset-store";
