@@ -6,7 +6,13 @@ import {
   type BlankSurfaceCardCommands,
   placeMenuEdge,
 } from "../../../../src/renderer/input/board-context-menus";
-import { aiCardEntry, gestureFixture, imageItem, textItem } from "./board-gestures-fixture";
+import {
+  aiCardEntry,
+  gestureFixture,
+  imageItem,
+  recordingCommands,
+  textItem,
+} from "./board-gestures-fixture";
 
 // The item menu and the blank-surface menu over the real gestures: their entries, the enabled
 // states fixed when a menu opens, what an entry runs, and where the menu is placed.
@@ -20,29 +26,22 @@ afterEach(() => {
 });
 
 function open(options: Options = {}) {
-  const calls: unknown[][] = [];
-  const record = (name: string) => (argument?: unknown) => {
-    calls.push(argument === undefined ? [name] : [name, argument]);
-  };
   // The commands the entries name, as the features would register them; "crop" stands in for
   // the background removal still to come.
-  const f = gestureFixture({
-    ...options,
-    commands: {
-      cut: record("cut"),
-      copy: record("copy"),
-      "save-as": record("save-as"),
-      paste: record("paste"),
-      delete: record("delete"),
-      "arrange-front": record("arrange-front"),
-      "arrange-forward": record("arrange-forward"),
-      "arrange-backward": record("arrange-backward"),
-      "arrange-back": record("arrange-back"),
-      crop: record("crop"),
-      "import-image": record("import-image"),
-      ...options.commands,
-    },
-  });
+  const { calls, commands } = recordingCommands([
+    "cut",
+    "copy",
+    "save-as",
+    "paste",
+    "delete",
+    "arrange-front",
+    "arrange-forward",
+    "arrange-backward",
+    "arrange-back",
+    "crop",
+    "import-image",
+  ]);
+  const f = gestureFixture({ ...options, commands: { ...commands, ...options.commands } });
   const menu = f.page.elements.contextMenu;
   /** The menu's rows in order: an entry's id and whether it is enabled, or "|" for a rule. */
   const rows = () =>

@@ -4,6 +4,7 @@ import type {
   BoardItem,
   BoardView,
 } from "../../../../src/renderer/boards/board-workspace";
+import type { BoardCommandId } from "../../../../src/renderer/commands/board-command-ids";
 import {
   type BoardCommandTable,
   createBoardCommandRegistry,
@@ -44,6 +45,25 @@ export interface GestureFixtureOptions {
   blankSurface?: BlankSurfaceCardCommands;
   /** Commands in place of the history's and the gestures' own, or beside them. */
   commands?: BoardCommandTable;
+}
+
+/**
+ * Board commands that only record their runs: each id with its argument when it has one, and
+ * what the command answers (none unless given).
+ */
+export function recordingCommands(
+  ids: readonly BoardCommandId[],
+  answers: Partial<Record<BoardCommandId, unknown>> = {},
+) {
+  const calls: unknown[][] = [];
+  const commands: Partial<Record<BoardCommandId, (argument?: unknown) => unknown>> = {};
+  for (const id of ids) {
+    commands[id] = (argument?: unknown) => {
+      calls.push(argument === undefined ? [id] : [id, argument]);
+      return answers[id];
+    };
+  }
+  return { calls, commands: commands as BoardCommandTable };
 }
 
 export function gestureFixture(options: GestureFixtureOptions = {}) {

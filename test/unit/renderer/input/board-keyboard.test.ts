@@ -1,37 +1,31 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import type { BoardCommandId } from "../../../../src/renderer/commands/board-command-ids";
-import { gestureFixture, imageItem, textItem } from "./board-gestures-fixture";
+import { gestureFixture, imageItem, recordingCommands, textItem } from "./board-gestures-fixture";
 
 // The board's shortcuts by physical key code, over the real gestures with the board commands
 // of the clipboard, delete, arrange, undo and tools recorded.
 
-type Recorded = Array<[string, ...unknown[]]>;
 type Options = Parameters<typeof gestureFixture>[0];
 
 function open(options: Options = {}) {
-  const calls: Recorded = [];
-  const record = (name: BoardCommandId, answer?: unknown) => () => {
-    calls.push([name]);
-    return answer;
-  };
-  // "crop" stands in for the background removal still to come.
-  const f = gestureFixture({
-    ...options,
-    commands: {
-      copy: record("copy", true),
-      paste: record("paste", new Promise(() => undefined)),
-      delete: record("delete"),
-      "arrange-front": record("arrange-front"),
-      "arrange-forward": record("arrange-forward"),
-      "arrange-backward": record("arrange-backward"),
-      "arrange-back": record("arrange-back"),
-      crop: record("crop"),
-      undo: record("undo"),
-      redo: record("redo"),
-      ...options.commands,
-    },
-  });
+  // "crop" stands in for the background removal still to come; a paste waits for the
+  // clipboard, and this one never hears back.
+  const { calls, commands } = recordingCommands(
+    [
+      "copy",
+      "paste",
+      "delete",
+      "arrange-front",
+      "arrange-forward",
+      "arrange-backward",
+      "arrange-back",
+      "crop",
+      "undo",
+      "redo",
+    ],
+    { copy: true, paste: new Promise(() => undefined) },
+  );
+  const f = gestureFixture({ ...options, commands: { ...commands, ...options.commands } });
   const press = (init: KeyboardEventInit, target: EventTarget = f.page.window) => {
     const event = new KeyboardEvent("keydown", {
       bubbles: true,
