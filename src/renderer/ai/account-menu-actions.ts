@@ -14,10 +14,6 @@ export const ACCOUNT_MENU_ACTIONS = [
 ] as const;
 export type AccountMenuAction = (typeof ACCOUNT_MENU_ACTIONS)[number];
 
-export function isAccountMenuAction(action: unknown): action is AccountMenuAction {
-  return (ACCOUNT_MENU_ACTIONS as readonly unknown[]).includes(action);
-}
-
 export interface AccountMenuActions {
   /** "backend-login": the dialog in login mode, opened, and the account status re-read. */
   openLogin(): Promise<void>;
@@ -29,9 +25,7 @@ export interface AccountMenuActions {
   refreshModels(): Promise<void>;
   /** "server-node-changed": the host never sends it; kept for a host that switches nodes. */
   serverNodeChanged(): Promise<void>;
-  /** Runs an account action; answers false, doing nothing, for any other action. */
-  handleAccountMenuAction(action: unknown): boolean;
-  /** The same actions as the board commands of those names. */
+  /** The actions as the board commands of their names. */
   readonly commands: Readonly<Record<AccountMenuAction, () => Promise<void>>>;
 }
 
@@ -93,11 +87,6 @@ export function createAccountMenuActions(deps: {
     logout: actions["account-logout"],
     refreshModels: actions["refresh-models"],
     serverNodeChanged,
-    handleAccountMenuAction(action: unknown) {
-      if (!isAccountMenuAction(action)) return false;
-      void actions[action]();
-      return true;
-    },
     commands: Object.freeze({ ...actions }),
   });
 }
