@@ -45,21 +45,28 @@ type Mode = (typeof MODES)[number];
 
 interface BenchBoardPage {
   state: { view: { x: number; y: number; scale: number } };
-  ops: {
+}
+
+interface BenchServices {
+  controller: {
     applyView(options?: Record<string, boolean>): void;
     render(options?: { scheduleSave?: boolean }): void;
-    getAssetObjectUrl(assetId: string): Promise<string | null>;
-    getAssetDisplayObjectUrl(assetId: string, tier: unknown): Promise<string | null>;
     describeAssetCaches(): {
       objectUrls: number;
       objectUrlBytes: number;
       variants: { entries: number; bytes: number; waiting: number; running: number };
     } | null;
   };
+  /** The page's asset store, through which every picture is asked for. */
+  assets: {
+    getAssetObjectUrl(assetId: string): Promise<string | null>;
+    getAssetDisplayObjectUrl(assetId: string, tier: unknown): Promise<string | null>;
+  };
 }
 
 type BenchWindow = Window & {
   __tessalineBoardPage?: BenchBoardPage;
+  __tessalineBoardServices?: BenchServices;
   __benchDecodedBytes?: number;
 };
 
@@ -236,9 +243,9 @@ async function runCase(mode: Mode, zoom: number): Promise<Record<string, unknown
     const profileDir = path.join(app.dataDir, "browser-profile");
     await page.evaluate((fullImageEverywhere) => {
       const win = window as BenchWindow;
-      const board = win.__tessalineBoardPage!;
+      const { assets } = win.__tessalineBoardServices!;
       if (fullImageEverywhere) {
-        board.ops.getAssetDisplayObjectUrl = (assetId) => board.ops.getAssetObjectUrl(assetId);
+        assets.getAssetDisplayObjectUrl = (assetId) => assets.getAssetObjectUrl(assetId);
       }
       // Decoded picture bytes: every picture put into a board image, and every bitmap decoded
       // to make a smaller picture, at width × height × 4.
@@ -287,16 +294,17 @@ async function runCase(mode: Mode, zoom: number): Promise<Record<string, unknown
     const pan = await page.evaluate(
       async ({ scale, frames, step }) => {
         const board = (window as BenchWindow).__tessalineBoardPage!;
+        const controller = (window as BenchWindow).__tessalineBoardServices!.controller;
         const view = board.state.view;
         view.scale = scale;
         // Start over the middle of the board.
         view.x = -30 * 720 * scale;
         view.y = -40 * 540 * scale;
-        board.ops.render({ scheduleSave: false });
+        controller.render({ scheduleSave: false });
         let maxObjectUrls = 0;
         let maxVariantBytes = 0;
         const watch = () => {
-          const usage = board.ops.describeAssetCaches();
+          const usage = controller.describeAssetCaches();
           if (!usage) return;
           maxObjectUrls = Math.max(maxObjectUrls, usage.objectUrls);
           maxVariantBytes = Math.max(maxVariantBytes, usage.variants.bytes);
@@ -312,7 +320,7 @@ async function runCase(mode: Mode, zoom: number): Promise<Record<string, unknown
             }
             done += 1;
             view.x -= step;
-            board.ops.applyView({ skipWorkspaceSave: true });
+            controller.applyView({ skipWorkspaceSave: true });
             requestAnimationFrame(tick);
           };
           requestAnimationFrame(tick);
@@ -324,17 +332,17 @@ async function runCase(mode: Mode, zoom: number): Promise<Record<string, unknown
 
     // Let the pictures settle: no image loading and no variant being made or waiting.
     const settled = await page.evaluate(async (limit) => {
-      const board = (window as BenchWindow).__tessalineBoardPage!;
+      const controller = (window as BenchWindow).__tessalineBoardServices!.controller;
       const at = performance.now();
       const busy = () => {
-        const usage = board.ops.describeAssetCaches();
+        const usage = controller.describeAssetCaches();
         const loading = document.querySelectorAll(".image-node.asset-image-loading").length;
         const requested = document.querySelectorAll(".image-node img[data-requested-tier]").length;
         return loading + requested + (usage ? usage.variants.running + usage.variants.waiting : 0);
       };
       while (busy() > 0 && performance.now() - at < limit) {
         await new Promise((resolve) => setTimeout(resolve, 100));
-        board.ops.applyView({ skipWorkspaceSave: true });
+        controller.applyView({ skipWorkspaceSave: true });
       }
       return performance.now() - at;
     }, SETTLE_LIMIT_MS);
@@ -343,7 +351,7 @@ async function runCase(mode: Mode, zoom: number): Promise<Record<string, unknown
 
     await cdp.send("HeapProfiler.collectGarbage").catch(() => undefined);
     const after = await page.evaluate(() => {
-      const board = (window as BenchWindow).__tessalineBoardPage!;
+      const controller = (window as BenchWindow).__tessalineBoardServices!.controller;
       let held = 0;
       let shown = 0;
       let missing = 0;
@@ -363,7 +371,7 @@ async function runCase(mode: Mode, zoom: number): Promise<Record<string, unknown
         shown,
         missing,
         byTier,
-        caches: board.ops.describeAssetCaches(),
+        caches: controller.describeAssetCaches(),
         nodes: document.querySelectorAll(".image-layer").length,
       };
     });

@@ -39,10 +39,12 @@ const RESULT_FILE = path.resolve(__dirname, "..", ".tmp", "bench", "board-auto-l
 /** What the bench touches of the page's BoardPage, as the page exposes it. */
 interface BenchBoardPage {
   state: { items: Array<{ x: number; y: number }>; history: unknown[] };
-  ops: { render(options?: { scheduleSave?: boolean }): void };
 }
 
-type BenchWindow = Window & { __tessalineBoardPage?: BenchBoardPage };
+type BenchWindow = Window & {
+  __tessalineBoardPage?: BenchBoardPage;
+  __tessalineBoardServices?: { controller: { render(options?: { scheduleSave?: boolean }): void } };
+};
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -158,6 +160,7 @@ describe("auto layout", () => {
     const page = app.page;
     const runs = await page.evaluate(async (count) => {
       const board = (window as BenchWindow).__tessalineBoardPage!;
+      const controller = (window as BenchWindow).__tessalineBoardServices!.controller;
       const button = document.getElementById("autoLayoutButton")!;
       const painted = () =>
         new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
@@ -178,7 +181,7 @@ describe("auto layout", () => {
           item.x = ((i * 7919 + run * 104_729) % 20_000) - 10_000;
           item.y = ((i * 6271 + run * 15_485) % 12_000) - 6_000;
         });
-        board.ops.render({ scheduleSave: false });
+        controller.render({ scheduleSave: false });
         moved.push(await timeClick());
       }
       const unchanged = await timeClick();

@@ -34,16 +34,24 @@ declare const desktopApi: {
   }>;
 };
 
+interface PictureController {
+  render(options?: { scheduleSave?: boolean }): void;
+}
+
 interface PicturePage {
   state: {
     items: BoardItem[];
     selectedIds: Set<string>;
     view: { x: number; y: number; scale: number };
   };
-  ops: { render(options?: { scheduleSave?: boolean }): void };
+  /** Where a reference build older than the controller's record kept its operations. */
+  ops?: PictureController;
 }
 
-type PictureWindow = Window & { __tessalineBoardPage?: PicturePage };
+type PictureWindow = Window & {
+  __tessalineBoardPage?: PicturePage;
+  __tessalineBoardServices?: { controller?: PictureController };
+};
 
 /** The page of a revision of this repository, built into .tmp for the comparison. */
 function buildReferencePage(revision: string): string {
@@ -149,8 +157,10 @@ async function screenshots(pageRoot: string | null): Promise<Map<number, Buffer>
   for (const zoom of ZOOMS) {
     await page.evaluate((scale) => {
       const board = (window as PictureWindow).__tessalineBoardPage!;
+      const controller =
+        (window as PictureWindow).__tessalineBoardServices?.controller ?? board.ops;
       Object.assign(board.state.view, { x: 40, y: 30, scale });
-      board.ops.render({ scheduleSave: false });
+      controller!.render({ scheduleSave: false });
     }, zoom);
     await page.waitForFunction(() => {
       const images = Array.from(document.querySelectorAll<HTMLImageElement>(".board img"));

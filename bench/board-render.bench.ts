@@ -48,10 +48,12 @@ const RESULT_FILE = path.resolve(__dirname, "..", ".tmp", "bench", "board-render
 interface BenchBoardPage {
   state: { items: unknown[]; view: { x: number; y: number; scale: number } };
   viewportRenderedItems: unknown[];
-  ops: {
-    render(options?: { scheduleSave?: boolean }): void;
-    applyView(options?: Record<string, boolean>): void;
-  };
+}
+
+/** What the bench runs of the page's controller. */
+interface BenchController {
+  render(options?: { scheduleSave?: boolean }): void;
+  applyView(options?: Record<string, boolean>): void;
 }
 
 declare const desktopApi: {
@@ -60,7 +62,10 @@ declare const desktopApi: {
   }>;
 };
 
-type BenchWindow = Window & { __tessalineBoardPage?: BenchBoardPage };
+type BenchWindow = Window & {
+  __tessalineBoardPage?: BenchBoardPage;
+  __tessalineBoardServices?: { controller: BenchController };
+};
 
 function boardItems(images: number, texts: number, thumbIds: readonly string[]): BoardItem[] {
   const items: BoardItem[] = [];
@@ -115,10 +120,11 @@ async function startPanAt(page: Page, scale: number, minimapShown: boolean): Pro
   await page.evaluate(
     async ({ scale, shown }) => {
       const board = (window as BenchWindow).__tessalineBoardPage!;
+      const controller = (window as BenchWindow).__tessalineBoardServices!.controller;
       const view = board.state.view;
       view.x = -1000 * scale;
       view.y = -2000 * scale;
-      board.ops.applyView({ skipWorkspaceSave: true });
+      controller.applyView({ skipWorkspaceSave: true });
       const button = document.getElementById("minimapButton")!;
       if ((button.getAttribute("aria-pressed") === "true") !== shown) button.click();
       await new Promise<void>((resolve) =>
@@ -142,6 +148,7 @@ async function pan(page: Page, frames: number): Promise<PanResult> {
   return page.evaluate(
     async ({ frames, step }) => {
       const board = (window as BenchWindow).__tessalineBoardPage!;
+      const controller = (window as BenchWindow).__tessalineBoardServices!.controller;
       const view = board.state.view;
       const nativeFrame = window.requestAnimationFrame.bind(window);
       const partial: number[] = [];
@@ -167,7 +174,7 @@ async function pan(page: Page, frames: number): Promise<PanResult> {
             }
             done += 1;
             view.x -= step;
-            board.ops.applyView({ skipWorkspaceSave: true });
+            controller.applyView({ skipWorkspaceSave: true });
             nativeFrame(tick);
           };
           nativeFrame(tick);
@@ -187,11 +194,12 @@ async function fullRenders(page: Page, scale: number, runs: number) {
   return page.evaluate(
     async ({ scale, runs }) => {
       const board = (window as BenchWindow).__tessalineBoardPage!;
+      const controller = (window as BenchWindow).__tessalineBoardServices!.controller;
       const view = board.state.view;
       view.scale = scale;
       view.x = -1000 * scale;
       view.y = -2000 * scale;
-      board.ops.applyView({ skipBoardRender: true, skipWorkspaceSave: true });
+      controller.applyView({ skipBoardRender: true, skipWorkspaceSave: true });
       const painted = () =>
         new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
       const script: number[] = [];
@@ -199,7 +207,7 @@ async function fullRenders(page: Page, scale: number, runs: number) {
       for (let i = 0; i < runs; i += 1) {
         await painted();
         const started = performance.now();
-        board.ops.render({ scheduleSave: false });
+        controller.render({ scheduleSave: false });
         script.push(performance.now() - started);
         await painted();
         untilPainted.push(performance.now() - started);
@@ -222,7 +230,8 @@ beforeAll(async () => {
   app = await launchTestApp();
   await app.page.setViewportSize({ width: WIDTH, height: HEIGHT });
   const hooked = await app.page.evaluate(
-    () => typeof (window as BenchWindow).__tessalineBoardPage?.ops?.applyView === "function",
+    () =>
+      typeof (window as BenchWindow).__tessalineBoardServices?.controller?.applyView === "function",
   );
   if (!hooked) {
     throw new Error("The board page is not exposed as window.__tessalineBoardPage in test runs.");

@@ -4,12 +4,13 @@ import path from "node:path";
 import type { CDPSession } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createWorkspaceFile, workspaceFileText } from "../src/main/workspace-file";
-import type { BoardPage } from "../src/renderer/board-page-context";
+import type { BoardServicesTestHandle } from "../src/renderer/app";
 import {
   createBoard,
   createEmptyWorkspace,
   createWorkspaceSnapshot,
 } from "../src/renderer/boards/board-workspace";
+import type { BoardPage } from "../src/renderer/canvas/board-page-context";
 import { boardItem } from "../test/support/board-items";
 import { launchTestApp, type TestApp } from "../test/support/test-app";
 import { startTrace, stopTrace } from "./trace-breakdown";
@@ -31,7 +32,10 @@ const RUNS = 7;
 const TRACED_SAVES = 3;
 const RESULT_FILE = path.resolve(__dirname, "..", ".tmp", "bench", "workspace-persistence.json");
 
-type HookedWindow = Window & { __tessalineBoardPage: BoardPage };
+type HookedWindow = Window & {
+  __tessalineBoardPage: BoardPage;
+  __tessalineBoardServices: BoardServicesTestHandle;
+};
 declare const desktopApi: {
   saveWorkspaceState(payload: unknown): Promise<unknown>;
   loadWorkspaceState(): Promise<unknown>;
@@ -119,10 +123,10 @@ async function tracedSave(cdp: CDPSession, changeView: boolean) {
   const result = await app.page.evaluate(
     () =>
       new Promise<{ ok: boolean; ms: number }>((resolve) => {
-        const board = (window as unknown as HookedWindow).__tessalineBoardPage;
+        const controller = (window as unknown as HookedWindow).__tessalineBoardServices.controller;
         setTimeout(() => {
           const started = performance.now();
-          void board.ops
+          void controller
             .saveWorkspaceNow()
             .then((ok) => resolve({ ok, ms: performance.now() - started }));
         }, 0);
@@ -140,9 +144,10 @@ describe("workspace persistence with 10,000 items across 20 boards", () => {
     for (let run = 0; run < RUNS; run += 1) {
       saves.push(
         await app.page.evaluate(async () => {
-          const board = (window as unknown as HookedWindow).__tessalineBoardPage;
+          const controller = (window as unknown as HookedWindow).__tessalineBoardServices
+            .controller;
           const started = performance.now();
-          const snapshot = board.ops.createWorkspaceSnapshot();
+          const snapshot = controller.createWorkspaceSnapshot();
           const snapshotted = performance.now();
           await desktopApi.saveWorkspaceState(snapshot);
           return {
@@ -160,11 +165,11 @@ describe("workspace persistence with 10,000 items across 20 boards", () => {
       await reader.handleLoadWorkspaceState();
       const hostReadMs = performance.now() - readStarted;
       const page = await app.page.evaluate(async () => {
-        const board = (window as unknown as HookedWindow).__tessalineBoardPage;
+        const controller = (window as unknown as HookedWindow).__tessalineBoardServices.controller;
         const started = performance.now();
         await desktopApi.loadWorkspaceState();
         const loaded = performance.now();
-        await board.ops.restoreWorkspaceState();
+        await controller.restoreWorkspaceState();
         return { loadMs: loaded - started, restoreMs: performance.now() - loaded };
       });
       loads.push({ hostReadMs, ...page });

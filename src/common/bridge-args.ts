@@ -1,3 +1,5 @@
+import { isRecord } from "./plain-record";
+
 // Checks of the values a page sends over the bridge. The host runs the check of an operation
 // before its handler, so a handler only ever sees arguments of its declared types; a malformed
 // call is refused as a whole with a message that names the operation and the offending value.
@@ -68,10 +70,6 @@ export function listOf<T>(check: ValueCheck<T>): ValueCheck<T[]> {
     Array.isArray(value)
       ? value.map((item, index) => check(item, `${label}[${index}]`))
       : refuse(label, "a list");
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A record with the given members; members it does not name are kept as plain data. */

@@ -396,6 +396,9 @@ export type BridgeSubscriptionName = NamesOfKind<"subscription">;
 /** Operations the host serves: everything but the subscriptions. */
 export type HostOperationName = Exclude<BridgeOperationName, BridgeSubscriptionName>;
 
+/** The mini browser's operations, each named after it in the table above. */
+export type MiniBrowserOperationName = Extract<HostOperationName, `miniBrowser${string}`>;
+
 /** The arguments a handler receives, as its check answers them. */
 export type HostArgs<K extends HostOperationName> = Operations[K] extends {
   checkArgs: ArgsCheck<infer A>;

@@ -1,4 +1,5 @@
-import { isJsonRecord, ownValue } from "./json-record";
+import { ownValue } from "./json-record";
+import { isRecord } from "./plain-record";
 
 // The small path language that says where results lie in a JSON answer: segments separated by
 // ".", each an optional member name followed by bracket parts — "[]" for every element of a
@@ -14,7 +15,7 @@ function isPresent(value: unknown): boolean {
 function memberOf(values: readonly unknown[], name: string): unknown[] {
   const found: unknown[] = [];
   for (const value of values) {
-    if (!isJsonRecord(value)) continue;
+    if (!isRecord(value)) continue;
     const member = ownValue(value, name);
     if (isPresent(member)) found.push(member);
   }

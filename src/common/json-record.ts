@@ -1,9 +1,7 @@
-/** A parsed JSON object (not null, not a list). */
-export type JsonRecord = Record<string, unknown>;
+import type { PlainRecord } from "./plain-record";
 
-export function isJsonRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+/** A parsed JSON object (not null, not a list); `isRecord` tells one. */
+export type JsonRecord = PlainRecord;
 
 /** Only the object's own keys count, so nothing inherited can pose as a field of the record. */
 export function ownValue(record: JsonRecord, key: string): unknown {

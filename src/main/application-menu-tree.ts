@@ -1,5 +1,5 @@
 import { isLocalTestAddress } from "../common/local-test-address";
-import type { NetworkMode } from "./network-mode";
+import type { NetworkMode } from "./network/network-mode";
 import type {
   MenuSurfaceItem,
   MenuSurfaceRadioItem,

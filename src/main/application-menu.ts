@@ -7,7 +7,7 @@ import {
   type MenuAction,
   type MenuEntry,
 } from "./application-menu-tree";
-import type { NetworkMode } from "./network-mode";
+import type { NetworkMode } from "./network/network-mode";
 import type { MenuSurface } from "./platform/menu-surface";
 
 // The application menu service: holds the account details the menu shows, rebuilds the whole

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
-import { isJsonRecord } from "../common/json-record";
+import { isRecord } from "../common/plain-record";
 import { readTextIfPresent } from "./file-errors";
 import { writeNewFile } from "./new-file";
 import { CLIENT_NODES, type ClientDeployment } from "./software-update-config";
@@ -49,7 +49,7 @@ export function isClientNode(value: unknown): value is ClientDeployment {
 function parseClientNodeSettings(text: string): ClientDeployment {
   const record = JSON.parse(text) as unknown;
   if (
-    !isJsonRecord(record) ||
+    !isRecord(record) ||
     record.version !== CLIENT_NODE_SETTINGS_VERSION ||
     !isClientNode(record.node)
   ) {

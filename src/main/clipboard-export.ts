@@ -3,6 +3,7 @@ import { constants as fsConstants } from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import type { AssetExportItem } from "../common/bridge-types";
+import { isRecord } from "../common/plain-record";
 import { type AssetStore, extensionForMimeType, sanitizeFileName } from "./asset-store";
 
 // Copies of assets that leave the board as files, for the clipboard and the drag-out. They live
@@ -59,10 +60,7 @@ export interface ClipboardExport {
  * an asset id; anything else counts as no items.
  */
 export function toExportItems(value: unknown): ExportItem[] {
-  const list =
-    value !== null && typeof value === "object" && !Array.isArray(value)
-      ? (value as { items?: unknown }).items
-      : value;
+  const list = isRecord(value) ? value.items : value;
   if (!Array.isArray(list)) return [];
   return list.flatMap((entry) => {
     if (entry === null || typeof entry !== "object") return [];

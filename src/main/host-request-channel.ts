@@ -1,5 +1,5 @@
 import { UNAUTHORIZED_WINDOW } from "../common/bridge-channels";
-import { isBoardWindowSender } from "./bridge-router";
+import { isBoardWindowSender } from "./board-window-sender";
 import type { BridgeSender, PlatformWindow } from "./platform/types";
 
 // Named request channels outside the typed bridge, for features that register their own

@@ -5,7 +5,7 @@ import {
   LEGACY_AI_CUTOUT_SETTINGS_STORAGE_KEY,
   LEGACY_AI_IMAGE_SETTINGS_STORAGE_KEY,
 } from "../common/api-config";
-import { isJsonRecord } from "../common/json-record";
+import { isRecord } from "../common/plain-record";
 import { secretFileName } from "./secure-secrets";
 
 // What retiring the direct API path may remove: the page storage keys of its stores and the
@@ -57,7 +57,7 @@ function collectReferences(value: unknown, into: string[]): void {
     for (const element of value) collectReferences(element, into);
     return;
   }
-  if (!isJsonRecord(value)) return;
+  if (!isRecord(value)) return;
   for (const [name, member] of Object.entries(value)) {
     if (REFERENCE_MEMBERS.includes(name) && nonEmptyText(member)) into.push(member);
     else collectReferences(member, into);
@@ -66,12 +66,12 @@ function collectReferences(value: unknown, into: string[]): void {
 
 function configReferences(text: string): string[] {
   const value = JSON.parse(text) as unknown;
-  if (!isJsonRecord(value) || !Array.isArray(value.configs)) {
+  if (!isRecord(value) || !Array.isArray(value.configs)) {
     throw new Error(UNRECOGNISED_CONFIG_MESSAGE);
   }
   const found: string[] = [];
   for (const config of value.configs) {
-    if (!isJsonRecord(config)) continue;
+    if (!isRecord(config)) continue;
     if (nonEmptyText(config.apiKeyRef)) found.push(config.apiKeyRef);
     if (nonEmptyText(config.id)) found.push(`api-${config.id}`);
   }
@@ -97,7 +97,7 @@ export function planLocalApiRetirement(
   storeValues: unknown,
   secretFileNames: readonly unknown[] = [],
 ): LocalApiRetirementPlan {
-  const stores: Record<string, unknown> = isJsonRecord(storeValues) ? storeValues : {};
+  const stores: Record<string, unknown> = isRecord(storeValues) ? storeValues : {};
   const owned: string[] = [];
   for (const key of CONFIG_STORE_KEYS) {
     const text = storedText(stores, key);

@@ -2,20 +2,20 @@ import fs from "node:fs";
 import path from "node:path";
 import type { HostEventName, HostEvents } from "../common/bridge-contract";
 import type { CatalogEvent } from "../common/bridge-types";
+import type { AccountMenu } from "./account/account-operations";
 import {
   accountConfigurationOperations,
   createAccountOperations,
   createCatalogEventForwarder,
 } from "./account/account-operations";
+import type { AccountClient } from "./account/host-account";
 import { alwaysOnTopOperations } from "./always-on-top";
 import { APP_DISPLAY_NAME, appInstallId, configureAppIdentity } from "./app-identity";
 import { ASSET_DIR_NAME, createAssetStore } from "./asset-store";
-import { type BridgeRouter, createBridgeRouter } from "./bridge-router";
 import { installBrokenPipeHandlers } from "./broken-pipe-handlers";
-import { BUILT_IN_SERVICES } from "./built-in-services";
+import { type BridgeRouter, createBridgeRouter } from "./composition/bridge-router";
+import { BUILT_IN_SERVICES } from "./composition/built-in-services";
 import type {
-  AccountClient,
-  AccountMenu,
   HostFeature,
   HostServiceContext,
   HostServiceFactories,
@@ -23,7 +23,7 @@ import type {
   SendToPage,
   SoftwareUpdateService,
   WindowHealthLog,
-} from "./host-services";
+} from "./composition/host-services";
 import { createHttpRequest } from "./platform/http-request";
 import type { DesktopPlatform, PlatformWindow } from "./platform/types";
 import {

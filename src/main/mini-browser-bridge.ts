@@ -1,22 +1,10 @@
-import type { HostHandler } from "../common/bridge-contract";
+import type { HostHandler, MiniBrowserOperationName } from "../common/bridge-contract";
 import type { MiniBrowser } from "./mini-browser";
 
 // The host half of the mini browser's bridge operations, served while the mini browser of the
 // main window lives: start-up registers them when it binds the mini browser to the window and
 // withdraws them when the window closes. The router has checked the sender before any of these
 // runs.
-
-type MiniBrowserOperationName =
-  | "miniBrowserOpen"
-  | "miniBrowserClose"
-  | "miniBrowserNavigate"
-  | "miniBrowserAction"
-  | "miniBrowserSetLayout"
-  | "miniBrowserNewTab"
-  | "miniBrowserCloseTab"
-  | "miniBrowserSelectTab"
-  | "miniBrowserState"
-  | "miniBrowserBounds";
 
 export type MiniBrowserOperations = {
   readonly [K in MiniBrowserOperationName]: HostHandler<K>;

@@ -2,15 +2,12 @@ import * as fsp from "node:fs/promises";
 import path from "node:path";
 import type { HostHandler } from "../common/bridge-contract";
 import type { ReleaseNotice } from "../common/bridge-types";
-import { isJsonRecord, type JsonRecord, ownValue } from "../common/json-record";
+import { type JsonRecord, ownValue } from "../common/json-record";
+import { isRecord } from "../common/plain-record";
+import type { HttpRequest } from "./platform/http-request";
 import { replaceFile } from "./replace-file";
 import type { SoftwareChannel } from "./software-update-config";
-import {
-  readBodyWithin,
-  SYSTEM_TIMERS,
-  type UpdateRequest,
-  type UpdateTimers,
-} from "./software-update-http";
+import { readBodyWithin, SYSTEM_TIMERS, type UpdateTimers } from "./software-update-http";
 
 // The release notice: the account service's announcement for exactly this channel and version,
 // shown once. The host fetches it and remembers which notices the user has acknowledged in
@@ -39,7 +36,7 @@ export interface ReleaseNoticeStoreOptions {
   backendBaseUrl: () => string;
   /** Must refuse redirects: the proxy-mode request on the client channel, else the plain
    * HTTP client. */
-  request: UpdateRequest;
+  request: HttpRequest;
   fs?: ReleaseNoticeFileSystem;
   timers?: UpdateTimers;
   now?: () => Date;
@@ -62,7 +59,7 @@ export function validateReleaseNotice(
   channel: SoftwareChannel,
   version: string,
 ): ReleaseNotice {
-  if (!isJsonRecord(answer)) throw new Error(INVALID_RELEASE_NOTICE);
+  if (!isRecord(answer)) throw new Error(INVALID_RELEASE_NOTICE);
   const buildId = ownValue(answer, "buildId");
   const body = ownValue(answer, "body");
   const valid =
@@ -111,7 +108,7 @@ export function createReleaseNoticeStore(options: ReleaseNoticeStoreOptions): Re
     if (text === null) return false;
     // Not valid JSON: fails the whole check, so nothing is shown while the file stays so.
     const record: unknown = JSON.parse(text);
-    if (!isJsonRecord(record)) return false;
+    if (!isRecord(record)) return false;
     const value = ownValue(record, key);
     return value !== undefined && value !== null && value !== "";
   }
@@ -143,7 +140,7 @@ export function createReleaseNoticeStore(options: ReleaseNoticeStoreOptions): Re
     if (text !== null) {
       try {
         const parsed: unknown = JSON.parse(text);
-        if (isJsonRecord(parsed)) record = parsed;
+        if (isRecord(parsed)) record = parsed;
       } catch {
         // An unreadable record is replaced.
       }

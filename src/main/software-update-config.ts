@@ -1,6 +1,7 @@
 import path from "node:path";
 import { errorCode } from "../common/error-code";
-import { isJsonRecord, ownValue } from "../common/json-record";
+import { ownValue } from "../common/json-record";
+import { isRecord } from "../common/plain-record";
 
 export type SoftwareChannel = "development" | "client";
 export type ClientDeployment = "hk" | "mainland";
@@ -134,7 +135,7 @@ function normaliseBackendBaseUrl(value: unknown): string | null {
 
 /** Validates one parsed JSON value; the first rule broken decides the error. */
 export function parseSoftwareUpdateConfig(value: unknown): SoftwareUpdateConfig {
-  if (!isJsonRecord(value)) throw new Error("Invalid software update channel.");
+  if (!isRecord(value)) throw new Error("Invalid software update channel.");
   const channel = ownValue(value, "channel");
   if (!isSoftwareChannel(channel)) throw new Error("Invalid software update channel.");
 

@@ -1,5 +1,6 @@
+import type { HttpRequest } from "./platform/http-request";
 import { isSoftwareChannel, type SoftwareChannel } from "./software-update-config";
-import { SYSTEM_TIMERS, type UpdateRequest, type UpdateTimers } from "./software-update-http";
+import { SYSTEM_TIMERS, type UpdateTimers } from "./software-update-http";
 
 // The release event stream: one long-lived text/event-stream connection on the feed's origin
 // whose "software-update" events announce a new version of a channel. It only speeds updates
@@ -71,7 +72,7 @@ export interface SoftwareUpdateEventWatchOptions {
   channel: SoftwareChannel;
   /** The feed's folder address; without one the watch never connects. */
   feedUrl: string | null;
-  request: UpdateRequest;
+  request: HttpRequest;
   onRelease: (version: string) => void;
   timers?: UpdateTimers;
 }

@@ -1,6 +1,7 @@
 import semver from "semver";
 import { parse as parseYaml } from "yaml";
-import { isJsonRecord, ownValue } from "../common/json-record";
+import { ownValue } from "../common/json-record";
+import { isRecord } from "../common/plain-record";
 
 // The generic release feed: a folder holding "latest.yml", which names the newest version and
 // its installer files, each with its address (relative to the folder or absolute), its SHA-512
@@ -28,7 +29,7 @@ const INVALID_FEED = "更新源清单无效";
 const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
 
 function readFile(value: unknown): ReleaseFile {
-  if (!isJsonRecord(value)) throw new Error(INVALID_FEED);
+  if (!isRecord(value)) throw new Error(INVALID_FEED);
   const url = ownValue(value, "url");
   const sha512 = ownValue(value, "sha512");
   const size = ownValue(value, "size");
@@ -49,7 +50,7 @@ export function parseReleaseFeed(text: string): ReleaseEntry {
   } catch {
     throw new Error(INVALID_FEED);
   }
-  if (!isJsonRecord(value)) throw new Error(INVALID_FEED);
+  if (!isRecord(value)) throw new Error(INVALID_FEED);
   const version = ownValue(value, "version");
   if (typeof version !== "string" || !isReleaseVersion(version)) {
     throw new Error(INVALID_FEED);

@@ -1,31 +1,9 @@
-import { type Dispatcher, request as sendRequest } from "undici";
+import type { HttpRequest, HttpResponse } from "./platform/http-request";
 import { usesAllowedTransport } from "./software-update-config";
 
-// The updater's network session: every feed read, installer range and event stream goes out
-// here. A request never follows a redirect by itself; a caller that accepts redirects follows
-// them one by one and checks each target first (`requestOnUpdateOrigin`).
-
-export interface UpdateRequestInit {
-  method: "GET";
-  headers: Readonly<Record<string, string>>;
-  /** Cancels the request and, once answered, the reading of its body. */
-  signal?: AbortSignal;
-}
-
-export interface UpdateResponseHeaders {
-  /** The header's value; a header sent several times counts with its last value. */
-  get(name: string): string | null;
-}
-
-export interface UpdateResponse {
-  readonly status: number;
-  readonly headers: UpdateResponseHeaders;
-  /** Null for an answer without a body. */
-  readonly body: AsyncIterable<Uint8Array> | null;
-}
-
-/** One HTTP request; a 3xx answer comes back as it is. */
-export type UpdateRequest = (url: string, init: UpdateRequestInit) => Promise<UpdateResponse>;
+// The updater's requests: every feed read, installer range and event stream goes out through
+// the host's HTTP client with its redirects answered, and a caller that accepts redirects
+// follows them one by one and checks each target first (`requestOnUpdateOrigin`).
 
 export interface UpdateTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -40,36 +18,6 @@ export const SYSTEM_TIMERS: UpdateTimers = {
 /** Longest wait for the next piece of data of one installer request. */
 export const REQUEST_TIMEOUT_MS = 60_000;
 export const MAX_REDIRECTS = 5;
-
-export interface UpdateNetworkSessionOptions {
-  /** Asked at every request, so a change of proxy mode applies to the next request; the
-   * process-wide agent when absent or when it answers nothing. */
-  dispatcher?: () => Dispatcher | undefined;
-}
-
-function lastHeaderValue(value: string | string[] | undefined): string | null {
-  if (Array.isArray(value)) return value.length > 0 ? value[value.length - 1]! : null;
-  return value ?? null;
-}
-
-export function createUpdateRequest(options: UpdateNetworkSessionOptions = {}): UpdateRequest {
-  return async (url, init) => {
-    const dispatcher = options.dispatcher?.();
-    const response = await sendRequest(url, {
-      method: init.method,
-      headers: { ...init.headers },
-      signal: init.signal,
-      ...(dispatcher ? { dispatcher } : {}),
-    });
-    // The client gives header names in lower case.
-    const headers = response.headers;
-    return {
-      status: response.statusCode,
-      headers: { get: (name) => lastHeaderValue(headers[name.toLowerCase()]) },
-      body: response.body,
-    };
-  };
-}
 
 /**
  * Whether an installer may be fetched from `target`: only from the feed's own origin, and only
@@ -102,7 +50,7 @@ export async function readBodyWithin(
 }
 
 export interface OriginRequestOptions<T> {
-  request: UpdateRequest;
+  request: HttpRequest;
   url: string;
   headers: Readonly<Record<string, string>>;
   signal?: AbortSignal;
@@ -110,7 +58,7 @@ export interface OriginRequestOptions<T> {
   idleTimeoutMs?: number;
   /** Reads the final answer; `alive` is called for every piece of data, which restarts the
    * idle timer. */
-  read(response: UpdateResponse, alive: () => void): Promise<T>;
+  read(response: HttpResponse, alive: () => void): Promise<T>;
 }
 
 /**

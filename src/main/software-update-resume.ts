@@ -1,13 +1,13 @@
 import * as fsp from "node:fs/promises";
 import path from "node:path";
-import { isJsonRecord } from "../common/json-record";
+import { isRecord } from "../common/plain-record";
 import { sha512OfFile } from "./file-sha512";
+import type { HttpRequest } from "./platform/http-request";
 import { replaceFile } from "./replace-file";
 import {
   REQUEST_TIMEOUT_MS,
   readBodyWithin,
   requestOnUpdateOrigin,
-  type UpdateRequest,
   type UpdateTimers,
 } from "./software-update-http";
 import type {
@@ -79,11 +79,11 @@ export interface ResumableDownloadOptions extends ResumeDependencies {
   cacheDir: string;
   /** The updater's own download, for a server that does not honour ranges. */
   fallback: () => Promise<string>;
-  request: UpdateRequest;
+  request: HttpRequest;
 }
 
 export interface ChunkRequestOptions {
-  request: UpdateRequest;
+  request: HttpRequest;
   url: string;
   start: number;
   end: number;
@@ -101,7 +101,7 @@ export interface Chunk {
 
 /** What the resumable download needs of the updater; both parts are optional there. */
 export interface ResumableUpdater {
-  readonly request?: UpdateRequest;
+  readonly request?: HttpRequest;
   setInstallerDownload?(hook: InstallerDownloadHook): void;
 }
 
@@ -170,7 +170,7 @@ async function readMetadata(
   } catch {
     return null;
   }
-  if (!isJsonRecord(value)) return null;
+  if (!isRecord(value)) return null;
   const { url, sha512, size, etag } = value;
   if (typeof url !== "string" || typeof sha512 !== "string" || !isUsableSize(size)) return null;
   if (etag !== undefined && typeof etag !== "string") return null;

@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { sha512OfFile } from "./file-sha512";
+import type { HttpRequest } from "./platform/http-request";
 import {
   isNewerVersion,
   isReleaseVersion,
@@ -15,7 +16,6 @@ import {
   isPermittedUpdateAddress,
   readBodyWithin,
   requestOnUpdateOrigin,
-  type UpdateRequest,
   type UpdateTimers,
 } from "./software-update-http";
 
@@ -76,7 +76,7 @@ export interface SoftwareUpdaterOptions {
   /** The updater's own cache folder (`updaterCacheFolder`). */
   cacheDir: string;
   /** The updater's network session. */
-  request: UpdateRequest;
+  request: HttpRequest;
   /** Ends the application once the installer runs. */
   quit: () => void;
   /** Starts the installer detached from this process; `startInstallerProcess` by default. */
@@ -89,7 +89,7 @@ export interface SoftwareUpdaterOptions {
 
 export interface SoftwareUpdater {
   readonly cacheDir: string;
-  readonly request: UpdateRequest;
+  readonly request: HttpRequest;
   /** The folder address of the generic feed, ending in "/". */
   setFeedUrl(feedUrl: string): void;
   /** Null when the updater cannot check at all (no feed, an unreadable installed version). */

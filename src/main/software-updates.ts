@@ -1,12 +1,13 @@
 import path from "node:path";
 import type { HostHandler } from "../common/bridge-contract";
 import type { SoftwareUpdatePhase, SoftwareUpdateStatus } from "../common/bridge-types";
+import type { HttpRequest } from "./platform/http-request";
 import type { SoftwareUpdateConfig } from "./software-update-config";
 import {
   createSoftwareUpdateEventWatch,
   type SoftwareUpdateEventWatch,
 } from "./software-update-events";
-import { SYSTEM_TIMERS, type UpdateRequest, type UpdateTimers } from "./software-update-http";
+import { SYSTEM_TIMERS, type UpdateTimers } from "./software-update-http";
 import { installResumableUpdate, resumeCacheFolderName } from "./software-update-resume";
 import type { SoftwareUpdater } from "./software-updater";
 
@@ -56,7 +57,7 @@ export interface SoftwareUpdatesOptions {
   /** The operating system; the updater installs Windows installers only. */
   platform?: NodeJS.Platform;
   /** The event stream's request; the updater's network session by default. */
-  requestEvents?: UpdateRequest;
+  requestEvents?: HttpRequest;
   warn?: (message: string) => void;
 }
 

@@ -3,6 +3,7 @@ import path from "node:path";
 import type { HostOperations } from "../common/bridge-contract";
 import type { JsonText, JsonTextAnswer, SaveWorkspaceResult } from "../common/bridge-types";
 import { errorCode } from "../common/error-code";
+import { isRecord } from "../common/plain-record";
 import {
   WORKSPACE_FALLBACK_SCHEMA_VERSION,
   WORKSPACE_SCHEMA_VERSION,
@@ -102,7 +103,7 @@ export function workspaceFileText(
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
+  if (!isRecord(value)) return false;
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
 }

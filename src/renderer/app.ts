@@ -18,54 +18,134 @@ import {
   type BackendModelCatalogAdapter,
   createBackendModelCatalogAdapter,
 } from "./ai/model-catalog-adapter";
-import { bindAlwaysOnTopNotice } from "./always-on-top-notice";
-import {
-  type BoardAutoLayoutCommand,
-  createBoardAutoLayoutCommand,
-} from "./board-auto-layout-command";
-import { createBoardClipboardCommands } from "./board-clipboard-commands";
-import { boardTabsCallbacks, boardTabsSnapshot, createBoardCommands } from "./board-commands";
-import { NO_BLANK_SURFACE_CARD_COMMANDS } from "./board-context-menus";
-import { createBoardDeleteArrange } from "./board-delete-arrange";
-import { createBoardGestures } from "./board-gestures";
-import { createBoardHistory } from "./board-history";
-import { createLateResults } from "./board-late-results";
-import { createBoardMenuRouter } from "./board-menu-router";
-import { boardMinimapObjects, createBoardMinimap } from "./board-minimap";
-import { type BoardPage, createBoardPage } from "./board-page-context";
-import {
-  type BoardRendererDeps,
-  createBoardRenderer,
-  installBoardRendererOps,
-} from "./board-render";
-import { createRulers } from "./board-rulers";
-import { createBoardSnapshots } from "./board-snapshots";
-import { type BoardZoom, createBoardZoom } from "./board-zoom";
 import { clearBoardClipboard } from "./boards/board-clipboard";
+import { boardMinimapObjects, createBoardMinimap } from "./boards/board-minimap";
+import { createRulers } from "./boards/board-navigation";
 import type { UnifiedBoardSnapshot } from "./boards/board-object-operations";
 import { createBoardTabsUi } from "./boards/board-tabs-ui";
 import { loadCardDisplayScale, setCardDisplayScale } from "./boards/card-display-scale";
-import { createFocusedTextEditor, pageEditing } from "./focused-text-edit";
-import { createAssetStore, fetchBoardAsset } from "./image/asset-store";
+import { type BoardPage, createBoardPage, type RenderOptions } from "./canvas/board-page-context";
+import { type BoardRenderer, createBoardRenderer } from "./canvas/board-render";
+import { type BoardZoom, createBoardZoom } from "./canvas/board-zoom";
+import { createViewportSize } from "./canvas/viewport-size";
+import { bindAlwaysOnTopNotice } from "./commands/always-on-top-notice";
+import { createBoardAutoLayoutCommand } from "./commands/board-auto-layout-command";
+import {
+  type BoardClipboardCommands,
+  createBoardClipboardCommands,
+} from "./commands/board-clipboard-commands";
+import {
+  type BoardCommandRegistry,
+  createBoardCommandRegistry,
+} from "./commands/board-command-registry";
+import {
+  type BoardCommands,
+  boardTabsCallbacks,
+  boardTabsSnapshot,
+  createBoardCommands,
+} from "./commands/board-commands";
+import { type BoardDeleteArrange, createBoardDeleteArrange } from "./commands/board-delete-arrange";
+import { bindToolbarCommands } from "./commands/board-toolbar";
+import {
+  type AssetCacheUsage,
+  createAssetStore,
+  fetchBoardAsset,
+  type PageAssetStore,
+} from "./image/asset-store";
 import { createThumbnailDataUrl, readImageSize } from "./image/image-decode";
-import { createImageImport, type ImageImport } from "./image-import";
+import { createImageImport, type ImageImport } from "./image/image-import";
+import { NO_BLANK_SURFACE_CARD_COMMANDS } from "./input/board-context-menus";
+import { createBoardGestures } from "./input/board-gestures";
+import { createBoardMenuRouter, networkNoticeCommands } from "./input/board-menu-router";
+import { createFocusedTextEditor, pageEditing } from "./input/focused-text-edit";
+import { createItemNodeFactory, NO_ITEM_WORKFLOW } from "./item-nodes/board-item-nodes";
 import { createMiniBrowserUi } from "./mini-browser-ui";
 import { pageStorage } from "./page-storage";
-import { startSoftwareUpdatePrompts } from "./software-update-prompts";
 import { createPageStatusHistory } from "./status-history";
-import { createViewportSize } from "./viewport-size";
-import { bindWindowCloseSave } from "./window-close-save";
 import {
-  type AiCardBoardStore,
+  type SoftwareUpdatePrompts,
+  startSoftwareUpdatePrompts,
+} from "./updates/software-update-prompts";
+import { hasActiveWorkForUpdate } from "./updates/update-work-gate";
+import {
   createPassThroughAiCardStore,
   NO_AI_CARD_CANVAS,
   NO_AI_CARD_COPIES,
   NO_WORKFLOW_DRAGS,
 } from "./workflow/ai-card-board-store";
-import { createWorkspacePersistence } from "./workspace-persistence";
+import { type BoardHistory, createBoardHistory } from "./workspace/board-history";
+import { createLateResults, type LateResults } from "./workspace/board-late-results";
+import { type BoardSnapshots, createBoardSnapshots } from "./workspace/board-snapshots";
+import { bindWindowCloseSave } from "./workspace/window-close-save";
+import {
+  createWorkspacePersistence,
+  type WorkspacePersistence,
+} from "./workspace/workspace-persistence";
 
-// The board page's controller: it builds the page's services in a fixed order, restores the
-// workspace, paints the first frame and only then binds the handlers that change the board.
+// The board page's controller: it builds the page's services in a fixed order, handing each
+// what it needs, restores the workspace, paints the first frame and only then binds the
+// handlers that change the board. Every command a key, a menu or a toolbar button runs is
+// registered here, once, by the feature that serves it.
+//
+// The renderer, the gestures and the commands call one another: a service made before another
+// is handed arrow functions that reach it when they run, never while the services are made.
+
+/**
+ * The controller's operations: the workspace's, the undo history's and the board commands,
+ * with the board's content commands. Nothing inside the page reads them from here; they are
+ * what the page offers its tests and tools.
+ */
+export type BoardController = Pick<
+  WorkspacePersistence,
+  | "restoreWorkspaceState"
+  | "syncActiveBoardState"
+  | "installActiveBoardState"
+  | "createWorkspaceSnapshot"
+  | "saveWorkspaceNow"
+  | "scheduleWorkspaceSave"
+  | "ensureBoardRuntime"
+  | "getActiveBoard"
+  | "getBoardById"
+  | "isActiveBoardLocked"
+  | "ensureWorkspaceWritable"
+  | "ensureActiveBoardWritable"
+> &
+  Pick<
+    BoardHistory,
+    | "pushHistory"
+    | "pushHistoryForBoard"
+    | "undo"
+    | "redo"
+    | "captureUnifiedBoardState"
+    | "pushUnifiedHistory"
+  > &
+  Pick<LateResults, "canAcceptAsyncResult" | "addCreatedItems"> &
+  BoardCommands &
+  Pick<BoardRenderer, "render" | "applyView"> &
+  Pick<
+    BoardClipboardCommands,
+    "copySelected" | "cutSelected" | "pasteItems" | "saveSelectedImagesAs"
+  > &
+  Pick<BoardDeleteArrange, "deleteSelected" | "arrangeSelectedItems"> &
+  Pick<ImageImport, "addImageDataUrl"> &
+  Pick<BoardZoom, "centerViewOnOrigin"> & {
+    setStatus(text: string): void;
+    renderBoardTabs(): void;
+    selectAll(): void;
+    /** Applies a scale chosen in the card-size drop-down. */
+    setCardDisplayScale(value: unknown): void;
+    cancelActivePointerInteraction(options?: { restore?: boolean }): void;
+    /** The snapshot panel, made once the board takes input; before that these do nothing. */
+    openSnapshotPanel(boardId: string): void;
+    closeSnapshotPanel(): void;
+    isSnapshotPanelOpen(): boolean;
+    /** Whether any work is active that an update install would interrupt. */
+    hasActiveWorkForUpdate(): boolean;
+    /** The update and release-notice dialogs, once bound after the restore; null before. */
+    updatePrompts(): SoftwareUpdatePrompts | null;
+    /** What the asset caches hold now (diagnostics and benchmarks). */
+    describeAssetCaches(): AssetCacheUsage;
+  };
 
 export const API_SECRETS_NOT_MIGRATED_WARNING = "Failed to migrate existing API secrets.";
 
@@ -73,12 +153,15 @@ export interface BoardPageStart {
   page: BoardPage;
   /** Settles once the first frame is painted and every handler is bound. */
   ready: Promise<void>;
+  controller: BoardController;
+  /** Every board command by id, as keys, menus and toolbar buttons run them. */
+  commands: BoardCommandRegistry;
   /** The page's one model catalogue, through which every AI card reads its models. */
   modelCatalog: BackendModelCatalogAdapter;
   /** Null on a page without the host's image-task operations. */
   aiExecutionService: AiExecutionService | null;
   account: AccountStatus;
-  /** What the menu router calls for the account's commands. */
+  /** The account's menu commands. */
   accountMenu: AccountMenuActions;
 }
 
@@ -88,6 +171,12 @@ export interface BoardServicesTestHandle {
   aiExecutionService: AiExecutionService | null;
   account: AccountStatus;
   createTextTaskAdapter(): BackendTextTaskAdapter;
+  /** The controller's operations, which tests call in the page. */
+  controller: BoardController;
+  /** Every board command by id, as keys, menus and toolbar buttons run them. */
+  commands: BoardCommandRegistry;
+  /** The page's asset store, through which the board asks for every picture. */
+  assets: PageAssetStore;
 }
 
 export function startBoardPage(options: {
@@ -100,55 +189,42 @@ export function startBoardPage(options: {
   const storage = options.storage === undefined ? pageStorage(window) : options.storage;
 
   const page = createBoardPage({ document, window, bridge });
+  const { viewport } = page.elements;
 
   // The mini browser first: its panel and its toolbar button work from the start, also while
   // the workspace is being restored.
-  createMiniBrowserUi({ viewport: page.elements.viewport, bridge, storage });
+  createMiniBrowserUi({ viewport, bridge, storage });
 
   // The status log next, so every later step can report and its handle works from the start.
   const { setStatus } = createPageStatusHistory(page, { storage });
-  page.ops.setStatus = setStatus;
 
   // Card display scale, shown in its drop-down from the start.
   page.cardDisplayScale = loadCardDisplayScale(storage);
   page.elements.cardScaleSelect.value = String(page.cardDisplayScale);
 
+  const commands = createBoardCommandRegistry();
+
   const aiCardStore = createPassThroughAiCardStore();
   const persistence = createWorkspacePersistence(page, {
     aiCardStore,
     clearBoardClipboard: () => clearBoardClipboard(page.state.clipboard),
+    setStatus,
   });
-  page.ops.scheduleWorkspaceSave = persistence.scheduleWorkspaceSave;
-  page.ops.saveWorkspaceNow = persistence.saveWorkspaceNow;
-  page.ops.createWorkspaceSnapshot = persistence.createWorkspaceSnapshot;
-  page.ops.restoreWorkspaceState = persistence.restoreWorkspaceState;
-  page.ops.ensureWorkspaceWritable = persistence.ensureWorkspaceWritable;
-  page.ops.ensureActiveBoardWritable = persistence.ensureActiveBoardWritable;
-  page.ops.getActiveBoard = persistence.getActiveBoard;
-  page.ops.getBoardById = persistence.getBoardById;
-  page.ops.syncActiveBoardState = persistence.syncActiveBoardState;
-  page.ops.installActiveBoardState = persistence.installActiveBoardState;
 
   // Assets come from the host's board origin, which only a page with the bridge is served by.
   const assets = createAssetStore({ bridge, readAssetBytes: bridge ? fetchBoardAsset : null });
-  page.ops.getAssetObjectUrl = assets.getAssetObjectUrl;
-  page.ops.getCachedAssetObjectUrl = assets.getCachedAssetObjectUrl;
-  page.ops.getAssetDisplayObjectUrl = assets.getAssetDisplayObjectUrl;
-  page.ops.getCachedAssetDisplayObjectUrl = assets.getCachedAssetDisplayObjectUrl;
-  page.ops.releaseAssetObjectUrl = assets.releaseAssetObjectUrl;
-  page.ops.describeAssetCaches = assets.usage;
 
-  const history = createBoardHistory(page, { aiCardStore, persistence });
-  page.ops.pushHistory = history.pushHistory;
-  page.ops.pushHistoryForBoard = history.pushHistoryForBoard;
-  page.ops.undo = history.undo;
-  page.ops.redo = history.redo;
-  page.ops.captureUnifiedBoardState = history.captureUnifiedBoardState;
-  page.ops.pushUnifiedHistory = history.pushUnifiedHistory;
-  const lateResults = createLateResults(page, { history });
-  page.ops.canAcceptAsyncResult = lateResults.canAcceptAsyncResult;
-  page.ops.addCreatedItems = lateResults.addCreatedItems;
-  page.ops.releaseItemAssetObjectUrls = lateResults.releaseItemAssetObjectUrls;
+  const render = (options?: RenderOptions) => renderer.render(options);
+  const history = createBoardHistory(page, { aiCardStore, persistence, render, setStatus });
+  commands.adopt(history.commands);
+  const lateResults = createLateResults(page, {
+    history,
+    persistence,
+    render,
+    renderSelection: () => gestures.selection.renderSelection(),
+    releaseAssetObjectUrl: assets.releaseAssetObjectUrl,
+    setStatus,
+  });
 
   // The gestures reach the renderer's geometry and layers only once input arrives, after the
   // renderer below exists; the renderer's item nodes hand their pointer events to the gestures.
@@ -157,67 +233,37 @@ export function startBoardPage(options: {
     cardCanvas: NO_AI_CARD_CANVAS,
     workflow: NO_WORKFLOW_DRAGS,
     blankSurface: NO_BLANK_SURFACE_CARD_COMMANDS,
+    persistence,
+    history,
+    commands,
     view: {
       screenToWorld: (x, y) => renderer.screenToWorld(x, y),
       updateItemNodeRect: (item) => renderer.itemNodes.updateItemNodeRect(item),
       refreshVisibleImageQuality: () => renderer.refreshVisibleImageQuality(),
+      render,
+      applyView: (viewOptions) => renderer.applyView(viewOptions),
+      renderWorkflowConnections: () => renderer.renderWorkflowConnections(),
     },
+    setStatus,
   });
-  // The rulers and the minimap join the renderer's dependencies when they are made, later on.
-  const viewportSize = createViewportSize(window, page.elements.viewport);
-  const rendererDeps: BoardRendererDeps = {
-    getViewportSize: viewportSize.size,
-    itemNodeDeps: {
-      history: {
-        captureUnifiedBoardState: () => history.captureUnifiedBoardState(),
-        pushUnifiedHistory: (before, label) =>
-          history.pushUnifiedHistory(before as UnifiedBoardSnapshot, label),
-      },
-      itemDrag: gestures.itemDrag,
-      clearAiCardSelection: gestures.clearAiCardSelection,
-    },
-  };
-  const renderer = createBoardRenderer(page, rendererDeps);
-  installBoardRendererOps(page, renderer);
-  gestures.installOps();
+  commands.adopt(gestures.commands);
+  const { cancelActivePointerInteraction } = gestures.cancel;
 
-  const imageImport = createImageImport(page, {
-    screenToWorld: renderer.screenToWorld,
-    createAssetFromDataUrl: assets.createAssetFromDataUrl,
-  });
-  page.ops.addImageDataUrl = imageImport.addImageDataUrl;
-  page.ops.openBlankImageImport = (anchor) => void imageImport.openBlankImageImport(anchor);
-
-  // Delete, arrange and the clipboard act on the selection the gestures keep.
-  createBoardDeleteArrange(page, {
+  // Delete and arrange act on the selection the gestures keep.
+  const deleteArrange = createBoardDeleteArrange(page, {
     selection: gestures.selection,
     cards: aiCardStore,
     history,
-  }).installOps();
-  createBoardClipboardCommands(page, {
-    selection: gestures.selection,
-    cards: aiCardStore,
-    aiCards: NO_AI_CARD_COPIES,
-    imageImport,
+    persistence,
     lateResults,
-    readAssetDataUrl: assets.readAssetDataUrl,
-    clientPointToWorld: (point) => renderer.screenToWorld(point.x, point.y),
-    viewportCenterToWorld: () => {
-      const rect = page.elements.viewport.getBoundingClientRect();
-      return renderer.screenToWorld(rect.left + rect.width / 2, rect.top + rect.height / 2);
-    },
-  }).installOps();
+    render,
+    setStatus,
+  });
+  commands.adopt(deleteArrange.commands);
 
-  // AI execution, then the account, whose reads fill the catalogue. Both start before the
-  // restore: a remembered login is restored while the workspace loads.
-  const modelCatalog = createBackendModelCatalogAdapter();
-  const aiExecutionService = createPageAiExecutionService(page, modelCatalog);
-  const { account, accountMenu } = startAccount(page, modelCatalog);
-  // Start-up once moved the direct API path's stored keys into the host's secret store; that
-  // step is gone, nothing moves them now, and the console says so at every start.
-  console.warn(API_SECRETS_NOT_MIGRATED_WARNING);
-
-  // The tab strip and the trash panel, empty until the first frame after the restore.
+  // The tab strip and the trash panel, empty until the first frame after the restore. The
+  // snapshot panel that "画板快照" opens is made only once the board takes input.
+  let snapshots: BoardSnapshots | null = null;
   const boardCommands = createBoardCommands(page, {
     persistence,
     aiCardStore,
@@ -225,18 +271,25 @@ export function startBoardPage(options: {
       confirm: (message) => window.confirm(message),
       alert: (message) => window.alert(message),
     },
+    view: {
+      render: () => renderer.render(),
+      renderBoardTabs: () => renderBoardTabs(),
+      renderSelection: () => gestures.selection.renderSelection(),
+    },
+    cancelActivePointerInteraction,
+    openSnapshotPanel: (boardId) => snapshots?.panel.open(boardId),
+    setStatus,
   });
   const boardTabs = createBoardTabsUi({
     root: page.elements.boardTabs,
     trashPanel: page.elements.boardTrashPanel,
     callbacks: boardTabsCallbacks(boardCommands),
   });
-  page.ops.renderBoardTabs = () => boardTabs.render(boardTabsSnapshot(page));
-  page.ops.closeTrashPanel = boardCommands.closeTrashPanel;
+  const renderBoardTabs = () => boardTabs.render(boardTabsSnapshot(page));
 
   // Rulers and minimap, before the restore: the minimap's button, surface and title strip work
   // from here on, over the empty board until the restored one is drawn.
-  const { viewport, boardMinimap, minimapButton } = page.elements;
+  const viewportSize = createViewportSize(window, viewport);
   const zoom = createBoardZoom(page, {
     getViewportSize: viewportSize.size,
     keepsWheel: (target) =>
@@ -244,22 +297,110 @@ export function startBoardPage(options: {
       (page.elements.boardTrashPanel.contains(target) ||
         page.elements.boardSnapshotPanel.contains(target) ||
         minimap.isTarget(target)),
+    applyView: () => renderer.applyView(),
   });
-  page.ops.centerViewOnOrigin = zoom.centerViewOnOrigin;
-  const autoLayout = createBoardAutoLayoutCommand(page, { cards: aiCardStore });
+  commands.adopt(zoom.commands);
   const rulers = createRulers({ viewport, getViewportSize: viewportSize.size });
   const minimap = createBoardMinimap({
     viewport,
-    panel: boardMinimap,
-    button: minimapButton,
-    getObjects: () => boardMinimapObjects(page),
+    panel: page.elements.boardMinimap,
+    button: page.elements.minimapButton,
+    getObjects: () =>
+      boardMinimapObjects(
+        page.state.items,
+        persistence.getActiveBoard()?.aiCards?.cards,
+        page.cardDisplayScale,
+      ),
     getView: () => page.state.view,
     setCenter: zoom.setCenter,
     getViewportSize: viewportSize.size,
   });
-  rendererDeps.rulers = rulers;
-  rendererDeps.minimap = minimap;
+
+  const itemNodes = createItemNodeFactory(page, {
+    assets,
+    persistence,
+    handlers: {
+      startItemPointerDown: gestures.startItemPointerDown,
+      cancelActivePointerInteraction,
+      openToolRunInfo: (itemId) => commands.run("tool-run-info", itemId),
+    },
+    render,
+    renderWorkflowConnections: () => renderer.renderWorkflowConnections(),
+    pushHistory: history.pushHistory,
+    deleteSelected: deleteArrange.deleteSelected,
+    history: {
+      captureUnifiedBoardState: () => history.captureUnifiedBoardState(),
+      pushUnifiedHistory: (before, label) =>
+        history.pushUnifiedHistory(before as UnifiedBoardSnapshot, label),
+    },
+    workflow: NO_ITEM_WORKFLOW,
+    itemDrag: gestures.itemDrag,
+    clearAiCardSelection: gestures.clearAiCardSelection,
+  });
+  const renderer = createBoardRenderer(page, {
+    persistence,
+    assets,
+    itemNodes,
+    renderSelection: () => gestures.selection.renderSelection(),
+    renderBoardTabs,
+    rulers,
+    minimap,
+    getViewportSize: viewportSize.size,
+  });
   rulers.render(page.state.view);
+
+  const imageImport = createImageImport(page, {
+    screenToWorld: renderer.screenToWorld,
+    createAssetFromDataUrl: assets.createAssetFromDataUrl,
+    releaseAssetObjectUrl: assets.releaseAssetObjectUrl,
+    lateResults,
+    persistence,
+    render: () => renderer.render(),
+    setStatus,
+  });
+  commands.adopt(imageImport.commands);
+
+  // Copy, cut, paste and save-as act on the selection the gestures keep.
+  const clipboard = createBoardClipboardCommands(page, {
+    selection: gestures.selection,
+    cards: aiCardStore,
+    aiCards: NO_AI_CARD_COPIES,
+    imageImport,
+    lateResults,
+    persistence,
+    history,
+    deleteSelected: deleteArrange.deleteSelected,
+    render,
+    setStatus,
+    readAssetDataUrl: assets.readAssetDataUrl,
+    clientPointToWorld: (point) => renderer.screenToWorld(point.x, point.y),
+    viewportCenterToWorld: () => {
+      const rect = viewport.getBoundingClientRect();
+      return renderer.screenToWorld(rect.left + rect.width / 2, rect.top + rect.height / 2);
+    },
+  });
+  commands.adopt(clipboard.commands);
+
+  const autoLayout = createBoardAutoLayoutCommand(page, {
+    cards: aiCardStore,
+    persistence,
+    history,
+    render,
+    centerViewOnOrigin: () => zoom.centerViewOnOrigin(),
+    setStatus,
+  });
+  commands.adopt(autoLayout.commands);
+
+  // AI execution, then the account, whose reads fill the catalogue. Both start before the
+  // restore: a remembered login is restored while the workspace loads.
+  const modelCatalog = createBackendModelCatalogAdapter();
+  const aiExecutionService = createPageAiExecutionService(page, modelCatalog);
+  const { account, accountMenu } = startAccount(page, modelCatalog, { render, setStatus });
+  // Start-up once moved the direct API path's stored keys into the host's secret store; that
+  // step is gone, nothing moves them now, and the console says so at every start.
+  console.warn(API_SECRETS_NOT_MIGRATED_WARNING);
+  commands.adopt(accountMenu.commands);
+  commands.adopt(networkNoticeCommands(setStatus));
 
   // Window resizing redraws what depends on the viewport's size, from the start; the view
   // itself stays, so the world point at the viewport's top-left corner stays there.
@@ -270,6 +411,53 @@ export function startBoardPage(options: {
   window.addEventListener("resize", redrawForViewportSize);
   // The viewport also changes size without the window, when the status log above it grows.
   viewportSize.onChange(redrawForViewportSize);
+
+  let updatePrompts: SoftwareUpdatePrompts | null = null;
+  const controller: BoardController = {
+    restoreWorkspaceState: persistence.restoreWorkspaceState,
+    syncActiveBoardState: persistence.syncActiveBoardState,
+    installActiveBoardState: persistence.installActiveBoardState,
+    createWorkspaceSnapshot: persistence.createWorkspaceSnapshot,
+    saveWorkspaceNow: persistence.saveWorkspaceNow,
+    scheduleWorkspaceSave: persistence.scheduleWorkspaceSave,
+    ensureBoardRuntime: persistence.ensureBoardRuntime,
+    getActiveBoard: persistence.getActiveBoard,
+    getBoardById: persistence.getBoardById,
+    isActiveBoardLocked: persistence.isActiveBoardLocked,
+    ensureWorkspaceWritable: persistence.ensureWorkspaceWritable,
+    ensureActiveBoardWritable: persistence.ensureActiveBoardWritable,
+    pushHistory: history.pushHistory,
+    pushHistoryForBoard: history.pushHistoryForBoard,
+    undo: history.undo,
+    redo: history.redo,
+    captureUnifiedBoardState: history.captureUnifiedBoardState,
+    pushUnifiedHistory: history.pushUnifiedHistory,
+    canAcceptAsyncResult: lateResults.canAcceptAsyncResult,
+    addCreatedItems: lateResults.addCreatedItems,
+    ...boardCommands,
+    render: renderer.render,
+    applyView: renderer.applyView,
+    centerViewOnOrigin: zoom.centerViewOnOrigin,
+    copySelected: clipboard.copySelected,
+    cutSelected: clipboard.cutSelected,
+    pasteItems: clipboard.pasteItems,
+    saveSelectedImagesAs: clipboard.saveSelectedImagesAs,
+    deleteSelected: deleteArrange.deleteSelected,
+    arrangeSelectedItems: deleteArrange.arrangeSelectedItems,
+    addImageDataUrl: imageImport.addImageDataUrl,
+    setStatus,
+    renderBoardTabs,
+    selectAll: gestures.selection.selectAll,
+    setCardDisplayScale: (value) =>
+      setCardDisplayScale(page, value, { render, setStatus, storage }),
+    cancelActivePointerInteraction,
+    openSnapshotPanel: (boardId) => snapshots?.panel.open(boardId),
+    closeSnapshotPanel: () => snapshots?.panel.close(),
+    isSnapshotPanelOpen: () => snapshots?.panel.isOpen === true,
+    hasActiveWorkForUpdate: () => hasActiveWorkForUpdate(page),
+    updatePrompts: () => updatePrompts,
+    describeAssetCaches: assets.usage,
+  };
 
   const hooks = window as unknown as Record<string, unknown>;
   if (hooks[TEST_HOOKS_FLAG] === true) {
@@ -284,26 +472,44 @@ export function startBoardPage(options: {
           backend: page.bridge,
           accountEpoch: () => page.backendUiEpoch,
         }),
+      controller,
+      commands,
+      assets,
     };
     hooks[BOARD_SERVICES_TEST_HANDLE] = services;
   }
 
   const ready = (async () => {
-    await page.ops.restoreWorkspaceState();
+    await persistence.restoreWorkspaceState();
     renderer.render({ scheduleSave: false });
     bindWindowCloseSave(page, persistence);
     bindAiProgress(page, aiExecutionService);
     bindBoardInput(page, imageImport);
     gestures.bindInput();
-    bindToolbar(page, storage, zoom, autoLayout);
-    bindAlwaysOnTopNotice(page.bridge, (text) => page.ops.setStatus(text));
-    startSoftwareUpdatePrompts(page);
-    bindMenuCommands(page, accountMenu);
-    installSnapshotPanel(page, aiCardStore);
+    bindToolbar(page, { zoom, commands, setCardDisplayScale: controller.setCardDisplayScale });
+    bindAlwaysOnTopNotice(page.bridge, setStatus);
+    updatePrompts = startSoftwareUpdatePrompts(page, { persistence, setStatus });
+    bindMenuCommands(page, commands, setStatus);
+    snapshots = createBoardSnapshots(page, {
+      aiCardStore,
+      persistence,
+      render,
+      setStatus,
+      getAssetObjectUrl: assets.getAssetObjectUrl,
+    });
     page.inputReady = true;
   })();
 
-  return { page, ready, modelCatalog, aiExecutionService, account, accountMenu };
+  return {
+    page,
+    ready,
+    controller,
+    commands,
+    modelCatalog,
+    aiExecutionService,
+    account,
+    accountMenu,
+  };
 }
 
 function createPageAiExecutionService(
@@ -338,44 +544,38 @@ function bindAiProgress(page: BoardPage, service: AiExecutionService | null): vo
   });
 }
 
-function startAccount(page: BoardPage, modelCatalog: BackendModelCatalogAdapter) {
+function startAccount(
+  page: BoardPage,
+  modelCatalog: BackendModelCatalogAdapter,
+  deps: { render(options?: RenderOptions): void; setStatus(text: string): void },
+) {
   const pageAccount = createPageAccount({
     document: page.document,
     bridge: page.bridge,
     catalog: modelCatalog,
     epochHolder: page,
-    renderWithoutSave: () => page.ops.render({ scheduleSave: false }),
-    setStatus: (text) => page.ops.setStatus(text),
+    renderWithoutSave: () => deps.render({ scheduleSave: false }),
+    setStatus: deps.setStatus,
   });
   pageAccount.account.start();
   return pageAccount;
 }
 
-// The host's menu commands reach the page once the board takes input; the prompt library
-// dialog is not part of the page yet, so its command opens nothing.
-function bindMenuCommands(page: BoardPage, accountMenu: AccountMenuActions): void {
+// The host's menu commands reach the page once the board takes input.
+function bindMenuCommands(
+  page: BoardPage,
+  commands: BoardCommandRegistry,
+  setStatus: (text: string) => void,
+): void {
   const { bridge } = page;
   if (typeof bridge?.onMenuAction !== "function") return;
   const editing = pageEditing(page.window);
   const router = createBoardMenuRouter(page, {
-    accountMenu,
+    commands,
     editing,
-    editor: createFocusedTextEditor({
-      document: page.document,
-      editing,
-      setStatus: (text) => page.ops.setStatus(text),
-    }),
-    openPromptLibrary: null,
+    editor: createFocusedTextEditor({ document: page.document, editing, setStatus }),
   });
   bridge.onMenuAction(router.handleMenuAction);
-}
-
-// The snapshot panel and its stage, which the tab strip's "画板快照" opens for the active board.
-function installSnapshotPanel(page: BoardPage, aiCardStore: AiCardBoardStore): void {
-  const { panel } = createBoardSnapshots(page, { aiCardStore });
-  page.ops.openSnapshotPanel = (boardId) => panel.open(boardId);
-  page.ops.closeSnapshotPanel = () => panel.close();
-  page.ops.isSnapshotPanelOpen = () => panel.isOpen;
 }
 
 function bindBoardInput(page: BoardPage, imageImport: ImageImport): void {
@@ -401,15 +601,17 @@ function bindBoardInput(page: BoardPage, imageImport: ImageImport): void {
 
 function bindToolbar(
   page: BoardPage,
-  storage: Storage | null,
-  zoom: BoardZoom,
-  autoLayout: BoardAutoLayoutCommand,
+  deps: {
+    zoom: BoardZoom;
+    commands: BoardCommandRegistry;
+    setCardDisplayScale(value: unknown): void;
+  },
 ): void {
   const { cardScaleSelect, pinToggle } = page.elements;
-  // The wheel over the board, the zoom buttons and the reset button.
-  zoom.bind();
-  autoLayout.bind();
-  const applyCardScale = () => setCardDisplayScale(page, cardScaleSelect.value, { storage });
+  // The wheel over the board, and the toolbar's buttons by their commands.
+  deps.zoom.bind();
+  bindToolbarCommands(page.elements, deps.commands);
+  const applyCardScale = () => deps.setCardDisplayScale(cardScaleSelect.value);
   const applyPin = () => page.bridge?.setAlwaysOnTop(pinToggle.checked);
   cardScaleSelect.addEventListener("change", applyCardScale);
   pinToggle.addEventListener("change", applyPin);

@@ -1,4 +1,4 @@
-import type { DesktopApi } from "../common/bridge-contract";
+import type { DesktopApi, MiniBrowserOperationName } from "../common/bridge-contract";
 import type { MiniBrowserCommand, MiniBrowserLayout, PageRectangle } from "../common/bridge-types";
 import { MINI_BROWSER_HOME, toMiniBrowserLayout } from "../common/mini-browser-state";
 
@@ -21,20 +21,8 @@ const MIN_HEIGHT = 260;
 /** The gap an open panel keeps to the viewport's edges. */
 const EDGE = 16;
 
-/** The bridge operations the panel uses; the page's `desktopApi` offers them. */
-export type MiniBrowserBridge = Pick<
-  DesktopApi,
-  | "miniBrowserOpen"
-  | "miniBrowserClose"
-  | "miniBrowserNavigate"
-  | "miniBrowserAction"
-  | "miniBrowserSetLayout"
-  | "miniBrowserNewTab"
-  | "miniBrowserCloseTab"
-  | "miniBrowserSelectTab"
-  | "miniBrowserBounds"
-  | "onMiniBrowserState"
->;
+/** The mini browser's bridge operations and its state events; the page's `desktopApi` offers them. */
+export type MiniBrowserBridge = Pick<DesktopApi, MiniBrowserOperationName | "onMiniBrowserState">;
 
 /** The part of the page's key-value storage the panel uses. */
 export interface MiniBrowserStore {

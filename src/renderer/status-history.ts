@@ -1,4 +1,4 @@
-import type { BoardPage } from "./board-page-context";
+import type { BoardPage } from "./canvas/board-page-context";
 import { pageStorage } from "./page-storage";
 
 // Every outcome and refusal on the page reaches the user through one scrolling log at the top of
@@ -220,7 +220,7 @@ export function createStatusHistory(options: StatusHistoryOptions = {}): StatusH
 
 export interface PageStatusHistory {
   statusHistory: StatusHistory;
-  /** The page's one status function, for `page.ops.setStatus`. */
+  /** The page's one status function, handed to every module that reports. */
   setStatus(text: string): void;
 }
 

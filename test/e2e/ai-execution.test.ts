@@ -13,8 +13,8 @@ import {
 import { APP_DATA_DIR_NAME } from "../../src/main/app-identity";
 import { createAssetStore } from "../../src/main/asset-store";
 import type { BoardServicesTestHandle } from "../../src/renderer/app";
-import type { BoardPage } from "../../src/renderer/board-page-context";
 import { createEmptyWorkspace } from "../../src/renderer/boards/board-workspace";
+import type { BoardPage } from "../../src/renderer/canvas/board-page-context";
 import { USER } from "../support/account-fixture";
 import { boardItem } from "../support/board-items";
 import { createMemorySecretStore } from "../support/memory-secret-store";

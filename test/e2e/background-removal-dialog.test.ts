@@ -4,8 +4,9 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DesktopApi } from "../../src/common/bridge-contract";
-import type { BoardPage } from "../../src/renderer/board-page-context";
+import type { BoardServicesTestHandle } from "../../src/renderer/app";
 import { createEmptyBoard, createEmptyWorkspace } from "../../src/renderer/boards/board-workspace";
+import type { BoardPage } from "../../src/renderer/canvas/board-page-context";
 import { framePictures } from "../support/animated-pictures";
 import type {
   installBackgroundRemoval,
@@ -31,6 +32,7 @@ declare const desktopApi: DesktopApi;
 type Removal = ReturnType<typeof installBackgroundRemoval>;
 type PageWindow = Window & {
   __tessalineBoardPage: BoardPage;
+  __tessalineBoardServices: BoardServicesTestHandle;
   __backgroundRemovalPage: {
     installBackgroundRemoval: typeof installBackgroundRemoval;
     installStandaloneBackgroundRemoval: typeof installStandaloneBackgroundRemoval;
@@ -75,10 +77,10 @@ afterAll(async () => {
 /** Shows a board as the board commands do: fold the shown board back, install, draw. */
 const switchTo = (name: string) =>
   app.page.evaluate((id) => {
-    const board = (window as unknown as PageWindow).__tessalineBoardPage;
-    board.ops.syncActiveBoardState();
-    board.ops.installActiveBoardState(id);
-    board.ops.render();
+    const { controller } = (window as unknown as PageWindow).__tessalineBoardServices;
+    controller.syncActiveBoardState();
+    controller.installActiveBoardState(id);
+    controller.render();
   }, boardIds[name]!);
 
 interface Picture {
@@ -91,7 +93,8 @@ async function showImages(pictures: Picture[]) {
   const items = pictures.map(({ id }, index) => imageItem(id, 40 + index * 500, 60, 400, 300));
   await app.page.evaluate(
     async ({ pictures, items }) => {
-      const board = (window as unknown as PageWindow).__tessalineBoardPage;
+      const hooks = window as unknown as PageWindow;
+      const board = hooks.__tessalineBoardPage;
       for (const [index, picture] of pictures.entries()) {
         const asset = await desktopApi.createAssetFromDataUrl({
           dataUrl: picture.dataUrl,
@@ -103,7 +106,7 @@ async function showImages(pictures: Picture[]) {
       }
       // The shown board's item list is the board's own: changed in place.
       board.state.items.splice(0, board.state.items.length, ...items);
-      board.ops.render();
+      hooks.__tessalineBoardServices.controller.render();
     },
     { pictures, items },
   );
@@ -126,8 +129,8 @@ const lastStatus = () =>
   app.page.$$eval(".status-history-entry", (entries) => entries.at(-1)?.textContent ?? null);
 const itemsOf = (name: string) =>
   app.page.evaluate((id) => {
-    const board = (window as unknown as PageWindow).__tessalineBoardPage;
-    return (board.ops.getBoardById(id)?.items ?? []).map((item) => ({
+    const { controller } = (window as unknown as PageWindow).__tessalineBoardServices;
+    return (controller.getBoardById(id)?.items ?? []).map((item) => ({
       id: item.id,
       name: item.name,
       assetId: item.assetId,
@@ -290,11 +293,11 @@ describe("the 抠图 dialog in the board page", () => {
     expect(await selected()).toEqual(cutouts.map(({ id }) => id));
     // One undo takes every cut-out of the run away; redo brings them back, selected.
     await app.page.evaluate(() =>
-      (window as unknown as PageWindow).__tessalineBoardPage.ops.undo(),
+      (window as unknown as PageWindow).__tessalineBoardServices.controller.undo(),
     );
     expect(await itemsOf("甲")).toHaveLength(pictures.length);
     await app.page.evaluate(() =>
-      (window as unknown as PageWindow).__tessalineBoardPage.ops.redo(),
+      (window as unknown as PageWindow).__tessalineBoardServices.controller.redo(),
     );
     expect((await itemsOf("甲")).map(({ id }) => id)).toEqual(items.map(({ id }) => id));
     expect(await selected()).toEqual(cutouts.map(({ id }) => id));

@@ -1,8 +1,9 @@
 import fs from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BoardPage } from "../../src/renderer/board-page-context";
+import type { BoardServicesTestHandle } from "../../src/renderer/app";
 import { createEmptyWorkspace } from "../../src/renderer/boards/board-workspace";
+import type { BoardPage } from "../../src/renderer/canvas/board-page-context";
 import { imageItem } from "../support/board-items";
 import {
   dataRootWithAsset,
@@ -15,7 +16,10 @@ import { launchTestApp, type TestApp } from "../support/test-app";
 // 100 × 100 images: the layout's places, the view at the layout's centre, the save, the second
 // run and undo and redo.
 
-type HookedWindow = Window & { __tessalineBoardPage: BoardPage };
+type HookedWindow = Window & {
+  __tessalineBoardPage: BoardPage;
+  __tessalineBoardServices: BoardServicesTestHandle;
+};
 
 let root: string;
 let file: string;
@@ -115,8 +119,9 @@ describe("auto layout", () => {
     // Panned away first: the second run still brings the layout's centre back.
     await page.evaluate(() => {
       const board = (window as unknown as HookedWindow).__tessalineBoardPage;
+      const controller = (window as unknown as HookedWindow).__tessalineBoardServices.controller;
       board.state.view.x -= 300;
-      board.ops.applyView();
+      controller.applyView();
     });
     await page.click("#autoLayoutButton");
     expect(await lastStatus()).toBe("当前画板已是自动布局。");
@@ -127,10 +132,14 @@ describe("auto layout", () => {
 
   it("undoes the layout and redoes it", async () => {
     const { view, centre } = await readView();
-    await page.evaluate(() => (window as unknown as HookedWindow).__tessalineBoardPage.ops.undo());
+    await page.evaluate(() =>
+      (window as unknown as HookedWindow).__tessalineBoardServices.controller.undo(),
+    );
     expect(await lastStatus()).toBe("已撤回上一步操作。");
     await expectPlaced(BEFORE, centre, view.scale);
-    await page.evaluate(() => (window as unknown as HookedWindow).__tessalineBoardPage.ops.redo());
+    await page.evaluate(() =>
+      (window as unknown as HookedWindow).__tessalineBoardServices.controller.redo(),
+    );
     expect(await lastStatus()).toBe("已重做上一步操作。");
     await expectPlaced(AFTER, centre, view.scale);
   });

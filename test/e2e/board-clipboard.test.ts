@@ -4,9 +4,10 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BOARD_ORIGIN } from "../../src/common/bridge-channels";
 import { createPageEngineClipboard } from "../../src/main/platform/page-engine-clipboard";
-import type { BoardPage } from "../../src/renderer/board-page-context";
+import type { BoardServicesTestHandle } from "../../src/renderer/app";
 import type { BoardItem } from "../../src/renderer/boards/board-workspace";
 import { createEmptyWorkspace } from "../../src/renderer/boards/board-workspace";
+import type { BoardPage } from "../../src/renderer/canvas/board-page-context";
 import { imageItem, textItem } from "../support/board-items";
 import { pngDataUrl, solidPng } from "../support/png";
 import { dataRootWithAsset, writeSavedWorkspace } from "../support/saved-workspace";
@@ -16,7 +17,10 @@ import { launchTestApp, type TestApp } from "../support/test-app";
 // page over the real host. The host's clipboard is the page engine's; "another program" writes
 // to the same clipboard here, and the save dialog answers what each test asks of it.
 
-type HookedWindow = Window & { __tessalineBoardPage: BoardPage };
+type HookedWindow = Window & {
+  __tessalineBoardPage: BoardPage;
+  __tessalineBoardServices: BoardServicesTestHandle;
+};
 
 let root: string;
 let app: TestApp;
@@ -53,12 +57,13 @@ async function showItems(items: BoardItem[], selected: string[] = []) {
   await page.evaluate(
     ({ items, selected }) => {
       const board = (window as unknown as HookedWindow).__tessalineBoardPage;
+      const controller = (window as unknown as HookedWindow).__tessalineBoardServices.controller;
       board.state.items.splice(0, board.state.items.length, ...items);
       board.state.selectedIds = new Set(selected);
       board.state.history.length = 0;
       board.state.redoStack.length = 0;
       Object.assign(board.state.view, { x: 0, y: 0, scale: 1 });
-      board.ops.render();
+      controller.render();
     },
     { items, selected },
   );
@@ -70,11 +75,17 @@ const select = (ids: string[]) =>
   }, ids);
 
 const copy = () =>
-  page.evaluate(() => (window as unknown as HookedWindow).__tessalineBoardPage.ops.copySelected());
+  page.evaluate(() =>
+    (window as unknown as HookedWindow).__tessalineBoardServices.controller.copySelected(),
+  );
 const paste = () =>
-  page.evaluate(() => (window as unknown as HookedWindow).__tessalineBoardPage.ops.pasteItems());
+  page.evaluate(() =>
+    (window as unknown as HookedWindow).__tessalineBoardServices.controller.pasteItems(),
+  );
 const undo = () =>
-  page.evaluate(() => (window as unknown as HookedWindow).__tessalineBoardPage.ops.undo());
+  page.evaluate(() =>
+    (window as unknown as HookedWindow).__tessalineBoardServices.controller.undo(),
+  );
 
 const placed = () =>
   page.evaluate(() =>
@@ -167,7 +178,7 @@ describe("copy and paste", () => {
       await showItems([]);
       await page.evaluate(
         (dataUrl) =>
-          (window as unknown as HookedWindow).__tessalineBoardPage.ops.addImageDataUrl(
+          (window as unknown as HookedWindow).__tessalineBoardServices.controller.addImageDataUrl(
             dataUrl,
             "透明",
           ),
@@ -195,7 +206,9 @@ describe("save as", () => {
     );
     const save = () =>
       page.evaluate(() =>
-        (window as unknown as HookedWindow).__tessalineBoardPage.ops.saveSelectedImagesAs(),
+        (
+          window as unknown as HookedWindow
+        ).__tessalineBoardServices.controller.saveSelectedImagesAs(),
       );
     saveDialogAnswers.push(null);
     await save();
@@ -234,7 +247,7 @@ describe("delete and stacking order", () => {
       ["a", "b", "t"],
     );
     await page.evaluate(() =>
-      (window as unknown as HookedWindow).__tessalineBoardPage.ops.deleteSelected(),
+      (window as unknown as HookedWindow).__tessalineBoardServices.controller.deleteSelected(),
     );
     expect(await lastStatus()).toBe("已删除 3 个选中对象。");
     expect(await drawnIds()).toEqual(["keep"]);
@@ -259,7 +272,9 @@ describe("delete and stacking order", () => {
     await select(["B", "C"]);
     await page.evaluate(
       (mode) =>
-        (window as unknown as HookedWindow).__tessalineBoardPage.ops.arrangeSelectedItems(mode),
+        (
+          window as unknown as HookedWindow
+        ).__tessalineBoardServices.controller.arrangeSelectedItems(mode),
       mode,
     );
     expect(await lastStatus()).toBe(text);

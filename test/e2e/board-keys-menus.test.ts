@@ -2,9 +2,11 @@ import fs from "node:fs";
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { BOARD_ORIGIN } from "../../src/common/bridge-channels";
-import type { BoardPage } from "../../src/renderer/board-page-context";
+import type { BoardServicesTestHandle } from "../../src/renderer/app";
 import type { BoardItem } from "../../src/renderer/boards/board-workspace";
 import { createEmptyWorkspace } from "../../src/renderer/boards/board-workspace";
+import type { BoardPage } from "../../src/renderer/canvas/board-page-context";
+import type { BoardCommandId } from "../../src/renderer/commands/board-command-ids";
 import { imageItem, textItem } from "../support/board-items";
 import { menuStripOf } from "../support/menu-strip-finder";
 import { dataRootWithAsset, writeSavedWorkspace } from "../support/saved-workspace";
@@ -12,21 +14,31 @@ import { launchTestApp, type TestApp } from "../support/test-app";
 
 // The board's keyboard shortcuts, the host's menu commands and the board's context menus in the
 // real window. The commands of the clipboard, delete, arrange, undo and tools are recorded in
-// the page, so what is tested is which command a key or an entry reaches.
+// the page by their ids, so what is tested is which command a key or an entry reaches.
 
-type HookedWindow = Window & { __tessalineBoardPage: BoardPage; __boardCalls: unknown[][] };
+type HookedWindow = Window & {
+  __tessalineBoardPage: BoardPage;
+  __tessalineBoardServices: BoardServicesTestHandle;
+  __boardCalls: unknown[][];
+  /** The registry's own run, kept while the test records some commands. */
+  __boardRun?: BoardServicesTestHandle["commands"]["run"];
+};
 
-const RECORDED_OPS = [
-  "copySelected",
-  "cutSelected",
-  "pasteItems",
-  "saveSelectedImagesAs",
-  "deleteSelected",
-  "arrangeSelectedItems",
-  "runToolAction",
+/** The commands whose runs are recorded instead of made ("crop" is still to come). */
+const RECORDED_COMMANDS: readonly BoardCommandId[] = [
+  "copy",
+  "cut",
+  "paste",
+  "save-as",
+  "delete",
+  "arrange-front",
+  "arrange-forward",
+  "arrange-backward",
+  "arrange-back",
+  "crop",
   "undo",
   "redo",
-] as const;
+];
 
 let root: string;
 let app: TestApp;
@@ -62,27 +74,28 @@ async function showItems(items: BoardItem[], options: { locked?: boolean } = {})
     ({ items, locked, recorded }) => {
       const hooked = window as unknown as HookedWindow;
       const board = hooked.__tessalineBoardPage;
+      const controller = hooked.__tessalineBoardServices.controller;
       (document.activeElement as HTMLElement | null)?.blur();
       getSelection()?.removeAllRanges();
       board.elements.contextMenu.hidden = true;
       board.state.items.splice(0, board.state.items.length, ...items);
       board.state.selectedIds = new Set();
-      board.ops.getActiveBoard()!.locked = locked;
+      controller.getActiveBoard()!.locked = locked;
       Object.assign(board.state.view, { x: 100, y: 100, scale: 1 });
-      board.ops.render();
+      controller.render();
       const calls: unknown[][] = [];
       hooked.__boardCalls = calls;
-      const ops = board.ops as unknown as Record<string, (...args: unknown[]) => unknown>;
-      for (const name of recorded) {
-        ops[name] = (...args: unknown[]) => {
-          calls.push([name, ...args]);
-          // A paste waits for the clipboard; this one never hears back.
-          if (name === "pasteItems") return new Promise(() => undefined);
-          return name === "copySelected" ? true : undefined;
-        };
-      }
+      // Keys, menus and entries run the board's commands by id through the one registry.
+      const { commands } = hooked.__tessalineBoardServices;
+      const run = hooked.__boardRun ?? commands.run;
+      hooked.__boardRun = run;
+      commands.run = (id, argument) => {
+        if (!recorded.includes(id)) return run(id, argument);
+        calls.push([id]);
+        return true;
+      };
     },
-    { items, locked: options.locked === true, recorded: [...RECORDED_OPS] },
+    { items, locked: options.locked === true, recorded: [...RECORDED_COMMANDS] },
   );
 }
 
@@ -170,20 +183,20 @@ describe("keyboard shortcuts", () => {
     await pressKey("KeyK", "Л", 75, { ctrl: true, shift: true });
     await pressKey("KeyI", "c", 73, { ctrl: true });
     expect(await calls()).toEqual([
-      ["copySelected"],
-      ["arrangeSelectedItems", "front"],
-      ["arrangeSelectedItems", "backward"],
-      ["runToolAction", "crop"],
+      ["copy"],
+      ["arrange-front"],
+      ["arrange-backward"],
+      ["crop"],
       ["undo"],
       ["redo"],
-      ["deleteSelected"],
+      ["delete"],
     ]);
   });
 
   it("paste again on every repeated key-down of a held Ctrl+V", async () => {
     await showItems([]);
     await pressKey("KeyV", "v", 86, { ctrl: true, repeats: 3 });
-    expect(await calls()).toEqual([["pasteItems"], ["pasteItems"], ["pasteItems"], ["pasteItems"]]);
+    expect(await calls()).toEqual([["paste"], ["paste"], ["paste"], ["paste"]]);
   });
 
   it("leave Ctrl+C to the engine while status text is selected, and copy the board's items without", async () => {
@@ -193,8 +206,9 @@ describe("keyboard shortcuts", () => {
     await showItems([image("a", 0, 0)]);
     await page.evaluate(() => {
       const board = (window as unknown as HookedWindow).__tessalineBoardPage;
+      const controller = (window as unknown as HookedWindow).__tessalineBoardServices.controller;
       board.state.selectedIds = new Set(["a"]);
-      board.ops.setStatus("可以复制的状态");
+      controller.setStatus("可以复制的状态");
     });
     await page.locator(".status-history-entry").last().click({ clickCount: 3 });
     await page.keyboard.press("Control+KeyC");
@@ -202,7 +216,7 @@ describe("keyboard shortcuts", () => {
     expect(await calls()).toEqual([]);
     await page.evaluate(() => getSelection()?.removeAllRanges());
     await page.keyboard.press("Control+KeyC");
-    expect(await calls()).toEqual([["copySelected"]]);
+    expect(await calls()).toEqual([["copy"]]);
   });
 
   it("are left to a text card's field that has the focus", async () => {
@@ -237,7 +251,7 @@ describe("the host's menu commands", () => {
     await strip.click("撤销");
     await strip.click("编辑");
     await strip.click("删除");
-    await expect.poll(calls).toEqual([["undo"], ["deleteSelected"]]);
+    await expect.poll(calls).toEqual([["undo"], ["delete"]]);
   });
 
   it("delete and select in the focused text field instead of the board", async () => {
@@ -277,7 +291,9 @@ describe("the host's menu commands", () => {
     });
     await showItems([textItem("t", 200, 0, { text: "abc" })]);
     await page.evaluate(() =>
-      (window as unknown as HookedWindow).__tessalineBoardPage.ops.setStatus("菜单复制的字"),
+      (window as unknown as HookedWindow).__tessalineBoardServices.controller.setStatus(
+        "菜单复制的字",
+      ),
     );
     await page.locator(".status-history-entry").last().click({ clickCount: 3 });
     await strip.click("编辑");
@@ -337,7 +353,7 @@ describe("context menus", () => {
     ]);
     await page.locator('#contextMenu button[data-action="copy"]').click();
     expect(await page.locator("#contextMenu").isHidden()).toBe(true);
-    expect(await calls()).toEqual([["copySelected"]]);
+    expect(await calls()).toEqual([["copy"]]);
 
     await rightClickAt(await at(400, 300));
     expect(await menuRows()).toEqual([

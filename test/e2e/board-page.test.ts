@@ -4,19 +4,23 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { createAssetStore } from "../../src/main/asset-store";
-import type { BoardPage } from "../../src/renderer/board-page-context";
+import type { BoardServicesTestHandle } from "../../src/renderer/app";
 import {
   type BoardItem,
   createEmptyWorkspace,
   createWorkspaceSnapshot,
 } from "../../src/renderer/boards/board-workspace";
+import type { BoardPage } from "../../src/renderer/canvas/board-page-context";
 import { boardItem } from "../support/board-items";
 import { pngDataUrl } from "../support/png";
 import { launchTestApp, type TestApp } from "../support/test-app";
 
 // The board page in the real application: restore, first frame, saving and the read-only mode.
 
-type HookedWindow = Window & { __tessalineBoardPage: BoardPage };
+type HookedWindow = Window & {
+  __tessalineBoardPage: BoardPage;
+  __tessalineBoardServices: BoardServicesTestHandle;
+};
 
 const MISSING_ASSET = "00000000-0000-4000-8000-000000000000";
 const apps: TestApp[] = [];
@@ -140,8 +144,9 @@ describe("board page", () => {
     const move = (x: number) =>
       app.page.evaluate((to) => {
         const board = (window as unknown as HookedWindow).__tessalineBoardPage;
+        const controller = (window as unknown as HookedWindow).__tessalineBoardServices.controller;
         board.state.items[0]!.x = to;
-        board.ops.render();
+        controller.render();
       }, x);
     const savedX = () =>
       (JSON.parse(fs.readFileSync(file, "utf8")) as { boards: { items: { x: number }[] }[] })
@@ -176,8 +181,10 @@ describe("board page", () => {
       const ok = await app.page.evaluate(
         ({ at, label }) => {
           const board = (window as unknown as HookedWindow).__tessalineBoardPage;
+          const controller = (window as unknown as HookedWindow).__tessalineBoardServices
+            .controller;
           board.state.items[at]!.name = label;
-          return board.ops.saveWorkspaceNow(true);
+          return controller.saveWorkspaceNow(true);
         },
         { at: index, label: name },
       );
@@ -192,8 +199,9 @@ describe("board page", () => {
     // An edit whose save is still being prepared when the window closes is not lost.
     await app.page.evaluate(() => {
       const board = (window as unknown as HookedWindow).__tessalineBoardPage;
+      const controller = (window as unknown as HookedWindow).__tessalineBoardServices.controller;
       board.state.items[7]!.name = "关闭前";
-      void board.ops.saveWorkspaceNow();
+      void controller.saveWorkspaceNow();
       board.state.items[8]!.name = "最后一笔";
     });
     apps.splice(apps.indexOf(app), 1);
@@ -215,10 +223,11 @@ describe("board page", () => {
     );
     const allowed = await app.page.evaluate(() => {
       const board = (window as unknown as HookedWindow).__tessalineBoardPage;
-      const writable = board.ops.ensureActiveBoardWritable("删除内容");
+      const controller = (window as unknown as HookedWindow).__tessalineBoardServices.controller;
+      const writable = controller.ensureActiveBoardWritable("删除内容");
       board.state.view.x = 300;
-      board.ops.applyView();
-      board.ops.render();
+      controller.applyView();
+      controller.render();
       return writable;
     });
     expect(allowed).toBe(false);
@@ -244,8 +253,9 @@ describe("board page", () => {
     for (const scale of [1, 0.2]) {
       const { layers, expected } = await app.page.evaluate(async (zoom) => {
         const board = (window as unknown as HookedWindow).__tessalineBoardPage;
+        const controller = (window as unknown as HookedWindow).__tessalineBoardServices.controller;
         board.state.view = { x: -1000, y: -500, scale: zoom };
-        board.ops.applyView();
+        controller.applyView();
         await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
         const viewport = board.elements.viewport.getBoundingClientRect();
         const left = (1000 - 800) / zoom;

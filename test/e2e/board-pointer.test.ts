@@ -2,9 +2,10 @@ import fs from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { FileDragRequest } from "../../src/main/platform/facility-types";
-import type { BoardPage } from "../../src/renderer/board-page-context";
+import type { BoardServicesTestHandle } from "../../src/renderer/app";
 import type { BoardItem } from "../../src/renderer/boards/board-workspace";
 import { createEmptyWorkspace } from "../../src/renderer/boards/board-workspace";
+import type { BoardPage } from "../../src/renderer/canvas/board-page-context";
 import { imageItem, textItem } from "../support/board-items";
 import { dataRootWithAsset, writeSavedWorkspace } from "../support/saved-workspace";
 import { launchTestApp, type TestApp } from "../support/test-app";
@@ -12,7 +13,10 @@ import { launchTestApp, type TestApp } from "../support/test-app";
 // The board's pointer gestures in the real page: selection by click and marquee, moving,
 // drag-copy, the common cancel, resizing from the frame's handles, panning and drag-out.
 
-type HookedWindow = Window & { __tessalineBoardPage: BoardPage };
+type HookedWindow = Window & {
+  __tessalineBoardPage: BoardPage;
+  __tessalineBoardServices: BoardServicesTestHandle;
+};
 
 let root: string;
 let app: TestApp;
@@ -56,14 +60,15 @@ async function showItems(items: BoardItem[], options: { locked?: boolean } = {})
   await page.evaluate(
     ({ items, locked }) => {
       const board = (window as unknown as HookedWindow).__tessalineBoardPage;
-      board.ops.cancelActivePointerInteraction({ restore: false });
+      const controller = (window as unknown as HookedWindow).__tessalineBoardServices.controller;
+      controller.cancelActivePointerInteraction({ restore: false });
       board.state.items.splice(0, board.state.items.length, ...items);
       board.state.selectedIds = new Set();
       board.state.history.length = 0;
       board.state.redoStack.length = 0;
-      board.ops.getActiveBoard()!.locked = locked;
+      controller.getActiveBoard()!.locked = locked;
       Object.assign(board.state.view, { x: 100, y: 100, scale: 1 });
-      board.ops.render();
+      controller.render();
     },
     { items, locked: options.locked === true },
   );
@@ -128,7 +133,9 @@ const historyLabels = () =>
   );
 
 const undo = () =>
-  page.evaluate(() => (window as unknown as HookedWindow).__tessalineBoardPage.ops.undo());
+  page.evaluate(() =>
+    (window as unknown as HookedWindow).__tessalineBoardServices.controller.undo(),
+  );
 
 const lastStatus = () =>
   page.$$eval(".status-history-entry", (entries) => entries.at(-1)?.textContent ?? null);
@@ -376,7 +383,7 @@ describe("resizing", () => {
     await moveTo(306, 256);
     expect(await geometry("r")).toEqual([0, 0, 300, 250]);
     await page.evaluate(() =>
-      (window as unknown as HookedWindow).__tessalineBoardPage.ops.render(),
+      (window as unknown as HookedWindow).__tessalineBoardServices.controller.render(),
     );
     await page.mouse.up();
     expect(await geometry("r")).toEqual([0, 0, 200, 100]);

@@ -1,8 +1,9 @@
 import fs from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BoardPage } from "../../src/renderer/board-page-context";
+import type { BoardServicesTestHandle } from "../../src/renderer/app";
 import type { Board } from "../../src/renderer/boards/board-workspace";
+import type { BoardPage } from "../../src/renderer/canvas/board-page-context";
 import { imageItem, textItem } from "../support/board-items";
 import { type SavedWorkspaceRoot, savedWorkspaceRoot } from "../support/saved-workspace";
 import { launchTestApp, type TestApp } from "../support/test-app";
@@ -11,7 +12,10 @@ import { launchTestApp, type TestApp } from "../support/test-app";
 // the panel lists them, a chosen one is shown on the stage, and restoring it twice gives two new
 // boards beside the one on screen.
 
-type HookedWindow = Window & { __tessalineBoardPage: BoardPage };
+type HookedWindow = Window & {
+  __tessalineBoardPage: BoardPage;
+  __tessalineBoardServices: BoardServicesTestHandle;
+};
 
 const MISSING_ASSET = "00000000-0000-4000-8000-000000000000";
 
@@ -45,7 +49,9 @@ const status = () => panel().locator(".snapshot-status").textContent();
 
 const openPanel = (id: string) =>
   page.evaluate((board) => {
-    (window as unknown as HookedWindow).__tessalineBoardPage.ops.openSnapshotPanel(board);
+    (window as unknown as HookedWindow).__tessalineBoardServices.controller.openSnapshotPanel(
+      board,
+    );
   }, id);
 
 const boardView = () =>
@@ -85,7 +91,7 @@ describe("startup snapshots", () => {
     expect(panelBox!.x + panelBox!.width).toBeCloseTo(viewportBox!.x + viewportBox!.width - 8, 0);
     expect(panelBox!.y).toBeCloseTo(viewportBox!.y + 8, 0);
     await page.evaluate(() =>
-      (window as unknown as HookedWindow).__tessalineBoardPage.ops.closeSnapshotPanel(),
+      (window as unknown as HookedWindow).__tessalineBoardServices.controller.closeSnapshotPanel(),
     );
     expect(await panel().isHidden()).toBe(true);
   });

@@ -2,8 +2,9 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Dialog, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { BoardPage } from "../../src/renderer/board-page-context";
+import type { BoardServicesTestHandle } from "../../src/renderer/app";
 import type { Board, TrashBoard } from "../../src/renderer/boards/board-workspace";
+import type { BoardPage } from "../../src/renderer/canvas/board-page-context";
 import { boardItem } from "../support/board-items";
 import { launchTestApp, type TestApp } from "../support/test-app";
 
@@ -11,7 +12,10 @@ import { launchTestApp, type TestApp } from "../support/test-app";
 // dragging, the tab menu, moving to the trash with the system's confirm and alert boxes (which
 // the test answers as the user would), and restoring and deleting from the trash panel.
 
-type HookedWindow = Window & { __tessalineBoardPage: BoardPage };
+type HookedWindow = Window & {
+  __tessalineBoardPage: BoardPage;
+  __tessalineBoardServices: BoardServicesTestHandle;
+};
 
 let app: TestApp;
 let page: Page;
@@ -67,7 +71,8 @@ async function setBoards(boards: BoardFields[], trash: string[] = []): Promise<v
   await page.evaluate(
     ({ boards, trash }) => {
       const hooked = (window as unknown as HookedWindow).__tessalineBoardPage;
-      hooked.ops.closeSnapshotPanel();
+      const controller = (window as unknown as HookedWindow).__tessalineBoardServices.controller;
+      controller.closeSnapshotPanel();
       hooked.trashOpen = false;
       hooked.boardWorkspace = {
         schemaVersion: hooked.boardWorkspace.schemaVersion,
@@ -76,8 +81,8 @@ async function setBoards(boards: BoardFields[], trash: string[] = []): Promise<v
         trash,
       };
       hooked.boardRuntimeById.clear();
-      hooked.ops.installActiveBoardState(boards[0]!.id);
-      hooked.ops.render({ scheduleSave: false });
+      controller.installActiveBoardState(boards[0]!.id);
+      controller.render({ scheduleSave: false });
     },
     { boards: boards.map(board), trash: trashBoards },
   );
@@ -100,7 +105,9 @@ const trashNames = () =>
   );
 const activeName = () =>
   page.evaluate(
-    () => (window as unknown as HookedWindow).__tessalineBoardPage.ops.getActiveBoard()?.name,
+    () =>
+      (window as unknown as HookedWindow).__tessalineBoardServices.controller.getActiveBoard()
+        ?.name,
   );
 const lastStatus = () =>
   page.$$eval(".status-history-entry", (entries) => entries.at(-1)?.textContent ?? null);

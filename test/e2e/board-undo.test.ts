@@ -3,8 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BoardPage } from "../../src/renderer/board-page-context";
+import type { BoardServicesTestHandle } from "../../src/renderer/app";
 import { createEmptyBoard, createEmptyWorkspace } from "../../src/renderer/boards/board-workspace";
+import type { BoardPage } from "../../src/renderer/canvas/board-page-context";
 import { textItem } from "../support/board-items";
 import { pngDataUrl } from "../support/png";
 import { writeSavedWorkspace } from "../support/saved-workspace";
@@ -13,7 +14,10 @@ import { launchTestApp, type TestApp } from "../support/test-app";
 // Undo and redo per board in the real page, and imports that finish after their board left the
 // screen, was locked, went to the trash or the workspace stopped saving.
 
-type HookedWindow = Window & { __tessalineBoardPage: BoardPage };
+type HookedWindow = Window & {
+  __tessalineBoardPage: BoardPage;
+  __tessalineBoardServices: BoardServicesTestHandle;
+};
 
 let root: string;
 let app: TestApp;
@@ -42,16 +46,16 @@ const lastStatus = (page: Page) =>
 /** Shows another board as the board commands do: fold the shown board back, install, draw. */
 const switchTo = (page: Page, boardId: string) =>
   page.evaluate((id) => {
-    const board = (window as unknown as HookedWindow).__tessalineBoardPage;
-    board.ops.syncActiveBoardState();
-    board.ops.installActiveBoardState(id);
-    board.ops.render();
+    const controller = (window as unknown as HookedWindow).__tessalineBoardServices.controller;
+    controller.syncActiveBoardState();
+    controller.installActiveBoardState(id);
+    controller.render();
   }, boardId);
 
 const itemNames = (page: Page, boardId: string) =>
   page.evaluate((id) => {
-    const board = (window as unknown as HookedWindow).__tessalineBoardPage;
-    return board.ops.getBoardById(id)?.items.map((item) => item.name) ?? null;
+    const controller = (window as unknown as HookedWindow).__tessalineBoardServices.controller;
+    return controller.getBoardById(id)?.items.map((item) => item.name) ?? null;
   }, boardId);
 
 const SMALL_PNG = pngDataUrl(8, 6);
@@ -61,10 +65,11 @@ describe("per-board undo history", () => {
     const page = app.page;
     await page.evaluate(() => {
       const board = (window as unknown as HookedWindow).__tessalineBoardPage;
-      const before = board.ops.captureUnifiedBoardState();
+      const controller = (window as unknown as HookedWindow).__tessalineBoardServices.controller;
+      const before = controller.captureUnifiedBoardState();
       board.state.items[0]!.x += 100;
-      board.ops.pushUnifiedHistory(before, "移动画板对象");
-      board.ops.render();
+      controller.pushUnifiedHistory(before, "移动画板对象");
+      controller.render();
     });
     // Typing goes through the card's own change event, which makes no undo entry.
     await page.locator('.text-node[data-id="note"]').evaluate((card) =>
@@ -87,10 +92,14 @@ describe("per-board undo history", () => {
         return { x: item.x, text: item.text, shown: card.value.text };
       });
     expect(await note()).toMatchObject({ x: 140, text: "刚刚输入的文字" });
-    await page.evaluate(() => (window as unknown as HookedWindow).__tessalineBoardPage.ops.undo());
+    await page.evaluate(() =>
+      (window as unknown as HookedWindow).__tessalineBoardServices.controller.undo(),
+    );
     expect(await lastStatus(page)).toBe("已撤回上一步操作。");
     expect(await note()).toEqual({ x: 40, text: "刚刚输入的文字", shown: "刚刚输入的文字" });
-    await page.evaluate(() => (window as unknown as HookedWindow).__tessalineBoardPage.ops.redo());
+    await page.evaluate(() =>
+      (window as unknown as HookedWindow).__tessalineBoardServices.controller.redo(),
+    );
     expect(await lastStatus(page)).toBe("已重做上一步操作。");
     expect(await note()).toEqual({ x: 140, text: "刚刚输入的文字", shown: "刚刚输入的文字" });
   });
@@ -100,13 +109,14 @@ describe("per-board undo history", () => {
     await switchTo(page, boardIds.丁!);
     const undone = await page.evaluate(async (dataUrl) => {
       const board = (window as unknown as HookedWindow).__tessalineBoardPage;
-      for (let i = 1; i <= 81; i += 1) await board.ops.addImageDataUrl(dataUrl, `图${i}`);
+      const controller = (window as unknown as HookedWindow).__tessalineBoardServices.controller;
+      for (let i = 1; i <= 81; i += 1) await controller.addImageDataUrl(dataUrl, `图${i}`);
       let count = 0;
       while (board.state.history.length > 0) {
-        board.ops.undo();
+        controller.undo();
         count += 1;
       }
-      board.ops.undo();
+      controller.undo();
       return { count, left: board.state.items.map((item) => item.name) };
     }, SMALL_PNG);
     expect(undone).toEqual({ count: 80, left: ["图1"] });
@@ -118,12 +128,12 @@ describe("per-board undo history", () => {
     await switchTo(page, boardIds.甲!);
     const added = await page.evaluate(
       async ({ dataUrl, other }) => {
-        const board = (window as unknown as HookedWindow).__tessalineBoardPage;
-        const importing = board.ops.addImageDataUrl(dataUrl, "迟到的图");
+        const controller = (window as unknown as HookedWindow).__tessalineBoardServices.controller;
+        const importing = controller.addImageDataUrl(dataUrl, "迟到的图");
         // The user moves to another board while the image is being stored.
-        board.ops.syncActiveBoardState();
-        board.ops.installActiveBoardState(other);
-        board.ops.render();
+        controller.syncActiveBoardState();
+        controller.installActiveBoardState(other);
+        controller.render();
         return importing;
       },
       { dataUrl: SMALL_PNG, other: boardIds.乙! },
@@ -135,7 +145,9 @@ describe("per-board undo history", () => {
 
     await switchTo(page, boardIds.甲!);
     expect(await page.locator(".image-layer").count()).toBe(2);
-    await page.evaluate(() => (window as unknown as HookedWindow).__tessalineBoardPage.ops.undo());
+    await page.evaluate(() =>
+      (window as unknown as HookedWindow).__tessalineBoardServices.controller.undo(),
+    );
     expect(await itemNames(page, boardIds.甲!)).toEqual(["便签"]);
     expect(await page.locator(".image-layer").count()).toBe(1);
   });
@@ -150,8 +162,9 @@ describe("per-board undo history", () => {
     const outcome = await page.evaluate(
       async ({ dataUrl, target, situation }) => {
         const board = (window as unknown as HookedWindow).__tessalineBoardPage;
+        const controller = (window as unknown as HookedWindow).__tessalineBoardServices.controller;
         const workspace = board.boardWorkspace;
-        const importing = board.ops.addImageDataUrl(dataUrl, "被拒的图", target);
+        const importing = controller.addImageDataUrl(dataUrl, "被拒的图", target);
         const record = workspace.boards.find((entry) => entry.id === target)!;
         if (situation === "trashed") {
           workspace.boards.splice(workspace.boards.indexOf(record), 1);

@@ -3,19 +3,23 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import type { BoardPage } from "../../src/renderer/board-page-context";
+import type { BoardServicesTestHandle } from "../../src/renderer/app";
 import {
   type BoardItem,
   createEmptyWorkspace,
   createWorkspaceSnapshot,
 } from "../../src/renderer/boards/board-workspace";
+import type { BoardPage } from "../../src/renderer/canvas/board-page-context";
 import { boardItem, textItem } from "../support/board-items";
 import { launchTestApp, type TestApp } from "../support/test-app";
 
 // The board window as the user meets it: a page that cannot be loaded, text items on a locked
 // board and in a read-only workspace, and the item's output port.
 
-type HookedWindow = Window & { __tessalineBoardPage: BoardPage };
+type HookedWindow = Window & {
+  __tessalineBoardPage: BoardPage;
+  __tessalineBoardServices: BoardServicesTestHandle;
+};
 
 const apps: TestApp[] = [];
 const roots: string[] = [];
@@ -154,8 +158,9 @@ describe("text items", () => {
     const shown = textItem("t", 80, 80, { text: "原文" });
     await app.page.evaluate((item) => {
       const board = (window as unknown as HookedWindow).__tessalineBoardPage;
+      const controller = (window as unknown as HookedWindow).__tessalineBoardServices.controller;
       board.state.items.push(item);
-      board.ops.render();
+      controller.render();
     }, shown);
     await fromCard(app.page, "change", { key: "text", value: "只在内存里" });
     expect(await statusTexts(app.page)).toContain("工作区未安全载入，当前会话已禁止修改和保存。");

@@ -1,16 +1,20 @@
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { BoardPage } from "../../src/renderer/board-page-context";
+import type { BoardServicesTestHandle } from "../../src/renderer/app";
 import { rulerTickLabel, rulerTicks } from "../../src/renderer/boards/board-navigation";
 import type { BoardItem, BoardView } from "../../src/renderer/boards/board-workspace";
 import { type MinimapObject, mapGeometry } from "../../src/renderer/boards/minimap-geometry";
+import type { BoardPage } from "../../src/renderer/canvas/board-page-context";
 import { imageItem, textItem } from "../support/board-items";
 import { launchTestApp, type TestApp } from "../support/test-app";
 
 // Zoom, rulers and the minimap in the real application, headless, in a window 1000 pixels wide.
 
-type HookedWindow = Window & { __tessalineBoardPage: BoardPage };
+type HookedWindow = Window & {
+  __tessalineBoardPage: BoardPage;
+  __tessalineBoardServices: BoardServicesTestHandle;
+};
 
 const WIDTH = 1000;
 const HEIGHT = 720;
@@ -32,9 +36,10 @@ afterAll(async () => {
 async function setBoard(items: BoardItem[]): Promise<void> {
   await page.evaluate((list) => {
     const board = (window as unknown as HookedWindow).__tessalineBoardPage;
+    const controller = (window as unknown as HookedWindow).__tessalineBoardServices.controller;
     board.state.items.length = 0;
     board.state.items.push(...list);
-    board.ops.render({ scheduleSave: false });
+    controller.render({ scheduleSave: false });
   }, items);
   await page.click("#resetViewButton");
   if (await page.locator("#boardMinimap").isVisible()) await page.click("#minimapButton");
@@ -197,16 +202,17 @@ describe("rulers and grid", () => {
       // From the reset view, through many small steps, as a drag would go.
       await page.evaluate(async (target) => {
         const board = (window as unknown as HookedWindow).__tessalineBoardPage;
+        const controller = (window as unknown as HookedWindow).__tessalineBoardServices.controller;
         const start = { ...board.state.view };
         const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
         for (let step = 1; step <= 40; step += 1) {
           board.state.view.x = start.x + ((target.x - start.x) * step) / 40;
           board.state.view.y = start.y + ((target.y - start.y) * step) / 40;
-          board.ops.applyView({ skipWorkspaceSave: true });
+          controller.applyView({ skipWorkspaceSave: true });
           await frame();
         }
         Object.assign(board.state.view, target);
-        board.ops.applyView({ skipWorkspaceSave: true });
+        controller.applyView({ skipWorkspaceSave: true });
       }, view);
       for (const [axis, offset, length] of [
         ["x", view.x, box.width],

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserProcessId } from "../../src/main/platform/browser-process-id";
-import type { BoardPage } from "../../src/renderer/board-page-context";
+import type { BoardPage } from "../../src/renderer/canvas/board-page-context";
 import { type LoopbackServer, startLoopbackServer } from "../support/loopback-server";
 import { launchTestApp, type TestApp } from "../support/test-app";
 import { missingTools, startVirtualDisplay, type VirtualDisplay } from "../support/virtual-display";

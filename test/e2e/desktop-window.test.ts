@@ -1,14 +1,19 @@
 import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { BOARD_PAGE_URL } from "../../src/common/bridge-channels";
-import type { BoardPage } from "../../src/renderer/board-page-context";
+import type { BoardServicesTestHandle } from "../../src/renderer/app";
+import type { BoardPage } from "../../src/renderer/canvas/board-page-context";
 import { textItem } from "../support/board-items";
 import { savedBoardItems, savedWorkspaceRoot } from "../support/saved-workspace";
 import { launchTestApp, type TestApp } from "../support/test-app";
 
 // The board window behaves as a desktop application's window, not as a browser tab.
 
-type HookedWindow = Window & { __tessalineBoardPage: BoardPage; __sameDocument?: boolean };
+type HookedWindow = Window & {
+  __tessalineBoardPage: BoardPage;
+  __tessalineBoardServices: BoardServicesTestHandle;
+  __sameDocument?: boolean;
+};
 
 let root: string;
 let app: TestApp;
@@ -162,8 +167,9 @@ describe("the board window's page", () => {
     const { page } = app;
     await page.evaluate(() => {
       const board = (window as unknown as HookedWindow).__tessalineBoardPage;
+      const controller = (window as unknown as HookedWindow).__tessalineBoardServices.controller;
       board.state.items[0]!.name = "替换前保存的";
-      board.ops.render();
+      controller.render();
     });
     await expect.poll(() => savedNames(), { timeout: 5000 }).toEqual(["替换前保存的"]);
     const cdp = await page.context().newCDPSession(page);
@@ -217,7 +223,9 @@ describe("the browser's own commands", () => {
         contextMenu: menu.defaultPrevented,
         copy: key("KeyC", { ctrlKey: true }),
         copyText: (() => {
-          (window as unknown as HookedWindow).__tessalineBoardPage.ops.setStatus("可以复制的状态");
+          (window as unknown as HookedWindow).__tessalineBoardServices.controller.setStatus(
+            "可以复制的状态",
+          );
           const entries = document.querySelectorAll(".status-history-entry");
           getSelection()?.selectAllChildren(entries[entries.length - 1]!);
           const copied = key("KeyC", { ctrlKey: true });

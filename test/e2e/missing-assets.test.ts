@@ -3,8 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAssetStore } from "../../src/main/asset-store";
-import type { BoardPage } from "../../src/renderer/board-page-context";
+import type { BoardServicesTestHandle } from "../../src/renderer/app";
 import { createEmptyWorkspace } from "../../src/renderer/boards/board-workspace";
+import type { BoardPage } from "../../src/renderer/canvas/board-page-context";
 import { boardItem } from "../support/board-items";
 import { pngDataUrl } from "../support/png";
 import { writeSavedWorkspace } from "../support/saved-workspace";
@@ -14,7 +15,10 @@ import { launchTestApp, type TestApp } from "../support/test-app";
 // whose files are there, all in view and all without a thumbnail of their own, so that every
 // first display and every refresh asks the small display variants' queue.
 
-type HookedWindow = Window & { __tessalineBoardPage: BoardPage };
+type HookedWindow = Window & {
+  __tessalineBoardPage: BoardPage;
+  __tessalineBoardServices: BoardServicesTestHandle;
+};
 
 const MISSING = 40;
 const SETTLE = { timeout: 20_000 };
@@ -87,7 +91,7 @@ const cachesAtRest = () =>
   app.page.evaluate(() => {
     const usage = (
       window as unknown as HookedWindow
-    ).__tessalineBoardPage.ops.describeAssetCaches();
+    ).__tessalineBoardServices.controller.describeAssetCaches();
     return {
       waiting: usage?.variants.waiting,
       running: usage?.variants.running,
@@ -106,9 +110,9 @@ describe("a board whose assets are partly gone", () => {
 
     // One pan of a pixel: the same nodes stay, and the refresh asks every picture again.
     await app.page.evaluate(() => {
-      const board = (window as unknown as HookedWindow).__tessalineBoardPage;
-      board.state.view.x += 1;
-      board.ops.applyView({ skipWorkspaceSave: true });
+      const hooks = window as unknown as HookedWindow;
+      hooks.__tessalineBoardPage.state.view.x += 1;
+      hooks.__tessalineBoardServices.controller.applyView({ skipWorkspaceSave: true });
     });
     await expect
       .poll(nodeStates, SETTLE)

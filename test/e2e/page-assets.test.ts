@@ -5,8 +5,9 @@ import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAssetStore } from "../../src/main/asset-store";
-import type { BoardPage } from "../../src/renderer/board-page-context";
+import type { BoardServicesTestHandle } from "../../src/renderer/app";
 import { type BoardItem, createEmptyWorkspace } from "../../src/renderer/boards/board-workspace";
+import type { BoardPage } from "../../src/renderer/canvas/board-page-context";
 import { boardItem } from "../support/board-items";
 import { solidPng } from "../support/png";
 import { writeSavedWorkspace } from "../support/saved-workspace";
@@ -15,7 +16,10 @@ import { launchTestApp, type TestApp } from "../support/test-app";
 // Board images in the real page: dropped files become stored images with thumbnails, pictures
 // are shown at the display tier that fits their size on screen, and a missing asset says so.
 
-type HookedWindow = Window & { __tessalineBoardPage: BoardPage };
+type HookedWindow = Window & {
+  __tessalineBoardPage: BoardPage;
+  __tessalineBoardServices: BoardServicesTestHandle;
+};
 
 const MISSING_ASSET = "00000000-0000-4000-8000-000000000000";
 // Decoding and storing photographs takes a while when the machine runs other tests too.
@@ -189,7 +193,7 @@ describe("asset images in the page", () => {
     const tall = await picture(1, 4000, "png");
     const added = await page.evaluate(
       (dataUrl) =>
-        (window as unknown as HookedWindow).__tessalineBoardPage.ops.addImageDataUrl(
+        (window as unknown as HookedWindow).__tessalineBoardServices.controller.addImageDataUrl(
           dataUrl,
           "细条",
         ),
@@ -217,7 +221,7 @@ describe("asset images in the page", () => {
       });
     await expect.poll(shown, SETTLE).toEqual({ tier: "1024", width: 1024, height: 768 });
     const usage = await page.evaluate(() =>
-      (window as unknown as HookedWindow).__tessalineBoardPage.ops.describeAssetCaches(),
+      (window as unknown as HookedWindow).__tessalineBoardServices.controller.describeAssetCaches(),
     );
     // The 1024 variant, and the 512 one the first display made.
     expect(usage?.variants.bytes).toBe(1024 * 768 * 4 + 512 * 384 * 4);
@@ -237,9 +241,9 @@ describe("asset images in the page", () => {
     const page = app.page;
     // A transparent picture laid over an opaque one, on top of it in the stacking order.
     await page.evaluate((items) => {
-      const board = (window as unknown as HookedWindow).__tessalineBoardPage;
-      board.state.items.push(...items);
-      board.ops.render();
+      const hooked = window as unknown as HookedWindow;
+      hooked.__tessalineBoardPage.state.items.push(...items);
+      hooked.__tessalineBoardServices.controller.render();
     }, layered);
     const ready = (id: string) =>
       page

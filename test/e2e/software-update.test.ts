@@ -4,9 +4,10 @@ import type http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { DesktopApi } from "../../src/common/bridge-contract";
-import { builtInServices } from "../../src/main/built-in-services";
+import { builtInServices } from "../../src/main/composition/built-in-services";
 import { CHUNK_BYTES } from "../../src/main/software-update-resume";
-import type { BoardPage } from "../../src/renderer/board-page-context";
+import type { BoardServicesTestHandle } from "../../src/renderer/app";
+import type { BoardPage } from "../../src/renderer/canvas/board-page-context";
 import { aiOutputPlaceholder, textItem } from "../support/board-items";
 import { type LoopbackServer, parseRange, startLoopbackServer } from "../support/loopback-server";
 import { menuStripOf } from "../support/menu-strip-finder";
@@ -19,7 +20,10 @@ import { writeTestResources } from "../support/test-resources";
 // ranged download, and the install that waits for an idle board and a confirmed save before
 // the installer starts and the application quits.
 
-type HookedWindow = Window & { __tessalineBoardPage: BoardPage };
+type HookedWindow = Window & {
+  __tessalineBoardPage: BoardPage;
+  __tessalineBoardServices: BoardServicesTestHandle;
+};
 declare const desktopApi: DesktopApi;
 
 const INSTALLED = (
@@ -199,10 +203,11 @@ describe("software update of an installed Windows package", () => {
     // Deleting the placeholder drops its record and changes the board.
     await app.page.evaluate(() => {
       const board = (window as unknown as HookedWindow).__tessalineBoardPage;
+      const controller = (window as unknown as HookedWindow).__tessalineBoardServices.controller;
       const index = board.state.items.findIndex((item) => item.id === "failed-output");
       board.state.items.splice(index, 1);
       board.aiOutputLoadingByItemId.delete("failed-output");
-      board.ops.render();
+      controller.render();
     });
     await app.page.getByRole("button", { name: "关闭" }).click();
     await vi.waitFor(async () => expect(await isOpen(app, "updateReadyDialog")).toBe(true), SETTLE);
@@ -215,8 +220,9 @@ describe("software update of an installed Windows package", () => {
     const item = textItem("written-before-install", 40, 40);
     await app.page.evaluate((added) => {
       const board = (window as unknown as HookedWindow).__tessalineBoardPage;
+      const controller = (window as unknown as HookedWindow).__tessalineBoardServices.controller;
       board.state.items.push(added);
-      board.ops.render();
+      controller.render();
     }, item);
     // Whether or not the change's delayed save has run yet, the install saves first.
     await app.page.getByRole("button", { name: "立即重启" }).click();

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
-import type { BoardPage } from "../../src/renderer/board-page-context";
+import type { BoardServicesTestHandle } from "../../src/renderer/app";
+import type { BoardPage } from "../../src/renderer/canvas/board-page-context";
 import { boardItem } from "../support/board-items";
 import {
   type SavedWorkspaceRoot,
@@ -12,7 +13,10 @@ import { launchTestApp, type TestApp } from "../support/test-app";
 // Closing the window right after an edit keeps the edit, however long the page takes to send
 // its last save.
 
-type HookedWindow = Window & { __tessalineBoardPage: BoardPage };
+type HookedWindow = Window & {
+  __tessalineBoardPage: BoardPage;
+  __tessalineBoardServices: BoardServicesTestHandle;
+};
 
 const MISSING_ASSET = "00000000-0000-4000-8000-000000000000";
 const roots: string[] = [];
@@ -55,8 +59,9 @@ async function editAndClose(app: TestApp, slowSaveMs: number): Promise<void> {
       } as typeof JSON.stringify;
     }
     const board = (window as unknown as HookedWindow).__tessalineBoardPage;
+    const controller = (window as unknown as HookedWindow).__tessalineBoardServices.controller;
     board.state.items[9_999]!.name = "关闭前的最后一笔";
-    board.ops.render();
+    controller.render();
   }, slowSaveMs);
   // As when the user closes the window: the page unloads, and the app quits by itself.
   await app.page.close({ runBeforeUnload: true });

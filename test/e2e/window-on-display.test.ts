@@ -6,7 +6,8 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BOARD_PAGE_URL } from "../../src/common/bridge-channels";
 import { browserProcessId } from "../../src/main/platform/browser-process-id";
-import type { BoardPage } from "../../src/renderer/board-page-context";
+import type { BoardServicesTestHandle } from "../../src/renderer/app";
+import type { BoardPage } from "../../src/renderer/canvas/board-page-context";
 import { textItem } from "../support/board-items";
 import { savedBoardItems, savedWorkspaceRoot } from "../support/saved-workspace";
 import { launchTestApp, type TestApp } from "../support/test-app";
@@ -16,6 +17,7 @@ import { missingTools, startVirtualDisplay, type VirtualDisplay } from "../suppo
 // what headless runs cannot show, because there the browser has no keys and no zoom of its own.
 
 type HookedWindow = Window & {
+  __tessalineBoardServices: BoardServicesTestHandle;
   __tessalineBoardPage: BoardPage;
   __sameDocument?: boolean;
   __keysSeen?: string[];
@@ -136,9 +138,10 @@ describe.skipIf(noInput !== null)("the board window on a display", () => {
     await watchInput(app.page);
     const history = await app.page.evaluate(() => {
       const board = (window as unknown as HookedWindow).__tessalineBoardPage;
+      const controller = (window as unknown as HookedWindow).__tessalineBoardServices.controller;
       board.state.history.push({ label: "测试", affectsWorkspace: false } as never);
       board.state.items[0]!.name = "刷新前的修改";
-      board.ops.render();
+      controller.render();
       return board.state.history.length;
     });
     await display!.run("xdotool", ["key", "F5"]);

@@ -5,7 +5,8 @@ import {
   type BridgeChunkStore,
   createBridgeChunkStore,
 } from "../../src/main/platform/bridge-chunk-store";
-import type { BoardPage } from "../../src/renderer/board-page-context";
+import type { BoardServicesTestHandle } from "../../src/renderer/app";
+import type { BoardPage } from "../../src/renderer/canvas/board-page-context";
 import { imageItem } from "../support/board-items";
 import { savedBoardItems, savedWorkspaceRoot } from "../support/saved-workspace";
 import { launchTestApp, type TestApp } from "../support/test-app";
@@ -14,7 +15,10 @@ import { launchTestApp, type TestApp } from "../support/test-app";
 // of some 64 K characters each, none of which holds the page up for long, and the host writes
 // the whole workspace.
 
-type HookedWindow = Window & { __tessalineBoardPage: BoardPage };
+type HookedWindow = Window & {
+  __tessalineBoardPage: BoardPage;
+  __tessalineBoardServices: BoardServicesTestHandle;
+};
 
 const ITEMS = 6000;
 const UPLOAD_CHARS_PER_CALL = 64 * 1024;
@@ -63,8 +67,9 @@ describe("a save of a large workspace", () => {
   it("crosses in small calls and writes every item", async () => {
     const ok = await app.page.evaluate(async () => {
       const board = (window as unknown as HookedWindow).__tessalineBoardPage;
+      const controller = (window as unknown as HookedWindow).__tessalineBoardServices.controller;
       board.state.items[0]!.name = "改过的名字";
-      return board.ops.saveWorkspaceNow();
+      return controller.saveWorkspaceNow();
     });
     expect(ok).toBe(true);
     expect(sentPerCall.length).toBeGreaterThan(3);
@@ -81,8 +86,9 @@ describe("a save of a large workspace", () => {
     sentPerCall.length = 0;
     const ok = await app.page.evaluate(async () => {
       const board = (window as unknown as HookedWindow).__tessalineBoardPage;
+      const controller = (window as unknown as HookedWindow).__tessalineBoardServices.controller;
       board.state.view.x -= 24;
-      return board.ops.saveWorkspaceNow();
+      return controller.saveWorkspaceNow();
     });
     expect(ok).toBe(true);
     expect(sentPerCall).toHaveLength(1);

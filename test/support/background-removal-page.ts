@@ -1,6 +1,7 @@
 import type { DesktopApi } from "../../src/common/bridge-contract";
 import type { AssetRecord } from "../../src/common/bridge-types";
-import type { BoardPage } from "../../src/renderer/board-page-context";
+import type { BoardServicesTestHandle } from "../../src/renderer/app";
+import type { BoardPage } from "../../src/renderer/canvas/board-page-context";
 import { createBackgroundRemovalCutouts } from "../../src/renderer/image/background-removal-cutouts";
 import {
   type BackgroundRemovalDialogElements,
@@ -62,7 +63,12 @@ export function backgroundRemovalDialogElements(
 }
 
 export function installBackgroundRemoval() {
-  const page = (window as unknown as { __tessalineBoardPage: BoardPage }).__tessalineBoardPage;
+  const hooked = window as unknown as {
+    __tessalineBoardPage: BoardPage;
+    __tessalineBoardServices: BoardServicesTestHandle;
+  };
+  const page = hooked.__tessalineBoardPage;
+  const { controller } = hooked.__tessalineBoardServices;
   const gates = { read: createGate(), store: createGate() };
   const stored: AssetRecord[] = [];
   const elements = backgroundRemovalDialogElements(document);
@@ -79,10 +85,10 @@ export function installBackgroundRemoval() {
     executeButton: elements.executeButton,
     message: elements.message,
     getActiveBoardId: () => page.boardWorkspace.activeBoardId,
-    setStatus: (text) => page.ops.setStatus(text),
-    canAcceptAsyncResult: (boardId, label) => page.ops.canAcceptAsyncResult(boardId, label),
+    setStatus: (text) => controller.setStatus(text),
+    canAcceptAsyncResult: (boardId, label) => controller.canAcceptAsyncResult(boardId, label),
     addCreatedItems: (items, message, boardId, label) =>
-      page.ops.addCreatedItems(items, message, boardId, label),
+      controller.addCreatedItems(items, message, boardId, label),
     createAssetFromDataUrl: async (dataUrl, name, kind) => {
       await gates.store.pass();
       const record = await desktopApi.createAssetFromDataUrl({ dataUrl, name, kind });

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { DesktopApi } from "../../src/common/bridge-contract";
-import { type BoardPage, createBoardPage } from "../../src/renderer/board-page-context";
+import { type BoardPage, createBoardPage } from "../../src/renderer/canvas/board-page-context";
 
 const INDEX_HTML = fs.readFileSync(
   path.resolve(__dirname, "../../src/renderer/index.html"),

@@ -1,5 +1,5 @@
-import { BUILT_IN_SERVICES } from "../../src/main/built-in-services";
-import type { HostServiceFactories } from "../../src/main/host-services";
+import { BUILT_IN_SERVICES } from "../../src/main/composition/built-in-services";
+import type { HostServiceFactories } from "../../src/main/composition/host-services";
 
 // The built-in service factories, each telling its name when start-up calls it, so that a test
 // sees the real services built in their order.

@@ -2,8 +2,8 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { BUILT_IN_SERVICES, builtInServices } from "../../src/main/built-in-services";
-import type { HostServiceFactories } from "../../src/main/host-services";
+import { BUILT_IN_SERVICES, builtInServices } from "../../src/main/composition/built-in-services";
+import type { HostServiceFactories } from "../../src/main/composition/host-services";
 import { type HostApp, type StartOutcome, startApp } from "../../src/main/main";
 import type { BridgeChunkStore } from "../../src/main/platform/bridge-chunk-store";
 import {

@@ -111,9 +111,7 @@ export function dropSession(state: DirectoryState): void {
   state.savedLogin = false;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
+export { isRecord } from "../../common/plain-record";
 
 export function isNonEmptyText(value: unknown): value is string {
   return typeof value === "string" && value !== "";

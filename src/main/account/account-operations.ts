@@ -1,11 +1,29 @@
 import type { HostHandler, HostOperations } from "../../common/bridge-contract";
-import type { AccountConfiguration, BackendTask, CatalogEvent } from "../../common/bridge-types";
-import type { AccountClient, AccountMenu, SendToPage } from "../host-services";
+import type {
+  AccountConfiguration,
+  BackendRecord,
+  BackendTask,
+  CatalogEvent,
+} from "../../common/bridge-types";
 import type { SoftwareUpdateConfig } from "../software-update-config";
+import type { AccountClient } from "./host-account";
 
 // The account requests of the bridge over the account-service client, with the little logic the
 // desktop host adds around them: the client channel's login check, the account menu following
 // every change of session, and the menu's balance refreshed when a task ends.
+
+/** The account part of the application menu. */
+export interface AccountMenu {
+  sync(): void;
+  /** Reads the account and refreshes the menu's details; answers the account. */
+  refreshDetails(): Promise<BackendRecord>;
+}
+
+/** Pushes the catalogue's events to the board page while the main window lives. */
+export type CatalogEventSender = (
+  event: "backend-model-catalog-changed",
+  catalogEvent: CatalogEvent,
+) => void;
 
 export const CLIENT_LOGIN_REFUSED_MESSAGE = "用户版只支持邮箱账号登录。";
 
@@ -131,7 +149,7 @@ export function accountConfigurationOperations(options: {
  */
 export function createCatalogEventForwarder(options: {
   menu: AccountMenu | null;
-  sendToPage: SendToPage;
+  sendToPage: CatalogEventSender;
   warn?: (message: string, error: unknown) => void;
 }): (event: CatalogEvent) => void {
   const warn = options.warn ?? ((message, error) => console.warn(message, error));

@@ -1,6 +1,14 @@
 import path from "node:path";
+import type {
+  BackendLoginCredentials,
+  BackendLoginResult,
+  BackendRecord,
+  BackendRestoreResult,
+  BackendSessionStatus,
+  BackendTask,
+  CatalogEvent,
+} from "../../common/bridge-types";
 import type { AssetStore } from "../asset-store";
-import type { AccountClient } from "../host-services";
 import type { HttpRequest } from "../platform/http-request";
 import type { SecretStore } from "../platform/secret-store";
 import type { SoftwareChannel } from "../software-update-config";
@@ -12,6 +20,33 @@ import { createTaskReferenceUpload } from "./task-reference-upload";
 // with its remembered-session store and the reference upload over the asset store. The bridge
 // operations over it come once the menu exists (account-operations.ts). Nothing is restored
 // here; the page asks for the session.
+
+/**
+ * The account-service client as the account operations and the menu use it. Every call fails
+ * with a finished Chinese message; login, restore and logout run one after another inside it.
+ */
+export interface AccountClient {
+  status(): BackendSessionStatus;
+  login(credentials: BackendLoginCredentials | undefined): Promise<BackendLoginResult>;
+  restore(): Promise<BackendRestoreResult>;
+  logout(): Promise<{ connected: false }>;
+  me(): Promise<BackendRecord>;
+  register(input: Record<string, unknown>): Promise<unknown>;
+  sendRegistrationCode(email: string): Promise<unknown>;
+  resendVerification(email: string): Promise<unknown>;
+  forgotPassword(email: string): Promise<unknown>;
+  catalog(): Promise<BackendRecord>;
+  appliedCatalog(revision: string): void;
+  createTask(submission: Record<string, unknown>): Promise<BackendTask>;
+  createTextTask(submission: Record<string, unknown>): Promise<BackendTask>;
+  task(taskId: string): Promise<BackendTask>;
+  textTask(taskId: string): Promise<BackendTask>;
+  taskResult(taskId: string, assetId: string): Promise<string>;
+  /** The reference upload: checks the asset id and file, uploads it, answers the token. */
+  uploadReference(assetId: string): Promise<string>;
+  /** Starts the catalogue event watch; answers its stop function. */
+  watchCatalogEvents(onEvent: (event: CatalogEvent) => void): () => void;
+}
 
 export interface HostAccountOptions {
   channel: SoftwareChannel;

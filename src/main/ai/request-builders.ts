@@ -1,4 +1,4 @@
-import { isJsonRecord } from "../../common/json-record";
+import { isRecord } from "../../common/plain-record";
 import {
   DEFAULT_REQUEST_TEMPLATE,
   fillRequestTemplate,
@@ -22,13 +22,13 @@ export interface TemplateRequestOptions {
 }
 
 function isImagePart(value: unknown): value is Record<string, unknown> & { type: "image_url" } {
-  return isJsonRecord(value) && value.type === "image_url";
+  return isRecord(value) && value.type === "image_url";
 }
 
 /** A part's image address: the "url" of its "image_url" record, or a bare "image_url" text. */
 function imageUrlOf(part: Record<string, unknown>): unknown {
   const imageUrl = part.image_url;
-  return isJsonRecord(imageUrl) ? imageUrl.url : imageUrl;
+  return isRecord(imageUrl) ? imageUrl.url : imageUrl;
 }
 
 function isBlank(value: unknown): boolean {
@@ -47,7 +47,7 @@ function expandContent(entries: readonly unknown[]): unknown[] {
   const expanded: unknown[] = [];
   for (const entry of entries) {
     const imageUrl = isImagePart(entry) ? entry.image_url : undefined;
-    if (isImagePart(entry) && isJsonRecord(imageUrl) && Array.isArray(imageUrl.url)) {
+    if (isImagePart(entry) && isRecord(imageUrl) && Array.isArray(imageUrl.url)) {
       for (const url of imageUrl.url) {
         expanded.push(expandImageUrlArrayContent({ ...entry, image_url: { ...imageUrl, url } }));
       }
@@ -61,7 +61,7 @@ function expandContent(entries: readonly unknown[]): unknown[] {
 /** Every "content" list's image part whose url is a list becomes one part per url, in order. */
 export function expandImageUrlArrayContent(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(expandImageUrlArrayContent);
-  if (!isJsonRecord(value)) return value;
+  if (!isRecord(value)) return value;
   const copy: Record<string, unknown> = {};
   for (const [key, member] of Object.entries(value)) {
     copy[key] =
@@ -79,7 +79,7 @@ export function pruneEmptyImageUrlContent(value: unknown): unknown {
       .filter((entry) => !(isImagePart(entry) && hasNoImage(entry)))
       .map(pruneEmptyImageUrlContent);
   }
-  if (!isJsonRecord(value)) return value;
+  if (!isRecord(value)) return value;
   const copy: Record<string, unknown> = {};
   for (const [key, member] of Object.entries(value)) copy[key] = pruneEmptyImageUrlContent(member);
   return copy;

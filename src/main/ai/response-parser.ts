@@ -1,7 +1,8 @@
 import { DEFAULT_MODEL_LIST_PATH } from "../../common/api-config";
 import { base64ToBytes } from "../../common/base64-bytes";
 import { extractValuesByPath } from "../../common/json-path-walk";
-import { isJsonRecord, ownValue } from "../../common/json-record";
+import { ownValue } from "../../common/json-record";
+import { isRecord } from "../../common/plain-record";
 import { DEFAULT_TIMEOUT_MS, fetchImageAsDataUrl, sniffImageMimeType } from "./transport";
 
 export { applyPathSegment, extractValuesByPath } from "../../common/json-path-walk";
@@ -183,7 +184,7 @@ export function createResponseParser(options: ResponseParserOptions = {}): Respo
       }
       return "";
     }
-    if (isJsonRecord(value)) {
+    if (isRecord(value)) {
       for (const member of IMAGE_MEMBERS) {
         const memberValue = ownValue(value, member);
         if (memberValue === undefined || memberValue === null) continue;
@@ -270,7 +271,7 @@ function imageMarkerOf(value: unknown, depth = 0): string {
     }
     return "";
   }
-  if (isJsonRecord(value)) {
+  if (isRecord(value)) {
     for (const member of IMAGE_MEMBERS) {
       const memberValue = ownValue(value, member);
       if (memberValue === undefined || memberValue === null) continue;
@@ -322,7 +323,7 @@ function textValueOf(value: unknown): string {
     const text = value.trim();
     return IMAGE_DATA_URL.test(text) || ONLY_MARKDOWN_IMAGE.test(text) ? "" : text;
   }
-  if (isJsonRecord(value)) {
+  if (isRecord(value)) {
     for (const member of TEXT_MEMBERS) {
       const memberValue = ownValue(value, member);
       if (typeof memberValue === "string" && memberValue.trim() !== "") return memberValue.trim();
@@ -353,7 +354,7 @@ export function extractTextResults(answer: unknown, preferredPath: unknown = "")
 
 function modelIdOf(value: unknown): string {
   if (typeof value === "string") return value.trim();
-  if (!isJsonRecord(value)) return "";
+  if (!isRecord(value)) return "";
   for (const member of ["id", "name", "model"]) {
     const id = ownValue(value, member);
     if (typeof id === "string" && id.trim() !== "") return id.trim();

@@ -3,7 +3,7 @@ import { heldRequestTimeoutSeconds } from "../../common/api-config";
 import { checkApiEndpoint } from "../../common/api-endpoint-rule";
 import { bytesToBase64 } from "../../common/base64-bytes";
 import { sniffImageMimeType } from "../../common/image-mime-sniff";
-import { isJsonRecord } from "../../common/json-record";
+import { isRecord } from "../../common/plain-record";
 import type { SecureSecrets } from "../secure-secrets";
 import {
   createHttpExchange,
@@ -103,7 +103,7 @@ export function normalizeEndpoint(value: unknown, label: string): string {
 }
 
 export function requestTimeoutMs(settings: unknown): number {
-  if (!isJsonRecord(settings)) return DEFAULT_TIMEOUT_MS;
+  if (!isRecord(settings)) return DEFAULT_TIMEOUT_MS;
   const seconds = Number(settings.requestTimeoutSeconds);
   if (!Number.isFinite(seconds)) return DEFAULT_TIMEOUT_MS;
   return heldRequestTimeoutSeconds(seconds) * 1000;
@@ -152,9 +152,9 @@ const AUTHENTICATION_WORDING =
   /authentication fails|unauthorized|invalid[\s_-]+api[\s_-]+key|api key|apikey|access denied|forbidden/i;
 
 function answerMessage(answer: unknown): string {
-  if (!isJsonRecord(answer)) return "";
+  if (!isRecord(answer)) return "";
   const error = answer.error;
-  if (isJsonRecord(error) && typeof error.message === "string") return error.message;
+  if (isRecord(error) && typeof error.message === "string") return error.message;
   return textOf(answer.message);
 }
 
@@ -215,7 +215,7 @@ export function createDirectTransport(client: HttpExchangeOptions = {}): DirectT
           : {}),
         // A key never follows a redirect to another host: the redirect fails like any status
         // outside 200 to 299.
-        redirect: "manual",
+        redirects: "answer",
         timeoutMs: timeoutOf(options.timeoutMs),
       });
     } catch (error) {
@@ -250,7 +250,7 @@ export function createDirectTransport(client: HttpExchangeOptions = {}): DirectT
       answer = await exchange(address, {
         method: "GET",
         headers: {},
-        redirect: "follow",
+        redirects: "follow",
         timeoutMs: timeoutOf(timeoutMs),
         maxBytes: MAX_DOWNLOAD_BYTES,
       });
@@ -314,7 +314,7 @@ export function createSecretSettingsResolver(
   readSecret: SecureSecrets["readSecret"],
 ): SecretSettingsResolver {
   return async <T>(settings: T): Promise<T> => {
-    if (!isJsonRecord(settings)) return settings;
+    if (!isRecord(settings)) return settings;
     const reference = settings.apiKeyRef;
     if (hasApiKey(settings.apiKey) || typeof reference !== "string" || reference === "") {
       return settings;

@@ -1,5 +1,5 @@
 import { VOLCENGINE_ARK_HOST, VOLCENGINE_ARK_IMAGE_PATH } from "../../common/api-config";
-import { isJsonRecord } from "../../common/json-record";
+import { isRecord } from "../../common/plain-record";
 import {
   createHttpExchange,
   type ExchangeAnswer,
@@ -85,17 +85,17 @@ function platformMessage(error: unknown): string {
 }
 
 function serviceMessage(answer: unknown): string {
-  if (!isJsonRecord(answer)) return "";
+  if (!isRecord(answer)) return "";
   const error = answer.error;
-  if (isJsonRecord(error) && textOf(error.message)) return textOf(error.message);
+  if (isRecord(error) && textOf(error.message)) return textOf(error.message);
   return textOf(answer.message);
 }
 
 function firstResultEntry(answer: unknown): Record<string, unknown> | null {
-  const data = isJsonRecord(answer) ? answer.data : undefined;
+  const data = isRecord(answer) ? answer.data : undefined;
   if (!Array.isArray(data)) return null;
   for (const entry of data) {
-    if (!isJsonRecord(entry)) continue;
+    if (!isRecord(entry)) continue;
     if (textOf(entry.b64_json) || textOf(entry.url)) return entry;
     if (entry.error !== undefined && entry.error !== null) return entry;
   }
@@ -118,7 +118,7 @@ export function createArkImageCall(options: ArkImageCallOptions = {}) {
         headers: { "Content-Type": "application/json", Authorization: authorization },
         body: JSON.stringify(body),
         // The key never follows a redirect; a redirect fails as a status outside 200 to 299.
-        redirect: "manual",
+        redirects: "answer",
         timeoutMs: ARK_TIMEOUT_MS,
       });
     } catch (error) {
@@ -136,7 +136,7 @@ export function createArkImageCall(options: ArkImageCallOptions = {}) {
       answer = await exchange(url, {
         method: "GET",
         headers: {},
-        redirect: "follow",
+        redirects: "follow",
         timeoutMs: ARK_TIMEOUT_MS,
         maxBytes: MAX_DOWNLOAD_BYTES,
       });
@@ -182,7 +182,7 @@ export function createArkImageCall(options: ArkImageCallOptions = {}) {
     const entry = firstResultEntry(raw);
     if (!entry) throw new Error(ARK_TEXTS.noImage);
     if (entry.error !== undefined && entry.error !== null) {
-      const message = isJsonRecord(entry.error) ? textOf(entry.error.message) : "";
+      const message = isRecord(entry.error) ? textOf(entry.error.message) : "";
       throw new Error(message || ARK_TEXTS.imageFailed);
     }
     // The service answers JPEG, whatever the bytes say.

@@ -2,8 +2,8 @@ import { isLocalTestAddress } from "../../common/local-test-address";
 import type { AccountDialog } from "./account-dialog";
 import { type AccountStatus, errorText } from "./account-status";
 
-// The application-menu commands that belong to the account: the page's menu router hands each
-// of these actions here. Menu commands report on the board's status line, not in the dialog.
+// The application-menu commands that belong to the account, registered as board commands under
+// their action names. Menu commands report on the board's status line, not in the dialog.
 
 export const ACCOUNT_MENU_ACTIONS = [
   "backend-login",
@@ -13,10 +13,6 @@ export const ACCOUNT_MENU_ACTIONS = [
   "server-node-changed",
 ] as const;
 export type AccountMenuAction = (typeof ACCOUNT_MENU_ACTIONS)[number];
-
-export function isAccountMenuAction(action: unknown): action is AccountMenuAction {
-  return (ACCOUNT_MENU_ACTIONS as readonly unknown[]).includes(action);
-}
 
 export interface AccountMenuActions {
   /** "backend-login": the dialog in login mode, opened, and the account status re-read. */
@@ -29,8 +25,8 @@ export interface AccountMenuActions {
   refreshModels(): Promise<void>;
   /** "server-node-changed": the host never sends it; kept for a host that switches nodes. */
   serverNodeChanged(): Promise<void>;
-  /** Runs an account action; answers false, doing nothing, for any other action. */
-  handleAccountMenuAction(action: unknown): boolean;
+  /** The actions as the board commands of their names. */
+  readonly commands: Readonly<Record<AccountMenuAction, () => Promise<void>>>;
 }
 
 export function createAccountMenuActions(deps: {
@@ -91,10 +87,6 @@ export function createAccountMenuActions(deps: {
     logout: actions["account-logout"],
     refreshModels: actions["refresh-models"],
     serverNodeChanged,
-    handleAccountMenuAction(action: unknown) {
-      if (!isAccountMenuAction(action)) return false;
-      void actions[action]();
-      return true;
-    },
+    commands: Object.freeze({ ...actions }),
   });
 }

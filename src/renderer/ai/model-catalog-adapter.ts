@@ -1,3 +1,4 @@
+import { isRecord } from "../../common/plain-record";
 import { getModelTypeForCapability } from "../settings/ai-tool-settings";
 
 // The page's model catalogue: the source-neutral list of model assignments that cards and the
@@ -48,10 +49,6 @@ const CAPABILITY_BY_CARD_TYPE: Readonly<Record<string, string>> = Object.freeze(
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function normalizeModelAssignment(value: unknown): ModelAssignment | null {

@@ -1,5 +1,5 @@
-import { effectiveBoardScale } from "./board-navigation";
 import type { BoardView } from "./workspace-types";
+import { effectiveBoardScale } from "./workspace-values";
 
 // The board's background grid: lines on the world coordinates that are multiples of the spacing,
 // at every zoom. The viewport's background draws them from this size and origin, in pixels.

@@ -1,7 +1,12 @@
 import type { BoardView } from "./workspace-types";
+import { effectiveBoardScale } from "./workspace-values";
 
-// The arithmetic of looking at the board: the zoom limits, zooming about a viewport point and the
-// ruler ticks. A world point (wx, wy) is drawn at (view x + wx × scale, view y + wy × scale).
+// Looking at the board: the zoom limits, zooming about a viewport point, the ruler ticks and the
+// two rulers that draw them. A world point (wx, wy) is drawn at (view x + wx × scale, view y +
+// wy × scale).
+
+// The view's scale as drawing uses it is one of the workspace's values; it is read from here too.
+export { effectiveBoardScale };
 
 export const MIN_BOARD_SCALE = 0.2;
 export const MAX_BOARD_SCALE = 4;
@@ -24,13 +29,6 @@ function scaleOrOne(scale: unknown): number {
 /** The scale the zoom commands allow: 0.2 to 4, with 0 or no number taken as 1. */
 export function clampBoardScale(scale: unknown): number {
   return Math.min(MAX_BOARD_SCALE, Math.max(MIN_BOARD_SCALE, scaleOrOne(scale)));
-}
-
-/** The view's scale as drawing uses it: 1 for 0 or no number, never below 0.01. */
-export function effectiveBoardScale(view: BoardView | null | undefined): number {
-  const scale = view?.scale;
-  if (typeof scale !== "number" || !Number.isFinite(scale) || scale === 0) return 1;
-  return Math.max(0.01, scale);
 }
 
 /**
@@ -84,7 +82,7 @@ export function rulerTicks(
   interval = RULER_TICK_INTERVAL,
 ): RulerTick[] {
   // A broken scale is drawn as 1 everywhere else; the ruler follows the drawing.
-  const step = interval * effectiveBoardScale({ x: 0, y: 0, scale });
+  const step = interval * effectiveBoardScale({ scale });
   const first = Math.ceil(-offset / step);
   const last = Math.floor((length - offset) / step);
   const ticks: RulerTick[] = [];
@@ -97,4 +95,157 @@ export function rulerTicks(
 /** The label of a tick: its value at multiples of 200, else none. */
 export function rulerTickLabel(value: number): string {
   return value % RULER_LABEL_INTERVAL === 0 ? String(value === 0 ? 0 : value) : "";
+}
+
+// The two rulers along the viewport's top and left edges: a tick every 100 world units, labelled
+// at multiples of 200. Every view change asks for a draw; the drawing itself happens once per
+// display frame with the latest view, so a burst of pointer or wheel events costs one draw.
+//
+// Each strip's ticks sit on a track of their own that a pan moves by a transform: the browser
+// then only moves the track's composited layer, instead of restyling, laying out and repainting
+// every tick, and a pan frame writes nothing but the track's transform and the few ticks that
+// come into view or leave it. The track is rebased (every tick placed at its screen position
+// again, the transform back to zero) on the first draw, when the scale changes, and once it has
+// drifted a strip's length, so its lengths stay small.
+
+export interface BoardRulers {
+  render(view: BoardView): void;
+}
+
+export interface BoardRulersOptions {
+  viewport: HTMLElement;
+  /** The viewport's size; read from the viewport when not given. */
+  getViewportSize?: () => { width: number; height: number };
+  requestFrame?: (callback: () => void) => unknown;
+}
+
+interface RulerTickElement {
+  element: HTMLElement;
+  /** Where it is placed on the track. */
+  position: number;
+}
+
+interface RulerStrip {
+  element: HTMLElement;
+  /** Moved by the pan; holds the ticks. */
+  track: HTMLElement;
+  /** The shown ticks by their world value: a pan keeps them and labels only the new ones. */
+  shown: Map<number, RulerTickElement>;
+  /** Tick elements out of use, hidden, kept for the next ones. */
+  spare: RulerTickElement[];
+  side: "left" | "top";
+  translate: "translateX" | "translateY";
+  /** The view offset and scale of the last rebase; the track's zero lies at that offset. */
+  base: number;
+  scale: number;
+  /** The track's current translation: the offset's drift since the last rebase. */
+  shift: number;
+}
+
+/** The drift that rebases a strip is its length, but at least this, so a small window rebases rarely. */
+const MIN_REBASE_DRIFT_PX = 1000;
+
+function createStrip(document: Document, axis: "x" | "y"): RulerStrip {
+  const element = document.createElement("div");
+  element.className = `board-ruler board-ruler-${axis}`;
+  element.setAttribute("aria-hidden", "true");
+  const track = document.createElement("div");
+  track.className = "board-ruler-track";
+  element.append(track);
+  return {
+    element,
+    track,
+    shown: new Map(),
+    spare: [],
+    side: axis === "x" ? "left" : "top",
+    translate: axis === "x" ? "translateX" : "translateY",
+    base: Number.NaN,
+    scale: Number.NaN,
+    shift: Number.NaN,
+  };
+}
+
+function drawStrip(strip: RulerStrip, offset: number, scale: number, length: number): void {
+  const ticks = rulerTicks(offset, scale, length);
+  const drawnScale = effectiveBoardScale({ scale });
+  // Written so that a broken offset, whose drift is not a number, rebases too.
+  const rebase =
+    drawnScale !== strip.scale ||
+    !(Math.abs(offset - strip.base) <= Math.max(length, MIN_REBASE_DRIFT_PX));
+  if (rebase) {
+    strip.base = offset;
+    strip.scale = drawnScale;
+  }
+  const shift = rebase ? 0 : offset - strip.base;
+  if (shift !== strip.shift) {
+    strip.track.style.transform = `${strip.translate}(${shift}px)`;
+    strip.shift = shift;
+  }
+  const shown = new Map<number, RulerTickElement>();
+  for (const { value } of ticks) {
+    const tick = strip.shown.get(value);
+    if (tick) shown.set(value, tick);
+  }
+  for (const [value, tick] of strip.shown) {
+    if (shown.has(value)) continue;
+    tick.element.hidden = true;
+    strip.spare.push(tick);
+  }
+  for (const { value, position } of ticks) {
+    let tick = shown.get(value);
+    if (!tick) {
+      tick = strip.spare.pop() ?? newTick(strip);
+      tick.element.textContent = rulerTickLabel(value);
+      tick.element.hidden = false;
+      shown.set(value, tick);
+    } else if (!rebase) {
+      // A kept tick moves with the track.
+      continue;
+    }
+    const at = position - shift;
+    if (tick.position !== at) {
+      tick.element.style[strip.side] = `${at}px`;
+      tick.position = at;
+    }
+  }
+  strip.shown = shown;
+}
+
+function newTick(strip: RulerStrip): RulerTickElement {
+  const element = strip.element.ownerDocument.createElement("div");
+  element.className = "board-ruler-tick";
+  strip.track.append(element);
+  return { element, position: Number.NaN };
+}
+
+export function createRulers(options: BoardRulersOptions): BoardRulers {
+  const { viewport } = options;
+  const window = viewport.ownerDocument.defaultView;
+  const horizontal = createStrip(viewport.ownerDocument, "x");
+  const vertical = createStrip(viewport.ownerDocument, "y");
+  viewport.append(horizontal.element, vertical.element);
+  const viewportSize =
+    options.getViewportSize ??
+    (() => ({ width: viewport.clientWidth, height: viewport.clientHeight }));
+  const requestFrame =
+    options.requestFrame ?? ((callback: () => void) => window?.requestAnimationFrame(callback));
+
+  let latest: BoardView | null = null;
+  let pending = false;
+  const drawRulers = () => {
+    pending = false;
+    if (!latest) return;
+    const { width, height } = viewportSize();
+    drawStrip(horizontal, latest.x, latest.scale, width);
+    drawStrip(vertical, latest.y, latest.scale, height);
+  };
+
+  return {
+    render(view) {
+      latest = { x: view.x, y: view.y, scale: view.scale };
+      if (pending) return;
+      pending = true;
+      requestFrame(drawRulers);
+    },
+  };
 }

@@ -1,4 +1,3 @@
-import type { BoardPage } from "../board-page-context";
 import { pageStorage } from "../page-storage";
 
 // AI cards and board text items are drawn at 100% to 200% of their stored size; images keep
@@ -92,29 +91,40 @@ export function storedRectFromDisplay<T extends ScalableRect>(object: T, scale: 
   return { ...object, width: object.width / factor, height: object.height / factor };
 }
 
+/** The page as the scale applies to it: its drop-down, its scale and its drawn items. */
+export interface CardDisplayScalePage {
+  cardDisplayScale: number;
+  viewportRenderedItems: unknown[];
+  readonly elements: { readonly cardScaleSelect: { value: string } };
+}
+
 export interface SetCardDisplayScaleDeps {
+  /** The full render that draws the page at the new scale. */
+  render(options: { scheduleSave: boolean }): void;
+  setStatus(text: string): void;
   /** The preference store; the page's own storage when not given. */
   storage?: CardDisplayScaleStore | null;
 }
 
 /** Applies a scale chosen in the card-size drop-down. */
 export function setCardDisplayScale(
-  page: BoardPage,
+  page: CardDisplayScalePage,
   value: unknown,
-  deps: SetCardDisplayScaleDeps = {},
+  deps: SetCardDisplayScaleDeps,
 ): void {
-  const storage = deps.storage ?? pageStorage(page.window);
+  const storage = deps.storage ?? pageStorage();
   const scale = saveCardDisplayScale(value, storage);
   // An invalid choice is shown as what is applied: 100%.
   page.elements.cardScaleSelect.value = String(scale);
   if (scale !== page.cardDisplayScale) {
     page.cardDisplayScale = scale;
-    // The rendered list was found with the old drawn boxes. The full render redraws item layers, card layers, previews, wires and the minimap from
-    // the new drawn boxes; the workspace itself is unchanged, so no save.
+    // The rendered list was found with the old drawn boxes. The full render redraws item
+    // layers, card layers, previews, wires and the minimap from the new drawn boxes; the
+    // workspace itself is unchanged, so no save.
     page.viewportRenderedItems = [];
-    page.ops.render({ scheduleSave: false });
+    deps.render({ scheduleSave: false });
   }
   if (loadCardDisplayScale(storage) !== scale) {
-    page.ops.setStatus(CARD_DISPLAY_SCALE_SAVE_FAILED);
+    deps.setStatus(CARD_DISPLAY_SCALE_SAVE_FAILED);
   }
 }

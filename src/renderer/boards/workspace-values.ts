@@ -1,11 +1,6 @@
 /** Small value tests shared by the workspace loader, saver and board operations. */
 
-export type PlainRecord = Record<string, unknown>;
-
-/** An object that is not a list. */
-export function isRecord(value: unknown): value is PlainRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export { isRecord, type PlainRecord } from "../../common/plain-record";
 
 /** The value when it is a text, else the empty text. */
 export function textOf(value: unknown): string {
@@ -81,4 +76,11 @@ export function isDateTimeText(value: unknown): value is string {
   if (second !== undefined && Number(second) > 59) return false;
   if (zoneHour !== undefined && (Number(zoneHour) > 23 || Number(zoneMinute) > 59)) return false;
   return true;
+}
+
+/** A view's scale as drawing uses it: 1 for 0 or no number, never below 0.01. */
+export function effectiveBoardScale(view: { scale?: unknown } | null | undefined): number {
+  const scale = view?.scale;
+  if (typeof scale !== "number" || !Number.isFinite(scale) || scale === 0) return 1;
+  return Math.max(0.01, scale);
 }

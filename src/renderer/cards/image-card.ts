@@ -4,6 +4,7 @@ import { pageGlobal } from "../page-globals";
 import { PROMPT_INLINE_EDITOR_CSS } from "../workflow/prompt-inline-editor";
 import type { PromptPart } from "../workflow/prompt-parts";
 import type { CardDropdownConfig, CardOptionValues } from "./card-config";
+import { type CardPointerDrag, followCardPointerDrag } from "./card-pointer-drag";
 import {
   attributeLength,
   CARD_DEFAULT_HEIGHT,
@@ -120,7 +121,7 @@ export class VeskImageCard<
   protected _promptParts: PromptPart[] = [];
   protected _promptReferences: CardPromptReference[] = [];
   protected _promptPartsKey = "";
-  private _resizeDrag: ResizeDrag | null = null;
+  private readonly _resizeDrag: CardPointerDrag<ResizeDrag>;
   private _pageListeners: AbortController | null = null;
 
   constructor() {
@@ -131,10 +132,10 @@ export class VeskImageCard<
     this._state = normalizeImageCardState({}, this._options);
     this.attachShadow({ mode: "open" });
     this.addEventListener("keydown", (event) => this._onKeyDown(event));
-    this.addEventListener("pointermove", (event) => this._onResizeMove(event));
-    this.addEventListener("pointerup", (event) => this._endResize(event));
-    this.addEventListener("pointercancel", (event) => this._endResize(event));
-    this.addEventListener("lostpointercapture", (event) => this._endResize(event));
+    this._resizeDrag = followCardPointerDrag(this, {
+      move: (drag, event) => this._onResizeMove(drag, event),
+      blocked: () => this._controlsBlocked(),
+    });
   }
 
   // --- lifecycle and size --------------------------------------------------------------
@@ -533,7 +534,8 @@ export class VeskImageCard<
     const box = surface.getBoundingClientRect();
     const hostBox = this.getBoundingClientRect();
     const size = this.size;
-    this._resizeDrag = {
+    this.closeMenu(false);
+    this._resizeDrag.start(event, {
       pointerId: event.pointerId,
       edge,
       startX: event.clientX,
@@ -546,18 +548,10 @@ export class VeskImageCard<
       startTop: box.top,
       startRight: box.right,
       startBottom: box.bottom,
-    };
-    this.closeMenu(false);
-    try {
-      this.setPointerCapture(event.pointerId);
-    } catch {
-      // A pointer already gone: its release never comes, and the next press starts afresh.
-    }
+    });
   }
 
-  private _onResizeMove(event: PointerEvent): void {
-    const drag = this._resizeDrag;
-    if (!drag || event.pointerId !== drag.pointerId || this._controlsBlocked()) return;
+  private _onResizeMove(drag: ResizeDrag, event: PointerEvent): void {
     const wanted = resizeDragSize(drag, event.clientX, event.clientY, this.minimumHeight);
     const before = this.size;
     this._setSize(wanted.width, wanted.height);
@@ -570,10 +564,6 @@ export class VeskImageCard<
     if (size.width !== before.width || size.height !== before.height) {
       this.emit("resize", { size, offset: this.offset });
     }
-  }
-
-  private _endResize(event: PointerEvent): void {
-    if (this._resizeDrag?.pointerId === event.pointerId) this._resizeDrag = null;
   }
 
   private _onResizeKey(event: KeyboardEvent): void {

@@ -1,6 +1,7 @@
 import { cloneSerializable } from "../../common/clone-serializable";
 import { isRecord } from "../boards/workspace-values";
 import { pageGlobal } from "../page-globals";
+import { type CardPointerDrag, followCardPointerDrag } from "./card-pointer-drag";
 import { CARD_DEFAULT_HEIGHT, CARD_DEFAULT_WIDTH } from "./card-size";
 import type { VeskImageCard } from "./image-card";
 import { findLayer, LAYERS } from "./image-card-menus";
@@ -98,7 +99,7 @@ export class VeskTextCardBase<
   protected _historyScroll = 0;
   protected _scrollToBottom = false;
   protected _scrollbars: VeskTextScrollbar[] = [];
-  private _splitDrag: SplitDrag | null = null;
+  private readonly _splitDrag: CardPointerDrag<SplitDrag>;
 
   constructor() {
     super();
@@ -106,10 +107,10 @@ export class VeskTextCardBase<
     this._config = api.profile("text");
     this._options = api.values(this._config);
     this._state = normalizeImageCardState({}, this._options);
-    this.addEventListener("pointermove", (event) => this._onSplitMove(event));
-    this.addEventListener("pointerup", (event) => this._endSplit(event));
-    this.addEventListener("pointercancel", (event) => this._endSplit(event));
-    this.addEventListener("lostpointercapture", (event) => this._endSplit(event));
+    this._splitDrag = followCardPointerDrag(this, {
+      move: (drag, event) => this._onSplitMove(drag, event),
+      blocked: () => this._splitBlocked(),
+    });
   }
 
   override get minimumHeight(): number {
@@ -546,27 +547,16 @@ export class VeskTextCardBase<
     const scale = surface
       ? drawnScale(surface.getBoundingClientRect().height, surface.offsetHeight)
       : 1;
-    this._splitDrag = {
+    this._splitDrag.start(event, {
       pointerId: event.pointerId,
       startY: event.clientY,
       startHeight: clampReplyHeight(this._replyHeight, this._splitBounds()),
       scale,
-    };
-    try {
-      this.setPointerCapture(event.pointerId);
-    } catch {
-      // A pointer already gone ends nothing here; the next press starts afresh.
-    }
+    });
   }
 
-  private _onSplitMove(event: PointerEvent): void {
-    const drag = this._splitDrag;
-    if (!drag || drag.pointerId !== event.pointerId || this._splitBlocked()) return;
+  private _onSplitMove(drag: SplitDrag, event: PointerEvent): void {
     this._setReplyHeight(drag.startHeight - (event.clientY - drag.startY) / drag.scale);
-  }
-
-  private _endSplit(event: PointerEvent): void {
-    if (this._splitDrag?.pointerId === event.pointerId) this._splitDrag = null;
   }
 
   private _onSplitKey(event: KeyboardEvent): void {

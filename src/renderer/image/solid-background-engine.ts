@@ -1,4 +1,10 @@
 import {
+  type EdgeOptions,
+  fractionOption,
+  normalizeEdgeOptions,
+  wholeNumberOption,
+} from "../settings/quick-crop-options";
+import {
   type BackgroundColor,
   boundingBoxOf,
   colorDistance,
@@ -15,12 +21,6 @@ import {
   type PixelData,
   type PixelSize,
 } from "./image-pixels";
-import {
-  type EdgeOptions,
-  fractionOption,
-  normalizeEdgeOptions,
-  wholeNumberOption,
-} from "./quick-crop-options";
 
 // Makes the solid background that touches a picture's border transparent, softens the edge
 // next to it and trims to what is left; and trims a PNG that is already transparent. The

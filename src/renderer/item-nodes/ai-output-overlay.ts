@@ -1,6 +1,6 @@
-import type { BoardPage } from "../board-page-context";
 import type { BoardItem } from "../boards/board-workspace";
 import { finiteOr, isRecord, textOf } from "../boards/workspace-values";
+import type { BoardPage } from "../canvas/board-page-context";
 
 // The loading overlay over an AI output placeholder: the run's state and its seconds so far,
 // laid over the picture. The AI card workflow supplies both functions once it is built; until

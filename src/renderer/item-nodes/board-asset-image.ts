@@ -1,6 +1,6 @@
-import type { BoardPage } from "../board-page-context";
 import { textOf } from "../boards/workspace-values";
 import { loadAssetImage } from "../image/asset-image-loader";
+import type { PageAssetStore } from "../image/asset-store";
 import type { ImageNodeLoader } from "../workflow/image-node-visual";
 
 /**
@@ -8,8 +8,16 @@ import type { ImageNodeLoader } from "../workflow/image-node-visual";
  * when the thumbnail's picture is cached), falling back to the image's small display variant;
  * else that variant directly (at once when it is cached).
  */
+export type BoardAssetPictures = Pick<
+  PageAssetStore,
+  | "getAssetObjectUrl"
+  | "getCachedAssetObjectUrl"
+  | "getAssetDisplayObjectUrl"
+  | "getCachedAssetDisplayObjectUrl"
+>;
+
 export function createBoardAssetImageLoader(
-  page: BoardPage,
+  assets: BoardAssetPictures,
   getCachedAssetObjectUrl?: (assetId: string) => string,
 ): ImageNodeLoader {
   return (image, node, displayAssetId, item) => {
@@ -17,11 +25,11 @@ export function createBoardAssetImageLoader(
     const separateThumb = displayAssetId !== "" && displayAssetId !== mainAssetId && mainAssetId;
     // The asset whose tier-512 variant stands in when there is no separate thumbnail.
     const variantAssetId = mainAssetId || displayAssetId;
-    const displayVariant = () => page.ops.getAssetDisplayObjectUrl(variantAssetId, 512);
+    const displayVariant = () => assets.getAssetDisplayObjectUrl(variantAssetId, 512);
     const loadUrl = separateThumb
       ? async (assetId: string) => {
           try {
-            const url = await page.ops.getAssetObjectUrl(assetId);
+            const url = await assets.getAssetObjectUrl(assetId);
             if (url) return url;
           } catch {
             // An unreadable thumbnail falls back to the image's own small variant.
@@ -37,8 +45,8 @@ export function createBoardAssetImageLoader(
       // hundreds of nodes then never starts as many loading shimmers only to stop them a
       // frame later, and a pan adds its new nodes finished.
       getCachedUrl: separateThumb
-        ? (getCachedAssetObjectUrl ?? ((assetId) => page.ops.getCachedAssetObjectUrl(assetId)))
-        : () => page.ops.getCachedAssetDisplayObjectUrl(variantAssetId, 512),
+        ? (getCachedAssetObjectUrl ?? ((assetId) => assets.getCachedAssetObjectUrl(assetId)))
+        : () => assets.getCachedAssetDisplayObjectUrl(variantAssetId, 512),
       loadUrl,
     });
   };

@@ -1,23 +1,35 @@
-import type { BoardPage } from "../board-page-context";
-import type { BoardItem } from "../boards/board-workspace";
+import type { BoardItem, HistoryEntry } from "../boards/board-workspace";
 import { textOf } from "../boards/workspace-values";
+import type { BoardPage, RenderOptions } from "../canvas/board-page-context";
 import {
   createImageNodeVisual,
   type ImageNodeLoader,
   placeItemLayer,
 } from "../workflow/image-node-visual";
 import { createAiOutputOverlays } from "./ai-output-overlay";
-import { createBoardAssetImageLoader } from "./board-asset-image";
+import { type BoardAssetPictures, createBoardAssetImageLoader } from "./board-asset-image";
 import { createItemPorts, type ItemOutputConnection, type ItemWorkflowOps } from "./item-ports";
-import { bindNodePointerRouting, type ItemDragOps } from "./node-pointer-routing";
-import { createTextCardCommands, type ItemNodeHistoryOps } from "./text-card-commands";
-import { createTextCardLayers, type PlainTextCardElement } from "./text-card-layer";
+import {
+  bindNodePointerRouting,
+  type ItemDragOps,
+  type NodePointerHandlers,
+} from "./node-pointer-routing";
+import {
+  createTextCardCommands,
+  type ItemNodeHistoryOps,
+  type TextCardCommandDeps,
+} from "./text-card-commands";
+import {
+  createTextCardLayers,
+  type PlainTextCardElement,
+  type TextCardLayerDeps,
+} from "./text-card-layer";
 
 // One layer per drawn board item, built from its parts: the picture or the text card, the
 // node's pointer routing, the AI output overlay and the workflow ports.
 
-export type { ItemOutputConnection, ItemWorkflowOps } from "./item-ports";
-export type { ItemDragOps, ItemDragSlot } from "./node-pointer-routing";
+export { type ItemOutputConnection, type ItemWorkflowOps, NO_ITEM_WORKFLOW } from "./item-ports";
+export type { ItemDragOps, ItemDragSlot, NodePointerHandlers } from "./node-pointer-routing";
 export type { ItemNodeHistoryOps } from "./text-card-commands";
 export { TEXT_CARD_COPY_ACTION, TEXT_CARD_COPY_OFFSET } from "./text-card-commands";
 export {
@@ -41,6 +53,16 @@ export interface ItemNodeOptions {
 }
 
 export interface ItemNodeDeps {
+  /** The asset pictures the board's own image loader shows. */
+  assets: BoardAssetPictures;
+  persistence: TextCardLayerDeps["persistence"] & TextCardCommandDeps["persistence"];
+  /** The press, cancel and tool-run information of a node. */
+  handlers: NodePointerHandlers;
+  render(options?: RenderOptions): void;
+  renderWorkflowConnections(): void;
+  /** The records of a text card copy when `history` is not given. */
+  pushHistory(entry: HistoryEntry): boolean;
+  deleteSelected(): void;
   /** First display of an image; the board's asset loader by default. */
   loadImage?: ImageNodeLoader;
   /** A cached full-size URL of an asset, shown at once; "" when there is none. */
@@ -72,10 +94,10 @@ export function isTextItem(item: BoardItem): boolean {
   return item.type === "text";
 }
 
-export function createItemNodeFactory(page: BoardPage, deps: ItemNodeDeps = {}): ItemNodeFactory {
+export function createItemNodeFactory(page: BoardPage, deps: ItemNodeDeps): ItemNodeFactory {
   const now = deps.now ?? (() => Date.now());
   const loadImage =
-    deps.loadImage ?? createBoardAssetImageLoader(page, deps.getCachedAssetObjectUrl);
+    deps.loadImage ?? createBoardAssetImageLoader(deps.assets, deps.getCachedAssetObjectUrl);
   const overlays = createAiOutputOverlays(page, {
     now,
     ...(deps.getAiOutputLoadingState
@@ -88,7 +110,13 @@ export function createItemNodeFactory(page: BoardPage, deps: ItemNodeDeps = {}):
   const ports = createItemPorts(page, deps.workflow);
   const textCards = createTextCardLayers(page, {
     now,
+    persistence: deps.persistence,
+    renderWorkflowConnections: () => deps.renderWorkflowConnections(),
     buttons: createTextCardCommands(page, {
+      persistence: deps.persistence,
+      pushHistory: (entry) => deps.pushHistory(entry),
+      render: (options) => deps.render(options),
+      deleteSelected: () => deps.deleteSelected(),
       randomId: deps.randomId ?? (() => crypto.randomUUID()),
       ...(deps.history ? { history: deps.history } : {}),
       ...(deps.clearAiCardSelection ? { clearAiCardSelection: deps.clearAiCardSelection } : {}),
@@ -119,7 +147,7 @@ export function createItemNodeFactory(page: BoardPage, deps: ItemNodeDeps = {}):
     const { layer, node } = text
       ? textCards.build(item)
       : createImageNodeVisual(item, { loadImage, document: page.document });
-    bindNodePointerRouting(page, node, item, deps.itemDrag);
+    bindNodePointerRouting(page, node, item, deps.handlers, deps.itemDrag);
     if (text) {
       layer.append(node);
       textCards.applyStoredScroll(node as PlainTextCardElement, item);

@@ -1,6 +1,6 @@
-import type { BoardPage } from "../board-page-context";
 import type { BoardItem } from "../boards/board-workspace";
 import { finiteOr, textOf } from "../boards/workspace-values";
+import type { BoardPage } from "../canvas/board-page-context";
 
 // The workflow ports on an item's layer: the output port every item has, from which a
 // connection to an AI card is dragged, and the input port of an AI result image, from which its
@@ -35,21 +35,22 @@ export interface ItemPorts {
   createOutputPort(item: BoardItem, connected: boolean): HTMLElement;
 }
 
+/** The ports while the AI card workflow is not part of the page: no drag starts from them. */
+export const NO_ITEM_WORKFLOW: ItemWorkflowOps = {
+  startConnectionDrag: () => undefined,
+  updateConnectionDrag: () => undefined,
+  finishConnectionDrag: () => undefined,
+  cancelConnectionDrag: () => undefined,
+  startOutputDisconnectDrag: () => undefined,
+  cancelOutputDisconnectDrag: () => undefined,
+};
+
 export function createItemPorts(
   page: BoardPage,
   overrides: Partial<ItemWorkflowOps> = {},
 ): ItemPorts {
   const doc = page.document;
-  const workflow: ItemWorkflowOps = {
-    startConnectionDrag: (items, event) => page.ops.startConnectionDrag(event, items),
-    updateConnectionDrag: () => undefined,
-    finishConnectionDrag: () => undefined,
-    cancelConnectionDrag: () => undefined,
-    startOutputDisconnectDrag: (item, _connection, event) =>
-      page.ops.startOutputDisconnectDrag(event, item),
-    cancelOutputDisconnectDrag: () => undefined,
-    ...overrides,
-  };
+  const workflow: ItemWorkflowOps = { ...NO_ITEM_WORKFLOW, ...overrides };
 
   const findActiveItem = (id: string): BoardItem | null =>
     page.state.items.find((candidate) => candidate.id === id) ?? null;

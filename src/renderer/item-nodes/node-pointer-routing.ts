@@ -1,7 +1,7 @@
-import type { BoardObjectDrag } from "../board-object-drag";
-import type { BoardPage } from "../board-page-context";
 import type { BoardItem } from "../boards/board-workspace";
 import { isRecord, textOf } from "../boards/workspace-values";
+import type { BoardPage } from "../canvas/board-page-context";
+import type { BoardObjectDrag } from "../input/gesture-records";
 
 // What a press, a drag and a double-click on an item's node do. A press hands over to the move
 // machinery; while the board object drag in the page's one `drag` slot runs, the node's own
@@ -75,19 +75,29 @@ function isWithin(node: HTMLElement, element: Element): boolean {
   return false;
 }
 
+/** What a node's own listeners hand on: its press, a cancel, and its tool-run information. */
+export interface NodePointerHandlers {
+  /** A press on the node: selection, and a move once the pointer lifts. */
+  startItemPointerDown(event: PointerEvent, item: BoardItem): void;
+  cancelActivePointerInteraction(options: { restore: boolean }): void;
+  /** A double click on a cut-out. */
+  openToolRunInfo(itemId: string): void;
+}
+
 export function bindNodePointerRouting(
   page: BoardPage,
   node: HTMLElement,
   item: BoardItem,
+  handlers: NodePointerHandlers,
   itemDrag: Partial<ItemDragOps> = {},
 ): void {
   const currentDrag = (): ItemDragSlot | null => page.state.drag;
   node.addEventListener("contextmenu", (event) => event.preventDefault());
   node.addEventListener("dblclick", (event) => {
     if (forwardCapturedDoubleClick(node, event)) return;
-    if (item.type !== "text" && hasToolRun(item)) page.ops.openToolRunInfo(item.id);
+    if (item.type !== "text" && hasToolRun(item)) handlers.openToolRunInfo(item.id);
   });
-  node.addEventListener("pointerdown", (event) => page.ops.startItemPointerDown(event, item));
+  node.addEventListener("pointerdown", (event) => handlers.startItemPointerDown(event, item));
   node.addEventListener("pointermove", (event) => {
     const drag = currentDrag();
     if (!drag) return;
@@ -109,7 +119,7 @@ export function bindNodePointerRouting(
   node.addEventListener("pointercancel", (event) => {
     const drag = currentDrag();
     if (drag && drag.pointerId === event.pointerId) {
-      page.ops.cancelActivePointerInteraction({ restore: true });
+      handlers.cancelActivePointerInteraction({ restore: true });
     }
   });
 }

@@ -1,6 +1,7 @@
-import type { BoardPage } from "../board-page-context";
 import { copyBoardItemWithoutWorkflow } from "../boards/board-item-copy";
-import type { BoardItem } from "../boards/board-workspace";
+import type { BoardItem, HistoryEntry } from "../boards/board-workspace";
+import type { BoardPage, RenderOptions } from "../canvas/board-page-context";
+import type { WorkspacePersistence } from "../workspace/workspace-persistence";
 import type { TextCardButtons } from "./text-card-layer";
 
 // The plain text card's copy and close buttons. Both are board commands: they pass the board's
@@ -15,17 +16,26 @@ export interface ItemNodeHistoryOps {
   pushUnifiedHistory(before: unknown, label: string): boolean;
 }
 
+export interface TextCardCommandDeps {
+  persistence: Pick<WorkspacePersistence, "ensureActiveBoardWritable" | "scheduleWorkspaceSave">;
+  /** Records a copy's own undo step when the whole-board history is not given. */
+  pushHistory(entry: HistoryEntry): boolean;
+  render(options?: RenderOptions): void;
+  /** Deletes the selection: a removed card is selected alone and deleted with it. */
+  deleteSelected(): void;
+  randomId: () => string;
+  history?: ItemNodeHistoryOps;
+  /** Clears the active board's AI card selection, and its connection selection when asked. */
+  clearAiCardSelection?: (options: { connections: boolean }) => void;
+}
+
 export function createTextCardCommands(
   page: BoardPage,
-  deps: {
-    randomId: () => string;
-    history?: ItemNodeHistoryOps;
-    /** Clears the active board's AI card selection, and its connection selection when asked. */
-    clearAiCardSelection?: (options: { connections: boolean }) => void;
-  },
+  deps: TextCardCommandDeps,
 ): TextCardButtons {
+  const { persistence } = deps;
   const duplicate = (item: BoardItem) => {
-    if (!page.ops.ensureActiveBoardWritable(TEXT_CARD_COPY_ACTION)) return;
+    if (!persistence.ensureActiveBoardWritable(TEXT_CARD_COPY_ACTION)) return;
     const before = deps.history?.captureUnifiedBoardState();
     const copy = copyBoardItemWithoutWorkflow(item, {
       id: deps.randomId(),
@@ -39,7 +49,7 @@ export function createTextCardCommands(
     if (deps.history) {
       deps.history.pushUnifiedHistory(before, TEXT_CARD_COPY_ACTION);
     } else {
-      page.ops.pushHistory({
+      deps.pushHistory({
         label: TEXT_CARD_COPY_ACTION,
         affectsWorkspace: true,
         undo: () => {
@@ -51,15 +61,15 @@ export function createTextCardCommands(
           if (!items.includes(copy)) items.push(copy);
         },
       });
-      page.ops.scheduleWorkspaceSave();
+      persistence.scheduleWorkspaceSave();
     }
-    page.ops.render({ scheduleSave: false });
+    deps.render({ scheduleSave: false });
   };
 
   const remove = (item: BoardItem) => {
     page.state.selectedIds = new Set([item.id]);
     deps.clearAiCardSelection?.({ connections: true });
-    page.ops.deleteSelected();
+    deps.deleteSelected();
   };
 
   return { duplicate, remove };

@@ -1,8 +1,9 @@
-import type { BoardPage } from "../board-page-context";
 import type { BoardItem } from "../boards/board-workspace";
 import { normalizeCardDisplayScale } from "../boards/card-display-scale";
 import { finiteOr, isRecord, textOf } from "../boards/workspace-values";
+import type { BoardPage } from "../canvas/board-page-context";
 import { placeItemLayer } from "../workflow/image-node-visual";
+import type { WorkspacePersistence } from "../workspace/workspace-persistence";
 
 // The layer of a text item: it hosts the card kit's plain text card and keeps the item in step
 // with every edit made in it, so a rebuilt layer can always be made again from the item alone.
@@ -107,12 +108,17 @@ function resetCardOffset(card: HTMLElement): void {
   card.style.setProperty("--card-offset-y", "0px");
 }
 
-export function createTextCardLayers(
-  page: BoardPage,
-  deps: { buttons: TextCardButtons; now: () => number },
-): TextCardLayers {
+export interface TextCardLayerDeps {
+  buttons: TextCardButtons;
+  persistence: Pick<WorkspacePersistence, "ensureWorkspaceWritable" | "scheduleWorkspaceSave">;
+  /** Redraws the wires after a card's box changed without a render. */
+  renderWorkflowConnections(): void;
+  now: () => number;
+}
+
+export function createTextCardLayers(page: BoardPage, deps: TextCardLayerDeps): TextCardLayers {
   const doc = page.document;
-  const { now } = deps;
+  const { now, persistence } = deps;
 
   // One guard per card: the first refusal in a burst goes through the page's guard, which
   // writes its message; repeats within a second are refused without another line.
@@ -121,7 +127,7 @@ export function createTextCardLayers(
     return (): boolean => {
       const at = now();
       if (at - lastRefusalAt < REFUSAL_REPEAT_MS && !page.workspaceWritable) return false;
-      if (page.ops.ensureWorkspaceWritable()) return true;
+      if (persistence.ensureWorkspaceWritable()) return true;
       lastRefusalAt = at;
       return false;
     };
@@ -161,7 +167,7 @@ export function createTextCardLayers(
     else if (key === "title") item.name = textOf(value);
     else item.locked = value === true;
     item.textScrollTop = textAreaOf(card)?.scrollTop ?? 0;
-    page.ops.scheduleWorkspaceSave();
+    persistence.scheduleWorkspaceSave();
   };
 
   const handleScroll = (item: BoardItem, event: Event) => {
@@ -171,7 +177,7 @@ export function createTextCardLayers(
     // Scrolling is reading, not editing: a read-only workspace just does not keep it.
     if (!page.workspaceWritable) return;
     item.textScrollTop = scrollTop;
-    page.ops.scheduleWorkspaceSave();
+    persistence.scheduleWorkspaceSave();
   };
 
   const handleResize = (
@@ -208,8 +214,8 @@ export function createTextCardLayers(
       entry.width = item.width;
       entry.height = item.height;
     }
-    page.ops.renderWorkflowConnections();
-    page.ops.scheduleWorkspaceSave();
+    deps.renderWorkflowConnections();
+    persistence.scheduleWorkspaceSave();
   };
 
   const build = (item: BoardItem) => {

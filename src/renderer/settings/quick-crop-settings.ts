@@ -1,6 +1,7 @@
-import { type EdgeOptions, normalizeEdgeOptions, switchOption } from "../image/quick-crop-options";
+import { isRecord } from "../boards/workspace-values";
 import { pageStorage } from "../page-storage";
 import { normalizeOriginStyle } from "./origin-styles";
+import { type EdgeOptions, normalizeEdgeOptions, switchOption } from "./quick-crop-options";
 
 // The quick-crop preferences, read once when the page starts and kept for the run; the page
 // never writes them back. Of them only the origin style is used: the "crop" tool's cut-outs
@@ -34,10 +35,9 @@ export interface QuickCropSettingsStore {
 }
 
 export function normalizeQuickCropSettings(settings: unknown): QuickCropSettings {
-  const given =
-    typeof settings === "object" && settings !== null && !Array.isArray(settings)
-      ? (settings as Partial<Record<keyof QuickCropSettings, unknown>>)
-      : {};
+  const given: Partial<Record<keyof QuickCropSettings, unknown>> = isRecord(settings)
+    ? settings
+    : {};
   const defaults = DEFAULT_QUICK_CROP_SETTINGS;
   return {
     ...normalizeEdgeOptions(given, defaults),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { BackendRecord } from "../../../src/common/bridge-types";
 import { createApplicationMenu, type MenuAccountClient } from "../../../src/main/application-menu";
-import type { NetworkMode } from "../../../src/main/network-mode";
+import type { NetworkMode } from "../../../src/main/network/network-mode";
 import type { MenuSurface, MenuSurfaceEntry } from "../../../src/main/platform/menu-surface";
 import { menuOutline } from "../../support/menu-outline";
 

@@ -19,7 +19,7 @@ import {
   rawText,
   rawTrashBoard,
   rawWorkspace,
-} from "../boards/workspace-fixtures";
+} from "../renderer/boards/workspace-fixtures";
 
 let dataDir: string;
 let snapshotDir: string;

@@ -19,7 +19,7 @@ import {
   rawImage,
   rawTrashBoard,
   rawWorkspace,
-} from "../boards/workspace-fixtures";
+} from "../renderer/boards/workspace-fixtures";
 
 const NOW = 1_700_000_000_000;
 const SNAPSHOT_A = "startup-0000000000100-0a1b2c3d.json";

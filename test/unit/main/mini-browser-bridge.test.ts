@@ -1,7 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { BOARD_PAGE_URL } from "../../../src/common/bridge-channels";
+import { BRIDGE_OPERATIONS } from "../../../src/common/bridge-contract";
 import type { MiniBrowserState } from "../../../src/common/bridge-types";
-import { createBridgeRouter, SERVICE_NOT_READY_MESSAGE } from "../../../src/main/bridge-router";
+import {
+  createBridgeRouter,
+  SERVICE_NOT_READY_MESSAGE,
+} from "../../../src/main/composition/bridge-router";
 import { createMiniBrowser } from "../../../src/main/mini-browser";
 import { miniBrowserOperations } from "../../../src/main/mini-browser-bridge";
 import type { BridgeCall, PlatformWindow } from "../../../src/main/platform/types";
@@ -29,6 +33,17 @@ function setup() {
 }
 
 describe("mini browser bridge", () => {
+  it("serves exactly the mini browser's operations of the contract", () => {
+    const { window, views } = setup();
+    const served = Object.keys(miniBrowserOperations(createMiniBrowser({ window, views })));
+    const declared = Object.entries(BRIDGE_OPERATIONS)
+      .filter(
+        ([, spec]) => spec.kind !== "subscription" && spec.channel.startsWith("mini-browser-"),
+      )
+      .map(([name]) => name);
+    expect(served.sort()).toEqual(declared.sort());
+  });
+
   it("refuses requests as not ready before the mini browser exists", async () => {
     const { ask, views } = setup();
     await expect(ask("mini-browser-open", [{ x: 0, y: 0, width: 10, height: 10 }])).rejects.toThrow(

@@ -3,13 +3,13 @@ import type http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { createHttpRequest } from "../../../src/main/platform/http-request";
 import {
   createReleaseNoticeStore,
   RELEASE_NOTICE_SEEN_FILE_NAME,
   type ReleaseNoticeStoreOptions,
   validateReleaseNotice,
 } from "../../../src/main/release-notice";
-import { createUpdateRequest } from "../../../src/main/software-update-http";
 import { type LoopbackServer, startLoopbackServer } from "../../support/loopback-server";
 import { createManualScheduler } from "../../support/manual-scheduler";
 
@@ -96,7 +96,7 @@ function store(over: Partial<ReleaseNoticeStoreOptions> = {}) {
     version: "1.4.12",
     packaged: true,
     backendBaseUrl: () => server.origin,
-    request: createUpdateRequest(),
+    request: createHttpRequest({ redirects: "answer" }),
     now: () => new Date("2025-03-04T05:06:07.000Z"),
     ...over,
   });

@@ -1,5 +1,6 @@
 import type http from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { createHttpRequest } from "../../../src/main/platform/http-request";
 import {
   createEventStreamReader,
   createSoftwareUpdateEventWatch,
@@ -8,7 +9,6 @@ import {
   type SoftwareUpdateEventWatch,
   softwareUpdateEventUrl,
 } from "../../../src/main/software-update-events";
-import { createUpdateRequest } from "../../../src/main/software-update-http";
 import { type LoopbackServer, startLoopbackServer } from "../../support/loopback-server";
 import { createManualScheduler, type ManualScheduler } from "../../support/manual-scheduler";
 
@@ -120,7 +120,7 @@ describe("createSoftwareUpdateEventWatch", () => {
     watch = createSoftwareUpdateEventWatch({
       channel: "client",
       feedUrl,
-      request: createUpdateRequest(),
+      request: createHttpRequest({ redirects: "answer" }),
       onRelease: (version) => releases.push(version),
       timers,
     });

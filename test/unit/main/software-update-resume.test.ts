@@ -4,7 +4,7 @@ import type http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { createUpdateRequest } from "../../../src/main/software-update-http";
+import { createHttpRequest } from "../../../src/main/platform/http-request";
 import {
   CHUNK_BYTES,
   downloadResumableUpdate,
@@ -27,7 +27,7 @@ import {
 import { createManualScheduler } from "../../support/manual-scheduler";
 
 const MiB = 1024 * 1024;
-const request = createUpdateRequest();
+const request = createHttpRequest({ redirects: "answer" });
 
 let server: LoopbackServer;
 let dir: string;

@@ -4,12 +4,12 @@ import type http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { createHttpRequest } from "../../../src/main/platform/http-request";
 import {
   isNewerVersion,
   parseReleaseFeed,
   RELEASE_FEED_FILE_NAME,
 } from "../../../src/main/software-update-feed";
-import { createUpdateRequest } from "../../../src/main/software-update-http";
 import {
   createSoftwareUpdater,
   type DownloadProgress,
@@ -120,7 +120,7 @@ function makeUpdater(over: Partial<SoftwareUpdaterOptions> = {}) {
   const updater = createSoftwareUpdater({
     currentVersion: "1.2.0",
     cacheDir,
-    request: createUpdateRequest(),
+    request: createHttpRequest({ redirects: "answer" }),
     quit,
     startInstaller,
     ...over,

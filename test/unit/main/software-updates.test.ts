@@ -4,8 +4,8 @@ import type http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createHttpRequest } from "../../../src/main/platform/http-request";
 import type { SoftwareUpdateConfig } from "../../../src/main/software-update-config";
-import { createUpdateRequest } from "../../../src/main/software-update-http";
 import { CHUNK_BYTES } from "../../../src/main/software-update-resume";
 import {
   createSoftwareUpdater,
@@ -51,7 +51,11 @@ function fakeUpdater(): FakeUpdater {
   const downloads: FakeUpdater["downloads"] = [];
   return {
     cacheDir: path.join(os.tmpdir(), "fake-updater-cache"),
-    request: vi.fn(async () => ({ status: 404, headers: { get: () => null }, body: null })),
+    request: vi.fn(async () => ({
+      status: 404,
+      headers: { get: () => null, getSetCookie: () => [] },
+      body: null,
+    })),
     setFeedUrl: vi.fn(),
     setInstallerDownload: vi.fn(),
     checkForUpdates: vi.fn(() => {
@@ -416,7 +420,7 @@ describe("createSoftwareUpdates against a local feed", () => {
       const updater = createSoftwareUpdater({
         currentVersion: "1.2.0",
         cacheDir: path.join(dir, "updater"),
-        request: createUpdateRequest(),
+        request: createHttpRequest({ redirects: "answer" }),
         quit,
         startInstaller,
       });

@@ -3,11 +3,11 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BOARD_PAGE_URL } from "../../../src/common/bridge-channels";
+import type { AccountClient } from "../../../src/main/account/host-account";
 import type {
-  AccountClient,
   HostServiceContext,
   HostServiceFactories,
-} from "../../../src/main/host-services";
+} from "../../../src/main/composition/host-services";
 import { type HostApp, startApp } from "../../../src/main/main";
 import type { BridgeCall } from "../../../src/main/platform/types";
 import { APPROVED_DEPLOYMENTS } from "../../../src/main/software-update-config";

@@ -28,10 +28,10 @@ describe("board page start-up", () => {
       setAlwaysOnTop: vi.fn(),
     } as unknown as DesktopApi;
     const storage = memoryStorage();
-    const { page, ready } = startBoardPage({ window, document, bridge, storage });
+    const { page, controller, ready } = startBoardPage({ window, document, bridge, storage });
 
     // The status log works from the start; the board does not take input yet.
-    page.ops.setStatus("启动中");
+    controller.setStatus("启动中");
     expect(document.querySelectorAll(".status-history-entry")).toHaveLength(1);
     expect(page.workspaceRestoring).toBe(true);
     expect(page.inputReady).toBe(false);
@@ -84,11 +84,16 @@ describe("board page start-up", () => {
       loadWorkspaceState: vi.fn(async () => null),
       saveWorkspaceState: vi.fn(async () => ({ ok: true, savedAt: "now" })),
     } as unknown as DesktopApi;
-    const { page, ready } = startBoardPage({ window, document, bridge, storage: memoryStorage() });
+    const { controller, ready } = startBoardPage({
+      window,
+      document,
+      bridge,
+      storage: memoryStorage(),
+    });
     await ready;
     await vi.advanceTimersByTimeAsync(2000);
     expect(bridge.saveWorkspaceState).not.toHaveBeenCalled();
-    page.ops.render();
+    controller.render();
     await vi.advanceTimersByTimeAsync(500);
     expect(bridge.saveWorkspaceState).toHaveBeenCalledTimes(1);
   });

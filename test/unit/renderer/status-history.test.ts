@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { BoardPage } from "../../../src/renderer/board-page-context";
+import type { BoardPage } from "../../../src/renderer/canvas/board-page-context";
 import {
   createPageStatusHistory,
   createStatusHistory,

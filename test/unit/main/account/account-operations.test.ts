@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { BRIDGE_OPERATIONS } from "../../../../src/common/bridge-contract";
 import { createAccountOperations } from "../../../../src/main/account/account-operations";
-import type { AccountClient } from "../../../../src/main/host-services";
+import type { AccountClient } from "../../../../src/main/account/host-account";
 
 describe("account bridge operations", () => {
   it("hands each request's arguments to the serving operation and answers its result", async () => {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
+import { ACCOUNT_MENU_ACTIONS } from "../../../../src/renderer/ai/account-menu-actions";
 import { createFakeAccountHost, READER } from "../../../support/fake-account-host";
 import { createTestPageAccount } from "../../../support/page-account-fixture";
 
@@ -10,7 +11,7 @@ describe("account menu commands", () => {
     const { accountMenu, dialog } = createTestPageAccount(host);
     dialog.setAccountMode("forgot");
     dialog.showBackendConnectionStatus("旧消息");
-    expect(accountMenu.handleAccountMenuAction("backend-login")).toBe(true);
+    void accountMenu.commands["backend-login"]();
     expect(dialog.isOpen()).toBe(true);
     expect(dialog.accountMode()).toBe("login");
     expect(dialog.elements.message.hidden).toBe(true);
@@ -48,16 +49,14 @@ describe("account menu commands", () => {
     expect(statuses).toEqual([text]);
   });
 
-  it("routes logout and the model refresh, and leaves other actions alone", async () => {
+  it("serves logout and the model refresh, and commands of the account's actions only", async () => {
     const host = createFakeAccountHost();
     const { accountMenu, statuses } = createTestPageAccount(host);
-    expect(accountMenu.handleAccountMenuAction("refresh-models")).toBe(true);
+    void accountMenu.commands["refresh-models"]();
     await vi.waitFor(() => expect(statuses).toEqual(["请先登录后台，再刷新模型。"]));
-    expect(accountMenu.handleAccountMenuAction("account-logout")).toBe(true);
+    void accountMenu.commands["account-logout"]();
     await vi.waitFor(() => expect(statuses).toContain("已退出登录；本地画板和素材已保留。"));
-    for (const other of ["undo", "network-direct", "", null, "toString"]) {
-      expect(accountMenu.handleAccountMenuAction(other)).toBe(false);
-    }
+    expect(Object.keys(accountMenu.commands).sort()).toEqual([...ACCOUNT_MENU_ACTIONS].sort());
   });
 
   it("server-node-changed re-reads the account and names the node, unless a newer epoch began", async () => {
