@@ -1,3 +1,4 @@
+import { FormData } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHttpRequest } from "../../../../src/main/platform/http-request";
 import { type LoopbackServer, startLoopbackServer } from "../../../support/loopback-server";
@@ -55,19 +56,53 @@ describe("the host's HTTP client", () => {
   });
 
   it.each([
-    ["refuses a redirect by default", undefined, null],
-    ["answers a redirect as it is when asked", "answer" as const, "/elsewhere"],
-  ])("%s", async (_label, redirects, location) => {
+    ["refuses a redirect by default", undefined, undefined, "refused"],
+    ["answers a redirect as it is when asked", "answer", undefined, "answered"],
+    ["answers a redirect when the request asks", undefined, "answer", "answered"],
+    ["refuses a redirect when the request asks", "answer", "refuse", "refused"],
+    ["follows a redirect when the request asks", undefined, "follow", "followed"],
+  ] as const)("%s", async (_label, redirects, perRequest, outcome) => {
     const request = createHttpRequest(redirects ? { redirects } : {});
-    const sent = request(`${server.origin}/moved`, { method: "GET", headers: {} });
-    if (location === null) {
+    const before = server.requests.length;
+    const sent = request(`${server.origin}/moved`, {
+      method: "GET",
+      headers: {},
+      ...(perRequest ? { redirects: perRequest } : {}),
+    });
+    const reached = () =>
+      server.requests.slice(before).filter((entry) => entry.path === "/elsewhere");
+    if (outcome === "refused") {
       await expect(sent).rejects.toThrow("The request was redirected (HTTP 302).");
+      expect(reached()).toEqual([]);
       return;
     }
     const response = await sent;
-    expect(response.status).toBe(302);
-    expect(response.headers.get("location")).toBe(location);
-    expect(server.requests.filter((entry) => entry.path === "/elsewhere")).toEqual([]);
+    await text(response.body);
+    if (outcome === "answered") {
+      expect(response.status).toBe(302);
+      expect(response.headers.get("location")).toBe("/elsewhere");
+      expect(reached()).toEqual([]);
+    } else {
+      expect(response.status).toBe(200);
+      expect(reached()).toHaveLength(1);
+    }
+  });
+
+  it("sends a form as multipart, with the type and boundary it makes", async () => {
+    const form = new FormData();
+    form.append("prompt", "一只猫");
+    const response = await createHttpRequest()(`${server.origin}/echo`, {
+      method: "POST",
+      headers: {},
+      body: form,
+    });
+    const sentType = server.requests.at(-1)!.headers["content-type"] ?? "";
+    const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(sentType)?.[1];
+    expect(boundary).toBeTruthy();
+    const sent = await text(response.body);
+    expect(sent).toContain(`--${boundary}`);
+    expect(sent).toContain('name="prompt"');
+    expect(sent).toContain("一只猫");
   });
 
   it("gives up a request cancelled by its caller", async () => {
