@@ -234,6 +234,8 @@ export function createPromptLibraryDialog(deps: PromptLibraryDialogDeps): Prompt
     renderPresetList();
     fillEditor();
     dialog.showModal();
+    // The list, not the title row's × that the platform would pick, takes the keys first.
+    list.focus();
   }
 
   form.addEventListener("submit", save);

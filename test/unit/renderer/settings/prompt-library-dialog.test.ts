@@ -99,6 +99,7 @@ describe("the prompt library dialog", () => {
       ["text-card", "文字卡片"],
     ]);
     expect(library.getSelectedPromptPreset()).toBeNull();
+    expect(document.activeElement).toBe(list());
   });
 
   it("shows the stored presets in order with the selected one in the editor", () => {
