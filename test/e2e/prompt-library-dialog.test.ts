@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
-import { buildSync } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PromptLibrary } from "../../src/renderer/settings/prompt-library";
 import type { PromptLibraryDialog } from "../../src/renderer/settings/prompt-library-dialog";
 import { launchComponentBrowser, openComponentPage } from "../support/component-browser";
+import { pageEntryScript } from "../support/page-module-bundle";
 
 // The prompt library dialog in the real browser, over the board page's own markup and style
 // sheet and the page's own storage: the platform's check of the required type field, Escape,
@@ -27,33 +27,23 @@ const SHOTS = path.resolve(__dirname, "../../.tmp/prompt-library");
 const V2 = "tessaline-board.prompt-library.v2";
 
 function dialogBundle(): string {
-  const built = buildSync({
-    stdin: {
-      contents: `
-        import { loadPromptLibrary } from "./settings/prompt-library";
-        import { createPromptLibraryDialog } from "./settings/prompt-library-dialog";
-        const state = { promptLibrary: loadPromptLibrary(localStorage) };
-        const page = { state, statuses: [], renders: 0 };
-        page.dialog = createPromptLibraryDialog({
-          document,
-          state,
-          storage: localStorage,
-          setStatus: (text) => page.statuses.push(text),
-          libraryChanged: () => { page.renders += 1; },
-        });
-        globalThis.promptLibraryPage = page;
-      `,
-      resolveDir: RENDERER,
-      loader: "ts",
-    },
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "chrome120",
-    write: false,
-    logLevel: "silent",
-  });
-  return built.outputFiles[0]!.text;
+  return pageEntryScript(
+    `
+      import { loadPromptLibrary } from "./settings/prompt-library";
+      import { createPromptLibraryDialog } from "./settings/prompt-library-dialog";
+      const state = { promptLibrary: loadPromptLibrary(localStorage) };
+      const page = { state, statuses: [], renders: 0 };
+      page.dialog = createPromptLibraryDialog({
+        document,
+        state,
+        storage: localStorage,
+        setStatus: (text) => page.statuses.push(text),
+        libraryChanged: () => { page.renders += 1; },
+      });
+      globalThis.promptLibraryPage = page;
+    `,
+    "src/renderer",
+  );
 }
 
 function dialogMarkup(): string {

@@ -1,11 +1,10 @@
-import path from "node:path";
-import { buildSync } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type * as CropEngine from "../../src/renderer/image/crop-engine";
 import type * as ImagePixels from "../../src/renderer/image/image-pixels";
 import type * as SolidBackgroundEngine from "../../src/renderer/image/solid-background-engine";
 import { launchComponentBrowser, openComponentPage } from "../support/component-browser";
+import { pageEntryScript } from "../support/page-module-bundle";
 
 // The quick-crop engines over the page engine's own canvas: real PNG and JPEG data URLs in,
 // real PNGs out, read back pixel by pixel. The running page loads neither engine, so the test
@@ -21,28 +20,16 @@ declare global {
   var quickCrop: QuickCropGlobals;
 }
 
-const IMAGE = path.resolve(__dirname, "../../src/renderer/image");
-
 function engineBundle(): string {
-  const built = buildSync({
-    stdin: {
-      contents: `
-        import * as cropEngine from "./crop-engine";
-        import * as solidBackgroundEngine from "./solid-background-engine";
-        import * as imagePixels from "./image-pixels";
-        globalThis.quickCrop = { cropEngine, solidBackgroundEngine, imagePixels };
-      `,
-      resolveDir: IMAGE,
-      loader: "ts",
-    },
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "chrome120",
-    write: false,
-    logLevel: "silent",
-  });
-  return built.outputFiles[0]!.text;
+  return pageEntryScript(
+    `
+      import * as cropEngine from "./crop-engine";
+      import * as solidBackgroundEngine from "./solid-background-engine";
+      import * as imagePixels from "./image-pixels";
+      globalThis.quickCrop = { cropEngine, solidBackgroundEngine, imagePixels };
+    `,
+    "src/renderer/image",
+  );
 }
 
 let browser: Browser;

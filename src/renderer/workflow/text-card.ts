@@ -9,7 +9,6 @@ export const TEXT_CARD_TAG = "vesk-text-card";
 
 const ACCENT = "#A391FF";
 const MODEL_PLACEHOLDER = "模型选择";
-const MODEL_NOT_CONNECTED = "后台模型目录尚未接通";
 const MAX_PROMPT_LENGTH = 20_000;
 
 /** The popover's room from the window's right and bottom edges. */
@@ -215,7 +214,7 @@ const TEXT_CARD_MARKUP = `
     </div>
   </div>
   <div class="footer">
-    <button class="model-button" type="button" title="${MODEL_NOT_CONNECTED}">${MODEL_PLACEHOLDER}⌄</button>
+    <button class="model-button" type="button" title="后台模型目录尚未接通">模型选择⌄</button>
     <span class="notice">暂不可用</span>
     <button class="send" type="button" title="文字任务尚未接通" aria-label="文字任务尚未接通" disabled>➤</button>
   </div>
@@ -227,7 +226,7 @@ const POPOVER_ROWS = Object.freeze({
   menu: ["卡片模板", "风格管理", "提示词管理", "高级设置"],
   save: ["卡片模板尚未接入"],
   presets: ["暂无预设提示词"],
-  model: [`${MODEL_NOT_CONNECTED}，暂不可用`],
+  model: ["后台模型目录尚未接通，暂不可用"],
 });
 
 const shownText = (value: unknown) => (value === undefined || value === null ? "" : String(value));
@@ -323,7 +322,7 @@ export class VeskTextCard extends HTMLElement {
     this.#sequential.checked = Boolean(state.sequential);
     const modelName = shownText(state.modelDisplayName) || MODEL_PLACEHOLDER;
     this.#model.textContent = `${modelName}⌄`;
-    this.#model.title = `${modelName} · ${MODEL_NOT_CONNECTED}`;
+    this.#model.title = `${modelName} · 后台模型目录尚未接通`;
     const locked = Boolean(state.locked);
     this.toggleAttribute("data-locked", locked);
     this.#lock.setAttribute("aria-pressed", String(locked));
