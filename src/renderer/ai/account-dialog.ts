@@ -1,4 +1,5 @@
 import { isLocalTestAddress, LOCAL_TEST_EMAIL_DOMAIN } from "../../common/local-test-address";
+import { findElementsById } from "../page-elements";
 
 // The account dialog as the page shows it: which fields each mode shows and requires, the
 // identity field that follows the typed identity, and the dialog's two lines of text. What the
@@ -139,13 +140,7 @@ const ELEMENT_IDS: Readonly<Record<keyof AccountDialogElements, string>> = Objec
 });
 
 export function findAccountDialogElements(document: Document): AccountDialogElements {
-  const found: Partial<Record<keyof AccountDialogElements, HTMLElement>> = {};
-  for (const [key, id] of Object.entries(ELEMENT_IDS)) {
-    const element = document.getElementById(id);
-    if (!element) throw new Error(`The board page has no element "${id}".`);
-    found[key as keyof AccountDialogElements] = element;
-  }
-  return found as AccountDialogElements;
+  return findElementsById<AccountDialogElements>(document, ELEMENT_IDS);
 }
 
 export interface AccountDialog {

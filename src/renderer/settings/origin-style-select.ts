@@ -1,4 +1,5 @@
 import { normalizeOriginStyle, ORIGIN_STYLE_OPTIONS } from "./origin-styles";
+import { fillSelectOptions } from "./select-options";
 
 // Kept apart from the style list itself: the list and its normaliser are loaded by the pure
 // cores, which must not reach the DOM.
@@ -10,15 +11,6 @@ export function fillOriginStyleSelect(
   fallback = "none",
 ): void {
   if (!select) return;
-  const choice = normalizeOriginStyle(selected, fallback);
-  const document = select.ownerDocument;
-  select.replaceChildren(
-    ...ORIGIN_STYLE_OPTIONS.map(({ id, label }) => {
-      const option = document.createElement("option");
-      option.value = id;
-      option.textContent = label;
-      return option;
-    }),
-  );
-  select.value = choice;
+  fillSelectOptions(select, ORIGIN_STYLE_OPTIONS);
+  select.value = normalizeOriginStyle(selected, fallback);
 }
