@@ -60,7 +60,11 @@ describe("the legacy local provider adapter", () => {
 
   it.each<[string, Record<string, unknown>, unknown]>([
     ["an id that is no legacy id", { modelAssignmentId: "backend:image:7" }, [CONFIG]],
-    ["an id that does not decode", { modelAssignmentId: "legacy-local-v1:%E0%A4%A:img%2F2" }, [CONFIG]],
+    [
+      "an id that does not decode",
+      { modelAssignmentId: "legacy-local-v1:%E0%A4%A:img%2F2" },
+      [CONFIG],
+    ],
     [
       "a missing configuration",
       { modelAssignmentId: encodeLegacyAssignmentId("gone", "img/2") },
