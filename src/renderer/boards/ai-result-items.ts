@@ -1,6 +1,6 @@
 import { cloneSerializable } from "../../common/clone-serializable";
 import { withSuffix } from "./board-clipboard";
-import { createOriginMetadata, type OriginToolAction } from "./item-origin";
+import { type OriginToolAction, originItemFields } from "./item-origin";
 import type { BoardItem, ToolRunMetadata } from "./workspace-types";
 import { isRecord, textOf } from "./workspace-values";
 
@@ -169,7 +169,7 @@ export function createAiImageResultItems(options: {
   idFactory(): string;
 }): BoardItem[] {
   const { sources, results, tool } = options;
-  const origin = createOriginMetadata(options.toolAction ?? null);
+  const origin = originItemFields(options.toolAction ?? null);
   const record = options.runMetadata ?? null;
 
   const itemBeside = (
@@ -189,9 +189,7 @@ export function createAiImageResultItems(options: {
       thumbAssetId: assetId,
       text: "",
       status: "final",
-      originType: origin.originType,
-      originToolId: origin.originType === "tool" ? origin.originToolId : "",
-      originStyle: origin.originStyle,
+      ...origin,
       toolRunMetadata: metadata ? cloneSerializable(metadata, "工具运行信息") : null,
       x: (finiteOrNull(anchor.x) ?? 0) + anchorWidth + RESULT_GAP,
       y: finiteOrNull(anchor.y) ?? 0,
