@@ -63,6 +63,9 @@ export const ADVANCED_API_MIGRATION_STORAGE_KEY =
 export const LEGACY_AI_CUTOUT_SETTINGS_STORAGE_KEY = "tessaline-board.ai-cutout-settings.v1";
 export const LEGACY_AI_IMAGE_SETTINGS_STORAGE_KEY = "tessaline-board.ai-image-settings.v1";
 
+/** The service domain of the Volcengine family: its hosts are this name or end in ".volces.com". */
+export const VOLCENGINE_SERVICE_DOMAIN = "volces.com";
+
 /** Where the Volcengine Ark service answers; its image call is always HTTPS to this path. */
 export const VOLCENGINE_ARK_HOST = "ark.cn-beijing.volces.com";
 export const VOLCENGINE_ARK_IMAGE_PATH = "/api/v3/images/generations";

@@ -53,3 +53,19 @@ export function createHostRequestChannel(options: HostRequestChannelOptions): Ho
     invoke,
   });
 }
+
+/**
+ * A feature's registration on a channel object, run once per object: the first call registers
+ * and answers true, every later call for the same object registers nothing and answers false.
+ */
+export function oncePerChannel<Options extends { channel: HostRequestChannel }>(
+  register: (options: Options) => void,
+): (options: Options) => boolean {
+  const registered = new WeakSet<HostRequestChannel>();
+  return (options) => {
+    if (registered.has(options.channel)) return false;
+    register(options);
+    registered.add(options.channel);
+    return true;
+  };
+}

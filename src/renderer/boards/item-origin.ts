@@ -17,3 +17,17 @@ export function createOriginMetadata(action?: OriginToolAction | null): OriginMe
   const style = typeof action.originStyle === "string" ? action.originStyle : "";
   return { originType: "tool", originToolId: action.id, originStyle: style || "none" };
 }
+
+/** The origin as a board item's members, where an imported image's tool id is empty. */
+export function originItemFields(action?: OriginToolAction | null): {
+  originType: OriginMetadata["originType"];
+  originToolId: string;
+  originStyle: string;
+} {
+  const origin = createOriginMetadata(action);
+  return {
+    originType: origin.originType,
+    originToolId: origin.originType === "tool" ? origin.originToolId : "",
+    originStyle: origin.originStyle,
+  };
+}

@@ -1,6 +1,6 @@
 import { cloneSerializable } from "../../common/clone-serializable";
 import { withSuffix } from "../boards/board-clipboard";
-import { createOriginMetadata, type OriginToolAction } from "../boards/item-origin";
+import { type OriginToolAction, originItemFields } from "../boards/item-origin";
 import type { BackgroundRemovalRunMetadata, ToolRunMetadata } from "../boards/tool-run-info";
 import type { BoardItem } from "../boards/workspace-types";
 import { randomId as randomUuid, textOf } from "../boards/workspace-values";
@@ -51,7 +51,6 @@ export function createCroppedItem(
   idFactory: () => string = randomUuid,
 ): BoardItem {
   const { cropBox, sourceSize } = result;
-  const origin = createOriginMetadata(toolAction);
   return {
     id: idFactory(),
     type: "image",
@@ -60,9 +59,7 @@ export function createCroppedItem(
     thumbAssetId: result.thumbAssetId,
     text: "",
     status: "final",
-    originType: origin.originType,
-    originToolId: origin.originType === "tool" ? origin.originToolId : "",
-    originStyle: origin.originStyle,
+    ...originItemFields(toolAction),
     toolRunMetadata: metadata ? cloneSerializable(metadata, "工具运行信息") : null,
     x: source.x + source.width + CUTOUT_GAP,
     y: source.y,
