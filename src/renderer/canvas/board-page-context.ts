@@ -9,6 +9,10 @@ import type {
   Workspace,
 } from "../boards/board-workspace";
 import { createEmptyWorkspace } from "../boards/board-workspace";
+import { findPageElement } from "../page-elements";
+
+export { findPageElement };
+
 import type { ArrangeMode } from "../boards/stacking-order";
 import type { BoardObjectDrag, MarqueeSelection, ResizeSession } from "../input/gesture-records";
 import {
@@ -177,16 +181,6 @@ export interface BoardPage {
 export const SELECTION_OUTSET = 6;
 export const WORKSPACE_SAVE_DEBOUNCE_MS = 500;
 export const VIRTUAL_RENDER_BUFFER_PX = 800;
-
-/** An element of the page's markup; a page without it is built wrong, so it fails at once. */
-export function findPageElement<T extends HTMLElement = HTMLElement>(
-  document: Document,
-  id: string,
-): T {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`The board page has no element "${id}".`);
-  return element as T;
-}
 
 export function findBoardPageElements(document: Document): BoardPageElements {
   const found: Partial<Record<keyof BoardPageElements, HTMLElement>> = {};

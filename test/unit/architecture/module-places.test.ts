@@ -75,12 +75,16 @@ const FIXED_PLACES = [
   "src/renderer/workflow/image-node-visual.ts",
 ];
 
-/** What stays at the top of the page: its entry modules, its markup and styles. */
+/**
+ * What stays at the top of the page: its entry modules, its markup and styles, and the page-wide
+ * lookups every feature uses (its globals, its storage, its elements by id).
+ */
 const PAGE_TOP = [
   "app.ts",
   "index.html",
   "index.ts",
   "mini-browser-ui.ts",
+  "page-elements.ts",
   "page-global-types.ts",
   "page-globals.ts",
   "page-storage.ts",
