@@ -8,6 +8,9 @@ export default defineConfig({
           name: "unit",
           include: ["test/unit/**/*.test.ts", "src/**/*.test.ts"],
           environment: "node",
+          // A limit for a stuck test, not a measurement: the large boards' tests and the child
+          // processes' take seconds on a machine busy with other work.
+          testTimeout: 30_000,
         },
       },
       {

@@ -22,6 +22,8 @@ import { buildU2NetWorkerBundle, type WorkerBundle } from "../../support/u2net-w
 // it needs, and end one to see what the pending requests get.
 
 const PLANE = 320 * 320;
+// Child processes start and stop slowly on a busy machine.
+const CHILD_WAIT = { timeout: 15_000, interval: 10 };
 const stopsProcesses = process.platform !== "win32";
 
 let bundle: WorkerBundle;
@@ -246,7 +248,7 @@ describe("the worker's lifetime", () => {
           (error: Error) => error.message,
         ),
       );
-      await vi.waitFor(() => expect(posted).toHaveLength(3));
+      await vi.waitFor(() => expect(posted).toHaveLength(3), CHILD_WAIT);
       children[0]!.kill("SIGKILL");
       expect(await Promise.all(pending)).toEqual([
         U2NET_WORKER_EXITED,
@@ -256,7 +258,7 @@ describe("the worker's lifetime", () => {
 
       // A fresh worker, which loads the model again.
       const next = infer();
-      await vi.waitFor(() => expect(children).toHaveLength(2));
+      await vi.waitFor(() => expect(children).toHaveLength(2), CHILD_WAIT);
       children[1]!.kill("SIGCONT");
       expect(planes(await next)[2]).toEqual(new Set([255]));
       expect(posted.map((message) => message.id)).toEqual([1, 2, 3, 4]);
@@ -285,12 +287,12 @@ describe("the worker's lifetime", () => {
       old.emit("error", new Error("channel broken"));
       stopForks = true;
       const request = track(infer());
-      await vi.waitFor(() => expect(children).toHaveLength(2));
+      await vi.waitFor(() => expect(children).toHaveLength(2), CHILD_WAIT);
       await exited(old);
       await new Promise((resolve) => setImmediate(resolve));
       expect(request.settled).toBe(false);
       children[1]!.kill("SIGCONT");
-      await vi.waitFor(() => expect(request.settled).toBe(true));
+      await vi.waitFor(() => expect(request.settled).toBe(true), CHILD_WAIT);
       expect(request.error).toBeUndefined();
       expect(request.value).toHaveLength(U2NET_INPUT_BYTES);
     },
@@ -307,7 +309,7 @@ describe("the worker's lifetime", () => {
     worker.send({ id: 1, pixels: halfWhite() });
     worker.send({ id: 999, pixels: new Uint8Array(7) });
     const second = await infer();
-    await vi.waitFor(() => expect(replies).toHaveLength(3));
+    await vi.waitFor(() => expect(replies).toHaveLength(3), CHILD_WAIT);
     expect(replies).toContainEqual({ id: 999, error: "INVALID_INPUT" });
     expect(replies).toContainEqual(
       expect.objectContaining({ id: 1, mask: expect.any(Uint8Array) }),
@@ -320,7 +322,7 @@ describe("the worker's lifetime", () => {
   it("ends the worker at quit, failing what is pending", async () => {
     start("identity", { stopped: stopsProcesses });
     const request = infer();
-    await vi.waitFor(() => expect(posted).toHaveLength(1));
+    await vi.waitFor(() => expect(posted).toHaveLength(1), CHILD_WAIT);
     inference!.dispose();
     await expect(request).rejects.toThrow(U2NET_WORKER_EXITED);
     // A stopped process takes its termination signal once it runs again.
