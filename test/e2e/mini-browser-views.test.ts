@@ -116,6 +116,25 @@ describe("mini browser views", () => {
     await expect.poll(() => page.isClosed(), WAIT).toBe(true);
   });
 
+  it("shows the tab's page when the mini browser is closed and reopened at once", async () => {
+    const rect = { x: 40, y: 50, width: 300, height: 200 };
+    await browser.open(rect);
+    await expect.poll(() => browser.state().tabs[0]?.title, WAIT).toBe("home");
+    for (let round = 1; round <= 3; round += 1) {
+      const closing = await tabPage();
+      browser.close();
+      // The reopening call arrives in a later turn, while the closed tab's process is ending.
+      await new Promise((resolve) => setImmediate(resolve));
+      await browser.open(rect);
+      await expect.poll(() => browser.state().tabs[0]?.title, WAIT).toBe("home");
+      await expect.poll(() => closing.isClosed(), WAIT).toBe(true);
+      expect(await (await tabPage()).title()).toBe("home");
+    }
+    const last = await tabPage();
+    browser.close();
+    await expect.poll(() => last.isClosed(), WAIT).toBe(true);
+  });
+
   it("refuses a tab's popups past eight before their pages are asked for, and never shows them", async () => {
     await browser.open({ x: 40, y: 50, width: 400, height: 300 });
     await browser.navigate(`${base}/opener`);

@@ -717,19 +717,28 @@ function createChromiumSession(profileDir: string | null, shared: SharedOptions)
       windowId,
       bounds: { windowState: "minimized" },
     });
-    launcher.on("close", () => {
-      // Without its launcher the process can open no more tabs: the next tab starts a new one.
-      if (running && pages.size === 0) stop();
-    });
     return { context, browser: browserSession, launcher, launcherCdp };
   }
 
+  // A process is stopped while the next may already be starting (the panel closed and opened
+  // again at once): what the stopped one reports on its way out concerns it alone.
   function ensureRunning(): Promise<Running> {
-    running ??= launch().catch((error: unknown) => {
-      running = null;
-      throw error;
-    });
-    return running;
+    if (running) return running;
+    const started: Promise<Running> = launch().then(
+      (run) => {
+        run.launcher.on("close", () => {
+          // Without its launcher the process can open no more tabs: the next tab starts anew.
+          if (running === started && pages.size === 0) stop();
+        });
+        return run;
+      },
+      (error: unknown) => {
+        if (running === started) running = null;
+        throw error;
+      },
+    );
+    running = started;
+    return started;
   }
 
   function stop(): void {
@@ -756,12 +765,15 @@ function createChromiumSession(profileDir: string | null, shared: SharedOptions)
       stop();
       return openTabWindow();
     }
-    const appeared = run.launcher.waitForEvent("popup", { timeout: WINDOW_OPEN_TIMEOUT_MS });
-    await run.launcherCdp.send("Runtime.evaluate", {
-      expression: `void window.open("", "_blank", "popup,noopener,noreferrer,width=480,height=680")`,
-      userGesture: true,
-    });
-    return appeared;
+    // Awaited together: a process that goes away meanwhile fails both, and neither goes unheard.
+    const [window] = await Promise.all([
+      run.launcher.waitForEvent("popup", { timeout: WINDOW_OPEN_TIMEOUT_MS }),
+      run.launcherCdp.send("Runtime.evaluate", {
+        expression: `void window.open("", "_blank", "popup,noopener,noreferrer,width=480,height=680")`,
+        userGesture: true,
+      }),
+    ]);
+    return window;
   }
 
   function pageOptions(attach: Promise<Binding>, minimumSize?: PopupWindowOptions): PageOptions {
