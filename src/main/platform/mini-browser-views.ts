@@ -576,8 +576,12 @@ function createChromiumSession(profileDir: string | null, shared: SharedOptions)
   let windowQueue: Promise<unknown> = Promise.resolve();
   const pages = new Set<ChromiumPage>();
   const byTarget = new Map<string, ChromiumPage>();
-  // Popups decided at their first document request, by their window's target id: those let
-  // open until the driver reports their page, and those refused until their window is gone.
+  // Popups are decided once, by their window's target id: at their first document request, or
+  // when the driver reports a window that asked for none (a blank one, given its page later).
+  // Those let open count as decided until their window is gone, before their page is registered
+  // too; those awaiting the driver's report keep their admission here; refused ones are kept
+  // until their window is gone.
+  const openPopups = new Set<string>();
   const admittedPopups = new Map<string, AdmittedPopup>();
   const refusedPopups = new Set<string>();
 
@@ -595,7 +599,7 @@ function createChromiumSession(profileDir: string | null, shared: SharedOptions)
    * closed there, before its page is asked for and before anything is shown in it.
    */
   async function admitsDocument(browser: CDPSession, frameId: string, url: string) {
-    const known = () => byTarget.has(frameId) || admittedPopups.has(frameId);
+    const known = () => byTarget.has(frameId) || openPopups.has(frameId);
     if (!frameId || known()) return true;
     if (refusedPopups.has(frameId)) return false;
     let target: { type?: string; openerId?: string };
@@ -612,6 +616,7 @@ function createChromiumSession(profileDir: string | null, shared: SharedOptions)
     if (refusedPopups.has(frameId)) return false;
     const admitted = opener.admitPopup(url);
     if (admitted) {
+      openPopups.add(frameId);
       admittedPopups.set(frameId, admitted);
       return true;
     }
@@ -641,11 +646,17 @@ function createChromiumSession(profileDir: string | null, shared: SharedOptions)
     }
     // A window that asked for no page of its own (a blank one) is decided now.
     const late = opener.admitPopup(popup.url());
-    if (late) late.bindTo(bound);
-    else popup.close().catch(ignore);
+    if (late) {
+      openPopups.add(bound.targetId);
+      late.bindTo(bound);
+    } else {
+      refusedPopups.add(bound.targetId);
+      popup.close().catch(ignore);
+    }
   }
 
   function windowGone(targetId: string): void {
+    openPopups.delete(targetId);
     refusedPopups.delete(targetId);
     const admitted = admittedPopups.get(targetId);
     if (!admitted) return;
