@@ -172,6 +172,18 @@ describe("the board window's page", () => {
       controller.render();
     });
     await expect.poll(() => savedNames(), { timeout: 5000 }).toEqual(["替换前保存的"]);
+    // The page counts the edit as saved only once the host's answer is back. A document that
+    // replaces the page before then meets a page still holding its unload for that save: it
+    // stays, and closes its window once the save lands, as for a close.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const board = (window as unknown as HookedWindow).__tessalineBoardPage;
+          await board.workspaceSaveInFlight;
+          return board.workspaceSaveTimer === null;
+        }),
+      )
+      .toBe(true);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Page.navigate", { url: "about:blank" }).catch(() => undefined);
     await cdp.detach().catch(() => undefined);

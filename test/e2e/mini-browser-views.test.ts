@@ -42,7 +42,24 @@ beforeAll(async () => {
             };
           </script>`
         : "";
-    response.end(`<!doctype html><title>${name}</title><p>${name}</p>${opener}`);
+    // Its blank twin: each popup opens blank and is given its page a moment later (as a page
+    // opens a window before it knows the address to show in it), at moments spread over the
+    // time the host takes to take the window in.
+    const blankOpener =
+      name === "blank-opener"
+        ? `<button id="open" style="width:200px;height:100px">open</button><script>
+            window.popups = [];
+            document.getElementById("open").onclick = () => {
+              const number = popups.length + 1;
+              const popup = window.open("", "_blank", "popup,width=480,height=680");
+              popups.push(popup);
+              setTimeout(() => {
+                if (popup && !popup.closed) popup.location.href = "/late-" + number;
+              }, (number % 6) * 20);
+            };
+          </script>`
+        : "";
+    response.end(`<!doctype html><title>${name}</title><p>${name}</p>${opener}${blankOpener}`);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -116,6 +133,25 @@ describe("mini browser views", () => {
     await expect.poll(() => page.isClosed(), WAIT).toBe(true);
   });
 
+  it("shows the tab's page when the mini browser is closed and reopened at once", async () => {
+    const rect = { x: 40, y: 50, width: 300, height: 200 };
+    await browser.open(rect);
+    await expect.poll(() => browser.state().tabs[0]?.title, WAIT).toBe("home");
+    for (let round = 1; round <= 3; round += 1) {
+      const closing = await tabPage();
+      browser.close();
+      // The reopening call arrives in a later turn, while the closed tab's process is ending.
+      await new Promise((resolve) => setImmediate(resolve));
+      await browser.open(rect);
+      await expect.poll(() => browser.state().tabs[0]?.title, WAIT).toBe("home");
+      await expect.poll(() => closing.isClosed(), WAIT).toBe(true);
+      expect(await (await tabPage()).title()).toBe("home");
+    }
+    const last = await tabPage();
+    browser.close();
+    await expect.poll(() => last.isClosed(), WAIT).toBe(true);
+  });
+
   it("refuses a tab's popups past eight before their pages are asked for, and never shows them", async () => {
     await browser.open({ x: 40, y: 50, width: 400, height: 300 });
     await browser.navigate(`${base}/opener`);
@@ -146,6 +182,37 @@ describe("mini browser views", () => {
     await expect.poll(async () => (await views.automationHandles()).length, WAIT).toBe(1 + 7);
     await page.click("#open");
     await expect.poll(() => popupRequests().at(-1), WAIT).toBe("popup-19");
+    browser.close();
+    await expect.poll(() => page.isClosed(), WAIT).toBe(true);
+  });
+
+  it("counts a popup once when it opens blank and is given its page afterwards", async () => {
+    await browser.open({ x: 40, y: 50, width: 400, height: 300 });
+    await browser.navigate(`${base}/blank-opener`);
+    const page = await tabPage();
+    await expect.poll(() => page.title(), WAIT).toBe("blank-opener");
+    const lateRequests = () => requested.filter((name) => name.startsWith("late-"));
+    for (let press = 1; press <= 8; press += 1) await page.click("#open");
+    // Every one of the eight is let open and shows the page it was given.
+    await expect.poll(() => lateRequests().length, WAIT).toBe(8);
+    const shown = async () =>
+      (await views.automationHandles())
+        .map((handle) => new URL((handle as Page).url()).pathname)
+        .filter((pathname) => pathname.startsWith("/late-"))
+        .sort();
+    await expect
+      .poll(shown, WAIT)
+      .toEqual(Array.from({ length: 8 }, (_, index) => `/late-${index + 1}`).sort());
+    // A ninth is past the limit: its window closes, and its page is never asked for.
+    await page.click("#open");
+    await expect
+      .poll(
+        () => page.evaluate(() => (window as unknown as { popups: Window[] }).popups[8]?.closed),
+        WAIT,
+      )
+      .toBe(true);
+    expect(lateRequests()).toHaveLength(8);
+    expect(await views.automationHandles()).toHaveLength(1 + 8);
     browser.close();
     await expect.poll(() => page.isClosed(), WAIT).toBe(true);
   });

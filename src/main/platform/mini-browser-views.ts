@@ -576,8 +576,12 @@ function createChromiumSession(profileDir: string | null, shared: SharedOptions)
   let windowQueue: Promise<unknown> = Promise.resolve();
   const pages = new Set<ChromiumPage>();
   const byTarget = new Map<string, ChromiumPage>();
-  // Popups decided at their first document request, by their window's target id: those let
-  // open until the driver reports their page, and those refused until their window is gone.
+  // Popups are decided once, by their window's target id: at their first document request, or
+  // when the driver reports a window that asked for none (a blank one, given its page later).
+  // Those let open count as decided until their window is gone, before their page is registered
+  // too; those awaiting the driver's report keep their admission here; refused ones are kept
+  // until their window is gone.
+  const openPopups = new Set<string>();
   const admittedPopups = new Map<string, AdmittedPopup>();
   const refusedPopups = new Set<string>();
 
@@ -595,7 +599,7 @@ function createChromiumSession(profileDir: string | null, shared: SharedOptions)
    * closed there, before its page is asked for and before anything is shown in it.
    */
   async function admitsDocument(browser: CDPSession, frameId: string, url: string) {
-    const known = () => byTarget.has(frameId) || admittedPopups.has(frameId);
+    const known = () => byTarget.has(frameId) || openPopups.has(frameId);
     if (!frameId || known()) return true;
     if (refusedPopups.has(frameId)) return false;
     let target: { type?: string; openerId?: string };
@@ -612,6 +616,7 @@ function createChromiumSession(profileDir: string | null, shared: SharedOptions)
     if (refusedPopups.has(frameId)) return false;
     const admitted = opener.admitPopup(url);
     if (admitted) {
+      openPopups.add(frameId);
       admittedPopups.set(frameId, admitted);
       return true;
     }
@@ -641,11 +646,17 @@ function createChromiumSession(profileDir: string | null, shared: SharedOptions)
     }
     // A window that asked for no page of its own (a blank one) is decided now.
     const late = opener.admitPopup(popup.url());
-    if (late) late.bindTo(bound);
-    else popup.close().catch(ignore);
+    if (late) {
+      openPopups.add(bound.targetId);
+      late.bindTo(bound);
+    } else {
+      refusedPopups.add(bound.targetId);
+      popup.close().catch(ignore);
+    }
   }
 
   function windowGone(targetId: string): void {
+    openPopups.delete(targetId);
     refusedPopups.delete(targetId);
     const admitted = admittedPopups.get(targetId);
     if (!admitted) return;
@@ -717,19 +728,28 @@ function createChromiumSession(profileDir: string | null, shared: SharedOptions)
       windowId,
       bounds: { windowState: "minimized" },
     });
-    launcher.on("close", () => {
-      // Without its launcher the process can open no more tabs: the next tab starts a new one.
-      if (running && pages.size === 0) stop();
-    });
     return { context, browser: browserSession, launcher, launcherCdp };
   }
 
+  // A process is stopped while the next may already be starting (the panel closed and opened
+  // again at once): what the stopped one reports on its way out concerns it alone.
   function ensureRunning(): Promise<Running> {
-    running ??= launch().catch((error: unknown) => {
-      running = null;
-      throw error;
-    });
-    return running;
+    if (running) return running;
+    const started: Promise<Running> = launch().then(
+      (run) => {
+        run.launcher.on("close", () => {
+          // Without its launcher the process can open no more tabs: the next tab starts anew.
+          if (running === started && pages.size === 0) stop();
+        });
+        return run;
+      },
+      (error: unknown) => {
+        if (running === started) running = null;
+        throw error;
+      },
+    );
+    running = started;
+    return started;
   }
 
   function stop(): void {
@@ -756,12 +776,15 @@ function createChromiumSession(profileDir: string | null, shared: SharedOptions)
       stop();
       return openTabWindow();
     }
-    const appeared = run.launcher.waitForEvent("popup", { timeout: WINDOW_OPEN_TIMEOUT_MS });
-    await run.launcherCdp.send("Runtime.evaluate", {
-      expression: `void window.open("", "_blank", "popup,noopener,noreferrer,width=480,height=680")`,
-      userGesture: true,
-    });
-    return appeared;
+    // Awaited together: a process that goes away meanwhile fails both, and neither goes unheard.
+    const [window] = await Promise.all([
+      run.launcher.waitForEvent("popup", { timeout: WINDOW_OPEN_TIMEOUT_MS }),
+      run.launcherCdp.send("Runtime.evaluate", {
+        expression: `void window.open("", "_blank", "popup,noopener,noreferrer,width=480,height=680")`,
+        userGesture: true,
+      }),
+    ]);
+    return window;
   }
 
   function pageOptions(attach: Promise<Binding>, minimumSize?: PopupWindowOptions): PageOptions {
