@@ -77,6 +77,32 @@ describe("board page start-up", () => {
     warn.mockRestore();
   });
 
+  it("reads the local tools' settings at start and makes their dialogs after the restore", async () => {
+    loadBoardPageMarkup();
+    const file = deferred<unknown>();
+    const bridge = {
+      loadWorkspaceState: vi.fn(() => file.promise),
+      saveWorkspaceState: vi.fn(async () => ({ ok: true, savedAt: "now" })),
+    } as unknown as DesktopApi;
+    const key = "tessaline-board.quick-crop-settings.v1";
+    const storage = memoryStorage({ [key]: JSON.stringify({ originStyle: "pastel-blue" }) });
+    const { page, commands, ready } = startBoardPage({ window, document, bridge, storage });
+    expect(page.state.quickCropSettings?.originStyle).toBe("pastel-blue");
+    expect(page.backgroundRemovalDialog).toBeNull();
+    expect(page.elements.cropButton.disabled).toBe(true);
+    // Read once: a later change of the store reaches the page only at its next start.
+    storage.setItem(key, JSON.stringify({ originStyle: "pastel-red" }));
+
+    file.resolve(null);
+    await ready;
+    expect(page.backgroundRemovalDialog?.session()).toBeNull();
+    expect(page.state.quickCropSettings?.originStyle).toBe("pastel-blue");
+    // The first frame shows 抠图 enabled on the unlocked board.
+    expect(page.elements.cropButton.disabled).toBe(false);
+    expect(commands.isEnabled("crop")).toBe(true);
+    expect(commands.isRegistered("tool-run-info")).toBe(true);
+  });
+
   it("schedules no save for the restore and the first frame, and saves the next change", async () => {
     vi.useFakeTimers();
     loadBoardPageMarkup();
