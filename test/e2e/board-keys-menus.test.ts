@@ -24,7 +24,7 @@ type HookedWindow = Window & {
   __boardRun?: BoardServicesTestHandle["commands"]["run"];
 };
 
-/** The commands whose runs are recorded instead of made ("crop" is still to come). */
+/** The commands whose runs are recorded instead of made. */
 const RECORDED_COMMANDS: readonly BoardCommandId[] = [
   "copy",
   "cut",
