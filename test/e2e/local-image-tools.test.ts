@@ -8,6 +8,7 @@ import type { BoardServicesTestHandle } from "../../src/renderer/app";
 import type { BoardItem } from "../../src/renderer/boards/board-workspace";
 import type { BoardPage } from "../../src/renderer/canvas/board-page-context";
 import { imageItem, textItem } from "../support/board-items";
+import { boardPointInWindow } from "../support/board-points";
 import { writeTinyModel } from "../support/onnx-model";
 import { pngDataUrl } from "../support/png";
 import { launchTestApp, type TestApp } from "../support/test-app";
@@ -84,16 +85,7 @@ async function showBoard() {
 }
 
 /** The window point of a board point. */
-const at = (x: number, y: number) =>
-  page.evaluate(
-    ({ x, y }) => {
-      const board = (window as unknown as HookedWindow).__tessalineBoardPage;
-      const corner = board.elements.viewport.getBoundingClientRect();
-      const { view } = board.state;
-      return { x: corner.left + view.x + x * view.scale, y: corner.top + view.y + y * view.scale };
-    },
-    { x, y },
-  );
+const at = (x: number, y: number) => boardPointInWindow(page, x, y);
 
 /** b first, then a with Ctrl: the order of selection is not the board's. */
 async function selectBThenA() {
