@@ -158,6 +158,12 @@ describe("the ways to 抠图", () => {
         ).toBe(true);
       },
     },
+    ...["crop", "quick-crop", "background-crop", "transparent-crop"].map((action) => ({
+      way: `the menu action "${action}"`,
+      open: async () => {
+        app.host.mainWindow()?.send("menu-action", action);
+      },
+    })),
     {
       way: "the item menu's 抠图",
       open: async () => {
