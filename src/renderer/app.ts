@@ -46,6 +46,7 @@ import {
 } from "./commands/board-commands";
 import { type BoardDeleteArrange, createBoardDeleteArrange } from "./commands/board-delete-arrange";
 import { bindToolbarCommands } from "./commands/board-toolbar";
+import { type ContentTools, createContentTools } from "./commands/content-tools";
 import {
   type AssetCacheUsage,
   createAssetStore,
@@ -54,13 +55,17 @@ import {
 } from "./image/asset-store";
 import { createThumbnailDataUrl, readImageSize } from "./image/image-decode";
 import { createImageImport, type ImageImport } from "./image/image-import";
+import { createLocalImageTools, type LocalImageTools } from "./image/local-image-tools";
 import { NO_BLANK_SURFACE_CARD_COMMANDS } from "./input/board-context-menus";
 import { createBoardGestures } from "./input/board-gestures";
 import { createBoardMenuRouter, networkNoticeCommands } from "./input/board-menu-router";
 import { createFocusedTextEditor, pageEditing } from "./input/focused-text-edit";
+import { isModalDialogOpen } from "./input/modal-dialogs";
+import { releaseFocusFromPointerClicks } from "./input/pointer-click-focus";
 import { createItemNodeFactory, NO_ITEM_WORKFLOW } from "./item-nodes/board-item-nodes";
 import { createMiniBrowserUi } from "./mini-browser-ui";
 import { pageStorage } from "./page-storage";
+import { loadQuickCropSettings } from "./settings/quick-crop-settings";
 import { createPageStatusHistory } from "./status-history";
 import {
   type SoftwareUpdatePrompts,
@@ -201,6 +206,8 @@ export function startBoardPage(options: {
   // Card display scale, shown in its drop-down from the start.
   page.cardDisplayScale = loadCardDisplayScale(storage);
   page.elements.cardScaleSelect.value = String(page.cardDisplayScale);
+  // The local tools' settings, read once; the cut-outs take their origin style.
+  page.state.quickCropSettings = loadQuickCropSettings(storage);
 
   const commands = createBoardCommandRegistry();
 
@@ -233,6 +240,8 @@ export function startBoardPage(options: {
     cardCanvas: NO_AI_CARD_CANVAS,
     workflow: NO_WORKFLOW_DRAGS,
     blankSurface: NO_BLANK_SURFACE_CARD_COMMANDS,
+    tools: { getToolActions: () => contentTools.getToolActions() },
+    isModalDialogOpen: () => isModalDialogOpen(document),
     persistence,
     history,
     commands,
@@ -261,6 +270,24 @@ export function startBoardPage(options: {
   });
   commands.adopt(deleteArrange.commands);
 
+  // The content tools (抠图) act on the selected images; their dialogs are made once the
+  // workspace is restored, before the board takes input.
+  let localImageTools: LocalImageTools | null = null;
+  const contentTools = createContentTools({
+    isActiveBoardLocked: persistence.isActiveBoardLocked,
+    ensureActiveBoardWritable: persistence.ensureActiveBoardWritable,
+    getSelectedImageItems: gestures.selection.getSelectedImageItems,
+    getActiveBoardId: () => page.boardWorkspace.activeBoardId,
+    setStatus,
+    hideMenus: () => {
+      gestures.menus.hideContextMenu();
+      gestures.menus.hideToolQuickMenu();
+    },
+    getQuickCropSettings: () => page.state.quickCropSettings,
+    dialog: { open: (items, boardId) => localImageTools?.backgroundRemoval.open(items, boardId) },
+  });
+  commands.adopt(contentTools.commands);
+
   // The tab strip and the trash panel, empty until the first frame after the restore. The
   // snapshot panel that "画板快照" opens is made only once the board takes input.
   let snapshots: BoardSnapshots | null = null;
@@ -286,6 +313,8 @@ export function startBoardPage(options: {
     callbacks: boardTabsCallbacks(boardCommands),
   });
   const renderBoardTabs = () => boardTabs.render(boardTabsSnapshot(page));
+  // A click on a toolbar button or a tab leaves the keys to the board, Space (the pan) above all.
+  releaseFocusFromPointerClicks(window, [page.elements.tools, page.elements.boardTabs]);
 
   // Rulers and minimap, before the restore: the minimap's button, surface and title strip work
   // from here on, over the empty board until the restored one is drawn.
@@ -486,7 +515,21 @@ export function startBoardPage(options: {
     bindAiProgress(page, aiExecutionService);
     bindBoardInput(page, imageImport);
     gestures.bindInput();
-    bindToolbar(page, { zoom, commands, setCardDisplayScale: controller.setCardDisplayScale });
+    bindToolbar(page, {
+      zoom,
+      commands,
+      contentTools,
+      setCardDisplayScale: controller.setCardDisplayScale,
+    });
+    localImageTools = createLocalImageTools(page, {
+      assets,
+      lateResults,
+      getToolAction: contentTools.getToolAction,
+      findItem: gestures.selection.findItem,
+      setStatus,
+    });
+    page.backgroundRemovalDialog = localImageTools.backgroundRemoval;
+    commands.adopt(localImageTools.commands);
     bindAlwaysOnTopNotice(page.bridge, setStatus);
     updatePrompts = startSoftwareUpdatePrompts(page, { persistence, setStatus });
     bindMenuCommands(page, commands, setStatus);
@@ -604,13 +647,16 @@ function bindToolbar(
   deps: {
     zoom: BoardZoom;
     commands: BoardCommandRegistry;
+    contentTools: Pick<ContentTools, "handleCropContextMenu">;
     setCardDisplayScale(value: unknown): void;
   },
 ): void {
-  const { cardScaleSelect, pinToggle } = page.elements;
-  // The wheel over the board, and the toolbar's buttons by their commands.
+  const { cardScaleSelect, pinToggle, cropButton } = page.elements;
+  // The wheel over the board, and the toolbar's buttons by their commands; a right click on
+  // 抠图 runs the tool itself, without the engine's menu.
   deps.zoom.bind();
   bindToolbarCommands(page.elements, deps.commands);
+  cropButton.addEventListener("contextmenu", deps.contentTools.handleCropContextMenu);
   const applyCardScale = () => deps.setCardDisplayScale(cardScaleSelect.value);
   const applyPin = () => page.bridge?.setAlwaysOnTop(pinToggle.checked);
   cardScaleSelect.addEventListener("change", applyCardScale);

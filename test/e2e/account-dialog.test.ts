@@ -53,6 +53,17 @@ describe("account dialog against the account stand-in", () => {
       .toBe("请登录账号读取卡片模型。");
   });
 
+  it("closes on Escape, from a field and from a button of the dialog alike", async () => {
+    const { page } = app;
+    for (const focus of ["#accountIdentityInput", "#accountRegisterLink"]) {
+      menuAction(app, "backend-login");
+      await expect.poll(() => accountDialogOpen(page)).toBe(true);
+      await page.focus(focus);
+      await page.keyboard.press("Escape");
+      await expect.poll(() => accountDialogOpen(page)).toBe(false);
+    }
+  });
+
   it("logs in through the dialog and shows the account and the catalogue summary", async () => {
     const { page } = app;
     await submitLogin(app, USER);

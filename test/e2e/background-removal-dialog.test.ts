@@ -24,8 +24,9 @@ import { writeTestResources } from "../support/test-resources";
 // The 抠图 dialog and its run in the real board page: its markup and styles, the page engine's
 // own modal dialog and key handling, masks from the host's inference process (a tiny model),
 // assets written by the host, and the cut-outs handed to the board's late-result step. The
-// dialog is made over the page's board the way the controller makes it; its ways in (the
-// toolbar, Ctrl+K, the menus) are not bound yet.
+// test makes a dialog of its own over the page's markup and board, the way the controller makes
+// the page's, so that it can hold the asset reads and writes; the page's own dialog, idle
+// beside it, and its ways in are tested in local-image-tools.test.ts.
 
 declare const desktopApi: DesktopApi;
 

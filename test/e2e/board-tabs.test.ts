@@ -146,6 +146,21 @@ describe("the strip", () => {
     expect(await lastStatus()).toBe("已切换到“三”。");
   });
 
+  it("takes no keyboard focus from a click, and Tab still reaches and presses the tabs", async () => {
+    const focused = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        return active?.closest("#boardTabs") ? active.textContent : null;
+      });
+    await tab("一").click();
+    expect(await focused()).toBeNull();
+    // The keyboard goes on from the tab clicked last.
+    await page.keyboard.press("Tab");
+    expect(await focused()).toBe("二");
+    await page.keyboard.press("Enter");
+    expect(await activeName()).toBe("二");
+  });
+
   it("creates a board after the last tab with the next number", async () => {
     await page.getByRole("button", { name: "新建画板" }).click();
     expect(await tabNames()).toEqual(["一", "二", "三", "四", "我的画板1"]);

@@ -1,18 +1,27 @@
 import fs from "node:fs";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { browserProcessId } from "../../src/main/platform/browser-process-id";
+import type { BoardServicesTestHandle } from "../../src/renderer/app";
 import type { BoardPage } from "../../src/renderer/canvas/board-page-context";
+import { imageItem } from "../support/board-items";
 import { type LoopbackServer, startLoopbackServer } from "../support/loopback-server";
+import { menuStripOf } from "../support/menu-strip-finder";
 import { launchTestApp, type TestApp } from "../support/test-app";
 import { missingTools, startVirtualDisplay, type VirtualDisplay } from "../support/virtual-display";
 
 // The board window on a managed desktop: a virtual display with a window manager (openbox), read
 // with the desktop's own tools. The window names the application; the mini browser's page stays
 // a frameless piece of the board window, above it, pinned and minimised with it; the page's boxes
-// are the application's own.
+// are the application's own; the board's keys, pressed on the desktop's keyboard, leave a modal
+// dialog's board alone and never press a toolbar button a click left focused.
 
-type HookedWindow = Window & { __tessalineBoardPage: BoardPage };
+type HookedWindow = Window & {
+  __tessalineBoardPage: BoardPage;
+  __tessalineBoardServices: BoardServicesTestHandle;
+  __keysSeen?: string[];
+  __pointerAt?: { x: number; y: number };
+};
 
 const started = await startVirtualDisplay({ windowManager: true });
 const display: VirtualDisplay | null = "unavailable" in started ? null : started;
@@ -192,5 +201,119 @@ describe.skipIf(unavailable !== null)("the board window on a managed desktop", (
     await expect
       .poll(() => page.locator(".status-history-entry").last().textContent())
       .toBe("已将“我的画板1”移入回收站。");
+  });
+});
+
+describe.skipIf(unavailable !== null)("the board's keys on a managed desktop", () => {
+  /** Where the board page's point (0, 0) lies in the board window. */
+  let pageOrigin: { x: number; y: number };
+
+  /** A click of the desktop's mouse on a point of the board page. */
+  const clickPage = (point: { x: number; y: number }) =>
+    run("xdotool", [
+      "mousemove",
+      "--window",
+      board,
+      String(Math.round(pageOrigin.x + point.x)),
+      String(Math.round(pageOrigin.y + point.y)),
+      "click",
+      "1",
+    ]);
+  const centreOf = async (selector: string) => {
+    const box = (await page.locator(selector).boundingBox())!;
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+  /** Presses keys on the desktop's keyboard and waits until the page has seen the last one. */
+  const press = async (keys: string[], lastCode: string) => {
+    const seen = await page.evaluate(() => (window as unknown as HookedWindow).__keysSeen!.length);
+    for (const key of keys) await run("xdotool", ["key", key]);
+    await expect
+      .poll(() =>
+        page.evaluate(
+          ({ seen, lastCode }) =>
+            (window as unknown as HookedWindow).__keysSeen!.slice(seen).includes(lastCode),
+          { seen, lastCode },
+        ),
+      )
+      .toBe(true);
+  };
+  const boardState = () =>
+    page.evaluate(() => {
+      const { state } = (window as unknown as HookedWindow).__tessalineBoardPage;
+      return {
+        items: state.items.length,
+        selected: state.selectedIds.size,
+        scale: state.view.scale,
+      };
+    });
+  const isOpen = (id: string) =>
+    page.evaluate((id) => (document.getElementById(id) as HTMLDialogElement).open, id);
+  const statuses = () => page.locator(".status-history-entry").allTextContents();
+
+  beforeAll(async () => {
+    if (unavailable) return;
+    await page.evaluate(() => {
+      const hooked = window as unknown as HookedWindow;
+      hooked.__keysSeen = [];
+      window.addEventListener("keydown", (event) => hooked.__keysSeen!.push(event.code), true);
+      window.addEventListener("pointermove", (event) => {
+        hooked.__pointerAt = { x: event.clientX, y: event.clientY };
+      });
+    });
+    await run("xdotool", ["mousemove", "--window", board, "400", "400"]);
+    const at = await vi.waitFor(async () => {
+      const seen = await page.evaluate(() => (window as unknown as HookedWindow).__pointerAt);
+      if (!seen) throw new Error("The page has not seen the pointer yet.");
+      return seen;
+    });
+    pageOrigin = { x: 400 - at.x, y: 400 - at.y };
+    await page.evaluate(
+      (items) => {
+        const hooked = window as unknown as HookedWindow;
+        const { state } = hooked.__tessalineBoardPage;
+        state.items.splice(0, state.items.length, ...items);
+        state.selectedIds = new Set();
+        hooked.__tessalineBoardServices.controller.render();
+      },
+      [imageItem("a", 0, 0, 100, 100), imageItem("b", 200, 0, 100, 100)],
+    );
+  });
+
+  it("leave the board behind the About dialog alone, and Escape closes the dialog", async () => {
+    const strip = await menuStripOf(page);
+    let entry: { x: number; y: number } | null = null;
+    await expect.poll(async () => (entry = await strip.centreOf("帮助"))).not.toBeNull();
+    await clickPage(entry!);
+    await expect.poll(async () => (entry = await strip.centreOf("关于岑苇画板"))).not.toBeNull();
+    await clickPage(entry!);
+    await expect.poll(() => isOpen("aboutDialog"), WAIT).toBe(true);
+
+    await press(["ctrl+a", "Delete", "BackSpace", "ctrl+z"], "KeyZ");
+    expect(await boardState()).toMatchObject({ items: 2, selected: 0 });
+    expect(await isOpen("aboutDialog")).toBe(true);
+    expect((await statuses()).filter((text) => text.startsWith("已删除"))).toEqual([]);
+
+    await press(["Escape"], "Escape");
+    await expect.poll(() => isOpen("aboutDialog")).toBe(false);
+    // With the dialog gone the same keys reach the board again.
+    await press(["ctrl+a"], "KeyA");
+    await expect.poll(async () => (await boardState()).selected).toBe(2);
+  });
+
+  it("press no toolbar button with Space after a click on it; Tab still reaches the buttons", async () => {
+    const before = (await boardState()).scale;
+    await clickPage(await centreOf("#zoomOutButton"));
+    await expect.poll(async () => (await boardState()).scale).toBeLessThan(before);
+    const zoomedOut = (await boardState()).scale;
+    await press(["space"], "Space");
+    expect((await boardState()).scale).toBe(zoomedOut);
+    expect(await page.locator("#zoomValue").textContent()).toBe(`${Math.round(zoomedOut * 100)}%`);
+
+    // From the clicked button the keyboard goes on to the next one, and Space presses that.
+    await press(["Tab"], "Tab");
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("zoomInButton");
+    await press(["space"], "Space");
+    await expect.poll(async () => (await boardState()).scale).toBeGreaterThan(zoomedOut);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   });
 });

@@ -3,11 +3,9 @@ import type { AssetRecord } from "../../src/common/bridge-types";
 import type { BoardServicesTestHandle } from "../../src/renderer/app";
 import type { BoardPage } from "../../src/renderer/canvas/board-page-context";
 import { createBackgroundRemovalCutouts } from "../../src/renderer/image/background-removal-cutouts";
-import {
-  type BackgroundRemovalDialogElements,
-  createBackgroundRemovalDialog,
-} from "../../src/renderer/image/background-removal-dialog";
+import { createBackgroundRemovalDialog } from "../../src/renderer/image/background-removal-dialog";
 import { createThumbnailDataUrl } from "../../src/renderer/image/image-decode";
+import { backgroundRemovalDialogElements } from "../../src/renderer/image/local-image-tools";
 import { imageItem } from "./board-items";
 
 // Run inside the real board page (bundled with `pageModuleScript`): the 抠图 dialog and its
@@ -45,21 +43,6 @@ function createGate() {
       closed ? new Promise<void>((resolve) => waiters.push(resolve)) : Promise.resolve(),
   };
   return gate;
-}
-
-/** The dialog's elements in the page's own markup. */
-export function backgroundRemovalDialogElements(
-  document: Document,
-): BackgroundRemovalDialogElements {
-  const element = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
-  return {
-    dialog: element<HTMLDialogElement>("quickCropSettingsDialog"),
-    previews: element("backgroundRemovalPreviews"),
-    message: element("backgroundRemovalStatus"),
-    executeButton: element<HTMLButtonElement>("executeQuickCropSettingsButton"),
-    cancelButton: element<HTMLButtonElement>("cancelQuickCropSettingsButton"),
-    closeButton: element<HTMLButtonElement>("closeQuickCropSettingsButton"),
-  };
 }
 
 export function installBackgroundRemoval() {

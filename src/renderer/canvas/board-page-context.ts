@@ -15,6 +15,7 @@ export { findPageElement };
 
 import type { ArrangeMode } from "../boards/stacking-order";
 import type { BoardObjectDrag, MarqueeSelection, ResizeSession } from "../input/gesture-records";
+import type { QuickCropSettings } from "../settings/quick-crop-settings";
 import {
   type AiCardPrototypeClipboard,
   createAiCardPrototypeClipboard,
@@ -100,7 +101,8 @@ export interface BoardPageState {
   history: HistoryEntry[];
   redoStack: HistoryEntry[];
   promptLibrary: unknown;
-  quickCropSettings: unknown;
+  /** Read once at start; of them only the cut-outs' origin style is used. */
+  quickCropSettings: QuickCropSettings | null;
   view: BoardView;
   nextOffset: number;
   /** Gestures in progress; each kind has one slot. */

@@ -28,6 +28,8 @@ export const BOARD_COMMAND_IDS = [
   "server-node-changed",
   "network-system",
   "network-direct",
+  "crop",
+  "tool-run-info",
 ] as const;
 
 /**
@@ -36,10 +38,6 @@ export const BOARD_COMMAND_IDS = [
  * is registered it must leave this list (the command-table test holds both to that).
  */
 export const PENDING_BOARD_COMMANDS = {
-  /** Background removal of the selected images, with its preview dialog. */
-  crop: "local image tools",
-  /** The tool-run information of a cut-out, opened by a double click on it. */
-  "tool-run-info": "local image tools",
   /** The prompt library dialog. */
   "prompt-library": "AI card workflow",
   /** A new AI card at a board point (its argument: `{ center }`). */

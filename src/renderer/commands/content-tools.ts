@@ -3,6 +3,7 @@ import type { BoardItem } from "../boards/workspace-types";
 import { textOf } from "../boards/workspace-values";
 import { CROP_ACTION_LABEL, CROP_TOOL_ID } from "../image/background-removal-cutouts";
 import type { BackgroundRemovalDialog } from "../image/background-removal-dialog";
+import type { BoardCommandTable } from "./board-command-registry";
 
 // The board's content tools: today one, 抠图, which opens the background-removal dialog for the
 // selected images. The list is built afresh on every request, so an entry's origin style and
@@ -43,6 +44,8 @@ export interface ContentTools {
   handleCropMainClick(): void;
   /** Its right click: no menu of the page engine, the tool itself. */
   handleCropContextMenu(event: Event): void;
+  /** The board command "crop", enabled while its tool is. */
+  readonly commands: BoardCommandTable;
 }
 
 export function createContentTools(deps: ContentToolsDeps): ContentTools {
@@ -76,15 +79,23 @@ export function createContentTools(deps: ContentToolsDeps): ContentTools {
     action.run();
   };
 
+  const handleCropMainClick = () => runToolAction(CROP_TOOL_ID);
+
   return {
     getToolActions,
     getToolAction,
     runToolAction,
     runCropTool,
-    handleCropMainClick: () => runToolAction(CROP_TOOL_ID),
+    handleCropMainClick,
     handleCropContextMenu: (event) => {
       event.preventDefault();
       runCropTool();
+    },
+    commands: {
+      crop: {
+        run: handleCropMainClick,
+        enabled: () => getToolAction(CROP_TOOL_ID)?.enabled() === true,
+      },
     },
   };
 }

@@ -35,6 +35,12 @@ export const NO_BLANK_SURFACE_CARD_COMMANDS: BlankSurfaceCardCommands = {
   holdsAiCardCopy: () => false,
 };
 
+/** The board's content tools, each an entry of the item menu's last group. */
+export interface ContentToolEntries {
+  /** Built afresh on every request, so each tool's enabled test reads the board as it is. */
+  getToolActions(): readonly ContextMenuAction[];
+}
+
 /** What a menu entry may ask of the board when the menu opens. */
 export interface MenuEntryTests {
   unlocked(): boolean;
@@ -62,7 +68,10 @@ export interface MenuEntry {
 
 const unlockedWithItems = (tests: MenuEntryTests) => tests.unlocked() && tests.hasItems();
 
-/** The item menu, in groups divided by separators: edit, layer, the content tools. */
+/**
+ * The item menu's edit and layer groups, divided by separators; the board's content tools follow
+ * as the last group, each entry running its own tool.
+ */
 export const ITEM_MENU_GROUPS: readonly (readonly MenuEntry[])[] = [
   [
     { id: "cut", label: "剪切", command: "cut", enabled: unlockedWithItems },
@@ -111,8 +120,6 @@ export const ITEM_MENU_GROUPS: readonly (readonly MenuEntry[])[] = [
       enabled: unlockedWithItems,
     },
   ],
-  // The content tools: background removal is the only one.
-  [{ id: "crop", label: "抠图", command: "crop", enabled: (tests) => tests.unlocked() }],
 ];
 
 /** The blank-surface menu; every entry runs with `{ center }`, the board point under the pointer. */
@@ -160,6 +167,7 @@ export interface BoardContextMenuDeps {
   >;
   screenToWorld(x: number, y: number): { x: number; y: number };
   blankSurface: BlankSurfaceCardCommands;
+  tools: ContentToolEntries;
   commands: Pick<BoardCommandRegistry, "run" | "isEnabled">;
 }
 
@@ -185,7 +193,7 @@ export function createBoardContextMenus(
   page: BoardPage,
   deps: BoardContextMenuDeps,
 ): BoardContextMenus {
-  const { selection, screenToWorld, blankSurface, commands } = deps;
+  const { selection, screenToWorld, blankSurface, tools, commands } = deps;
   const { contextMenu, toolQuickMenu } = page.elements;
   const doc = page.document;
 
@@ -272,6 +280,11 @@ export function createBoardContextMenus(
       if (index > 0) appendContextMenuSeparator();
       appendContextMenuActions(entriesOf(group));
     });
+    const toolActions = tools.getToolActions();
+    if (toolActions.length > 0) {
+      appendContextMenuSeparator();
+      appendContextMenuActions(toolActions);
+    }
     showMenuAt(x, y);
   };
 

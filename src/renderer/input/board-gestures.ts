@@ -13,6 +13,7 @@ import type { WorkspacePersistence } from "../workspace/workspace-persistence";
 import {
   type BlankSurfaceCardCommands,
   type BoardContextMenus,
+  type ContentToolEntries,
   createBoardContextMenus,
 } from "./board-context-menus";
 import { createBoardKeyboard } from "./board-keyboard";
@@ -38,6 +39,10 @@ export interface BoardGestureDeps {
   workflow: WorkflowPointerDrags;
   /** What the blank-surface menu asks of the AI card workflow. */
   blankSurface: BlankSurfaceCardCommands;
+  /** The content tools the item menu ends with. */
+  tools: ContentToolEntries;
+  /** Whether a modal dialog of the page is open, above the board. */
+  isModalDialogOpen(): boolean;
   persistence: Pick<WorkspacePersistence, "isActiveBoardLocked" | "ensureActiveBoardWritable">;
   history: Pick<
     BoardHistory,
@@ -93,12 +98,14 @@ export function createBoardGestures(page: BoardPage, deps: BoardGestureDeps): Bo
       finishResizeFromHandle: (event) => resize.finishResizeFromHandle(event),
       cancelResizeFromHandle: (event) => resize.cancelResizeFromHandle(event),
     },
+    isCropToolEnabled: () => commands.isEnabled("crop"),
   });
   const screenToWorld = (x: number, y: number) => view.screenToWorld(x, y);
   const menus = createBoardContextMenus(page, {
     selection,
     screenToWorld,
     blankSurface: deps.blankSurface,
+    tools: deps.tools,
     commands,
   });
   const updateItemNodeRect = (item: BoardItem) => view.updateItemNodeRect(item);
@@ -144,7 +151,13 @@ export function createBoardGestures(page: BoardPage, deps: BoardGestureDeps): Bo
     render: () => view.render(),
     renderSelection: () => selection.renderSelection(),
   });
-  const keyboard = createBoardKeyboard(page, { cancel, resize, menus, commands });
+  const keyboard = createBoardKeyboard(page, {
+    cancel,
+    resize,
+    menus,
+    commands,
+    isModalDialogOpen: () => deps.isModalDialogOpen(),
+  });
 
   const itemDrag: ItemDragOps = {
     updateBoardObjectDrag: (drag, event) => dragging.updateBoardObjectDrag(drag, event),

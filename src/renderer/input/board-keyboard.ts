@@ -13,6 +13,10 @@ import { hasCopyableTextSelection } from "./focused-text-edit";
 // Ctrl, not the Windows key. A key aimed at a text field belongs to the field entirely, Escape
 // and Delete included. Held keys repeat, and every repeat runs its command again: a held Ctrl+V
 // pastes once per key-down. A command that refuses (a locked board) still takes its key.
+//
+// While a modal dialog of the page is open the board lies behind it, out of sight: only Escape
+// acts on the board then (ending a gesture, hiding the menus), and it leaves the key's default to
+// the engine, which closes the dialog. A dialog that must stay open refuses Escape itself.
 
 export interface BoardKeyboard {
   handleBoardKeyDown(event: KeyboardEvent): void;
@@ -62,6 +66,8 @@ export function createBoardKeyboard(
     resize: BoardResize;
     menus: BoardContextMenus;
     commands: Pick<BoardCommandRegistry, "run">;
+    /** Whether a modal dialog of the page is open. */
+    isModalDialogOpen(): boolean;
   },
 ): BoardKeyboard {
   const { cancel, resize, menus, commands } = deps;
@@ -71,13 +77,15 @@ export function createBoardKeyboard(
 
   const handleBoardKeyDown = (event: KeyboardEvent) => {
     if (isTextEditingEvent(event)) return;
+    const behindDialog = deps.isModalDialogOpen();
     if (event.code === "Escape") {
-      event.preventDefault();
+      if (!behindDialog) event.preventDefault();
       cancel.cancelActivePointerInteraction({ restore: true });
       menus.hideContextMenu();
       menus.hideToolQuickMenu();
       return;
     }
+    if (behindDialog) return;
     if (isResizeModifier(event) && page.state.resize)
       resize.refreshResizePreviewFromKeyboard(event);
     if (event.code === "Space") {

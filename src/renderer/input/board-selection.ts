@@ -56,6 +56,8 @@ export interface BoardSelectionDeps {
   workflow: WorkflowPointerDrags;
   resizeHandles: ResizeHandleListeners;
   persistence: Pick<WorkspacePersistence, "isActiveBoardLocked">;
+  /** Whether the toolbar's 抠图 may run now: its tool's own enabled test. */
+  isCropToolEnabled(): boolean;
   setStatus(text: string): void;
 }
 
@@ -271,8 +273,7 @@ export function createBoardSelection(page: BoardPage, deps: BoardSelectionDeps):
       cards.getSelectedConnectionIds(boardId),
     );
     renderResizeOverlay();
-    // The crop tool works while the board is unlocked.
-    page.elements.cropButton.disabled = isActiveBoardLocked();
+    page.elements.cropButton.disabled = !deps.isCropToolEnabled();
   };
 
   const selectAll = () => {

@@ -69,10 +69,23 @@ export function createReleaseNoticeDialog(page: BoardPage): ReleaseNoticeDialog 
 
   acknowledgeButton.addEventListener("click", () => void acknowledge());
   // Escape never dismisses it. Refusing the cancel event alone is not enough: the engine lets a
-  // second Escape without a click in between close the dialog anyway, so the key is refused too.
-  dialog.addEventListener("keydown", (event) => {
-    if (event.key === "Escape") event.preventDefault();
-  });
+  // second Escape without a click in between close the dialog anyway, so the key is refused too,
+  // on the window ahead of everything: the board leaves Escape to whatever modal dialog is open,
+  // and the key may be aimed at the page's body rather than into the dialog.
+  page.window.addEventListener(
+    "keydown",
+    (event) => {
+      if (event.key !== "Escape" || !dialog.open) return;
+      const target = event.target;
+      const aimedHere =
+        target === page.window ||
+        target === document.body ||
+        target === document.documentElement ||
+        (target instanceof Node && dialog.contains(target));
+      if (aimedHere) event.preventDefault();
+    },
+    true,
+  );
   dialog.addEventListener("cancel", (event) => event.preventDefault());
 
   return { checkReleaseNotice };

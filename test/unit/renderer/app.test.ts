@@ -14,6 +14,17 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
+/** A bridge whose workspace restore waits until the test settles `file`, and whose saves succeed. */
+function heldRestoreBridge(extra: Record<string, unknown> = {}) {
+  const file = deferred<unknown>();
+  const bridge = {
+    loadWorkspaceState: vi.fn(() => file.promise),
+    saveWorkspaceState: vi.fn(async () => ({ ok: true, savedAt: "now" })),
+    ...extra,
+  } as unknown as DesktopApi;
+  return { file, bridge };
+}
+
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -21,12 +32,7 @@ afterEach(() => {
 describe("board page start-up", () => {
   it("restores before it binds, and applies toolbar choices made during the restore", async () => {
     loadBoardPageMarkup();
-    const file = deferred<unknown>();
-    const bridge = {
-      loadWorkspaceState: vi.fn(() => file.promise),
-      saveWorkspaceState: vi.fn(async () => ({ ok: true, savedAt: "now" })),
-      setAlwaysOnTop: vi.fn(),
-    } as unknown as DesktopApi;
+    const { file, bridge } = heldRestoreBridge({ setAlwaysOnTop: vi.fn() });
     const storage = memoryStorage();
     const { page, controller, ready } = startBoardPage({ window, document, bridge, storage });
 
@@ -60,11 +66,7 @@ describe("board page start-up", () => {
   it("moves no stored API key at start-up and only says so on the console, before the restore", async () => {
     loadBoardPageMarkup();
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    const file = deferred<unknown>();
-    const bridge = {
-      loadWorkspaceState: vi.fn(() => file.promise),
-      saveWorkspaceState: vi.fn(async () => ({ ok: true, savedAt: "now" })),
-    } as unknown as DesktopApi;
+    const { file, bridge } = heldRestoreBridge();
     const stored = JSON.stringify({ configs: [{ id: "c", apiKey: "sk-old" }] });
     const storage = memoryStorage({ "tessaline-board.api-config-center.v1": stored });
     const { ready } = startBoardPage({ window, document, bridge, storage });
@@ -75,6 +77,28 @@ describe("board page start-up", () => {
     expect(warn).toHaveBeenCalledTimes(1);
     expect(storage.getItem("tessaline-board.api-config-center.v1")).toBe(stored);
     warn.mockRestore();
+  });
+
+  it("reads the local tools' settings at start and makes their dialogs after the restore", async () => {
+    loadBoardPageMarkup();
+    const { file, bridge } = heldRestoreBridge();
+    const key = "tessaline-board.quick-crop-settings.v1";
+    const storage = memoryStorage({ [key]: JSON.stringify({ originStyle: "pastel-blue" }) });
+    const { page, commands, ready } = startBoardPage({ window, document, bridge, storage });
+    expect(page.state.quickCropSettings?.originStyle).toBe("pastel-blue");
+    expect(page.backgroundRemovalDialog).toBeNull();
+    expect(page.elements.cropButton.disabled).toBe(true);
+    // Read once: a later change of the store reaches the page only at its next start.
+    storage.setItem(key, JSON.stringify({ originStyle: "pastel-red" }));
+
+    file.resolve(null);
+    await ready;
+    expect(page.backgroundRemovalDialog?.session()).toBeNull();
+    expect(page.state.quickCropSettings?.originStyle).toBe("pastel-blue");
+    // The first frame shows 抠图 enabled on the unlocked board.
+    expect(page.elements.cropButton.disabled).toBe(false);
+    expect(commands.isEnabled("crop")).toBe(true);
+    expect(commands.isRegistered("tool-run-info")).toBe(true);
   });
 
   it("schedules no save for the restore and the first frame, and saves the next change", async () => {
@@ -258,11 +282,7 @@ describe("board page start-up", () => {
 
   it("shows the minimap during the restore, and zooms only once the board takes input", async () => {
     loadBoardPageMarkup();
-    const file = deferred<unknown>();
-    const bridge = {
-      loadWorkspaceState: vi.fn(() => file.promise),
-      saveWorkspaceState: vi.fn(async () => ({ ok: true, savedAt: "now" })),
-    } as unknown as DesktopApi;
+    const { file, bridge } = heldRestoreBridge();
     const { page, ready } = startBoardPage({ window, document, bridge, storage: memoryStorage() });
     const { minimapButton, boardMinimap, zoomInButton, resetViewButton, viewport } = page.elements;
     expect(viewport.querySelectorAll(".board-ruler")).toHaveLength(2);

@@ -120,7 +120,7 @@ describe("the board's command tables", () => {
   it("run nothing for a command still to come, and say so", async () => {
     const { commands, ready } = startedPage();
     await ready;
-    expect(commands.run("crop")).toBe(false);
+    expect(commands.run("prompt-library")).toBe(false);
     expect(commands.isEnabled("blank-surface.context-menu.create-ai-card")).toBe(false);
   });
 });

@@ -96,6 +96,17 @@ describe("the content tools", () => {
     expect(open).toHaveBeenCalledTimes(1);
   });
 
+  it("serve the board command crop, enabled exactly while the tool is, as the tool-action step", () => {
+    const { tools, board, open, checks } = setUp();
+    const crop = tools.commands.crop as { run(): void; enabled(): boolean };
+    expect(crop.enabled()).toBe(true);
+    crop.run();
+    expect(checks).toEqual(["运行内容生成工具", "抠图"]);
+    expect(open).toHaveBeenCalledTimes(1);
+    board.locked = true;
+    expect(crop.enabled()).toBe(false);
+  });
+
   it("ignore a tool that does not exist", () => {
     const { tools, checks, statuses } = setUp();
     tools.runToolAction("transparent-crop");

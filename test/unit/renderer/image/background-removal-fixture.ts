@@ -8,7 +8,7 @@ import {
   type BackgroundRemovalEngine,
   createBackgroundRemovalDialog,
 } from "../../../../src/renderer/image/background-removal-dialog";
-import { backgroundRemovalDialogElements } from "../../../support/background-removal-page";
+import { backgroundRemovalDialogElements } from "../../../../src/renderer/image/local-image-tools";
 import { loadBoardPageMarkup } from "../../../support/board-page-fixture";
 
 // The 抠图 dialog over the page's own markup (under happy-dom), with an engine of the test's own:

@@ -2,6 +2,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { BoardCommandTable } from "../../../../src/renderer/commands/board-command-registry";
 import {
+  type ContentTools,
+  createContentTools,
+} from "../../../../src/renderer/commands/content-tools";
+import {
   BLANK_SURFACE_CONTEXT_MENU_CREATE_AI_CARD,
   type BlankSurfaceCardCommands,
   placeMenuEdge,
@@ -14,8 +18,9 @@ import {
   textItem,
 } from "./board-gestures-fixture";
 
-// The item menu and the blank-surface menu over the real gestures: their entries, the enabled
-// states fixed when a menu opens, what an entry runs, and where the menu is placed.
+// The item menu and the blank-surface menu over the real gestures and content tools: their
+// entries, the enabled states fixed when a menu opens, what an entry runs, and where the menu is
+// placed. The 抠图 dialog is a double that records what it is opened for.
 
 type Options = Parameters<typeof gestureFixture>[0] & { commands?: BoardCommandTable };
 
@@ -26,8 +31,7 @@ afterEach(() => {
 });
 
 function open(options: Options = {}) {
-  // The commands the entries name, as the features would register them; "crop" stands in for
-  // the background removal still to come.
+  // The commands the entries name, as the features would register them.
   const { calls, commands } = recordingCommands([
     "cut",
     "copy",
@@ -38,10 +42,31 @@ function open(options: Options = {}) {
     "arrange-forward",
     "arrange-backward",
     "arrange-back",
-    "crop",
     "import-image",
   ]);
-  const f = gestureFixture({ ...options, commands: { ...commands, ...options.commands } });
+  const opened: unknown[][] = [];
+  // Made over the fixture's board below; the menu asks for the tools only when it opens.
+  let tools: ContentTools | null = null;
+  const f = gestureFixture({
+    ...options,
+    tools: { getToolActions: () => tools?.getToolActions() ?? [] },
+    commands: { ...commands, ...options.commands },
+  });
+  tools = createContentTools({
+    isActiveBoardLocked: f.persistence.isActiveBoardLocked,
+    ensureActiveBoardWritable: f.persistence.ensureActiveBoardWritable,
+    getSelectedImageItems: f.gestures.selection.getSelectedImageItems,
+    getActiveBoardId: () => f.board.id,
+    setStatus: (text) => f.statuses.push(text),
+    hideMenus: () => {
+      f.gestures.menus.hideContextMenu();
+      f.gestures.menus.hideToolQuickMenu();
+    },
+    getQuickCropSettings: () => null,
+    dialog: {
+      open: (items, boardId) => opened.push([items.map((item) => item.id), boardId]),
+    },
+  });
   const menu = f.page.elements.contextMenu;
   /** The menu's rows in order: an entry's id and whether it is enabled, or "|" for a rule. */
   const rows = () =>
@@ -60,7 +85,7 @@ function open(options: Options = {}) {
     f.pointer("pointerdown", target, { button: 2, buttons: 2, clientX: x, clientY: y });
     f.pointer("pointerup", f.page.window, { button: 2, clientX: x, clientY: y });
   };
-  return { ...f, calls, menu, rows, entry, rightClick };
+  return { ...f, calls, opened, menu, rows, entry, rightClick };
 }
 
 function board(options: Options = {}) {
@@ -165,13 +190,26 @@ describe("the item menu", () => {
     ["forward", ["arrange-forward"]],
     ["backward", ["arrange-backward"]],
     ["back", ["arrange-back"]],
-    ["crop", ["crop"]],
   ])("runs %s after hiding the menu", (id, call) => {
     const f = board({ items: [imageItem("a", 0, 0)] });
     f.rightClick(f.nodeOf("a"), 20, 20);
     f.entry(id).click();
     expect(f.calls).toEqual([call]);
     expect(f.menu.hidden).toBe(true);
+  });
+
+  it("ends with 抠图, which opens its dialog for the selected images in the board's order", () => {
+    const f = board({
+      items: [imageItem("a", 0, 0), textItem("t", 300, 0), imageItem("b", 600, 0)],
+    });
+    f.page.state.selectedIds = new Set(["b", "t", "a"]);
+    f.gestures.menus.showContextMenu(10, 10);
+    expect(f.entry("crop").textContent).toBe("抠图");
+    f.entry("crop").click();
+    expect(f.menu.hidden).toBe(true);
+    expect(f.opened).toEqual([[["a", "b"], f.board.id]]);
+    // The entry runs the tool itself, not the board command that Ctrl+K runs.
+    expect(f.calls).toEqual([]);
   });
 
   it("keeps the states it opened with until it is opened again", () => {

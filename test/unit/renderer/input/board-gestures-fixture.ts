@@ -11,6 +11,7 @@ import {
 } from "../../../../src/renderer/commands/board-command-registry";
 import {
   type BlankSurfaceCardCommands,
+  type ContentToolEntries,
   NO_BLANK_SURFACE_CARD_COMMANDS,
 } from "../../../../src/renderer/input/board-context-menus";
 import {
@@ -43,6 +44,10 @@ export interface GestureFixtureOptions {
   view?: BoardView;
   locked?: boolean;
   blankSurface?: BlankSurfaceCardCommands;
+  /** The item menu's content tools; none unless given. */
+  tools?: ContentToolEntries;
+  /** Whether a modal dialog stands above the board; none unless given. */
+  isModalDialogOpen?: () => boolean;
   /** Commands in place of the history's and the gestures' own, or beside them. */
   commands?: BoardCommandTable;
 }
@@ -119,6 +124,8 @@ export function gestureFixture(options: GestureFixtureOptions = {}) {
     cardCanvas: canvas,
     workflow,
     blankSurface: options.blankSurface ?? NO_BLANK_SURFACE_CARD_COMMANDS,
+    tools: options.tools ?? { getToolActions: () => [] },
+    isModalDialogOpen: options.isModalDialogOpen ?? (() => false),
     persistence: guards,
     history,
     commands,

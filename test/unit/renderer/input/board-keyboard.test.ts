@@ -8,8 +8,7 @@ import { gestureFixture, imageItem, recordingCommands, textItem } from "./board-
 type Options = Parameters<typeof gestureFixture>[0];
 
 function open(options: Options = {}) {
-  // "crop" stands in for the background removal still to come; a paste waits for the
-  // clipboard, and this one never hears back.
+  // A paste waits for the clipboard, and this one never hears back.
   const { calls, commands } = recordingCommands(
     [
       "copy",
@@ -242,5 +241,56 @@ describe("Escape", () => {
     expect(f.page.state.drag).toBeNull();
     expect(f.page.elements.contextMenu.hidden).toBe(true);
     expect(f.page.elements.toolQuickMenu.hidden).toBe(true);
+  });
+});
+
+describe("keys while a modal dialog is open", () => {
+  const withDialog = () => {
+    const modal = { open: true };
+    const f = board({
+      items: [imageItem("a", 0, 0), textItem("t", 400, 0)],
+      isModalDialogOpen: () => modal.open,
+    });
+    return { f, modal };
+  };
+
+  it.each([
+    { code: "KeyA", key: "a", ctrlKey: true },
+    { code: "Delete", key: "Delete" },
+    { code: "Backspace", key: "Backspace" },
+    { code: "KeyV", key: "v", ctrlKey: true },
+    { code: "KeyC", key: "c", ctrlKey: true },
+    { code: "KeyZ", key: "z", ctrlKey: true },
+    { code: "KeyY", key: "y", ctrlKey: true },
+    { code: "KeyK", key: "k", ctrlKey: true },
+    { code: "BracketLeft", key: "[", ctrlKey: true },
+    { code: "Space", key: " " },
+  ])("leave $code to the dialog and the board as it is", (init) => {
+    const { f } = withDialog();
+    f.page.state.selectedIds = new Set(["a"]);
+    const event = f.press(init);
+    expect(event.defaultPrevented).toBe(false);
+    expect(f.calls).toEqual([]);
+    expect([...f.page.state.selectedIds]).toEqual(["a"]);
+    expect(f.page.state.spacePressed).toBe(false);
+  });
+
+  it("still end a gesture and hide the menus on Escape, leaving the key to close the dialog", () => {
+    const { f, modal } = withDialog();
+    f.dragItem("a", [
+      [10, 10],
+      [60, 70],
+    ]);
+    f.page.elements.contextMenu.hidden = false;
+    const event = f.press({ code: "Escape", key: "Escape" });
+    expect(event.defaultPrevented).toBe(false);
+    expect(f.item("a")).toMatchObject({ x: 0, y: 0 });
+    expect(f.page.elements.contextMenu.hidden).toBe(true);
+
+    // Once the dialog has closed the board's keys act again.
+    modal.open = false;
+    f.press({ code: "Delete", key: "Delete" });
+    expect(f.calls).toEqual([["delete"]]);
+    expect(f.press({ code: "Escape", key: "Escape" }).defaultPrevented).toBe(true);
   });
 });

@@ -182,6 +182,30 @@ describe("select all and the frame", () => {
     expect(f.page.elements.cropButton.disabled).toBe(true);
   });
 
+  it("enables the toolbar's 抠图 exactly while the crop command is, at each render", () => {
+    const tool = { enabled: true };
+    const f = open({
+      items: [imageItem("a", 0, 0)],
+      commands: { crop: { run: () => undefined, enabled: () => tool.enabled } },
+    });
+    const button = f.page.elements.cropButton;
+    f.gestures.selection.renderSelection();
+    expect(button.disabled).toBe(false);
+    tool.enabled = false;
+    expect(button.disabled).toBe(false);
+    f.gestures.selection.renderSelection();
+    expect(button.disabled).toBe(true);
+    tool.enabled = true;
+    f.gestures.selection.renderSelection();
+    expect(button.disabled).toBe(false);
+  });
+
+  it("keeps the toolbar's 抠图 disabled while no crop command is registered", () => {
+    const f = open({ items: [imageItem("a", 0, 0)] });
+    f.gestures.selection.selectAll();
+    expect(f.page.elements.cropButton.disabled).toBe(true);
+  });
+
   it("offers the batch port for two images and disables it past eight", () => {
     const images = Array.from({ length: 9 }, (_, i) => imageItem(`i${i}`, i * 400, 0));
     const f = open({ items: [...images, textItem("t", 0, 400)] });

@@ -67,9 +67,13 @@ describe("the release-notice dialog", () => {
     await notices.checkReleaseNotice();
     const key = new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true });
     dialog().dispatchEvent(key);
+    // Also a key aimed at the page itself, which the engine still takes as the dialog's.
+    const onPage = new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true });
+    document.body.dispatchEvent(onPage);
     const cancel = new Event("cancel", { cancelable: true });
     dialog().dispatchEvent(cancel);
     expect(key.defaultPrevented).toBe(true);
+    expect(onPage.defaultPrevented).toBe(true);
     expect(cancel.defaultPrevented).toBe(true);
     expect(dialog().open).toBe(true);
   });
