@@ -4,6 +4,7 @@ import type {
   AiCardEntry,
   AiCardPrototypeState,
 } from "./ai-card-prototype-state";
+import { aiCardRunKey } from "./ai-card-run-guards";
 import type { PromptPart } from "./prompt-parts";
 
 // The page's side of the AI cards: the table of callbacks the card canvas is made with, through
@@ -111,11 +112,6 @@ export interface AiCardCallbackDeps<P> {
   preparingAiCards: ReadonlySet<string>;
   cardDrag: AiCardDragOps<P>;
   setStatus(text: string): void;
-}
-
-/** The key under which a card's run is guarded. */
-export function aiCardRunKey(boardId: string, cardId: string): string {
-  return `${boardId}:${cardId}`;
 }
 
 /**
