@@ -81,7 +81,9 @@ import {
   NO_AI_CARD_COPIES,
   NO_WORKFLOW_DRAGS,
 } from "./workflow/ai-card-board-store";
+import { createAiCardBoardSync } from "./workflow/ai-card-board-sync";
 import { createAiCardCallbacks, getActiveAiCardRuntimeView } from "./workflow/ai-card-callbacks";
+import { createAiCardEditCallbacks } from "./workflow/ai-card-edit-callbacks";
 import { type AiCardOutputWriter, createAiCardOutputWriter } from "./workflow/ai-card-output-items";
 import {
   type AiCardPrototypeState,
@@ -286,21 +288,38 @@ export function startBoardPage(options: {
   });
 
   // The card canvas over the board element: presses on a card reach the board's card drag
-  // once the gestures below exist, and a card's messages the status line.
+  // once the gestures below exist, a card's messages the status line, and what is typed or
+  // sized inside a card its store entry, so the next render hands it back unchanged.
+  const activeBoardId = () => page.boardWorkspace.activeBoardId;
   const aiCardCanvas = createAiCardPrototypeUi({
     root: page.elements.board,
     getDisplayScale: () => page.cardDisplayScale,
-    callbacks: createAiCardCallbacks<PointerEvent>({
-      activeBoardId: () => page.boardWorkspace.activeBoardId,
-      preparingAiCards: page.preparingAiCards,
-      cardDrag: {
-        startAiCardDrag: (cardId, event) => gestures.dragging.startAiCardDrag(cardId, event),
-        updateAiCardDrag: (cardId, event) => gestures.dragging.updateAiCardDrag(cardId, event),
-        finishAiCardDrag: (cardId, event) => gestures.dragging.finishAiCardDrag(cardId, event),
-        cancelAiCardDrag: (cardId, event) => gestures.dragging.cancelAiCardDrag(cardId, event),
-      },
-      setStatus,
-    }),
+    callbacks: {
+      ...createAiCardCallbacks<PointerEvent>({
+        activeBoardId,
+        preparingAiCards: page.preparingAiCards,
+        cardDrag: {
+          startAiCardDrag: (cardId, event) => gestures.dragging.startAiCardDrag(cardId, event),
+          updateAiCardDrag: (cardId, event) => gestures.dragging.updateAiCardDrag(cardId, event),
+          finishAiCardDrag: (cardId, event) => gestures.dragging.finishAiCardDrag(cardId, event),
+          cancelAiCardDrag: (cardId, event) => gestures.dragging.cancelAiCardDrag(cardId, event),
+        },
+        setStatus,
+      }),
+      ...createAiCardEditCallbacks({
+        activeBoardId,
+        cards: aiCardStore,
+        availableModels: (capability) => modelCatalog.list({ capability }),
+        getDisplayScale: () => page.cardDisplayScale,
+        scheduleWorkspaceSave: () => persistence.scheduleWorkspaceSave(),
+        render,
+        syncAiCardRuntimeBoardState: createAiCardBoardSync({
+          getWorkspace: () => page.boardWorkspace,
+          store: aiCardStore,
+        }),
+        defer: (run) => queueMicrotask(run),
+      }),
+    },
   });
   // The counting overlays of AI output placeholders, and the writer that lays an image run's
   // placeholders and results on their board (the run hands it its reports).
