@@ -4,12 +4,13 @@ import type {
   BoardItem,
   HistoryEntry,
 } from "../../src/renderer/boards/board-workspace";
-import type {
-  AiCardCopies,
-  AiCardObjectStore,
-  AiCardPasteResolution,
-  AiCardPrototypeClipboard,
-  WorkflowPointerDrags,
+import {
+  type AiCardCopies,
+  type AiCardObjectStore,
+  type AiCardPasteResolution,
+  type AiCardPrototypeClipboard,
+  createAiCardPrototypeClipboard,
+  type WorkflowPointerDrags,
 } from "../../src/renderer/workflow/ai-card-board-store";
 import { resolveAiCardType } from "../../src/renderer/workflow/ai-card-type-registry";
 
@@ -76,14 +77,7 @@ export function createAiCardCopiesDouble(): AiCardCopies & { tokenReads: number 
       return true;
     },
     clearAiCardPrototypeClipboard(clipboard: AiCardPrototypeClipboard) {
-      Object.assign(clipboard, {
-        token: "",
-        configuration: null,
-        cardType: "",
-        uiState: null,
-        originStyle: "",
-        size: null,
-      });
+      Object.assign(clipboard, createAiCardPrototypeClipboard());
     },
     async resolveAiCardPrototypePaste(
       clipboard: AiCardPrototypeClipboard,

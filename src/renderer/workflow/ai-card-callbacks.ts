@@ -110,7 +110,8 @@ export interface AiCardCallbackDeps<P> {
   activeBoardId(): string;
   /** The page's run guard: the card keys ("<board id>:<card id>") whose run is being prepared. */
   preparingAiCards: ReadonlySet<string>;
-  cardDrag: AiCardDragOps<P>;
+  /** The board's card drag, read at each press: the canvas may be made before the board. */
+  cardDrag(): AiCardDragOps<P>;
   setStatus(text: string): void;
 }
 
@@ -122,10 +123,10 @@ export function createAiCardCallbacks<P>(deps: AiCardCallbackDeps<P>): AiCardCal
   const { cardDrag } = deps;
   return {
     isPreparing: (cardId) => deps.preparingAiCards.has(aiCardRunKey(deps.activeBoardId(), cardId)),
-    pointerDown: (cardId, event) => cardDrag.startAiCardDrag(cardId, event),
-    pointerMove: (cardId, event) => cardDrag.updateAiCardDrag(cardId, event),
-    pointerUp: (cardId, event) => cardDrag.finishAiCardDrag(cardId, event),
-    pointerCancel: (cardId, event) => cardDrag.cancelAiCardDrag(cardId, event),
+    pointerDown: (cardId, event) => cardDrag().startAiCardDrag(cardId, event),
+    pointerMove: (cardId, event) => cardDrag().updateAiCardDrag(cardId, event),
+    pointerUp: (cardId, event) => cardDrag().finishAiCardDrag(cardId, event),
+    pointerCancel: (cardId, event) => cardDrag().cancelAiCardDrag(cardId, event),
     validation: (message) => deps.setStatus(message),
   };
 }

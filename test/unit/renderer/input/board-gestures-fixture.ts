@@ -131,12 +131,7 @@ export function gestureFixture(options: GestureFixtureOptions = {}) {
     callbacks: createAiCardCallbacks<PointerEvent>({
       activeBoardId: () => page.boardWorkspace.activeBoardId,
       preparingAiCards: page.preparingAiCards,
-      cardDrag: {
-        startAiCardDrag: (cardId, event) => gestures.dragging.startAiCardDrag(cardId, event),
-        updateAiCardDrag: (cardId, event) => gestures.dragging.updateAiCardDrag(cardId, event),
-        finishAiCardDrag: (cardId, event) => gestures.dragging.finishAiCardDrag(cardId, event),
-        cancelAiCardDrag: (cardId, event) => gestures.dragging.cancelAiCardDrag(cardId, event),
-      },
+      cardDrag: () => gestures.dragging,
       setStatus: (text) => hooks.setStatus(text),
     }),
   });

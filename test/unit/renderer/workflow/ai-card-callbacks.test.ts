@@ -18,12 +18,12 @@ describe("AI card callbacks", () => {
     const callbacks = createAiCardCallbacks<{ pointerId: number }>({
       activeBoardId: () => activeBoardId,
       preparingAiCards: preparing,
-      cardDrag: {
+      cardDrag: () => ({
         startAiCardDrag: (...args) => calls.push(["start", ...args]),
         updateAiCardDrag: (...args) => calls.push(["update", ...args]),
         finishAiCardDrag: (...args) => calls.push(["finish", ...args]),
         cancelAiCardDrag: (...args) => calls.push(["cancel", ...args]),
-      },
+      }),
       setStatus: (text) => status.push(text),
     });
     expect(callbacks.isPreparing!("card-1")).toBe(true);
