@@ -88,6 +88,7 @@ import { type AiCardOutputWriter, createAiCardOutputWriter } from "./workflow/ai
 import {
   type AiCardPrototypeState,
   createAiCardPrototypeState,
+  getActiveAiCardPrototypes,
 } from "./workflow/ai-card-prototype-state";
 import { type AiCardPrototypeUi, createAiCardPrototypeUi } from "./workflow/ai-card-prototype-ui";
 import {
@@ -457,7 +458,7 @@ export function startBoardPage(options: {
     getObjects: () =>
       boardMinimapObjects(
         page.state.items,
-        aiCardStore.getCards(page.boardWorkspace.activeBoardId),
+        getActiveAiCardPrototypes(aiCardStore, page.boardWorkspace),
         page.cardDisplayScale,
       ),
     getView: () => page.state.view,
