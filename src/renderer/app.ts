@@ -81,7 +81,10 @@ import {
   NO_AI_CARD_COPIES,
   NO_WORKFLOW_DRAGS,
 } from "./workflow/ai-card-board-store";
-import { createAiCardBoardSync } from "./workflow/ai-card-board-sync";
+import {
+  createAiCardBoardSync,
+  type SyncAiCardRuntimeBoardState,
+} from "./workflow/ai-card-board-sync";
 import { createAiCardCallbacks, getActiveAiCardRuntimeView } from "./workflow/ai-card-callbacks";
 import { createAiCardEditCallbacks } from "./workflow/ai-card-edit-callbacks";
 import { type AiCardOutputWriter, createAiCardOutputWriter } from "./workflow/ai-card-output-items";
@@ -202,6 +205,8 @@ export interface PageAiCards {
   outputLoading: AiOutputLoading;
   /** Lays an image run's placeholders and results on their board. */
   outputs: AiCardOutputWriter;
+  /** Writes a board's saved card record from the store while the entry is still the store's. */
+  syncBoardState: SyncAiCardRuntimeBoardState;
   /** The board's three object types; nothing queries them. */
   objectTypes: BoardObjectRegistry;
 }
@@ -288,6 +293,12 @@ export function startBoardPage(options: {
     setStatus,
   });
 
+  // A board's saved card record follows the store whenever a card changes outside an undo step.
+  const syncAiCardRuntimeBoardState = createAiCardBoardSync({
+    getWorkspace: () => page.boardWorkspace,
+    store: aiCardStore,
+  });
+
   // The card canvas over the board element: presses on a card reach the board's card drag
   // once the gestures below exist, a card's messages the status line, and what is typed or
   // sized inside a card its store entry, so the next render hands it back unchanged.
@@ -309,10 +320,7 @@ export function startBoardPage(options: {
         getDisplayScale: () => page.cardDisplayScale,
         scheduleWorkspaceSave: () => persistence.scheduleWorkspaceSave(),
         render,
-        syncAiCardRuntimeBoardState: createAiCardBoardSync({
-          getWorkspace: () => page.boardWorkspace,
-          store: aiCardStore,
-        }),
+        syncAiCardRuntimeBoardState,
         defer: (run) => queueMicrotask(run),
       }),
     },
@@ -351,6 +359,7 @@ export function startBoardPage(options: {
     canvas: aiCardCanvas,
     outputLoading: aiOutputLoading,
     outputs: aiCardOutputs,
+    syncBoardState: syncAiCardRuntimeBoardState,
     objectTypes: boardObjectTypes,
   };
 
