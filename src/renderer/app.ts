@@ -21,7 +21,11 @@ import {
 import { clearBoardClipboard } from "./boards/board-clipboard";
 import { boardMinimapObjects, createBoardMinimap } from "./boards/board-minimap";
 import { createRulers } from "./boards/board-navigation";
-import type { UnifiedBoardSnapshot } from "./boards/board-object-operations";
+import {
+  type BoardObjectRegistry,
+  createBoardObjectRegistry,
+  type UnifiedBoardSnapshot,
+} from "./boards/board-object-operations";
 import { createBoardTabsUi } from "./boards/board-tabs-ui";
 import { loadCardDisplayScale, setCardDisplayScale } from "./boards/card-display-scale";
 import { type BoardPage, createBoardPage, type RenderOptions } from "./canvas/board-page-context";
@@ -73,11 +77,29 @@ import {
 } from "./updates/software-update-prompts";
 import { hasActiveWorkForUpdate } from "./updates/update-work-gate";
 import {
-  createPassThroughAiCardStore,
-  NO_AI_CARD_CANVAS,
+  type AiCardStore,
   NO_AI_CARD_COPIES,
   NO_WORKFLOW_DRAGS,
 } from "./workflow/ai-card-board-store";
+import {
+  createAiCardBoardSync,
+  type SyncAiCardRuntimeBoardState,
+} from "./workflow/ai-card-board-sync";
+import { createAiCardCallbacks, getActiveAiCardRuntimeView } from "./workflow/ai-card-callbacks";
+import { createAiCardEditCallbacks } from "./workflow/ai-card-edit-callbacks";
+import { type AiCardOutputWriter, createAiCardOutputWriter } from "./workflow/ai-card-output-items";
+import {
+  type AiCardPrototypeState,
+  createAiCardPrototypeState,
+  getActiveAiCardPrototypes,
+} from "./workflow/ai-card-prototype-state";
+import { type AiCardPrototypeUi, createAiCardPrototypeUi } from "./workflow/ai-card-prototype-ui";
+import {
+  type AiCardWorkflowModel,
+  createAiCardWorkflowModel,
+} from "./workflow/ai-card-workflow-model";
+import { type AiOutputLoading, createAiOutputLoading } from "./workflow/ai-output-loading";
+import { registerBoardObjectTypes } from "./workflow/board-object-types";
 import { type BoardHistory, createBoardHistory } from "./workspace/board-history";
 import { createLateResults, type LateResults } from "./workspace/board-late-results";
 import { type BoardSnapshots, createBoardSnapshots } from "./workspace/board-snapshots";
@@ -168,6 +190,25 @@ export interface BoardPageStart {
   account: AccountStatus;
   /** The account's menu commands. */
   accountMenu: AccountMenuActions;
+  aiCards: PageAiCards;
+}
+
+/** The page's AI card services, made once at start-up before the first render. */
+export interface PageAiCards {
+  /** The page's one workflow model, which makes every card, batch and wire. */
+  model: AiCardWorkflowModel;
+  /** The page's one card store: every board's AI cards live in it. */
+  store: AiCardPrototypeState;
+  /** The card layers on the board. */
+  canvas: AiCardPrototypeUi;
+  /** The loading records and overlays of AI output placeholders. */
+  outputLoading: AiOutputLoading;
+  /** Lays an image run's placeholders and results on their board. */
+  outputs: AiCardOutputWriter;
+  /** Writes a board's saved card record from the store while the entry is still the store's. */
+  syncBoardState: SyncAiCardRuntimeBoardState;
+  /** The board's three object types; nothing queries them. */
+  objectTypes: BoardObjectRegistry;
 }
 
 /** What the page publishes for tests and benchmarks when the host runs for automation. */
@@ -182,6 +223,8 @@ export interface BoardServicesTestHandle {
   commands: BoardCommandRegistry;
   /** The page's asset store, through which the board asks for every picture. */
   assets: PageAssetStore;
+  /** The page's AI card store, canvas and output items. */
+  aiCards: PageAiCards;
 }
 
 export function startBoardPage(options: {
@@ -211,7 +254,24 @@ export function startBoardPage(options: {
 
   const commands = createBoardCommandRegistry();
 
-  const aiCardStore = createPassThroughAiCardStore();
+  // The AI cards' one workflow model and one card store over it, before anything restores or
+  // draws a board: every board's cards live in the store, the saved records only in the files.
+  const aiCardModel = createAiCardWorkflowModel({
+    idFactory: (kind) => `${kind}-${crypto.randomUUID()}`,
+    now: () => new Date().toISOString(),
+  });
+  const aiCardStore: AiCardPrototypeState & AiCardStore = {
+    ...createAiCardPrototypeState({ workflowModel: aiCardModel }),
+    // Delete drops the prompt references whose text wire went with it once the image card run
+    // brings that pruning; until then no card holds such a reference to prune.
+    pruneDetachedPromptParts: () => undefined,
+  };
+  const boardObjectTypes = registerBoardObjectTypes(createBoardObjectRegistry(), {
+    activeBoardId: () => page.boardWorkspace.activeBoardId,
+    items: () => page.state.items,
+    cards: aiCardStore,
+  });
+
   const persistence = createWorkspacePersistence(page, {
     aiCardStore,
     clearBoardClipboard: () => clearBoardClipboard(page.state.clipboard),
@@ -233,11 +293,81 @@ export function startBoardPage(options: {
     setStatus,
   });
 
+  // A board's saved card record follows the store whenever a card changes outside an undo step.
+  const syncAiCardRuntimeBoardState = createAiCardBoardSync({
+    getWorkspace: () => page.boardWorkspace,
+    store: aiCardStore,
+  });
+
+  // The card canvas over the board element: presses on a card reach the board's card drag
+  // once the gestures below exist, a card's messages the status line, and what is typed or
+  // sized inside a card its store entry, so the next render hands it back unchanged.
+  const activeBoardId = () => page.boardWorkspace.activeBoardId;
+  const aiCardCanvas = createAiCardPrototypeUi({
+    root: page.elements.board,
+    getDisplayScale: () => page.cardDisplayScale,
+    callbacks: {
+      ...createAiCardCallbacks<PointerEvent>({
+        activeBoardId,
+        preparingAiCards: page.preparingAiCards,
+        cardDrag: () => gestures.dragging,
+        setStatus,
+      }),
+      ...createAiCardEditCallbacks({
+        activeBoardId,
+        cards: aiCardStore,
+        availableModels: (capability) => modelCatalog.list({ capability }),
+        getDisplayScale: () => page.cardDisplayScale,
+        scheduleWorkspaceSave: () => persistence.scheduleWorkspaceSave(),
+        render,
+        syncAiCardRuntimeBoardState,
+        defer: (run) => queueMicrotask(run),
+      }),
+    },
+  });
+  // The counting overlays of AI output placeholders, and the writer that lays an image run's
+  // placeholders and results on their board (the run hands it its reports).
+  const aiOutputLoading = createAiOutputLoading({
+    table: page.aiOutputLoadingByItemId,
+    root: page.elements.board,
+    getBoardById: (boardId) => persistence.getBoardById(boardId),
+    getCards: (boardId) => aiCardStore.getCards(boardId),
+    timers: {
+      setInterval: (run, ms) => page.window.setInterval(run, ms),
+      clearInterval: (handle) => page.window.clearInterval(handle as number),
+    },
+    now: () => Date.now(),
+    findItemLayer: (itemId) => {
+      const layer = page.viewportRenderedLayers.get(itemId)?.layer;
+      return layer?.isConnected ? layer : null;
+    },
+  });
+  const aiCardOutputs = createAiCardOutputWriter({
+    isWorkspaceWritable: () => page.workspaceWritable && !page.workspaceRestoring,
+    getBoardById: (boardId) => persistence.getBoardById(boardId),
+    cards: aiCardStore,
+    appendItemsToBoard: (board, items) => {
+      board.items.push(...items);
+    },
+    syncAiOutputLoadingState: aiOutputLoading.syncAiOutputLoadingState,
+    scheduleWorkspaceSave: () => persistence.scheduleWorkspaceSave(),
+    randomId: () => crypto.randomUUID(),
+  });
+  const aiCards: PageAiCards = {
+    model: aiCardModel,
+    store: aiCardStore,
+    canvas: aiCardCanvas,
+    outputLoading: aiOutputLoading,
+    outputs: aiCardOutputs,
+    syncBoardState: syncAiCardRuntimeBoardState,
+    objectTypes: boardObjectTypes,
+  };
+
   // The gestures reach the renderer's geometry and layers only once input arrives, after the
   // renderer below exists; the renderer's item nodes hand their pointer events to the gestures.
   const gestures = createBoardGestures(page, {
     cards: aiCardStore,
-    cardCanvas: NO_AI_CARD_CANVAS,
+    cardCanvas: aiCardCanvas,
     workflow: NO_WORKFLOW_DRAGS,
     blankSurface: NO_BLANK_SURFACE_CARD_COMMANDS,
     tools: { getToolActions: () => contentTools.getToolActions() },
@@ -337,7 +467,7 @@ export function startBoardPage(options: {
     getObjects: () =>
       boardMinimapObjects(
         page.state.items,
-        persistence.getActiveBoard()?.aiCards?.cards,
+        getActiveAiCardPrototypes(aiCardStore, page.boardWorkspace),
         page.cardDisplayScale,
       ),
     getView: () => page.state.view,
@@ -362,6 +492,8 @@ export function startBoardPage(options: {
       pushUnifiedHistory: (before, label) =>
         history.pushUnifiedHistory(before as UnifiedBoardSnapshot, label),
     },
+    getAiOutputLoadingState: aiOutputLoading.getAiOutputLoadingState,
+    createAiOutputLoadingOverlay: (state) => aiOutputLoading.createAiOutputLoadingOverlay(state),
     workflow: NO_ITEM_WORKFLOW,
     itemDrag: gestures.itemDrag,
     clearAiCardSelection: gestures.clearAiCardSelection,
@@ -372,6 +504,10 @@ export function startBoardPage(options: {
     itemNodes,
     renderSelection: () => gestures.selection.renderSelection(),
     renderBoardTabs,
+    // The card layers are drawn after the item layers, from the shown board's store record.
+    getActiveAiCardRuntimeView: () =>
+      getActiveAiCardRuntimeView(aiCardStore, page.boardWorkspace.activeBoardId),
+    aiCardUi: aiCardCanvas,
     rulers,
     minimap,
     getViewportSize: viewportSize.size,
@@ -504,6 +640,7 @@ export function startBoardPage(options: {
       controller,
       commands,
       assets,
+      aiCards,
     };
     hooks[BOARD_SERVICES_TEST_HANDLE] = services;
   }
@@ -552,6 +689,7 @@ export function startBoardPage(options: {
     aiExecutionService,
     account,
     accountMenu,
+    aiCards,
   };
 }
 

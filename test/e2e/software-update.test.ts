@@ -187,9 +187,14 @@ describe("software update of an installed Windows package", () => {
     await app.page.evaluate(() => {
       const board = (window as unknown as HookedWindow).__tessalineBoardPage;
       board.aiOutputLoadingByItemId.set("failed-output", {
+        boardId: board.boardWorkspace.activeBoardId,
         itemId: "failed-output",
+        batchId: "batch-1",
+        taskId: "task-1",
         status: "error",
+        startedAt: null,
         elapsedSeconds: 9,
+        timerId: null,
       });
     });
     await app.page.getByRole("button", { name: "立即重启" }).click();

@@ -1,4 +1,5 @@
 import type { BoardItem } from "../../src/renderer/boards/board-workspace";
+import type { AiOutputLoadingState } from "../../src/renderer/workflow/ai-output-loading";
 
 // The one builder of board items for tests and benchmarks: a complete item as the page holds
 // one, an imported image unless the fields say otherwise.
@@ -72,4 +73,23 @@ export function aiOutputPlaceholder(
       status,
     },
   });
+}
+
+/** The page's loading record of a placeholder, as a run's report leaves it (not counting). */
+export function aiOutputLoadingRecord(
+  itemId: string,
+  status: string,
+  fields: Partial<AiOutputLoadingState> = {},
+): AiOutputLoadingState {
+  return {
+    boardId: "board-1",
+    itemId,
+    batchId: "batch-1",
+    taskId: `task-${itemId}`,
+    status,
+    startedAt: null,
+    elapsedSeconds: 0,
+    timerId: null,
+    ...fields,
+  };
 }

@@ -4,6 +4,8 @@
  * which is why most records keep an index signature.
  */
 
+import type { AiCardEntry } from "../workflow/ai-card-prototype-state";
+
 export type IdFactory = () => string;
 
 export type BoardItemType = "image" | "text";
@@ -55,34 +57,11 @@ export interface PromptPart {
   [key: string]: unknown;
 }
 
-export interface AiCardRecord {
-  id: string;
-  cardType?: string;
-  name?: string;
-  runStatus?: string;
-  executionBatches?: unknown[];
-  outputConnections?: unknown[];
-  configuration?: { promptParts?: PromptPart[]; [key: string]: unknown };
-  [key: string]: unknown;
-}
-
-export interface AiCardEntry {
-  card: AiCardRecord;
-  uiState?: {
-    sourceCardId?: string;
-    sourceTaskId?: string;
-    promptParts?: PromptPart[];
-    outputDisconnected?: boolean;
-    [key: string]: unknown;
-  };
-  originStyle?: string;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  lastRunInterrupted?: boolean;
-  [key: string]: unknown;
-}
+/**
+ * One AI card on a board, saved as the card store captures it: the live entry's JSON copy. The
+ * card store owns the record; the workspace keeps it as given.
+ */
+export type { AiCardEntry };
 
 /** An input connection of the AI card record. */
 export interface WorkflowConnection {

@@ -20,6 +20,7 @@ import {
   type AiCardPrototypeClipboard,
   createAiCardPrototypeClipboard,
 } from "../workflow/ai-card-board-store";
+import type { AiOutputLoadingState } from "../workflow/ai-output-loading";
 
 // The board page's page-wide variables: state only. The page has no event bus: each board module
 // reads and writes these directly, and is handed the operations of the others it calls when the
@@ -166,7 +167,8 @@ export interface BoardPage {
   aiCardClipboard: AiCardPrototypeClipboard;
   preparingAiCards: Set<string>;
   aiCardRunTokens: Map<string, unknown>;
-  aiOutputLoadingByItemId: Map<string, unknown>;
+  /** The loading records of AI output placeholders, by item id; never saved. */
+  aiOutputLoadingByItemId: Map<string, AiOutputLoadingState>;
   textGenerationPreviews: Map<string, unknown>;
   /** The drag started on an AI card (the item drag is `state.drag`). */
   aiCardDrag: BoardObjectDrag | null;

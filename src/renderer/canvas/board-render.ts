@@ -16,6 +16,8 @@ import type {
   ItemNodeOptions,
   ItemOutputConnection,
 } from "../item-nodes/board-item-nodes";
+import type { AiCardRuntimeView } from "../workflow/ai-card-callbacks";
+import { AI_CARD_LAYER_CLASS, type AiCardPrototypeUi } from "../workflow/ai-card-prototype-ui";
 import type { WorkspacePersistence } from "../workspace/workspace-persistence";
 import type { ApplyViewOptions, BoardPage, RenderOptions } from "./board-page-context";
 import { VIRTUAL_RENDER_BUFFER_PX } from "./board-page-context";
@@ -27,15 +29,6 @@ import { createViewportSize, type ViewportSize } from "./viewport-size";
 
 export type { BoardGridStyle, BoardRenderHealthReport, BoardRenderOperation };
 export { effectiveBoardScale };
-
-/** The active board's AI card store record as the item render reads it. */
-export interface AiCardRuntimeView {
-  cards: unknown[];
-  connections: Array<{ sourceObjectId?: string; [key: string]: unknown }>;
-  outputItems: unknown[];
-  outputConnections: Array<ItemOutputConnection & { targetObjectId?: string }>;
-  [key: string]: unknown;
-}
 
 /** What the renderer draws through but does not own, handed to it when it is made. */
 export interface BoardRendererDeps {
@@ -51,15 +44,10 @@ export interface BoardRendererDeps {
   renderBoardTabs(): void;
   /** Builds new item layers in place of the item node factory's own. */
   createImageNode?: ItemNodeFactory["createImageNode"];
+  /** The shown board's AI cards, their wires and outputs, as the card store holds them. */
   getActiveAiCardRuntimeView?: () => AiCardRuntimeView | null;
-  aiCardUi?: {
-    render(
-      cards: unknown[],
-      connections: unknown[],
-      outputItems: unknown[],
-      outputConnections: unknown[],
-    ): void;
-  } | null;
+  /** The card layers, drawn after the item layers and before the wires. */
+  aiCardUi?: Pick<AiCardPrototypeUi, "render"> | null;
   renderTextGenerationPreviews?: () => void;
   /** The wires of the AI card workflow; none are drawn while the workflow is not on the page. */
   workflowConnections?: { render(): void } | null;
@@ -94,7 +82,6 @@ export interface BoardRenderer {
 const HEALTH_REPORT_INTERVAL_MS = 1000;
 // The view's scale comes from arithmetic on decimals; the limits are compared with this slack.
 const SCALE_EPSILON = 1e-9;
-const AI_CARD_LAYER_CLASS = "ai-card-prototype-layer";
 /**
  * Set on the board while a picture's 2-pixel corner radius is drawn smaller than half a device
  * pixel: its rounding is then invisible, and square pictures spare the browser one clip per item

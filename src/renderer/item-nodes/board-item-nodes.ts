@@ -1,12 +1,12 @@
 import type { BoardItem, HistoryEntry } from "../boards/board-workspace";
 import { textOf } from "../boards/workspace-values";
 import type { BoardPage, RenderOptions } from "../canvas/board-page-context";
+import type { AiOutputLoading, AiOutputLoadingView } from "../workflow/ai-output-loading";
 import {
   createImageNodeVisual,
   type ImageNodeLoader,
   placeItemLayer,
 } from "../workflow/image-node-visual";
-import { createAiOutputOverlays } from "./ai-output-overlay";
 import { type BoardAssetPictures, createBoardAssetImageLoader } from "./board-asset-image";
 import { createItemPorts, type ItemOutputConnection, type ItemWorkflowOps } from "./item-ports";
 import {
@@ -67,8 +67,10 @@ export interface ItemNodeDeps {
   loadImage?: ImageNodeLoader;
   /** A cached full-size URL of an asset, shown at once; "" when there is none. */
   getCachedAssetObjectUrl?: (assetId: string) => string;
-  getAiOutputLoadingState?: (item: BoardItem) => unknown;
-  createAiOutputLoadingOverlay?: (state: unknown) => HTMLElement;
+  /** What an AI output placeholder shows: its live loading record, else its saved binding. */
+  getAiOutputLoadingState: AiOutputLoading["getAiOutputLoadingState"];
+  /** The counting overlay laid over a placeholder's picture, filled for now. */
+  createAiOutputLoadingOverlay: (state: AiOutputLoadingView) => HTMLElement;
   workflow?: Partial<ItemWorkflowOps>;
   itemDrag?: Partial<ItemDragOps>;
   history?: ItemNodeHistoryOps;
@@ -98,15 +100,6 @@ export function createItemNodeFactory(page: BoardPage, deps: ItemNodeDeps): Item
   const now = deps.now ?? (() => Date.now());
   const loadImage =
     deps.loadImage ?? createBoardAssetImageLoader(deps.assets, deps.getCachedAssetObjectUrl);
-  const overlays = createAiOutputOverlays(page, {
-    now,
-    ...(deps.getAiOutputLoadingState
-      ? { getAiOutputLoadingState: deps.getAiOutputLoadingState }
-      : {}),
-    ...(deps.createAiOutputLoadingOverlay
-      ? { createAiOutputLoadingOverlay: deps.createAiOutputLoadingOverlay }
-      : {}),
-  });
   const ports = createItemPorts(page, deps.workflow);
   const textCards = createTextCardLayers(page, {
     now,
@@ -152,8 +145,8 @@ export function createItemNodeFactory(page: BoardPage, deps: ItemNodeDeps): Item
       layer.append(node);
       textCards.applyStoredScroll(node as PlainTextCardElement, item);
     }
-    const loadingState = overlays.loadingStateOf(item);
-    if (loadingState) layer.append(overlays.createOverlay(loadingState, item));
+    const loadingState = deps.getAiOutputLoadingState(item);
+    if (loadingState) layer.append(deps.createAiOutputLoadingOverlay(loadingState));
     if (outputConnection) layer.append(ports.createInputPort(item, outputConnection));
     layer.append(ports.createOutputPort(item, hasInputConnection));
     layer.classList.toggle(OUTPUT_CONNECTED_LAYER_CLASS, hasInputConnection);
@@ -175,7 +168,7 @@ export function createItemNodeFactory(page: BoardPage, deps: ItemNodeDeps): Item
       ? textOf(options.outputConnection.id)
       : undefined;
     if (layer.dataset.outputConnectionId !== outputConnectionId) return false;
-    if (overlays.loadingStateOf(item)) return false;
+    if (deps.getAiOutputLoadingState(item)) return false;
     if (layer.querySelector(":scope > .ai-output-loading-overlay")) return false;
 
     const hasInputConnection = options.hasInputConnection === true;

@@ -1,6 +1,7 @@
 import type { BoardItem } from "../boards/board-workspace";
 import { finiteOr, textOf } from "../boards/workspace-values";
 import type { BoardPage } from "../canvas/board-page-context";
+import type { AiOutputConnection } from "../workflow/ai-card-output-mirror";
 
 // The workflow ports on an item's layer: the output port every item has, from which a
 // connection to an AI card is dragged, and the input port of an AI result image, from which its
@@ -8,13 +9,8 @@ import type { BoardPage } from "../canvas/board-page-context";
 // 10-pixel dot (the style sheet draws them).
 
 /** The AI output wire that ends at an item, as far as its layer needs it. */
-export interface ItemOutputConnection {
-  id: string;
-  targetInputId?: string;
-  resultId?: string;
-  outputOrder?: number;
-  [key: string]: unknown;
-}
+export type ItemOutputConnection = Pick<AiOutputConnection, "id"> &
+  Partial<Pick<AiOutputConnection, "targetInputId" | "resultId" | "outputOrder">>;
 
 /** The connection drags of the AI card workflow that start on an item's ports. */
 export interface ItemWorkflowOps {

@@ -1,46 +1,32 @@
-import { cloneSerializable } from "../../common/clone-serializable";
 import type {
   AiCardBoardSnapshot,
-  AiCardEntry,
-  AiCardRecord,
   BoardItem,
   HistoryEntry,
   WorkflowConnection,
 } from "../boards/workspace-types";
-import { isRecord, textOf } from "../boards/workspace-values";
-import type { AiCardRestoreOptions, AiOutputItem } from "./ai-card-prototype-state";
+import type {
+  AiCardBoardCapture,
+  AiCardEntry,
+  AiCardRestoreOptions,
+  AiOutputConnection,
+  AiOutputItem,
+} from "./ai-card-prototype-state";
+import { resolveAiCardType } from "./ai-card-type-registry";
+import type { AiCard } from "./ai-card-workflow-model";
 
-export type { AiCardRestoreOptions, AiOutputItem } from "./ai-card-prototype-state";
+export type {
+  AiCardBoardCapture,
+  AiCardEntry,
+  AiCardRestoreOptions,
+  AiOutputConnection,
+  AiOutputItem,
+} from "./ai-card-prototype-state";
 
 // What the board needs of the per-board AI card store and of the card canvas, in one place: the
 // card store `createAiCardPrototypeState` serves `AiCardStore`, the canvas adapter
 // `AiCardCanvasPort`, the connection drags `WorkflowPointerDrags` and the card clipboard
-// `AiCardCopies`. Until the page makes the card store, the stand-ins below keep each board's
-// saved card record through loads and saves and put no card on the board: there is nothing to
-// select, move, resize, copy or delete, and every answer says so rather than pretending a card
-// was changed.
-
-/** A board's AI card record as the card store hands it back: the record's fields without version. */
-export interface AiCardBoardCapture {
-  cards: AiCardEntry[];
-  connections: WorkflowConnection[];
-  [key: string]: unknown;
-}
-
-/** An AI output wire, from a card to its result image or text-result card; kept at run time only. */
-export interface AiOutputConnection {
-  id: string;
-  kind: "output";
-  sourceObjectId?: string;
-  sourceCardId: string;
-  /** The result image's id, or a text-result card's id. */
-  targetObjectId: string;
-  targetInputId?: string;
-  resultId?: string;
-  /** 0-based. */
-  outputOrder: number;
-  inputOrder?: unknown;
-}
+// `AiCardCopies`. The drags and the clipboard are stand-ins until their features land: no drag
+// can run, and no card is ever copied.
 
 /** What the workspace needs of the AI card store: loading, capturing and clearing boards. */
 export interface AiCardBoardStore {
@@ -160,7 +146,7 @@ export interface AiCardCopies {
     label: string,
   ): HistoryEntry;
   /** The card type record of a card; its `id` is "text-result" for a text-result card. */
-  resolveAiCardType(card: AiCardRecord | null | undefined): { id: string };
+  resolveAiCardType(card: AiCard | null | undefined): { id: string };
 }
 
 export function createAiCardPrototypeClipboard(): AiCardPrototypeClipboard {
@@ -198,67 +184,6 @@ export interface WorkflowPointerDrags {
 
 const NO_CARD_SOURCE = "缺少可复制的AI卡片配置。";
 
-function emptyAiCardRecord(): AiCardBoardSnapshot {
-  return { version: 1, cards: [], connections: [] };
-}
-
-/**
- * A card store that keeps each board's saved record exactly as it was given, so AI card data
- * survives a load and a save unchanged while no live store runs. It puts no card on the board.
- */
-export function createPassThroughAiCardStore(): AiCardStore {
-  const records = new Map<string, AiCardBoardSnapshot>();
-  const captureBoard = (boardId: string): AiCardBoardCapture => {
-    const record = cloneSerializable(records.get(boardId) ?? emptyAiCardRecord(), "AI卡片记录");
-    const { version: _version, ...fields } = record;
-    return fields as AiCardBoardCapture;
-  };
-  return {
-    clearAll() {
-      records.clear();
-    },
-    discardBoard(boardId) {
-      records.delete(boardId);
-    },
-    restoreBoard(boardId, record) {
-      records.set(boardId, cloneSerializable(record ?? emptyAiCardRecord(), "AI卡片记录"));
-      return captureBoard(boardId);
-    },
-    captureBoard,
-    // The saved record already holds its bindings; nothing is live to rebuild.
-    syncOutputBindings: () => [],
-    getCards: () => [],
-    getConnections: () => [],
-    getOutputConnections: () => [],
-    getSelectedCards: () => [],
-    getSelectedCardIds: () => new Set(),
-    setSelectedCardIds: () => new Set(),
-    getSelectedConnectionIds: () => new Set(),
-    setSelectedConnectionIds: () => new Set(),
-    moveCard: () => null,
-    resizeCard: () => null,
-    syncOutputItemGeometry: () => null,
-    createCardFromCopy() {
-      throw new Error(NO_CARD_SOURCE);
-    },
-    deleteSelectedCards: () => [],
-    deleteConnections: () => [],
-    deleteConnectionsForObjects: () => [],
-    removeOutputBindingsForItems: () => undefined,
-    pruneDetachedPromptParts: () => undefined,
-    restoreCard() {
-      throw new Error(NO_CARD_SOURCE);
-    },
-  };
-}
-
-/** The canvas while no card is drawn: there is no card layer to place or mark. */
-export const NO_AI_CARD_CANVAS: AiCardCanvasPort = {
-  updateCardRect: () => undefined,
-  cardLayer: () => null,
-  markSelection: () => undefined,
-};
-
 /** The workflow's drags while the workflow is not part of the page: none can be running. */
 export const NO_WORKFLOW_DRAGS: WorkflowPointerDrags = {
   startConnectionDrag: () => undefined,
@@ -285,7 +210,5 @@ export const NO_AI_CARD_COPIES: AiCardCopies = {
   createAiCardCopyHistoryEntry() {
     throw new Error(NO_CARD_SOURCE);
   },
-  resolveAiCardType: (card) => ({
-    id: (isRecord(card) && textOf(card.cardType)) || "image-input",
-  }),
+  resolveAiCardType: (card) => resolveAiCardType(card),
 };

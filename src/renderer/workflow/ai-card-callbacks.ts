@@ -4,6 +4,7 @@ import type {
   AiCardEntry,
   AiCardPrototypeState,
 } from "./ai-card-prototype-state";
+import { aiCardRunKey } from "./ai-card-run-guards";
 import type { PromptPart } from "./prompt-parts";
 
 // The page's side of the AI cards: the table of callbacks the card canvas is made with, through
@@ -109,13 +110,9 @@ export interface AiCardCallbackDeps<P> {
   activeBoardId(): string;
   /** The page's run guard: the card keys ("<board id>:<card id>") whose run is being prepared. */
   preparingAiCards: ReadonlySet<string>;
-  cardDrag: AiCardDragOps<P>;
+  /** The board's card drag, read at each press: the canvas may be made before the board. */
+  cardDrag(): AiCardDragOps<P>;
   setStatus(text: string): void;
-}
-
-/** The key under which a card's run is guarded. */
-export function aiCardRunKey(boardId: string, cardId: string): string {
-  return `${boardId}:${cardId}`;
 }
 
 /**
@@ -126,10 +123,10 @@ export function createAiCardCallbacks<P>(deps: AiCardCallbackDeps<P>): AiCardCal
   const { cardDrag } = deps;
   return {
     isPreparing: (cardId) => deps.preparingAiCards.has(aiCardRunKey(deps.activeBoardId(), cardId)),
-    pointerDown: (cardId, event) => cardDrag.startAiCardDrag(cardId, event),
-    pointerMove: (cardId, event) => cardDrag.updateAiCardDrag(cardId, event),
-    pointerUp: (cardId, event) => cardDrag.finishAiCardDrag(cardId, event),
-    pointerCancel: (cardId, event) => cardDrag.cancelAiCardDrag(cardId, event),
+    pointerDown: (cardId, event) => cardDrag().startAiCardDrag(cardId, event),
+    pointerMove: (cardId, event) => cardDrag().updateAiCardDrag(cardId, event),
+    pointerUp: (cardId, event) => cardDrag().finishAiCardDrag(cardId, event),
+    pointerCancel: (cardId, event) => cardDrag().cancelAiCardDrag(cardId, event),
     validation: (message) => deps.setStatus(message),
   };
 }

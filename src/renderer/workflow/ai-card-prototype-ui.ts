@@ -6,10 +6,12 @@ import { type AiCardPageCallbacks, aiCardPresenter } from "./ai-card-presenters"
 import type { AiCardEntry, AiOutputConnection } from "./ai-card-prototype-state";
 import { type AiCardType, resolveAiCardType } from "./ai-card-type-registry";
 import {
-  connectionTargetCardId,
-  MAX_AI_CARD_IMAGE_INPUTS,
-  type WorkflowConnection,
-} from "./workflow-connections";
+  aiCardInputSlotCount,
+  aiCardOutputSlot,
+  aiCardOutputSlotCount,
+  aiCardSlotFraction,
+} from "./card-input-slots";
+import { connectionTargetCardId, type WorkflowConnection } from "./workflow-connections";
 
 // The card canvas: everything around an AI card that belongs to the board rather than to the
 // card. Each card gets one layer on the board, placed in board units and scaled from its top-left
@@ -126,24 +128,7 @@ function sortByInputOrder(list: WorkflowConnection[]): WorkflowConnection[] {
     .map(({ connection }) => connection);
 }
 
-/** The number of input slots: one per input, plus a free one while more inputs are taken. */
-export function aiCardInputSlotCount(inputCount: number, acceptsInput: boolean): number {
-  return inputCount + (acceptsInput && inputCount < MAX_AI_CARD_IMAGE_INPUTS ? 1 : 0);
-}
-
-/** The slot an output wire leaves from: its input order, held to the card's slots. */
-export function aiCardOutputSlot(
-  inputOrder: unknown,
-  position: number,
-  inputCount: number,
-): { slot: number; slots: number } {
-  const slots = Math.max(1, inputCount + (inputCount < MAX_AI_CARD_IMAGE_INPUTS ? 1 : 0));
-  const wanted =
-    typeof inputOrder === "number" && Number.isFinite(inputOrder) ? inputOrder : position;
-  return { slot: Math.min(slots, Math.max(1, wanted)), slots };
-}
-
-const fraction = (slot: number, slots: number) => `${(slot / (slots + 1)) * 100}%`;
+const fraction = (slot: number, slots: number) => `${aiCardSlotFraction(slot, slots) * 100}%`;
 
 /** A positive finite scale, else 1. */
 function scaleOf(getDisplayScale: () => number): number {
@@ -343,8 +328,13 @@ export function createAiCardPrototypeUi(options: AiCardPrototypeUiOptions): AiCa
     port.dataset.connectionId = textOf(wire.id);
     port.dataset.outputOrder = String(wire.outputOrder);
     port.title = `输出 ${position}`;
-    const { slot, slots } = aiCardOutputSlot(wire.inputOrder, position, inputCount);
-    port.style.top = fraction(slot, slots);
+    // A wire without an input order leaves at its own place among the card's outputs.
+    const inputOrder =
+      typeof wire.inputOrder === "number" && Number.isFinite(wire.inputOrder)
+        ? wire.inputOrder
+        : position;
+    const slots = aiCardOutputSlotCount(inputCount);
+    port.style.top = fraction(aiCardOutputSlot(inputOrder, slots), slots);
     return port;
   };
 

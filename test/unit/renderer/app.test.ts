@@ -2,6 +2,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DesktopApi } from "../../../src/common/bridge-contract";
 import { API_SECRETS_NOT_MIGRATED_WARNING, startBoardPage } from "../../../src/renderer/app";
+import {
+  createEmptyWorkspace,
+  createWorkspaceSnapshot,
+} from "../../../src/renderer/boards/board-workspace";
+import "../../support/card-kit-scripts";
+import { savedAiCard } from "../../support/ai-card-store";
 import { loadBoardPageMarkup } from "../../support/board-page-fixture";
 import { catalogOf, createFakeAccountHost } from "../../support/fake-account-host";
 import { memoryStorage } from "../../support/memory-storage";
@@ -135,6 +141,30 @@ describe("board page start-up", () => {
     expect(page.elements.status.textContent).toContain(
       "本地画板记录无法安全读取；已停用保存以保护原文件。",
     );
+  });
+
+  it("puts the saved AI cards into the page's one card store and draws them, its object types registered", async () => {
+    loadBoardPageMarkup();
+    const workspace = createEmptyWorkspace();
+    const board = workspace.boards[0]!;
+    board.aiCards = { version: 1, cards: [savedAiCard("card-1", 40, 20)], connections: [] };
+    const bridge = {
+      loadWorkspaceState: vi.fn(async () => createWorkspaceSnapshot(workspace)),
+      saveWorkspaceState: vi.fn(),
+    } as unknown as DesktopApi;
+    const { page, aiCards, ready } = startBoardPage({
+      window,
+      document,
+      bridge,
+      storage: memoryStorage(),
+    });
+    await ready;
+    expect(aiCards.store.getCards(board.id).map((entry) => entry.card.id)).toEqual(["card-1"]);
+    const layer = aiCards.canvas.cardLayer("card-1");
+    expect(layer?.parentElement).toBe(page.elements.board);
+    expect(layer?.style.left).toBe("40px");
+    expect(page.elements.emptyState.hidden).toBe(true);
+    expect(aiCards.objectTypes.types()).toEqual(["board-item", "ai-card", "workflow-connection"]);
   });
 
   it("without the account operations says the connection is unavailable and polls nothing", async () => {

@@ -28,9 +28,24 @@ const output = (id: string, fields: Partial<BoardItem> = {}) =>
 const ids = (list: Array<{ id: string } | AiCardEntry>) =>
   list.map((value) => ("card" in value ? value.card.id : value.id));
 
+/** The workflow record of a card as saved, without batches or wires. */
+function aiCard(id: string, cardType: string, configuration: Record<string, unknown> = {}) {
+  return {
+    id,
+    kind: "ai-card" as const,
+    configurationState: "draft" as const,
+    configuration,
+    runStatus: "idle" as const,
+    inputConnections: [],
+    outputConnections: [],
+    executionBatches: [],
+    cardType,
+  };
+}
+
 function card(id: string, fields: Partial<AiCardEntry> = {}): AiCardEntry {
   return {
-    card: { id, cardType: "image-input" },
+    card: aiCard(id, "image-input"),
     uiState: {},
     x: 0,
     y: 0,
@@ -42,7 +57,7 @@ function card(id: string, fields: Partial<AiCardEntry> = {}): AiCardEntry {
 
 function textResult(id: string, fields: Partial<AiCardEntry> = {}): AiCardEntry {
   return card(id, {
-    card: { id, cardType: "text-result" },
+    card: aiCard(id, "text-result"),
     uiState: { sourceTaskId: `task-${id}`, resultSnapshot: { messages: ["旧"] } },
     ...fields,
   });
@@ -190,7 +205,7 @@ describe("typed text in a replay", () => {
   it("keeps an AI card's typed prompt, unless the recording changed the prompt", () => {
     const prompt = (text: string, parts: PromptPart[] = [{ type: "text", text }]) => ({
       uiState: { prompt: text, promptParts: parts },
-      card: { id: "k", cardType: "text-input", configuration: { prompt: text } },
+      card: aiCard("k", "text-input", { prompt: text }),
     });
     const recorded = card("k", { ...prompt("旧"), x: 0 });
     const destination = card("k", { ...prompt("旧"), x: 90 });

@@ -6,7 +6,7 @@ import {
   snapshotPreviewGeometry,
 } from "../../../../src/renderer/boards/board-snapshot-preview";
 import type { BoardItem } from "../../../../src/renderer/boards/board-workspace";
-import { aiCardEntry } from "../../../support/ai-card-store-double";
+import { savedAiCard } from "../../../support/ai-card-store";
 import { imageItem, textItem } from "../../../support/board-items";
 import { installRecordingCanvas, recordingOf } from "../../../support/recording-canvas";
 
@@ -44,12 +44,12 @@ describe("preview geometry", () => {
   });
 
   it("adds the AI cards after the items, named or as AI 卡片", () => {
-    const named = aiCardEntry("card-1", 400, 0);
+    const named = savedAiCard("card-1", 400, 0);
     named.card.name = "海报";
     const { objects } = snapshotPreviewGeometry(
       board([textItem("t", 0, 0)], {
         version: 1,
-        cards: [named, aiCardEntry("card-2", 800, 0)],
+        cards: [named, savedAiCard("card-2", 800, 0)],
         connections: [],
       }),
     );
@@ -73,7 +73,7 @@ describe("thumbnail", () => {
       canvas,
       board([imageItem("in", 0, 0, 100, 100), output, imageItem("dot", 900, 900, 1, 1)], {
         version: 1,
-        cards: [aiCardEntry("card-1", 300, 0, 200, 100)],
+        cards: [savedAiCard("card-1", 300, 0, 200, 100)],
         connections: [{ id: "c1", sourceObjectId: "in", targetCardId: "card-1" }],
       }),
     );
@@ -159,14 +159,14 @@ describe("outline with the asset check", () => {
   });
 
   it("writes a card's name only in a box of at least 30 × 12 pixels", async () => {
-    const big = aiCardEntry("card-big", 0, 0, 600, 300);
+    const big = savedAiCard("card-big", 0, 0, 600, 300);
     big.card.name = "生图";
     const container = document.createElement("div");
     await renderSnapshotPreview(
       container,
       board([], {
         version: 1,
-        cards: [big, aiCardEntry("card-small", 2000, 2000, 260, 80)],
+        cards: [big, savedAiCard("card-small", 2000, 2000, 260, 80)],
         connections: [],
       }),
       { assetExists: async () => true },

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createSnapshotStage } from "../../../../src/renderer/boards/board-snapshot-stage";
 import type { BoardItem } from "../../../../src/renderer/boards/board-workspace";
-import { aiCardEntry } from "../../../support/ai-card-store-double";
+import { savedAiCard } from "../../../support/ai-card-store";
 import { imageItem, textItem } from "../../../support/board-items";
 import { createTestBoardPage } from "../../../support/board-page-fixture";
 import { installRecordingCanvas, recordingOf } from "../../../support/recording-canvas";
@@ -23,7 +23,7 @@ function deferred<T>() {
 /** One turn of the page's task queue: every promise settled by then has run its reactions. */
 const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function snapshotBoard(items: BoardItem[], cards = [aiCardEntry("card-1", 500, 0, 260, 80)]) {
+function snapshotBoard(items: BoardItem[], cards = [savedAiCard("card-1", 500, 0, 260, 80)]) {
   return {
     id: "b1",
     name: "主画板",

@@ -16,7 +16,12 @@ import {
   createItemNodeFactory,
   type ItemNodeDeps,
 } from "../../../../src/renderer/item-nodes/board-item-nodes";
+import {
+  type AiOutputLoading,
+  createAiOutputLoading,
+} from "../../../../src/renderer/workflow/ai-output-loading";
 import { createTestBoardPage } from "../../../support/board-page-fixture";
+import { createManualScheduler, type ManualScheduler } from "../../../support/manual-scheduler";
 import { definePlainTextCardDouble } from "../../../support/plain-text-card-double";
 
 // A board page with the renderer and its item nodes wired in, a hand-driven display frame and
@@ -49,6 +54,8 @@ export interface RenderHooks {
   getCachedAssetObjectUrl(assetId: string): string;
   getAssetDisplayObjectUrl(assetId: string, tier: DisplayImageTier): Promise<string | null>;
   getCachedAssetDisplayObjectUrl(assetId: string, tier: DisplayImageTier): string;
+  /** The AI cards of a board, whose runs the loading records follow; none by default. */
+  getAiCards(boardId: string): ReadonlyArray<{ card: { id: string; executionBatches?: unknown } }>;
 }
 
 export interface RenderFixture {
@@ -61,6 +68,10 @@ export interface RenderFixture {
   frames: Array<() => void>;
   runFrames(): void;
   clock: { now: number };
+  /** The loading records and overlays of AI output placeholders, over the page's table. */
+  loading: AiOutputLoading;
+  /** Their ticks, run by hand. */
+  loadingTimers: ManualScheduler;
   health: ReturnType<typeof vi.fn>;
   statuses: string[];
   saves: { count: number };
@@ -125,6 +136,7 @@ export function createRenderFixture(options: RenderFixtureOptions = {}): RenderF
     getCachedAssetObjectUrl: () => "",
     getAssetDisplayObjectUrl: async () => null,
     getCachedAssetDisplayObjectUrl: () => "",
+    getAiCards: () => [],
   };
   const persistence = {
     getActiveBoard: () => hooks.getActiveBoard(),
@@ -145,6 +157,15 @@ export function createRenderFixture(options: RenderFixtureOptions = {}): RenderF
   const frames: Array<() => void> = [];
   const clock = { now: 0 };
   const viewport = options.viewport ?? { width: 1280, height: 800 };
+  const loadingTimers = createManualScheduler();
+  const loading = createAiOutputLoading({
+    table: page.aiOutputLoadingByItemId,
+    root: page.elements.board,
+    getBoardById: (boardId) => (boardId === board.id ? board : null),
+    getCards: (boardId) => hooks.getAiCards(boardId),
+    timers: loadingTimers,
+    now: () => clock.now,
+  });
   const itemNodeDeps: ItemNodeDeps = {
     assets,
     persistence,
@@ -158,6 +179,8 @@ export function createRenderFixture(options: RenderFixtureOptions = {}): RenderF
     pushHistory: (entry) => hooks.pushHistory(entry),
     deleteSelected: () => hooks.deleteSelected(),
     loadImage: () => undefined,
+    getAiOutputLoadingState: loading.getAiOutputLoadingState,
+    createAiOutputLoadingOverlay: (state) => loading.createAiOutputLoadingOverlay(state),
     now: () => clock.now,
     ...options.itemNodeDeps,
   };
@@ -186,6 +209,8 @@ export function createRenderFixture(options: RenderFixtureOptions = {}): RenderF
       for (const frame of frames.splice(0)) frame();
     },
     clock,
+    loading,
+    loadingTimers,
     health,
     statuses,
     saves,

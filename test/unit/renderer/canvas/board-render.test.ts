@@ -7,6 +7,8 @@ import {
   placeLayersLast,
   SUBPIXEL_CORNERS_CLASS,
 } from "../../../../src/renderer/canvas/board-render";
+import { getActiveAiCardRuntimeView } from "../../../../src/renderer/workflow/ai-card-callbacks";
+import { createTestAiCards } from "../../../support/ai-card-store";
 import type { PlainTextCardDouble } from "../../../support/plain-text-card-double";
 import { createRenderFixture, imageItem, textItem } from "./board-render-fixture";
 
@@ -176,18 +178,14 @@ describe("viewport virtualisation", () => {
 describe("the AI card side of a render", () => {
   it("draws cards, previews, wires and minimap after the items on a full render only", () => {
     const calls: string[] = [];
-    const runtime = {
-      cards: [{ card: { id: "c" } }],
-      connections: [{ sourceObjectId: "a" }],
-      outputItems: [],
-      outputConnections: [{ id: "w", targetObjectId: "b", targetInputId: "in", outputOrder: 0 }],
-    };
+    const { store } = createTestAiCards();
+    const result = imageItem("b", 400, 0);
     const fixture = createRenderFixture({
-      items: [imageItem("a", 0, 0), imageItem("b", 400, 0)],
+      items: [imageItem("a", 0, 0), result],
       deps: {
-        getActiveAiCardRuntimeView: () => runtime,
+        getActiveAiCardRuntimeView: () => getActiveAiCardRuntimeView(store, fixture.board.id),
         aiCardUi: {
-          render: (cards, connections) => {
+          render: (cards, connections = []) => {
             calls.push(`cards:${cards.length}:${connections.length}`);
             expect(fixture.layers()).toHaveLength(2);
           },
@@ -196,6 +194,17 @@ describe("the AI card side of a render", () => {
         minimap: { render: ({ objectsChanged }) => calls.push(`minimap:${objectsChanged}`) },
       },
     });
+    const card = store.createCard(fixture.board.id, { center: { x: 900, y: 90 } });
+    store.connectImages(fixture.board.id, card.card.id, [{ id: "a" }]);
+    result.aiOutput = {
+      sourceCardId: card.card.id,
+      batchId: "batch-1",
+      taskId: "task-1",
+      resultId: "b",
+      connectionId: "w",
+      status: "success",
+    };
+    store.syncOutputBindings(fixture.board.id, fixture.board.items);
     fixture.hooks.renderWorkflowConnections = () => calls.push("wires");
     fixture.renderer.render();
     expect(calls).toEqual(["cards:1:1", "previews", "wires", "minimap:true"]);

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type {
   AiCardEntry,
   BoardItem,
@@ -9,10 +9,9 @@ import { createBoardZoom } from "../../../../src/renderer/canvas/board-zoom";
 import { createBoardAutoLayoutCommand } from "../../../../src/renderer/commands/board-auto-layout-command";
 import { createBoardCommandRegistry } from "../../../../src/renderer/commands/board-command-registry";
 import { bindToolbarCommands } from "../../../../src/renderer/commands/board-toolbar";
-import type { AiOutputConnection } from "../../../../src/renderer/workflow/ai-card-board-store";
 import { createBoardHistory } from "../../../../src/renderer/workspace/board-history";
 import { createWorkspacePersistence } from "../../../../src/renderer/workspace/workspace-persistence";
-import { aiCardEntry, createAiCardStoreDouble } from "../../../support/ai-card-store-double";
+import { createTestAiCards, savedAiCard } from "../../../support/ai-card-store";
 import {
   createRenderFixture,
   imageItem,
@@ -20,14 +19,14 @@ import {
   textItem,
 } from "../canvas/board-render-fixture";
 
-// The toolbar's auto layout over the real renderer, undo history and view commands in a
-// 1000 × 600 viewport, with a test double of the AI card store.
+// The toolbar's auto layout over the real renderer, card store, undo history and view commands
+// in a 1000 × 600 viewport.
 
 interface LayoutFixtureOptions {
   items?: BoardItem[];
   cards?: AiCardEntry[];
-  connections?: Array<{ sourceObjectId: string; targetCardId: string; inputOrder: number }>;
-  outputConnections?: AiOutputConnection[];
+  /** Input wires, made as a drag onto the card makes them. */
+  connections?: Array<{ sourceObjectId: string; targetCardId: string }>;
   cardDisplayScale?: number;
   view?: BoardView;
 }
@@ -40,13 +39,13 @@ function layoutFixture(options: LayoutFixtureOptions = {}) {
     ...(options.cardDisplayScale ? { cardDisplayScale: options.cardDisplayScale } : {}),
   });
   const { page, board, hooks, renderer } = render;
-  const cards = createAiCardStoreDouble();
-  cards.restoreBoard(board.id, {
-    version: 1,
-    cards: options.cards ?? [],
-    connections: options.connections ?? [],
-  });
-  cards.setOutputConnections(board.id, options.outputConnections ?? []);
+  const { store: cards } = createTestAiCards();
+  cards.restoreBoard(board.id, { version: 1, cards: options.cards ?? [], connections: [] });
+  for (const { sourceObjectId, targetCardId } of options.connections ?? []) {
+    cards.connectImages(board.id, targetCardId, [{ id: sourceObjectId }]);
+  }
+  // Output wires come from the items' result bindings, as after a load.
+  cards.syncOutputBindings(board.id, board.items);
   const setStatus = (text: string) => hooks.setStatus(text);
   // The page's own board lookup, with the render fixture's guards and save counter.
   const persistence = {
@@ -172,11 +171,11 @@ describe("auto layout command", () => {
     items[2]!.y = -160;
     const fixture = layoutFixture({ items });
     fixture.click();
-    fixture.cards.syncedGeometry.length = 0;
+    const synced = vi.spyOn(fixture.cards, "syncOutputItemGeometry");
     fixture.history.undo();
     expect(fixture.positions()).toEqual({ c: [500, 20], a: [-30, 900], b: [60, -160] });
     expect(fixture.layerAt("c")).toEqual(["500px", "20px"]);
-    expect(fixture.cards.syncedGeometry.map((entry) => entry.id).sort()).toEqual(["a", "c"]);
+    expect(synced.mock.calls.map(([, item]) => (item as BoardItem).id).sort()).toEqual(["a", "c"]);
     fixture.history.redo();
     expect(fixture.positions()).toEqual({ c: [-160, 60], a: [-160, -160], b: [60, -160] });
     expect(fixture.layerAt("c")).toEqual(["-160px", "60px"]);
@@ -200,15 +199,22 @@ describe("auto layout command", () => {
   ])(
     "lays a card out with its wires from the store, gaps between boxes drawn at $scale",
     ({ scale, expected }) => {
+      const result = {
+        aiOutput: {
+          sourceCardId: "k",
+          batchId: "b",
+          taskId: "t",
+          resultId: "r",
+          status: "success",
+        },
+      };
       const fixture = layoutFixture({
-        items: [imageItem("i", 0, 0, 100, 100), imageItem("r", 0, 0, 100, 100)],
-        cards: [aiCardEntry("k", 900, 900, 300, 200)],
-        connections: [{ sourceObjectId: "i", targetCardId: "k", inputOrder: 1 }],
-        outputConnections: [
-          { id: "w", kind: "output", sourceCardId: "k", targetObjectId: "r", outputOrder: 0 },
-        ],
+        items: [imageItem("i", 0, 0, 100, 100), imageItem("r", 0, 0, 100, 100, result)],
+        cards: [savedAiCard("k", 900, 900, 300, 200)],
+        connections: [{ sourceObjectId: "i", targetCardId: "k" }],
         cardDisplayScale: scale,
       });
+      expect(fixture.cards.getOutputConnections(fixture.board.id)).toHaveLength(1);
       fixture.click();
       expect(fixture.positions()).toEqual(expected);
       expect(fixture.statuses.at(-1)).toBe("当前画板已自动布局。");

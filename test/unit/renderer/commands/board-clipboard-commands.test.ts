@@ -5,10 +5,10 @@ import {
   pastedImagesStatus,
 } from "../../../../src/renderer/commands/board-clipboard-commands";
 import {
-  aiCardEntry,
   commandsFixture,
   imageDataUrl,
   imageItem,
+  savedAiCard,
   textItem,
   VIEWPORT_CENTER,
 } from "./board-commands-fixture";
@@ -142,7 +142,7 @@ describe("copy", () => {
   });
 
   it("copies only the image of a selection with an AI card, and says so; a cut is refused", () => {
-    const f = commandsFixture({ items: [imageItem("a", 0, 0)], cards: [aiCardEntry("c1", 0, 0)] });
+    const f = commandsFixture({ items: [imageItem("a", 0, 0)], cards: [savedAiCard("c1", 0, 0)] });
     f.select("a");
     f.selectCards("c1");
     expect(f.clipboard.copySelected()).toBe(true);
@@ -156,7 +156,7 @@ describe("copy", () => {
 
 describe("AI cards", () => {
   it("copies one card, pastes an independent one in the view's middle, and undoes it", async () => {
-    const f = commandsFixture({ cards: [aiCardEntry("c1", 0, 0, 300, 200)] });
+    const f = commandsFixture({ cards: [savedAiCard("c1", 0, 0, 300, 200)] });
     f.page.state.clipboard = { items: [], token: "old" };
     f.selectCards("c1");
     expect(f.clipboard.copySelected()).toBe(true);
@@ -185,8 +185,8 @@ describe("AI cards", () => {
   ])("refuses to copy %s", (_case, ids, text) => {
     const f = commandsFixture({
       cards: [
-        aiCardEntry("c1", 0, 0),
-        aiCardEntry("r1", 400, 0, 300, 200, { cardType: "text-result" }),
+        savedAiCard("c1", 0, 0),
+        savedAiCard("r1", 400, 0, 300, 200, { cardType: "text-result" }),
       ],
     });
     f.selectCards(...ids);
@@ -196,7 +196,7 @@ describe("AI cards", () => {
   });
 
   it("forgets a copied card whose token is gone and pastes what the system clipboard holds", async () => {
-    const f = commandsFixture({ cards: [aiCardEntry("c1", 0, 0)] });
+    const f = commandsFixture({ cards: [savedAiCard("c1", 0, 0)] });
     f.selectCards("c1");
     f.clipboard.copySelected();
     f.system.token = "";
@@ -206,7 +206,7 @@ describe("AI cards", () => {
   });
 
   it("takes the failed card back out when its undo step cannot be made", async () => {
-    const f = commandsFixture({ cards: [aiCardEntry("c1", 0, 0)] });
+    const f = commandsFixture({ cards: [savedAiCard("c1", 0, 0)] });
     f.selectCards("c1");
     f.clipboard.copySelected();
     f.aiCards.createAiCardCopyHistoryEntry = () => {
@@ -400,7 +400,7 @@ describe("cut", () => {
   });
 
   it("deletes nothing when the copy failed, and does nothing for AI cards alone", () => {
-    const f = commandsFixture({ items: [imageItem("a", 0, 0)], cards: [aiCardEntry("c1", 0, 0)] });
+    const f = commandsFixture({ items: [imageItem("a", 0, 0)], cards: [savedAiCard("c1", 0, 0)] });
     f.system.tokenWrites = false;
     f.select("a");
     f.clipboard.cutSelected();

@@ -8,7 +8,7 @@ import { createBoardClipboardCommands } from "../../../../src/renderer/commands/
 import { createBoardDeleteArrange } from "../../../../src/renderer/commands/board-delete-arrange";
 import { createImageImport } from "../../../../src/renderer/image/image-import";
 import { createLateResults } from "../../../../src/renderer/workspace/board-late-results";
-import { createAiCardCopiesDouble } from "../../../support/ai-card-store-double";
+import { createAiCardCopiesDouble } from "../../../support/ai-card-doubles";
 import { type GestureFixtureOptions, gestureFixture } from "../input/board-gestures-fixture";
 
 // A board page with the clipboard, delete and arrange commands wired as the controller wires
@@ -16,7 +16,7 @@ import { type GestureFixtureOptions, gestureFixture } from "../input/board-gestu
 // clipboard is a small record: a copy token, and what a paste would read. Images "decode" to the
 // size their data URL spells ("data:image/png;base64," + btoa("200x100")); anything else fails.
 
-export { aiCardEntry, imageItem, textItem } from "../input/board-gestures-fixture";
+export { imageItem, savedAiCard, textItem } from "../input/board-gestures-fixture";
 
 export const VIEWPORT_CENTER = { x: 500, y: 300 };
 

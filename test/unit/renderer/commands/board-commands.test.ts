@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import {
-  type AiCardEntry,
   type Board,
   createEmptyBoard,
   createWorkspaceSnapshot,
@@ -12,14 +11,17 @@ import {
   type BoardCommands,
   createBoardCommands,
 } from "../../../../src/renderer/commands/board-commands";
-import { createPassThroughAiCardStore } from "../../../../src/renderer/workflow/ai-card-board-store";
 import {
   createWorkspacePersistence,
   type WorkspacePersistence,
 } from "../../../../src/renderer/workspace/workspace-persistence";
+import {
+  createTestAiCards,
+  savedAiCard,
+  type TestAiCardStore,
+} from "../../../support/ai-card-store";
 import { boardItem } from "../../../support/board-items";
 import { createTestBoardPage } from "../../../support/board-page-fixture";
-import { rawCardEntry } from "../boards/workspace-fixtures";
 
 // The board commands over the page's own workspace guard, fold-back and install, with the
 // page's drawing, status line and save timer recorded, and the user's answers to the system's
@@ -43,7 +45,7 @@ interface Fixture {
   /** The answers the user gives to the confirm boxes, in turn; true once they run out. */
   answers: boolean[];
   discarded: string[];
-  store: ReturnType<typeof createPassThroughAiCardStore>;
+  store: TestAiCardStore;
   names(): string[];
 }
 
@@ -54,7 +56,7 @@ function fixture(options: { trash?: TrashBoard[] } = {}): Fixture {
   const statuses: string[] = [];
   const answers: boolean[] = [];
   const discarded: string[] = [];
-  const store = createPassThroughAiCardStore();
+  const { store } = createTestAiCards();
   const discardBoard = store.discardBoard;
   store.discardBoard = (id) => {
     discarded.push(id);
@@ -224,16 +226,24 @@ describe("new and duplicated boards", () => {
     f.boards.A!.locked = locked;
     f.page.state.items.push(boardItem("a1"));
     f.page.state.view = { x: 5, y: 6, scale: 1.5 };
-    const card = rawCardEntry("card-1", { x: 40 }) as unknown as AiCardEntry;
+    const card = savedAiCard("card-1", 40, 0);
     f.store.restoreBoard(f.boards.A!.id, { version: 1, cards: [card], connections: [] });
+    f.store.connectImages(f.boards.A!.id, "card-1", [{ id: "a1" }]);
     f.commands.duplicateBoardFromUi(f.boards.A!.id);
     const copy = f.page.boardWorkspace.boards.at(-1) as Board;
     expect(copy).toMatchObject({ name: "A 副本", locked, view: { x: 5, y: 6, scale: 1.5 } });
     expect(copy.items).toHaveLength(1);
     expect(copy.items[0]!.id).not.toBe("a1");
-    const copiedCards = f.store.captureBoard(copy.id).cards;
+    const { cards: copiedCards, connections } = f.store.captureBoard(copy.id);
     expect(copiedCards.map((entry) => entry.x)).toEqual([40]);
     expect(copiedCards[0]!.card.id).not.toBe("card-1");
+    // The installed copy's card takes its inputs from the copy's own wire and image.
+    expect(connections).toMatchObject([
+      { sourceObjectId: copy.items[0]!.id, targetCardId: copiedCards[0]!.card.id },
+    ]);
+    expect(copiedCards[0]!.card.inputConnections).toEqual([
+      expect.objectContaining({ id: connections[0]!.id, sourceObjectId: copy.items[0]!.id }),
+    ]);
     expect(f.page.boardWorkspace.activeBoardId).toBe(copy.id);
     expect(f.log).toEqual(["status 已复制为“A 副本”。", "render"]);
   });

@@ -1,36 +1,37 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
 import type { ArrangeMode } from "../../../../src/renderer/canvas/board-page-context";
-import { aiCardEntry, commandsFixture, imageItem, textItem } from "./board-commands-fixture";
+import { aiOutputLoadingRecord } from "../../../support/board-items";
+import { commandsFixture, imageItem, savedAiCard, textItem } from "./board-commands-fixture";
 
 const READ_ONLY = "工作区未安全载入，当前会话已禁止修改和保存。";
 
-const wire = (id: string, sourceObjectId: string, targetCardId: string) => ({
-  id,
-  connectionId: id,
-  sourceObjectId,
-  targetObjectId: targetCardId,
-  targetCardId,
-  inputOrder: 1,
-});
-
+/** Card c2 takes images a and b as inputs (wires "w-a" and "w-b"); "result" is c1's result. */
 function withCardsAndWires() {
   const f = commandsFixture({
     items: [
       imageItem("a", 0, 0),
       imageItem("b", 0, 0),
       imageItem("result", 0, 0, 100, 100, {
-        aiOutput: { sourceCardId: "c1", batchId: "batch", status: "running" },
+        aiOutput: {
+          sourceCardId: "c1",
+          batchId: "batch",
+          taskId: "task",
+          resultId: "result",
+          status: "running",
+        },
       }),
     ],
-    cards: [aiCardEntry("c1", 400, 0), aiCardEntry("c2", 800, 0)],
+    cards: [savedAiCard("c1", 400, 0), savedAiCard("c2", 800, 0)],
   });
-  f.cards.restoreBoard(f.board.id, {
-    version: 1,
-    cards: f.cards.captureBoard(f.board.id).cards,
-    connections: [wire("w-a", "a", "c2"), wire("w-b", "b", "c2")],
-  });
-  return f;
+  const made = f.cards.connectImages(f.board.id, "c2", [{ id: "a" }, { id: "b" }]).connections;
+  const names = new Map(
+    made.map((connection) => [connection.id, `w-${connection.sourceObjectId}`]),
+  );
+  const wires = () =>
+    f.cards.captureBoard(f.board.id).connections.map((connection) => names.get(connection.id));
+  const wireId = (name: string) => [...names].find(([, given]) => given === name)![0];
+  return Object.assign(f, { wires, wireId });
 }
 
 describe("delete", () => {
@@ -44,7 +45,7 @@ describe("delete", () => {
     expect(f.cards.getCards(f.board.id).map((entry) => entry.card.id)).toEqual(["c1"]);
     expect(f.page.state.selectedIds.size).toBe(0);
     expect(f.historyLabels()).toEqual(["删除画板对象"]);
-    expect(f.cards.promptsPruned).toEqual([f.board.id]);
+    expect(f.pruned).toEqual([f.board.id]);
     // The pictures of the deleted items are let go; their asset files stay.
     expect(f.released).toEqual(["asset-a", "thumb-a", "asset-b", "thumb-b"]);
 
@@ -52,7 +53,7 @@ describe("delete", () => {
     // Where a live AI result lands on a replay is the history's rule; all three are back.
     expect(f.names().sort()).toEqual(["a", "b", "result"]);
     expect(f.cards.getCards(f.board.id).map((entry) => entry.card.id)).toEqual(["c1", "c2"]);
-    expect(f.cards.captureBoard(f.board.id).connections.map((c) => c.id)).toEqual(["w-a", "w-b"]);
+    expect(f.wires()).toEqual(["w-a", "w-b"]);
   });
 
   it("counts items, cards and selected wires, and a text item like any other", () => {
@@ -60,26 +61,29 @@ describe("delete", () => {
     f.page.state.items.push(textItem("t", 0, 0, { locked: true }));
     f.select("t");
     f.selectCards("c2");
-    f.cards.setSelectedConnectionIds(f.board.id, ["w-a"]);
+    f.cards.setSelectedConnectionIds(f.board.id, [f.wireId("w-a")]);
     f.deleteArrange.deleteSelected();
     expect(f.lastStatus()).toBe("已删除 3 个选中对象。");
     expect(f.names()).toEqual(["a", "b", "result"]);
   });
 
-  it("removes the wires of a deleted input image and its output records", () => {
+  it("removes the wires of a deleted input image, and a deleted result's output records", () => {
     const f = withCardsAndWires();
-    f.select("a");
+    expect(f.cards.getOutputItems(f.board.id).map((item) => item.id)).toEqual(["result"]);
+    expect(f.cards.getOutputConnections(f.board.id)).toHaveLength(1);
+    f.select("a", "result");
     f.deleteArrange.deleteSelected();
-    expect(f.cards.captureBoard(f.board.id).connections.map((c) => c.id)).toEqual(["w-b"]);
-    expect(f.cards.outputBindingsRemoved).toEqual([{ boardId: f.board.id, ids: ["a"] }]);
+    expect(f.wires()).toEqual(["w-b"]);
+    expect(f.cards.getOutputItems(f.board.id)).toEqual([]);
+    expect(f.cards.getOutputConnections(f.board.id)).toEqual([]);
   });
 
   it("deletes selected wires alone", () => {
     const f = withCardsAndWires();
-    f.cards.setSelectedConnectionIds(f.board.id, ["w-b"]);
+    f.cards.setSelectedConnectionIds(f.board.id, [f.wireId("w-b")]);
     f.deleteArrange.deleteSelected();
     expect(f.lastStatus()).toBe("已删除 1 个选中对象。");
-    expect(f.cards.captureBoard(f.board.id).connections.map((c) => c.id)).toEqual(["w-a"]);
+    expect(f.wires()).toEqual(["w-a"]);
     expect(f.names()).toEqual(["a", "b", "result"]);
   });
 
@@ -87,8 +91,9 @@ describe("delete", () => {
     const f = withCardsAndWires();
     const timerId = f.page.window.setInterval(() => undefined, 250);
     const clear = vi.spyOn(f.page.window, "clearInterval");
-    f.page.aiOutputLoadingByItemId.set("result", { itemId: "result", status: "running", timerId });
-    f.page.aiOutputLoadingByItemId.set("other", { itemId: "other", status: "running" });
+    const { aiOutputLoadingByItemId: loading } = f.page;
+    loading.set("result", aiOutputLoadingRecord("result", "running", { timerId }));
+    loading.set("other", aiOutputLoadingRecord("other", "running"));
     f.selectCards("c1");
     f.deleteArrange.deleteSelected();
     expect(f.names()).toEqual(["a", "b", "result"]);
@@ -98,7 +103,7 @@ describe("delete", () => {
 
   it("forgets the loading record of a deleted placeholder and any card drag", () => {
     const f = withCardsAndWires();
-    f.page.aiOutputLoadingByItemId.set("result", { itemId: "result", status: "error" });
+    f.page.aiOutputLoadingByItemId.set("result", aiOutputLoadingRecord("result", "error"));
     f.page.aiCardDrag = {} as never;
     f.select("result");
     f.deleteArrange.deleteSelected();
@@ -169,7 +174,7 @@ describe("arrange", () => {
   });
 
   it("ignores selected AI cards", () => {
-    const f = commandsFixture({ items: [imageItem("A", 0, 0)], cards: [aiCardEntry("c1", 0, 0)] });
+    const f = commandsFixture({ items: [imageItem("A", 0, 0)], cards: [savedAiCard("c1", 0, 0)] });
     f.selectCards("c1");
     f.deleteArrange.arrangeSelectedItems("back");
     expect(f.statuses).toEqual([]);

@@ -11,10 +11,10 @@ import {
   placeMenuEdge,
 } from "../../../../src/renderer/input/board-context-menus";
 import {
-  aiCardEntry,
   gestureFixture,
   imageItem,
   recordingCommands,
+  savedAiCard,
   textItem,
 } from "./board-gestures-fixture";
 
@@ -163,7 +163,7 @@ describe("the item menu", () => {
   });
 
   it("keeps an image and an AI card selected together and deletes both", () => {
-    const f = board({ items: [imageItem("a", 0, 0)], cards: [aiCardEntry("k", 400, 0)] });
+    const f = board({ items: [imageItem("a", 0, 0)], cards: [savedAiCard("k", 400, 0)] });
     f.gestures.selection.selectAll();
     f.rightClick(f.nodeOf("a"), 20, 20);
     expect([...f.page.state.selectedIds]).toEqual(["a"]);
@@ -174,7 +174,7 @@ describe("the item menu", () => {
   });
 
   it("allows delete for a selected card alone", () => {
-    const f = board({ cards: [aiCardEntry("k", 400, 0)] });
+    const f = board({ cards: [savedAiCard("k", 400, 0)] });
     f.gestures.selection.selectAll();
     f.gestures.menus.showContextMenu(10, 10);
     expect(f.entry("delete").disabled).toBe(false);

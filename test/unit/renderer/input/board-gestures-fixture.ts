@@ -18,23 +18,26 @@ import {
   type BoardGestures,
   createBoardGestures,
 } from "../../../../src/renderer/input/board-gestures";
+import {
+  createAiCardCallbacks,
+  getActiveAiCardRuntimeView,
+} from "../../../../src/renderer/workflow/ai-card-callbacks";
+import { createAiCardPrototypeUi } from "../../../../src/renderer/workflow/ai-card-prototype-ui";
 import { createBoardHistory } from "../../../../src/renderer/workspace/board-history";
 import { createWorkspacePersistence } from "../../../../src/renderer/workspace/workspace-persistence";
-import {
-  createAiCardCanvasDouble,
-  createAiCardStoreDouble,
-  createWorkflowDragsDouble,
-} from "../../../support/ai-card-store-double";
+import "../../../support/card-kit-scripts";
+import { createWorkflowDragsDouble } from "../../../support/ai-card-doubles";
+import { createTestAiCards } from "../../../support/ai-card-store";
 import { createManualScheduler } from "../../../support/manual-scheduler";
 import { createRenderFixture } from "../canvas/board-render-fixture";
 
-// A board page with the real renderer, undo history and gestures wired as the controller wires
-// them, over a test double of the AI card store with one drawn layer per card, hand-driven
-// timers and a bridge whose cursor test and drag-out the test answers. Keys and menu entries
-// run their commands through `commands`, which holds the history's and the gestures' own and
-// those the test gives.
+// A board page with the real renderer, card store, card canvas, undo history and gestures
+// wired as the controller wires them, hand-driven timers and a bridge whose cursor test and
+// drag-out the test answers. The board's saved cards are restored into the store as a load
+// restores them, and drawn by the render. Keys and menu entries run their commands through
+// `commands`, which holds the history's and the gestures' own and those the test gives.
 
-export { aiCardEntry } from "../../../support/ai-card-store-double";
+export { savedAiCard } from "../../../support/ai-card-store";
 export { imageItem, READ_ONLY_MESSAGE, textItem } from "../canvas/board-render-fixture";
 
 export interface GestureFixtureOptions {
@@ -83,16 +86,24 @@ export function gestureFixture(options: GestureFixtureOptions = {}) {
       files: [],
     })),
   };
+  const { store: cards, pruned } = createTestAiCards();
   const render = createRenderFixture({
     items: options.items ?? [],
     ...(options.cardDisplayScale ? { cardDisplayScale: options.cardDisplayScale } : {}),
     ...(options.view ? { view: options.view } : {}),
     bridge,
+    deps: {
+      getActiveAiCardRuntimeView: () =>
+        getActiveAiCardRuntimeView(cards, render.page.boardWorkspace.activeBoardId),
+      aiCardUi: { render: (...lists) => canvas.render(...lists) },
+    },
   });
   const { page, board, renderer, hooks } = render;
   board.locked = options.locked === true;
-  const cards = createAiCardStoreDouble();
-  cards.restoreBoard(board.id, { version: 1, cards: options.cards ?? [], connections: [] });
+  board.aiCards = { version: 1, cards: options.cards ?? [], connections: [] };
+  cards.restoreBoard(board.id, board.aiCards);
+  cards.syncOutputBindings(board.id, board.items);
+  hooks.getAiCards = (boardId) => cards.getCards(boardId);
   const persistence = createWorkspacePersistence(page, {
     aiCardStore: cards,
     clearBoardClipboard: () => undefined,
@@ -114,8 +125,16 @@ export function gestureFixture(options: GestureFixtureOptions = {}) {
   hooks.pushHistory = history.pushHistory;
   const commands = createBoardCommandRegistry();
 
-  const canvas = createAiCardCanvasDouble(page.elements.board);
-  canvas.draw(cards.getCards(board.id));
+  const canvas = createAiCardPrototypeUi({
+    root: page.elements.board,
+    getDisplayScale: () => page.cardDisplayScale,
+    callbacks: createAiCardCallbacks<PointerEvent>({
+      activeBoardId: () => page.boardWorkspace.activeBoardId,
+      preparingAiCards: page.preparingAiCards,
+      cardDrag: () => gestures.dragging,
+      setStatus: (text) => hooks.setStatus(text),
+    }),
+  });
   const workflow = createWorkflowDragsDouble();
   const timers = createManualScheduler();
   let copies = 0;
@@ -174,6 +193,12 @@ export function gestureFixture(options: GestureFixtureOptions = {}) {
   };
   const item = (id: string) => page.state.items.find((entry) => entry.id === id);
   const card = (id: string) => cards.getCards(board.id).find((entry) => entry.card.id === id);
+  /** The card element a card's layer holds. */
+  const cardElement = (id: string) => {
+    const element = canvas.cardLayer(id)?.querySelector<HTMLElement>(":scope > .ai-card-prototype");
+    if (!element) throw new Error(`no card element for ${id}`);
+    return element;
+  };
 
   /** A left press on an item's node and moves to window points, as the window receives them. */
   const dragItem = (id: string, points: Array<[number, number]>, init: PointerEventInit = {}) => {
@@ -187,6 +212,8 @@ export function gestureFixture(options: GestureFixtureOptions = {}) {
   return {
     ...render,
     cards,
+    /** The boards whose prompt references the Delete command asked to prune, per call. */
+    pruned,
     canvas,
     workflow,
     timers,
@@ -201,6 +228,7 @@ export function gestureFixture(options: GestureFixtureOptions = {}) {
     nodeOf,
     item,
     card,
+    cardElement,
     dragItem,
     unbind: () => unbind.abort(),
     historyLabels: () => page.state.history.map((entry) => entry.label),

@@ -1,16 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
-  aiCardEntry,
   type GestureFixture,
   gestureFixture,
   imageItem,
+  savedAiCard,
   textItem,
 } from "./board-gestures-fixture";
 
-// Moving, drag-copy and drag-out of a mixed selection of items and AI cards (from a test double
-// of the card store), with the poll's timer driven by hand and the cursor test answered by the
-// test.
+// Moving, drag-copy and drag-out of a mixed selection of items and AI cards (in the real card
+// store), with the poll's timer driven by hand and the cursor test answered by the test.
 
 let fixture: GestureFixture | null = null;
 const open = (options: Parameters<typeof gestureFixture>[0]) => {
@@ -30,9 +29,13 @@ function cardPress(f: GestureFixture, cardId: string, init: PointerEventInit) {
 
 describe("moving", () => {
   it("moves images, text items and cards by one board offset, at zoom 0.5 twice the travel", () => {
+    // "a" is the result of card "k": the store's mirror of it follows the move.
+    const result = {
+      aiOutput: { sourceCardId: "k", batchId: "b", taskId: "t1", resultId: "a", status: "success" },
+    };
     const f = open({
-      items: [imageItem("a", 0, 0, 100, 100), textItem("t", 300, 0)],
-      cards: [aiCardEntry("k", 0, 400)],
+      items: [imageItem("a", 0, 0, 100, 100, result), textItem("t", 300, 0)],
+      cards: [savedAiCard("k", 0, 400)],
       view: { x: 0, y: 0, scale: 0.5 },
     });
     f.gestures.selection.selectAll();
@@ -47,7 +50,7 @@ describe("moving", () => {
       [200, 400],
     ]);
     expect(f.canvas.cardLayer("k")!.style.left).toBe("200px");
-    expect(f.cards.syncedGeometry.at(-1)).toMatchObject({ id: "t", x: 500 });
+    expect(f.cards.getOutputItems(f.board.id)).toMatchObject([{ id: "a", x: 200, y: 0 }]);
     // The selection frame follows without a render.
     expect(f.frame()!.style.left).toBe("194px");
     f.pointer("pointerup", f.nodeOf("a"), { clientX: 110, clientY: 10 });
@@ -96,7 +99,7 @@ describe("moving", () => {
   });
 
   it("moves a card selection and reports a mixed move apart from a card move", () => {
-    const f = open({ items: [imageItem("a", 0, 0)], cards: [aiCardEntry("k", 400, 0)] });
+    const f = open({ items: [imageItem("a", 0, 0)], cards: [savedAiCard("k", 400, 0)] });
     cardPress(f, "k", { clientX: 410, clientY: 10 });
     f.pointer("pointermove", f.page.elements.board, { clientX: 450, clientY: 30 });
     f.pointer("pointerup", f.page.elements.board, { clientX: 450, clientY: 30 });
@@ -122,7 +125,7 @@ describe("moving", () => {
   it("selects but moves nothing on a locked board, and says so once for a card", () => {
     const f = open({
       items: [imageItem("a", 0, 0)],
-      cards: [aiCardEntry("k", 400, 0)],
+      cards: [savedAiCard("k", 400, 0)],
       locked: true,
     });
     f.dragItem("a", [
@@ -146,9 +149,42 @@ describe("moving", () => {
   });
 });
 
+describe("presses on a card's element", () => {
+  const body = (card: HTMLElement) => card;
+  const inside = (selector: string) => (card: HTMLElement) =>
+    card.shadowRoot!.querySelector<HTMLElement>(selector)!;
+  it.each([
+    ["a primary press on its body", body, 0, [440, 20]],
+    ["a secondary-button press", body, 2, [400, 0]],
+    ["a press on its text area", inside(".prompt"), 0, [400, 0]],
+    ["a press on its resize handle", inside("[data-resize]"), 0, [400, 0]],
+  ] as const)(
+    "moves the card for %s only, and the board never sees the press",
+    async (_label, target, button, landed) => {
+      const f = open({ items: [imageItem("a", 0, 0)], cards: [savedAiCard("k", 400, 0)] });
+      f.page.state.selectedIds = new Set(["a"]);
+      const card = f.cardElement("k");
+      await vi.waitFor(() => expect(card.shadowRoot?.querySelector(".prompt")).not.toBeNull());
+      const boardPresses = vi.fn();
+      f.page.elements.viewport.addEventListener("pointerdown", boardPresses);
+      f.pointer("pointerdown", target(card), { clientX: 410, clientY: 10, button });
+      f.pointer("pointermove", card, { clientX: 450, clientY: 30 });
+      f.pointer("pointerup", card, { clientX: 450, clientY: 30 });
+      expect(at(f.card("k"))).toEqual(landed);
+      expect(boardPresses).not.toHaveBeenCalled();
+      // No marquee, pan or selection change of the board's own.
+      expect(f.page.state.selection).toBeNull();
+      expect(f.page.state.panCandidate).toBeNull();
+      const moved = landed[0] !== 400;
+      expect(ids(f.page.state.selectedIds)).toEqual(moved ? [] : ["a"]);
+      expect(f.historyLabels()).toEqual(moved ? ["移动画板对象"] : []);
+    },
+  );
+});
+
 describe("drag-copy", () => {
   it("copies items and cards where the ghosts stood, and undo and redo touch only the copies", () => {
-    const f = open({ items: [imageItem("a", 0, 0, 100, 100)], cards: [aiCardEntry("k", 400, 0)] });
+    const f = open({ items: [imageItem("a", 0, 0, 100, 100)], cards: [savedAiCard("k", 400, 0)] });
     f.gestures.selection.selectAll();
     f.dragItem(
       "a",
@@ -198,7 +234,7 @@ describe("drag-copy", () => {
   it("rolls the whole copy back when a text-result card cannot be copied", () => {
     const f = open({
       items: [imageItem("a", 0, 0, 100, 100)],
-      cards: [aiCardEntry("k", 400, 0, 300, 200, { cardType: "text-result" })],
+      cards: [savedAiCard("k", 400, 0, 300, 200, { cardType: "text-result" })],
     });
     f.gestures.selection.selectAll();
     f.dragItem(
@@ -335,7 +371,7 @@ describe("the common cancel", () => {
         f.pointer("pointerup", f.page.elements.board, { pointerId: 2, clientX: 0, clientY: 0 }),
     ],
   ])("puts moved objects back and records nothing on %s", (_label, end) => {
-    const f = open({ items: [imageItem("a", 0, 0)], cards: [aiCardEntry("k", 400, 0)] });
+    const f = open({ items: [imageItem("a", 0, 0)], cards: [savedAiCard("k", 400, 0)] });
     f.gestures.selection.selectAll();
     f.dragItem("a", [
       [10, 10],

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import {
-  aiCardEntry,
   type GestureFixture,
   gestureFixture,
   imageItem,
   READ_ONLY_MESSAGE,
+  savedAiCard,
   textItem,
 } from "./board-gestures-fixture";
 
@@ -47,7 +47,7 @@ function dragHandle(
 
 describe("resizing", () => {
   it("keeps an AI card at display scale 2 to 520 × 160 drawn and 260 × 80 stored", () => {
-    const f = open({ cards: [aiCardEntry("k", 0, 0, 300, 200)], cardDisplayScale: 2 });
+    const f = open({ cards: [savedAiCard("k", 0, 0, 300, 200)], cardDisplayScale: 2 });
     f.gestures.selection.selectAll();
     const pressed = dragHandle(f, "se", [
       [600, 400],
@@ -124,7 +124,7 @@ describe("resizing", () => {
   });
 
   it("puts everything back without a render when the handle's pointer is cancelled", () => {
-    const f = open({ items: [imageItem("r", 0, 0, 200, 100)], cards: [aiCardEntry("k", 400, 0)] });
+    const f = open({ items: [imageItem("r", 0, 0, 200, 100)], cards: [savedAiCard("k", 400, 0)] });
     f.gestures.selection.selectAll();
     const pressed = dragHandle(f, "se", [
       [700, 200],

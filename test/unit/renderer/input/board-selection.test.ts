@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import {
-  aiCardEntry,
   type GestureFixture,
   gestureFixture,
   imageItem,
+  savedAiCard,
   textItem,
 } from "./board-gestures-fixture";
 
@@ -25,7 +25,7 @@ describe("selection by pointer", () => {
   it("keeps a mixed selection on a plain press and drops the cards for an unselected image", () => {
     const f = open({
       items: [imageItem("a", 0, 0, 100, 100), imageItem("b", 200, 0, 100, 100)],
-      cards: [aiCardEntry("k", 0, 300)],
+      cards: [savedAiCard("k", 0, 300)],
     });
     f.page.state.selectedIds = new Set(["a"]);
     f.cards.setSelectedCardIds(f.board.id, ["k"]);
@@ -62,7 +62,7 @@ describe("selection by pointer", () => {
   });
 
   it("clears items, cards and connections on a blank press, Ctrl held or not", () => {
-    const f = open({ items: [imageItem("a", 0, 0)], cards: [aiCardEntry("k", 0, 300)] });
+    const f = open({ items: [imageItem("a", 0, 0)], cards: [savedAiCard("k", 0, 300)] });
     f.page.state.selectedIds = new Set(["a"]);
     f.cards.setSelectedCardIds(f.board.id, ["k"]);
     f.pointer("pointerdown", f.page.elements.board, { clientX: 900, clientY: 900, ctrlKey: true });
@@ -76,7 +76,7 @@ describe("marquee", () => {
     // Stored 260 × 180 at (0, 0): drawn 520 × 360. The card: stored 300 × 200 at (600, 0).
     const f = open({
       items: [textItem("t", 0, 0)],
-      cards: [aiCardEntry("k", 600, 0)],
+      cards: [savedAiCard("k", 600, 0)],
       cardDisplayScale: 2,
     });
     const { viewport } = f.page.elements;
@@ -125,7 +125,7 @@ describe("select all and the frame", () => {
   it("counts items and cards, and draws nothing on an empty board", () => {
     const f = open({
       items: [imageItem("a", 0, 0), imageItem("b", 400, 0), textItem("t", 0, 400)],
-      cards: [aiCardEntry("k", 800, 0)],
+      cards: [savedAiCard("k", 800, 0)],
     });
     f.key("keydown", { key: "a", code: "KeyA", ctrlKey: true });
     expect(f.statuses.at(-1)).toBe("已选中 4 个对象。");
@@ -161,7 +161,7 @@ describe("select all and the frame", () => {
   });
 
   it("gives a mixed selection, a card selection and an item selection their own handle tips", () => {
-    const f = open({ items: [imageItem("a", 0, 0)], cards: [aiCardEntry("k", 800, 0)] });
+    const f = open({ items: [imageItem("a", 0, 0)], cards: [savedAiCard("k", 800, 0)] });
     const tip = () => f.frame()!.querySelector(".resize-handle")!.getAttribute("title");
     f.gestures.selection.selectAll();
     const mixed = tip();
@@ -266,10 +266,18 @@ describe("select all and the frame", () => {
     expect(f.nodeOf("a").classList.contains("selected")).toBe(false);
   });
 
-  it("hands the card and connection selection to the card canvas to mark", () => {
-    const f = open({ cards: [aiCardEntry("k", 0, 0)] });
+  it("has the card canvas mark a selected text result's output port", () => {
+    const f = open({ cards: [savedAiCard("k", 0, 0, 300, 200, { cardType: "text-result" })] });
+    const port = () => f.canvas.cardLayer("k")!.querySelector(".workflow-text-result-output-port")!;
+    expect(port().classList.contains("selected")).toBe(false);
     f.gestures.selection.selectAll();
-    expect(f.canvas.marked.at(-1)).toEqual({ cards: ["k"], connections: [] });
+    expect(port().classList.contains("selected")).toBe(true);
+    // A render that rebuilds the ports keeps the mark.
+    f.renderer.render();
+    expect(port().classList.contains("selected")).toBe(true);
+    f.gestures.selection.clearSelection();
+    f.gestures.selection.renderSelection();
+    expect(port().classList.contains("selected")).toBe(false);
   });
 });
 

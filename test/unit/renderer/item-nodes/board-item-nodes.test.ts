@@ -7,6 +7,7 @@ import {
   type ItemNodeDeps,
   PLAIN_TEXT_CARD_TEXT_LIMIT,
 } from "../../../../src/renderer/item-nodes/board-item-nodes";
+import { aiOutputLoadingRecord, aiOutputPlaceholder } from "../../../support/board-items";
 import type { PlainTextCardDouble } from "../../../support/plain-text-card-double";
 import {
   createRenderFixture,
@@ -334,18 +335,44 @@ describe("image item layers", () => {
     },
   );
 
-  it("lays the loading overlay over an AI output placeholder that has a loading record", () => {
+  it.each([
+    [
+      "counting under its live record",
+      "running",
+      0,
+      { startedAt: 0 },
+      "is-loading",
+      "生成中 · 7 秒",
+    ],
+    ["saved running, after a restart", "running", 7, null, "is-canceled", "已取消 · 用时 7 秒"],
+    ["saved failed, after a restart", "error", 3, null, "is-error", "生成失败 · 用时 3 秒"],
+  ] as const)(
+    "lays the loading overlay over an AI output placeholder %s",
+    (_label, status, seconds, record, stateClass, text) => {
+      const fixture = nodesFixture();
+      fixture.clock.now = 7_400;
+      const item = aiOutputPlaceholder("p", status);
+      item.aiOutput!.elapsedSeconds = seconds;
+      if (record) {
+        fixture.page.aiOutputLoadingByItemId.set("p", aiOutputLoadingRecord("p", status, record));
+      }
+      const overlay = fixture
+        .mount(item)
+        .querySelector(".ai-output-loading-overlay") as HTMLElement;
+      expect(overlay.dataset.id).toBe("p");
+      expect(overlay.classList.contains(stateClass)).toBe(true);
+      expect(overlay.textContent).toBe(text);
+    },
+  );
+
+  it("lays no overlay over a finished result or an ordinary image", () => {
     const fixture = nodesFixture();
-    fixture.clock.now = 7_400;
-    fixture.page.aiOutputLoadingByItemId.set("p", { itemId: "p", status: "running", startedAt: 0 });
-    const layer = fixture.mount(imageItem("p", 0, 0, 260, 260, { assetId: "", thumbAssetId: "" }));
-    const overlay = layer.querySelector(".ai-output-loading-overlay") as HTMLElement;
-    expect(overlay.dataset.id).toBe("p");
-    expect(overlay.classList.contains("is-loading")).toBe(true);
-    expect(overlay.textContent).toBe("生成中 · 7 秒");
-    expect(
-      fixture.mount(imageItem("q", 0, 0)).querySelector(".ai-output-loading-overlay"),
-    ).toBeNull();
+    const result = imageItem("r", 0, 0, 260, 260, {
+      aiOutput: { sourceCardId: "card-1", batchId: "b", taskId: "t", status: "success" },
+    });
+    for (const item of [result, imageItem("q", 0, 0)]) {
+      expect(fixture.mount(item).querySelector(".ai-output-loading-overlay")).toBeNull();
+    }
   });
 
   it.each([

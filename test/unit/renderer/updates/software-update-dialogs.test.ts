@@ -18,6 +18,7 @@ import {
   INSTALL_REFUSED_WORK_ACTIVE,
   INSTALL_REFUSED_WORK_STARTED,
 } from "../../../../src/renderer/updates/software-update-install";
+import { aiOutputLoadingRecord } from "../../../support/board-items";
 import { createTestBoardPage } from "../../../support/board-page-fixture";
 import {
   createFakeUpdateHost,
@@ -184,7 +185,7 @@ describe("the update-ready prompt", () => {
     [
       "a failed placeholder's loading record",
       (page) => {
-        page.aiOutputLoadingByItemId.set("p", { itemId: "p", status: "error" });
+        page.aiOutputLoadingByItemId.set("p", aiOutputLoadingRecord("p", "error"));
         return () => page.aiOutputLoadingByItemId.delete("p");
       },
     ],

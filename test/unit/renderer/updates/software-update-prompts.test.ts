@@ -6,7 +6,7 @@ import {
   RELEASE_NOTICE_CHECK_MS,
   UPDATE_READY_CHECK_MS,
 } from "../../../../src/renderer/updates/software-update-prompts";
-import { aiOutputPlaceholder } from "../../../support/board-items";
+import { aiOutputLoadingRecord, aiOutputPlaceholder } from "../../../support/board-items";
 import { loadBoardPageMarkup } from "../../../support/board-page-fixture";
 import {
   createFakeUpdateHost,
@@ -94,11 +94,10 @@ describe("update and release-notice checks at start-up", () => {
     // A run on this page failed: its placeholder stays on the board with its loading record.
     const placeholder = aiOutputPlaceholder("out-1", "error");
     page.state.items.push(placeholder);
-    page.aiOutputLoadingByItemId.set(placeholder.id, {
-      itemId: placeholder.id,
-      status: "error",
-      elapsedSeconds: 12,
-    });
+    page.aiOutputLoadingByItemId.set(
+      placeholder.id,
+      aiOutputLoadingRecord(placeholder.id, "error", { elapsedSeconds: 12 }),
+    );
     host.push(READY_STATUS);
     await vi.advanceTimersByTimeAsync(UPDATE_READY_CHECK_MS * 30);
     expect(dialogOpen("updateReadyDialog")).toBe(false);

@@ -11,6 +11,7 @@ import {
   isUserBusyForUpdate,
   isWorkspaceReadyForUpdate,
 } from "../../../../src/renderer/updates/update-work-gate";
+import { aiOutputLoadingRecord } from "../../../support/board-items";
 import { createTestBoardPage } from "../../../support/board-page-fixture";
 
 // Only whether a slot is taken matters to the gate, not what the gesture holds.
@@ -29,7 +30,7 @@ describe("hasActiveWorkForUpdate", () => {
     ["an AI card is being prepared", (page) => page.preparingAiCards.add("b:c")],
     [
       "a failed placeholder keeps its loading record",
-      (page) => page.aiOutputLoadingByItemId.set("p", { itemId: "p", status: "error" }),
+      (page) => page.aiOutputLoadingByItemId.set("p", aiOutputLoadingRecord("p", "error")),
     ],
     ["a text preview is shown", (page) => page.textGenerationPreviews.set("t", {})],
     ["an image import or paste writes assets", (page) => (page.activeLocalImageWrites = 1)],

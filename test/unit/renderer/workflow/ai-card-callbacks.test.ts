@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import {
-  aiCardRunKey,
   createAiCardCallbacks,
   getActiveAiCardRuntimeView,
 } from "../../../../src/renderer/workflow/ai-card-callbacks";
 import { createAiCardPrototypeState } from "../../../../src/renderer/workflow/ai-card-prototype-state";
+import { aiCardRunKey } from "../../../../src/renderer/workflow/ai-card-run-guards";
 import { createAiCardWorkflowModel } from "../../../../src/renderer/workflow/ai-card-workflow-model";
 
 // The page's own callbacks of the card canvas and the view of the active board it renders.
@@ -18,12 +18,12 @@ describe("AI card callbacks", () => {
     const callbacks = createAiCardCallbacks<{ pointerId: number }>({
       activeBoardId: () => activeBoardId,
       preparingAiCards: preparing,
-      cardDrag: {
+      cardDrag: () => ({
         startAiCardDrag: (...args) => calls.push(["start", ...args]),
         updateAiCardDrag: (...args) => calls.push(["update", ...args]),
         finishAiCardDrag: (...args) => calls.push(["finish", ...args]),
         cancelAiCardDrag: (...args) => calls.push(["cancel", ...args]),
-      },
+      }),
       setStatus: (text) => status.push(text),
     });
     expect(callbacks.isPreparing!("card-1")).toBe(true);

@@ -4,14 +4,15 @@ import {
   createEmptyBoard,
 } from "../../../../src/renderer/boards/board-workspace";
 import type { BoardPage } from "../../../../src/renderer/canvas/board-page-context";
-import { createPassThroughAiCardStore } from "../../../../src/renderer/workflow/ai-card-board-store";
 import { createBoardHistory } from "../../../../src/renderer/workspace/board-history";
 import { createLateResults } from "../../../../src/renderer/workspace/board-late-results";
 import { createWorkspacePersistence } from "../../../../src/renderer/workspace/workspace-persistence";
+import { createTestAiCards } from "../../../support/ai-card-store";
 import { createTestBoardPage } from "../../../support/board-page-fixture";
 
-// A board page (under happy-dom) with the workspace, undo history and late results of the page
-// itself wired in, two boards "A" (on screen) and "B", and recorders for what the page shows.
+// A board page (under happy-dom) with the workspace, card store, undo history and late results of
+// the page itself wired in, two boards "A" (on screen) and "B", and recorders for what the page
+// shows.
 
 export const READ_ONLY = "工作区未安全载入，当前会话已禁止修改和保存。";
 
@@ -25,7 +26,7 @@ export function historyFixture() {
   const setStatus = (text: string) => statuses.push(text);
   const render = (options?: { scheduleSave?: boolean }) => renders.push(options);
   const renderSelection = vi.fn();
-  const aiCardStore = createPassThroughAiCardStore();
+  const { store: aiCardStore } = createTestAiCards();
   const persistence = createWorkspacePersistence(page, {
     aiCardStore,
     clearBoardClipboard: () => undefined,
@@ -73,9 +74,11 @@ export function historyFixture() {
     persistence.installActiveBoardState(boardId);
   };
   const cardsOf = (boardId: string) => aiCardStore.captureBoard(boardId).cards;
+  /** Puts saved cards on a board, as a load puts them there. */
   const setCards = (boardId: string, cards: AiCardEntry[]) =>
     aiCardStore.restoreBoard(boardId, { version: 1, cards, connections: [] });
   return {
+    cards: aiCardStore,
     page,
     persistence: guards,
     history,

@@ -1,10 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import type {
-  AiCardEntry,
-  BoardItem,
-  HistoryEntry,
-} from "../../../../src/renderer/boards/board-workspace";
+import type { BoardItem, HistoryEntry } from "../../../../src/renderer/boards/board-workspace";
+import { savedAiCard } from "../../../support/ai-card-store";
 import { boardItem, textItem } from "../../../support/board-items";
 import { historyFixture, READ_ONLY } from "./board-history-fixture";
 
@@ -67,27 +64,21 @@ describe("per-board undo history", () => {
   });
 
   it("keeps text typed into a text item and an AI card across undo and redo of a move", () => {
-    const { history, page, boardA, setCards, cardsOf } = historyFixture();
-    const card: AiCardEntry = {
-      card: { id: "card-1", cardType: "text-input" },
-      uiState: { prompt: "旧提示" },
-      x: 0,
-      y: 0,
-      width: 260,
-      height: 180,
-    };
+    const { history, page, boardA, cards, setCards, cardsOf } = historyFixture();
+    const card = savedAiCard("card-1", 0, 0, 260, 180, { cardType: "text-input" });
+    card.uiState = { ...card.uiState, prompt: "旧提示" };
     setCards(boardA.id, [card]);
     page.state.items.push(textItem("t", 0, 0, { text: "旧文字" }), boardItem("i"));
 
     // The move: items and card shift by 100.
     const before = history.captureUnifiedBoardState();
     for (const item of page.state.items) item.x += 100;
-    setCards(boardA.id, [{ ...card, x: 100 }]);
+    cards.moveCard(boardA.id, "card-1", { x: 100, y: 0 });
     expect(history.pushUnifiedHistory(before, "移动画板对象")).toBe(true);
 
-    // Then the user types; card edits make no entry of their own.
+    // Then the user types; card edits make no entry of their own, and change the live entry.
     page.state.items.find((item) => item.id === "t")!.text = "刚输入的文字";
-    setCards(boardA.id, [{ ...cardsOf(boardA.id)[0]!, uiState: { prompt: "刚输入的提示" } }]);
+    cards.getCards(boardA.id)[0]!.uiState!.prompt = "刚输入的提示";
 
     history.undo();
     const text = () => page.state.items.find((item) => item.id === "t")!;
@@ -117,9 +108,7 @@ describe("per-board undo history", () => {
   it("saves on push, undo and redo of an entry that only creates an AI card, and clears the selection", () => {
     const { history, page, boardA, saves, renders, setCards, cardsOf } = historyFixture();
     const before = history.captureUnifiedBoardState();
-    setCards(boardA.id, [
-      { card: { id: "card-new", cardType: "image-input" }, x: 0, y: 0, width: 260, height: 180 },
-    ]);
+    setCards(boardA.id, [savedAiCard("card-new", 0, 0, 260, 180)]);
     page.state.selectedIds = new Set(["x"]);
     history.pushUnifiedHistory(before, "创建AI卡片");
     expect(saves.count).toBe(1);

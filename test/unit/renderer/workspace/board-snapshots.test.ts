@@ -4,7 +4,7 @@ import type { DesktopApi } from "../../../../src/common/bridge-contract";
 import type { Board, BoardItem, Workspace } from "../../../../src/renderer/boards/board-workspace";
 import { createBoardSnapshots } from "../../../../src/renderer/workspace/board-snapshots";
 import { createWorkspacePersistence } from "../../../../src/renderer/workspace/workspace-persistence";
-import { aiCardEntry, createAiCardStoreDouble } from "../../../support/ai-card-store-double";
+import { createTestAiCards, savedAiCard } from "../../../support/ai-card-store";
 import { imageItem, textItem } from "../../../support/board-items";
 import { createTestBoardPage } from "../../../support/board-page-fixture";
 import { installRecordingCanvas } from "../../../support/recording-canvas";
@@ -33,7 +33,7 @@ function snapshot() {
     activeBoardId: "b1",
     boards: [
       savedBoard("b1", "主画板", [imageItem("i1", 0, 0), textItem("t1", 400, 0)], {
-        aiCards: { version: 1, cards: [aiCardEntry("card-1", 800, 0)], connections: [] },
+        aiCards: { version: 1, cards: [savedAiCard("card-1", 800, 0)], connections: [] },
         view: { x: 5, y: 6, scale: 0.5 },
       }),
     ],
@@ -50,7 +50,7 @@ function setUp(options: { lockedActive?: boolean } = {}) {
     boardAssetExists: vi.fn(async () => true),
   };
   const page = createTestBoardPage(bridge as unknown as Partial<DesktopApi>);
-  const aiCardStore = createAiCardStoreDouble();
+  const { store: aiCardStore } = createTestAiCards();
   const statuses: string[] = [];
   const saves = { count: 0 };
   const renders: unknown[] = [];

@@ -3,21 +3,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DesktopApi } from "../../../../src/common/bridge-contract";
 import type { HistoryEntry } from "../../../../src/renderer/boards/board-workspace";
 import type { BoardPage } from "../../../../src/renderer/canvas/board-page-context";
-import {
-  type AiCardBoardStore,
-  createPassThroughAiCardStore,
-} from "../../../../src/renderer/workflow/ai-card-board-store";
+import type { AiCardBoardStore } from "../../../../src/renderer/workflow/ai-card-board-store";
 import { createAiCardPrototypeState } from "../../../../src/renderer/workflow/ai-card-prototype-state";
 import { createAiCardWorkflowModel } from "../../../../src/renderer/workflow/ai-card-workflow-model";
 import {
   createWorkspacePersistence,
   type WorkspacePersistence,
 } from "../../../../src/renderer/workspace/workspace-persistence";
+import { createTestAiCards } from "../../../support/ai-card-store";
 import { createTestBoardPage } from "../../../support/board-page-fixture";
 import {
   type Raw,
   rawBoard,
-  rawCardEntry,
   rawImage,
   rawText,
   rawTrashBoard,
@@ -78,7 +75,7 @@ interface Harness {
 
 function setUp(
   bridge: Partial<DesktopApi> | null,
-  aiCardStore: AiCardBoardStore = createPassThroughAiCardStore(),
+  aiCardStore: AiCardBoardStore = createTestAiCards().store,
   yieldToPage?: () => Promise<void>,
 ): Harness {
   const page = createTestBoardPage(bridge);
@@ -102,17 +99,20 @@ async function restored(initial: unknown): Promise<Harness & ReturnType<typeof c
   return Object.assign(harness, host);
 }
 
+const AI_CARD_WIRE = savedConnection("c1", "i1", "card-1", 1);
+
+/** A board's AI cards as the card store saves them, with fields of a later version kept. */
 const AI_CARDS = {
   version: 1,
   cards: [
-    rawCardEntry("card-1", {
+    savedEntry("card-1", {
+      card: { inputConnections: [AI_CARD_WIRE] },
       uiState: { promptParts: [{ type: "text", id: "p1", text: "猫" }] },
       lastRunInterrupted: true,
       customField: { nested: [1, 2, { deep: null }] },
     }),
   ],
-  connections: [{ id: "c1", sourceObjectId: "i1", targetCardId: "card-1", inputOrder: 0 }],
-  extra: "kept",
+  connections: [AI_CARD_WIRE],
 };
 
 function richDocument(): Raw {
@@ -520,7 +520,7 @@ describe("the active board on screen", () => {
 
   it("writes the store's capture into the board as a version-1 record at fold-back", async () => {
     const capture = { cards: [], connections: [], note: "live" };
-    const store = { ...createPassThroughAiCardStore(), captureBoard: () => capture };
+    const store = { ...createTestAiCards().store, captureBoard: () => capture };
     const host = createFakeHost(richDocument());
     const { persistence, page } = setUp(host.bridge as unknown as Partial<DesktopApi>, store);
     await persistence.restoreWorkspaceState();
