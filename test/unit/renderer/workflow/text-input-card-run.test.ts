@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import "../../../support/card-kit-scripts";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { VeskTextCard } from "../../../../src/renderer/cards/text-card";
 import type { AiCardEntry } from "../../../../src/renderer/workflow/ai-card-prototype-state";
 import { textRunFailureMessage } from "../../../../src/renderer/workflow/text-input-card-run";

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import "../../../support/card-kit-scripts";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { VeskTextDialogueCard } from "../../../../src/renderer/cards/text-dialogue-card";
 import type { AiCardEntry } from "../../../../src/renderer/workflow/ai-card-prototype-state";
 import { ownsTextResult } from "../../../../src/renderer/workflow/text-reply-run";
