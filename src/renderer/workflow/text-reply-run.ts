@@ -1,6 +1,7 @@
+import { cloneSerializable } from "../../common/clone-serializable";
+import { isRecord } from "../boards/workspace-values";
 import type { AiCardEventDetail } from "./ai-card-callbacks";
 import { AI_CARD_TEXT_RESULT } from "./ai-card-type-registry";
-import { snapshotWithAnsweredReply } from "./text-result-state";
 import {
   availableTextModel,
   startTextCardRun,
@@ -24,6 +25,7 @@ export const TEXT_REPLY_MESSAGES = Object.freeze({
   failed: "文字回复失败。",
 });
 const ADMIN_ROLE = "admin";
+const TEXT_RESULT_SNAPSHOT_LABEL = "文字结果快照";
 
 export interface TextReplyRunDeps extends TextRunPageDeps {
   /** Settles the element's reply; answers whether the element took it. */
@@ -41,6 +43,25 @@ export interface TextReplyRunDeps extends TextRunPageDeps {
 export interface TextReplyRun {
   /** Sends the reply of the shown board's text-result card; answers at once. */
   executeTextReply(cardId: string, eventDetail?: AiCardEventDetail): void;
+}
+
+/** A copy of the snapshot with the reply and its answer added, the conversation phase entered. */
+export function snapshotWithAnsweredReply(
+  snapshot: unknown,
+  reply: string,
+  answer: string,
+  model: string,
+): Record<string, unknown> {
+  const copy = isRecord(snapshot)
+    ? (cloneSerializable(snapshot, TEXT_RESULT_SNAPSHOT_LABEL) as Record<string, unknown>)
+    : {};
+  const value = isRecord(copy.value) ? copy.value : {};
+  const messages = Array.isArray(copy.messages) ? copy.messages : [];
+  messages.push(
+    { role: "user", text: reply },
+    { role: "assistant", text: answer, model, style: plainText(value.style) },
+  );
+  return { ...copy, value: { ...value, prompt: "" }, messages, phase: "conversation" };
 }
 
 /** Whether the current login may continue the card's remote task. */

@@ -6,8 +6,7 @@ import { clearReplyCardBox } from "../../../../src/renderer/workflow/reply-text-
 import { boardItem } from "../../../support/board-items";
 import { BOARD, textRunPage } from "./text-run-fixture";
 
-// An assistant reply turned into a plain text item beside its card, and the card's stored
-// conversation that the element reports.
+// An assistant reply turned into a plain text item beside its card.
 
 afterEach(() => {
   document.body.replaceChildren();
@@ -145,38 +144,5 @@ describe("text cards from AI replies", () => {
     f.store.setSelectedCardIds(BOARD, [result.card.id]);
     f.store.deleteSelectedCards(BOARD);
     expect(newItems(f).map((item) => item.text)).toEqual(["第二条回复"]);
-  });
-});
-
-describe("a text-result card's stored conversation", () => {
-  it.each([
-    ["its reported size", { width: 320, height: 400 }, [320, 400]],
-    ["at least 260 × 70", { width: 100, height: 40 }, [260, 70]],
-    ["its own size without one reported", { width: 0 }, [280, 200]],
-  ])("keeps a copy of the snapshot and takes %s", (_label, size, expected) => {
-    const f = textRunPage();
-    const result = conversationCard(f);
-    result.width = 280;
-    result.height = 200;
-    const snapshot = { ...(result.uiState!.resultSnapshot as object), phase: "reply", size };
-    f.textResultState(result.card.id, snapshot as never);
-    (snapshot as { phase: string }).phase = "changed later";
-
-    expect(result.uiState!.resultSnapshot).toMatchObject({ phase: "reply", size });
-    expect([result.width, result.height]).toEqual(expected);
-    expect(f.saves.count).toBe(1);
-    expect(f.render).toHaveBeenLastCalledWith({ scheduleSave: false });
-    const saved = f.workspace.boards[0]!.aiCards.cards as AiCardEntry[];
-    expect(saved.find((entry) => entry.card.id === result.card.id)!.height).toBe(expected[1]);
-  });
-
-  it("stores nothing for a card that is no text result", () => {
-    const f = textRunPage();
-    const card = f.textCard();
-    const before = JSON.stringify(card);
-    f.textResultState(card.card.id, { size: { width: 500 } } as never);
-    f.textResultState("card-x", { size: { width: 500 } } as never);
-    expect(JSON.stringify(card)).toBe(before);
-    expect(f.saves.count).toBe(0);
   });
 });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, vi } from "vitest";
 import type { BoardItem } from "../../../../src/renderer/boards/board-workspace";
 import { displayRect } from "../../../../src/renderer/boards/card-display-scale";
 import { createAiCardBoardSync } from "../../../../src/renderer/workflow/ai-card-board-sync";
+import { createAiCardEditCallbacks } from "../../../../src/renderer/workflow/ai-card-edit-callbacks";
 import { createAiCardInputSnapshots } from "../../../../src/renderer/workflow/ai-card-input-snapshots";
 import type { AiCardPageCallbacks } from "../../../../src/renderer/workflow/ai-card-presenters";
 import { createAiCardPromptResolution } from "../../../../src/renderer/workflow/ai-card-prompt-resolution";
@@ -16,7 +17,6 @@ import {
 } from "../../../../src/renderer/workflow/text-generation-previews";
 import { createTextInputCardRun } from "../../../../src/renderer/workflow/text-input-card-run";
 import { createTextReplyRun } from "../../../../src/renderer/workflow/text-reply-run";
-import { createTextResultState } from "../../../../src/renderer/workflow/text-result-state";
 import type {
   TextTaskExecutor,
   TextTaskRequest,
@@ -223,12 +223,16 @@ export function textRunPage({ scale = 1 } = {}) {
     setStatus: shared.setStatus,
     render,
   });
-  const textResultState = createTextResultState({
-    store,
-    getActiveBoardId: () => page.activeBoardId,
-    syncBoardState,
+  // The page's own store of a reported conversation.
+  const { textResultState } = createAiCardEditCallbacks({
+    activeBoardId: () => page.activeBoardId,
+    cards: store,
+    availableModels: () => [TEXT_MODEL],
+    getDisplayScale: () => page.displayScale,
     scheduleWorkspaceSave: shared.scheduleWorkspaceSave,
     render,
+    syncAiCardRuntimeBoardState: syncBoardState,
+    defer: (run) => queueMicrotask(run),
   });
   Object.assign(callbacks, {
     isPreparing: (cardId: string) => guards.preparingAiCards.has(`${page.activeBoardId}:${cardId}`),
@@ -300,7 +304,6 @@ export function textRunPage({ scale = 1 } = {}) {
     textRun,
     reply,
     replyCards,
-    textResultState,
     selectedItems,
     textCard,
     textResults,
