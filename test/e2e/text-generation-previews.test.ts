@@ -7,6 +7,7 @@ import type * as Canvas from "../../src/renderer/workflow/ai-card-prototype-ui";
 import type * as Model from "../../src/renderer/workflow/ai-card-workflow-model";
 import type * as Previews from "../../src/renderer/workflow/text-generation-previews";
 import {
+  boardMarkup,
   CARD_KIT_SCRIPTS,
   launchComponentBrowser,
   openComponentPage,
@@ -45,11 +46,10 @@ let page: Page;
 beforeAll(async () => {
   browser = await launchComponentBrowser();
   fs.mkdirSync(SHOTS, { recursive: true });
-  const styles = fs.readFileSync(path.join(ROOT, "src/renderer/styles.css"), "utf8");
   page = await openComponentPage(browser, {
     scripts: CARD_KIT_SCRIPTS,
     viewport: { width: 1300, height: 900 },
-    html: `<style>${styles}</style><div class="viewport" style="position:relative;flex:1"><div class="board" id="board"></div></div>`,
+    html: boardMarkup(),
   });
   await page.addScriptTag({
     content: pageEntryScript(
