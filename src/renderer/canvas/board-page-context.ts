@@ -21,6 +21,7 @@ import {
   createAiCardPrototypeClipboard,
 } from "../workflow/ai-card-board-store";
 import type { AiOutputLoadingState } from "../workflow/ai-output-loading";
+import type { TextGenerationPreview } from "../workflow/text-generation-previews";
 
 // The board page's page-wide variables: state only. The page has no event bus: each board module
 // reads and writes these directly, and is handed the operations of the others it calls when the
@@ -169,7 +170,8 @@ export interface BoardPage {
   aiCardRunTokens: Map<string, unknown>;
   /** The loading records of AI output placeholders, by item id; never saved. */
   aiOutputLoadingByItemId: Map<string, AiOutputLoadingState>;
-  textGenerationPreviews: Map<string, unknown>;
+  /** Stand-ins of text results still on their way, of every board; never saved. */
+  textGenerationPreviews: Map<string, TextGenerationPreview>;
   /** The drag started on an AI card (the item drag is `state.drag`). */
   aiCardDrag: BoardObjectDrag | null;
   connectionDrag: WorkflowDragSlot;
