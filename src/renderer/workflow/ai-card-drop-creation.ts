@@ -41,6 +41,28 @@ export interface ChoiceMenu {
   hideContextMenu(): void;
 }
 
+/** What a creation records and puts back through the board's undo history. */
+export interface AiCardDropHistory {
+  captureUnifiedBoardState(): UnifiedBoardSnapshot;
+  pushUnifiedHistory(before: UnifiedBoardSnapshot, label: string): boolean;
+  /** Puts the board back; with a source, live runs and later results are kept. */
+  applyUnifiedBoardState(
+    boardId: string,
+    snapshot: UnifiedBoardSnapshot,
+    source?: UnifiedBoardSnapshot | null,
+  ): void;
+  appendItemsToBoard(board: Board, items: BoardItem[]): void;
+  setBoardSelection(boardId: string, ids: Iterable<string>): void;
+}
+
+/** A new plain text item's place, text and origin; it is not yet on any board. */
+export interface PlainTextItemOptions {
+  x: number;
+  y: number;
+  text?: string;
+  originType?: string;
+}
+
 export interface AiCardDropCreationDeps {
   slots: Pick<WorkflowDragSlots, "pendingCardCreation">;
   menus: ChoiceMenu;
@@ -61,24 +83,8 @@ export interface AiCardDropCreationDeps {
   ensureActiveBoardWritable(action: string): boolean;
   /** The active board's selected item ids. */
   getSelectedItemIds(): ReadonlySet<string>;
-  history: {
-    captureUnifiedBoardState(): UnifiedBoardSnapshot;
-    pushUnifiedHistory(before: UnifiedBoardSnapshot, label: string): boolean;
-    /** Puts the board back; with a source, live runs and later results are kept. */
-    applyUnifiedBoardState(
-      boardId: string,
-      snapshot: UnifiedBoardSnapshot,
-      source?: UnifiedBoardSnapshot | null,
-    ): void;
-    appendItemsToBoard(board: Board, items: BoardItem[]): void;
-    setBoardSelection(boardId: string, ids: Iterable<string>): void;
-  };
-  createPlainTextItem(options: {
-    x: number;
-    y: number;
-    text?: string;
-    originType?: string;
-  }): BoardItem;
+  history: AiCardDropHistory;
+  createPlainTextItem(options: PlainTextItemOptions): BoardItem;
   appendTextSourcesToCard(entry: AiCardEntry, sources: readonly ConnectionDragSource[]): void;
   render(): void;
   setStatus(text: string): void;

@@ -1,14 +1,12 @@
-import type { UnifiedBoardSnapshot } from "../boards/board-object-operations";
-import type { Rect } from "../boards/board-selection-rules";
-import type { Board, BoardItem } from "../boards/workspace-types";
 import type { AiCardCallbacks } from "./ai-card-callbacks";
 import {
   type AiCardDropCreation,
-  type ChoiceMenu,
+  type AiCardDropCreationDeps,
+  type AiCardDropHistory,
   createAiCardDropCreation,
 } from "./ai-card-drop-creation";
-import type { AiCardEntry, AiCardPrototypeState } from "./ai-card-prototype-state";
 import {
+  type ConnectionDragDeps,
   type ConnectionDragging,
   type ConnectionSourceRecord,
   createConnectionDragging,
@@ -18,12 +16,17 @@ import {
   type EndpointDragHelpers,
   endpointDragPosition,
 } from "./endpoint-drag-position";
-import { createInputReorderDragging, type InputReorderDragging } from "./input-reorder-drag";
+import {
+  createInputReorderDragging,
+  type InputReorderDragDeps,
+  type InputReorderDragging,
+} from "./input-reorder-drag";
 import {
   createOutputDisconnectDragging,
+  type OutputDisconnectDragDeps,
   type OutputDisconnectDragging,
 } from "./output-disconnect-drag";
-import type { ConnectionDragSource, Point, WorkflowDragSlots } from "./workflow-drag-slots";
+import type { Point, WorkflowDragSlots } from "./workflow-drag-slots";
 
 // The AI card workflow's pointer drags put together: the new-connection drag with the card
 // creation it may end in, the output-disconnect drag and the input reorder. The board starts
@@ -32,65 +35,23 @@ import type { ConnectionDragSource, Point, WorkflowDragSlots } from "./workflow-
 // followed by listeners on the whole window in the capture phase, so a render that replaces
 // the pressed port, or a pointer that leaves it, never ends a drag.
 
-export interface WorkflowDragsDeps {
+type SharedDeps = "slots" | "store" | "history";
+
+/** What every part needs, once: each takes the pieces of it that it uses. */
+export interface WorkflowDragsDeps
+  extends Omit<AiCardDropCreationDeps, SharedDeps>,
+    Omit<ConnectionDragDeps, SharedDeps | "showAiCardTypeChoice">,
+    Omit<OutputDisconnectDragDeps, SharedDeps | "endpoints">,
+    Omit<InputReorderDragDeps, SharedDeps | "endpoints"> {
   /** The page slots the drags and the pending creation live in. */
   slots: WorkflowDragSlots;
-  /** The board element: every item and card layer with its ports is one of its children. */
+  /** The board element: every item and card layer, with its ports, is one of its children. */
   board: HTMLElement;
-  store: Pick<
-    AiCardPrototypeState,
-    | "getCards"
-    | "getConnections"
-    | "getOutputConnections"
-    | "connectImages"
-    | "connectText"
-    | "createCard"
-    | "moveCard"
-    | "disconnectInputConnection"
-    | "disconnectOutputConnection"
-    | "reorderConnections"
-    | "getSelectedCardIds"
-    | "setSelectedCardIds"
-    | "getSelectedConnectionIds"
-    | "setSelectedConnectionIds"
-  >;
-  getActiveBoardId(): string;
-  getActiveBoard(): Board | null;
-  getDisplayScale(): number;
-  screenToWorld(clientX: number, clientY: number): Point;
-  worldToClientPoint(point: Point): Point;
-  /** The union of the selected objects' displayed boxes, or null. */
-  getSelectionBounds(): Rect | null;
-  /** The active board's item with that id. */
-  findItem(id: string): BoardItem | null;
-  /** The active board's selected item ids. */
-  getSelectedItemIds(): ReadonlySet<string>;
-  ensureActiveBoardWritable(action: string): boolean;
-  isAiCardBusy(cardId: string): boolean;
-  history: {
-    captureUnifiedBoardState(): UnifiedBoardSnapshot;
-    pushUnifiedHistory(before: UnifiedBoardSnapshot, label: string): boolean;
-    applyUnifiedBoardState(
-      boardId: string,
-      snapshot: UnifiedBoardSnapshot,
-      source?: UnifiedBoardSnapshot | null,
-    ): void;
-    appendItemsToBoard(board: Board, items: BoardItem[]): void;
-    setBoardSelection(boardId: string, ids: Iterable<string>): void;
-  };
-  /** The board's one context menu, where the card-type choice opens. */
-  menus: ChoiceMenu;
-  appendTextSourcesToCard(entry: AiCardEntry, sources: readonly ConnectionDragSource[]): void;
-  createPlainTextItem(options: {
-    x: number;
-    y: number;
-    text?: string;
-    originType?: string;
-  }): BoardItem;
-  pruneDetachedPromptParts(boardId: string): void;
-  renderWorkflowConnections(): void;
-  render(): void;
-  setStatus(text: string): void;
+  store: AiCardDropCreationDeps["store"] &
+    ConnectionDragDeps["store"] &
+    OutputDisconnectDragDeps["store"] &
+    InputReorderDragDeps["store"];
+  history: AiCardDropHistory;
 }
 
 export interface WorkflowDrags

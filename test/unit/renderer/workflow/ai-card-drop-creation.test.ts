@@ -1,25 +1,20 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ConnectedCardCreation } from "../../../../src/renderer/workflow/workflow-drag-slots";
 import {
   imageItem,
   type WorkflowBoard,
   type WorkflowBoardOptions,
-  workflowBoard,
+  workflowBoards,
 } from "./workflow-drags-fixture";
 
 // The card-type choice and the creation it leads to, over the real board: from the bare board
 // (a double-click's pending creation) and from a connection dropped off every card.
 
-let board: WorkflowBoard | null = null;
-afterEach(() => {
-  board?.dispose();
-  board = null;
-  document.body.replaceChildren();
-});
+const openBoard = workflowBoards();
 
 function open(options: WorkflowBoardOptions = {}) {
-  board = workflowBoard(options);
+  const board = openBoard(options);
   board.renderer.render();
   return board;
 }

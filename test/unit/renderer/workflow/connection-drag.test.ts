@@ -1,28 +1,22 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { BoardItem } from "../../../../src/renderer/boards/board-workspace";
 import {
   imageItem,
   textItem,
   type WorkflowBoard,
   type WorkflowBoardOptions,
-  workflowBoard,
+  workflowBoards,
 } from "./workflow-drags-fixture";
 
 // The new-connection drag over the real board: from an item's port, the selection's batch port
 // and a text-result card's port, through the page-wide listeners, onto the free port of a card
 // or off every card into the card-type choice.
 
-let board: WorkflowBoard | null = null;
-afterEach(() => {
-  board?.dispose();
-  board = null;
-  document.body.replaceChildren();
-});
+const openBoard = workflowBoards();
 
 function open(options: WorkflowBoardOptions = {}) {
-  board = workflowBoard(options);
-  return board;
+  return openBoard(options);
 }
 
 /** A board with one image card far to the right of the items, drawn. */

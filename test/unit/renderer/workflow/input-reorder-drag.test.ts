@@ -1,29 +1,24 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   imageItem,
   textItem,
   type WorkflowBoard,
   type WorkflowBoardOptions,
-  workflowBoard,
+  workflowBoards,
 } from "./workflow-drags-fixture";
 
 // An AI card's input wire grabbed at its occupied port, over the real board: moved to another
 // slot along the card's edge, or pulled off the card and disconnected.
 
-let board: WorkflowBoard | null = null;
-afterEach(() => {
-  board?.dispose();
-  board = null;
-  document.body.replaceChildren();
-});
+const openBoard = workflowBoards();
 
 /**
  * A card centred on (900, 300) with the images a, b and c wired as its inputs 1, 2 and 3: its
  * box spans 770 to 1030 and 210 to 390, its ports sit at 246, 282 and 318, its free one at 354.
  */
 function threeInputs(options: WorkflowBoardOptions = {}) {
-  board = workflowBoard({
+  const f = openBoard({
     items: [
       imageItem("a", 0, 0, 100, 100),
       imageItem("b", 0, 200, 100, 100),
@@ -31,7 +26,6 @@ function threeInputs(options: WorkflowBoardOptions = {}) {
     ],
     ...options,
   });
-  const f = board;
   const card = f.addCard({ x: 900, y: 300 });
   const cardId = card.card.id;
   f.store.connectImages(f.boardId, cardId, [{ id: "a" }, { id: "b" }, { id: "c" }]);
@@ -136,8 +130,7 @@ describe("an input pulled off its card", () => {
   });
 
   it("removes a text input's chip from the prompt in the same undo step", () => {
-    board = workflowBoard({ items: [textItem("t", 0, 0)] });
-    const f = board;
+    const f = openBoard({ items: [textItem("t", 0, 0)] });
     const card = f.addCard({ x: 900, y: 300 });
     const cardId = card.card.id;
     f.renderer.render();

@@ -1,39 +1,21 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from "vitest";
-import type { AiOutputBinding, BoardItem } from "../../../../src/renderer/boards/board-workspace";
-import { imageItem, type WorkflowBoard, workflowBoard } from "./workflow-drags-fixture";
+import { describe, expect, it } from "vitest";
+import type { AiOutputBinding } from "../../../../src/renderer/boards/board-workspace";
+import { resultImage, workflowBoards } from "./workflow-drags-fixture";
 
 // An output wire pulled off its output over the real board: an AI result image's input port at
 // its left edge, or a text-result card's.
 
-let board: WorkflowBoard | null = null;
-afterEach(() => {
-  board?.dispose();
-  board = null;
-  document.body.replaceChildren();
-});
+const openBoard = workflowBoards();
 
 /**
  * An image card centred on (300, 300) and its result image "r" at (600, 250), 100 × 100, with
  * its wire: the image's input port sits at (600, 300).
  */
 function withResult(binding: Partial<AiOutputBinding> = {}) {
-  board = workflowBoard();
-  const f = board;
+  const f = openBoard();
   const card = f.addCard({ x: 300, y: 300 });
-  const result: BoardItem = imageItem("r", 600, 250, 100, 100, {
-    originType: "ai",
-    aiOutput: {
-      sourceCardId: card.card.id,
-      batchId: "batch-1",
-      taskId: "task-1",
-      resultId: "result-1",
-      inputOrder: 1,
-      outputOrder: 0,
-      status: "success",
-      ...binding,
-    } as AiOutputBinding,
-  });
+  const result = resultImage("r", card.card.id, 600, 250, binding);
   f.page.state.items.push(result);
   f.store.syncOutputBindings(f.boardId, f.page.state.items);
   f.renderer.render();
@@ -136,8 +118,7 @@ describe("an output image's wire", () => {
 
 describe("a text-result card's wire", () => {
   function withTextResult() {
-    board = workflowBoard();
-    const f = board;
+    const f = openBoard();
     const { source, result } = f.addTextResult();
     f.renderer.render();
     const box = f.cardLayer(result.card.id).getBoundingClientRect();

@@ -1,5 +1,10 @@
 import "../../../support/card-kit-scripts";
-import type { BoardItem, BoardView } from "../../../../src/renderer/boards/board-workspace";
+import { afterEach } from "vitest";
+import type {
+  AiOutputBinding,
+  BoardItem,
+  BoardView,
+} from "../../../../src/renderer/boards/board-workspace";
 import { randomId } from "../../../../src/renderer/boards/workspace-values";
 import { createBoardCommandRegistry } from "../../../../src/renderer/commands/board-command-registry";
 import { NO_BLANK_SURFACE_CARD_COMMANDS } from "../../../../src/renderer/input/board-context-menus";
@@ -25,11 +30,10 @@ import {
   createWorkflowDrags,
   workflowDragCallbacks,
 } from "../../../../src/renderer/workflow/workflow-drags";
-import { createBoardHistory } from "../../../../src/renderer/workspace/board-history";
-import { createWorkspacePersistence } from "../../../../src/renderer/workspace/workspace-persistence";
+import { imageItem, textItem } from "../../../support/board-items";
 import { installBoardLayoutDouble } from "../../../support/board-layout-double";
 import { createManualScheduler } from "../../../support/manual-scheduler";
-import { createRenderFixture } from "../canvas/board-render-fixture";
+import { createFixtureHistory, createRenderFixture } from "../canvas/board-render-fixture";
 import { cardStore } from "./card-board-fixture";
 
 // A board page with the AI card workflow's drags wired the way the controller is to wire them:
@@ -38,7 +42,7 @@ import { cardStore } from "./card-board-fixture";
 // their page-wide listeners. A layout stand-in gives the board's layers and ports their client
 // boxes. The text run's two helpers are written here from what they are to do.
 
-export { imageItem, textItem } from "../../../support/board-items";
+export { imageItem, textItem };
 
 export interface WorkflowBoardOptions {
   items?: BoardItem[];
@@ -119,24 +123,7 @@ export function workflowBoard(options: WorkflowBoardOptions = {}) {
     ...store,
     pruneDetachedPromptParts: prompts.pruneDetachedPromptParts,
   } as unknown as AiCardStore;
-  const persistence = createWorkspacePersistence(page, {
-    aiCardStore: cards,
-    clearBoardClipboard: () => undefined,
-    setStatus: (text) => hooks.setStatus(text),
-  });
-  const guards = {
-    ...persistence,
-    ensureWorkspaceWritable: () => hooks.ensureWorkspaceWritable(),
-    ensureActiveBoardWritable: (action?: string) => hooks.ensureActiveBoardWritable(action),
-    scheduleWorkspaceSave: () => hooks.scheduleWorkspaceSave(),
-  };
-  const history = createBoardHistory(page, {
-    aiCardStore: cards,
-    persistence: guards,
-    render: (renderOptions) => renderer.render(renderOptions),
-    setStatus: (text) => hooks.setStatus(text),
-  });
-  hooks.pushHistory = history.pushHistory;
+  const { persistence: guards, history } = createFixtureHistory(render, cards);
   const commands = createBoardCommandRegistry();
   commands.adopt(history.commands);
 
@@ -179,6 +166,8 @@ export function workflowBoard(options: WorkflowBoardOptions = {}) {
       cancelAll: () => drags.cancelAll(),
     },
     blankSurface: NO_BLANK_SURFACE_CARD_COMMANDS,
+    tools: { getToolActions: () => [] },
+    isModalDialogOpen: () => false,
     persistence: guards,
     history,
     commands,
@@ -203,7 +192,7 @@ export function workflowBoard(options: WorkflowBoardOptions = {}) {
     board: page.elements.board,
     store,
     getActiveBoardId: () => page.boardWorkspace.activeBoardId,
-    getActiveBoard: () => persistence.getActiveBoard(),
+    getActiveBoard: () => guards.getActiveBoard(),
     getDisplayScale: () => page.cardDisplayScale,
     screenToWorld: renderer.screenToWorld,
     worldToClientPoint: renderer.worldToClientPoint,
@@ -371,3 +360,41 @@ export function workflowBoard(options: WorkflowBoardOptions = {}) {
 }
 
 export type WorkflowBoard = ReturnType<typeof workflowBoard>;
+
+/** Opens boards for the tests of one file; each is taken down after its test. */
+export function workflowBoards(): (options?: WorkflowBoardOptions) => WorkflowBoard {
+  const opened: WorkflowBoard[] = [];
+  afterEach(() => {
+    // Last first: each board's layout stand-in restores what the one before it installed.
+    for (const board of opened.splice(0).reverse()) board.dispose();
+    document.body.replaceChildren();
+  });
+  return (options = {}) => {
+    const board = workflowBoard(options);
+    opened.push(board);
+    return board;
+  };
+}
+
+/** The finished result image of a card's first task, 100 × 100 at (x, y), with its binding. */
+export function resultImage(
+  id: string,
+  cardId: string,
+  x: number,
+  y: number,
+  binding: Partial<AiOutputBinding> = {},
+): BoardItem {
+  return imageItem(id, x, y, 100, 100, {
+    originType: "ai",
+    aiOutput: {
+      sourceCardId: cardId,
+      batchId: "batch-1",
+      taskId: "task-1",
+      resultId: "result-1",
+      inputOrder: 1,
+      outputOrder: 0,
+      status: "success",
+      ...binding,
+    } as AiOutputBinding,
+  });
+}

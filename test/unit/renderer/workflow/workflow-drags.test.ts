@@ -1,35 +1,24 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from "vitest";
-import type { AiOutputBinding } from "../../../../src/renderer/boards/board-workspace";
+import { describe, expect, it } from "vitest";
 import { hasActiveWorkForUpdate } from "../../../../src/renderer/updates/update-work-gate";
-import { imageItem, type WorkflowBoard, workflowBoard } from "./workflow-drags-fixture";
+import {
+  imageItem,
+  resultImage,
+  type WorkflowBoard,
+  workflowBoards,
+} from "./workflow-drags-fixture";
 
 // The workflow's drags as the board sees them: one object that tells whether a drag runs and
 // cancels them all, and listeners on the whole window that follow them.
 
-let board: WorkflowBoard | null = null;
-afterEach(() => {
-  board?.dispose();
-  board = null;
-  document.body.replaceChildren();
-});
+const openBoard = workflowBoards();
 
 /** An image "a" to connect, a card with "a" wired in, and that card's result image "r". */
 function workflow() {
-  board = workflowBoard({ items: [imageItem("a", 0, 0, 100, 100)] });
-  const f = board;
+  const f = openBoard({ items: [imageItem("a", 0, 0, 100, 100)] });
   const card = f.addCard({ x: 400, y: 300 });
   f.store.connectImages(f.boardId, card.card.id, [{ id: "a" }]);
-  const binding: AiOutputBinding = {
-    sourceCardId: card.card.id,
-    batchId: "batch-1",
-    taskId: "task-1",
-    resultId: "result-1",
-    inputOrder: 1,
-    outputOrder: 0,
-    status: "success",
-  } as AiOutputBinding;
-  f.page.state.items.push(imageItem("r", 700, 250, 100, 100, { aiOutput: binding }));
+  f.page.state.items.push(resultImage("r", card.card.id, 700, 250));
   f.store.syncOutputBindings(f.boardId, f.page.state.items);
   f.store.setSelectedCardIds(f.boardId, []);
   f.renderer.render();
@@ -77,6 +66,5 @@ describe("the workflow's drags on the board", () => {
     f.dispose();
     f.pointer("pointermove", f.viewport, 300, 650);
     expect(f.page.connectionDrag?.previewPoint).toEqual({ x: 200, y: 600 });
-    board = null;
   });
 });
