@@ -16,11 +16,11 @@ import {
   createItemNodeFactory,
   type ItemNodeDeps,
 } from "../../../../src/renderer/item-nodes/board-item-nodes";
+import type { AiCardBoardStore } from "../../../../src/renderer/workflow/ai-card-board-store";
 import {
   type AiOutputLoading,
   createAiOutputLoading,
 } from "../../../../src/renderer/workflow/ai-output-loading";
-import type { AiCardBoardStore } from "../../../../src/renderer/workflow/ai-card-board-store";
 import { createBoardHistory } from "../../../../src/renderer/workspace/board-history";
 import { createWorkspacePersistence } from "../../../../src/renderer/workspace/workspace-persistence";
 import { createTestBoardPage } from "../../../support/board-page-fixture";

@@ -217,7 +217,7 @@ export function workflowBoard(options: WorkflowBoardOptions = {}) {
       ...createAiCardCallbacks<PointerEvent>({
         activeBoardId: () => page.boardWorkspace.activeBoardId,
         preparingAiCards: page.preparingAiCards,
-        cardDrag: gestures.dragging,
+        cardDrag: () => gestures.dragging,
         setStatus: (text) => hooks.setStatus(text),
       }),
       ...workflowDragCallbacks(drags),
