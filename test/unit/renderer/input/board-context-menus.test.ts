@@ -309,6 +309,24 @@ describe("the blank-surface menu", () => {
   });
 });
 
+describe("a menu of choices", () => {
+  it("runs a choice with the pending card creation still in place, which hiding drops", () => {
+    const f = board();
+    const seen: unknown[] = [];
+    f.page.pendingCardCreation = { kind: "blank", boardId: f.board.id, dropPoint: { x: 1, y: 2 } };
+    f.gestures.menus.showChoiceMenu(40, 30, [
+      { id: "one", label: "第一", run: () => seen.push(f.page.pendingCardCreation) },
+    ]);
+    expect(f.menu.hidden).toBe(false);
+    expect(f.rows()).toEqual(["one+"]);
+    f.entry("one").click();
+    expect(seen).toEqual([{ kind: "blank", boardId: f.board.id, dropPoint: { x: 1, y: 2 } }]);
+    f.gestures.menus.hideContextMenu();
+    expect(f.page.pendingCardCreation).toBeNull();
+    expect(f.menu.hidden).toBe(true);
+  });
+});
+
 describe("menu placement", () => {
   it.each([
     { name: "at the pointer", x: 100, y: 120, left: 100, top: 120 },
