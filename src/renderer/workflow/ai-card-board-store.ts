@@ -8,8 +8,21 @@ import type {
   WorkflowConnection,
 } from "../boards/workspace-types";
 import { isRecord, textOf } from "../boards/workspace-values";
+import {
+  type AiCardPasteResolution,
+  type AiCardPrototypeClipboard,
+  type AiCardPrototypePaste,
+  createAiCardPrototypeClipboard,
+} from "./ai-card-clipboard";
 import type { AiCardRestoreOptions, AiOutputItem } from "./ai-card-prototype-state";
 
+// The card clipboard's record is the clipboard module's own; the board reaches it here too.
+export type {
+  AiCardPasteResolution,
+  AiCardPrototypeClipboard,
+  AiCardPrototypePaste,
+} from "./ai-card-clipboard";
+export { createAiCardPrototypeClipboard } from "./ai-card-clipboard";
 export type { AiCardRestoreOptions, AiOutputItem } from "./ai-card-prototype-state";
 
 // What the board needs of the per-board AI card store and of the card canvas, in one place: the
@@ -113,29 +126,6 @@ export interface AiCardObjectStore {
 
 export interface AiCardStore extends AiCardBoardStore, AiCardObjectStore {}
 
-/** The page's one AI card clipboard: at most one copied card, under its copy token. */
-export interface AiCardPrototypeClipboard {
-  /** "" when nothing is held. */
-  token: string;
-  configuration: Record<string, unknown> | null;
-  cardType: string;
-  uiState: Record<string, unknown> | null;
-  originStyle: string;
-  size: { width: number; height: number } | null;
-}
-
-/** A paste of the copied card: deep copies of what the clipboard holds. */
-export interface AiCardPrototypePaste {
-  source: "ai-card";
-  configuration: Record<string, unknown>;
-  cardType: string;
-  uiState: Record<string, unknown>;
-  originStyle: string;
-  size: { width: number; height: number } | null;
-}
-
-export type AiCardPasteResolution = AiCardPrototypePaste | { source: "none" };
-
 /** How the board copies and pastes single AI cards: the card clipboard of the AI card workflow. */
 export interface AiCardCopies {
   /** True once the token is written and the card's copy is held; else the clipboard is empty. */
@@ -161,17 +151,6 @@ export interface AiCardCopies {
   ): HistoryEntry;
   /** The card type record of a card; its `id` is "text-result" for a text-result card. */
   resolveAiCardType(card: AiCardRecord | null | undefined): { id: string };
-}
-
-export function createAiCardPrototypeClipboard(): AiCardPrototypeClipboard {
-  return {
-    token: "",
-    configuration: null,
-    cardType: "",
-    uiState: null,
-    originStyle: "",
-    size: null,
-  };
 }
 
 /** The card canvas as the board's gestures reach it. */
