@@ -1,5 +1,4 @@
 import type { AiCardEntry, BoardItem } from "../../../../src/renderer/boards/board-workspace";
-import type { BoardPage } from "../../../../src/renderer/canvas/board-page-context";
 import {
   createPromptPreset,
   getCardPromptOptions,
@@ -8,13 +7,11 @@ import {
 } from "../../../../src/renderer/settings/prompt-library";
 import { createAiCardBoardSync } from "../../../../src/renderer/workflow/ai-card-board-sync";
 import type { ModelAssignment } from "../../../../src/renderer/workflow/image-card-model";
-import { createBoardHistory } from "../../../../src/renderer/workspace/board-history";
-import { createWorkspacePersistence } from "../../../../src/renderer/workspace/workspace-persistence";
-import { createTestBoardPage } from "../../../support/board-page-fixture";
+import { historyFixture } from "../workspace/board-history-fixture";
 import { cardStore } from "./card-board-fixture";
 
 // A board page (under happy-dom) with the real AI card store, workspace guards and undo history
-// wired as the controller wires them, one board on screen holding the given items, cards and
+// wired as the controller wires them, the board on screen holding the given items, cards and
 // wires, a model catalogue of the test's own, a prompt library in the page state, and
 // recorders for the status line, renders, saves and confirmation boxes.
 
@@ -45,27 +42,11 @@ export function model(
 }
 
 export function aiCardPageFixture(options: AiCardPageOptions = {}) {
-  const page: BoardPage = createTestBoardPage();
-  page.cardDisplayScale = options.cardDisplayScale ?? 1;
-  const statuses: string[] = [];
-  const renders: Array<{ scheduleSave?: boolean } | undefined> = [];
-  const confirmations: string[] = [];
-  const saves = { count: 0 };
-  const setStatus = (text: string) => statuses.push(text);
-  const render = (renderOptions?: { scheduleSave?: boolean }) => renders.push(renderOptions);
   const { store } = cardStore();
-  const persistence = createWorkspacePersistence(page, {
-    aiCardStore: store,
-    clearBoardClipboard: () => undefined,
-    setStatus,
-  });
-  const guards = {
-    ...persistence,
-    scheduleWorkspaceSave: () => {
-      saves.count += 1;
-    },
-  };
-  const board = page.boardWorkspace.boards[0]!;
+  const f = historyFixture({ aiCardStore: store });
+  const { page, history, persistence, statuses, renders, saves, boardA: board } = f;
+  page.cardDisplayScale = options.cardDisplayScale ?? 1;
+  const confirmations: string[] = [];
   board.items = options.items ?? [];
   board.locked = options.locked === true;
   board.aiCards = {
@@ -74,12 +55,6 @@ export function aiCardPageFixture(options: AiCardPageOptions = {}) {
     connections: [...(options.connections ?? [])] as never[],
   };
   persistence.installActiveBoardState(board.id);
-  const history = createBoardHistory(page, {
-    aiCardStore: store,
-    persistence: guards,
-    render,
-    setStatus,
-  });
   const library = {
     presets: new Map<string, PromptPreset>(),
     order: [] as string[],
@@ -113,10 +88,10 @@ export function aiCardPageFixture(options: AiCardPageOptions = {}) {
   const pageDeps = {
     activeBoardId: () => page.boardWorkspace.activeBoardId,
     cardDisplayScale: () => page.cardDisplayScale,
-    ensureActiveBoardWritable: (action: string) => guards.ensureActiveBoardWritable(action),
-    scheduleWorkspaceSave: guards.scheduleWorkspaceSave,
-    render,
-    setStatus,
+    ensureActiveBoardWritable: (action: string) => persistence.ensureActiveBoardWritable(action),
+    scheduleWorkspaceSave: persistence.scheduleWorkspaceSave,
+    render: f.pageDeps.render,
+    setStatus: f.pageDeps.setStatus,
     confirm: (message: string) => {
       confirmations.push(message);
       return options.confirms ?? true;
@@ -127,7 +102,7 @@ export function aiCardPageFixture(options: AiCardPageOptions = {}) {
     board,
     store,
     history,
-    persistence: guards,
+    persistence,
     modelCatalog,
     prompts,
     statuses,

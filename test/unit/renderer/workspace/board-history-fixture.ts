@@ -4,7 +4,10 @@ import {
   createEmptyBoard,
 } from "../../../../src/renderer/boards/board-workspace";
 import type { BoardPage } from "../../../../src/renderer/canvas/board-page-context";
-import { createPassThroughAiCardStore } from "../../../../src/renderer/workflow/ai-card-board-store";
+import {
+  type AiCardBoardStore,
+  createPassThroughAiCardStore,
+} from "../../../../src/renderer/workflow/ai-card-board-store";
 import { createBoardHistory } from "../../../../src/renderer/workspace/board-history";
 import { createLateResults } from "../../../../src/renderer/workspace/board-late-results";
 import { createWorkspacePersistence } from "../../../../src/renderer/workspace/workspace-persistence";
@@ -15,8 +18,15 @@ import { createTestBoardPage } from "../../../support/board-page-fixture";
 
 export const READ_ONLY = "工作区未安全载入，当前会话已禁止修改和保存。";
 
-/** A page with two boards, "A" on screen and "B" behind it, and the real history wired in. */
-export function historyFixture() {
+/**
+ * A page with two boards, "A" on screen and "B" behind it, and the real history wired in, over
+ * the given AI card store (one that only keeps the saved records when none is given).
+ */
+export function historyFixture({
+  aiCardStore: givenStore,
+}: {
+  aiCardStore?: AiCardBoardStore;
+} = {}) {
   const page: BoardPage = createTestBoardPage();
   const statuses: string[] = [];
   const renders: Array<{ scheduleSave?: boolean } | undefined> = [];
@@ -25,7 +35,7 @@ export function historyFixture() {
   const setStatus = (text: string) => statuses.push(text);
   const render = (options?: { scheduleSave?: boolean }) => renders.push(options);
   const renderSelection = vi.fn();
-  const aiCardStore = createPassThroughAiCardStore();
+  const aiCardStore = givenStore ?? createPassThroughAiCardStore();
   const persistence = createWorkspacePersistence(page, {
     aiCardStore,
     clearBoardClipboard: () => undefined,
