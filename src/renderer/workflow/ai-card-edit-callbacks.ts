@@ -32,9 +32,9 @@ import { isFiniteNumber, trimmedText } from "./workflow-values";
 // The card callbacks that store what the user does on a card: a preset chosen from the prompt
 // library, edited prompt parts, the card's options and model, its size, a duplicate and a
 // removal; and the rows the card's menus read at every render. None of the edits asks the
-// board's writability check, since a card's own controls are what its lock governs; the
-// duplicate and the removal change the board and ask it. Every callback finds the card on the
-// active board and does nothing when it is not there.
+// board's writability check, so what a card's controls set is kept on a locked board too; only
+// the duplicate and the removal, which change the board, ask it. Every callback finds the card
+// on the active board and does nothing when it is not there.
 
 export const SELECT_PROMPT_CONFIRMATION =
   "这张卡片已有手写提示词。确定用所选提示词替换手写文字吗？连接的文本节点会保留。";
