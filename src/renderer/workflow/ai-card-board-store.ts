@@ -4,6 +4,12 @@ import type {
   HistoryEntry,
   WorkflowConnection,
 } from "../boards/workspace-types";
+import {
+  type AiCardPasteResolution,
+  type AiCardPrototypeClipboard,
+  type AiCardPrototypePaste,
+  createAiCardPrototypeClipboard,
+} from "./ai-card-clipboard";
 import type {
   AiCardBoardCapture,
   AiCardEntry,
@@ -14,6 +20,13 @@ import type {
 import { resolveAiCardType } from "./ai-card-type-registry";
 import type { AiCard } from "./ai-card-workflow-model";
 
+// The card clipboard's record is the clipboard module's own; the board reaches it here too.
+export type {
+  AiCardPasteResolution,
+  AiCardPrototypeClipboard,
+  AiCardPrototypePaste,
+} from "./ai-card-clipboard";
+export { createAiCardPrototypeClipboard } from "./ai-card-clipboard";
 export type {
   AiCardBoardCapture,
   AiCardEntry,
@@ -99,29 +112,6 @@ export interface AiCardObjectStore {
 
 export interface AiCardStore extends AiCardBoardStore, AiCardObjectStore {}
 
-/** The page's one AI card clipboard: at most one copied card, under its copy token. */
-export interface AiCardPrototypeClipboard {
-  /** "" when nothing is held. */
-  token: string;
-  configuration: Record<string, unknown> | null;
-  cardType: string;
-  uiState: Record<string, unknown> | null;
-  originStyle: string;
-  size: { width: number; height: number } | null;
-}
-
-/** A paste of the copied card: deep copies of what the clipboard holds. */
-export interface AiCardPrototypePaste {
-  source: "ai-card";
-  configuration: Record<string, unknown>;
-  cardType: string;
-  uiState: Record<string, unknown>;
-  originStyle: string;
-  size: { width: number; height: number } | null;
-}
-
-export type AiCardPasteResolution = AiCardPrototypePaste | { source: "none" };
-
 /** How the board copies and pastes single AI cards: the card clipboard of the AI card workflow. */
 export interface AiCardCopies {
   /** True once the token is written and the card's copy is held; else the clipboard is empty. */
@@ -147,17 +137,6 @@ export interface AiCardCopies {
   ): HistoryEntry;
   /** The card type record of a card; its `id` is "text-result" for a text-result card. */
   resolveAiCardType(card: AiCard | null | undefined): { id: string };
-}
-
-export function createAiCardPrototypeClipboard(): AiCardPrototypeClipboard {
-  return {
-    token: "",
-    configuration: null,
-    cardType: "",
-    uiState: null,
-    originStyle: "",
-    size: null,
-  };
 }
 
 /** The card canvas as the board's gestures reach it. */
