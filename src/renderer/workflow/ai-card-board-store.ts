@@ -5,10 +5,11 @@ import type {
   WorkflowConnection,
 } from "../boards/workspace-types";
 import {
+  type AiCardCopyStore,
   type AiCardPasteResolution,
   type AiCardPrototypeClipboard,
   type AiCardPrototypePaste,
-  createAiCardPrototypeClipboard,
+  clearAiCardPrototypeClipboard,
 } from "./ai-card-clipboard";
 import type {
   AiCardBoardCapture,
@@ -22,6 +23,7 @@ import type { AiCard } from "./ai-card-workflow-model";
 
 // The card clipboard's record is the clipboard module's own; the board reaches it here too.
 export type {
+  AiCardCopyStore,
   AiCardPasteResolution,
   AiCardPrototypeClipboard,
   AiCardPrototypePaste,
@@ -38,8 +40,9 @@ export type {
 // What the board needs of the per-board AI card store and of the card canvas, in one place: the
 // card store `createAiCardPrototypeState` serves `AiCardStore`, the canvas adapter
 // `AiCardCanvasPort`, the connection drags `WorkflowPointerDrags` and the card clipboard
-// `AiCardCopies`. The drags and the clipboard are stand-ins until their features land: no drag
-// can run, and no card is ever copied.
+// `AiCardCopies` (the clipboard module's `AI_CARD_COPIES` serves it). Until the page binds the
+// workflow's drags and the card clipboard, the stand-ins below take their place: no drag can run,
+// and no card is ever copied.
 
 /** What the workspace needs of the AI card store: loading, capturing and clearing boards. */
 export interface AiCardBoardStore {
@@ -127,9 +130,10 @@ export interface AiCardCopies {
     clipboard: AiCardPrototypeClipboard,
     readToken: () => Promise<string>,
   ): Promise<AiCardPasteResolution>;
-  /** The undo step of a pasted or duplicated card. */
+  /** The undo step of a pasted or duplicated card; it needs only the store's selection, delete
+   * and restore, so the bare card store serves it. */
   createAiCardCopyHistoryEntry(
-    store: AiCardObjectStore,
+    store: AiCardCopyStore,
     boardId: string,
     entry: AiCardEntry,
     previousSelectedIds: ReadonlySet<string>,
@@ -174,17 +178,15 @@ export const NO_WORKFLOW_DRAGS: WorkflowPointerDrags = {
 };
 
 /**
- * The card clipboard while no card is on the board: nothing can be copied, so it never holds a
+ * The card clipboard until the page binds the real one: nothing is copied, so it never holds a
  * card and a paste never finds one.
  */
 export const NO_AI_CARD_COPIES: AiCardCopies = {
   beginAiCardPrototypeCopy(clipboard) {
-    NO_AI_CARD_COPIES.clearAiCardPrototypeClipboard(clipboard);
+    clearAiCardPrototypeClipboard(clipboard);
     return false;
   },
-  clearAiCardPrototypeClipboard(clipboard) {
-    Object.assign(clipboard, createAiCardPrototypeClipboard());
-  },
+  clearAiCardPrototypeClipboard,
   resolveAiCardPrototypePaste: async () => ({ source: "none" }),
   createAiCardCopyHistoryEntry() {
     throw new Error(NO_CARD_SOURCE);
