@@ -2,6 +2,7 @@ import type { BoardPage } from "../canvas/board-page-context";
 import type { BoardCommandId } from "../commands/board-command-ids";
 import type { BoardCommandRegistry } from "../commands/board-command-registry";
 import type { MenuChoice } from "../workflow/ai-card-drop-creation";
+import { BLANK_SURFACE_CONTEXT_MENU_CREATE_AI_CARD } from "../workflow/blank-surface-commands";
 import type { BoardSelection } from "./board-selection";
 
 // The board's two context menus, the item menu and the blank-surface menu, built afresh in the
@@ -21,10 +22,6 @@ export interface ContextMenuAction {
   enabled: boolean | (() => boolean);
   run(): void;
 }
-
-/** The blank-surface command that creates an AI card at a board point. */
-export const BLANK_SURFACE_CONTEXT_MENU_CREATE_AI_CARD =
-  "blank-surface.context-menu.create-ai-card";
 
 /** What the blank-surface menu needs of the AI card workflow beside its command. */
 export interface BlankSurfaceCardCommands {

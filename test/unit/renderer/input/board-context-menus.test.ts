@@ -6,10 +6,15 @@ import {
   createContentTools,
 } from "../../../../src/renderer/commands/content-tools";
 import {
-  BLANK_SURFACE_CONTEXT_MENU_CREATE_AI_CARD,
   type BlankSurfaceCardCommands,
   placeMenuEdge,
 } from "../../../../src/renderer/input/board-context-menus";
+import {
+  beginAiCardPrototypeCopy,
+  clearAiCardPrototypeClipboard,
+  createBlankSurfaceCardCommands,
+} from "../../../../src/renderer/workflow/ai-card-clipboard";
+import { BLANK_SURFACE_CONTEXT_MENU_CREATE_AI_CARD } from "../../../../src/renderer/workflow/blank-surface-commands";
 import {
   gestureFixture,
   imageItem,
@@ -266,6 +271,22 @@ describe("the blank-surface menu", () => {
     });
     f.gestures.menus.showBlankSurfaceContextMenu(40, 30);
     expect(f.entry("blank-surface.paste").disabled).toBe(false);
+  });
+
+  it("offers paste while the page's card clipboard holds a card", () => {
+    const blankSurface: BlankSurfaceCardCommands = { holdsAiCardCopy: () => false };
+    const f = board({ blankSurface, commands: createCardCommand(true).commands });
+    const clipboard = f.page.aiCardClipboard;
+    Object.assign(blankSurface, createBlankSurfaceCardCommands(clipboard));
+    const pasteEnabled = () => {
+      f.gestures.menus.showBlankSurfaceContextMenu(40, 30);
+      return !f.entry("blank-surface.paste").disabled;
+    };
+    expect(pasteEnabled()).toBe(false);
+    beginAiCardPrototypeCopy(clipboard, savedAiCard("c1", 0, 0), "token-1", () => true);
+    expect(pasteEnabled()).toBe(true);
+    clearAiCardPrototypeClipboard(clipboard);
+    expect(pasteEnabled()).toBe(false);
   });
 
   it("disables all three entries on a locked board", () => {
