@@ -8,6 +8,7 @@ import { createEmptyWorkspace } from "../../src/renderer/boards/board-workspace"
 import type { BoardPage } from "../../src/renderer/canvas/board-page-context";
 import type { BoardCommandId } from "../../src/renderer/commands/board-command-ids";
 import { imageItem, textItem } from "../support/board-items";
+import { windowPointOf } from "../support/board-points";
 import { menuStripOf } from "../support/menu-strip-finder";
 import { dataRootWithAsset, writeSavedWorkspace } from "../support/saved-workspace";
 import { launchTestApp, type TestApp } from "../support/test-app";
@@ -107,17 +108,7 @@ const selected = () =>
   );
 
 /** The window point of a board point. */
-async function at(x: number, y: number) {
-  return page.evaluate(
-    ({ x, y }) => {
-      const board = (window as unknown as HookedWindow).__tessalineBoardPage;
-      const corner = board.elements.viewport.getBoundingClientRect();
-      const { view } = board.state;
-      return { x: corner.left + view.x + x * view.scale, y: corner.top + view.y + y * view.scale };
-    },
-    { x, y },
-  );
-}
+const at = (x: number, y: number) => windowPointOf(page, x, y);
 
 async function rightClickAt(point: { x: number; y: number }) {
   await page.mouse.move(point.x, point.y);

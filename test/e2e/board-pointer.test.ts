@@ -7,6 +7,7 @@ import type { BoardItem } from "../../src/renderer/boards/board-workspace";
 import { createEmptyWorkspace } from "../../src/renderer/boards/board-workspace";
 import type { BoardPage } from "../../src/renderer/canvas/board-page-context";
 import { imageItem, textItem } from "../support/board-items";
+import { windowPointOf } from "../support/board-points";
 import { dataRootWithAsset, writeSavedWorkspace } from "../support/saved-workspace";
 import { launchTestApp, type TestApp } from "../support/test-app";
 
@@ -75,17 +76,7 @@ async function showItems(items: BoardItem[], options: { locked?: boolean } = {})
 }
 
 /** The window point of a board point. */
-async function at(x: number, y: number) {
-  return page.evaluate(
-    ({ x, y }) => {
-      const board = (window as unknown as HookedWindow).__tessalineBoardPage;
-      const corner = board.elements.viewport.getBoundingClientRect();
-      const { view } = board.state;
-      return { x: corner.left + view.x + x * view.scale, y: corner.top + view.y + y * view.scale };
-    },
-    { x, y },
-  );
-}
+const at = (x: number, y: number) => windowPointOf(page, x, y);
 
 async function pressAt(
   x: number,
