@@ -219,6 +219,56 @@ function findLookFaults(): string[] {
   return faults;
 }
 
+/**
+ * Ruler labels that a tick line runs through or that stand away from their tick. Every line
+ * starts at its strip's inner edge, so the longest sets the band the lines take; a label's
+ * plate must lie wholly outside that band, to the right of its tick on the top ruler and 2
+ * pixels above it on the left one.
+ */
+function findRulerLabelFaults(): string[] {
+  const faults: string[] = [];
+  for (const axis of ["x", "y"] as const) {
+    const strip = document.querySelector(`.board-ruler-${axis}`);
+    const track = strip?.querySelector(".board-ruler-track")?.getBoundingClientRect();
+    if (!strip || !track) continue;
+    const ticks = [...strip.querySelectorAll<HTMLElement>(".board-ruler-tick")].filter(
+      (tick) => !tick.hidden,
+    );
+    const lineLength = (tick: HTMLElement) => {
+      if (tick.textContent === "") {
+        const box = tick.getBoundingClientRect();
+        return axis === "x" ? box.height : box.width;
+      }
+      const line = getComputedStyle(tick, "::before");
+      return Number.parseFloat(axis === "x" ? line.height : line.width);
+    };
+    const reach = Math.max(0, ...ticks.map(lineLength));
+    if (!Number.isFinite(reach)) faults.push(`a tick line of the ${axis} ruler has no length`);
+    const lineBand = (axis === "x" ? track.bottom : track.right) - reach;
+    for (const tick of ticks) {
+      if (tick.textContent === "" || tick.classList.contains("board-ruler-tick-cut")) continue;
+      const box = tick.getBoundingClientRect();
+      const style = getComputedStyle(tick);
+      const name = `the ${axis} ruler's label ${tick.textContent}`;
+      if ((axis === "x" ? box.bottom : box.right) > lineBand + 0.01) {
+        faults.push(`a tick line runs through ${name}`);
+      }
+      if (axis === "x") {
+        const at = track.left + Number.parseFloat(tick.style.left);
+        const plateLeft = box.left + Number.parseFloat(style.borderLeftWidth);
+        if (plateLeft < at + 1) faults.push(`${name} is not to the right of its tick`);
+      } else {
+        const at = track.top + Number.parseFloat(tick.style.top);
+        const plateBottom = box.bottom - Number.parseFloat(style.borderTopWidth);
+        if (Math.abs(plateBottom - (at - 2)) > 0.01) {
+          faults.push(`${name} is not 2 pixels above its tick`);
+        }
+      }
+    }
+  }
+  return faults;
+}
+
 // --- the app and its pictures --------------------------------------------------------------------
 
 const previousDisplay = process.env.DISPLAY;
@@ -319,7 +369,10 @@ async function shoot(name: string, target = page, session = metrics): Promise<st
     fs.writeFileSync(path.join(OUT, `${name}@${scale}x.png`), Buffer.from(shot.data, "base64"));
   }
   await atScale(target, session, 1);
-  return target.evaluate(findLookFaults);
+  return [
+    ...(await target.evaluate(findLookFaults)),
+    ...(await target.evaluate(findRulerLabelFaults)),
+  ];
 }
 
 /** The window point of a board point on the board shown. */
@@ -329,6 +382,18 @@ async function rightClick(point: { x: number; y: number }): Promise<void> {
   await page.mouse.move(point.x, point.y);
   await page.mouse.down({ button: "right" });
   await page.mouse.up({ button: "right" });
+}
+
+/** Shows the board through `view` and waits for the rulers' next draw. */
+async function showView(view: { x: number; y: number; scale: number }): Promise<void> {
+  await page.evaluate((wanted) => {
+    const hooked = window as unknown as HookedWindow;
+    hooked.__tessalineBoardPage.state.view = wanted;
+    hooked.__tessalineBoardServices.controller.applyView();
+  }, view);
+  await page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  );
 }
 
 /** A press on the toolbar's free space: it closes any menu and selects nothing. */
@@ -577,18 +642,22 @@ describe("gallery", () => {
     ["20-zoom-20", 0.2],
     ["21-zoom-400", 4],
   ])("rulers over the pictures at %s", async (name, scale) => {
-    await page.evaluate((target) => {
-      const board = (window as unknown as HookedWindow).__tessalineBoardPage;
-      board.state.view = { x: 40, y: 30, scale: target };
-      (window as unknown as HookedWindow).__tessalineBoardServices.controller.applyView();
-    }, scale);
+    await showView({ x: 40, y: 30, scale });
     const faults = await shoot(name);
-    await page.evaluate(() => {
-      const board = (window as unknown as HookedWindow).__tessalineBoardPage;
-      board.state.view = { x: 40, y: 30, scale: 1 };
-      (window as unknown as HookedWindow).__tessalineBoardServices.controller.applyView();
-    });
+    // Far from the origin the labels are at their longest ("-12000"), still clear of the lines.
+    await showView({ x: 40 + 12_000 * scale, y: 30 + 12_000 * scale, scale });
+    const farOff = await page.evaluate(findRulerLabelFaults);
+    const longest = await page.evaluate(() =>
+      Math.max(
+        ...[...document.querySelectorAll(".board-ruler-x .board-ruler-tick")].map(
+          (tick) => tick.textContent?.length ?? 0,
+        ),
+      ),
+    );
+    await showView({ x: 40, y: 30, scale: 1 });
     expect(faults).toEqual([]);
+    expect(farOff).toEqual([]);
+    expect(longest).toBe(6);
   });
 
   // Built into the page's markup; until the controller binds their commands they are opened
