@@ -225,10 +225,20 @@ export function textRunPage({ scale = 1 } = {}) {
   });
   // The page's own store of a reported conversation.
   const { textResultState } = createAiCardEditCallbacks({
+    store,
     activeBoardId: () => page.activeBoardId,
-    cards: store,
-    availableModels: () => [TEXT_MODEL],
-    getDisplayScale: () => page.displayScale,
+    preparingAiCards: guards.preparingAiCards,
+    prompts: { cardOptions: () => [], preset: () => null },
+    modelCatalog: { list: () => [TEXT_MODEL] },
+    getBoardItems,
+    cardDisplayScale: () => page.displayScale,
+    confirm: () => true,
+    ensureActiveBoardWritable,
+    history: {
+      captureUnifiedBoardState: () => ({ items: [], cards: [], connections: [] }),
+      pushUnifiedHistory: () => false,
+      pushHistoryForBoard: () => false,
+    },
     scheduleWorkspaceSave: shared.scheduleWorkspaceSave,
     render,
     syncAiCardRuntimeBoardState: syncBoardState,
