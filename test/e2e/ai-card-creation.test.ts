@@ -4,6 +4,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BOARD_ORIGIN } from "../../src/common/bridge-channels";
+import type { DesktopApi } from "../../src/common/bridge-contract";
 import { createPageEngineClipboard } from "../../src/main/platform/page-engine-clipboard";
 import type { BoardServicesTestHandle } from "../../src/renderer/app";
 import type { BoardPage } from "../../src/renderer/canvas/board-page-context";
@@ -18,6 +19,8 @@ type HookedWindow = Window & {
   __tessalineBoardPage: BoardPage;
   __tessalineBoardServices: BoardServicesTestHandle;
 };
+
+declare const desktopApi: DesktopApi;
 
 let root: string;
 let app: TestApp;
