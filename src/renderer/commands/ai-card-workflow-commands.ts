@@ -6,12 +6,18 @@ import {
   createPromptLibraryDialog,
   type PromptLibraryDialog,
 } from "../settings/prompt-library-dialog";
-import type { ChoiceMenu } from "../workflow/ai-card-drop-creation";
-import { createAiCardDropCreation } from "../workflow/ai-card-drop-creation";
+import {
+  type AiCardDropCreationDeps,
+  type ChoiceMenu,
+  createAiCardDropCreation,
+} from "../workflow/ai-card-drop-creation";
 import { appendTextSourcesToCard } from "../workflow/ai-card-prompt-resolution";
-import type { AiCardPrototypeState } from "../workflow/ai-card-prototype-state";
 import type { BoardHistory } from "../workspace/board-history";
-import { type AiCardCreation, createAiCardCreation } from "./ai-card-creation";
+import {
+  type AiCardCreation,
+  type AiCardCreationDeps,
+  createAiCardCreation,
+} from "./ai-card-creation";
 import type { BoardCommandTable } from "./board-command-registry";
 
 // The AI card workflow's commands on the board page, as the controller registers them: the
@@ -22,17 +28,8 @@ import type { BoardCommandTable } from "./board-command-registry";
 export interface AiCardWorkflowCommandDeps {
   /** The page's key-value storage, where the prompt library lives. */
   storage: PromptLibraryStore | null;
-  store: Pick<
-    AiCardPrototypeState,
-    | "createCard"
-    | "moveCard"
-    | "connectImages"
-    | "connectText"
-    | "getSelectedCardIds"
-    | "setSelectedCardIds"
-    | "getSelectedConnectionIds"
-    | "setSelectedConnectionIds"
-  >;
+  /** What the card-type choice and the blank-surface creation each ask of the card store. */
+  store: AiCardDropCreationDeps["store"] & AiCardCreationDeps["store"];
   history: BoardHistory;
   getActiveBoard(): Board | null;
   /** False, after saying why on the status line, to refuse. */
