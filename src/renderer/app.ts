@@ -32,6 +32,7 @@ import { type BoardPage, createBoardPage, type RenderOptions } from "./canvas/bo
 import { type BoardRenderer, createBoardRenderer } from "./canvas/board-render";
 import { type BoardZoom, createBoardZoom } from "./canvas/board-zoom";
 import { createViewportSize } from "./canvas/viewport-size";
+import { createAiCardWorkflowCommands } from "./commands/ai-card-workflow-commands";
 import { bindAlwaysOnTopNotice } from "./commands/always-on-top-notice";
 import { createBoardAutoLayoutCommand } from "./commands/board-auto-layout-command";
 import {
@@ -60,7 +61,6 @@ import {
 import { createThumbnailDataUrl, readImageSize } from "./image/image-decode";
 import { createImageImport, type ImageImport } from "./image/image-import";
 import { createLocalImageTools, type LocalImageTools } from "./image/local-image-tools";
-import { NO_BLANK_SURFACE_CARD_COMMANDS } from "./input/board-context-menus";
 import { createBoardGestures } from "./input/board-gestures";
 import { createBoardMenuRouter, networkNoticeCommands } from "./input/board-menu-router";
 import { createFocusedTextEditor, pageEditing } from "./input/focused-text-edit";
@@ -69,7 +69,11 @@ import { releaseFocusFromPointerClicks } from "./input/pointer-click-focus";
 import { createItemNodeFactory, NO_ITEM_WORKFLOW } from "./item-nodes/board-item-nodes";
 import { createMiniBrowserUi } from "./mini-browser-ui";
 import { pageStorage } from "./page-storage";
-import { getCardPromptOptions, getPromptPreset } from "./settings/prompt-library";
+import {
+  getCardPromptOptions,
+  getPromptPreset,
+  loadPromptLibrary,
+} from "./settings/prompt-library";
 import { loadQuickCropSettings } from "./settings/quick-crop-settings";
 import { createPageStatusHistory } from "./status-history";
 import {
@@ -77,16 +81,13 @@ import {
   startSoftwareUpdatePrompts,
 } from "./updates/software-update-prompts";
 import { hasActiveWorkForUpdate } from "./updates/update-work-gate";
-import {
-  type AiCardStore,
-  NO_AI_CARD_COPIES,
-  NO_WORKFLOW_DRAGS,
-} from "./workflow/ai-card-board-store";
+import { type AiCardStore, NO_WORKFLOW_DRAGS } from "./workflow/ai-card-board-store";
 import {
   createAiCardBoardSync,
   type SyncAiCardRuntimeBoardState,
 } from "./workflow/ai-card-board-sync";
 import { createAiCardCallbacks, getActiveAiCardRuntimeView } from "./workflow/ai-card-callbacks";
+import { AI_CARD_COPIES, createBlankSurfaceCardCommands } from "./workflow/ai-card-clipboard";
 import { createAiCardEditCallbacks } from "./workflow/ai-card-edit-callbacks";
 import { type AiCardOutputWriter, createAiCardOutputWriter } from "./workflow/ai-card-output-items";
 import {
@@ -252,6 +253,8 @@ export function startBoardPage(options: {
   page.elements.cardScaleSelect.value = String(page.cardDisplayScale);
   // The local tools' settings, read once; the cut-outs take their origin style.
   page.state.quickCropSettings = loadQuickCropSettings(storage);
+  // The prompt library, read once here; its dialog reads it again each time it opens.
+  page.state.promptLibrary = loadPromptLibrary(storage);
 
   const commands = createBoardCommandRegistry();
 
@@ -304,9 +307,9 @@ export function startBoardPage(options: {
   // once the gestures below exist, a card's messages the status line, and what is typed or
   // sized inside a card its store entry, so the next render hands it back unchanged.
   const activeBoardId = () => page.boardWorkspace.activeBoardId;
-  // Of the card callbacks only the edits stored in place reach the canvas yet; the prompt
-  // menus, the duplicate and the removal come with the workflow's commands.
-  const { change, resize, textResultState } = createAiCardEditCallbacks({
+  // The card edits: the preset menus and their choice, prompt parts, options, size, a text
+  // result's conversation, the duplicate and the removal.
+  const aiCardEdits = createAiCardEditCallbacks({
     store: aiCardStore,
     activeBoardId,
     preparingAiCards: page.preparingAiCards,
@@ -335,9 +338,7 @@ export function startBoardPage(options: {
         cardDrag: () => gestures.dragging,
         setStatus,
       }),
-      change,
-      resize,
-      textResultState,
+      ...aiCardEdits,
     },
   });
   // The counting overlays of AI output placeholders, and the writer that lays an image run's
@@ -384,7 +385,7 @@ export function startBoardPage(options: {
     cards: aiCardStore,
     cardCanvas: aiCardCanvas,
     workflow: NO_WORKFLOW_DRAGS,
-    blankSurface: NO_BLANK_SURFACE_CARD_COMMANDS,
+    blankSurface: createBlankSurfaceCardCommands(page.aiCardClipboard),
     tools: { getToolActions: () => contentTools.getToolActions() },
     isModalDialogOpen: () => isModalDialogOpen(document),
     persistence,
@@ -544,7 +545,7 @@ export function startBoardPage(options: {
   const clipboard = createBoardClipboardCommands(page, {
     selection: gestures.selection,
     cards: aiCardStore,
-    aiCards: NO_AI_CARD_COPIES,
+    aiCards: AI_CARD_COPIES,
     imageImport,
     lateResults,
     persistence,
@@ -560,6 +561,20 @@ export function startBoardPage(options: {
     },
   });
   commands.adopt(clipboard.commands);
+
+  // The prompt library's dialog and the AI cards made from the bare board.
+  const aiCardWorkflow = createAiCardWorkflowCommands(page, {
+    storage,
+    store: aiCardStore,
+    history,
+    getActiveBoard: persistence.getActiveBoard,
+    ensureActiveBoardWritable: persistence.ensureActiveBoardWritable,
+    menus: gestures.menus,
+    screenToWorld: (x, y) => renderer.screenToWorld(x, y),
+    render,
+    setStatus,
+  });
+  commands.adopt(aiCardWorkflow.commands);
 
   const autoLayout = createBoardAutoLayoutCommand(page, {
     cards: aiCardStore,
@@ -667,6 +682,7 @@ export function startBoardPage(options: {
     bindAiProgress(page, aiExecutionService);
     bindBoardInput(page, imageImport);
     gestures.bindInput();
+    aiCardWorkflow.bindInput();
     bindToolbar(page, {
       zoom,
       commands,

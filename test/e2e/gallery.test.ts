@@ -63,6 +63,38 @@ function board(id: string, name: string, items: BoardItem[], fields: Partial<Boa
 }
 
 /** A data root with a workspace of four boards and two in the trash, its pictures stored. */
+const PROMPT_LIBRARY_KEY = "tessaline-board.prompt-library.v2";
+const galleryPreset = (id: string, name: string, type: string, note: string, content: string) => ({
+  id,
+  name,
+  type,
+  note,
+  content,
+  createdAt: "2024-05-01T08:00:00.000Z",
+  updatedAt: "2024-05-01T08:00:00.000Z",
+});
+const GALLERY_PROMPT_LIBRARY = {
+  presets: {
+    white: galleryPreset(
+      "white",
+      "产品图白底处理",
+      "image-card",
+      "电商主图，保留阴影",
+      "把产品抠出放在纯白背景上，保留自然的接触阴影，光线柔和均匀，画面干净。",
+    ),
+    dusk: galleryPreset(
+      "dusk",
+      "黄昏暖色调",
+      "image-card",
+      "",
+      "整体改为黄昏的暖色调，天空带橙紫渐变。",
+    ),
+    brief: galleryPreset("brief", "会议纪要整理", "text-card", "", "把下面的内容整理成三条要点。"),
+  },
+  order: ["white", "dusk", "brief"],
+  selectedPresetId: "white",
+};
+
 async function preparedDataRoot(): Promise<string> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "tb-gallery-"));
   const dataDir = path.join(root, "tessaline-board");
@@ -660,15 +692,27 @@ describe("gallery", () => {
     expect(longest).toBe(6);
   });
 
-  // Built into the page's markup; until the controller binds their commands they are opened
-  // here directly, empty, to show their frame, fields and buttons.
-  it.each([
-    ["22-prompt-library-dialog", "promptLibraryDialog"],
-    ["23-background-removal-dialog", "quickCropSettingsDialog"],
-  ])("the %s", async (name, id) => {
-    await openModal(id);
-    const faults = await shoot(name);
-    await closeModal(id);
+  it("the prompt library dialog, opened from the menu over a library of three presets", async () => {
+    await page.evaluate(({ key, library }) => localStorage.setItem(key, JSON.stringify(library)), {
+      key: PROMPT_LIBRARY_KEY,
+      library: GALLERY_PROMPT_LIBRARY,
+    });
+    app.host.mainWindow()?.send("menu-action", "prompt-library");
+    await page.waitForFunction(
+      () => (document.getElementById("promptLibraryDialog") as HTMLDialogElement).open,
+    );
+    const faults = await shoot("22-prompt-library-dialog");
+    await page.getByRole("button", { name: "取消" }).click();
+    await page.evaluate((key) => localStorage.removeItem(key), PROMPT_LIBRARY_KEY);
+    expect(faults).toEqual([]);
+  });
+
+  // Built into the page's markup; it opens over selected pictures, so here it is opened
+  // directly, empty, to show its frame, fields and buttons.
+  it("the 23-background-removal-dialog", async () => {
+    await openModal("quickCropSettingsDialog");
+    const faults = await shoot("23-background-removal-dialog");
+    await closeModal("quickCropSettingsDialog");
     expect(faults).toEqual([]);
   });
 

@@ -15,6 +15,7 @@ export { findPageElement };
 
 import type { ArrangeMode } from "../boards/stacking-order";
 import type { BoardObjectDrag, MarqueeSelection, ResizeSession } from "../input/gesture-records";
+import { emptyPromptLibrary, type PromptLibrary } from "../settings/prompt-library";
 import type { QuickCropSettings } from "../settings/quick-crop-settings";
 import {
   type AiCardPrototypeClipboard,
@@ -105,7 +106,8 @@ export interface BoardPageState {
   clipboard: BoardClipboard;
   history: HistoryEntry[];
   redoStack: HistoryEntry[];
-  promptLibrary: unknown;
+  /** The page's one prompt library in memory, which every card and the dialog read. */
+  promptLibrary: PromptLibrary;
   /** Read once at start; of them only the cut-outs' origin style is used. */
   quickCropSettings: QuickCropSettings | null;
   view: BoardView;
@@ -207,7 +209,7 @@ export function createBoardPageState(): BoardPageState {
     clipboard: createBoardClipboard(),
     history: [],
     redoStack: [],
-    promptLibrary: null,
+    promptLibrary: emptyPromptLibrary(),
     quickCropSettings: null,
     view: { x: 0, y: 0, scale: 1 },
     nextOffset: 0,

@@ -30,6 +30,9 @@ export const BOARD_COMMAND_IDS = [
   "network-direct",
   "crop",
   "tool-run-info",
+  "prompt-library",
+  /** A new AI card at a board point (its argument: `{ center }`). */
+  "blank-surface.context-menu.create-ai-card",
 ] as const;
 
 /**
@@ -37,12 +40,7 @@ export const BOARD_COMMAND_IDS = [
  * feature registers one, a key, entry or button that names it does nothing, as before; once it
  * is registered it must leave this list (the command-table test holds both to that).
  */
-export const PENDING_BOARD_COMMANDS = {
-  /** The prompt library dialog. */
-  "prompt-library": "AI card workflow",
-  /** A new AI card at a board point (its argument: `{ center }`). */
-  "blank-surface.context-menu.create-ai-card": "AI card workflow",
-} as const;
+export const PENDING_BOARD_COMMANDS = {} as const satisfies Record<string, string>;
 
 export type PendingBoardCommandId = keyof typeof PENDING_BOARD_COMMANDS;
 export type BoardCommandId = (typeof BOARD_COMMAND_IDS)[number] | PendingBoardCommandId;

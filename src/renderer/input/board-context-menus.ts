@@ -29,11 +29,6 @@ export interface BlankSurfaceCardCommands {
   holdsAiCardCopy(): boolean;
 }
 
-/** While the AI card workflow is not part of the page: no card copied. */
-export const NO_BLANK_SURFACE_CARD_COMMANDS: BlankSurfaceCardCommands = {
-  holdsAiCardCopy: () => false,
-};
-
 /** The board's content tools, each an entry of the item menu's last group. */
 export interface ContentToolEntries {
   /** Built afresh on every request, so each tool's enabled test reads the board as it is. */

@@ -4,12 +4,11 @@ import type {
   HistoryEntry,
   WorkflowConnection,
 } from "../boards/workspace-types";
-import {
-  type AiCardCopyStore,
-  type AiCardPasteResolution,
-  type AiCardPrototypeClipboard,
-  type AiCardPrototypePaste,
-  clearAiCardPrototypeClipboard,
+import type {
+  AiCardCopyStore,
+  AiCardPasteResolution,
+  AiCardPrototypeClipboard,
+  AiCardPrototypePaste,
 } from "./ai-card-clipboard";
 import type {
   AiCardBoardCapture,
@@ -18,7 +17,6 @@ import type {
   AiOutputConnection,
   AiOutputItem,
 } from "./ai-card-prototype-state";
-import { resolveAiCardType } from "./ai-card-type-registry";
 import type { AiCard } from "./ai-card-workflow-model";
 
 // The card clipboard's record is the clipboard module's own; the board reaches it here too.
@@ -41,8 +39,7 @@ export type {
 // card store `createAiCardPrototypeState` serves `AiCardStore`, the canvas adapter
 // `AiCardCanvasPort`, the connection drags `WorkflowPointerDrags` and the card clipboard
 // `AiCardCopies` (the clipboard module's `AI_CARD_COPIES` serves it). Until the page binds the
-// workflow's drags and the card clipboard, the stand-ins below take their place: no drag can run,
-// and no card is ever copied.
+// workflow's drags, the stand-in below takes their place: no drag can run.
 
 /** What the workspace needs of the AI card store: loading, capturing and clearing boards. */
 export interface AiCardBoardStore {
@@ -165,8 +162,6 @@ export interface WorkflowPointerDrags {
   cancelAll(): void;
 }
 
-const NO_CARD_SOURCE = "缺少可复制的AI卡片配置。";
-
 /** The workflow's drags while the workflow is not part of the page: none can be running. */
 export const NO_WORKFLOW_DRAGS: WorkflowPointerDrags = {
   startConnectionDrag: () => undefined,
@@ -175,21 +170,4 @@ export const NO_WORKFLOW_DRAGS: WorkflowPointerDrags = {
   cancelConnectionDrag: () => undefined,
   isRunning: () => false,
   cancelAll: () => undefined,
-};
-
-/**
- * The card clipboard until the page binds the real one: nothing is copied, so it never holds a
- * card and a paste never finds one.
- */
-export const NO_AI_CARD_COPIES: AiCardCopies = {
-  beginAiCardPrototypeCopy(clipboard) {
-    clearAiCardPrototypeClipboard(clipboard);
-    return false;
-  },
-  clearAiCardPrototypeClipboard,
-  resolveAiCardPrototypePaste: async () => ({ source: "none" }),
-  createAiCardCopyHistoryEntry() {
-    throw new Error(NO_CARD_SOURCE);
-  },
-  resolveAiCardType: (card) => resolveAiCardType(card),
 };

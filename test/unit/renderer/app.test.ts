@@ -107,6 +107,27 @@ describe("board page start-up", () => {
     expect(commands.isRegistered("tool-run-info")).toBe(true);
   });
 
+  it("reads the prompt library at start, before the restore, and publishes the blank-surface commands", async () => {
+    loadBoardPageMarkup();
+    const { file, bridge } = heldRestoreBridge();
+    const stored = {
+      presets: { p1: { id: "p1", name: "白底", content: "白色背景", type: "image-card" } },
+      order: ["p1"],
+      selectedPresetId: "p1",
+    };
+    const storage = memoryStorage({
+      "tessaline-board.prompt-library.v2": JSON.stringify(stored),
+    });
+    const { page, ready } = startBoardPage({ window, document, bridge, storage });
+    expect(page.state.promptLibrary.order).toEqual(["p1"]);
+    expect(page.state.promptLibrary.presets.get("p1")?.name).toBe("白底");
+    const registry = window.blankSurfaceCommands;
+    expect(registry.isEnabled("blank-surface.double-click.create-ai-card")).toBe(true);
+    expect(registry.isEnabled("blank-surface.context-menu.create-ai-card")).toBe(true);
+    file.resolve(null);
+    await ready;
+  });
+
   it("schedules no save for the restore and the first frame, and saves the next change", async () => {
     vi.useFakeTimers();
     loadBoardPageMarkup();

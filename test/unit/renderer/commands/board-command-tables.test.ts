@@ -117,10 +117,15 @@ describe("the board's command tables", () => {
     );
   });
 
-  it("run nothing for a command still to come, and say so", async () => {
-    const { commands, ready } = startedPage();
+  it("run the AI card workflow's commands by id: the prompt library and the blank-surface card", async () => {
+    const { commands, ready, aiCards, page } = startedPage();
     await ready;
-    expect(commands.run("prompt-library")).toBe(false);
-    expect(commands.isEnabled("blank-surface.context-menu.create-ai-card")).toBe(false);
+    expect(commands.run("prompt-library")).toBe(true);
+    expect(document.querySelector<HTMLDialogElement>("#promptLibraryDialog")?.open).toBe(true);
+    expect(commands.isEnabled("blank-surface.context-menu.create-ai-card")).toBe(true);
+    expect(
+      commands.run("blank-surface.context-menu.create-ai-card", { center: { x: 0, y: 0 } }),
+    ).toBe(true);
+    expect(aiCards.store.getCards(page.boardWorkspace.activeBoardId)).toHaveLength(1);
   });
 });

@@ -9,10 +9,9 @@ import {
   type BoardCommandTable,
   createBoardCommandRegistry,
 } from "../../../../src/renderer/commands/board-command-registry";
-import {
-  type BlankSurfaceCardCommands,
-  type ContentToolEntries,
-  NO_BLANK_SURFACE_CARD_COMMANDS,
+import type {
+  BlankSurfaceCardCommands,
+  ContentToolEntries,
 } from "../../../../src/renderer/input/board-context-menus";
 import {
   type BoardGestures,
@@ -22,6 +21,7 @@ import {
   createAiCardCallbacks,
   getActiveAiCardRuntimeView,
 } from "../../../../src/renderer/workflow/ai-card-callbacks";
+import { createBlankSurfaceCardCommands } from "../../../../src/renderer/workflow/ai-card-clipboard";
 import { createAiCardPrototypeUi } from "../../../../src/renderer/workflow/ai-card-prototype-ui";
 import "../../../support/card-kit-scripts";
 import { createWorkflowDragsDouble } from "../../../support/ai-card-doubles";
@@ -122,7 +122,7 @@ export function gestureFixture(options: GestureFixtureOptions = {}) {
     cards,
     cardCanvas: canvas,
     workflow,
-    blankSurface: options.blankSurface ?? NO_BLANK_SURFACE_CARD_COMMANDS,
+    blankSurface: options.blankSurface ?? createBlankSurfaceCardCommands(page.aiCardClipboard),
     tools: options.tools ?? { getToolActions: () => [] },
     isModalDialogOpen: options.isModalDialogOpen ?? (() => false),
     persistence: guards,

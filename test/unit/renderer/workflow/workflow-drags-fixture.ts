@@ -7,13 +7,13 @@ import type {
 } from "../../../../src/renderer/boards/board-workspace";
 import { randomId } from "../../../../src/renderer/boards/workspace-values";
 import { createBoardCommandRegistry } from "../../../../src/renderer/commands/board-command-registry";
-import { NO_BLANK_SURFACE_CARD_COMMANDS } from "../../../../src/renderer/input/board-context-menus";
 import { createBoardGestures } from "../../../../src/renderer/input/board-gestures";
 import type { AiCardStore } from "../../../../src/renderer/workflow/ai-card-board-store";
 import {
   createAiCardCallbacks,
   getActiveAiCardRuntimeView,
 } from "../../../../src/renderer/workflow/ai-card-callbacks";
+import { createBlankSurfaceCardCommands } from "../../../../src/renderer/workflow/ai-card-clipboard";
 import { createAiCardPromptResolution } from "../../../../src/renderer/workflow/ai-card-prompt-resolution";
 import type { AiCardEntry } from "../../../../src/renderer/workflow/ai-card-prototype-state";
 import { createAiCardPrototypeUi } from "../../../../src/renderer/workflow/ai-card-prototype-ui";
@@ -165,7 +165,7 @@ export function workflowBoard(options: WorkflowBoardOptions = {}) {
       isRunning: () => drags.isRunning(),
       cancelAll: () => drags.cancelAll(),
     },
-    blankSurface: NO_BLANK_SURFACE_CARD_COMMANDS,
+    blankSurface: createBlankSurfaceCardCommands(page.aiCardClipboard),
     tools: { getToolActions: () => [] },
     isModalDialogOpen: () => false,
     persistence: guards,
