@@ -28,6 +28,7 @@ import {
   imageCardRunFailureMessage,
   settledImageCardRunError,
 } from "./image-card-run-report";
+import type { TextInputCardRun } from "./text-input-card-run";
 
 // The road from one press of an image card's generate control to the images the run leaves on
 // the board. The run claims its card first, so a second press or a drag cannot start another run
@@ -40,9 +41,7 @@ export const IMAGE_RUN_ACTION = "生成图片";
 export const IMAGE_RUN_LOCKED_MESSAGE = "画板已锁定，无法生成图片。";
 
 /** The text-input card's run, which takes a text card's press over whole. */
-export interface TextCardRunHandOver {
-  executeTextCard(cardId: string, detail: AiCardEventDetail): unknown;
-}
+export type TextCardRunHandOver = Pick<TextInputCardRun, "executeTextInputCard">;
 
 export interface ImageCardRunDeps {
   /** The page-wide guards: the prepared keys and the token of the run that owns each card. */
@@ -119,8 +118,11 @@ export function createImageCardRun(deps: ImageCardRunDeps): ImageCardRun {
     const entry = findEntry(boardId, textOf(cardId));
     if (!entry) return;
     const type = resolveAiCardType(entry.card).id;
+    // A text-input card is not run here: its press goes over whole to the text-input card's
+    // own run, which claims, resolves and settles it by itself. Until the page binds that run
+    // the press is left unanswered, as for any card this run does not take.
     if (type === AI_CARD_TEXT_INPUT) {
-      deps.textCardRun?.executeTextCard(cardId, detail);
+      deps.textCardRun?.executeTextInputCard(cardId, detail);
       return;
     }
     if (type !== AI_CARD_IMAGE_INPUT) return;

@@ -146,7 +146,7 @@ function setUp(options: SetUpOptions = {}) {
       page.renders += 1;
     },
     setStatus: (text) => statuses.push(text),
-    textCardRun: { executeTextCard: (cardId) => textRuns.push(cardId) },
+    textCardRun: { executeTextInputCard: (cardId) => textRuns.push(cardId) },
   };
   const run = createImageCardRun(deps);
   const key = aiCardRunKey(BOARD, "card");
