@@ -704,14 +704,23 @@ describe("the image card run in the app", () => {
     await switchTo(MAIN);
   });
 
-  it("sends a prompt without text references at its full length, with no length test of its own", async () => {
+  it("sends a prompt without text references at its full length, with no length test of its own, and places the results by the card as drawn (screenshot kept)", async () => {
     const long = cardIds.get("long")!;
-    await showRow(rowOf("long"));
+    // Started at card scale 2, the placeholders stand 24 right of the card as drawn.
+    await showRow(rowOf("long"), 2);
     standIn.queueTaskScript(runningFor(1));
     standIn.queueTaskScript(runningFor(1));
     const taskMark = standIn.tasks.length;
     await pressGenerate(long);
     const ended = await runEnded(MAIN, long);
+    const top = rowOf("long") * ROW_HEIGHT;
+    const right = CARD_X + 2 * CARD_SIZE.width + 24;
+    expect(ended.outputs.map((item) => [item.x, item.y])).toEqual([
+      [right, top],
+      [right, top + INPUTS[0]!.height + 24],
+    ]);
+    await page.screenshot({ path: path.join(SHOTS, "results-started-at-scale-2.png") });
+    await showRow(rowOf("long"), 1);
     expect(ended).toMatchObject({ runStatus: "success", lastRunError: "", guards: 0 });
     const prompts = tasksSince(taskMark).map((task) => task.prompt);
     expect(prompts).toHaveLength(2);
