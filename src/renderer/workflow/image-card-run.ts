@@ -1,8 +1,10 @@
 import { cloneSerializable } from "../../common/clone-serializable";
-import { isSupportedImageDataUrl } from "../../common/image-data-url";
 import { isRecord, textOf } from "../boards/workspace-values";
 import type { AiCardEventDetail } from "./ai-card-callbacks";
-import type { GetAiCardInputSnapshots } from "./ai-card-input-snapshots";
+import {
+  type GetAiCardInputSnapshots,
+  requireReadableInputImages,
+} from "./ai-card-input-snapshots";
 import type { AiCardPromptResolution } from "./ai-card-prompt-resolution";
 import type { AiCardEntry, AiCardPrototypeState } from "./ai-card-prototype-state";
 import {
@@ -100,19 +102,6 @@ export function createImageCardRun(deps: ImageCardRunDeps): ImageCardRun {
   const findEntry = (boardId: string, cardId: string): AiCardEntry | undefined =>
     store.getCards(boardId).find((entry) => entry.card?.id === cardId);
 
-  /** Every input image must be a picture the service can take, before anything is sent. */
-  const requireReadableInputs = async (inputs: readonly { assetId: string }[]) => {
-    for (const [index, input] of inputs.entries()) {
-      let dataUrl: string | null = null;
-      try {
-        dataUrl = input.assetId ? await deps.readAssetDataUrl(input.assetId) : null;
-      } catch {
-        dataUrl = null;
-      }
-      if (!isSupportedImageDataUrl(dataUrl)) throw new Error(`图${index + 1}无效，请重新连接。`);
-    }
-  };
-
   const executeAiCard: ImageCardRun["executeAiCard"] = async (cardId, detail) => {
     const boardId = deps.activeBoardId();
     const entry = findEntry(boardId, textOf(cardId));
@@ -168,7 +157,7 @@ export function createImageCardRun(deps: ImageCardRunDeps): ImageCardRun {
         const availability = deps.protocol.getRunAvailability(inputs);
         if (!availability.ok) throw new Error(availability.message);
         requireRunnableImageCardModel(configuration, deps.modelCatalog);
-        await requireReadableInputs(inputs);
+        await requireReadableInputImages(inputs, deps.readAssetDataUrl);
         if (!isCurrent() || isUnfinished(entry.card.runStatus)) return { settled: false };
 
         const answer = await deps.protocol.run(
