@@ -6,7 +6,7 @@ import {
 import type { DesktopApi } from "../common/bridge-contract";
 import type { AccountMenuActions } from "./ai/account-menu-actions";
 import { createPageAccount } from "./ai/account-page";
-import type { AccountStatus } from "./ai/account-status";
+import { type AccountStatus, BRIDGE_UNAVAILABLE_MESSAGE } from "./ai/account-status";
 import { type AiExecutionService, createAiExecutionService } from "./ai/ai-execution-service";
 import { createAiResultAssetStore } from "./ai/ai-result-asset-store";
 import { createBackendImageTaskAdapter } from "./ai/backend-image-task-adapter";
@@ -20,14 +20,18 @@ import {
 } from "./ai/model-catalog-adapter";
 import { clearBoardClipboard } from "./boards/board-clipboard";
 import { boardMinimapObjects, createBoardMinimap } from "./boards/board-minimap";
-import { createRulers } from "./boards/board-navigation";
+import { createRulers, effectiveBoardScale } from "./boards/board-navigation";
 import {
   type BoardObjectRegistry,
   createBoardObjectRegistry,
   type UnifiedBoardSnapshot,
 } from "./boards/board-object-operations";
 import { createBoardTabsUi } from "./boards/board-tabs-ui";
-import { loadCardDisplayScale, setCardDisplayScale } from "./boards/card-display-scale";
+import {
+  displayRect,
+  loadCardDisplayScale,
+  setCardDisplayScale,
+} from "./boards/card-display-scale";
 import { type BoardPage, createBoardPage, type RenderOptions } from "./canvas/board-page-context";
 import { type BoardRenderer, createBoardRenderer } from "./canvas/board-render";
 import { type BoardZoom, createBoardZoom } from "./canvas/board-zoom";
@@ -89,19 +93,31 @@ import {
 import { createAiCardCallbacks, getActiveAiCardRuntimeView } from "./workflow/ai-card-callbacks";
 import { AI_CARD_COPIES, createBlankSurfaceCardCommands } from "./workflow/ai-card-clipboard";
 import { createAiCardEditCallbacks } from "./workflow/ai-card-edit-callbacks";
+import { createAiCardInputSnapshots } from "./workflow/ai-card-input-snapshots";
 import { type AiCardOutputWriter, createAiCardOutputWriter } from "./workflow/ai-card-output-items";
+import {
+  type AiCardPromptResolution,
+  createAiCardPromptResolution,
+} from "./workflow/ai-card-prompt-resolution";
 import {
   type AiCardPrototypeState,
   createAiCardPrototypeState,
   getActiveAiCardPrototypes,
 } from "./workflow/ai-card-prototype-state";
 import { type AiCardPrototypeUi, createAiCardPrototypeUi } from "./workflow/ai-card-prototype-ui";
+import { type AiCardRunProtocol, createAiCardRunProtocol } from "./workflow/ai-card-run-protocol";
 import {
   type AiCardWorkflowModel,
   createAiCardWorkflowModel,
 } from "./workflow/ai-card-workflow-model";
 import { type AiOutputLoading, createAiOutputLoading } from "./workflow/ai-output-loading";
 import { registerBoardObjectTypes } from "./workflow/board-object-types";
+import { imageCardModelPresentation, resolveImageCardModel } from "./workflow/image-card-model";
+import { createImageCardRun, type ImageCardRun } from "./workflow/image-card-run";
+import {
+  createWorkflowConnectionLayer,
+  type WorkflowConnectionLayer,
+} from "./workflow/workflow-connection-layer";
 import { type BoardHistory, createBoardHistory } from "./workspace/board-history";
 import { createLateResults, type LateResults } from "./workspace/board-late-results";
 import { type BoardSnapshots, createBoardSnapshots } from "./workspace/board-snapshots";
@@ -209,6 +225,14 @@ export interface PageAiCards {
   outputs: AiCardOutputWriter;
   /** Writes a board's saved card record from the store while the entry is still the store's. */
   syncBoardState: SyncAiCardRuntimeBoardState;
+  /** The page's one run protocol, over the same model; each image run brings its executor. */
+  protocol: AiCardRunProtocol;
+  /** A card's prompt against the texts wired into it, and the pruning of dropped references. */
+  prompts: AiCardPromptResolution;
+  /** The image card run behind every image card's generate control. */
+  imageRun: ImageCardRun;
+  /** The shown board's wires. */
+  connections: WorkflowConnectionLayer;
   /** The board's three object types; nothing queries them. */
   objectTypes: BoardObjectRegistry;
 }
@@ -264,12 +288,12 @@ export function startBoardPage(options: {
     idFactory: (kind) => `${kind}-${crypto.randomUUID()}`,
     now: () => new Date().toISOString(),
   });
-  const aiCardStore: AiCardPrototypeState & AiCardStore = {
-    ...createAiCardPrototypeState({ workflowModel: aiCardModel }),
-    // Delete drops the prompt references whose text wire went with it once the image card run
-    // brings that pruning; until then no card holds such a reference to prune.
-    pruneDetachedPromptParts: () => undefined,
-  };
+  const aiCardStore: AiCardPrototypeState & AiCardStore = createAiCardPrototypeState({
+    workflowModel: aiCardModel,
+  });
+  // The page's one run protocol, over the same model. It has no executor of its own: each image
+  // card run brings one over the AI execution service.
+  const aiCardRunProtocol = createAiCardRunProtocol({ workflowModel: aiCardModel });
   const boardObjectTypes = registerBoardObjectTypes(createBoardObjectRegistry(), {
     activeBoardId: () => page.boardWorkspace.activeBoardId,
     items: () => page.state.items,
@@ -301,6 +325,49 @@ export function startBoardPage(options: {
   const syncAiCardRuntimeBoardState = createAiCardBoardSync({
     getWorkspace: () => page.boardWorkspace,
     store: aiCardStore,
+  });
+
+  // The model catalogue and the AI execution service, which the cards read and run through. The
+  // account, whose reads fill the catalogue, starts further down.
+  const modelCatalog = createBackendModelCatalogAdapter();
+  const aiExecutionService = createPageAiExecutionService(page, modelCatalog);
+
+  // A card's prompt and image inputs are read from its board's own items, shown or not.
+  const boardItemsOf = (boardId: string) => persistence.getBoardById(boardId)?.items ?? [];
+  const aiCardPrompts = createAiCardPromptResolution({
+    store: aiCardStore,
+    getBoardItems: boardItemsOf,
+  });
+  // The image card run: it claims the card, writes its placeholders and results onto their board
+  // through the output writer below and settles the card element when it ends.
+  const imageCardRun = createImageCardRun({
+    guards: page,
+    store: aiCardStore,
+    protocol: aiCardRunProtocol,
+    prompts: aiCardPrompts,
+    getInputSnapshots: createAiCardInputSnapshots({
+      store: aiCardStore,
+      getBoardItems: boardItemsOf,
+    }),
+    modelCatalog,
+    // A page without the host's task operations has nothing to run a task on.
+    service: aiExecutionService ?? {
+      execute: () => Promise.reject(new Error(BRIDGE_UNAVAILABLE_MESSAGE)),
+    },
+    readAssetDataUrl: (assetId) => assets.readAssetDataUrl(assetId),
+    writeOutputItems: (boardId, cardId, batch) =>
+      aiCardOutputs.createAiCardOutputItems(boardId, cardId, batch),
+    syncBoardState: syncAiCardRuntimeBoardState,
+    scheduleSave: () => persistence.scheduleWorkspaceSave(),
+    activeBoardId: () => page.boardWorkspace.activeBoardId,
+    hasBoard: (boardId) => persistence.getBoardById(boardId) !== null,
+    ensureActiveBoardWritable: persistence.ensureActiveBoardWritable,
+    displayRect: (entry) => displayRect(entry, page.cardDisplayScale),
+    finishCard: (cardId, requestId, error) => aiCardCanvas.finish(cardId, requestId, error),
+    render,
+    setStatus,
+    // The text-input card's run takes over a text card's press here once it is on the page.
+    textCardRun: null,
   });
 
   // The card canvas over the board element: presses on a card reach the board's card drag
@@ -338,6 +405,15 @@ export function startBoardPage(options: {
         cardDrag: () => gestures.dragging,
         setStatus,
       }),
+      // The image card's model menu and notice, and its generate control's run.
+      modelOptions: (entry) => imageCardModelPresentation(entry.uiState, modelCatalog),
+      modelValue: (entry) =>
+        resolveImageCardModel(entry.uiState, modelCatalog)?.modelAssignmentId ?? "",
+      execute: (cardId, detail) => {
+        imageCardRun.executeAiCard(cardId, detail).catch((error: unknown) => {
+          console.error("The image card run could not end.", cardId, error);
+        });
+      },
       ...aiCardEdits,
     },
   });
@@ -369,6 +445,27 @@ export function startBoardPage(options: {
     scheduleWorkspaceSave: () => persistence.scheduleWorkspaceSave(),
     randomId: () => crypto.randomUUID(),
   });
+  // The shown board's wires, drawn over the items and cards after every full render and at every
+  // step of a move or resize; a press on an input wire selects it alone.
+  const connectionLayer = createWorkflowConnectionLayer({
+    board: page.elements.board,
+    store: aiCardStore,
+    getActiveBoardId: activeBoardId,
+    getItems: () => page.state.items,
+    getDisplayScale: () => page.cardDisplayScale,
+    getViewScale: () => effectiveBoardScale(page.state.view),
+    getDrags: () => ({
+      connectionDrag: page.connectionDrag,
+      inputReorderDrag: page.inputReorderDrag,
+      outputDisconnectDrag: page.outputDisconnectDrag,
+    }),
+    // The text-input card's run fills this table with its generation previews.
+    getTextPreviews: () => page.textGenerationPreviews.values(),
+    clearItemSelection: () => {
+      page.state.selectedIds = new Set();
+    },
+    renderSelection: () => gestures.selection.renderSelection(),
+  });
   const aiCards: PageAiCards = {
     model: aiCardModel,
     store: aiCardStore,
@@ -376,6 +473,10 @@ export function startBoardPage(options: {
     outputLoading: aiOutputLoading,
     outputs: aiCardOutputs,
     syncBoardState: syncAiCardRuntimeBoardState,
+    protocol: aiCardRunProtocol,
+    prompts: aiCardPrompts,
+    imageRun: imageCardRun,
+    connections: connectionLayer,
     objectTypes: boardObjectTypes,
   };
 
@@ -408,6 +509,7 @@ export function startBoardPage(options: {
   const deleteArrange = createBoardDeleteArrange(page, {
     selection: gestures.selection,
     cards: aiCardStore,
+    pruneDetachedPromptParts: aiCardPrompts.pruneDetachedPromptParts,
     history,
     persistence,
     lateResults,
@@ -524,6 +626,7 @@ export function startBoardPage(options: {
     getActiveAiCardRuntimeView: () =>
       getActiveAiCardRuntimeView(aiCardStore, page.boardWorkspace.activeBoardId),
     aiCardUi: aiCardCanvas,
+    workflowConnections: { render: connectionLayer.renderWorkflowConnections },
     rulers,
     minimap,
     getViewportSize: viewportSize.size,
@@ -586,10 +689,8 @@ export function startBoardPage(options: {
   });
   commands.adopt(autoLayout.commands);
 
-  // AI execution, then the account, whose reads fill the catalogue. Both start before the
-  // restore: a remembered login is restored while the workspace loads.
-  const modelCatalog = createBackendModelCatalogAdapter();
-  const aiExecutionService = createPageAiExecutionService(page, modelCatalog);
+  // The account, whose reads fill the catalogue, starts before the restore: a remembered login
+  // is restored while the workspace loads.
   const { account, accountMenu } = startAccount(page, modelCatalog, { render, setStatus });
   // Start-up once moved the direct API path's stored keys into the host's secret store; that
   // step is gone, nothing moves them now, and the console says so at every start.

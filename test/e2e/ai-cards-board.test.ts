@@ -191,7 +191,9 @@ describe("AI cards restored on the board", () => {
         tag: "vesk-image-card",
         text: null,
         status: "error",
-        notice: LAST_ERROR,
+        // Without a catalogue the card has no model, which its notice says before its last
+        // run's error.
+        notice: "后台模型目录尚未接通，AI 生图暂不可用。",
         ports: ["输入 1，拖动调整顺序", "可连接图片输入", "输出 1", "输出 2"],
       },
       {
@@ -279,17 +281,25 @@ describe("AI cards restored on the board", () => {
       Array.from(
         document.querySelectorAll<HTMLElement>("#board > .ai-card-prototype-layer"),
         (layer) => {
-          const element = layer.querySelector(":scope > .ai-card-prototype")!;
+          const element = layer.querySelector<HTMLElement>(":scope > .ai-card-prototype")!;
           return [
-            layer.style.transform,
+            element.style.transform,
             element.getAttribute("width"),
             element.getAttribute("height"),
+            layer.style.transform,
+            layer.style.width,
           ];
         },
       ),
     );
+    // The element is scaled, never its layer, which takes the card's drawn size: a transformed
+    // layer would paint its ports under the board's wires.
     const transform = scale === 1 ? "" : `scale(${scale})`;
     expect(sizes.map(([drawn]) => drawn)).toEqual(Array(5).fill(transform));
+    expect(sizes.map(([, , , layer]) => layer)).toEqual(Array(5).fill(""));
+    expect(sizes.map(([, , , , layerWidth]) => layerWidth)).toEqual(
+      sizes.map(([, width]) => `${Number(width) * scale}px`),
+    );
     // The stored sizes, the ones an older version saved too small brought up to the minimums.
     expect(sizes.map(([, width, height]) => [width, height])).toEqual([
       ["260", "180"],

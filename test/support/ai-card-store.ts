@@ -16,12 +16,14 @@ import {
 
 export const TEST_AI_CARD_TIME = "2024-01-01T00:00:00.000Z";
 
-/** The card store as the page hands it to the board, with the prune hook the Delete command calls. */
+/** The card store as the page hands it to the board. */
 export type TestAiCardStore = AiCardPrototypeState & AiCardStore;
 
 export interface TestAiCards {
   model: AiCardWorkflowModel;
   store: TestAiCardStore;
+  /** Records the board whose prompt references the Delete command asks to prune. */
+  pruneDetachedPromptParts(boardId: string): void;
   /** The boards whose prompt references the Delete command asked to prune, per call. */
   pruned: string[];
 }
@@ -37,13 +39,11 @@ export function numberedAiCardModel(): AiCardWorkflowModel {
 
 export function createTestAiCards(model: AiCardWorkflowModel = numberedAiCardModel()): TestAiCards {
   const pruned: string[] = [];
-  const store: TestAiCardStore = {
-    ...createAiCardPrototypeState({ workflowModel: model }),
-    pruneDetachedPromptParts: (boardId) => {
-      pruned.push(boardId);
-    },
+  const store: TestAiCardStore = createAiCardPrototypeState({ workflowModel: model });
+  const pruneDetachedPromptParts = (boardId: string) => {
+    pruned.push(boardId);
   };
-  return { model, store, pruned };
+  return { model, store, pruneDetachedPromptParts, pruned };
 }
 
 export interface SavedAiCardOptions {

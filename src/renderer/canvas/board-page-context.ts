@@ -21,6 +21,7 @@ import {
   type AiCardPrototypeClipboard,
   createAiCardPrototypeClipboard,
 } from "../workflow/ai-card-board-store";
+import type { AiCardRunToken } from "../workflow/ai-card-run-guards";
 import type { AiOutputLoadingState } from "../workflow/ai-output-loading";
 import type { TextGenerationPreview } from "../workflow/text-generation-previews";
 import type {
@@ -171,8 +172,10 @@ export interface BoardPage {
   lastBoardMousePoint: { x: number; y: number } | null;
   /** The page's one AI card clipboard (a card is copied apart from the board clipboard). */
   aiCardClipboard: AiCardPrototypeClipboard;
+  /** The card keys ("<board id>:<card id>") whose run is being prepared or in flight. */
   preparingAiCards: Set<string>;
-  aiCardRunTokens: Map<string, unknown>;
+  /** The token of the run that owns each card key. */
+  aiCardRunTokens: Map<string, AiCardRunToken>;
   /** The loading records of AI output placeholders, by item id; never saved. */
   aiOutputLoadingByItemId: Map<string, AiOutputLoadingState>;
   /** Stand-ins of text results still on their way, of every board; never saved. */

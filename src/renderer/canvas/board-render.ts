@@ -90,6 +90,8 @@ const SCALE_EPSILON = 1e-9;
 export const SUBPIXEL_CORNERS_CLASS = "board-subpixel-corners";
 const PICTURE_CORNER_RADIUS_PX = 2;
 const TEXT_NODE_CLASS = "text-node";
+/** The board's zoom, published on the board element for the style sheet. */
+export const BOARD_VIEW_SCALE_PROPERTY = "--board-view-scale";
 
 function finiteOr(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) ? value : fallback;
@@ -586,6 +588,8 @@ export function createBoardRenderer(page: BoardPage, deps: BoardRendererDeps): B
     const y = finiteOr(view.y, 0);
     board.style.transformOrigin = "0 0";
     board.style.transform = `translate(${x}px, ${y}px) scale(${scale})`;
+    // The wires divide their stroke widths by it, so they keep their screen width at any zoom.
+    board.style.setProperty(BOARD_VIEW_SCALE_PROPERTY, String(scale));
     const cornerPx = PICTURE_CORNER_RADIUS_PX * scale * devicePixelRatio();
     board.classList.toggle(SUBPIXEL_CORNERS_CLASS, cornerPx < 0.5);
     const { zoomValue, zoomInButton, zoomOutButton } = page.elements;

@@ -21,6 +21,8 @@ export const ARRANGE_ACTION = "调整图层";
 export interface BoardDeleteArrangeDeps {
   selection: Pick<BoardSelection, "getSelectedItems">;
   cards: AiCardObjectStore;
+  /** Drops from every card's prompt of the board the text references whose wire went. */
+  pruneDetachedPromptParts(boardId: string): void;
   history: Pick<
     BoardHistory,
     "assignBoardItems" | "captureUnifiedBoardState" | "pushUnifiedHistory" | "pushHistory"
@@ -83,7 +85,7 @@ export function createBoardDeleteArrange(
     page.state.selectedIds = new Set();
     cards.deleteSelectedCards(boardId);
     cards.deleteConnections(boardId, connectionIds);
-    cards.pruneDetachedPromptParts(boardId);
+    deps.pruneDetachedPromptParts(boardId);
     page.aiCardDrag = null;
     history.pushUnifiedHistory(before, DELETE_BOARD_OBJECTS_LABEL);
     for (const item of removed) deps.lateResults.releaseItemAssetObjectUrls(item as BoardItem);

@@ -44,7 +44,10 @@ export {
   textCardValue,
 } from "./text-card-layer";
 
-/** The layer class of an item whose output port is wired: it joins the board's stacking. */
+/**
+ * The layer class of an item a wire ends at (its output port wired into a card, or an AI output
+ * wire reaching its input port): it joins the board's stacking, so its ports lie above the wires.
+ */
 export const OUTPUT_CONNECTED_LAYER_CLASS = "output-connected";
 
 export interface ItemNodeOptions {
@@ -149,7 +152,7 @@ export function createItemNodeFactory(page: BoardPage, deps: ItemNodeDeps): Item
     if (loadingState) layer.append(deps.createAiOutputLoadingOverlay(loadingState));
     if (outputConnection) layer.append(ports.createInputPort(item, outputConnection));
     layer.append(ports.createOutputPort(item, hasInputConnection));
-    layer.classList.toggle(OUTPUT_CONNECTED_LAYER_CLASS, hasInputConnection);
+    layer.classList.toggle(OUTPUT_CONNECTED_LAYER_CLASS, hasInputConnection || !!outputConnection);
     // What the layer was built with is kept on it, so a later render can tell whether it may
     // keep the layer.
     if (outputConnection) layer.dataset.outputConnectionId = textOf(outputConnection.id);
@@ -175,7 +178,10 @@ export function createItemNodeFactory(page: BoardPage, deps: ItemNodeDeps): Item
     layer
       .querySelector(":scope > .workflow-output-port")
       ?.classList.toggle("connected", hasInputConnection);
-    layer.classList.toggle(OUTPUT_CONNECTED_LAYER_CLASS, hasInputConnection);
+    layer.classList.toggle(
+      OUTPUT_CONNECTED_LAYER_CLASS,
+      hasInputConnection || !!options.outputConnection,
+    );
     updateItemNodeRect(item, layer);
     textCards.refreshCard(card, item);
     return true;

@@ -103,8 +103,6 @@ export interface AiCardObjectStore {
   deleteConnectionsForObjects(boardId: string, objectIds: Iterable<string>): WorkflowConnection[];
   /** Drops the output records of those board items and the output wires ending on them. */
   removeOutputBindingsForItems(boardId: string, itemIds: Iterable<string>): void;
-  /** Drops from every card's prompt the text references whose text wire is gone. */
-  pruneDetachedPromptParts(boardId: string): void;
   /** Puts a copy of an entry back, last; answers the entry now held, or null for a record
    * without a card. */
   restoreCard(boardId: string, snapshot: AiCardEntry): AiCardEntry | null;

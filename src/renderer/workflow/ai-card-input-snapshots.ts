@@ -1,3 +1,4 @@
+import { isSupportedImageDataUrl } from "../../common/image-data-url";
 import type { BoardItem } from "../boards/board-workspace";
 import { textOf } from "../boards/workspace-values";
 import type { AiCardPrototypeState } from "./ai-card-prototype-state";
@@ -60,4 +61,27 @@ export function createAiCardInputSnapshots(
       };
     });
   };
+}
+
+/** The refusal of the input at that place (counted from 1): its picture is gone or unusable. */
+export const invalidInputImageMessage = (place: number) => `图${place}无效，请重新连接。`;
+
+/**
+ * Reads and tests every input's picture, one after another in input order, before a run sends
+ * anything: each must be a PNG, JPEG or WebP whose leading bytes say so. Raises the refusal of
+ * the first one that is missing, cannot be read or is of another kind.
+ */
+export async function requireReadableInputImages(
+  inputs: readonly Pick<AiInputSnapshot, "assetId">[],
+  readAssetDataUrl: (assetId: string) => Promise<unknown>,
+): Promise<void> {
+  for (const [index, input] of inputs.entries()) {
+    let dataUrl: unknown = null;
+    try {
+      dataUrl = input.assetId ? await readAssetDataUrl(input.assetId) : null;
+    } catch {
+      dataUrl = null;
+    }
+    if (!isSupportedImageDataUrl(dataUrl)) throw new Error(invalidInputImageMessage(index + 1));
+  }
 }

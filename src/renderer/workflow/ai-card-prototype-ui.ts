@@ -26,6 +26,10 @@ export const AI_CARD_ELEMENT_CLASS = "ai-card-prototype";
 export const AI_CARD_UNKNOWN_CLASS = "ai-card-unknown";
 export const AI_CARD_NOTICE_CLASS = "ai-card-run-notice";
 export const AI_CARD_ROOT_REQUIRED = "AI卡片需要画板根节点。";
+/** On a layer whose card is drawn at a display scale other than 1. */
+export const AI_CARD_SCALED_LAYER_CLASS = "ai-card-scaled";
+/** The display scale a scaled layer's notice and ports are drawn at. */
+export const AI_CARD_SCALE_PROPERTY = "--ai-card-display-scale";
 
 const INPUT_PORT_CLASS = "workflow-input-port";
 const OUTPUT_PORT_CLASS = "workflow-ai-output-port";
@@ -136,18 +140,32 @@ function scaleOf(getDisplayScale: () => number): number {
   return typeof scale === "number" && Number.isFinite(scale) && scale > 0 ? scale : 1;
 }
 
-/** Places a layer at the entry's stored box and scales it from its top-left corner. */
+/**
+ * Places a layer at the entry's stored corner with the card's drawn size, and scales what it
+ * holds from that corner by the card display scale. The layer itself is never transformed: a
+ * transformed layer would paint everything in it, its ports too, as one piece under the board's
+ * wires, which then take the presses meant for the ports where they end. Untransformed, the
+ * ports stack with the wires on the board, above them. The card element, the notice and each
+ * port scale by themselves (the style sheet reads the scale from the layer), so the card is
+ * drawn exactly as a scaled layer would draw it.
+ */
 function placeLayer(layer: HTMLElement, entry: AiCardEntry, scale: number): void {
   layer.style.left = `${finiteOr(entry.x, 0)}px`;
   layer.style.top = `${finiteOr(entry.y, 0)}px`;
-  layer.style.width = `${finiteOr(entry.width, 0)}px`;
-  layer.style.height = `${finiteOr(entry.height, 0)}px`;
+  layer.style.width = `${finiteOr(entry.width, 0) * scale}px`;
+  layer.style.height = `${finiteOr(entry.height, 0) * scale}px`;
+  const element = layer.querySelector<HTMLElement>(`:scope > .${AI_CARD_ELEMENT_CLASS}`);
+  layer.classList.toggle(AI_CARD_SCALED_LAYER_CLASS, scale !== 1);
   if (scale === 1) {
-    layer.style.removeProperty("transform");
-    layer.style.removeProperty("transform-origin");
+    layer.style.removeProperty(AI_CARD_SCALE_PROPERTY);
+    element?.style.removeProperty("transform");
+    element?.style.removeProperty("transform-origin");
   } else {
-    layer.style.transformOrigin = "0 0";
-    layer.style.transform = `scale(${scale})`;
+    layer.style.setProperty(AI_CARD_SCALE_PROPERTY, String(scale));
+    if (element) {
+      element.style.transformOrigin = "0 0";
+      element.style.transform = `scale(${scale})`;
+    }
   }
 }
 

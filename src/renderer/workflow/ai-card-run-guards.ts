@@ -10,7 +10,7 @@ export type AiCardRunToken = Readonly<{ key: string }>;
 /** The page's two guard tables. */
 export interface AiCardRunGuards {
   preparingAiCards: Set<string>;
-  aiCardRunTokens: Map<string, unknown>;
+  aiCardRunTokens: Map<string, AiCardRunToken>;
 }
 
 /** The key of a card on a board. */

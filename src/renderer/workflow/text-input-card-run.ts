@@ -1,7 +1,10 @@
-import { isSupportedImageDataUrl } from "../../common/image-data-url";
 import type { BoardItem } from "../boards/board-workspace";
 import type { AiCardEventDetail } from "./ai-card-callbacks";
-import type { AiInputSnapshot, GetAiCardInputSnapshots } from "./ai-card-input-snapshots";
+import {
+  type AiInputSnapshot,
+  type GetAiCardInputSnapshots,
+  requireReadableInputImages,
+} from "./ai-card-input-snapshots";
 import { type AiCardPromptResolution, hasPromptNodeReference } from "./ai-card-prompt-resolution";
 import type { AiCardEntry, AiCardPrototypeState } from "./ai-card-prototype-state";
 import { AI_CARD_TEXT_INPUT } from "./ai-card-type-registry";
@@ -32,8 +35,6 @@ export const TEXT_RUN_MESSAGES = Object.freeze({
 });
 /** The most images one text task takes. */
 export const MAX_TEXT_RUN_IMAGES = 4;
-
-const invalidImageMessage = (place: number) => `图${place}无效，请重新连接。`;
 
 /** The partial outcome of a run of which some tasks failed. */
 export function textRunFailureMessage(successes: number, failures: readonly string[]): string {
@@ -91,19 +92,6 @@ export function createTextInputCardRun(deps: TextInputCardRunDeps): TextInputCar
   const { store } = deps;
   const isShown = (boardId: string) => deps.getActiveBoardId() === boardId;
 
-  /** Every input read and tested, in input order, before anything is sent. */
-  const preflight = async (images: readonly AiInputSnapshot[]) => {
-    for (const [index, image] of images.entries()) {
-      let dataUrl: unknown = null;
-      try {
-        dataUrl = image.assetId ? await deps.readAssetDataUrl(image.assetId) : null;
-      } catch {
-        dataUrl = null;
-      }
-      if (!isSupportedImageDataUrl(dataUrl)) throw new Error(invalidImageMessage(index + 1));
-    }
-  };
-
   const promptOf = (run: TextRunClaim): string => {
     const uiState = run.entry.uiState ?? {};
     if (hasPromptNodeReference(uiState.promptParts)) {
@@ -122,7 +110,7 @@ export function createTextInputCardRun(deps: TextInputCardRunDeps): TextInputCar
     if (!model) throw new Error(TEXT_RUN_MESSAGES.modelUnavailable);
     const images = deps.getInputSnapshots(boardId, cardId);
     if (images.length > MAX_TEXT_RUN_IMAGES) throw new Error(TEXT_RUN_MESSAGES.tooManyImages);
-    await preflight(images);
+    await requireReadableInputImages(images, deps.readAssetDataUrl);
     if (!run.isCurrent()) return "";
 
     const groups = inputGroups(images, uiState.sequential === true);

@@ -111,6 +111,7 @@ export function commandsFixture(options: GestureFixtureOptions = {}) {
   const deleteArrange = createBoardDeleteArrange(page, {
     selection: fixture.gestures.selection,
     cards,
+    pruneDetachedPromptParts: fixture.pruneDetachedPromptParts,
     history,
     persistence,
     lateResults: late,

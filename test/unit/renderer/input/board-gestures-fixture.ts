@@ -84,7 +84,7 @@ export function gestureFixture(options: GestureFixtureOptions = {}) {
       files: [],
     })),
   };
-  const { store: cards, pruned } = createTestAiCards();
+  const { store: cards, pruned, pruneDetachedPromptParts } = createTestAiCards();
   const render = createRenderFixture({
     items: options.items ?? [],
     ...(options.cardDisplayScale ? { cardDisplayScale: options.cardDisplayScale } : {}),
@@ -194,6 +194,7 @@ export function gestureFixture(options: GestureFixtureOptions = {}) {
     cards,
     /** The boards whose prompt references the Delete command asked to prune, per call. */
     pruned,
+    pruneDetachedPromptParts,
     canvas,
     workflow,
     timers,

@@ -54,7 +54,9 @@ describe("resizing", () => {
       [10, 10],
     ]);
     expect(rect(f.card("k"))).toEqual([0, 0, 260, 80]);
-    expect(f.canvas.cardLayer("k")!.style.width).toBe("260px");
+    const layer = f.canvas.cardLayer("k")!;
+    expect(layer.style.width).toBe("520px");
+    expect(layer.querySelector(".ai-card-prototype")!.getAttribute("width")).toBe("260");
     expect(f.page.elements.viewport.classList.contains("resizing")).toBe(true);
     f.pointer("pointerup", pressed, { clientX: 10, clientY: 10 });
     expect(f.page.elements.viewport.classList.contains("resizing")).toBe(false);

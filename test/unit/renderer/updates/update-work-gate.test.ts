@@ -26,7 +26,7 @@ describe("hasActiveWorkForUpdate", () => {
   });
 
   it.each<[string, (page: BoardPage) => void]>([
-    ["an AI card run owns a card", (page) => page.aiCardRunTokens.set("b:c", {})],
+    ["an AI card run owns a card", (page) => page.aiCardRunTokens.set("b:c", { key: "b:c" })],
     ["an AI card is being prepared", (page) => page.preparingAiCards.add("b:c")],
     [
       "a failed placeholder keeps its loading record",

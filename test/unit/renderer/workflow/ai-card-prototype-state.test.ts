@@ -98,7 +98,7 @@ describe("making the store", () => {
 
   it("serves the board's card store contract", () => {
     const { store } = setUp();
-    const contract: AiCardStore = { ...store, pruneDetachedPromptParts: () => undefined };
+    const contract: AiCardStore = store;
     expect(contract.getCards(B)).toBe(store.getCards(B));
   });
 

@@ -110,26 +110,32 @@ describe("card canvas", () => {
     const entry = f.card("image-input", { x: 230, y: 190 });
     f.render();
     const layer = f.layer(entry.card.id);
+    // The layer takes the drawn box; what it holds is scaled from its corner, never the layer,
+    // which would then stack on its own, its ports under the board's wires.
     expect([layer.style.left, layer.style.top, layer.style.width, layer.style.height]).toEqual([
       "100px",
       "100px",
-      "260px",
-      "180px",
+      "390px",
+      "270px",
     ]);
-    expect(layer.style.transform).toBe("scale(1.5)");
-    expect(layer.style.transformOrigin).toBe("0 0");
+    expect(layer.style.transform).toBe("");
+    expect(layer.classList.contains("ai-card-scaled")).toBe(true);
+    expect(layer.style.getPropertyValue("--ai-card-display-scale")).toBe("1.5");
     const card = f.element(entry.card.id);
+    expect([card.style.transform, card.style.transformOrigin]).toEqual(["scale(1.5)", "0 0"]);
     expect([card.getAttribute("width"), card.getAttribute("height")]).toEqual(["260", "180"]);
     expect(card.style.getPropertyValue("--card-offset-x")).toBe("0px");
 
     f.setScale(1);
     f.store.moveCard(BOARD, entry.card.id, { x: 40, y: 50 });
     f.ui.updateCardRect(entry.card.id, entry);
-    expect([layer.style.left, layer.style.top, layer.style.transform]).toEqual([
+    expect([layer.style.left, layer.style.top, layer.style.width, card.style.transform]).toEqual([
       "40px",
       "50px",
+      "260px",
       "",
     ]);
+    expect(layer.classList.contains("ai-card-scaled")).toBe(false);
     // A card without a layer is left alone.
     expect(() => f.ui.updateCardRuntime("no-such-card", entry)).not.toThrow();
   });
