@@ -73,6 +73,7 @@ import { releaseFocusFromPointerClicks } from "./input/pointer-click-focus";
 import { createItemNodeFactory, NO_ITEM_WORKFLOW } from "./item-nodes/board-item-nodes";
 import { createMiniBrowserUi } from "./mini-browser-ui";
 import { pageStorage } from "./page-storage";
+import { getCardPromptOptions, getPromptPreset } from "./settings/prompt-library";
 import { loadQuickCropSettings } from "./settings/quick-crop-settings";
 import { createPageStatusHistory } from "./status-history";
 import {
@@ -370,6 +371,27 @@ export function startBoardPage(options: {
   // once the gestures below exist, a card's messages the status line, and what is typed or
   // sized inside a card its store entry, so the next render hands it back unchanged.
   const activeBoardId = () => page.boardWorkspace.activeBoardId;
+  // Of the card callbacks only the edits stored in place reach the canvas yet; the prompt
+  // menus, the duplicate and the removal come with the workflow's commands.
+  const { change, resize, textResultState } = createAiCardEditCallbacks({
+    store: aiCardStore,
+    activeBoardId,
+    preparingAiCards: page.preparingAiCards,
+    prompts: {
+      cardOptions: (kind) => getCardPromptOptions(page.state.promptLibrary, kind),
+      preset: (presetId) => getPromptPreset(page.state.promptLibrary, presetId),
+    },
+    modelCatalog: { list: (query) => modelCatalog.list(query) },
+    getBoardItems: (boardId) => persistence.getBoardById(boardId)?.items ?? [],
+    cardDisplayScale: () => page.cardDisplayScale,
+    confirm: (message) => window.confirm(message),
+    ensureActiveBoardWritable: persistence.ensureActiveBoardWritable,
+    history,
+    scheduleWorkspaceSave: () => persistence.scheduleWorkspaceSave(),
+    render,
+    syncAiCardRuntimeBoardState,
+    defer: (task) => queueMicrotask(task),
+  });
   const aiCardCanvas = createAiCardPrototypeUi({
     root: page.elements.board,
     getDisplayScale: () => page.cardDisplayScale,
@@ -389,16 +411,9 @@ export function startBoardPage(options: {
           console.error("The image card run could not end.", cardId, error);
         });
       },
-      ...createAiCardEditCallbacks({
-        activeBoardId,
-        cards: aiCardStore,
-        availableModels: (capability) => modelCatalog.list({ capability }),
-        getDisplayScale: () => page.cardDisplayScale,
-        scheduleWorkspaceSave: () => persistence.scheduleWorkspaceSave(),
-        render,
-        syncAiCardRuntimeBoardState,
-        defer: (run) => queueMicrotask(run),
-      }),
+      change,
+      resize,
+      textResultState,
     },
   });
   // The counting overlays of AI output placeholders, and the writer that lays an image run's

@@ -7,6 +7,7 @@ import type { VeskTextCard as TextCardClass } from "./cards/text-card";
 import type { VeskTextCardBase as TextCardBaseClass } from "./cards/text-card-base";
 import type { VeskTextDialogueCard as TextDialogueCardClass } from "./cards/text-dialogue-card";
 import type { VeskTextScrollbar as TextScrollbarClass } from "./cards/text-scrollbar";
+import type { BlankSurfaceCommandRegistry } from "./workflow/blank-surface-commands";
 import type { VeskAiCardShellApi } from "./workflow/card-shell";
 import type { VeskPromptInlineEditorApi } from "./workflow/prompt-inline-editor";
 
@@ -27,4 +28,6 @@ declare global {
   var VeskTextDialogueCard: typeof TextDialogueCardClass;
   var VeskPlainAssets: VeskPlainAssetsMap;
   var VeskPlainTextCard: typeof PlainTextCardClass;
+  /** Published by the controller, not a plain script; nothing reads it. */
+  var blankSurfaceCommands: BlankSurfaceCommandRegistry;
 }

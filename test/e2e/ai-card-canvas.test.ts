@@ -7,6 +7,7 @@ import type * as Canvas from "../../src/renderer/workflow/ai-card-prototype-ui";
 import type * as Model from "../../src/renderer/workflow/ai-card-workflow-model";
 import type * as Loading from "../../src/renderer/workflow/ai-output-loading";
 import {
+  boardMarkup,
   CARD_KIT_SCRIPTS,
   launchComponentBrowser,
   openComponentPage,
@@ -53,11 +54,10 @@ let page: Page;
 beforeAll(async () => {
   browser = await launchComponentBrowser();
   fs.mkdirSync(SHOTS, { recursive: true });
-  const styles = fs.readFileSync(path.join(ROOT, "src/renderer/styles.css"), "utf8");
   page = await openComponentPage(browser, {
     scripts: CARD_KIT_SCRIPTS,
     viewport: { width: 1240, height: 860 },
-    html: `<style>${styles}</style><div class="viewport" style="position:relative;flex:1"><div class="board" id="board"></div></div>`,
+    html: boardMarkup(),
   });
   await page.addScriptTag({ content: canvasBundle() });
   await page.evaluate(() => {

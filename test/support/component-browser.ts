@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { findBrowserExecutable } from "../../src/main/platform/browser-executable";
@@ -21,6 +22,7 @@ export const CARD_KIT_SCRIPTS = [
 ] as const;
 
 const PAGE_SCRIPTS = path.resolve(__dirname, "../../dist/renderer/page-scripts");
+const BOARD_STYLES = path.resolve(__dirname, "../../src/renderer/styles.css");
 const COMPONENT_ORIGIN = "https://cards.invalid";
 
 export async function launchComponentBrowser(): Promise<Browser> {
@@ -64,4 +66,10 @@ export async function openComponentPage(
     await page.addScriptTag({ path: path.join(PAGE_SCRIPTS, `${script}.js`) });
   }
   return page;
+}
+
+/** The board page's style sheet and an empty board element (id "board") in its viewport. */
+export function boardMarkup(): string {
+  const styles = fs.readFileSync(BOARD_STYLES, "utf8");
+  return `<style>${styles}</style><div class="viewport" style="position:relative;flex:1"><div class="board" id="board"></div></div>`;
 }

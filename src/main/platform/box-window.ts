@@ -47,16 +47,23 @@ export function boxDocument(box: PageBox, title: string, iconUrl: string | null 
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title></title>${iconUrl ? `<link rel="icon" href="${iconUrl}">` : ""}
 <style>
-  :root { color-scheme: light; font-family: "Noto Sans CJK SC", "Microsoft YaHei", "PingFang SC", system-ui, sans-serif; font-size: 13px; }
+  /* The values of the board page's design tokens: a window of its own cannot inherit them. */
+  :root { color-scheme: light; font-family: "Noto Sans CJK SC", "Source Han Sans SC", "PingFang SC", "Microsoft YaHei", system-ui, sans-serif; font-size: 13px; }
   html, body { margin: 0; height: 100%; background: #ffffff; color: #1f2933; }
-  body { box-sizing: border-box; display: flex; flex-direction: column; padding: 18px 18px 16px; user-select: none; }
+  body { box-sizing: border-box; display: flex; flex-direction: column; padding: 18px 20px 16px; user-select: none; }
   .message { flex: 1; margin: 0; white-space: pre-wrap; overflow-wrap: anywhere; overflow: auto; line-height: 1.5; }
-  input { margin-top: 10px; height: 28px; padding: 0 8px; border: 1px solid #d9dee5; border-radius: 4px; font: inherit; }
-  input:focus { outline: 2px solid #207f78; outline-offset: -1px; }
+  input { margin-top: 10px; height: 28px; padding: 0 8px; border: 1px solid #dde1e7; border-radius: 6px; font: inherit; }
+  input:focus { border-color: #6750d8; outline: 1px solid #6750d8; outline-offset: -2px; }
   .buttons { display: flex; justify-content: flex-end; gap: 8px; margin-top: 14px; }
-  button { height: 30px; min-width: 72px; padding: 0 12px; border: 1px solid #d9dee5; border-radius: 4px; background: #fff; color: inherit; font: inherit; cursor: pointer; }
-  button.primary { border-color: #207f78; background: #207f78; color: #fff; }
-  button:focus-visible { outline: 2px solid #207f78; outline-offset: 2px; }
+  button { appearance: none; height: 28px; min-width: 72px; padding: 0 12px; border: 1px solid #dde1e7; border-radius: 6px; background: #fff; color: inherit; font: inherit; cursor: default; }
+  button:hover { border-color: #c3c9d2; background: #eef0f4; }
+  button.primary { border-color: #6750d8; background: #6750d8; color: #fff; }
+  button.primary:hover { border-color: #5a43c9; background: #5a43c9; }
+  button:focus { outline: none; }
+  button:focus-visible { outline: 2px solid #6750d8; outline-offset: 2px; }
+  ::-webkit-scrollbar { width: 8px; }
+  ::-webkit-scrollbar-thumb { border: 2px solid transparent; border-radius: 999px; background: rgba(31, 41, 51, 0.26) padding-box; }
+  ::-webkit-scrollbar-button { display: none; }
 </style></head>
 <body><p class="message"></p><div class="buttons"></div>
 <script>

@@ -22,24 +22,38 @@ export const MENU_STRIP_SCRIPT = `(() => {
     ["margin", "0"], ["padding", "0"], ["border", "0"],
   ]) host.style.setProperty(name, value, "important");
   const root = host.attachShadow({ mode: "closed" });
+  // The page's design tokens reach the strip by inheritance (a closed shadow root still
+  // inherits custom properties); the values after each name keep the strip drawn alike on a
+  // page without them.
   root.innerHTML = [
     "<style>",
     ":host{all:initial}",
-    ".bar,.panel{font:13px 'Noto Sans CJK SC','Microsoft YaHei','PingFang SC',system-ui,sans-serif;",
-    "color:#1f2329;user-select:none}",
-    ".bar{display:flex;height:" + HEIGHT + "px;box-sizing:border-box;background:#f7f8fa;",
-    "border-bottom:1px solid #d9dde3}",
-    ".top{border:0;background:transparent;font:inherit;color:inherit;padding:0 10px;cursor:default}",
-    ".top:hover,.top[aria-expanded=true]{background:#e5e8ec}",
-    ".panel{position:fixed;min-width:190px;background:#fff;border:1px solid #cfd4db;",
-    "box-shadow:0 4px 14px rgba(0,0,0,.14);padding:4px 0}",
-    ".entry{display:flex;justify-content:space-between;gap:28px;padding:4px 16px 4px 26px;",
-    "white-space:nowrap;position:relative;cursor:default}",
-    ".entry:not([aria-disabled=true]):hover,.entry[aria-expanded=true]{background:#e8f0fe}",
-    ".entry[aria-disabled=true]{color:#8f959e}",
-    ".check{position:absolute;left:10px;font-size:8px;line-height:20px}",
-    ".shortcut{color:#646a73}",
-    ".sep{height:1px;background:#e4e6ea;margin:4px 0}",
+    ".bar,.panel{font:var(--text-md,13px) var(--font-ui,'Noto Sans CJK SC','Microsoft YaHei','PingFang SC',system-ui,sans-serif);",
+    "color:var(--text,#1f2933);user-select:none}",
+    ".bar{display:flex;align-items:center;gap:2px;height:" + HEIGHT + "px;box-sizing:border-box;",
+    "padding:0 var(--space-2,4px);background:var(--surface-muted,#f6f7f9);",
+    "border-bottom:1px solid var(--border,#dde1e7)}",
+    ".top{height:22px;border:0;border-radius:var(--radius-sm,4px);background:transparent;font:inherit;",
+    "color:inherit;padding:0 var(--space-4,8px);cursor:default}",
+    ".top:hover{background:var(--surface-hover,#eef0f4)}",
+    ".top[aria-expanded=true]{background:var(--accent-soft,#efecfc);color:var(--accent,#6750d8)}",
+    ".top:disabled{color:var(--text-disabled,#838c99);background:transparent}",
+    ".panel{position:fixed;min-width:190px;box-sizing:border-box;padding:var(--space-2,4px);",
+    "background:var(--surface,#fff);border:1px solid var(--border,#dde1e7);",
+    "border-radius:var(--radius-md,6px);box-shadow:var(--shadow-popover,0 8px 24px rgba(17,24,39,.14),0 1px 3px rgba(17,24,39,.08))}",
+    ".entry{display:flex;align-items:center;justify-content:space-between;gap:28px;",
+    "height:var(--menu-item-height,28px);box-sizing:border-box;padding:0 var(--space-3,6px) 0 var(--space-4,8px);",
+    "border-radius:var(--radius-sm,4px);white-space:nowrap;position:relative;cursor:default}",
+    ".entry:not([aria-disabled=true]):hover,.entry[aria-expanded=true]{background:var(--accent-soft,#efecfc)}",
+    ".entry[aria-disabled=true]{color:var(--text-disabled,#838c99)}",
+    ".check{position:absolute;left:10px;color:var(--accent,#6750d8);font-size:8px;line-height:var(--menu-item-height,28px)}",
+    ".shortcut{padding:2px 5px;border:1px solid var(--border,#dde1e7);border-bottom-width:2px;",
+    "border-radius:var(--radius-sm,4px);background:var(--surface-muted,#f6f7f9);color:var(--muted,#5f6b7a);",
+    "font:var(--text-xs,11px)/1 var(--font-mono,ui-monospace,'Cascadia Mono',Consolas,monospace)}",
+    ".arrow{color:var(--muted,#5f6b7a)}",
+    // A list of choices leaves room at the left for the mark of the chosen one.
+    ".checks .entry{padding-left:26px}",
+    ".sep{height:1px;background:var(--border,#dde1e7);margin:var(--space-2,4px) var(--space-1,2px)}",
     "</style>",
     "<div class='bar' role='menubar'></div>",
   ].join("");
@@ -77,7 +91,7 @@ export const MENU_STRIP_SCRIPT = `(() => {
   const openPanel = (opener, items, depth, x, y) => {
     closeFrom(depth);
     const panel = document.createElement("div");
-    panel.className = "panel";
+    panel.className = items.some((entry) => entry.kind === "radio") ? "panel checks" : "panel";
     panel.setAttribute("role", "menu");
     panel.opener = opener;
     opener.setAttribute("aria-expanded", "true");
@@ -107,6 +121,7 @@ export const MENU_STRIP_SCRIPT = `(() => {
       element.setAttribute("aria-haspopup", "menu");
       element.setAttribute("aria-expanded", "false");
       const arrow = document.createElement("span");
+      arrow.className = "arrow";
       arrow.textContent = "›";
       element.append(arrow);
       const open = () => {
@@ -153,7 +168,7 @@ export const MENU_STRIP_SCRIPT = `(() => {
         button.setAttribute("aria-expanded", "false");
         const open = () => {
           const box = button.getBoundingClientRect();
-          openPanel(button, entry.items, 0, box.left, box.bottom);
+          openPanel(button, entry.items, 0, box.left, HEIGHT + 2);
           openTop = button;
         };
         button.addEventListener("click", () => (openTop === button ? closeFrom(0) : open()));

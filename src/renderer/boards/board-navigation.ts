@@ -97,6 +97,31 @@ export function rulerTickLabel(value: number): string {
   return value % RULER_LABEL_INTERVAL === 0 ? String(value === 0 ? 0 : value) : "";
 }
 
+/** Each strip's first pixels are hidden, so the corner where the two meet stays empty. */
+export const RULER_HIDDEN_START_PX = 18;
+// A label's drawn length: its gap from the line and about the width of a 10-pixel digit per
+// character, a little generous so that a label judged whole is never cut.
+const RULER_LABEL_GAP_PX = 4;
+const RULER_LABEL_CHAR_PX = 6;
+
+/**
+ * Whether a tick's label, drawn beside its line at `position` (to the right of it on the
+ * horizontal ruler, above it on the vertical one), lies whole on the visible part of a strip
+ * of `length` pixels. A label that would be cut by the hidden corner or the strip's end is
+ * not drawn; its tick line still is.
+ */
+export function rulerLabelFits(
+  label: string,
+  position: number,
+  length: number,
+  axis: "x" | "y",
+): boolean {
+  const extent = RULER_LABEL_GAP_PX + label.length * RULER_LABEL_CHAR_PX;
+  return axis === "x"
+    ? position >= RULER_HIDDEN_START_PX && position + extent <= length
+    : position - extent >= RULER_HIDDEN_START_PX && position <= length;
+}
+
 // The two rulers along the viewport's top and left edges: a tick every 100 world units, labelled
 // at multiples of 200. Every view change asks for a draw; the drawing itself happens once per
 // display frame with the latest view, so a burst of pointer or wheel events costs one draw.
@@ -123,10 +148,13 @@ interface RulerTickElement {
   element: HTMLElement;
   /** Where it is placed on the track. */
   position: number;
+  /** Its label is not drawn, as it would be cut at an end of the strip. */
+  cut: boolean;
 }
 
 interface RulerStrip {
   element: HTMLElement;
+  axis: "x" | "y";
   /** Moved by the pan; holds the ticks. */
   track: HTMLElement;
   /** The shown ticks by their world value: a pan keeps them and labels only the new ones. */
@@ -154,6 +182,7 @@ function createStrip(document: Document, axis: "x" | "y"): RulerStrip {
   element.append(track);
   return {
     element,
+    axis,
     track,
     shown: new Map(),
     spare: [],
@@ -209,13 +238,23 @@ function drawStrip(strip: RulerStrip, offset: number, scale: number, length: num
     }
   }
   strip.shown = shown;
+  // Kept ticks move with the track, so whether a label is whole is asked of every shown one;
+  // only a change is written.
+  for (const [value, tick] of shown) {
+    const label = rulerTickLabel(value);
+    const cut = label !== "" && !rulerLabelFits(label, tick.position + shift, length, strip.axis);
+    if (cut !== tick.cut) {
+      tick.element.classList.toggle("board-ruler-tick-cut", cut);
+      tick.cut = cut;
+    }
+  }
 }
 
 function newTick(strip: RulerStrip): RulerTickElement {
   const element = strip.element.ownerDocument.createElement("div");
   element.className = "board-ruler-tick";
   strip.track.append(element);
-  return { element, position: Number.NaN };
+  return { element, position: Number.NaN, cut: false };
 }
 
 export function createRulers(options: BoardRulersOptions): BoardRulers {

@@ -22,6 +22,13 @@ import {
 } from "../workflow/ai-card-board-store";
 import type { AiCardRunToken } from "../workflow/ai-card-run-guards";
 import type { AiOutputLoadingState } from "../workflow/ai-output-loading";
+import type { TextGenerationPreview } from "../workflow/text-generation-previews";
+import type {
+  ConnectionDrag,
+  InputReorderDrag,
+  OutputDisconnectDrag,
+  PendingCardCreation,
+} from "../workflow/workflow-drag-slots";
 
 // The board page's page-wide variables: state only. The page has no event bus: each board module
 // reads and writes these directly, and is handed the operations of the others it calls when the
@@ -87,9 +94,6 @@ export const BOARD_PAGE_ELEMENT_IDS: readonly (keyof BoardPageElements)[] = [
   "contextMenu",
   "toolQuickMenu",
 ];
-
-/** A workflow drag on the AI cards (connection, output disconnect, input reorder) while it runs. */
-export type WorkflowDragSlot = Record<string, unknown> | null;
 
 /** The four stacking-order changes of the selected items. */
 export type { ArrangeMode };
@@ -172,12 +176,16 @@ export interface BoardPage {
   aiCardRunTokens: Map<string, AiCardRunToken>;
   /** The loading records of AI output placeholders, by item id; never saved. */
   aiOutputLoadingByItemId: Map<string, AiOutputLoadingState>;
-  textGenerationPreviews: Map<string, unknown>;
+  /** Stand-ins of text results still on their way, of every board; never saved. */
+  textGenerationPreviews: Map<string, TextGenerationPreview>;
   /** The drag started on an AI card (the item drag is `state.drag`). */
   aiCardDrag: BoardObjectDrag | null;
-  connectionDrag: WorkflowDragSlot;
-  outputDisconnectDrag: WorkflowDragSlot;
-  inputReorderDrag: WorkflowDragSlot;
+  /** The AI card workflow's drags: a new connection, an output or an input wire pulled off. */
+  connectionDrag: ConnectionDrag | null;
+  outputDisconnectDrag: OutputDisconnectDrag | null;
+  inputReorderDrag: InputReorderDrag | null;
+  /** A card creation waiting while the card-type choice is open. */
+  pendingCardCreation: PendingCardCreation | null;
   /** The background-removal dialog, once made after the restore; none before. */
   backgroundRemovalDialog: BackgroundRemovalSessions | null;
   backendUiEpoch: number;
@@ -251,6 +259,7 @@ export function createBoardPage(options: {
     connectionDrag: null,
     outputDisconnectDrag: null,
     inputReorderDrag: null,
+    pendingCardCreation: null,
     backgroundRemovalDialog: null,
     backendUiEpoch: 0,
     inputReady: false,

@@ -1,13 +1,16 @@
 import type { BoardPage } from "../canvas/board-page-context";
 import type { BoardCommandId } from "../commands/board-command-ids";
 import type { BoardCommandRegistry } from "../commands/board-command-registry";
+import type { MenuChoice } from "../workflow/ai-card-drop-creation";
+import { BLANK_SURFACE_CONTEXT_MENU_CREATE_AI_CARD } from "../workflow/blank-surface-commands";
 import type { BoardSelection } from "./board-selection";
 
 // The board's two context menus, the item menu and the blank-surface menu, built afresh in the
 // one menu element each time they open. Which entries are enabled is decided once, when the menu
 // opens: a command chosen later applies its own checks, so a menu left open while the board
 // changes cannot do what the board no longer allows. The tool quick menu is never shown; it is
-// hidden wherever the context menu is.
+// hidden wherever the context menu is. Hiding the menu also drops a card creation waiting for
+// the choice of its type, whose menu this is while it is open.
 
 /** One entry of a context menu. */
 export interface ContextMenuAction {
@@ -19,10 +22,6 @@ export interface ContextMenuAction {
   enabled: boolean | (() => boolean);
   run(): void;
 }
-
-/** The blank-surface command that creates an AI card at a board point. */
-export const BLANK_SURFACE_CONTEXT_MENU_CREATE_AI_CARD =
-  "blank-surface.context-menu.create-ai-card";
 
 /** What the blank-surface menu needs of the AI card workflow beside its command. */
 export interface BlankSurfaceCardCommands {
@@ -154,6 +153,12 @@ export interface BoardContextMenus {
   showBlankSurfaceContextMenu(x: number, y: number): void;
   appendContextMenuActions(actions: readonly ContextMenuAction[]): void;
   appendContextMenuSeparator(): void;
+  /**
+   * A menu of choices at a window point, kept inside the window like the others. A choice's
+   * `run` takes what it needs before it hides the menu itself, since hiding drops the pending
+   * card creation.
+   */
+  showChoiceMenu(x: number, y: number, choices: readonly MenuChoice[]): void;
   hideContextMenu(): void;
   hideToolQuickMenu(): void;
   /** Whether an event's path passes through one of the two menus. */
@@ -199,28 +204,34 @@ export function createBoardContextMenus(
 
   const hideContextMenu = () => {
     contextMenu.hidden = true;
+    page.pendingCardCreation = null;
   };
   const hideToolQuickMenu = () => {
     toolQuickMenu.hidden = true;
   };
 
+  const menuButton = (entry: { id: string; label: string; shortcut?: string }) => {
+    const button = doc.createElement("button");
+    button.type = "button";
+    button.className = "context-menu-item";
+    button.setAttribute("role", "menuitem");
+    button.dataset.action = entry.id;
+    const label = doc.createElement("span");
+    label.className = "context-menu-label";
+    label.textContent = entry.label;
+    button.append(label);
+    if (entry.shortcut) {
+      const shortcut = doc.createElement("kbd");
+      shortcut.className = "context-menu-shortcut";
+      shortcut.textContent = entry.shortcut;
+      button.append(shortcut);
+    }
+    return button;
+  };
+
   const appendContextMenuActions = (actions: readonly ContextMenuAction[]) => {
     for (const action of actions) {
-      const button = doc.createElement("button");
-      button.type = "button";
-      button.className = "context-menu-item";
-      button.setAttribute("role", "menuitem");
-      button.dataset.action = action.id;
-      const label = doc.createElement("span");
-      label.className = "context-menu-label";
-      label.textContent = action.label;
-      button.append(label);
-      if (action.shortcut) {
-        const shortcut = doc.createElement("kbd");
-        shortcut.className = "context-menu-shortcut";
-        shortcut.textContent = action.shortcut;
-        button.append(shortcut);
-      }
+      const button = menuButton(action);
       button.disabled = !isActionEnabled(action);
       button.addEventListener("click", () => {
         hideContextMenu();
@@ -288,6 +299,16 @@ export function createBoardContextMenus(
     showMenuAt(x, y);
   };
 
+  const showChoiceMenu = (x: number, y: number, choices: readonly MenuChoice[]) => {
+    beginMenu();
+    for (const choice of choices) {
+      const button = menuButton(choice);
+      button.addEventListener("click", () => choice.run());
+      contextMenu.append(button);
+    }
+    showMenuAt(x, y);
+  };
+
   const showBlankSurfaceContextMenu = (x: number, y: number) => {
     beginMenu();
     const anchor = screenToWorld(x, y);
@@ -300,6 +321,7 @@ export function createBoardContextMenus(
     showBlankSurfaceContextMenu,
     appendContextMenuActions,
     appendContextMenuSeparator,
+    showChoiceMenu,
     hideContextMenu,
     hideToolQuickMenu,
     isInsideMenus(event) {

@@ -4,6 +4,13 @@ import type {
   HistoryEntry,
   WorkflowConnection,
 } from "../boards/workspace-types";
+import {
+  type AiCardCopyStore,
+  type AiCardPasteResolution,
+  type AiCardPrototypeClipboard,
+  type AiCardPrototypePaste,
+  clearAiCardPrototypeClipboard,
+} from "./ai-card-clipboard";
 import type {
   AiCardBoardCapture,
   AiCardEntry,
@@ -14,6 +21,14 @@ import type {
 import { resolveAiCardType } from "./ai-card-type-registry";
 import type { AiCard } from "./ai-card-workflow-model";
 
+// The card clipboard's record is the clipboard module's own; the board reaches it here too.
+export type {
+  AiCardCopyStore,
+  AiCardPasteResolution,
+  AiCardPrototypeClipboard,
+  AiCardPrototypePaste,
+} from "./ai-card-clipboard";
+export { createAiCardPrototypeClipboard } from "./ai-card-clipboard";
 export type {
   AiCardBoardCapture,
   AiCardEntry,
@@ -25,8 +40,9 @@ export type {
 // What the board needs of the per-board AI card store and of the card canvas, in one place: the
 // card store `createAiCardPrototypeState` serves `AiCardStore`, the canvas adapter
 // `AiCardCanvasPort`, the connection drags `WorkflowPointerDrags` and the card clipboard
-// `AiCardCopies`. The drags and the clipboard are stand-ins until their features land: no drag
-// can run, and no card is ever copied.
+// `AiCardCopies` (the clipboard module's `AI_CARD_COPIES` serves it). Until the page binds the
+// workflow's drags and the card clipboard, the stand-ins below take their place: no drag can run,
+// and no card is ever copied.
 
 /** What the workspace needs of the AI card store: loading, capturing and clearing boards. */
 export interface AiCardBoardStore {
@@ -97,29 +113,6 @@ export interface AiCardObjectStore {
 
 export interface AiCardStore extends AiCardBoardStore, AiCardObjectStore {}
 
-/** The page's one AI card clipboard: at most one copied card, under its copy token. */
-export interface AiCardPrototypeClipboard {
-  /** "" when nothing is held. */
-  token: string;
-  configuration: Record<string, unknown> | null;
-  cardType: string;
-  uiState: Record<string, unknown> | null;
-  originStyle: string;
-  size: { width: number; height: number } | null;
-}
-
-/** A paste of the copied card: deep copies of what the clipboard holds. */
-export interface AiCardPrototypePaste {
-  source: "ai-card";
-  configuration: Record<string, unknown>;
-  cardType: string;
-  uiState: Record<string, unknown>;
-  originStyle: string;
-  size: { width: number; height: number } | null;
-}
-
-export type AiCardPasteResolution = AiCardPrototypePaste | { source: "none" };
-
 /** How the board copies and pastes single AI cards: the card clipboard of the AI card workflow. */
 export interface AiCardCopies {
   /** True once the token is written and the card's copy is held; else the clipboard is empty. */
@@ -135,9 +128,10 @@ export interface AiCardCopies {
     clipboard: AiCardPrototypeClipboard,
     readToken: () => Promise<string>,
   ): Promise<AiCardPasteResolution>;
-  /** The undo step of a pasted or duplicated card. */
+  /** The undo step of a pasted or duplicated card; it needs only the store's selection, delete
+   * and restore, so the bare card store serves it. */
   createAiCardCopyHistoryEntry(
-    store: AiCardObjectStore,
+    store: AiCardCopyStore,
     boardId: string,
     entry: AiCardEntry,
     previousSelectedIds: ReadonlySet<string>,
@@ -145,17 +139,6 @@ export interface AiCardCopies {
   ): HistoryEntry;
   /** The card type record of a card; its `id` is "text-result" for a text-result card. */
   resolveAiCardType(card: AiCard | null | undefined): { id: string };
-}
-
-export function createAiCardPrototypeClipboard(): AiCardPrototypeClipboard {
-  return {
-    token: "",
-    configuration: null,
-    cardType: "",
-    uiState: null,
-    originStyle: "",
-    size: null,
-  };
 }
 
 /** The card canvas as the board's gestures reach it. */
@@ -193,17 +176,15 @@ export const NO_WORKFLOW_DRAGS: WorkflowPointerDrags = {
 };
 
 /**
- * The card clipboard while no card is on the board: nothing can be copied, so it never holds a
+ * The card clipboard until the page binds the real one: nothing is copied, so it never holds a
  * card and a paste never finds one.
  */
 export const NO_AI_CARD_COPIES: AiCardCopies = {
   beginAiCardPrototypeCopy(clipboard) {
-    NO_AI_CARD_COPIES.clearAiCardPrototypeClipboard(clipboard);
+    clearAiCardPrototypeClipboard(clipboard);
     return false;
   },
-  clearAiCardPrototypeClipboard(clipboard) {
-    Object.assign(clipboard, createAiCardPrototypeClipboard());
-  },
+  clearAiCardPrototypeClipboard,
   resolveAiCardPrototypePaste: async () => ({ source: "none" }),
   createAiCardCopyHistoryEntry() {
     throw new Error(NO_CARD_SOURCE);

@@ -1,150 +1,383 @@
 import { cloneSerializable } from "../../common/clone-serializable";
-import { finiteOr, isRecord, textOf } from "../boards/workspace-values";
+import type { UnifiedBoardSnapshot } from "../boards/board-object-operations";
+import type { BoardItem, HistoryEntry } from "../boards/workspace-types";
+import { isRecord, textOf } from "../boards/workspace-values";
 import type { TextCardSnapshot } from "../cards/text-card-conversation";
-import type { AiCardCallbacks, AiCardEventDetail } from "./ai-card-callbacks";
+import type {
+  AiCardCallbacks,
+  AiCardModelRow,
+  AiCardPromptKind,
+  AiCardPromptReference,
+  AiCardPromptRow,
+} from "./ai-card-callbacks";
+import { createAiCardCopyHistoryEntry } from "./ai-card-clipboard";
+import { hasPromptNodeReference } from "./ai-card-prompt-resolution";
 import type { AiCardEntry, AiCardPrototypeState } from "./ai-card-prototype-state";
+import { aiCardRunKey } from "./ai-card-run-guards";
 import {
   AI_CARD_IMAGE_INPUT,
   AI_CARD_TEXT_INPUT,
   AI_CARD_TEXT_RESULT,
   resolveAiCardType,
 } from "./ai-card-type-registry";
-import type { PromptPart } from "./prompt-parts";
+import type { ModelAssignment, ModelCatalog } from "./image-card-model";
+import {
+  normalizePromptParts,
+  type PromptPart,
+  promptPartsToEditorValue,
+  replacePromptTextPreservingNodes,
+} from "./prompt-parts";
+import { textSourceContent } from "./text-result-source";
+import { isTextSourceConnection } from "./workflow-connections";
+import { isFiniteNumber, trimmedText } from "./workflow-values";
 
-// What a user does inside a card is stored in its store entry as it happens, without an undo
-// step: the options typed or chosen, a new size, a text result's conversation. The next board
-// render hands the entry back to the element, so whatever is not stored here would be undone
-// by it. None of these asks the board's writability check; a card no longer on the shown board
-// is left alone.
+// The card callbacks that store what the user does on a card: a preset chosen from the prompt
+// library, edited prompt parts, the card's options and model, its size, a text result's
+// conversation, a duplicate and a removal; and the rows the card's menus read at every render.
+// An edit is stored in the card's store entry as it happens, since the next board render hands
+// the entry back to the element and would undo whatever is not stored. None of the edits asks
+// the board's writability check, so what a card's controls set is kept on a locked board too;
+// only the duplicate and the removal, which change the board, ask it. Every callback finds the
+// card on the active board and does nothing when it is not there.
 
-/** A model of the catalogue as a card's model choice is resolved against it. */
-export interface AiCardCatalogModel {
-  modelAssignmentId: string;
-  modelDisplayName: string;
-  capability: string;
+export const SELECT_PROMPT_CONFIRMATION =
+  "这张卡片已有手写提示词。确定用所选提示词替换手写文字吗？连接的文本节点会保留。";
+export const REMOVE_PROMPT_NODES_LABEL = "移除提示词文本节点";
+export const DUPLICATE_AI_CARD_ACTION = "复制AI卡片";
+export const REMOVE_AI_CARD_ACTION = "删除AI卡片";
+
+/** The least size a resize of an input card leaves. */
+export const AI_CARD_RESIZE_MINIMUM = Object.freeze({ width: 260, height: 80 });
+/** The least size a text result's conversation leaves its card. */
+export const TEXT_RESULT_MINIMUM = Object.freeze({ width: 260, height: 70 });
+/** How far right and down a duplicate lies from its source. */
+export const DUPLICATE_OFFSET = 24;
+
+const TEXT_CARD_CAPABILITY = "agent";
+const IMAGE_CARD_CAPABILITY = "image-to-image";
+const DEFAULT_IMAGE_CAPABILITY = "image-model";
+
+/** What the edits need of the board's undo history. */
+export interface AiCardEditHistory {
+  captureUnifiedBoardState(boardId: string): UnifiedBoardSnapshot;
+  pushUnifiedHistory(before: UnifiedBoardSnapshot, label: string, boardId: string): boolean;
+  pushHistoryForBoard(boardId: string, entry: HistoryEntry): boolean;
+}
+
+/** What the cards read of the page's prompt library. */
+export interface AiCardPromptLibrary {
+  /** The preset rows of a card kind's menu. */
+  cardOptions(kind: AiCardPromptKind): AiCardPromptRow[];
+  /** The preset with that id, or null. */
+  preset(presetId: string): { type: string; content: string } | null;
 }
 
 export interface AiCardEditCallbackDeps {
-  /** The shown board's id, read at each call. */
+  store: Pick<
+    AiCardPrototypeState,
+    | "getCards"
+    | "getSelectedCardIds"
+    | "setSelectedCardIds"
+    | "deleteSelectedCards"
+    | "duplicateCard"
+    | "disconnectInputConnection"
+    | "resizeCard"
+    | "restoreCard"
+  >;
+  /** The active board's id, read at each call. */
   activeBoardId(): string;
-  cards: Pick<AiCardPrototypeState, "getCards">;
-  /** The catalogue's available models: "agent" for text cards, "image-to-image" for images. */
-  availableModels(capability: "agent" | "image-to-image"): readonly AiCardCatalogModel[];
-  /** The card display scale, by which a resize's offset is drawn. */
-  getDisplayScale(): number;
+  /** The page's run guard: the card keys whose run is being prepared. */
+  preparingAiCards: ReadonlySet<string>;
+  /** The page's prompt library, read at each call: its dialog may have replaced it. */
+  prompts: AiCardPromptLibrary;
+  modelCatalog: Pick<ModelCatalog, "list">;
+  /** The items of a board, for the texts of the prompt's references. */
+  getBoardItems(boardId: string): readonly BoardItem[];
+  cardDisplayScale(): number;
+  /** The page's confirmation box; true to go on. */
+  confirm(message: string): boolean;
+  /** False, after saying why on the status line, to refuse. */
+  ensureActiveBoardWritable(action: string): boolean;
+  history: AiCardEditHistory;
   scheduleWorkspaceSave(): void;
   render(options?: { scheduleSave?: boolean }): void;
   /** Writes the board's saved card record from the store while the entry is still its own. */
   syncAiCardRuntimeBoardState(boardId: string, entry: AiCardEntry): boolean;
-  /** Runs after the event being handled. */
-  defer(run: () => void): void;
+  /** Runs the task once the event being handled is done. */
+  defer?(task: () => void): void;
 }
 
-export type AiCardEditCallbacks = Pick<AiCardCallbacks, "change" | "resize" | "textResultState">;
+export type AiCardEditCallbacks = Required<
+  Pick<
+    AiCardCallbacks,
+    | "promptOptions"
+    | "promptReferences"
+    | "textModelOptions"
+    | "selectPrompt"
+    | "promptPartsChange"
+    | "change"
+    | "resize"
+    | "textResultState"
+    | "duplicate"
+    | "remove"
+  >
+>;
 
-const MIN_WIDTH = 260;
-const MIN_HEIGHT = 80;
-const MIN_TEXT_RESULT_HEIGHT = 70;
-const DEFAULT_IMAGE_CAPABILITY = "image-model";
+const PROMPT_KIND_BY_TYPE: ReadonlyMap<string, AiCardPromptKind> = new Map([
+  [AI_CARD_IMAGE_INPUT, "image-card"],
+  [AI_CARD_TEXT_INPUT, "text-card"],
+]);
 
-/** A size that is a non-zero number, held to its minimum; anything else keeps the current one. */
-function sizeOr(value: unknown, current: number, minimum: number): number {
-  const given =
-    typeof value === "number" && Number.isFinite(value) && value !== 0 ? value : current;
-  return Math.max(minimum, given);
-}
+/** A size field of an event: the current value unless it is a non-zero number. */
+const sizeOr = (value: unknown, current: number): number =>
+  isFiniteNumber(value) && value !== 0 ? value : current;
 
-function hasNodePart(parts: unknown): boolean {
-  return Array.isArray(parts) && parts.some((part) => isRecord(part) && part.type === "node");
-}
+const fieldOf = (value: unknown, key: string): unknown =>
+  isRecord(value) ? value[key] : undefined;
 
 export function createAiCardEditCallbacks(deps: AiCardEditCallbackDeps): AiCardEditCallbacks {
-  const findEntry = (cardId: string): AiCardEntry | null =>
-    deps.cards.getCards(deps.activeBoardId()).find((entry) => entry.card?.id === cardId) ?? null;
+  const { store, history } = deps;
+  const defer = deps.defer ?? ((task: () => void) => void Promise.resolve().then(task));
 
-  const modelById = (capability: "agent" | "image-to-image", id: unknown) =>
-    deps.availableModels(capability).find((model) => model.modelAssignmentId === id) ?? null;
+  const findCard = (cardId: string): AiCardEntry | null =>
+    store.getCards(deps.activeBoardId()).find((entry) => entry.card?.id === cardId) ?? null;
 
-  /** The prompt parts follow a typed prompt unless they hold text references of their own. */
-  const keepPromptPartsInStep = (state: Record<string, unknown>) => {
-    if (hasNodePart(state.promptParts)) return;
-    state.promptParts = [{ type: "text", text: textOf(state.prompt) }] satisfies PromptPart[];
+  const isBusy = (entry: AiCardEntry): boolean =>
+    deps.preparingAiCards.has(aiCardRunKey(deps.activeBoardId(), entry.card.id)) ||
+    entry.card.runStatus === "queued" ||
+    entry.card.runStatus === "running";
+
+  const uiStateOf = (entry: AiCardEntry): Record<string, unknown> => {
+    if (!isRecord(entry.uiState)) entry.uiState = {};
+    return entry.uiState;
+  };
+
+  /** The card's stored configuration follows its display state, as a copy. */
+  const storeConfiguration = (entry: AiCardEntry, state: Record<string, unknown>) => {
+    entry.card.configuration = cloneSerializable(state, "AI卡片配置");
+  };
+
+  const storePromptParts = (entry: AiCardEntry, parts: PromptPart[]) => {
+    const state = uiStateOf(entry);
+    state.promptParts = parts;
+    state.prompt = promptPartsToEditorValue(parts);
+    storeConfiguration(entry, state);
+  };
+
+  const saveAndRender = () => {
+    deps.scheduleWorkspaceSave();
+    deps.render({ scheduleSave: false });
+  };
+
+  /** The available model of a capability with that id, or null. */
+  const availableModel = (capability: string, id: unknown): ModelAssignment | null => {
+    if (typeof id !== "string" || id === "") return null;
+    return (
+      deps.modelCatalog
+        .list({ capability })
+        .find((model) => model.availability === "available" && model.modelAssignmentId === id) ??
+      null
+    );
+  };
+
+  /** The model fields a change leaves: the chosen model's, else the card's previous ones. */
+  const modelFields = (state: Record<string, unknown>, model: ModelAssignment | null) => ({
+    modelAssignmentId: model ? model.modelAssignmentId : textOf(state.modelAssignmentId),
+    modelDisplayName: model ? model.modelDisplayName : textOf(state.modelDisplayName),
+  });
+
+  // --- rows the card menus read --------------------------------------------------------------
+
+  const promptOptions: AiCardEditCallbacks["promptOptions"] = (kind) =>
+    deps.prompts.cardOptions(kind);
+
+  const textModelOptions: AiCardEditCallbacks["textModelOptions"] = () =>
+    deps.modelCatalog
+      .list({ capability: TEXT_CARD_CAPABILITY })
+      .filter((model) => model.availability === "available")
+      .map(
+        (model): AiCardModelRow => ({
+          id: model.modelAssignmentId,
+          value: model.modelAssignmentId,
+          label: model.modelDisplayName,
+        }),
+      );
+
+  const promptReferences: AiCardEditCallbacks["promptReferences"] = (entry) => {
+    const boardId = deps.activeBoardId();
+    const inputs = Array.isArray(entry?.card?.inputConnections) ? entry.card.inputConnections : [];
+    const items = deps.getBoardItems(boardId);
+    const cards = store.getCards(boardId);
+    return inputs
+      .filter((connection) => isTextSourceConnection(connection))
+      .sort((a, b) => (a.inputOrder ?? 0) - (b.inputOrder ?? 0))
+      .map((connection, index): AiCardPromptReference => {
+        const id = trimmedText(connection.sourceObjectId);
+        return { id, label: index + 1, text: textSourceContent(id, items, cards) ?? "" };
+      });
+  };
+
+  // --- edits ---------------------------------------------------------------------------------
+
+  const selectPrompt: AiCardEditCallbacks["selectPrompt"] = (cardId, presetId) => {
+    const entry = findCard(cardId);
+    if (!entry || isBusy(entry)) return;
+    const state = uiStateOf(entry);
+    if (state.locked === true) return;
+    const kind = PROMPT_KIND_BY_TYPE.get(resolveAiCardType(entry.card).id);
+    if (!kind || typeof presetId !== "string") return;
+    // A preset that has gone, changed its type or lost its content since the menu was drawn.
+    const preset = deps.prompts.preset(presetId);
+    if (!preset || preset.type !== kind || preset.content.trim() === "") return;
+    const parts = normalizePromptParts(state.promptParts, state.prompt);
+    const typed = parts.some((part) => part.type === "text" && part.text.trim() !== "");
+    if (typed && !deps.confirm(SELECT_PROMPT_CONFIRMATION)) return;
+    storePromptParts(entry, replacePromptTextPreservingNodes(parts, preset.content));
+    saveAndRender();
+  };
+
+  const promptPartsChange: AiCardEditCallbacks["promptPartsChange"] = (cardId, given) => {
+    const entry = findCard(cardId);
+    if (!entry || isBusy(entry)) return;
+    const boardId = deps.activeBoardId();
+    const parts = normalizePromptParts(given);
+    const referenced = new Set(parts.flatMap((part) => (part.type === "node" ? [part.id] : [])));
+    const detached = (entry.card.inputConnections ?? []).filter(
+      (connection) =>
+        isTextSourceConnection(connection) &&
+        !referenced.has(trimmedText(connection.sourceObjectId)),
+    );
+    // A chip taken out of the prompt takes its wire along, in one undo step with the edit.
+    const before = detached.length > 0 ? history.captureUnifiedBoardState(boardId) : null;
+    for (const connection of detached) store.disconnectInputConnection(boardId, connection.id);
+    storePromptParts(entry, parts);
+    if (before) {
+      history.pushUnifiedHistory(before, REMOVE_PROMPT_NODES_LABEL, boardId);
+      deps.render({ scheduleSave: false });
+    } else {
+      deps.scheduleWorkspaceSave();
+    }
   };
 
   const change: AiCardEditCallbacks["change"] = (cardId, value, detail) => {
-    const entry = findEntry(cardId);
+    const entry = findCard(cardId);
     if (!entry) return;
+    const given = isRecord(value) ? value : {};
+    const state = uiStateOf(entry);
     const type = resolveAiCardType(entry.card).id;
-    if (type !== AI_CARD_IMAGE_INPUT && type !== AI_CARD_TEXT_INPUT) return;
-    const given: Record<string, unknown> = isRecord(value) ? value : {};
-    const previous: Record<string, unknown> = isRecord(entry.uiState) ? entry.uiState : {};
-    const state: Record<string, unknown> = { ...previous };
-    // A model the catalogue no longer offers leaves the card's assignment as it was.
-    const takeModel = (model: AiCardCatalogModel | null) => {
-      state.modelAssignmentId = model
-        ? model.modelAssignmentId
-        : textOf(previous.modelAssignmentId);
-      state.modelDisplayName = model ? model.modelDisplayName : textOf(previous.modelDisplayName);
-    };
     if (type === AI_CARD_TEXT_INPUT) {
-      state.prompt = textOf(given.prompt);
-      state.style = textOf(given.style);
-      state.sequential = given.sequential === true;
-      state.locked = given.locked === true;
-      takeModel(modelById("agent", given.model));
-    } else {
-      // The element's model is a choice among the catalogue's rows, never stored as such; a
-      // stored legacy model field stays as it was.
+      const model = availableModel(TEXT_CARD_CAPABILITY, given.model);
+      Object.assign(state, {
+        prompt: textOf(given.prompt),
+        style: textOf(given.style),
+        sequential: given.sequential === true,
+        locked: given.locked === true,
+        ...modelFields(state, model),
+      });
+    } else if (type === AI_CARD_IMAGE_INPUT) {
       const { model: chosen, ...fields } = given;
-      Object.assign(state, fields);
-      const model = modelById("image-to-image", chosen);
-      takeModel(model);
-      state.capability =
-        model?.capability || textOf(previous.capability) || DEFAULT_IMAGE_CAPABILITY;
-      state.count = 1;
+      const model = availableModel(IMAGE_CARD_CAPABILITY, chosen);
+      Object.assign(state, fields, modelFields(state, model), {
+        capability: model?.capability || textOf(state.capability) || DEFAULT_IMAGE_CAPABILITY,
+        count: 1,
+      });
+    } else {
+      return;
     }
-    keepPromptPartsInStep(state);
-    entry.uiState = state;
-    entry.card.configuration = cloneSerializable(state, "AI卡片配置");
+    // Parts without references follow the typed prompt, so a later link or prune of text
+    // sources starts from what the card shows.
+    if (!hasPromptNodeReference(state.promptParts)) {
+      state.promptParts = [{ type: "text", text: textOf(state.prompt) }];
+    }
+    storeConfiguration(entry, state);
     deps.scheduleWorkspaceSave();
-    if (detail?.key !== "model") return;
-    // The notice under the card says whether the new model is available.
+    if (fieldOf(detail, "key") !== "model") return;
+    // After the element's own handling: its notice shows the new model's availability.
     const boardId = deps.activeBoardId();
-    deps.defer(() => {
-      if (deps.activeBoardId() !== boardId || findEntry(cardId) !== entry) return;
-      deps.render();
+    defer(() => {
+      if (deps.activeBoardId() !== boardId || !store.getCards(boardId).includes(entry)) return;
+      deps.render({ scheduleSave: false });
     });
   };
 
-  const resize: AiCardEditCallbacks["resize"] = (cardId, detail: AiCardEventDetail) => {
-    const entry = findEntry(cardId);
+  const resize: AiCardEditCallbacks["resize"] = (cardId, detail) => {
+    const entry = findCard(cardId);
     if (!entry) return;
-    const size = isRecord(detail?.size) ? detail.size : {};
-    const offset = isRecord(detail?.offset) ? detail.offset : {};
-    entry.width = sizeOr(size.width, entry.width, MIN_WIDTH);
-    entry.height = sizeOr(size.height, entry.height, MIN_HEIGHT);
-    const scale = deps.getDisplayScale();
-    entry.x += finiteOr(offset.x, 0) * scale;
-    entry.y += finiteOr(offset.y, 0) * scale;
-    deps.scheduleWorkspaceSave();
-    deps.render();
+    const size = fieldOf(detail, "size");
+    const offset = fieldOf(detail, "offset");
+    const scale = deps.cardDisplayScale();
+    const dx = fieldOf(offset, "x");
+    const dy = fieldOf(offset, "y");
+    store.resizeCard(deps.activeBoardId(), cardId, {
+      x: entry.x + (isFiniteNumber(dx) ? dx : 0) * scale,
+      y: entry.y + (isFiniteNumber(dy) ? dy : 0) * scale,
+      width: Math.max(AI_CARD_RESIZE_MINIMUM.width, sizeOr(fieldOf(size, "width"), entry.width)),
+      height: Math.max(
+        AI_CARD_RESIZE_MINIMUM.height,
+        sizeOr(fieldOf(size, "height"), entry.height),
+      ),
+    });
+    saveAndRender();
   };
 
   const textResultState: AiCardEditCallbacks["textResultState"] = (
     cardId,
     snapshot: TextCardSnapshot,
   ) => {
-    const entry = findEntry(cardId);
+    const entry = findCard(cardId);
     if (!entry || resolveAiCardType(entry.card).id !== AI_CARD_TEXT_RESULT) return;
     const stored = cloneSerializable(snapshot, "AI卡片显示配置");
-    entry.uiState = { ...entry.uiState, resultSnapshot: stored };
-    const size: Record<string, unknown> = isRecord(stored?.size) ? stored.size : {};
-    entry.width = sizeOr(size.width, entry.width, MIN_WIDTH);
-    entry.height = sizeOr(size.height, entry.height, MIN_TEXT_RESULT_HEIGHT);
+    entry.uiState = { ...uiStateOf(entry), resultSnapshot: stored };
+    const size = fieldOf(stored, "size");
+    entry.width = Math.max(TEXT_RESULT_MINIMUM.width, sizeOr(fieldOf(size, "width"), entry.width));
+    entry.height = Math.max(
+      TEXT_RESULT_MINIMUM.height,
+      sizeOr(fieldOf(size, "height"), entry.height),
+    );
     deps.syncAiCardRuntimeBoardState(deps.activeBoardId(), entry);
-    deps.scheduleWorkspaceSave();
+    saveAndRender();
+  };
+
+  const duplicate: AiCardEditCallbacks["duplicate"] = (cardId) => {
+    const entry = findCard(cardId);
+    if (!entry || !deps.ensureActiveBoardWritable(DUPLICATE_AI_CARD_ACTION)) return;
+    const boardId = deps.activeBoardId();
+    const previous = store.getSelectedCardIds(boardId);
+    const copy = store.duplicateCard(boardId, cardId, {
+      x: entry.x + entry.width / 2 + DUPLICATE_OFFSET,
+      y: entry.y + entry.height / 2 + DUPLICATE_OFFSET,
+    });
+    if (!copy) return;
+    history.pushHistoryForBoard(
+      boardId,
+      createAiCardCopyHistoryEntry(store, boardId, copy, previous, DUPLICATE_AI_CARD_ACTION),
+    );
     deps.render({ scheduleSave: false });
   };
 
-  return { change, resize, textResultState };
+  const remove: AiCardEditCallbacks["remove"] = (cardId) => {
+    const entry = findCard(cardId);
+    if (!entry || !deps.ensureActiveBoardWritable(REMOVE_AI_CARD_ACTION)) return;
+    const boardId = deps.activeBoardId();
+    const before = history.captureUnifiedBoardState(boardId);
+    // A run of the card loses its entry here, so it writes nothing more; references to the card
+    // in other cards' prompts stay, and fail their next run until they are taken out.
+    store.setSelectedCardIds(boardId, [cardId]);
+    store.deleteSelectedCards(boardId);
+    history.pushUnifiedHistory(before, REMOVE_AI_CARD_ACTION, boardId);
+    deps.render({ scheduleSave: false });
+  };
+
+  return {
+    promptOptions,
+    promptReferences,
+    textModelOptions,
+    selectPrompt,
+    promptPartsChange,
+    change,
+    resize,
+    textResultState,
+    duplicate,
+    remove,
+  };
 }

@@ -300,6 +300,14 @@ type DialogueElement = VeskTextDialogueCard & CardElement;
 // The events after which the element's conversation is the one to keep.
 const CONVERSATION_EVENTS = ["reply-open", "change", "split", "resize", "result", "error"];
 
+/**
+ * Elements taking a stored conversation. What they report meanwhile (the stored size, say) is
+ * the store's own state coming back, not an edit: handed on, its save would render the board
+ * again in the middle of this render, before a new card's layer is on the board, and that render
+ * would make the card once more, and so on.
+ */
+const restoringElements = new WeakSet<HTMLElement>();
+
 function restoreSnapshot(card: DialogueElement, entry: AiCardEntry, snapshot: unknown): void {
   if (isGenerating(card)) card.setStatus("idle");
   const value = isRecord(snapshot) && isRecord(snapshot.value) ? snapshot.value : {};
@@ -311,7 +319,12 @@ function restoreSnapshot(card: DialogueElement, entry: AiCardEntry, snapshot: un
     model: [{ id: model, value: model, label }],
     ...(style !== "" ? { style: [{ id: style, value: style, label: style }] } : {}),
   });
-  card.restore(snapshot);
+  restoringElements.add(card);
+  try {
+    card.restore(snapshot);
+  } finally {
+    restoringElements.delete(card);
+  }
 }
 
 export const textResultPresenter: AiCardPresenter = fixedPresenter({
@@ -351,6 +364,7 @@ export const textResultPresenter: AiCardPresenter = fixedPresenter({
     on("text-dialogue-card:remove", () => callbacks.remove?.(cardId));
     for (const type of CONVERSATION_EVENTS) {
       on(`text-dialogue-card:${type}`, () => {
+        if (restoringElements.has(card)) return;
         const snapshot = card.snapshot as TextCardSnapshot;
         card.dataset.snapshotKey = JSON.stringify(snapshot);
         callbacks.textResultState?.(cardId, snapshot);

@@ -3,6 +3,7 @@ import type { BoardItem } from "../boards/board-workspace";
 import { isRecord } from "../boards/workspace-values";
 import type { AiCardEntry, AiCardPrototypeState } from "./ai-card-prototype-state";
 import {
+  appendPromptNode,
   compilePromptParts,
   normalizePromptParts,
   type PromptPart,
@@ -36,6 +37,31 @@ export interface AiCardPromptResolution {
   aiCardRunPrompt(boardId: string, entry: AiCardEntry): string;
   /** Drops, in every card of the board with prompt parts, the references whose wire is gone. */
   pruneDetachedPromptParts(boardId: string): void;
+}
+
+/** Stores a card's prompt parts, their flat editor value and the configuration copy. */
+function storePromptParts(entry: AiCardEntry, parts: PromptPart[]): void {
+  const uiState = entry.uiState ?? {};
+  entry.uiState = uiState;
+  uiState.promptParts = parts;
+  uiState.prompt = promptPartsToEditorValue(parts);
+  entry.card.configuration = cloneSerializable(uiState, "AI卡片配置");
+}
+
+/**
+ * Adds a reference to each source's object at the end of the card's prompt, in the order given;
+ * an object the prompt already refers to gets no second reference.
+ */
+export function appendTextSourcesToCard(
+  entry: AiCardEntry,
+  sources: readonly { objectId?: unknown }[],
+): void {
+  const uiState = entry.uiState ?? {};
+  let parts = normalizePromptParts(uiState.promptParts, uiState.prompt);
+  for (const source of Array.isArray(sources) ? sources : []) {
+    parts = appendPromptNode(parts, trimmedText(source?.objectId));
+  }
+  storePromptParts(entry, parts);
 }
 
 /** Whether a prompt part list holds any reference to a text source. */
@@ -98,10 +124,7 @@ export function createAiCardPromptResolution(
       const kept: PromptPart[] = normalizePromptParts(uiState.promptParts).filter(
         (part) => part.type !== "node" || sources.has(part.id),
       );
-      const parts: PromptPart[] = kept.length > 0 ? kept : [{ type: "text", text: "" }];
-      uiState.promptParts = parts;
-      uiState.prompt = promptPartsToEditorValue(parts);
-      entry.card.configuration = cloneSerializable(uiState, "AI卡片配置");
+      storePromptParts(entry, kept.length > 0 ? kept : [{ type: "text", text: "" }]);
     }
   };
 

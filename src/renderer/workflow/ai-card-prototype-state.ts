@@ -68,6 +68,23 @@ export const TEXT_RESULT_OUTPUT_GAP = 80;
 
 const TEXT_RESULT_REPLY_HEIGHT = 55;
 
+/**
+ * Where a text result lands when nothing placed it: beside its source card's drawn box, one row
+ * of the result's drawn height and the output gap per output order. The run's preview of the
+ * result stands there first, so the two agree.
+ */
+export function textResultDefaultPosition(
+  sourceRect: { x: number; y: number; width: number },
+  outputOrder: number,
+  displayScale: number,
+  resultHeight: number = DEFAULT_CARD_SIZE.height,
+): Point {
+  return {
+    x: sourceRect.x + sourceRect.width + TEXT_RESULT_OUTPUT_GAP,
+    y: sourceRect.y + outputOrder * (resultHeight * displayScale + AI_CARD_OUTPUT_GAP),
+  };
+}
+
 export const AI_CARD_MESSAGES = Object.freeze({
   noModel: "AI卡片原型需要工作流领域模型。",
   noBoard: "AI卡片原型需要画板ID。",
@@ -431,16 +448,15 @@ export function createAiCardPrototypeState(
     };
 
     const rect = isRecord(given.sourceVisibleRect) ? given.sourceVisibleRect : source;
-    const rectX = finiteOr(rect.x, 0);
-    const rectY = finiteOr(rect.y, 0);
-    const rectWidth = finiteOr(rect.width, 0);
-    const scale = positiveOr(given.resultDisplayScale, 1);
-    const position = isRecord(given.resultPosition) ? given.resultPosition : {};
-    const x = finiteOr(position.x, rectX + rectWidth + TEXT_RESULT_OUTPUT_GAP);
-    const y = finiteOr(
-      position.y,
-      rectY + outputOrder * (defaultSize.height * scale + AI_CARD_OUTPUT_GAP),
+    const placed = textResultDefaultPosition(
+      { x: finiteOr(rect.x, 0), y: finiteOr(rect.y, 0), width: finiteOr(rect.width, 0) },
+      outputOrder,
+      positiveOr(given.resultDisplayScale, 1),
+      defaultSize.height,
     );
+    const position = isRecord(given.resultPosition) ? given.resultPosition : {};
+    const x = finiteOr(position.x, placed.x);
+    const y = finiteOr(position.y, placed.y);
 
     const entry: AiCardEntry = {
       card,

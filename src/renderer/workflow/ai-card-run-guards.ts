@@ -42,3 +42,25 @@ export function releaseAiCardRun(guards: AiCardRunGuards, key: string, token: un
   guards.preparingAiCards.delete(key);
   return true;
 }
+
+/** What the busy test reads: the cards of a board and the page's run marks. */
+export interface AiCardBusyDeps {
+  getCards(boardId: string): readonly { card: { id: string; runStatus?: unknown } }[];
+  getActiveBoardId(): string;
+  preparingAiCards: ReadonlySet<string>;
+}
+
+/**
+ * The test `isAiCardBusy(cardId)`: the active board holds the card, and its run is being
+ * prepared or its status is "queued" or "running". A card of another board is never busy here.
+ */
+export function createAiCardBusyTest(deps: AiCardBusyDeps): (cardId: string) => boolean {
+  return (cardId) => {
+    const boardId = deps.getActiveBoardId();
+    const entry = deps.getCards(boardId).find((candidate) => candidate?.card?.id === cardId);
+    if (!entry) return false;
+    if (deps.preparingAiCards.has(aiCardRunKey(boardId, cardId))) return true;
+    const status = entry.card.runStatus;
+    return status === "queued" || status === "running";
+  };
+}

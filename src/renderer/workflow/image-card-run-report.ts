@@ -1,9 +1,8 @@
 import { cloneSerializable } from "../../common/clone-serializable";
-import { isRecord } from "../boards/workspace-values";
 import type { AiCardEntry, AiCardPrototypeState } from "./ai-card-prototype-state";
 import { type AiRunResult, deriveBatchState } from "./ai-card-run-protocol";
 import type { AiCard, AiExecutionBatch } from "./ai-card-workflow-model";
-import { plainText } from "./workflow-values";
+import { errorMessageOr, plainText } from "./workflow-values";
 
 // What an image card run does with each report of the run protocol, and how its end is told:
 // every report replaces the card in the store, writes the batch onto the board, folds the
@@ -69,8 +68,7 @@ export function settledImageCardRunError(answer: AiRunResult, writeError: string
 
 /** The error of a run that raised: its message, else the general one. */
 export function imageCardRunFailureMessage(error: unknown): string {
-  const message = isRecord(error) || error instanceof Error ? (error as Error).message : "";
-  return typeof message === "string" && message !== "" ? message : IMAGE_RUN_FAILED_MESSAGE;
+  return errorMessageOr(error, IMAGE_RUN_FAILED_MESSAGE);
 }
 
 export interface ImageCardRunReportDeps {

@@ -6,6 +6,7 @@ import {
   type AiCardEntry,
   type AiCardPrototypeState,
   calculateAiCardOutputConnectionEndpoints,
+  textResultDefaultPosition,
 } from "./ai-card-prototype-state";
 import { AI_CARD_TEXT_RESULT, resolveAiCardType } from "./ai-card-type-registry";
 import { aiCardOutputSlotCount } from "./card-input-slots";
@@ -32,10 +33,8 @@ const SELECTED_CLASS = "selected";
 
 /** The pulled end's marker, in screen pixels at any zoom. */
 const LIFTED_MARKER_RADIUS_PX = 5;
-/** A text generation preview's stored height, and its distance from its card while unplaced. */
+/** A text generation preview's stored height. */
 const TEXT_PREVIEW_HEIGHT = 180;
-const TEXT_PREVIEW_GAP_X = 80;
-const TEXT_PREVIEW_GAP_Y = 24;
 
 /** A drag record in its page slot, read only for the fields the drawing needs. */
 export type WorkflowDragRecord = Readonly<Record<string, unknown>> | null | undefined;
@@ -276,10 +275,9 @@ export function createWorkflowConnectionLayer(
       ? Math.max(0, preview.outputOrder as number)
       : 0;
     const placed = isFiniteNumber(preview.x) && isFiniteNumber(preview.y);
-    const x = placed ? (preview.x as number) : box.x + box.width + TEXT_PREVIEW_GAP_X;
-    const y = placed
-      ? (preview.y as number)
-      : box.y + order * (TEXT_PREVIEW_HEIGHT * scale + TEXT_PREVIEW_GAP_Y);
+    const { x, y } = placed
+      ? { x: preview.x as number, y: preview.y as number }
+      : textResultDefaultPosition(box, order, scale, TEXT_PREVIEW_HEIGHT);
     return { x, y: y + (TEXT_PREVIEW_HEIGHT / 2) * scale };
   };
 

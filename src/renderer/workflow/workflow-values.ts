@@ -27,3 +27,9 @@ export function isPositiveNumber(value: unknown): value is number {
 export function positiveOr(value: unknown, fallback: number): number {
   return isPositiveNumber(value) ? value : fallback;
 }
+
+/** The message of a raised error or error-like record, else the fallback. */
+export function errorMessageOr(error: unknown, fallback: string): string {
+  const message = isObjectLike(error) ? error.message : undefined;
+  return typeof message === "string" && message !== "" ? message : fallback;
+}

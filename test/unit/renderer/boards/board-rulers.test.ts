@@ -2,6 +2,7 @@
 import { describe, expect, it } from "vitest";
 import {
   createRulers,
+  rulerLabelFits,
   rulerTickLabel,
   rulerTicks,
 } from "../../../../src/renderer/boards/board-navigation";
@@ -149,6 +150,48 @@ describe("rulers", () => {
       ["830px", "400"],
       ["930px", ""],
     ]);
+  });
+
+  it.each([
+    { label: "0", position: 18, axis: "x", fits: true },
+    { label: "0", position: 17, axis: "x", fits: false },
+    { label: "-1200", position: 960, axis: "x", fits: true },
+    { label: "-1200", position: 970, axis: "x", fits: false },
+    { label: "200", position: 40, axis: "y", fits: true },
+    { label: "200", position: 39, axis: "y", fits: false },
+    { label: "200", position: 600, axis: "y", fits: true },
+    { label: "200", position: 601, axis: "y", fits: false },
+  ] as const)(
+    "judges $label at $position on a 1000 × 600 view's $axis ruler whole: $fits",
+    ({ label, position, axis, fits }) => {
+      expect(rulerLabelFits(label, position, axis === "x" ? 1000 : 600, axis)).toBe(fits);
+    },
+  );
+
+  it("draws no label that the hidden corner or the strip's end would cut, keeping its text", () => {
+    const { page, rulers, runFrames, ticks } = createRulerFixture();
+    const cutLabels = () =>
+      Array.from(
+        page.elements.viewport.querySelectorAll<HTMLElement>(
+          ".board-ruler-tick.board-ruler-tick-cut:not([hidden])",
+        ),
+        (tick) => `${tick.parentElement?.parentElement?.className}: ${tick.textContent}`,
+      ).sort();
+    rulers.render({ x: 10, y: 25, scale: 1 });
+    runFrames();
+    expect(cutLabels()).toEqual(["board-ruler board-ruler-x: 0", "board-ruler board-ruler-y: 0"]);
+    // A pan moves the kept ticks with the track: the one reaching the end loses its label, the
+    // one leaving the corner gets it back.
+    rulers.render({ x: 195, y: 300, scale: 1 });
+    runFrames();
+    expect(ticks("x").filter(([, label]) => label !== "")).toEqual([
+      ["195px", "0"],
+      ["395px", "200"],
+      ["595px", "400"],
+      ["795px", "600"],
+      ["995px", "800"],
+    ]);
+    expect(cutLabels()).toEqual(["board-ruler board-ruler-x: 800"]);
   });
 
   describe("on a track moved by the pan", () => {

@@ -16,10 +16,13 @@ import {
   createItemNodeFactory,
   type ItemNodeDeps,
 } from "../../../../src/renderer/item-nodes/board-item-nodes";
+import type { AiCardBoardStore } from "../../../../src/renderer/workflow/ai-card-board-store";
 import {
   type AiOutputLoading,
   createAiOutputLoading,
 } from "../../../../src/renderer/workflow/ai-output-loading";
+import { createBoardHistory } from "../../../../src/renderer/workspace/board-history";
+import { createWorkspacePersistence } from "../../../../src/renderer/workspace/workspace-persistence";
 import { createTestBoardPage } from "../../../support/board-page-fixture";
 import { createManualScheduler, type ManualScheduler } from "../../../support/manual-scheduler";
 import { definePlainTextCardDouble } from "../../../support/plain-text-card-double";
@@ -220,4 +223,31 @@ export function createRenderFixture(options: RenderFixtureOptions = {}): RenderF
         (layer) => layer.dataset.id === id,
       ),
   };
+}
+
+/**
+ * The page's own workspace layer and undo history over a render fixture and a card store: the
+ * fixture's guards and save counter stay, and the history's steps are the fixture's pushes.
+ */
+export function createFixtureHistory(render: RenderFixture, aiCardStore: AiCardBoardStore) {
+  const { page, renderer, hooks } = render;
+  const persistence = createWorkspacePersistence(page, {
+    aiCardStore,
+    clearBoardClipboard: () => undefined,
+    setStatus: (text) => hooks.setStatus(text),
+  });
+  const guards = {
+    ...persistence,
+    ensureWorkspaceWritable: () => hooks.ensureWorkspaceWritable(),
+    ensureActiveBoardWritable: (action?: string) => hooks.ensureActiveBoardWritable(action),
+    scheduleWorkspaceSave: () => hooks.scheduleWorkspaceSave(),
+  };
+  const history = createBoardHistory(page, {
+    aiCardStore,
+    persistence: guards,
+    render: (renderOptions) => renderer.render(renderOptions),
+    setStatus: (text) => hooks.setStatus(text),
+  });
+  hooks.pushHistory = history.pushHistory;
+  return { persistence: guards, history };
 }

@@ -205,6 +205,41 @@ describe("AI cards", () => {
     expect(f.lastStatus()).toBe(NOTHING_TO_PASTE);
   });
 
+  it("pastes the same card again while the token stays, each paste its own card", async () => {
+    const f = commandsFixture({ cards: [savedAiCard("c1", 0, 0, 300, 200)] });
+    f.selectCards("c1");
+    f.clipboard.copySelected();
+    await f.clipboard.pasteItems();
+    await f.clipboard.pasteItems();
+    const ids = f.cards.getCards(f.board.id).map((entry) => entry.card.id);
+    expect(new Set(ids).size).toBe(3);
+    expect(f.page.aiCardClipboard.token).toBe("id-1");
+    expect(f.historyLabels()).toEqual(["粘贴AI卡片", "粘贴AI卡片"]);
+  });
+
+  it("falls back to the system clipboard's image and forgets the card when the token cannot be read", async () => {
+    const f = commandsFixture({ cards: [savedAiCard("c1", 0, 0)] });
+    f.selectCards("c1");
+    f.clipboard.copySelected();
+    f.bridgeOps.readInternalClipboardToken.mockRejectedValue(new Error("clipboard busy"));
+    f.system.image = {
+      dataUrl: imageDataUrl(200, 100),
+      size: null,
+      formats: [],
+      internalToken: "",
+    };
+    await f.clipboard.pasteItems();
+    expect(f.page.aiCardClipboard.token).toBe("");
+    expect(f.cards.getCards(f.board.id).map((entry) => entry.card.id)).toEqual(["c1"]);
+    expect(f.page.state.items).toEqual([
+      expect.objectContaining({
+        width: 200,
+        height: 100,
+        name: "clipboard-2024-05-06T07-08-09-123Z",
+      }),
+    ]);
+  });
+
   it("takes the failed card back out when its undo step cannot be made", async () => {
     const f = commandsFixture({ cards: [savedAiCard("c1", 0, 0)] });
     f.selectCards("c1");

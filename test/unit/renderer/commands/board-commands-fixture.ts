@@ -7,8 +7,9 @@ import type {
 import { createBoardClipboardCommands } from "../../../../src/renderer/commands/board-clipboard-commands";
 import { createBoardDeleteArrange } from "../../../../src/renderer/commands/board-delete-arrange";
 import { createImageImport } from "../../../../src/renderer/image/image-import";
+import type { AiCardCopies } from "../../../../src/renderer/workflow/ai-card-board-store";
+import { AI_CARD_COPIES } from "../../../../src/renderer/workflow/ai-card-clipboard";
 import { createLateResults } from "../../../../src/renderer/workspace/board-late-results";
-import { createAiCardCopiesDouble } from "../../../support/ai-card-doubles";
 import { type GestureFixtureOptions, gestureFixture } from "../input/board-gestures-fixture";
 
 // A board page with the clipboard, delete and arrange commands wired as the controller wires
@@ -105,7 +106,8 @@ export function commandsFixture(options: GestureFixtureOptions = {}) {
     randomId: () => `imported-${assetCount}`,
   });
 
-  const aiCards = createAiCardCopiesDouble();
+  // The real card clipboard; a test may put one of its operations out of order.
+  const aiCards: AiCardCopies = { ...AI_CARD_COPIES };
   const deleteArrange = createBoardDeleteArrange(page, {
     selection: fixture.gestures.selection,
     cards,

@@ -6,10 +6,15 @@ import {
   createContentTools,
 } from "../../../../src/renderer/commands/content-tools";
 import {
-  BLANK_SURFACE_CONTEXT_MENU_CREATE_AI_CARD,
   type BlankSurfaceCardCommands,
   placeMenuEdge,
 } from "../../../../src/renderer/input/board-context-menus";
+import {
+  beginAiCardPrototypeCopy,
+  clearAiCardPrototypeClipboard,
+  createBlankSurfaceCardCommands,
+} from "../../../../src/renderer/workflow/ai-card-clipboard";
+import { BLANK_SURFACE_CONTEXT_MENU_CREATE_AI_CARD } from "../../../../src/renderer/workflow/blank-surface-commands";
 import {
   gestureFixture,
   imageItem,
@@ -268,6 +273,22 @@ describe("the blank-surface menu", () => {
     expect(f.entry("blank-surface.paste").disabled).toBe(false);
   });
 
+  it("offers paste while the page's card clipboard holds a card", () => {
+    const blankSurface: BlankSurfaceCardCommands = { holdsAiCardCopy: () => false };
+    const f = board({ blankSurface, commands: createCardCommand(true).commands });
+    const clipboard = f.page.aiCardClipboard;
+    Object.assign(blankSurface, createBlankSurfaceCardCommands(clipboard));
+    const pasteEnabled = () => {
+      f.gestures.menus.showBlankSurfaceContextMenu(40, 30);
+      return !f.entry("blank-surface.paste").disabled;
+    };
+    expect(pasteEnabled()).toBe(false);
+    beginAiCardPrototypeCopy(clipboard, savedAiCard("c1", 0, 0), "token-1", () => true);
+    expect(pasteEnabled()).toBe(true);
+    clearAiCardPrototypeClipboard(clipboard);
+    expect(pasteEnabled()).toBe(false);
+  });
+
   it("disables all three entries on a locked board", () => {
     const f = board({ locked: true, commands: createCardCommand(true).commands });
     f.page.state.clipboard = { items: [{ id: "a" } as never], token: "t" };
@@ -305,6 +326,24 @@ describe("the blank-surface menu", () => {
     f.pointer("pointerdown", f.entry("blank-surface.import-image"));
     expect(f.menu.hidden).toBe(false);
     f.pointer("pointerdown", f.page.elements.toolbar);
+    expect(f.menu.hidden).toBe(true);
+  });
+});
+
+describe("a menu of choices", () => {
+  it("runs a choice with the pending card creation still in place, which hiding drops", () => {
+    const f = board();
+    const seen: unknown[] = [];
+    f.page.pendingCardCreation = { kind: "blank", boardId: f.board.id, dropPoint: { x: 1, y: 2 } };
+    f.gestures.menus.showChoiceMenu(40, 30, [
+      { id: "one", label: "第一", run: () => seen.push(f.page.pendingCardCreation) },
+    ]);
+    expect(f.menu.hidden).toBe(false);
+    expect(f.rows()).toEqual(["one+"]);
+    f.entry("one").click();
+    expect(seen).toEqual([{ kind: "blank", boardId: f.board.id, dropPoint: { x: 1, y: 2 } }]);
+    f.gestures.menus.hideContextMenu();
+    expect(f.page.pendingCardCreation).toBeNull();
     expect(f.menu.hidden).toBe(true);
   });
 });

@@ -23,13 +23,11 @@ import {
   getActiveAiCardRuntimeView,
 } from "../../../../src/renderer/workflow/ai-card-callbacks";
 import { createAiCardPrototypeUi } from "../../../../src/renderer/workflow/ai-card-prototype-ui";
-import { createBoardHistory } from "../../../../src/renderer/workspace/board-history";
-import { createWorkspacePersistence } from "../../../../src/renderer/workspace/workspace-persistence";
 import "../../../support/card-kit-scripts";
 import { createWorkflowDragsDouble } from "../../../support/ai-card-doubles";
 import { createTestAiCards } from "../../../support/ai-card-store";
 import { createManualScheduler } from "../../../support/manual-scheduler";
-import { createRenderFixture } from "../canvas/board-render-fixture";
+import { createFixtureHistory, createRenderFixture } from "../canvas/board-render-fixture";
 
 // A board page with the real renderer, card store, card canvas, undo history and gestures
 // wired as the controller wires them, hand-driven timers and a bridge whose cursor test and
@@ -104,25 +102,7 @@ export function gestureFixture(options: GestureFixtureOptions = {}) {
   cards.restoreBoard(board.id, board.aiCards);
   cards.syncOutputBindings(board.id, board.items);
   hooks.getAiCards = (boardId) => cards.getCards(boardId);
-  const persistence = createWorkspacePersistence(page, {
-    aiCardStore: cards,
-    clearBoardClipboard: () => undefined,
-    setStatus: (text) => hooks.setStatus(text),
-  });
-  // The render fixture's guards and save counter stay; the history is the page's own.
-  const guards = {
-    ...persistence,
-    ensureWorkspaceWritable: () => hooks.ensureWorkspaceWritable(),
-    ensureActiveBoardWritable: (action?: string) => hooks.ensureActiveBoardWritable(action),
-    scheduleWorkspaceSave: () => hooks.scheduleWorkspaceSave(),
-  };
-  const history = createBoardHistory(page, {
-    aiCardStore: cards,
-    persistence: guards,
-    render: (renderOptions) => renderer.render(renderOptions),
-    setStatus: (text) => hooks.setStatus(text),
-  });
-  hooks.pushHistory = history.pushHistory;
+  const { persistence: guards, history } = createFixtureHistory(render, cards);
   const commands = createBoardCommandRegistry();
 
   const canvas = createAiCardPrototypeUi({

@@ -32,7 +32,18 @@ describe("hasActiveWorkForUpdate", () => {
       "a failed placeholder keeps its loading record",
       (page) => page.aiOutputLoadingByItemId.set("p", aiOutputLoadingRecord("p", "error")),
     ],
-    ["a text preview is shown", (page) => page.textGenerationPreviews.set("t", {})],
+    [
+      "a text preview is shown",
+      (page) =>
+        page.textGenerationPreviews.set("b:c:0", {
+          key: "b:c:0",
+          boardId: "b",
+          cardId: "c",
+          outputOrder: 0,
+          startedAt: 0,
+          stopDrag: null,
+        }),
+    ],
     ["an image import or paste writes assets", (page) => (page.activeLocalImageWrites = 1)],
     [
       "background removal is executing",

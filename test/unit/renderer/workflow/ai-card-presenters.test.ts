@@ -316,6 +316,26 @@ describe("text result presenter", () => {
     expect(card.messages.at(-1)).toMatchObject({ text: "第二条回复" });
   });
 
+  it("reports nothing of a stored conversation it restores, a stored size included", () => {
+    const callbacks: AiCardPageCallbacks = {};
+    const f = setUp(callbacks);
+    const { result } = f.textResult();
+    const snapshot = result.uiState!.resultSnapshot as { size: object; phase: string };
+    result.uiState = {
+      ...result.uiState,
+      resultSnapshot: { ...snapshot, phase: "reply", size: { width: 300, height: 240 } },
+    };
+    result.width = 300;
+    result.height = 240;
+    // A store that renders on every report, as the page's does.
+    callbacks.textResultState = vi.fn(() => f.render());
+    f.render();
+    const card = f.element<VeskTextDialogueCard>(result);
+    expect(callbacks.textResultState).not.toHaveBeenCalled();
+    expect(card.size).toEqual({ width: 300, height: 240 });
+    expect(f.root.querySelectorAll("vesk-text-dialogue-card")).toHaveLength(1);
+  });
+
   it.each([
     ["no result yet", undefined, "文字结果卡尚无任务结果。"],
     [

@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { BoardItem } from "../../../../src/renderer/boards/board-workspace";
-import { createAiCardPromptResolution } from "../../../../src/renderer/workflow/ai-card-prompt-resolution";
+import {
+  appendTextSourcesToCard,
+  createAiCardPromptResolution,
+} from "../../../../src/renderer/workflow/ai-card-prompt-resolution";
 import {
   DETACHED_PROMPT_NODE_MESSAGE,
   EMPTY_PROMPT_MESSAGE,
@@ -165,5 +168,41 @@ describe("pruning the references of a board", () => {
     prompts.pruneDetachedPromptParts(BOARD);
     expect(card().uiState?.promptParts).toEqual([text("")]);
     expect(card().uiState?.prompt).toBe("");
+  });
+});
+
+describe("adding connected text sources to a prompt", () => {
+  it.each([
+    [
+      "a prompt of parts",
+      [text("画一只"), node("note")],
+      "",
+      [{ objectId: "reply" }, { objectId: "note" }, { objectId: "other" }],
+      [text("画一只"), node("note"), node("reply"), node("other")],
+    ],
+    [
+      "a stored prompt without parts",
+      undefined,
+      "画一只猫",
+      [{ objectId: "note" }],
+      [text("画一只猫\n"), node("note")],
+    ],
+    [
+      "a typed text ending in a space",
+      [text("参考 ")],
+      "",
+      [{ objectId: "note" }],
+      [text("参考 "), node("note")],
+    ],
+    ["a source already referenced", [node("note")], "", [{ objectId: "note" }], [node("note")]],
+  ])("appends one reference per new source to %s", (_label, parts, prompt, sources, expected) => {
+    const { card } = setUp(parts, { prompt });
+    appendTextSourcesToCard(card(), sources);
+    expect(card().uiState!.promptParts).toEqual(expected);
+    expect(card().uiState!.prompt).toBe(
+      expected.map((part) => ("text" in part ? part.text : PROMPT_NODE_PLACEHOLDER)).join(""),
+    );
+    expect(card().card.configuration).toEqual(card().uiState);
+    expect(card().card.configuration).not.toBe(card().uiState);
   });
 });

@@ -3,10 +3,12 @@ import { createAiCardBoardSync } from "../../../../src/renderer/workflow/ai-card
 import {
   aiCardRunKey,
   claimAiCardRun,
+  createAiCardBusyTest,
   isAiCardRunPrepared,
   ownsAiCardRun,
   releaseAiCardRun,
 } from "../../../../src/renderer/workflow/ai-card-run-guards";
+import type { AiRunState } from "../../../../src/renderer/workflow/ai-card-workflow-model";
 import {
   BOARD,
   cardStore,
@@ -66,5 +68,46 @@ describe("folding a board's card record back", () => {
 
     expect(sync(BOARD, entry)).toBe(false);
     expect(JSON.stringify([workspace.boards, workspace.trash])).toBe(records);
+  });
+});
+
+describe("the busy test of a card", () => {
+  it.each([
+    { name: "an idle card", status: "idle", preparing: false, onBoard: true, busy: false },
+    {
+      name: "a card preparing its run",
+      status: "idle",
+      preparing: true,
+      onBoard: true,
+      busy: true,
+    },
+    { name: "a queued card", status: "queued", preparing: false, onBoard: true, busy: true },
+    { name: "a running card", status: "running", preparing: false, onBoard: true, busy: true },
+    {
+      name: "a card that has finished",
+      status: "success",
+      preparing: false,
+      onBoard: true,
+      busy: false,
+    },
+    {
+      name: "a card of another board",
+      status: "running",
+      preparing: true,
+      onBoard: false,
+      busy: false,
+    },
+  ])("answers $busy for $name", ({ status, preparing, onBoard, busy }) => {
+    const { store } = cardStore();
+    const [entry] = loadBoard(store, [savedCard("card-a")], [], onBoard ? BOARD : "board-2");
+    entry!.card.runStatus = status as AiRunState;
+    const preparingAiCards = new Set(preparing ? [aiCardRunKey("board-2", "card-a")] : []);
+    if (preparing) preparingAiCards.add(aiCardRunKey(BOARD, "card-a"));
+    const isAiCardBusy = createAiCardBusyTest({
+      getCards: (boardId) => store.getCards(boardId),
+      getActiveBoardId: () => BOARD,
+      preparingAiCards,
+    });
+    expect(isAiCardBusy("card-a")).toBe(busy);
   });
 });
