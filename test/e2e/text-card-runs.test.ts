@@ -267,11 +267,6 @@ describe("a text-input card run in the app", () => {
     expect(await label.textContent()).toBe("生成中 · 0 秒");
     await expect.poll(() => label.textContent(), WAIT).toBe("生成中 · 1 秒");
     expect((await cardState(cardId)).runStatus).toBe("running");
-    for (const scale of [1, 2]) {
-      await setScale(scale);
-      await page.screenshot({ path: path.join(SHOTS, `running@${scale}x.png`) });
-    }
-    await setScale(1);
 
     // The preview dragged 200 × 100 screen pixels away: the result lands where it was left.
     const start = await page.evaluate(
@@ -458,11 +453,6 @@ describe("text replies and reply cards in the app", () => {
       ["user", "再写一句"],
       ["assistant", "第二个回答"],
     ]);
-    for (const scale of [1, 2]) {
-      await setScale(scale);
-      await page.screenshot({ path: path.join(SHOTS, `reply@${scale}x.png`) });
-    }
-    await setScale(1);
 
     // The second assistant reply: 24 right of the card, 204 below its top, unless an item lies
     // there, which pushes it to 24 below that item.
@@ -543,6 +533,33 @@ describe("text replies and reply cards in the app", () => {
         made.item.id,
       ),
     ).toBe(false);
+  });
+
+  it.each([1, 2])("shows a run's previews and a reply at card scale %i", async (scale) => {
+    await clearBoard();
+    await setScale(scale);
+    const cardId = await addTextCard({ images: 2, sequential: true });
+    const before = standIn.tasks.length;
+    standIn.queueTaskScript(held());
+    standIn.queueTaskScript(held());
+    await pressGenerate(cardId);
+    await expect.poll(() => page.locator(".text-generation-preview").count(), WAIT).toBe(2);
+    await page.screenshot({ path: path.join(SHOTS, `running@${scale}x.png`) });
+    const tasks = tasksAfter(before);
+    settleTask(tasks[0]!, "succeeded", "春眠不觉晓，处处闻啼鸟。");
+    settleTask(tasks[1]!, "succeeded", "夜来风雨声，花落知多少。");
+    await vi.waitFor(async () => expect(await resultsOf(cardId)).toHaveLength(2), WAIT);
+    await vi.waitFor(async () => expect((await cardState(cardId)).preparing).toBe(false), WAIT);
+    // The lower card's reply box grows into free board, so nothing lies over it.
+    const last = (await resultsOf(cardId))[1]!;
+    standIn.queueTaskScript({ text: "好的，再来一句：春色满园关不住。" });
+    await sendReply(last.id, "再写一句");
+    await vi.waitFor(
+      async () => expect((await resultState(last.id)).snapshot.messages).toHaveLength(3),
+      WAIT,
+    );
+    await page.screenshot({ path: path.join(SHOTS, `reply@${scale}x.png`) });
+    await setScale(1);
   });
 
   it("stores the answer of a reply that comes while another board is shown", async () => {
