@@ -19,6 +19,8 @@ export type TextCardRunsDeps = Omit<TextInputCardRunDeps, "previews"> &
   TextReplyRunDeps &
   ReplyTextCardDeps &
   Omit<TextGenerationPreviewsDeps, "previews"> & {
+    /** The board element: the previews are drawn into it, so this module works on the page. */
+    board: HTMLElement;
     /** The page's table of previews, of every board; never saved. */
     previewTable: Map<string, TextGenerationPreview>;
   };
