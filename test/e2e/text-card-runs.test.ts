@@ -248,15 +248,21 @@ const clearBoard = () =>
     controller.render();
   }, boards.main);
 
+/** A card on the cleared board pressed with its tasks held: the card and its created tasks. */
+async function startHeldRun(setup: CardSetup = {}, count = 1) {
+  await clearBoard();
+  const cardId = await addTextCard(setup);
+  const before = standIn.tasks.length;
+  for (let task = 0; task < count; task += 1) standIn.queueTaskScript(held());
+  await pressGenerate(cardId);
+  await vi.waitFor(() => expect(tasksAfter(before)).toHaveLength(count), WAIT);
+  return { cardId, tasks: tasksAfter(before) };
+}
+
 describe("a text-input card run in the app", () => {
   it("shows its previews counting, lays one result card per answer where its preview was left, and settles the card idle", async () => {
-    await clearBoard();
-    const cardId = await addTextCard();
-    const before = standIn.tasks.length;
-    standIn.queueTaskScript(held());
-    await pressGenerate(cardId);
-    await vi.waitFor(() => expect(tasksAfter(before)).toHaveLength(1), WAIT);
-    const [task] = tasksAfter(before);
+    const { cardId, tasks } = await startHeldRun();
+    const [task] = tasks;
     // No image: one task without inputs; the prompt as typed, trimmed; no style sent.
     expect(task!.submission.inputs).toEqual([]);
     expect(task!.submission.prompt).toBe("写一首关于春天的诗");
@@ -349,14 +355,8 @@ describe("a text-input card run in the app", () => {
   });
 
   it("lays the answered card of two when one task fails, and ends the card in error with the partial message", async () => {
-    await clearBoard();
-    const cardId = await addTextCard({ images: 2, sequential: true });
-    const before = standIn.tasks.length;
-    standIn.queueTaskScript(held());
-    standIn.queueTaskScript(held());
-    await pressGenerate(cardId);
-    await vi.waitFor(() => expect(tasksAfter(before)).toHaveLength(2), WAIT);
-    const [first, second] = tasksAfter(before);
+    const { cardId, tasks } = await startHeldRun({ images: 2, sequential: true }, 2);
+    const [first, second] = tasks;
     settleTask(first!, "failed");
     settleTask(second!, "succeeded", "第二个回答");
     await vi.waitFor(async () => expect((await cardState(cardId)).runStatus).toBe("error"), WAIT);
@@ -369,14 +369,9 @@ describe("a text-input card run in the app", () => {
   });
 
   it("writes no result card for a run whose login was replaced while its task ran", async () => {
-    await clearBoard();
-    const cardId = await addTextCard();
-    const before = standIn.tasks.length;
-    standIn.queueTaskScript(held());
-    await pressGenerate(cardId);
-    await vi.waitFor(() => expect(tasksAfter(before)).toHaveLength(1), WAIT);
+    const { cardId, tasks } = await startHeldRun();
     await logIn({ accountType: "admin", ...ADMIN });
-    settleTask(tasksAfter(before)[0]!, "succeeded", "旧账号的回答");
+    settleTask(tasks[0]!, "succeeded", "旧账号的回答");
     await vi.waitFor(async () => expect((await cardState(cardId)).preparing).toBe(false), WAIT);
     expect(await resultsOf(cardId)).toEqual([]);
     expect((await cardState(cardId)).previews).toBe(0);
