@@ -114,6 +114,7 @@ import { type AiOutputLoading, createAiOutputLoading } from "./workflow/ai-outpu
 import { registerBoardObjectTypes } from "./workflow/board-object-types";
 import { imageCardModelPresentation, resolveImageCardModel } from "./workflow/image-card-model";
 import { createImageCardRun, type ImageCardRun } from "./workflow/image-card-run";
+import { createTextCardRuns, type TextCardRuns } from "./workflow/text-card-runs";
 import {
   createWorkflowConnectionLayer,
   type WorkflowConnectionLayer,
@@ -366,8 +367,27 @@ export function startBoardPage(options: {
     finishCard: (cardId, requestId, error) => aiCardCanvas.finish(cardId, requestId, error),
     render,
     setStatus,
-    // The text-input card's run takes over a text card's press here once it is on the page.
-    textCardRun: null,
+    // A press on a text-input card's generate control is the text run's, whole.
+    textCardRun: {
+      executeTextInputCard: (cardId, detail) =>
+        textCardRuns.inputRun.executeTextInputCard(cardId, detail),
+    },
+  });
+  // The text cards' runs: a text-input card's tasks with their previews, the replies of a
+  // text-result card and the text items made from them, under the same run guards.
+  const textCardRuns = startTextCardRuns(page, {
+    store: aiCardStore,
+    catalog: modelCatalog,
+    prompts: aiCardPrompts,
+    syncBoardState: syncAiCardRuntimeBoardState,
+    persistence,
+    history,
+    assets,
+    canvas: () => aiCardCanvas,
+    account: () => account,
+    renderWorkflowConnections: () => renderer.renderWorkflowConnections(),
+    render,
+    setStatus,
   });
 
   // The card canvas over the board element: presses on a card reach the board's card drag
@@ -415,6 +435,8 @@ export function startBoardPage(options: {
         });
       },
       ...aiCardEdits,
+      // The text cards' runs, replies and reply text cards.
+      ...textCardRuns.callbacks,
     },
   });
   // The counting overlays of AI output placeholders, and the writer that lays an image run's
@@ -626,6 +648,7 @@ export function startBoardPage(options: {
     getActiveAiCardRuntimeView: () =>
       getActiveAiCardRuntimeView(aiCardStore, page.boardWorkspace.activeBoardId),
     aiCardUi: aiCardCanvas,
+    renderTextGenerationPreviews: textCardRuns.previews.renderTextGenerationPreviews,
     workflowConnections: { render: connectionLayer.renderWorkflowConnections },
     rulers,
     minimap,
@@ -762,12 +785,8 @@ export function startBoardPage(options: {
       modelCatalog,
       aiExecutionService,
       account,
-      // A text card run makes its own adapter the same way, over the bridge and the epoch.
-      createTextTaskAdapter: () =>
-        createBackendTextTaskAdapter({
-          backend: page.bridge,
-          accountEpoch: () => page.backendUiEpoch,
-        }),
+      // The adapter a text card run makes, over the bridge and the epoch.
+      createTextTaskAdapter: () => createPageTextTaskAdapter(page),
       controller,
       commands,
       assets,
@@ -854,6 +873,85 @@ function bindAiProgress(page: BoardPage, service: AiExecutionService | null): vo
   if (!service || typeof bridge?.onAiImageProgress !== "function") return;
   bridge.onAiImageProgress((progress) => {
     service.handleProgress(progress);
+  });
+}
+
+/** A text task adapter over the bridge, stopped by the next change of account. */
+function createPageTextTaskAdapter(page: BoardPage): BackendTextTaskAdapter {
+  return createBackendTextTaskAdapter({
+    backend: page.bridge,
+    accountEpoch: () => page.backendUiEpoch,
+  });
+}
+
+// The text runs over the page: the shown board's live items, its selection and its undo steps;
+// the card canvas, the account and the renderer are reached only once a card event arrives.
+function startTextCardRuns(
+  page: BoardPage,
+  deps: {
+    store: AiCardPrototypeState;
+    catalog: BackendModelCatalogAdapter;
+    prompts: AiCardPromptResolution;
+    syncBoardState: SyncAiCardRuntimeBoardState;
+    persistence: WorkspacePersistence;
+    history: BoardHistory;
+    assets: PageAssetStore;
+    canvas(): AiCardPrototypeUi;
+    account(): AccountStatus;
+    renderWorkflowConnections(): void;
+    render(options?: RenderOptions): void;
+    setStatus(text: string): void;
+  },
+): TextCardRuns {
+  const { window } = page;
+  const { store, persistence, history } = deps;
+  const boardItems = (boardId: string) => persistence.getBoardById(boardId)?.items ?? [];
+  const activeBoardId = () => page.boardWorkspace.activeBoardId;
+  return createTextCardRuns({
+    board: page.elements.board,
+    previewTable: page.textGenerationPreviews,
+    guards: page,
+    store,
+    catalog: deps.catalog,
+    prompts: deps.prompts,
+    getInputSnapshots: createAiCardInputSnapshots({ store, getBoardItems: boardItems }),
+    getBoardItems: boardItems,
+    readAssetDataUrl: (assetId) => deps.assets.readAssetDataUrl(assetId),
+    syncBoardState: deps.syncBoardState,
+    getActiveBoardId: activeBoardId,
+    boardExists: (boardId) => persistence.getBoardById(boardId) !== null,
+    ensureActiveBoardWritable: persistence.ensureActiveBoardWritable,
+    createTextTaskAdapter: () => createPageTextTaskAdapter(page),
+    accountEpoch: () => page.backendUiEpoch,
+    accountOwner: () => deps.account().state.accountOwner,
+    accountRole: () => deps.account().state.accountRole,
+    randomId: () => crypto.randomUUID(),
+    canvas: {
+      finish: (cardId, requestId, error) => deps.canvas().finish(cardId, requestId, error),
+      finishTextReply: (cardId, requestId, outcome) =>
+        deps.canvas().finishTextReply(cardId, requestId, outcome),
+    },
+    getDisplayScale: () => page.cardDisplayScale,
+    displayRect,
+    getViewScale: () => effectiveBoardScale(page.state.view),
+    isSpacePressed: () => page.state.spacePressed,
+    pointerEvents: window,
+    now: () => Date.now(),
+    setInterval: (run, ms) => window.setInterval(run, ms),
+    clearInterval: (handle) => window.clearInterval(handle as number),
+    getActiveBoardItems: () => page.state.items,
+    appendActiveBoardItem: (item) => {
+      const board = persistence.getActiveBoard();
+      if (board) history.appendItemsToBoard(board, [item]);
+    },
+    selectOnlyItem: (itemId) => history.setBoardSelection(activeBoardId(), [itemId]),
+    captureBoardState: () => history.captureUnifiedBoardState(),
+    pushBoardHistory: (before, label) =>
+      history.pushUnifiedHistory(before as UnifiedBoardSnapshot, label),
+    renderWorkflowConnections: deps.renderWorkflowConnections,
+    render: deps.render,
+    setStatus: deps.setStatus,
+    scheduleWorkspaceSave: () => persistence.scheduleWorkspaceSave(),
   });
 }
 
