@@ -67,10 +67,11 @@ import { createLocalImageTools, type LocalImageTools } from "./image/local-image
 import { NO_BLANK_SURFACE_CARD_COMMANDS } from "./input/board-context-menus";
 import { createBoardGestures } from "./input/board-gestures";
 import { createBoardMenuRouter, networkNoticeCommands } from "./input/board-menu-router";
+import { type BoardWorkflowDrags, createBoardWorkflowDrags } from "./input/board-workflow-drags";
 import { createFocusedTextEditor, pageEditing } from "./input/focused-text-edit";
 import { isModalDialogOpen } from "./input/modal-dialogs";
 import { releaseFocusFromPointerClicks } from "./input/pointer-click-focus";
-import { createItemNodeFactory, NO_ITEM_WORKFLOW } from "./item-nodes/board-item-nodes";
+import { createItemNodeFactory } from "./item-nodes/board-item-nodes";
 import { createMiniBrowserUi } from "./mini-browser-ui";
 import { pageStorage } from "./page-storage";
 import { getCardPromptOptions, getPromptPreset } from "./settings/prompt-library";
@@ -81,11 +82,7 @@ import {
   startSoftwareUpdatePrompts,
 } from "./updates/software-update-prompts";
 import { hasActiveWorkForUpdate } from "./updates/update-work-gate";
-import {
-  type AiCardStore,
-  NO_AI_CARD_COPIES,
-  NO_WORKFLOW_DRAGS,
-} from "./workflow/ai-card-board-store";
+import { type AiCardStore, NO_AI_CARD_COPIES } from "./workflow/ai-card-board-store";
 import {
   createAiCardBoardSync,
   type SyncAiCardRuntimeBoardState,
@@ -234,6 +231,8 @@ export interface PageAiCards {
   connections: WorkflowConnectionLayer;
   /** The board's three object types; nothing queries them. */
   objectTypes: BoardObjectRegistry;
+  /** The connection, output-disconnect and input-reorder drags, with the card creation. */
+  drags: BoardWorkflowDrags["drags"];
 }
 
 /** What the page publishes for tests and benchmarks when the host runs for automation. */
@@ -392,6 +391,29 @@ export function startBoardPage(options: {
     syncAiCardRuntimeBoardState,
     defer: (task) => queueMicrotask(task),
   });
+  // The workflow's drags, started from the item, batch and card ports; what they read of the
+  // selection, the menus and the renderer is reached once those exist below.
+  const workflowDrags = createBoardWorkflowDrags(page, {
+    store: aiCardStore,
+    persistence,
+    history,
+    pruneDetachedPromptParts: aiCardPrompts.pruneDetachedPromptParts,
+    selection: {
+      getSelectionBounds: () => gestures.selection.getSelectionBounds(),
+      findItem: (id) => gestures.selection.findItem(id),
+    },
+    menus: {
+      showChoiceMenu: (x, y, choices) => gestures.menus.showChoiceMenu(x, y, choices),
+      hideContextMenu: () => gestures.menus.hideContextMenu(),
+    },
+    view: {
+      screenToWorld: (x, y) => renderer.screenToWorld(x, y),
+      worldToClientPoint: (point) => renderer.worldToClientPoint(point),
+      renderWorkflowConnections: () => renderer.renderWorkflowConnections(),
+      render: () => render(),
+    },
+    setStatus,
+  });
   const aiCardCanvas = createAiCardPrototypeUi({
     root: page.elements.board,
     getDisplayScale: () => page.cardDisplayScale,
@@ -414,6 +436,7 @@ export function startBoardPage(options: {
       change,
       resize,
       textResultState,
+      ...workflowDrags.callbacks,
     },
   });
   // The counting overlays of AI output placeholders, and the writer that lays an image run's
@@ -477,6 +500,7 @@ export function startBoardPage(options: {
     imageRun: imageCardRun,
     connections: connectionLayer,
     objectTypes: boardObjectTypes,
+    drags: workflowDrags.drags,
   };
 
   // The gestures reach the renderer's geometry and layers only once input arrives, after the
@@ -484,7 +508,7 @@ export function startBoardPage(options: {
   const gestures = createBoardGestures(page, {
     cards: aiCardStore,
     cardCanvas: aiCardCanvas,
-    workflow: NO_WORKFLOW_DRAGS,
+    workflow: workflowDrags.board,
     blankSurface: NO_BLANK_SURFACE_CARD_COMMANDS,
     tools: { getToolActions: () => contentTools.getToolActions() },
     isModalDialogOpen: () => isModalDialogOpen(document),
@@ -611,7 +635,7 @@ export function startBoardPage(options: {
     },
     getAiOutputLoadingState: aiOutputLoading.getAiOutputLoadingState,
     createAiOutputLoadingOverlay: (state) => aiOutputLoading.createAiOutputLoadingOverlay(state),
-    workflow: NO_ITEM_WORKFLOW,
+    workflow: workflowDrags.drags,
     itemDrag: gestures.itemDrag,
     clearAiCardSelection: gestures.clearAiCardSelection,
   });
@@ -768,6 +792,7 @@ export function startBoardPage(options: {
     bindAiProgress(page, aiExecutionService);
     bindBoardInput(page, imageImport);
     gestures.bindInput();
+    workflowDrags.bindPointerListeners();
     bindToolbar(page, {
       zoom,
       commands,

@@ -41,8 +41,7 @@ export type {
 // card store `createAiCardPrototypeState` serves `AiCardStore`, the canvas adapter
 // `AiCardCanvasPort`, the connection drags `WorkflowPointerDrags` and the card clipboard
 // `AiCardCopies` (the clipboard module's `AI_CARD_COPIES` serves it). Until the page binds the
-// workflow's drags and the card clipboard, the stand-ins below take their place: no drag can run,
-// and no card is ever copied.
+// card clipboard, the stand-in below takes its place: no card is ever copied.
 
 /** What the workspace needs of the AI card store: loading, capturing and clearing boards. */
 export interface AiCardBoardStore {
@@ -164,16 +163,6 @@ export interface WorkflowPointerDrags {
 }
 
 const NO_CARD_SOURCE = "缺少可复制的AI卡片配置。";
-
-/** The workflow's drags while the workflow is not part of the page: none can be running. */
-export const NO_WORKFLOW_DRAGS: WorkflowPointerDrags = {
-  startConnectionDrag: () => undefined,
-  updateConnectionDrag: () => undefined,
-  finishConnectionDrag: () => undefined,
-  cancelConnectionDrag: () => undefined,
-  isRunning: () => false,
-  cancelAll: () => undefined,
-};
 
 /**
  * The card clipboard until the page binds the real one: nothing is copied, so it never holds a
