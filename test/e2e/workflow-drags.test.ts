@@ -300,6 +300,7 @@ describe("a new connection dragged from a port", () => {
     const menu = (await page.locator("#contextMenu").boundingBox())!;
     expect(menu.x).toBeCloseTo(drop.x, 0);
     expect(menu.y).toBeCloseTo(drop.y, 0);
+    await page.screenshot({ path: path.join(SHOTS, "card-type-choice@1x.png") });
     await choose("创建AI生图卡片");
     await waitForStatus("已创建生图卡片并连接 1 个图片。");
     const [card] = await cardsOnBoard();
@@ -335,13 +336,13 @@ describe("a new connection dragged from a port", () => {
     const ids = await showBoard({
       items: [
         ...fed.map((id, index) => picture(id, -400, index * 130, 120, 90)),
-        picture("a", 0, 0),
-        picture("b", 0, 150),
-        picture("c", 0, 300),
+        picture("a", 0, 0, 120, 80),
+        picture("b", 0, 100, 120, 80),
+        picture("c", 0, 200, 120, 80),
       ],
       cards: [
-        { key: "full", center: { x: 600, y: 200 }, inputs: fed },
-        { key: "open", center: { x: 600, y: 520 } },
+        { key: "full", center: { x: 600, y: 100 }, inputs: fed },
+        { key: "open", center: { x: 600, y: 340 } },
       ],
     });
     await page.evaluate(() => {
@@ -562,16 +563,16 @@ describe("a card's inputs pulled at their ports", () => {
       const card = (await page.locator(cardLayer(ids.card!)).boundingBox())!;
       const start = await centreOf(inputPort(ids.card!, 1));
       const line = `${cardLayer(ids.card!)} > .input-reorder-insertion-line`;
-      await pressAndMove(start, [{ x: start.x + 30, y: card.y + 1 }]);
+      await pressAndMove(start, [{ x: start.x + 140, y: card.y + 1 }]);
       const top = (await page.locator(line).boundingBox())!;
       expect(top.y + top.height / 2).toBeGreaterThanOrEqual(card.y + 8 - 0.5);
-      await page.mouse.move(start.x + 30, card.y + card.height - 1, { steps: 5 });
+      await page.mouse.move(start.x + 140, card.y + card.height - 1, { steps: 5 });
       const bottom = (await page.locator(line).boundingBox())!;
       expect(bottom.y + bottom.height / 2).toBeLessThanOrEqual(card.y + card.height - 8 + 0.5);
       // Between ports 2 and 3, where a release would put it.
       const port2 = await centreOf(inputPort(ids.card!, 2));
       const port3 = await centreOf(inputPort(ids.card!, 3));
-      await page.mouse.move(start.x + 30, (port2.y + port3.y) / 2, { steps: 5 });
+      await page.mouse.move(start.x + 140, (port2.y + port3.y) / 2, { steps: 5 });
       const middle = (await page.locator(line).boundingBox())!;
       expect(middle.y + middle.height / 2).toBeCloseTo((port2.y + port3.y) / 2, 0);
       await page.screenshot({ path: path.join(SHOTS, `input-reorder@card-scale-${scale}.png`) });
