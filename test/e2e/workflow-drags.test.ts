@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BoardServicesTestHandle } from "../../src/renderer/app";
 import { type BoardItem, createEmptyWorkspace } from "../../src/renderer/boards/board-workspace";
 import type { BoardPage } from "../../src/renderer/canvas/board-page-context";
-import { imageItem, textItem } from "../support/board-items";
+import { aiResultImage, imageItem, textItem } from "../support/board-items";
+import * as probes from "../support/board-page-probes";
 import { boardPointInWindow } from "../support/board-points";
 import { dataRootWithAsset, writeSavedWorkspace } from "../support/saved-workspace";
 import { launchTestApp, type TestApp } from "../support/test-app";
@@ -187,26 +188,10 @@ async function dragPath(
 
 const at = (x: number, y: number) => boardPointInWindow(page, x, y);
 
-const lastStatus = () =>
-  page.$$eval(".status-history-entry", (entries) => entries.at(-1)?.textContent ?? null);
-
-const waitForStatus = (text: string) =>
-  page.waitForFunction(
-    (text) => document.querySelector(".status-history-entry:last-child")?.textContent === text,
-    text,
-  );
-
-const historyLabels = () =>
-  page.evaluate(() =>
-    (window as unknown as HookedWindow).__tessalineBoardPage.state.history.map(
-      (entry) => entry.label,
-    ),
-  );
-
-const undo = () =>
-  page.evaluate(() =>
-    (window as unknown as HookedWindow).__tessalineBoardServices.controller.undo(),
-  );
+const lastStatus = () => probes.lastStatus(page);
+const waitForStatus = (text: string) => probes.waitForStatus(page, text);
+const historyLabels = () => probes.historyLabels(page);
+const undo = () => probes.undoOnBoard(page);
 
 /** The source ids of a card's inputs, in input order. */
 const inputsOf = (cardId: string) =>
@@ -624,20 +609,7 @@ describe("an output wire pulled at its image", () => {
   /** An image card centred on (200, 200) and its finished result image at (600, 150). */
   const withResult = (runStatus?: string) =>
     showBoard({
-      items: [
-        imageItem("result", 600, 150, 200, 150, {
-          originType: "ai",
-          aiOutput: {
-            sourceCardId: "card",
-            batchId: "batch-1",
-            taskId: "task-1",
-            resultId: "result-1",
-            inputOrder: 1,
-            outputOrder: 0,
-            status: "success",
-          } as BoardItem["aiOutput"],
-        }),
-      ],
+      items: [aiResultImage("result", "card", { x: 600, y: 150, width: 200, height: 150 })],
       cards: [{ key: "card", center: { x: 200, y: 200 }, ...(runStatus ? { runStatus } : {}) }],
     });
   const RESULT_PORT = '.image-layer[data-id="result"] > .workflow-runtime-output-input-port';
