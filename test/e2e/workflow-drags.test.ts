@@ -448,6 +448,23 @@ describe("a new connection dragged from a port", () => {
     expect(await inputsOf(ids.card!)).toEqual(["photo"]);
   });
 
+  it("ends at Escape with nothing connected and no preview left", async () => {
+    const ids = await showBoard({
+      items: [picture("photo", 0, 0)],
+      cards: [{ key: "card", center: { x: 600, y: 150 } }],
+    });
+    await pressAndMove(await centreOf(itemPort("photo")), [await centreOf(freePort(ids.card!))]);
+    expect(await classesOf(freePort(ids.card!))).toContain("connectable");
+    expect(await page.$$(".workflow-preview-connection")).toHaveLength(1);
+    await page.keyboard.press("Escape");
+    expect(await dragSlots()).toEqual({ connection: false, output: false, reorder: false });
+    expect(await page.$$(".connectable, .workflow-preview-connection")).toHaveLength(0);
+    await page.mouse.up();
+    expect(await inputsOf(ids.card!)).toEqual([]);
+    expect(await menuEntries()).toEqual([]);
+    expect(await historyLabels()).toEqual([]);
+  });
+
   it("keeps a choice opened near the window's right edge 8 pixels inside it", async () => {
     await showBoard({ items: [picture("photo", 0, 0)] });
     const width = await page.evaluate(() => window.innerWidth);
@@ -508,6 +525,22 @@ describe("a card's inputs pulled at their ports", () => {
     expect(await historyLabels()).toEqual(["调整输入节点顺序"]);
     await undo();
     expect(await inputsOf(ids.card!)).toEqual(["a", "b", "c"]);
+  });
+
+  it("follows a reorder through a render that replaces the pressed port", async () => {
+    const ids = await threeInputs();
+    const port3 = await centreOf(inputPort(ids.card!, 3));
+    await pressAndMove(await centreOf(inputPort(ids.card!, 1)), [
+      { x: port3.x + 20, y: port3.y - 20 },
+    ]);
+    await page.evaluate(() =>
+      (window as unknown as HookedWindow).__tessalineBoardServices.controller.render(),
+    );
+    expect((await dragSlots()).reorder).toBe(true);
+    await page.mouse.move(port3.x + 20, port3.y + 3, { steps: 5 });
+    await page.mouse.up();
+    await waitForStatus("已调整AI卡片输入顺序。");
+    expect(await inputsOf(ids.card!)).toEqual(["b", "c", "a"]);
   });
 
   it("changes nothing for a press released before the pointer moved 4 pixels", async () => {
