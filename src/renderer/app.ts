@@ -67,10 +67,11 @@ import { createImageImport, type ImageImport } from "./image/image-import";
 import { createLocalImageTools, type LocalImageTools } from "./image/local-image-tools";
 import { createBoardGestures } from "./input/board-gestures";
 import { createBoardMenuRouter, networkNoticeCommands } from "./input/board-menu-router";
+import { type BoardWorkflowDrags, createBoardWorkflowDrags } from "./input/board-workflow-drags";
 import { createFocusedTextEditor, pageEditing } from "./input/focused-text-edit";
 import { isModalDialogOpen } from "./input/modal-dialogs";
 import { releaseFocusFromPointerClicks } from "./input/pointer-click-focus";
-import { createItemNodeFactory, NO_ITEM_WORKFLOW } from "./item-nodes/board-item-nodes";
+import { createItemNodeFactory } from "./item-nodes/board-item-nodes";
 import { createMiniBrowserUi } from "./mini-browser-ui";
 import { pageStorage } from "./page-storage";
 import {
@@ -85,7 +86,7 @@ import {
   startSoftwareUpdatePrompts,
 } from "./updates/software-update-prompts";
 import { hasActiveWorkForUpdate } from "./updates/update-work-gate";
-import { type AiCardStore, NO_WORKFLOW_DRAGS } from "./workflow/ai-card-board-store";
+import type { AiCardStore } from "./workflow/ai-card-board-store";
 import {
   createAiCardBoardSync,
   type SyncAiCardRuntimeBoardState,
@@ -236,6 +237,8 @@ export interface PageAiCards {
   connections: WorkflowConnectionLayer;
   /** The board's three object types; nothing queries them. */
   objectTypes: BoardObjectRegistry;
+  /** The connection, output-disconnect and input-reorder drags, with the card creation. */
+  drags: BoardWorkflowDrags["drags"];
 }
 
 /** What the page publishes for tests and benchmarks when the host runs for automation. */
@@ -415,6 +418,29 @@ export function startBoardPage(options: {
     syncAiCardRuntimeBoardState,
     defer: (task) => queueMicrotask(task),
   });
+  // The workflow's drags, started from the item, batch and card ports; what they read of the
+  // selection, the menus and the renderer is reached once those exist below.
+  const workflowDrags = createBoardWorkflowDrags(page, {
+    store: aiCardStore,
+    persistence,
+    history,
+    pruneDetachedPromptParts: aiCardPrompts.pruneDetachedPromptParts,
+    selection: {
+      getSelectionBounds: () => gestures.selection.getSelectionBounds(),
+      findItem: (id) => gestures.selection.findItem(id),
+    },
+    menus: {
+      showChoiceMenu: (x, y, choices) => gestures.menus.showChoiceMenu(x, y, choices),
+      hideContextMenu: () => gestures.menus.hideContextMenu(),
+    },
+    view: {
+      screenToWorld: (x, y) => renderer.screenToWorld(x, y),
+      worldToClientPoint: (point) => renderer.worldToClientPoint(point),
+      renderWorkflowConnections: () => renderer.renderWorkflowConnections(),
+      render: () => render(),
+    },
+    setStatus,
+  });
   const aiCardCanvas = createAiCardPrototypeUi({
     root: page.elements.board,
     getDisplayScale: () => page.cardDisplayScale,
@@ -437,6 +463,7 @@ export function startBoardPage(options: {
       ...aiCardEdits,
       // The text cards' runs, replies and reply text cards.
       ...textCardRuns.callbacks,
+      ...workflowDrags.callbacks,
     },
   });
   // The counting overlays of AI output placeholders, and the writer that lays an image run's
@@ -500,6 +527,7 @@ export function startBoardPage(options: {
     imageRun: imageCardRun,
     connections: connectionLayer,
     objectTypes: boardObjectTypes,
+    drags: workflowDrags.drags,
   };
 
   // The gestures reach the renderer's geometry and layers only once input arrives, after the
@@ -507,7 +535,7 @@ export function startBoardPage(options: {
   const gestures = createBoardGestures(page, {
     cards: aiCardStore,
     cardCanvas: aiCardCanvas,
-    workflow: NO_WORKFLOW_DRAGS,
+    workflow: workflowDrags.board,
     blankSurface: createBlankSurfaceCardCommands(page.aiCardClipboard),
     tools: { getToolActions: () => contentTools.getToolActions() },
     isModalDialogOpen: () => isModalDialogOpen(document),
@@ -634,7 +662,7 @@ export function startBoardPage(options: {
     },
     getAiOutputLoadingState: aiOutputLoading.getAiOutputLoadingState,
     createAiOutputLoadingOverlay: (state) => aiOutputLoading.createAiOutputLoadingOverlay(state),
-    workflow: NO_ITEM_WORKFLOW,
+    workflow: workflowDrags.drags,
     itemDrag: gestures.itemDrag,
     clearAiCardSelection: gestures.clearAiCardSelection,
   });
@@ -693,9 +721,9 @@ export function startBoardPage(options: {
     storage,
     store: aiCardStore,
     history,
-    getActiveBoard: persistence.getActiveBoard,
     ensureActiveBoardWritable: persistence.ensureActiveBoardWritable,
-    menus: gestures.menus,
+    showAiCardTypeChoice: (x, y, pending) =>
+      workflowDrags.drags.showAiCardTypeChoice(x, y, pending),
     screenToWorld: (x, y) => renderer.screenToWorld(x, y),
     render,
     setStatus,
@@ -803,6 +831,7 @@ export function startBoardPage(options: {
     bindBoardInput(page, imageImport);
     gestures.bindInput();
     aiCardWorkflow.bindInput();
+    workflowDrags.bindPointerListeners();
     bindToolbar(page, {
       zoom,
       commands,

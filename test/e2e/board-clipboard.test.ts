@@ -9,6 +9,7 @@ import type { BoardItem } from "../../src/renderer/boards/board-workspace";
 import { createEmptyWorkspace } from "../../src/renderer/boards/board-workspace";
 import type { BoardPage } from "../../src/renderer/canvas/board-page-context";
 import { imageItem, textItem } from "../support/board-items";
+import * as probes from "../support/board-page-probes";
 import { pngDataUrl, solidPng } from "../support/png";
 import { dataRootWithAsset, writeSavedWorkspace } from "../support/saved-workspace";
 import { launchTestApp, type TestApp } from "../support/test-app";
@@ -82,10 +83,7 @@ const paste = () =>
   page.evaluate(() =>
     (window as unknown as HookedWindow).__tessalineBoardServices.controller.pasteItems(),
   );
-const undo = () =>
-  page.evaluate(() =>
-    (window as unknown as HookedWindow).__tessalineBoardServices.controller.undo(),
-  );
+const undo = () => probes.undoOnBoard(page);
 
 const placed = () =>
   page.evaluate(() =>
@@ -99,16 +97,11 @@ const placed = () =>
 const drawnIds = () =>
   page.$$eval(".image-layer", (layers) => layers.map((layer) => (layer as HTMLElement).dataset.id));
 
-const lastStatus = () =>
-  page.$$eval(".status-history-entry", (entries) => entries.at(-1)?.textContent ?? null);
+const lastStatus = () => probes.lastStatus(page);
 
 const statusCount = () => page.$$eval(".status-history-entry", (entries) => entries.length);
 
-const waitForStatus = (text: string) =>
-  page.waitForFunction(
-    (text) => document.querySelector(".status-history-entry:last-child")?.textContent === text,
-    text,
-  );
+const waitForStatus = (text: string) => probes.waitForStatus(page, text);
 
 const systemClipboard = () =>
   createPageEngineClipboard({ page: () => app.page, origin: BOARD_ORIGIN });

@@ -7,6 +7,7 @@ import type { BoardItem } from "../../src/renderer/boards/board-workspace";
 import { createEmptyWorkspace } from "../../src/renderer/boards/board-workspace";
 import type { BoardPage } from "../../src/renderer/canvas/board-page-context";
 import { imageItem, textItem } from "../support/board-items";
+import * as probes from "../support/board-page-probes";
 import { boardPointInWindow } from "../support/board-points";
 import { dataRootWithAsset, writeSavedWorkspace } from "../support/saved-workspace";
 import { launchTestApp, type TestApp } from "../support/test-app";
@@ -116,17 +117,8 @@ const itemIds = () =>
     (window as unknown as HookedWindow).__tessalineBoardPage.state.items.map((item) => item.id),
   );
 
-const historyLabels = () =>
-  page.evaluate(() =>
-    (window as unknown as HookedWindow).__tessalineBoardPage.state.history.map(
-      (entry) => entry.label,
-    ),
-  );
-
-const undo = () =>
-  page.evaluate(() =>
-    (window as unknown as HookedWindow).__tessalineBoardServices.controller.undo(),
-  );
+const historyLabels = () => probes.historyLabels(page);
+const undo = () => probes.undoOnBoard(page);
 
 const lastStatus = () =>
   page.$$eval(".status-history-entry", (entries) => entries.at(-1)?.textContent ?? null);

@@ -1,4 +1,4 @@
-import type { BoardItem } from "../../src/renderer/boards/board-workspace";
+import type { AiOutputBinding, BoardItem } from "../../src/renderer/boards/board-workspace";
 import type { AiOutputLoadingState } from "../../src/renderer/workflow/ai-output-loading";
 
 // The one builder of board items for tests and benchmarks: a complete item as the page holds
@@ -72,6 +72,28 @@ export function aiOutputPlaceholder(
       resultId: `result-${id}`,
       status,
     },
+  });
+}
+
+/** The finished result of a card's first task: an AI image of that size, with its binding. */
+export function aiResultImage(
+  id: string,
+  cardId: string,
+  box: { x: number; y: number; width: number; height: number },
+  binding: Partial<AiOutputBinding> = {},
+): BoardItem {
+  return imageItem(id, box.x, box.y, box.width, box.height, {
+    originType: "ai",
+    aiOutput: {
+      sourceCardId: cardId,
+      batchId: "batch-1",
+      taskId: "task-1",
+      resultId: "result-1",
+      inputOrder: 1,
+      outputOrder: 0,
+      status: "success",
+      ...binding,
+    } as AiOutputBinding,
   });
 }
 

@@ -1,17 +1,10 @@
-import { createPlainTextItem } from "../boards/plain-text-item";
-import type { Board, BoardItem } from "../boards/workspace-types";
 import type { BoardPage, RenderOptions } from "../canvas/board-page-context";
 import type { PromptLibraryStore } from "../settings/prompt-library";
 import {
   createPromptLibraryDialog,
   type PromptLibraryDialog,
 } from "../settings/prompt-library-dialog";
-import {
-  type AiCardDropCreationDeps,
-  type ChoiceMenu,
-  createAiCardDropCreation,
-} from "../workflow/ai-card-drop-creation";
-import { appendTextSourcesToCard } from "../workflow/ai-card-prompt-resolution";
+import type { AiCardDropCreation } from "../workflow/ai-card-drop-creation";
 import type { BoardHistory } from "../workspace/board-history";
 import {
   type AiCardCreation,
@@ -28,13 +21,15 @@ import type { BoardCommandTable } from "./board-command-registry";
 export interface AiCardWorkflowCommandDeps {
   /** The page's key-value storage, where the prompt library lives. */
   storage: PromptLibraryStore | null;
-  /** What the card-type choice and the blank-surface creation each ask of the card store. */
-  store: AiCardDropCreationDeps["store"] & AiCardCreationDeps["store"];
+  store: AiCardCreationDeps["store"];
   history: BoardHistory;
-  getActiveBoard(): Board | null;
   /** False, after saying why on the status line, to refuse. */
   ensureActiveBoardWritable(action: string): boolean;
-  menus: ChoiceMenu;
+  /**
+   * The card-type choice a connection drag dropped off every card opens: a double-click offers
+   * the same one, over the same pending creation slot of the page.
+   */
+  showAiCardTypeChoice: AiCardDropCreation["showAiCardTypeChoice"];
   screenToWorld(clientX: number, clientY: number): { x: number; y: number };
   render(options?: RenderOptions): void;
   setStatus(text: string): void;
@@ -65,24 +60,6 @@ export function createAiCardWorkflowCommands(
     libraryChanged: () => deps.render({ scheduleSave: false }),
   });
 
-  // The choice a double-click opens is the one a connection drag dropped off every card opens,
-  // over the same pending creation slot of the page.
-  const cardTypeChoice = createAiCardDropCreation({
-    slots: page,
-    menus: deps.menus,
-    store: deps.store,
-    getActiveBoardId: activeBoardId,
-    getActiveBoard: deps.getActiveBoard,
-    getDisplayScale: () => page.cardDisplayScale,
-    ensureActiveBoardWritable: deps.ensureActiveBoardWritable,
-    getSelectedItemIds: () => page.state.selectedIds,
-    history: deps.history,
-    createPlainTextItem: (options): BoardItem => createPlainTextItem(options),
-    appendTextSourcesToCard,
-    render: () => deps.render(),
-    setStatus: deps.setStatus,
-  });
-
   const creation = createAiCardCreation({
     store: deps.store,
     activeBoardId,
@@ -96,7 +73,7 @@ export function createAiCardWorkflowCommands(
       const rect = viewport.getBoundingClientRect();
       return deps.screenToWorld(rect.left + rect.width / 2, rect.top + rect.height / 2);
     },
-    showAiCardTypeChoice: cardTypeChoice.showAiCardTypeChoice,
+    showAiCardTypeChoice: deps.showAiCardTypeChoice,
     viewport,
     board,
     // Set on the page's own window each start, so a page started again holds its own registry.

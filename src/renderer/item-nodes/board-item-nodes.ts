@@ -28,7 +28,7 @@ import {
 // One layer per drawn board item, built from its parts: the picture or the text card, the
 // node's pointer routing, the AI output overlay and the workflow ports.
 
-export { type ItemOutputConnection, type ItemWorkflowOps, NO_ITEM_WORKFLOW } from "./item-ports";
+export type { ItemOutputConnection, ItemWorkflowOps } from "./item-ports";
 export type { ItemDragOps, ItemDragSlot, NodePointerHandlers } from "./node-pointer-routing";
 export type { ItemNodeHistoryOps } from "./text-card-commands";
 export { TEXT_CARD_COPY_ACTION, TEXT_CARD_COPY_OFFSET } from "./text-card-commands";

@@ -31,8 +31,8 @@ export interface ItemPorts {
   createOutputPort(item: BoardItem, connected: boolean): HTMLElement;
 }
 
-/** The ports while the AI card workflow is not part of the page: no drag starts from them. */
-export const NO_ITEM_WORKFLOW: ItemWorkflowOps = {
+/** What a port does for a drag its owner did not hand it: nothing starts from it. */
+const NO_ITEM_WORKFLOW: ItemWorkflowOps = {
   startConnectionDrag: () => undefined,
   updateConnectionDrag: () => undefined,
   finishConnectionDrag: () => undefined,

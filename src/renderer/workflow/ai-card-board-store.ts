@@ -38,8 +38,7 @@ export type {
 // What the board needs of the per-board AI card store and of the card canvas, in one place: the
 // card store `createAiCardPrototypeState` serves `AiCardStore`, the canvas adapter
 // `AiCardCanvasPort`, the connection drags `WorkflowPointerDrags` and the card clipboard
-// `AiCardCopies` (the clipboard module's `AI_CARD_COPIES` serves it). Until the page binds the
-// workflow's drags, the stand-in below takes their place: no drag can run.
+// `AiCardCopies` (the clipboard module's `AI_CARD_COPIES` serves it).
 
 /** What the workspace needs of the AI card store: loading, capturing and clearing boards. */
 export interface AiCardBoardStore {
@@ -159,13 +158,3 @@ export interface WorkflowPointerDrags {
   /** Cancels those three drags and drops a card creation waiting for its type. */
   cancelAll(): void;
 }
-
-/** The workflow's drags while the workflow is not part of the page: none can be running. */
-export const NO_WORKFLOW_DRAGS: WorkflowPointerDrags = {
-  startConnectionDrag: () => undefined,
-  updateConnectionDrag: () => undefined,
-  finishConnectionDrag: () => undefined,
-  cancelConnectionDrag: () => undefined,
-  isRunning: () => false,
-  cancelAll: () => undefined,
-};

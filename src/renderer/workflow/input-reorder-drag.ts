@@ -165,8 +165,9 @@ export function createInputReorderDragging(deps: InputReorderDragDeps): InputReo
       line = created;
       drag.insertionLine = line;
     }
-    // The layer is scaled by the display scale: its own coordinates are unscaled.
-    const top = (drop.insertionY - drop.card.y) / deps.getDisplayScale();
+    // The card's layer is never transformed (its children scale by themselves, the line too):
+    // its coordinates are the board's, at every card display scale.
+    const top = drop.insertionY - drop.card.y;
     line.style.top = `${top}px`;
   };
 

@@ -96,13 +96,13 @@ describe("an input dragged along its card", () => {
     expect(line?.style.top).toBe(`${top}px`);
   });
 
-  it("places the insertion line in the layer's unscaled coordinates at display scale 2", () => {
+  it("places the insertion line at its board offset in the untransformed layer at display scale 2", () => {
     const { f, cardId } = threeInputs({ cardDisplayScale: 2 });
     // Drawn 520 × 360 from (770, 210): ports at 282, 354 and 426.
     f.pointer("pointerdown", f.inputPort(cardId, 1), 770, 282);
     f.pointer("pointermove", f.viewport, 800, 390);
     const line = f.cardLayer(cardId).querySelector<HTMLElement>(".input-reorder-insertion-line");
-    expect(line?.style.top).toBe("90px");
+    expect(line?.style.top).toBe("180px");
   });
 });
 

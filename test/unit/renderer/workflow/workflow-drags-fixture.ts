@@ -30,7 +30,7 @@ import {
   createWorkflowDrags,
   workflowDragCallbacks,
 } from "../../../../src/renderer/workflow/workflow-drags";
-import { imageItem, textItem } from "../../../support/board-items";
+import { aiResultImage, imageItem, textItem } from "../../../support/board-items";
 import { installBoardLayoutDouble } from "../../../support/board-layout-double";
 import { createManualScheduler } from "../../../support/manual-scheduler";
 import { createFixtureHistory, createRenderFixture } from "../canvas/board-render-fixture";
@@ -384,17 +384,5 @@ export function resultImage(
   y: number,
   binding: Partial<AiOutputBinding> = {},
 ): BoardItem {
-  return imageItem(id, x, y, 100, 100, {
-    originType: "ai",
-    aiOutput: {
-      sourceCardId: cardId,
-      batchId: "batch-1",
-      taskId: "task-1",
-      resultId: "result-1",
-      inputOrder: 1,
-      outputOrder: 0,
-      status: "success",
-      ...binding,
-    } as AiOutputBinding,
-  });
+  return aiResultImage(id, cardId, { x, y, width: 100, height: 100 }, binding);
 }
