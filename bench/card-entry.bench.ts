@@ -25,6 +25,7 @@ import { median, round, taskSeconds } from "./frame-figures";
 const WIDTH = 1280;
 const HEIGHT = 800;
 const CARDS = 30;
+const COLUMN_X = 20_000;
 const STEPS = 9;
 const TARGET_MS_PER_CARD = 2;
 const RESULT_FILE = path.resolve(__dirname, "..", ".tmp", "bench", "card-entry.json");
@@ -63,9 +64,9 @@ async function timedStep(page: Page, step: string, arg: unknown): Promise<number
 }
 
 function textColumn(): BoardItem[] {
-  // Two columns of 15, 300 board units apart, each card 260 × 180.
+  // Five rows of six cards of 260 × 180, far enough right to lie beyond the rendered margin.
   return Array.from({ length: CARDS }, (_, k) =>
-    textItem(`entry-text-${k}`, 6000 + (k % 2) * 300, (k >> 1) * 200, {
+    textItem(`entry-text-${k}`, COLUMN_X + (k % 6) * 280, Math.floor(k / 6) * 200, {
       name: `文本 ${k}`,
       text: `第 ${k} 段文字。`.repeat(8),
     }),
@@ -81,10 +82,10 @@ const SET_ITEMS = `
   window.__tessalineBoardServices.controller.render({ scheduleSave: false });
 `;
 
-// Jumps the view so the column at board x 6000 lies in the viewport, then back.
+// Jumps the view so the cards lie in the viewport, then back.
 const STEP_IN = `
   const board = window.__tessalineBoardPage;
-  board.state.view.x = -6000 * arg.scale + 100;
+  board.state.view.x = -arg.x * arg.scale + 100;
   window.__tessalineBoardServices.controller.applyView({ skipWorkspaceSave: true });
 `;
 const STEP_OUT = `
@@ -102,12 +103,12 @@ async function textEntryPerCard(page: Page, scale: number) {
   ] as const) {
     await timedStep(page, SET_ITEMS, { items, scale });
     for (let i = 0; i < STEPS; i += 1) {
-      list.push(await timedStep(page, STEP_IN, { scale }));
+      list.push(await timedStep(page, STEP_IN, { scale, x: COLUMN_X }));
       await timedStep(page, STEP_OUT, { scale });
     }
   }
   await timedStep(page, SET_ITEMS, { items: textColumn(), scale });
-  await timedStep(page, STEP_IN, { scale });
+  await timedStep(page, STEP_IN, { scale, x: COLUMN_X });
   const shown = await page.evaluate(
     () => document.querySelectorAll("#board vesk-plain-text-card").length,
   );
