@@ -4,7 +4,6 @@ import type { CardLayoutJob } from "./card-layout-pass";
 import { findLayer, LAYERS } from "./image-card-menus";
 import { PLAIN_HEADER_GLYPHS, plainAssetSize, VeskPlainAssets } from "./plain-card-assets";
 import type { VeskTextCardBase } from "./text-card-base";
-import { drawnScale } from "./text-scrollbar-geometry";
 
 // The plain text card that shows one text item of a board: an editable text under an editable
 // title, with the kit's header actions and eight-way resizing and no AI request of any kind. It
@@ -288,10 +287,7 @@ export class VeskPlainTextCard extends TextCardBase<PlainTextCardValue, PlainTex
       let width = 0;
       const job: CardLayoutJob = {
         read: () => {
-          const surface = this._surface();
-          const scale = surface
-            ? drawnScale(surface.getBoundingClientRect().width, surface.offsetWidth)
-            : 1;
+          const scale = this._surfaceDrawnScale();
           maxWidth = Math.max(0, this.size.width - TITLE_MARGIN);
           width = Math.min(row.getBoundingClientRect().width / scale, maxWidth);
         },

@@ -418,6 +418,12 @@ export class VeskTextCardBase<
     holder.parentElement?.append(icon);
   }
 
+  /** The card's drawing scale: the surface's drawn width over its layout width (board zoom). */
+  protected _surfaceDrawnScale(): number {
+    const surface = this._surface();
+    return surface ? drawnScale(surface.getBoundingClientRect().width, surface.offsetWidth) : 1;
+  }
+
   /** The model and style slots: read-only labels in a conversation, else sized to their text. */
   private _drawSlots(designRoot: HTMLElement): void {
     const layout = pageGlobal("VeskCardLayout");
@@ -448,10 +454,7 @@ export class VeskTextCardBase<
     const widths: number[] = [];
     const job: CardLayoutJob = {
       read: () => {
-        const surface = this._surface();
-        const scale = surface
-          ? drawnScale(surface.getBoundingClientRect().width, surface.offsetWidth)
-          : 1;
+        const scale = this._surfaceDrawnScale();
         const cardWidth = this.size.width;
         for (const { margin, row } of sized) {
           const content = row.getBoundingClientRect().width / scale;
