@@ -43,6 +43,62 @@ const ALL_BOARDS = [
 const ONLY = process.env.BENCH_BOARDS?.split("|").map((name) => name.trim());
 const BOARDS = ONLY ? ALL_BOARDS.filter((board) => ONLY.includes(board.name)) : ALL_BOARDS;
 const RESULT_FILE = path.resolve(__dirname, "..", ".tmp", "bench", "board-render.json");
+// The bare page's figures, which the floor benchmark writes when it runs in the same bench run.
+const FLOOR_FILE = path.resolve(__dirname, "..", ".tmp", "bench", "board-layers-floor.json");
+const FULL_RENDER_FLOOR_FACTOR = 1.3;
+
+/** The figures with targets, each beside its target (and the bare page's floor where known). */
+async function printTargets(rows: readonly Record<string, unknown>[]): Promise<void> {
+  const find = (board: string, zoom: number) =>
+    rows.find((row) => row.board === board && row.zoom === zoom);
+  let floor: Record<string, unknown> | undefined;
+  try {
+    const text = await fs.readFile(FLOOR_FILE, "utf8");
+    const saved = JSON.parse(text) as { results: Record<string, unknown>[] };
+    floor = saved.results.find((row) => row.zoom === 0.2);
+  } catch {
+    floor = undefined;
+  }
+  const targets: Record<string, unknown>[] = [];
+  const texts = find("10,000 images, 500 texts", 0.2);
+  const images = find("10,000 images", 0.2);
+  if (texts) {
+    targets.push(
+      {
+        figure: "pan 10,000 images + 500 texts, zoom 0.2: main thread per frame (ms)",
+        measured: texts.mainThreadMsPerFrame,
+        target: "≤ 16",
+        floor: images ? `${images.mainThreadMsPerFrame} (same board without texts)` : "",
+      },
+      {
+        figure: "pan 10,000 images + 500 texts, zoom 0.2: frame interval p95 (ms)",
+        measured: texts.frameIntervalP95Ms,
+        target: "≤ 33.4",
+        floor: "",
+      },
+    );
+  }
+  if (images) {
+    const bare =
+      typeof floor?.fullRenderUntilPaintedMs === "number" ? floor.fullRenderUntilPaintedMs : NaN;
+    targets.push({
+      figure: "full render 10,000 images, zoom 0.2: until painted (ms)",
+      measured: images.fullRenderUntilPaintedMs,
+      target: Number.isFinite(bare)
+        ? `≤ ${round(bare * FULL_RENDER_FLOOR_FACTOR, 1)} (1.3 × floor)`
+        : "≤ 1.3 × floor (floor bench not run)",
+      floor: Number.isFinite(bare) ? bare : "",
+    });
+    // The bare page sets the same picture sources, so its script is that cost's floor.
+    targets.push({
+      figure: "full render 10,000 images, zoom 0.2: script, picture sources included (ms)",
+      measured: images.fullRenderScriptMs,
+      target: "(reported)",
+      floor: typeof floor?.fullRenderScriptMs === "number" ? floor.fullRenderScriptMs : "",
+    });
+  }
+  if (targets.length > 0) console.table(targets);
+}
 
 /** What the bench touches of the page's BoardPage, as the page exposes it. */
 interface BenchBoardPage {
@@ -245,6 +301,7 @@ afterAll(async () => {
   if (results.length > 0) {
     console.table(results.map(({ topCosts: _omitted, ...row }) => row));
     for (const row of results) console.log(`${row.board} at ${row.zoom}:`, row.topCosts);
+    await printTargets(results);
     await fs.mkdir(path.dirname(RESULT_FILE), { recursive: true });
     await fs.writeFile(
       RESULT_FILE,

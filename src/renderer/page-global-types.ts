@@ -1,5 +1,6 @@
 import type { VeskCardAssetsApi } from "./cards/card-assets";
 import type { VeskCardConfigApi } from "./cards/card-config";
+import type { VeskCardLayoutApi } from "./cards/card-layout-pass";
 import type { VeskImageCard as ImageCardClass } from "./cards/image-card";
 import type { VeskPlainAssetsMap } from "./cards/plain-card-assets";
 import type { VeskPlainTextCard as PlainTextCardClass } from "./cards/plain-text-card";
@@ -23,6 +24,7 @@ declare global {
   var VeskPromptInlineEditor: VeskPromptInlineEditorApi;
   var VeskImageCard: typeof ImageCardClass;
   var VeskTextScrollbar: typeof TextScrollbarClass;
+  var VeskCardLayout: VeskCardLayoutApi;
   var VeskTextCardBase: typeof TextCardBaseClass;
   var VeskTextCard: typeof TextCardClass;
   var VeskTextDialogueCard: typeof TextDialogueCardClass;

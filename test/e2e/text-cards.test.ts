@@ -115,7 +115,9 @@ describe("text cards in the browser", () => {
 
   it("sizes the input card's slots to their text and draws the cards", async () => {
     const opened = await page();
-    const widths = await opened.evaluate((long) => {
+    const widths = await opened.evaluate(async (long) => {
+      // A card takes its measures in the cards' layout pass, once the task that drew it is over.
+      const laidOut = () => Promise.resolve();
       const zoom = document.getElementById("zoom")!;
       const input = document.createElement("vesk-text-card") as HTMLElement & {
         configure(config: unknown): void;
@@ -124,6 +126,7 @@ describe("text cards in the browser", () => {
       zoom.append(input);
       input.configure({ model: ["短", `很长的模型名称${"很长".repeat(40)}`] });
       input.value = { prompt: "写一首关于春天的诗", model: `很长的模型名称${"很长".repeat(40)}` };
+      await laidOut();
       const slot = (key: string) =>
         input.shadowRoot!.querySelector(`[data-select="${key}"]`)!.getBoundingClientRect().width;
       const result = { model: slot("model"), style: slot("style") };
@@ -149,6 +152,7 @@ describe("text cards in the browser", () => {
       locked.style.top = "220px";
       zoom.append(locked);
       locked.value = { text: long, title: "锁定的便签", locked: true };
+      await laidOut();
       const title = plain.shadowRoot!.querySelector(".plain-title")!.getBoundingClientRect().width;
       return { ...result, title };
     }, LONG_REPLY);

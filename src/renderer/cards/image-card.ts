@@ -93,6 +93,30 @@ export interface CardPromptReference {
 
 const copy = <T>(value: T): T => cloneSerializable(value, "卡片数据");
 
+// The artwork is fixed, so a card's tree depends on its markup alone: each markup is parsed and
+// given its glyphs once, and every draw clones the result.
+const PARSED_TREES_KEPT = 32;
+const parsedTrees = new WeakMap<Document, Map<string, DocumentFragment>>();
+
+function parsedCardTree(document: Document, markup: string): DocumentFragment {
+  let trees = parsedTrees.get(document);
+  if (!trees) {
+    trees = new Map();
+    parsedTrees.set(document, trees);
+  }
+  let tree = trees.get(markup);
+  if (!tree) {
+    const template = document.createElement("template");
+    template.innerHTML = markup;
+    tree = template.content;
+    tree.querySelector(".card-shell-view > div")?.classList.add("design-root");
+    pageGlobal("VeskCardAssets").mount(tree);
+    if (trees.size >= PARSED_TREES_KEPT) trees.clear();
+    trees.set(markup, tree);
+  }
+  return tree;
+}
+
 export class VeskImageCard<
   V extends object = ImageCardState,
   P extends { id: number } = ImageCardPendingRequest,
@@ -615,16 +639,13 @@ export class VeskImageCard<
     const style = document.createElement("style");
     style.textContent = this._stylesheet();
     const design = pageGlobal("VeskCardDesign");
-    const template = document.createElement("template");
-    template.innerHTML = pageGlobal("VeskAiCardShell").template({
+    const markup = pageGlobal("VeskAiCardShell").template({
       className: "surface",
       label: this._surfaceLabel(),
       view: design[this._state.sequential ? DESIGN_SEQUENTIAL : DESIGN_CLOSED] ?? "",
     });
-    root.replaceChildren(style, template.content);
-    const designRoot = root.querySelector<HTMLElement>(".card-shell-view > div");
-    designRoot?.classList.add("design-root");
-    pageGlobal("VeskCardAssets").mount(root);
+    root.replaceChildren(style, document.importNode(parsedCardTree(document, markup), true));
+    const designRoot = root.querySelector<HTMLElement>(".design-root");
 
     const generating = this._status === "generating";
     this.setAttribute("aria-busy", String(generating));

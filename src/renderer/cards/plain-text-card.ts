@@ -1,9 +1,9 @@
 import { isRecord } from "../boards/workspace-values";
 import { pageGlobal } from "../page-globals";
+import type { CardLayoutJob } from "./card-layout-pass";
 import { findLayer, LAYERS } from "./image-card-menus";
 import { PLAIN_HEADER_GLYPHS, plainAssetSize, VeskPlainAssets } from "./plain-card-assets";
 import type { VeskTextCardBase } from "./text-card-base";
-import { drawnScale } from "./text-scrollbar-geometry";
 
 // The plain text card that shows one text item of a board: an editable text under an editable
 // title, with the kit's header actions and eight-way resizing and no AI request of any kind. It
@@ -113,6 +113,7 @@ export class VeskPlainTextCard extends TextCardBase<PlainTextCardValue, PlainTex
   _plainScrollTop = 0;
   private _title = DEFAULT_PLAIN_TITLE;
   private _titleEditing = false;
+  private _titleLayout: CardLayoutJob | null = null;
 
   override get kind(): string {
     return "plain";
@@ -245,23 +246,24 @@ export class VeskPlainTextCard extends TextCardBase<PlainTextCardValue, PlainTex
     if (area) {
       area.placeholder = "请输入文本...";
       area.setAttribute("aria-label", "请输入文本");
-      area.scrollTop = this._plainScrollTop;
+      // A new text area starts at the top; setting the offset would lay the page out.
+      if (this._plainScrollTop !== 0) area.scrollTop = this._plainScrollTop;
       area.addEventListener("scroll", () => {
         this._plainScrollTop = area.scrollTop;
         this.emit("scroll", { scrollTop: area.scrollTop });
       });
     }
     for (const bar of this._scrollbars) bar.track.setAttribute("aria-label", TEXT_SCROLL_LABEL);
-    this._updateScrollbars();
+    this._requestScrollbarUpdates();
   }
 
   /** The style slot becomes the title, the model slot the brand; neither is a dropdown. */
   private _drawTitleSlots(designRoot: HTMLElement): void {
-    const surface = this._surface();
-    const scale = surface
-      ? drawnScale(surface.getBoundingClientRect().width, surface.offsetWidth)
-      : 1;
-    const maxWidth = Math.max(0, this.size.width - TITLE_MARGIN);
+    const layout = pageGlobal("VeskCardLayout");
+    layout.cancel(this._titleLayout);
+    this._titleLayout = null;
+    // Known once the card is laid out: measured in the layout pass below.
+    let maxWidth = 0;
     for (const key of ["style", "model"] as const) {
       const layer = findLayer(designRoot, LAYERS[key]);
       if (!layer) continue;
@@ -280,10 +282,24 @@ export class VeskPlainTextCard extends TextCardBase<PlainTextCardValue, PlainTex
       layer.title = this._title;
       layer.setAttribute("aria-label", TITLE_SLOT_LABEL);
       row.style.setProperty("width", "max-content", "important");
-      const width = Math.min(row.getBoundingClientRect().width / scale, maxWidth);
-      for (const element of [layer, row]) {
-        element.style.setProperty("width", `${width}px`, "important");
-      }
+      // The title's width follows its drawn text, measured in the cards' layout pass with every
+      // other card drawn in this task.
+      let width = 0;
+      const job: CardLayoutJob = {
+        read: () => {
+          const scale = this._surfaceDrawnScale();
+          maxWidth = Math.max(0, this.size.width - TITLE_MARGIN);
+          width = Math.min(row.getBoundingClientRect().width / scale, maxWidth);
+        },
+        write: () => {
+          if (this._titleLayout === job) this._titleLayout = null;
+          for (const element of [layer, row]) {
+            element.style.setProperty("width", `${width}px`, "important");
+          }
+        },
+      };
+      this._titleLayout = job;
+      layout.request(job);
       layer.addEventListener("dblclick", (event) => {
         event.stopPropagation();
         this._openTitleField(layer, label, maxWidth);

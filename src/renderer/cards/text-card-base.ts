@@ -1,6 +1,7 @@
 import { cloneSerializable } from "../../common/clone-serializable";
 import { isRecord } from "../boards/workspace-values";
 import { pageGlobal } from "../page-globals";
+import type { CardLayoutJob } from "./card-layout-pass";
 import { type CardPointerDrag, followCardPointerDrag } from "./card-pointer-drag";
 import { CARD_DEFAULT_HEIGHT, CARD_DEFAULT_WIDTH } from "./card-size";
 import type { VeskImageCard } from "./image-card";
@@ -99,6 +100,7 @@ export class VeskTextCardBase<
   protected _historyScroll = 0;
   protected _scrollToBottom = false;
   protected _scrollbars: VeskTextScrollbar[] = [];
+  private _slotLayout: CardLayoutJob | null = null;
   private readonly _splitDrag: CardPointerDrag<SplitDrag>;
 
   constructor() {
@@ -416,13 +418,18 @@ export class VeskTextCardBase<
     holder.parentElement?.append(icon);
   }
 
+  /** The card's drawing scale: the surface's drawn width over its layout width (board zoom). */
+  protected _surfaceDrawnScale(): number {
+    const surface = this._surface();
+    return surface ? drawnScale(surface.getBoundingClientRect().width, surface.offsetWidth) : 1;
+  }
+
   /** The model and style slots: read-only labels in a conversation, else sized to their text. */
   private _drawSlots(designRoot: HTMLElement): void {
-    const surface = this._surface();
-    const scale = surface
-      ? drawnScale(surface.getBoundingClientRect().width, surface.offsetWidth)
-      : 1;
-    const cardWidth = this.size.width;
+    const layout = pageGlobal("VeskCardLayout");
+    layout.cancel(this._slotLayout);
+    this._slotLayout = null;
+    const sized: Array<{ margin: number; row: HTMLElement; elements: HTMLElement[] }> = [];
     for (const key of ["model", "style"] as const) {
       const layer = findLayer(designRoot, LAYERS[key]);
       const button = layer?.querySelector<HTMLButtonElement>(`[data-select="${key}"]`);
@@ -438,16 +445,40 @@ export class VeskTextCardBase<
         continue;
       }
       row.style.setProperty("width", "max-content", "important");
-      const content = row.getBoundingClientRect().width / scale;
       const margin = key === "model" ? MODEL_SLOT_MARGIN : STYLE_SLOT_MARGIN;
-      const width = Math.min(
-        Math.max(SLOT_MIN_WIDTH, content),
-        Math.max(SLOT_MIN_WIDTH, cardWidth - margin),
-      );
-      for (const element of [layer, row, button]) {
-        element.style.setProperty("width", `${width}px`, "important");
-      }
+      sized.push({ margin, row, elements: [layer, row, button] });
     }
+    if (sized.length === 0) return;
+    // The widths follow the drawn text, measured in the cards' layout pass with every other
+    // card drawn in this task.
+    const widths: number[] = [];
+    const job: CardLayoutJob = {
+      read: () => {
+        const scale = this._surfaceDrawnScale();
+        const cardWidth = this.size.width;
+        for (const { margin, row } of sized) {
+          const content = row.getBoundingClientRect().width / scale;
+          widths.push(
+            Math.min(
+              Math.max(SLOT_MIN_WIDTH, content),
+              Math.max(SLOT_MIN_WIDTH, cardWidth - margin),
+            ),
+          );
+        }
+      },
+      write: () => {
+        if (this._slotLayout === job) this._slotLayout = null;
+        sized.forEach(({ elements }, index) => {
+          const width = widths[index];
+          if (width === undefined) return;
+          for (const element of elements) {
+            element.style.setProperty("width", `${width}px`, "important");
+          }
+        });
+      },
+    };
+    this._slotLayout = job;
+    layout.request(job);
   }
 
   private _drawBody(designRoot: HTMLElement, generate: HTMLElement | null): void {
@@ -597,6 +628,11 @@ export class VeskTextCardBase<
 
   protected _updateScrollbars(): void {
     for (const bar of this._scrollbars) bar.update();
+  }
+
+  /** The bars' update in the cards' next layout pass, as a draw asks for it. */
+  protected _requestScrollbarUpdates(): void {
+    for (const bar of this._scrollbars) bar.requestUpdate();
   }
 
   protected _destroyScrollbars(): void {

@@ -1,3 +1,4 @@
+import { type CardLayoutJob, cancelCardLayout, requestCardLayout } from "./card-layout-pass";
 import {
   dragScrollOffset,
   drawnScale,
@@ -65,6 +66,12 @@ interface ScrollDrag {
   scale: number;
 }
 
+/** What an update reads of the page, apart from what it then draws. */
+interface Measured {
+  geometry: ScrollbarGeometry;
+  scrollTop: number;
+}
+
 // Numbers the viewports that come without an id, page-wide, so aria-controls can name them.
 let unnamedViewports = 0;
 
@@ -96,6 +103,18 @@ export class VeskTextScrollbar {
   private readonly listeners = new AbortController();
   private dragListeners: AbortController | null = null;
   private readonly observer: ResizeObserver | null;
+  private measured: Measured | null = null;
+  /** The update as the cards' layout pass runs it: measured with every other card, then drawn. */
+  private readonly layoutJob: CardLayoutJob = {
+    read: () => {
+      this.measured = this.measure();
+    },
+    write: () => {
+      const measured = this.measured;
+      this.measured = null;
+      if (measured) this.draw(measured);
+    },
+  };
 
   constructor(
     owner: TextScrollbarOwner,
@@ -128,17 +147,21 @@ export class VeskTextScrollbar {
     const update = () => this.update();
     viewport.addEventListener("scroll", update, { signal });
     viewport.addEventListener("input", update, { signal });
+    // A size change is seen after the page's layout; the bar is redrawn in the cards' pass.
+    const later = () => this.requestUpdate();
     this.track.addEventListener("pointerdown", (event) => this.press(event), { signal });
     this.track.addEventListener("keydown", (event) => this.key(event), { signal });
     this.track.addEventListener("lostpointercapture", () => this.forgetDrag(), { signal });
 
     const Observer = document.defaultView?.ResizeObserver;
-    this.observer = Observer ? new Observer(update) : null;
+    this.observer = Observer ? new Observer(later) : null;
     if (this.observer) {
       this.observer.observe(viewport);
       for (const child of Array.from(viewport.children)) this.observer.observe(child);
     }
-    this.update();
+    // The first update is taken in the cards' layout pass, with every other bar and card drawn
+    // in the same task, before the frame is painted.
+    this.requestUpdate();
   }
 
   get disabled(): boolean {
@@ -146,18 +169,35 @@ export class VeskTextScrollbar {
   }
 
   update(): void {
-    const { viewport, parent, track, thumb } = this;
-    if (!viewport.isConnected) return;
+    cancelCardLayout(this.layoutJob);
+    const measured = this.measure();
+    if (measured) this.draw(measured);
+  }
+
+  /** An update in the cards' next layout pass rather than now. */
+  requestUpdate(): void {
+    requestCardLayout(this.layoutJob);
+  }
+
+  private measure(): Measured | null {
+    const { viewport, parent } = this;
+    if (!viewport.isConnected) return null;
     const parentBox = parent.getBoundingClientRect();
+    const scrollTop = viewport.scrollTop;
     const geometry = scrollbarGeometry({
       scrollHeight: viewport.scrollHeight,
       clientHeight: viewport.clientHeight,
-      scrollTop: viewport.scrollTop,
+      scrollTop,
       inset: this.inset,
       viewportDrawnTop: viewport.getBoundingClientRect().top,
       parentDrawnTop: parentBox.top,
       scale: drawnScale(parentBox.height, layoutHeight(parent)),
     });
+    return { geometry, scrollTop };
+  }
+
+  private draw({ geometry, scrollTop }: Measured): void {
+    const { track, thumb } = this;
     this.geometry = geometry;
     const disabled = this.disabled;
     track.hidden = geometry.hidden;
@@ -169,10 +209,11 @@ export class VeskTextScrollbar {
     track.setAttribute("aria-disabled", String(disabled));
     track.setAttribute("aria-valuemin", "0");
     track.setAttribute("aria-valuemax", String(geometry.max));
-    track.setAttribute("aria-valuenow", String(Math.round(viewport.scrollTop)));
+    track.setAttribute("aria-valuenow", String(Math.round(scrollTop)));
   }
 
   destroy(): void {
+    cancelCardLayout(this.layoutJob);
     this.observer?.disconnect();
     this.endDrag();
     this.listeners.abort();

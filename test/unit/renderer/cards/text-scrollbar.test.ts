@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { flushCardLayout } from "../../../../src/renderer/cards/card-layout-pass";
 import { VeskTextScrollbar } from "../../../../src/renderer/cards/text-scrollbar";
 import {
   dragScrollOffset,
@@ -140,6 +141,8 @@ function setUp(
   parent.append(viewport);
   document.body.append(parent);
   const bar = new VeskTextScrollbar(owner, viewport, parent, { label: "滚动文本" });
+  // The first update comes in the cards' layout pass, once the task that built the bar is over.
+  flushCardLayout();
   return { bar, viewport, parent, owner, metrics: full };
 }
 
@@ -172,6 +175,7 @@ describe("VeskTextScrollbar", () => {
     parent.append(viewport);
     document.body.append(parent);
     const bar = new VeskTextScrollbar({}, viewport, parent, { right: -3, inset: 0 });
+    flushCardLayout();
     expect(bar.track.getAttribute("aria-label")).toBe("滚动文字");
     expect(bar.track.style.right).toBe("-3px");
     expect(bar.track.style.height).toBe("100px");
@@ -191,6 +195,21 @@ describe("VeskTextScrollbar", () => {
     const again = new VeskTextScrollbar(first.owner, first.viewport, first.parent);
     expect(first.viewport.id).toBe(`text-scroll-${firstNumber}`);
     expect(again.track.getAttribute("aria-controls")).toBe(first.viewport.id);
+  });
+
+  it("measures nothing while it is built and updates in the layout pass after the task", async () => {
+    const parent = document.createElement("div");
+    const viewport = fakeViewport({ scrollHeight: 500, clientHeight: 108, top: 0 });
+    parent.append(viewport);
+    document.body.append(parent);
+    const measured = vi.spyOn(parent, "getBoundingClientRect");
+    const bar = new VeskTextScrollbar({}, viewport, parent);
+    expect(measured).not.toHaveBeenCalled();
+    expect(bar.track.hasAttribute("aria-valuemax")).toBe(false);
+    await Promise.resolve();
+    expect(measured).toHaveBeenCalledTimes(1);
+    expect(bar.track.getAttribute("aria-valuemax")).toBe("392");
+    expect(bar.track.style.height).toBe("100px");
   });
 
   it("hides the track for text that overflows by one pixel or less", () => {

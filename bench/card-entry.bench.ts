@@ -1,0 +1,220 @@
+import fs from "node:fs/promises";
+import path from "node:path";
+import type { CDPSession, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BoardServicesTestHandle } from "../src/renderer/app";
+import type { BoardItem } from "../src/renderer/boards/board-workspace";
+import type { BoardPage } from "../src/renderer/canvas/board-page-context";
+import { textItem } from "../test/support/board-items";
+import { launchTestApp, type TestApp } from "../test/support/test-app";
+import { median, round, taskSeconds } from "./frame-figures";
+
+// What one card costs the page's main thread as it comes onto the board, in the real
+// application, headless at 1280 × 800:
+// - plain text cards entering the view: 30 text items wait beyond the rendered margin, one view
+//   step brings all of them in, and the step's main-thread time until the next frame is painted
+//   is taken, less the same step over the board without them, divided by 30; at zoom 1 and 0.2;
+// - AI cards created: 30 cards (image and text kinds, half each) made in the store and drawn by
+//   one render, less the same render without them, divided by 30;
+// - AI cards of a board being shown: the board's 30 cards drawn anew by the render that shows
+//   it, less a render that keeps them, divided by 30.
+// Each figure is the median of several steps and is printed beside its target.
+//
+// Run: npm run bench
+
+const WIDTH = 1280;
+const HEIGHT = 800;
+const CARDS = 30;
+const COLUMN_X = 20_000;
+const STEPS = 9;
+const TARGET_MS_PER_CARD = 2;
+const RESULT_FILE = path.resolve(__dirname, "..", ".tmp", "bench", "card-entry.json");
+
+type HookedWindow = Window & {
+  __tessalineBoardPage: BoardPage;
+  __tessalineBoardServices: BoardServicesTestHandle;
+};
+
+let app: TestApp;
+let cdp: CDPSession;
+const results: Array<Record<string, unknown>> = [];
+
+/** Main-thread time of the step run in the page, until the frame after it is painted. */
+async function timedStep(page: Page, step: string, arg: unknown): Promise<number> {
+  // Settle first, so nothing of the previous step is counted.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
+      ),
+  );
+  const before = await taskSeconds(cdp);
+  await page.evaluate(
+    async ({ step, arg }) => {
+      const run = new Function("arg", step) as (arg: unknown) => void;
+      run(arg);
+      await new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
+      );
+    },
+    { step, arg },
+  );
+  const after = await taskSeconds(cdp);
+  return (after - before) * 1000;
+}
+
+function textColumn(): BoardItem[] {
+  // Five rows of six cards of 260 × 180, far enough right to lie beyond the rendered margin.
+  return Array.from({ length: CARDS }, (_, k) =>
+    textItem(`entry-text-${k}`, COLUMN_X + (k % 6) * 280, Math.floor(k / 6) * 200, {
+      name: `文本 ${k}`,
+      text: `第 ${k} 段文字。`.repeat(8),
+    }),
+  );
+}
+
+const SET_ITEMS = `
+  const board = window.__tessalineBoardPage;
+  board.state.items.length = 0;
+  board.state.items.push(...arg.items);
+  const view = board.state.view;
+  view.scale = arg.scale; view.x = 0; view.y = 0;
+  window.__tessalineBoardServices.controller.render({ scheduleSave: false });
+`;
+
+// Jumps the view so the cards lie in the viewport, then back.
+const STEP_IN = `
+  const board = window.__tessalineBoardPage;
+  board.state.view.x = -arg.x * arg.scale + 100;
+  window.__tessalineBoardServices.controller.applyView({ skipWorkspaceSave: true });
+`;
+const STEP_OUT = `
+  const board = window.__tessalineBoardPage;
+  board.state.view.x = 0;
+  window.__tessalineBoardServices.controller.applyView({ skipWorkspaceSave: true });
+`;
+
+async function textEntryPerCard(page: Page, scale: number) {
+  const withCards: number[] = [];
+  const without: number[] = [];
+  for (const [items, list] of [
+    [textColumn(), withCards],
+    [[], without],
+  ] as const) {
+    await timedStep(page, SET_ITEMS, { items, scale });
+    for (let i = 0; i < STEPS; i += 1) {
+      list.push(await timedStep(page, STEP_IN, { scale, x: COLUMN_X }));
+      await timedStep(page, STEP_OUT, { scale });
+    }
+  }
+  await timedStep(page, SET_ITEMS, { items: textColumn(), scale });
+  await timedStep(page, STEP_IN, { scale, x: COLUMN_X });
+  const shown = await page.evaluate(
+    () => document.querySelectorAll("#board vesk-plain-text-card").length,
+  );
+  return { perCard: (median(withCards) - median(without)) / CARDS, shown };
+}
+
+const CREATE_AI = `
+  const services = window.__tessalineBoardServices;
+  const board = window.__tessalineBoardPage;
+  const boardId = board.boardWorkspace.activeBoardId;
+  for (let k = 0; k < arg.count; k += 1) {
+    services.aiCards.store.createCard(boardId, {
+      cardType: k % 2 === 0 ? "image-input" : "text-input",
+      configuration: {},
+      center: { x: 200 + (k % 6) * 300, y: 200 + Math.floor(k / 6) * 260 },
+    });
+  }
+  services.controller.render({ scheduleSave: false });
+`;
+const CLEAR_AI = `
+  const services = window.__tessalineBoardServices;
+  const board = window.__tessalineBoardPage;
+  const boardId = board.boardWorkspace.activeBoardId;
+  const store = services.aiCards.store;
+  store.discardBoard(boardId);
+  services.controller.render({ scheduleSave: false });
+`;
+// A render that finds its cards' layers gone, as showing their board does.
+const REDRAW_AI = `
+  const services = window.__tessalineBoardServices;
+  if (arg.drop) for (const layer of document.querySelectorAll("#board > .ai-card-prototype-layer")) layer.remove();
+  services.controller.render({ scheduleSave: false });
+`;
+
+async function aiCardsPerCard(page: Page) {
+  await timedStep(page, SET_ITEMS, { items: [], scale: 1 });
+  const created: number[] = [];
+  const bare: number[] = [];
+  const shown: number[] = [];
+  const kept: number[] = [];
+  for (let i = 0; i < STEPS; i += 1) {
+    await timedStep(page, CLEAR_AI, {});
+    bare.push(await timedStep(page, CREATE_AI, { count: 0 }));
+    created.push(await timedStep(page, CREATE_AI, { count: CARDS }));
+    shown.push(await timedStep(page, REDRAW_AI, { drop: true }));
+    kept.push(await timedStep(page, REDRAW_AI, { drop: false }));
+  }
+  const drawn = await page.evaluate(
+    () => document.querySelectorAll("#board > .ai-card-prototype-layer").length,
+  );
+  await timedStep(page, CLEAR_AI, {});
+  return {
+    createdPerCard: (median(created) - median(bare)) / CARDS,
+    shownPerCard: (median(shown) - median(kept)) / CARDS,
+    drawn,
+  };
+}
+
+beforeAll(async () => {
+  app = await launchTestApp();
+  await app.page.setViewportSize({ width: WIDTH, height: HEIGHT });
+  const hooked = await app.page.evaluate(
+    () => typeof (window as unknown as HookedWindow).__tessalineBoardServices === "object",
+  );
+  if (!hooked) throw new Error("The board page's test hooks are missing.");
+  cdp = await app.page.context().newCDPSession(app.page);
+  await cdp.send("Performance.enable");
+});
+
+afterAll(async () => {
+  if (results.length > 0) {
+    console.table(results);
+    await fs.mkdir(path.dirname(RESULT_FILE), { recursive: true });
+    await fs.writeFile(
+      RESULT_FILE,
+      `${JSON.stringify({ at: new Date().toISOString(), results }, null, 2)}\n`,
+    );
+  }
+  await app?.close();
+});
+
+describe("cards coming onto the board", () => {
+  it.each([1, 0.2])("a plain text card entering the view at zoom %s", async (scale) => {
+    const { perCard, shown } = await textEntryPerCard(app.page, scale);
+    expect(shown).toBe(CARDS);
+    results.push({
+      figure: `text card entering the view, zoom ${scale} (ms per card)`,
+      measured: round(perCard),
+      target: `≤ ${TARGET_MS_PER_CARD}`,
+    });
+  });
+
+  it("AI cards created and shown with their board", async () => {
+    const { createdPerCard, shownPerCard, drawn } = await aiCardsPerCard(app.page);
+    expect(drawn).toBe(CARDS);
+    results.push(
+      {
+        figure: "AI card created (ms per card)",
+        measured: round(createdPerCard),
+        target: `≤ ${TARGET_MS_PER_CARD}`,
+      },
+      {
+        figure: "AI card drawn as its board is shown (ms per card)",
+        measured: round(shownPerCard),
+        target: `≤ ${TARGET_MS_PER_CARD}`,
+      },
+    );
+  });
+});
