@@ -602,7 +602,7 @@ describe("a card's inputs pulled at their ports", () => {
 
   it("disconnects a text input released off the card and drops its chip in the same step", async () => {
     const ids = await showBoard({
-      items: [textItem("note", 0, 0)],
+      items: [textItem("note", 0, 0, { text: "便签里的字" })],
       cards: [{ key: "card", center: { x: 700, y: 200 } }],
     });
     await dragPath(await centreOf(itemPort("note")), [await centreOf(freePort(ids.card!))]);
@@ -610,6 +610,18 @@ describe("a card's inputs pulled at their ports", () => {
     const promptOf = async () =>
       (await cardsOnBoard()).find((card) => card.id === ids.card)!.promptParts;
     expect(referencesIn(await promptOf())).toEqual(["note"]);
+    // The card's prompt draws the reference as chip 1 over the item's own text.
+    const chips = await page.evaluate(
+      (selector) =>
+        Array.from(
+          document
+            .querySelector(`${selector} vesk-image-card`)!
+            .shadowRoot!.querySelectorAll<HTMLElement>(".prompt-node-chip"),
+          (chip) => ({ label: chip.textContent, title: chip.title }),
+        ),
+      cardLayer(ids.card!),
+    );
+    expect(chips).toEqual([{ label: "1", title: "便签里的字" }]);
     const card = (await page.locator(cardLayer(ids.card!)).boundingBox())!;
     await dragPath(await centreOf(inputPort(ids.card!, 1)), [
       { x: card.x - 150, y: card.y + card.height + 60 },
