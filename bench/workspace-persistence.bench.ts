@@ -5,17 +5,14 @@ import type { CDPSession } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createWorkspaceFile, workspaceFileText } from "../src/main/workspace-file";
 import type { BoardServicesTestHandle } from "../src/renderer/app";
-import {
-  createBoard,
-  createEmptyWorkspace,
-  createWorkspaceSnapshot,
-} from "../src/renderer/boards/board-workspace";
+import { createWorkspaceSnapshot } from "../src/renderer/boards/board-workspace";
 import type { BoardPage } from "../src/renderer/canvas/board-page-context";
-import { boardItem } from "../test/support/board-items";
 import { launchTestApp, type TestApp } from "../test/support/test-app";
+import { BOARDS, buildLargeWorkspace, IMAGES_PER_BOARD } from "./persistence-workspace";
 import { startTrace, stopTrace } from "./trace-breakdown";
 
-// Saving and loading a large workspace through the real host code: 10,000 items across 20 boards,
+// Saving and loading a large workspace through the real host code: 10,000 images and 200 AI
+// cards over 20 boards,
 // the page's snapshot, the transfer over the bridge, the host's check of the text, the text it
 // writes and its durable write (fsync, rename), the read back, and the page's validation and
 // normalisation. The host's steps are timed again outside the app on the same text, and taken
@@ -26,10 +23,9 @@ import { startTrace, stopTrace } from "./trace-breakdown";
 //
 // Run: npm run bench
 
-const BOARDS = 20;
-const ITEMS_PER_BOARD = 500;
 const RUNS = 7;
 const TRACED_SAVES = 3;
+const TARGETS = { saveMs: 100, loadMs: 150, longestSaveTaskMs: 16 };
 const RESULT_FILE = path.resolve(__dirname, "..", ".tmp", "bench", "workspace-persistence.json");
 
 type HookedWindow = Window & {
@@ -46,32 +42,6 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-function buildWorkspace() {
-  const workspace = createEmptyWorkspace();
-  while (workspace.boards.length < BOARDS) createBoard(workspace);
-  let n = 0;
-  for (const board of workspace.boards) {
-    for (let i = 0; i < ITEMS_PER_BOARD; i += 1) {
-      n += 1;
-      const text = n % 10 === 0;
-      board.items.push(
-        boardItem(crypto.randomUUID(), {
-          type: text ? "text" : "image",
-          name: text ? `笔记 ${n}` : `图片 ${n}.png`,
-          text: text ? "画板上的一段文字，".repeat(4) : "",
-          assetId: text ? "" : crypto.randomUUID(),
-          thumbAssetId: text ? "" : crypto.randomUUID(),
-          x: (i % 25) * 340,
-          y: Math.floor(i / 25) * 260,
-          width: text ? 260 : 320,
-          height: text ? 180 : 240,
-        }),
-      );
-    }
-  }
-  return workspace;
-}
-
 let app: TestApp;
 let root: string;
 let workspaceFile: string;
@@ -81,7 +51,7 @@ beforeAll(async () => {
   const dataDir = path.join(root, "tessaline-board");
   fs.mkdirSync(dataDir, { recursive: true });
   workspaceFile = path.join(dataDir, "workspace.json");
-  fs.writeFileSync(workspaceFile, JSON.stringify(createWorkspaceSnapshot(buildWorkspace())));
+  fs.writeFileSync(workspaceFile, JSON.stringify(createWorkspaceSnapshot(buildLargeWorkspace())));
   app = await launchTestApp({ dataRoot: root });
 });
 
@@ -136,7 +106,7 @@ async function tracedSave(cdp: CDPSession, changeView: boolean) {
   return { ...result, longestTaskMs: Math.max(0, ...trace.tasks) };
 }
 
-describe("workspace persistence with 10,000 items across 20 boards", () => {
+describe("workspace persistence with 10,000 images and 200 AI cards over 20 boards", () => {
   it("reports the time of each step of a save and of a load", async () => {
     const saves = [];
     const host: Awaited<ReturnType<typeof timeHostSave>>[] = [];
@@ -196,7 +166,17 @@ describe("workspace persistence with 10,000 items across 20 boards", () => {
       validateAndNormaliseMs: median(loads.map((l) => l.restoreMs - l.loadMs)),
       totalMs: median(loads.map((l) => l.loadMs + (l.restoreMs - l.loadMs))),
     };
-    const report = { items: BOARDS * ITEMS_PER_BOARD, boards: BOARDS, runs: RUNS, save, load };
+    const report = {
+      images: BOARDS * IMAGES_PER_BOARD,
+      boards: BOARDS,
+      runs: RUNS,
+      targets: TARGETS,
+      // The whole saved form built in one step, as the model builds it: where it alone is above
+      // the longest task's target, it is that target's floor.
+      oneStepSavedFormMs: save.pageSnapshotMs,
+      save,
+      load,
+    };
     fs.mkdirSync(path.dirname(RESULT_FILE), { recursive: true });
     fs.writeFileSync(RESULT_FILE, `${JSON.stringify(report, null, 2)}\n`);
     console.log(JSON.stringify(report, null, 2));

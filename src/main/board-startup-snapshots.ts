@@ -5,9 +5,9 @@ import type { HostHandler } from "../common/bridge-contract";
 import type { StartupSnapshotEntry } from "../common/bridge-types";
 import { AI_OUTPUT_PLACEHOLDER_STATUSES } from "../renderer/boards/ai-output-placeholder";
 import {
-  createWorkspaceSnapshot,
   normalizeWorkspacePayload,
   type PersistedWorkspace,
+  validateWorkspaceModel,
 } from "../renderer/boards/board-workspace";
 import { isMissingFileError, readTextIfPresent } from "./file-errors";
 import { writeNewFile } from "./new-file";
@@ -60,8 +60,14 @@ export interface StartupSnapshotStoreOptions {
 
 export interface StartupSnapshotStore {
   readonly dir: string;
-  /** Writes one snapshot of the workspace file; null when there is nothing to capture. */
-  capture(workspacePath: string): Promise<StartupSnapshotEntry | null>;
+  /**
+   * Writes one snapshot of the workspace file; null when there is nothing to capture. `known` is
+   * the file's value when this start has read it already (null: no file), so it is not read again.
+   */
+  capture(
+    workspacePath: string,
+    known?: { readonly value: unknown } | null,
+  ): Promise<StartupSnapshotEntry | null>;
   /** Every snapshot, newest first. */
   list(): Promise<StartupSnapshotEntry[]>;
   /** One snapshot, cleaned again, as a persisted workspace. */
@@ -142,8 +148,12 @@ function settleBoard(board: PersistedWorkspace["boards"][number]): void {
  */
 export function prepareStartupSnapshot(saved: unknown): PersistedWorkspace | null {
   if (!isObject(saved)) return null;
-  // Both steps answer fresh copies, so the cleaning below may work in place.
-  const prepared = createWorkspaceSnapshot(normalizeWorkspacePayload(saved).workspace);
+  // The normalised workspace is already a fresh copy in the saved form's shape, with nothing of
+  // the caller's value in it, so it is taken as the persisted form (checked as a save checks it)
+  // and cleaned in place: one copy of the workspace, not one per step.
+  const { workspace } = normalizeWorkspacePayload(saved);
+  validateWorkspaceModel(workspace);
+  const prepared: PersistedWorkspace = workspace;
   stripKeys(prepared);
   for (const board of [...prepared.boards, ...prepared.trash]) settleBoard(board);
   return prepared;
@@ -236,8 +246,8 @@ export function createStartupSnapshotStore(
       readBoardStartupSnapshot: read,
     },
 
-    async capture(workspacePath) {
-      const saved = await readJsonOrNothing(fs, workspacePath);
+    async capture(workspacePath, known) {
+      const saved = known === undefined ? await readJsonOrNothing(fs, workspacePath) : known;
       if (!saved) return null;
       const prepared = prepareStartupSnapshot(saved.value);
       if (!prepared) return null;

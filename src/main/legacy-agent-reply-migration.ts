@@ -3,6 +3,7 @@ import * as fsp from "node:fs/promises";
 import path from "node:path";
 import {
   collectAssetReferences,
+  hasLegacyAgentReplies,
   removeLegacyAgentReplies,
 } from "../renderer/boards/legacy-agent-reply-migration";
 import { type AssetMeta, createAssetStore, isValidAssetId } from "./asset-store";
@@ -57,6 +58,18 @@ export interface LegacyMigrationOptions {
   fs?: LegacyMigrationFileSystem;
 }
 
+/**
+ * The workspace file's value as the migration leaves it (the value it read, or the cleaned one it
+ * wrote); null when there is no workspace to read. Start-up hands it to the snapshot capture,
+ * which then needs not read and parse the same file again.
+ */
+export type MigratedWorkspaceRead = { readonly value: unknown } | null;
+
+export interface LegacyMigrationOutcome {
+  result: LegacyMigrationResult;
+  workspace: MigratedWorkspaceRead;
+}
+
 /** One file the migration rewrites: the workspace file or a startup snapshot. */
 interface Source {
   path: string;
@@ -92,6 +105,13 @@ function textMember(record: Record<string, unknown>, key: keyof AssetMeta): stri
 export async function migrateLegacyAgentReplies(
   options: LegacyMigrationOptions,
 ): Promise<LegacyMigrationResult> {
+  return (await migrateLegacyAgentRepliesAndRead(options)).result;
+}
+
+/** The migration, answering beside its result the workspace value it leaves in the file. */
+export async function migrateLegacyAgentRepliesAndRead(
+  options: LegacyMigrationOptions,
+): Promise<LegacyMigrationOutcome> {
   const fs = options.fs ?? fsp;
   const now = options.now ?? Date.now;
   const assets = createAssetStore({ assetDir: options.assetDir, fs });
@@ -221,11 +241,18 @@ export async function migrateLegacyAgentReplies(
     if (failure !== null) throw new PutBackFailure("put back failed", { cause: failure });
   }
 
-  async function run(): Promise<LegacyMigrationResult> {
+  async function run(): Promise<LegacyMigrationOutcome> {
     const sources = await readSources();
+    const workspaceSource = sources.find((source) => source.path === options.workspacePath);
+    // The usual start finds nothing: looking costs no copy of any source.
+    if (!sources.some((source) => hasLegacyAgentReplies(source.value))) {
+      return {
+        result: { ...NOTHING_REMOVED },
+        workspace: workspaceSource ? { value: workspaceSource.value } : null,
+      };
+    }
     const removals = sources.map((source) => removeLegacyAgentReplies(source.value));
     const removedItemCount = removals.reduce((sum, removal) => sum + removal.removedItemCount, 0);
-    if (removedItemCount === 0) return { ...NOTHING_REMOVED };
 
     const retained = new Set<string>();
     for (const removal of removals) collectAssetReferences(removal.workspace, retained);
@@ -306,7 +333,11 @@ export async function migrateLegacyAgentReplies(
       throw error;
     }
 
-    return { removedItemCount, deletedAssetCount, backupPath: backupDir };
+    const cleaned = workspaceSource ? removals[sources.indexOf(workspaceSource)]!.workspace : null;
+    return {
+      result: { removedItemCount, deletedAssetCount, backupPath: backupDir },
+      workspace: workspaceSource ? { value: cleaned } : null,
+    };
   }
 
   try {

@@ -259,9 +259,13 @@ export function startApp(options: StartAppOptions): HostApp {
     const snapshotStore = adopt(services.createStartupSnapshotStore?.(context()) ?? null);
     adopt(services.createReleaseNoticeStore?.(context()) ?? null);
 
-    // 9. The legacy agent-reply migration: a failure stops the start.
+    // 9. The legacy agent-reply migration: a failure stops the start. It reads the workspace
+    // file, and what it leaves there is handed to the capture, so the file is read once.
+    let migratedWorkspace: { readonly value: unknown } | null | undefined;
     try {
-      await services.runLegacyMigration?.(context());
+      const read = await services.runLegacyMigration?.(context());
+      // A migration that answers nothing leaves the capture to read the file itself.
+      migratedWorkspace = read === null ? null : read || undefined;
     } catch (error) {
       console.error("旧智能体回复卡迁移失败。", error);
       return failStart("工作区迁移失败", "旧智能体回复卡未删除，原工作区已保留。请修复后重试。");
@@ -269,7 +273,7 @@ export function startApp(options: StartAppOptions): HostApp {
 
     // 10. One startup snapshot; a failure is only a warning.
     try {
-      await snapshotStore?.capture(workspacePath);
+      await snapshotStore?.capture(workspacePath, migratedWorkspace);
     } catch (error) {
       console.warn(`启动快照未写入：${errorMessage(error)}`);
     }

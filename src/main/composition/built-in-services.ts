@@ -8,7 +8,7 @@ import { createClipboardExport } from "../clipboard-export";
 import { createClipboardService } from "../clipboard-service";
 import { createCursorOutsideWindow } from "../cursor-outside-window";
 import { createFileDropClipboard } from "../file-drop-clipboard";
-import { migrateLegacyAgentReplies } from "../legacy-agent-reply-migration";
+import { migrateLegacyAgentRepliesAndRead } from "../legacy-agent-reply-migration";
 import { createMiniBrowser } from "../mini-browser";
 import { miniBrowserOperations } from "../mini-browser-bridge";
 import { createHostNetwork } from "../network/host-network";
@@ -101,9 +101,9 @@ export function builtInServices(options: BuiltInServiceOptions = {}): HostServic
         request,
       }),
 
-    runLegacyMigration: async ({ workspacePath, dataDir, assetDir }) => {
-      await migrateLegacyAgentReplies({ workspacePath, userDataDir: dataDir, assetDir });
-    },
+    runLegacyMigration: async ({ workspacePath, dataDir, assetDir }) =>
+      (await migrateLegacyAgentRepliesAndRead({ workspacePath, userDataDir: dataDir, assetDir }))
+        .workspace,
 
     buildMenu: (context) => {
       const { accountClient, proxyMode, platform } = context;

@@ -44,8 +44,12 @@ export type WindowHealthLog = HostFeature &
   Pick<WindowHealthFile, "record" | "events" | "flush" | "path">;
 
 export interface StartupSnapshotStore extends HostFeature {
-  /** Writes one snapshot of the workspace file; null when there is nothing to capture. */
-  capture(workspacePath: string): Promise<StartupSnapshotEntry | null>;
+  /** Writes one snapshot of the workspace file; null when there is nothing to capture. `known`:
+   * the file's value as this start has read it already (null: no file). */
+  capture(
+    workspacePath: string,
+    known?: { readonly value: unknown } | null,
+  ): Promise<StartupSnapshotEntry | null>;
 }
 
 /** Its `operations` include `softwareUpdateStatus`: start-up withdraws the router's placeholder
@@ -100,7 +104,10 @@ export interface HostServiceFactories {
   createSystemTransfers?(context: HostServiceContext): HostFeature;
   createStartupSnapshotStore?(context: HostServiceContext): StartupSnapshotStore;
   createReleaseNoticeStore?(context: HostServiceContext): HostFeature;
-  runLegacyMigration?(context: HostServiceContext): Promise<void>;
+  /** Answers the workspace file's value as the migration leaves it, when it read the file. */
+  runLegacyMigration?(
+    context: HostServiceContext,
+  ): Promise<{ readonly value: unknown } | null | void>;
   buildMenu?(context: HostServiceContext): AccountMenu & HostFeature;
   createSoftwareUpdates?(context: HostServiceContext): SoftwareUpdateService;
   createMiniBrowser?(context: HostServiceContext, window: PlatformWindow): MiniBrowserService;

@@ -61,6 +61,17 @@ function pruneConnections(holder: PlainRecord, removedIds: ReadonlySet<string>):
 }
 
 /**
+ * Whether a saved workspace value holds any agent-reply item, looked for where the removal looks,
+ * without copying anything: a workspace that holds none needs no cleaned copy.
+ */
+export function hasLegacyAgentReplies(saved: unknown): boolean {
+  if (!isRecord(saved)) return false;
+  return collectHolders(saved).some(
+    (holder) => Array.isArray(holder.items) && holder.items.some(isLegacyAgentReply),
+  );
+}
+
+/**
  * Takes legacy agent-reply items out of a saved workspace value of any schema
  * and drops the connections that named them.
  */

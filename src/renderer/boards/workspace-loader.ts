@@ -2,7 +2,7 @@ import { cloneSerializable } from "../../common/clone-serializable";
 import { WORKSPACE_SCHEMA_VERSION } from "../../common/workspace-schema";
 import { normalizeAiCards } from "./ai-card-record";
 import { isAiOutputPlaceholder } from "./ai-output-placeholder";
-import { removeLegacyAgentReplies } from "./legacy-agent-reply-migration";
+import { hasLegacyAgentReplies, removeLegacyAgentReplies } from "./legacy-agent-reply-migration";
 import { WorkspaceFormatError } from "./workspace-format-error";
 import {
   createEmptyWorkspace,
@@ -212,13 +212,24 @@ export function normalizeWorkspacePayload(
     throw new WorkspaceFormatError("invalid_workspace", "工作区根结构无效。");
   }
 
-  let document: PlainRecord;
   try {
-    document = removeLegacyAgentReplies(saved).workspace as PlainRecord;
+    return loadDocument(saved, options);
   } catch (error) {
+    if (error instanceof WorkspaceFormatError) throw error;
     // Only a value that JSON cannot hold gets here; such a document cannot be read safely.
     throw new WorkspaceFormatError("invalid_workspace", "工作区根结构无效。", { cause: error });
   }
+}
+
+/**
+ * The document's rules, read from the caller's value as it is: everything the result holds is
+ * copied on its way in (the items by their normaliser, the card records by theirs), so the value
+ * is only copied whole when agent replies must first be taken out of it.
+ */
+function loadDocument(saved: PlainRecord, options: NormalizeWorkspaceOptions): WorkspaceLoadResult {
+  const document = hasLegacyAgentReplies(saved)
+    ? (removeLegacyAgentReplies(saved).workspace as PlainRecord)
+    : saved;
 
   const version = document.schemaVersion;
   if (version === 1) return loadSingleBoardDocument(document, options);

@@ -12,6 +12,10 @@ import {
 } from "../../../src/main/board-startup-snapshots";
 import { workspaceFilePath } from "../../../src/main/workspace-file";
 import {
+  createWorkspaceSnapshot,
+  normalizeWorkspacePayload,
+} from "../../../src/renderer/boards/board-workspace";
+import {
   type Raw,
   rawBoard,
   rawCardEntry,
@@ -114,6 +118,29 @@ describe("capture", () => {
     if (content !== undefined) await writeWorkspace(content);
     expect(await store().capture(workspacePath)).toBeNull();
     expect(await exists(snapshotDir)).toBe(false);
+  });
+
+  it("takes the value this start has read already instead of reading the file again", async () => {
+    const known = rawWorkspace({ boards: [rawBoard("b1", "A", { items: [rawImage("i1")] })] });
+    // The file says otherwise: only the value handed in may be captured.
+    await writeWorkspace(rawWorkspace());
+    const entry = await store({ random: () => "00ff00aa" }).capture(workspacePath, {
+      value: known,
+    });
+    const text = await fsp.readFile(path.join(snapshotDir, entry!.id), "utf8");
+    expect(text).toBe(JSON.stringify(prepareStartupSnapshot(known)));
+    expect(await store().capture(workspacePath, null)).toBeNull();
+  });
+
+  it("prepares the same bytes as the normalised workspace's saved form", () => {
+    const saved = rawWorkspace({
+      boards: [rawBoard("b1", "A", { items: [rawImage("i1"), rawText("t1")] })],
+      trash: [rawTrashBoard("t", "T", { items: [rawImage("i2")] })],
+    });
+    const expected = createWorkspaceSnapshot(normalizeWorkspacePayload(saved).workspace);
+    const copy = structuredClone(saved);
+    expect(JSON.stringify(prepareStartupSnapshot(saved))).toBe(JSON.stringify(expected));
+    expect(saved).toEqual(copy);
   });
 
   it("fails with the normaliser's message for a workspace that does not validate", async () => {

@@ -12,6 +12,7 @@ import {
   type LegacyMigrationFileSystem,
   type LegacyMigrationResult,
   migrateLegacyAgentReplies,
+  migrateLegacyAgentRepliesAndRead,
 } from "../../../src/main/legacy-agent-reply-migration";
 import {
   type Raw,
@@ -514,5 +515,41 @@ describe("failures", () => {
     expect(await fsp.readFile(path.join(backupPath, `snapshots-${SNAPSHOT_A}`), "base64")).toBe(
       before[`${STARTUP_SNAPSHOT_DIR_NAME}/${SNAPSHOT_A}`],
     );
+  });
+});
+
+describe("the workspace value the migration leaves for the start-up capture", () => {
+  const run = () =>
+    migrateLegacyAgentRepliesAndRead({
+      workspacePath,
+      userDataDir: dataDir,
+      assetDir,
+      now: () => NOW,
+    });
+
+  it("answers the value it read, unchanged on disk, when nothing is to be removed", async () => {
+    const workspace = rawWorkspace({ boards: [rawBoard("b1", "A", { items: [rawImage("i1")] })] });
+    await writeJson(workspacePath, workspace);
+    const before = await fsp.readFile(workspacePath);
+    const outcome = await run();
+    expect(outcome.result).toEqual({ removedItemCount: 0, deletedAssetCount: 0, backupPath: "" });
+    expect(outcome.workspace).toEqual({ value: workspace });
+    expect((await fsp.readFile(workspacePath)).equals(before)).toBe(true);
+  });
+
+  it("answers the cleaned value it wrote when a legacy workspace is migrated", async () => {
+    await writeJson(
+      workspacePath,
+      rawWorkspace({ boards: [rawBoard("b1", "A", { items: [rawImage("i1"), reply("r1")] })] }),
+    );
+    const outcome = await run();
+    expect(outcome.result.removedItemCount).toBe(1);
+    const written = JSON.parse(await fsp.readFile(workspacePath, "utf8"));
+    expect(outcome.workspace).toEqual({ value: written });
+    expect(JSON.stringify(written)).not.toContain("agent-reply");
+  });
+
+  it("answers null without a workspace file", async () => {
+    expect((await run()).workspace).toBeNull();
   });
 });

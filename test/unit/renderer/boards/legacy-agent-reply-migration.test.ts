@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   collectAssetReferences,
+  hasLegacyAgentReplies,
   removeLegacyAgentReplies,
 } from "../../../../src/renderer/boards/legacy-agent-reply-migration";
 import { rawBoard, rawImage, rawTrashBoard, rawWorkspace } from "./workspace-fixtures";
@@ -146,5 +147,31 @@ describe("collecting asset references", () => {
     const references = new Set(["x"]);
     expect(collectAssetReferences([{ assetId: "y" }], references)).toBe(references);
     expect([...references]).toEqual(["x", "y"]);
+  });
+});
+
+describe("hasLegacyAgentReplies", () => {
+  it.each([
+    {
+      label: "a schema-1 item list",
+      saved: { items: [{ id: "r", type: "agent-reply" }] },
+      has: true,
+    },
+    { label: "a board", saved: { boards: [{ items: [{ type: "agent-reply" }] }] }, has: true },
+    { label: "a trash board", saved: { trash: [{ items: [{ type: "agent-reply" }] }] }, has: true },
+    {
+      label: "no such item",
+      saved: { boards: [{ items: [{ type: "image" }] }], trash: [] },
+      has: false,
+    },
+    {
+      label: "a type only near it",
+      saved: { boards: [{ items: [{ type: "Agent-Reply" }] }] },
+      has: false,
+    },
+    { label: "a value that is no record", saved: [{ type: "agent-reply" }], has: false },
+  ])("looks where the removal looks: $label", ({ saved, has }) => {
+    expect(hasLegacyAgentReplies(saved)).toBe(has);
+    expect(hasLegacyAgentReplies(saved)).toBe(removeLegacyAgentReplies(saved).removedItemCount > 0);
   });
 });
