@@ -32,8 +32,16 @@ export function u2netWorkerBuildOptions(dist) {
   return nodeScript("src/main/u2net-worker-entry.ts", path.join(dist, "u2net-worker.mjs"));
 }
 
+/** The startup snapshot check's worker thread: a script of its own, as a worker runs one. */
+export function snapshotCheckWorkerBuildOptions(dist) {
+  return nodeScript(
+    "src/main/startup-snapshot-check-worker-entry.ts",
+    path.join(dist, "startup-snapshot-check-worker.mjs"),
+  );
+}
+
 /**
- * Builds the host bundle, the inference worker, the bridge script and the board page into dist/
+ * Builds the host bundle, the inference worker, the snapshot check's worker, the bridge script and the board page into dist/
  * (or `outDir`). The build service esbuild starts is stopped again at the end: the command that
  * built, `npm start` above all, goes on running without it.
  */
@@ -54,6 +62,7 @@ async function buildInto(dist, quiet) {
   await Promise.all([
     esbuild.build(nodeScript("src/main/entry.ts", path.join(dist, "main.mjs"))),
     esbuild.build(u2netWorkerBuildOptions(dist)),
+    esbuild.build(snapshotCheckWorkerBuildOptions(dist)),
     esbuild.build({
       entryPoints: [path.join(ROOT, "src/main/platform/bridge-preload.ts")],
       outfile: path.join(dist, "bridge-preload.js"),

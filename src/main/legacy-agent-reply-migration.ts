@@ -10,6 +10,7 @@ import { type AssetMeta, createAssetStore, isValidAssetId } from "./asset-store"
 import { isStartupSnapshotName, startupSnapshotsDir } from "./board-startup-snapshots";
 import { isMissingFileError, readTextIfPresent } from "./file-errors";
 import { writeNewFile } from "./new-file";
+import { isEmptyJsonValue, type StartupSnapshotCheck } from "./startup-snapshot-check";
 import { WORKSPACE_FILE_NAME } from "./workspace-file";
 
 // Takes the agent-reply items of earlier versions out of the workspace file and every startup
@@ -56,6 +57,11 @@ export interface LegacyMigrationOptions {
   /** Milliseconds since the epoch; names the backup folder. */
   now?: () => number;
   fs?: LegacyMigrationFileSystem;
+  /**
+   * Checks the startup snapshots side by side while the workspace file is read; without it, or
+   * when it answers anything but that every snapshot is clean, each one is read here in turn.
+   */
+  checkSnapshots?: StartupSnapshotCheck;
 }
 
 /**
@@ -92,11 +98,6 @@ const NOTHING_REMOVED: LegacyMigrationResult = Object.freeze({
   backupPath: "",
 });
 
-/** null, false, 0 and "" are what earlier versions left for "no workspace"; such files are no source. */
-function isEmptyJsonValue(value: unknown): boolean {
-  return value === null || value === false || value === 0 || value === "";
-}
-
 function textMember(record: Record<string, unknown>, key: keyof AssetMeta): string {
   const value = record[key];
   return typeof value === "string" ? value : "";
@@ -123,11 +124,9 @@ export async function migrateLegacyAgentRepliesAndRead(
     return isEmptyJsonValue(value) ? null : { path: filePath, backupName, value };
   }
 
-  async function readSources(): Promise<Source[]> {
-    const sources: Source[] = [];
-    const workspace = await readSource(options.workspacePath, WORKSPACE_FILE_NAME);
-    if (workspace) sources.push(workspace);
-    const snapshotDir = startupSnapshotsDir(options.userDataDir);
+  const snapshotDir = startupSnapshotsDir(options.userDataDir);
+
+  async function snapshotNames(): Promise<string[]> {
     let names: string[];
     try {
       names = await fs.readdir(snapshotDir);
@@ -135,7 +134,12 @@ export async function migrateLegacyAgentRepliesAndRead(
       if (!isMissingFileError(error)) throw error;
       names = [];
     }
-    for (const name of names.filter(isStartupSnapshotName).sort()) {
+    return names.filter(isStartupSnapshotName).sort();
+  }
+
+  async function readSnapshotSources(names: readonly string[]): Promise<Source[]> {
+    const sources: Source[] = [];
+    for (const name of names) {
       const snapshot = await readSource(
         path.join(snapshotDir, name),
         `${SNAPSHOT_BACKUP_PREFIX}${name}`,
@@ -143,6 +147,35 @@ export async function migrateLegacyAgentRepliesAndRead(
       if (snapshot) sources.push(snapshot);
     }
     return sources;
+  }
+
+  async function readSources(): Promise<Source[]> {
+    const workspace = await readSource(options.workspacePath, WORKSPACE_FILE_NAME);
+    return [
+      ...(workspace ? [workspace] : []),
+      ...(await readSnapshotSources(await snapshotNames())),
+    ];
+  }
+
+  /**
+   * The usual start's reading: the snapshots checked side by side while the workspace file is
+   * read here. Answers the workspace's source when neither it nor any snapshot holds a legacy
+   * agent reply; undefined when the whole reading must be done the usual way.
+   */
+  async function readCleanWorkspace(
+    check: StartupSnapshotCheck,
+  ): Promise<{ source: Source | null } | undefined> {
+    const names = snapshotNames();
+    const checked = names.then((found) => check(found.map((name) => path.join(snapshotDir, name))));
+    checked.catch(() => undefined);
+    // Failures come in the order of the usual reading: the workspace file's first.
+    const workspace = await readSource(options.workspacePath, WORKSPACE_FILE_NAME);
+    const checks = await checked;
+    const clean = checks?.every(
+      (result) => result === "clean" || result === "empty" || result === "absent",
+    );
+    if (!clean || (workspace && hasLegacyAgentReplies(workspace.value))) return undefined;
+    return { source: workspace };
   }
 
   /** The record in "meta", else the flat-layout one; a record that is not JSON stops the run. */
@@ -242,6 +275,15 @@ export async function migrateLegacyAgentRepliesAndRead(
   }
 
   async function run(): Promise<LegacyMigrationOutcome> {
+    const clean = options.checkSnapshots
+      ? await readCleanWorkspace(options.checkSnapshots)
+      : undefined;
+    if (clean) {
+      return {
+        result: { ...NOTHING_REMOVED },
+        workspace: clean.source ? { value: clean.source.value } : null,
+      };
+    }
     const sources = await readSources();
     const workspaceSource = sources.find((source) => source.path === options.workspacePath);
     // The usual start finds nothing: looking costs no copy of any source.

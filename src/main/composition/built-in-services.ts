@@ -19,6 +19,10 @@ import { createReleaseNoticeStore } from "../release-notice";
 import { createRendererDiagnostics } from "../renderer-diagnostics";
 import { createSoftwareUpdater, updaterCacheFolder } from "../software-updater";
 import { createSoftwareUpdates } from "../software-updates";
+import {
+  createParallelSnapshotCheck,
+  STARTUP_SNAPSHOT_CHECK_SCRIPT,
+} from "../startup-snapshot-check";
 import { createU2NetInference, U2NET_WORKER_SCRIPT } from "../u2net-inference";
 import { createWindowHealthLog } from "../window-health-log";
 import type { HostServiceFactories } from "./host-services";
@@ -101,9 +105,18 @@ export function builtInServices(options: BuiltInServiceOptions = {}): HostServic
         request,
       }),
 
-    runLegacyMigration: async ({ workspacePath, dataDir, assetDir }) =>
-      (await migrateLegacyAgentRepliesAndRead({ workspacePath, userDataDir: dataDir, assetDir }))
-        .workspace,
+    runLegacyMigration: async ({ workspacePath, dataDir, assetDir, platform }) => {
+      const checkSnapshots = createParallelSnapshotCheck({
+        workerScript: path.join(platform.getAppPath(), "dist", STARTUP_SNAPSHOT_CHECK_SCRIPT),
+      });
+      const outcome = await migrateLegacyAgentRepliesAndRead({
+        workspacePath,
+        userDataDir: dataDir,
+        assetDir,
+        checkSnapshots,
+      });
+      return outcome.workspace;
+    },
 
     buildMenu: (context) => {
       const { accountClient, proxyMode, platform } = context;

@@ -24,6 +24,24 @@ describe("cloneSerializable", () => {
     expect(Object.hasOwn(copy, "__proto__")).toBe(true);
   });
 
+  const deep = (levels: number): unknown => (levels === 0 ? [1] : { next: deep(levels - 1) });
+  const nullProto = Object.assign(Object.create(null) as object, { b: 2, a: [1, "x"] });
+  const withToJson = Object.assign([1, 2], { toJSON: () => "list" });
+  it.each([
+    ["nested plain data", { b: [1, { c: "x", d: null, e: true }], a: 2.5, "2": 0, "1": -1 }],
+    ["a record without a prototype", nullProto],
+    ["an array with a hole", new Array<number>(3).fill(1, 0, 1)],
+    ["an absent member", { a: undefined, list: [undefined] }],
+    ["minus zero", { z: -0, list: [-0] }],
+    ["an array with its own JSON form", { list: withToJson }],
+    ["a nesting deeper than the direct copy goes", deep(200)],
+    ["a value inside a class instance", { when: new Date(5), map: new Map([[1, 2]]) }],
+  ])("gives the JSON round trip's result for %s", (_case, value) => {
+    const copy = cloneSerializable(value);
+    expect(JSON.stringify(copy)).toBe(JSON.stringify(value));
+    expect(copy).toStrictEqual(JSON.parse(JSON.stringify(value)));
+  });
+
   const cycle: Record<string, unknown> = {};
   cycle.self = cycle;
   it.each([

@@ -1,7 +1,7 @@
 import * as fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { STARTUP_SNAPSHOT_DIR_NAME } from "../../../src/main/board-startup-snapshots";
 import {
   LEGACY_BACKUP_DIR_NAME,
@@ -14,6 +14,11 @@ import {
   migrateLegacyAgentReplies,
   migrateLegacyAgentRepliesAndRead,
 } from "../../../src/main/legacy-agent-reply-migration";
+import { createParallelSnapshotCheck } from "../../../src/main/startup-snapshot-check";
+import {
+  buildSnapshotCheckWorkerBundle,
+  type SnapshotCheckWorkerBundle,
+} from "../../support/snapshot-check-worker-bundle";
 import {
   type Raw,
   rawBoard,
@@ -551,5 +556,94 @@ describe("the workspace value the migration leaves for the start-up capture", ()
 
   it("answers null without a workspace file", async () => {
     expect((await run()).workspace).toBeNull();
+  });
+});
+
+describe("the startup snapshots checked in worker threads", () => {
+  let bundle: SnapshotCheckWorkerBundle;
+  beforeAll(() => {
+    bundle = buildSnapshotCheckWorkerBundle();
+  });
+  afterAll(() => bundle?.remove());
+
+  const run = (workerScript = bundle.script) =>
+    migrateLegacyAgentRepliesAndRead({
+      workspacePath,
+      userDataDir: dataDir,
+      assetDir,
+      now: () => NOW,
+      checkSnapshots: createParallelSnapshotCheck({ workerScript, maxWorkers: 2 }),
+    });
+
+  async function writeCleanSnapshots(): Promise<Raw> {
+    const workspace = rawWorkspace({ boards: [rawBoard("b1", "A", { items: [rawImage("i1")] })] });
+    await writeJson(workspacePath, workspace);
+    for (const name of [SNAPSHOT_A, SNAPSHOT_B, "startup-0000000000300-0a1b2c3d.json"]) {
+      await writeJson(path.join(snapshotDir, name), workspace);
+    }
+    await writeJson(path.join(snapshotDir, "startup-0000000000400-0a1b2c3d.json"), "null");
+    return workspace;
+  }
+
+  it("answers what each file is, in the order asked", async () => {
+    await writeJson(path.join(snapshotDir, SNAPSHOT_A), rawWorkspace());
+    await writeJson(path.join(snapshotDir, SNAPSHOT_B), "{ not json");
+    await writeJson(path.join(snapshotDir, "c.json"), "0");
+    await writeJson(
+      path.join(snapshotDir, "d.json"),
+      rawWorkspace({ boards: [rawBoard("b1", "A", { items: [reply("r1")] })] }),
+    );
+    const names = [SNAPSHOT_A, SNAPSHOT_B, "c.json", "gone.json", "d.json"];
+    const check = createParallelSnapshotCheck({ workerScript: bundle.script, maxWorkers: 2 });
+    expect(await check(names.map((name) => path.join(snapshotDir, name)))).toEqual([
+      "clean",
+      "unreadable",
+      "empty",
+      "absent",
+      "legacy",
+    ]);
+  });
+
+  it.each([
+    ["the worker threads", () => bundle.script],
+    ["no worker script (read in turn instead)", () => path.join(rootDir, "missing.mjs")],
+  ])("finds nothing to remove through %s, keeping every byte", async (_case, script) => {
+    const workspace = await writeCleanSnapshots();
+    const before = await fileTree(dataDir);
+    const outcome = await run(script());
+    expect(outcome.result).toEqual({ removedItemCount: 0, deletedAssetCount: 0, backupPath: "" });
+    expect(outcome.workspace).toEqual({ value: workspace });
+    expect(await fileTree(dataDir)).toEqual(before);
+  });
+
+  it("cleans every source as before when only a snapshot holds a legacy reply", async () => {
+    const workspace = await writeCleanSnapshots();
+    await writeJson(
+      path.join(snapshotDir, SNAPSHOT_B),
+      rawWorkspace({ boards: [rawBoard("b1", "A", { items: [rawImage("i1"), reply("r1")] })] }),
+    );
+    const outcome = await run();
+    expect(outcome.result.removedItemCount).toBe(1);
+    expect(outcome.workspace).toEqual({ value: workspace });
+    const snapshot = await fsp.readFile(path.join(snapshotDir, SNAPSHOT_B), "utf8");
+    expect(snapshot).not.toContain("agent-reply");
+  });
+
+  it("stops on a snapshot that is not JSON with the parse error, before anything is written", async () => {
+    await writeCleanSnapshots();
+    await writeJson(path.join(snapshotDir, SNAPSHOT_B), "{ not json");
+    const before = await fileTree(dataDir);
+    const failure = run();
+    await expect(failure).rejects.toThrow(LEGACY_MIGRATION_FAILED_MESSAGE);
+    await expect(failure).rejects.toMatchObject({ cause: expect.any(SyntaxError) });
+    expect(await fileTree(dataDir)).toEqual(before);
+  });
+
+  it("stops on a workspace file that is not JSON with its parse error", async () => {
+    await writeCleanSnapshots();
+    await writeJson(workspacePath, "{ not json");
+    const failure = run();
+    await expect(failure).rejects.toThrow(LEGACY_MIGRATION_FAILED_MESSAGE);
+    await expect(failure).rejects.toMatchObject({ cause: expect.any(SyntaxError) });
   });
 });
