@@ -1,0 +1,491 @@
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import type { CDPSession, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BoardServicesTestHandle } from "../src/renderer/app";
+import type { AiCardBoardSnapshot, BoardItem } from "../src/renderer/boards/board-workspace";
+import { createEmptyWorkspace } from "../src/renderer/boards/board-workspace";
+import type { BoardPage } from "../src/renderer/canvas/board-page-context";
+import { createTestAiCards } from "../test/support/ai-card-store";
+import { imageItem } from "../test/support/board-items";
+import { dataRootWithAsset, writeSavedWorkspace } from "../test/support/saved-workspace";
+import { launchTestApp, type TestApp } from "../test/support/test-app";
+import { profiling, startProfile, stopProfile } from "./cpu-profile";
+import { median, round, taskSeconds } from "./frame-figures";
+import { startTrace, stopTrace } from "./trace-breakdown";
+
+// The AI card board under load, in the real application, headless at 1280 × 800: a saved board
+// of 200 AI cards (100 image cards, 50 text-input cards and the 50 text-result cards those
+// answered; half of the image cards with three result images), 400 input wires, 200 output
+// wires and 1,000 images in all, opened as a user opens it. It reports
+// - a pan at zoom 1 and at 0.2: the main thread's task time per frame, one view step per
+//   display frame, the median of three pans, beside the same pan over the empty board of the
+//   same run (the page's own floor);
+// - dragging one card (with wires on both sides) one step per frame: the script of each step
+//   (the pointer move's handlers, which rebuild the wire layer) and the main thread per frame;
+// - the undo of a move of 50 cards, until the next frame is painted.
+// With BENCH_PROFILE=1 it also prints where a pan's and an undo's time goes (a trace by kind of
+// work, the functions with the most own script time); BENCH_PROBE="<css>|<css>" pans again
+// with each style sheet added, to see what a part of the board costs (".ai-card-prototype
+// {display:none}" leaves the cards out).
+//
+// Run: npm run bench
+
+const WIDTH = 1280;
+const HEIGHT = 800;
+const GROUPS = 150;
+const IMAGE_CARDS = 100;
+const IMAGE_CARDS_WITH_RESULTS = 50;
+const IMAGE_INPUTS = 3;
+const TEXT_INPUTS = 2;
+const IMAGE_RESULTS = 3;
+const IMAGES = 1000;
+const COLUMNS = 10;
+const CELL_W = 1500;
+const CELL_H = 700;
+const PAN_FRAMES = 180;
+const PAN_STEP_PX = 24;
+const PAN_RUNS = 3;
+const DRAG_STEPS = 120;
+const DRAG_RUNS = 3;
+const UNDO_RUNS = 5;
+const UNDO_CARDS = 50;
+const BOARD = "board-ai-load";
+const RESULT_FILE = path.resolve(__dirname, "..", ".tmp", "bench", "ai-card-board.json");
+
+type HookedWindow = Window & {
+  __tessalineBoardPage: BoardPage;
+  __tessalineBoardServices: BoardServicesTestHandle;
+};
+
+interface Built {
+  items: BoardItem[];
+  aiCards: AiCardBoardSnapshot;
+  inputWires: number;
+  outputWires: number;
+  cards: number;
+}
+
+/** One cell per image or text-input card: its inputs left of it, its results right of it. */
+function buildBoard(assetId: string): Built {
+  const { store } = createTestAiCards();
+  const items: BoardItem[] = [];
+  const picture = (id: string, x: number, y: number, w: number, h: number, extra = {}) =>
+    items.push(imageItem(id, x, y, w, h, { assetId, thumbAssetId: assetId, ...extra }));
+  let inputWires = 0;
+  let outputWires = 0;
+  for (let g = 0; g < GROUPS; g += 1) {
+    const x = (g % COLUMNS) * CELL_W;
+    const y = Math.floor(g / COLUMNS) * CELL_H;
+    const isImage = g < IMAGE_CARDS;
+    const entry = store.createCard(BOARD, {
+      cardType: isImage ? "image-input" : "text-input",
+      configuration: { prompt: `第 ${g} 张卡片的提示词` },
+      center: { x: x + 450, y: y + 150 },
+    });
+    const cardId = entry.card.id;
+    store.resizeCard(BOARD, cardId, { x: x + 300, y: y + 40, width: 300, height: 200 });
+    const inputs = isImage ? IMAGE_INPUTS : TEXT_INPUTS;
+    const sources: { id: string }[] = [];
+    for (let k = 0; k < inputs; k += 1) {
+      const id = `input-${g}-${k}`;
+      picture(id, x, y + k * 140, 160, 120);
+      sources.push({ id });
+    }
+    store.connectImages(BOARD, cardId, sources);
+    inputWires += inputs;
+    if (isImage && g < IMAGE_CARDS_WITH_RESULTS) {
+      for (let k = 0; k < IMAGE_RESULTS; k += 1) {
+        picture(`result-${g}-${k}`, x + 800, y + k * 170, 200, 150, {
+          originType: "ai",
+          aiOutput: {
+            sourceCardId: cardId,
+            batchId: `batch-${g}`,
+            taskId: `task-${g}-${k}`,
+            resultId: `result-${g}-${k}`,
+            inputOrder: k + 1,
+            outputOrder: k,
+            status: "success",
+          },
+        });
+        outputWires += 1;
+      }
+    } else if (!isImage) {
+      store.createTextResult(BOARD, {
+        sourceCardId: cardId,
+        taskId: `task-text-${g}`,
+        text: `第 ${g} 张卡片的回复。`.repeat(6),
+        modelAssignmentId: "model-text",
+        modelDisplayName: "文字模型",
+        resultPosition: { x: x + 800, y },
+      });
+      outputWires += 1;
+    }
+  }
+  // The rest of the thousand images, spread over the cells beside the results.
+  for (let k = 0; items.length < IMAGES; k += 1) {
+    const g = k % GROUPS;
+    picture(
+      `plain-${k}`,
+      (g % COLUMNS) * CELL_W + 1100,
+      Math.floor(g / COLUMNS) * CELL_H + Math.floor(k / GROUPS) * 180,
+      240,
+      160,
+    );
+  }
+  const aiCards = { version: 1, ...store.captureBoard(BOARD) } as AiCardBoardSnapshot;
+  return { items, aiCards, inputWires, outputWires, cards: aiCards.cards.length };
+}
+
+let app: TestApp;
+let cdp: CDPSession;
+let root = "";
+let built: Built;
+const results: Array<Record<string, unknown>> = [];
+
+const painted = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
+      ),
+  );
+
+/** Puts the view at this zoom and place, with a full render. */
+async function showAt(page: Page, scale: number, x: number, y: number) {
+  await page.evaluate(
+    ({ scale, x, y }) => {
+      const hooked = window as unknown as HookedWindow;
+      Object.assign(hooked.__tessalineBoardPage.state.view, { scale, x, y });
+      hooked.__tessalineBoardServices.controller.render({ scheduleSave: false });
+    },
+    { scale, x, y },
+  );
+  await painted(page);
+}
+
+/** Pans one step per display frame through the board's own view change. */
+async function panMsPerFrame(page: Page, scale: number): Promise<number[]> {
+  const runs: number[] = [];
+  for (let run = 0; run < PAN_RUNS; run += 1) {
+    if (profiling && run === PAN_RUNS - 1) await startProfile(cdp);
+    if (profiling && run === 0) await startTrace(cdp);
+    await showAt(page, scale, -200 * scale, -300 * scale);
+    const before = await taskSeconds(cdp);
+    await page.evaluate(
+      async ({ frames, step }) => {
+        const hooked = window as unknown as HookedWindow;
+        const view = hooked.__tessalineBoardPage.state.view;
+        const { controller } = hooked.__tessalineBoardServices;
+        await new Promise<void>((resolve) => {
+          let done = 0;
+          const tick = () => {
+            if (done >= frames) {
+              resolve();
+              return;
+            }
+            done += 1;
+            view.x -= step;
+            view.y -= step / 3;
+            controller.applyView({ skipWorkspaceSave: true });
+            requestAnimationFrame(tick);
+          };
+          requestAnimationFrame(tick);
+        });
+      },
+      { frames: PAN_FRAMES, step: PAN_STEP_PX },
+    );
+    await painted(page);
+    const after = await taskSeconds(cdp);
+    runs.push(((after - before) * 1000) / PAN_FRAMES);
+    if (profiling && run === PAN_RUNS - 1) await stopProfile(cdp, `pan ${scale}`);
+    if (profiling && run === 0) {
+      const trace = await stopTrace(cdp);
+      console.log(
+        `pan ${scale} trace`,
+        trace.costs.slice(0, 14).map((cost) => `${cost.name} ${round(cost.ms / PAN_FRAMES)}`),
+      );
+    }
+  }
+  return runs;
+}
+
+/** A window point on the card that starts a card drag (no control under it). */
+async function grabPoint(page: Page, cardId: string): Promise<{ x: number; y: number }> {
+  const box = await page.$eval(`.ai-card-prototype-layer[data-card-id="${cardId}"]`, (layer) => {
+    const rect = layer.getBoundingClientRect();
+    return { x: rect.left, y: rect.top, width: rect.width, height: rect.height };
+  });
+  const candidates = [
+    [0.5, 0.04],
+    [0.04, 0.5],
+    [0.96, 0.5],
+    [0.5, 0.96],
+    [0.3, 0.1],
+    [0.7, 0.1],
+  ];
+  for (const [fx, fy] of candidates) {
+    const point = { x: box.x + box.width * fx!, y: box.y + box.height * fy! };
+    await page.mouse.move(point.x, point.y);
+    await page.mouse.down();
+    const started = await page.evaluate(
+      () => (window as unknown as HookedWindow).__tessalineBoardPage.aiCardDrag !== null,
+    );
+    await page.mouse.up();
+    if (started) return point;
+  }
+  throw new Error("No point of the card starts a drag.");
+}
+
+/** Drags the card one step per frame: the script of each step and the main thread per frame. */
+async function dragCard(page: Page, cardId: string) {
+  const script: number[] = [];
+  const perFrame: number[] = [];
+  let wires = 0;
+  for (let run = 0; run < DRAG_RUNS; run += 1) {
+    await showAt(page, 1, 100, 100);
+    const point = await grabPoint(page, cardId);
+    await page.mouse.move(point.x, point.y);
+    await page.mouse.down();
+    await painted(page);
+    const before = await taskSeconds(cdp);
+    const step = await page.evaluate(
+      async ({ steps, from }) => {
+        const times: number[] = [];
+        let drawn = 0;
+        await new Promise<void>((resolve) => {
+          let done = 0;
+          const tick = () => {
+            if (done >= steps) {
+              resolve();
+              return;
+            }
+            done += 1;
+            const event = new PointerEvent("pointermove", {
+              pointerId: 1,
+              pointerType: "mouse",
+              isPrimary: true,
+              buttons: 1,
+              clientX: from.x + done * 2,
+              clientY: from.y + (done % 40),
+              bubbles: true,
+            });
+            const started = performance.now();
+            window.dispatchEvent(event);
+            times.push(performance.now() - started);
+            drawn = document.querySelectorAll(
+              "#board > .workflow-connections-layer > .workflow-connection",
+            ).length;
+            requestAnimationFrame(tick);
+          };
+          requestAnimationFrame(tick);
+        });
+        return { times, drawn };
+      },
+      { steps: DRAG_STEPS, from: point },
+    );
+    await painted(page);
+    const after = await taskSeconds(cdp);
+    await page.mouse.up();
+    // Back where it was, so every run grabs the card at the same place.
+    await page.evaluate(() =>
+      (window as unknown as HookedWindow).__tessalineBoardServices.commands.run("undo"),
+    );
+    script.push(median(step.times));
+    perFrame.push(((after - before) * 1000) / DRAG_STEPS);
+    wires = step.drawn;
+    await painted(page);
+  }
+  return { script, perFrame, wires };
+}
+
+/** Moves 50 selected cards by one drag, then times the undo until painted; repeated. */
+async function undoMoves(page: Page, cardIds: readonly string[]) {
+  await showAt(page, 1, 100, 100);
+  const first = cardIds[0]!;
+  const point = await grabPoint(page, first);
+  const xOf = () =>
+    page.evaluate(
+      ({ id, boardId }) =>
+        (window as unknown as HookedWindow).__tessalineBoardServices.aiCards.store
+          .getCards(boardId)
+          .find((entry) => entry.card.id === id)?.x,
+      { id: first, boardId: BOARD },
+    );
+  const start = await xOf();
+  const times: number[] = [];
+  for (let run = 0; run < UNDO_RUNS; run += 1) {
+    await page.evaluate(
+      ({ ids, boardId }) => {
+        const hooked = window as unknown as HookedWindow;
+        const { aiCards, controller } = hooked.__tessalineBoardServices;
+        aiCards.store.setSelectedCardIds(boardId, ids);
+        controller.render({ scheduleSave: false });
+      },
+      { ids: cardIds, boardId: BOARD },
+    );
+    await page.mouse.move(point.x, point.y);
+    await page.mouse.down();
+    await page.mouse.move(point.x + 40, point.y + 30, { steps: 4 });
+    await page.mouse.up();
+    await painted(page);
+    if (profiling && run === UNDO_RUNS - 1) await startProfile(cdp);
+    const undo = await page.evaluate(async () => {
+      const hooked = window as unknown as HookedWindow;
+      const { commands } = hooked.__tessalineBoardServices;
+      const started = performance.now();
+      const ran = commands.run("undo");
+      await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      return { ran, ms: performance.now() - started };
+    });
+    if (profiling && run === UNDO_RUNS - 1) await stopProfile(cdp, "undo of 50 cards");
+    expect(undo.ran).toBe(true);
+    times.push(undo.ms);
+  }
+  return { times, start, back: await xOf() };
+}
+
+beforeAll(async () => {
+  const made = await dataRootWithAsset("tb-bench-ai-board-", {
+    width: 128,
+    height: 96,
+    name: "图",
+  });
+  root = made.root;
+  built = buildBoard(made.assetId);
+  const workspace = createEmptyWorkspace();
+  const board = workspace.boards[0]!;
+  board.id = BOARD;
+  workspace.activeBoardId = BOARD;
+  board.items.push(...built.items);
+  board.aiCards = built.aiCards;
+  const empty = createEmptyWorkspace().boards[0]!;
+  empty.id = "board-empty";
+  empty.name = "空画板";
+  workspace.boards.push(empty);
+  writeSavedWorkspace(made.dataDir, workspace);
+  app = await launchTestApp({ dataRoot: root });
+  await app.page.setViewportSize({ width: WIDTH, height: HEIGHT });
+  cdp = await app.page.context().newCDPSession(app.page);
+  await cdp.send("Performance.enable");
+});
+
+afterAll(async () => {
+  if (results.length > 0) {
+    console.table(results);
+    await fsp.mkdir(path.dirname(RESULT_FILE), { recursive: true });
+    await fsp.writeFile(
+      RESULT_FILE,
+      `${JSON.stringify({ at: new Date().toISOString(), results }, null, 2)}\n`,
+    );
+  }
+  await app?.close();
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+});
+
+const spread = (values: readonly number[]) =>
+  `${round(Math.min(...values))}–${round(Math.max(...values))}`;
+
+describe("the AI card board", () => {
+  it("opens with its cards and wires", async () => {
+    const counts = await app.page.evaluate((boardId) => {
+      const { aiCards } = (window as unknown as HookedWindow).__tessalineBoardServices;
+      const board = (window as unknown as HookedWindow).__tessalineBoardPage;
+      return {
+        cards: aiCards.store.getCards(boardId).length,
+        inputs: aiCards.store.getConnections(boardId).length,
+        outputs: aiCards.store.getOutputConnections(boardId).length,
+        images: board.state.items.filter((item) => item.type !== "text").length,
+      };
+    }, BOARD);
+    expect(counts).toEqual({
+      cards: 200,
+      inputs: built.inputWires,
+      outputs: built.outputWires,
+      images: IMAGES,
+    });
+    expect(built.inputWires).toBe(400);
+    expect(built.outputWires).toBe(200);
+  });
+
+  it.each([
+    [1, 6],
+    [0.2, 16],
+  ])("pans at zoom %s", async (scale, target) => {
+    const page = app.page;
+    const board = await panMsPerFrame(page, scale);
+    for (const css of (process.env.BENCH_PROBE ?? "").split("|").filter(Boolean)) {
+      await page.evaluate((css) => {
+        const style = document.createElement("style");
+        style.id = "probe";
+        style.textContent = css;
+        document.head.append(style);
+      }, css);
+      const probed = await panMsPerFrame(page, scale);
+      await page.evaluate(() => document.getElementById("probe")?.remove());
+      console.log(`probe ${scale} ${css}: ${round(median(probed))}`);
+    }
+    await page.evaluate(() =>
+      (window as unknown as HookedWindow).__tessalineBoardServices.controller.switchToBoard(
+        "board-empty",
+      ),
+    );
+    const empty = await panMsPerFrame(page, scale);
+    await page.evaluate(
+      (boardId) =>
+        (window as unknown as HookedWindow).__tessalineBoardServices.controller.switchToBoard(
+          boardId,
+        ),
+      BOARD,
+    );
+    await painted(page);
+    results.push({
+      figure: `pan, zoom ${scale}: main thread per frame (ms)`,
+      measured: round(median(board)),
+      spread: spread(board),
+      target: `≤ ${target}`,
+      floor: `${round(median(empty))} (empty board)`,
+    });
+  });
+
+  it("drags one card with its wires", async () => {
+    const page = app.page;
+    const cardId = built.aiCards.cards[0]!.card.id;
+    const { script, perFrame, wires } = await dragCard(page, cardId);
+    expect(wires).toBe(built.inputWires + built.outputWires);
+    results.push(
+      {
+        figure: "drag one card, 600 wires: script per step (ms)",
+        measured: round(median(script)),
+        spread: spread(script),
+        target: "≤ 4",
+        floor: "",
+      },
+      {
+        figure: "drag one card, 600 wires: main thread per frame (ms)",
+        measured: round(median(perFrame)),
+        spread: spread(perFrame),
+        target: "(reported)",
+        floor: "",
+      },
+    );
+  });
+
+  it("undoes a move of 50 cards", async () => {
+    const page = app.page;
+    const ids = built.aiCards.cards
+      .filter((entry) => entry.card.cardType !== "text-result")
+      .slice(0, UNDO_CARDS)
+      .map((entry) => entry.card.id);
+    const { times, start, back } = await undoMoves(page, ids);
+    expect(back).toBe(start);
+    results.push({
+      figure: "undo of a move of 50 cards: until painted (ms)",
+      measured: round(median(times)),
+      spread: spread(times),
+      target: "≤ 50",
+      floor: "",
+    });
+  });
+});
