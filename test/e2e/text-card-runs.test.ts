@@ -364,8 +364,11 @@ describe("a text-input card run in the app", () => {
     const failure = `后台文字生成失败（任务 ${first!.taskId}）；请检查模型和渠道。`;
     expect(state.lastRunError).toBe(`1 个文字结果已保存；1 个失败。${failure}`);
     expect(await statusLine()).toBe(state.lastRunError);
+    // Both groups go out at once with the same picture, so which of them reached the service
+    // first is the network's choice: the answered card takes the order of whichever group it was.
     const results = await resultsOf(cardId);
-    expect(results.map((result) => [result.order, result.text])).toEqual([[1, "第二个回答"]]);
+    expect(results.map((result) => result.text)).toEqual(["第二个回答"]);
+    expect([0, 1]).toContain(results[0]!.order);
   });
 
   it("writes no result card for a run whose login was replaced while its task ran", async () => {
