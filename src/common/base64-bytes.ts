@@ -18,6 +18,11 @@ const DECODE = (() => {
 
 interface NativeBase64 {
   toBase64?: (this: Uint8Array) => string;
+  setFromBase64?: (
+    this: Uint8Array,
+    text: string,
+    options: { lastChunkHandling: "loose" | "stop-before-partial" },
+  ) => { read: number; written: number };
 }
 interface NativeBase64Constructor {
   fromBase64?: (text: string) => Uint8Array;
@@ -25,6 +30,7 @@ interface NativeBase64Constructor {
 
 const nativeToBase64 = (Uint8Array.prototype as NativeBase64).toBase64;
 const nativeFromBase64 = (Uint8Array as unknown as NativeBase64Constructor).fromBase64;
+const nativeSetFromBase64 = (Uint8Array.prototype as NativeBase64).setFromBase64;
 
 // Both processes have the standard text decoder; the pure modules' types just do not name it.
 // Base64 text is ASCII, which Latin-1 reads as its own character codes.
@@ -118,4 +124,42 @@ export function base64ToBytes(text: string): Uint8Array {
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
   return bytes;
+}
+
+/** Characters read per step of `base64ToBytesInSlices`. */
+const SLICE_CHARS = 1024 * 1024;
+
+/**
+ * `base64ToBytes` of a long text, a slice per step with `goOn` awaited between them, where the
+ * engine can read base64 piece by piece (a slice's partial last group is read with the next);
+ * elsewhere all at once.
+ */
+export async function base64ToBytesInSlices(
+  text: string,
+  goOn: () => Promise<void>,
+): Promise<Uint8Array> {
+  if (!nativeSetFromBase64 || text.length <= SLICE_CHARS) return base64ToBytes(text);
+  const bytes = new Uint8Array(Math.ceil(text.length / 4) * 3);
+  let read = 0;
+  let written = 0;
+  while (read < text.length) {
+    const end = Math.min(text.length, read + SLICE_CHARS);
+    const last = end === text.length;
+    let step: { read: number; written: number };
+    try {
+      step = nativeSetFromBase64.call(bytes.subarray(written), text.slice(read, end), {
+        lastChunkHandling: last ? "loose" : "stop-before-partial",
+      });
+    } catch {
+      // `atob` is the judge of what counts as base64.
+      return base64ToBytes(text);
+    }
+    // A slice of nothing but white space reads nothing; the whole text is read as it stands.
+    if (step.read === 0 && !last) return base64ToBytes(text);
+    read += step.read;
+    written += step.written;
+    if (last) break;
+    await goOn();
+  }
+  return bytes.subarray(0, written);
 }

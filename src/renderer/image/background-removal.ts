@@ -1,11 +1,23 @@
-import { base64ToBytes } from "../../common/base64-bytes";
-import { adjustModelAlpha, alphaThreshold, isAnimatedImageBytes } from "./background-removal-core";
-import { loadImage } from "./image-decode";
+import { base64ToBytesInSlices } from "../../common/base64-bytes";
+import { createPageYield } from "../canvas/page-yield";
+import {
+  adjustModelAlpha,
+  alphaThreshold,
+  isAnimatedImageBytes,
+  pngMayHaveTransparency,
+} from "./background-removal-core";
+import { IMAGE_DECODE_TIMED_OUT, IMAGE_DECODE_TIMEOUT_MS, loadImage } from "./image-decode";
 
 // One board image turned into a transparent cut-out. Preparing decodes the image once, tests
 // it, and asks the model for its mask once; rendering then runs as often as the strength or the
 // way changes, synchronously, from the prepared record alone: at a bounded size for a preview,
 // at full size for the result.
+//
+// Preparing a photograph of many megapixels must not hold the page: its work runs in short
+// tasks. The data URL's bytes are read a slice at a time, the picture is decoded by the
+// engine's own image decoder away from the page's thread, the transparency scan reads a band of
+// rows at a time (and only for a PNG whose header allows any transparency), and the scan runs
+// while the mask is on its way.
 
 export const MODEL_SIDE = 320;
 export const MODEL_INPUT_BYTES = MODEL_SIDE * MODEL_SIDE * 3;
@@ -36,8 +48,11 @@ export interface CropBox {
   height: number;
 }
 
+/** A decoded picture the drawing surface draws from. */
+export type DecodedImage = ImageBitmap | HTMLImageElement;
+
 interface PreparedImage {
-  image: HTMLImageElement;
+  image: DecodedImage;
   sourceSize: ImageSize;
   /** A PNG with at least one pixel whose alpha is below 255. */
   alphaEligible: boolean;
@@ -76,13 +91,31 @@ function dataUrlMediaType(dataUrl: string): string {
   return match ? match[1]!.toLowerCase() : "";
 }
 
+/** How long one task of the preparation runs before the page gets its turn. */
+const TASK_SLICE_MS = 8;
+/** Bytes copied into the decoder's input per step. */
+const BLOB_PART_BYTES = 2 * 1024 * 1024;
+/** Pixels the transparency scan reads per step. */
+const SCAN_BAND_PIXELS = 512 * 1024;
+
+/** Answers a pause once the running task has had its slice, and goes on at once otherwise. */
+function createTaskSlicer(): () => Promise<void> {
+  const yieldToPage = createPageYield(window);
+  let sliceStarted = performance.now();
+  return async () => {
+    if (performance.now() - sliceStarted < TASK_SLICE_MS) return;
+    await yieldToPage();
+    sliceStarted = performance.now();
+  };
+}
+
 /** The bytes a data URL carries, base64 or percent-encoded. */
-function dataUrlBytes(dataUrl: string): Uint8Array {
+async function dataUrlBytes(dataUrl: string, goOn: () => Promise<void>): Promise<Uint8Array> {
   const comma = dataUrl.indexOf(",");
   if (comma < 0) throw new Error(UNSUPPORTED_IMAGE_FORMAT);
   const header = dataUrl.slice(0, comma);
   const payload = dataUrl.slice(comma + 1);
-  if (/;base64$/i.test(header)) return base64ToBytes(payload);
+  if (/;base64$/i.test(header)) return base64ToBytesInSlices(payload, goOn);
   const bytes: number[] = [];
   const encoder = new TextEncoder();
   for (let at = 0; at < payload.length; ) {
@@ -100,6 +133,48 @@ function dataUrlBytes(dataUrl: string): Uint8Array {
   return Uint8Array.from(bytes);
 }
 
+/**
+ * The picture, decoded away from the page's thread. What the engine's bitmap decoder refuses
+ * (a vector picture) is decoded as a page image, which also gives the decode failure's text.
+ */
+async function decodeImage(
+  bytes: Uint8Array,
+  mediaType: string,
+  dataUrl: string,
+  goOn: () => Promise<void>,
+): Promise<DecodedImage> {
+  // The bytes are copied into the decoder's input a part at a time; the whole is made of the
+  // parts without another copy.
+  const parts: Blob[] = [];
+  for (let at = 0; at < bytes.length; at += BLOB_PART_BYTES) {
+    parts.push(new Blob([bytes.subarray(at, at + BLOB_PART_BYTES) as Uint8Array<ArrayBuffer>]));
+    await goOn();
+  }
+  const file = new Blob(parts, { type: mediaType });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const gaveUp = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(IMAGE_DECODE_TIMED_OUT)), IMAGE_DECODE_TIMEOUT_MS);
+  });
+  const decoding = createImageBitmap(file, {
+    imageOrientation: "from-image",
+  });
+  try {
+    return await Promise.race([decoding, gaveUp]);
+  } catch (error) {
+    if (error instanceof Error && error.message === IMAGE_DECODE_TIMED_OUT) {
+      // A late bitmap is let go at once.
+      void decoding.then(
+        (late) => late.close(),
+        () => undefined,
+      );
+      throw error;
+    }
+    return loadImage(dataUrl);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** A drawing surface whose pixels are read back. */
 function surface(width: number, height: number) {
   const canvas = document.createElement("canvas");
@@ -110,19 +185,30 @@ function surface(width: number, height: number) {
   return { canvas, pen };
 }
 
-function hasTransparentPixel(image: HTMLImageElement, size: ImageSize): boolean {
-  const { pen } = surface(size.width, size.height);
-  pen.drawImage(image, 0, 0);
-  const data = pen.getImageData(0, 0, size.width, size.height).data;
-  for (let at = 3; at < data.length; at += 4) {
-    if (data[at]! < 255) return true;
+/** Looks for a pixel whose alpha is below 255, a band of rows at a time, stopping at the first. */
+async function hasTransparentPixel(
+  image: DecodedImage,
+  size: ImageSize,
+  goOn: () => Promise<void>,
+): Promise<boolean> {
+  const rows = Math.max(1, Math.floor(SCAN_BAND_PIXELS / size.width));
+  const band = surface(size.width, Math.min(rows, size.height));
+  for (let top = 0; top < size.height; top += rows) {
+    const height = Math.min(rows, size.height - top);
+    band.pen.clearRect(0, 0, size.width, band.canvas.height);
+    band.pen.drawImage(image, 0, top, size.width, height, 0, 0, size.width, height);
+    const data = band.pen.getImageData(0, 0, size.width, height).data;
+    for (let at = 3; at < data.length; at += 4) {
+      if (data[at]! < 255) return true;
+    }
+    await goOn();
   }
   return false;
 }
 
 /** The image stretched to 320 × 320 (its aspect ratio not kept), red, green and blue per
  * pixel; transparent areas reach the model as black. */
-function modelInput(image: HTMLImageElement): Uint8Array {
+function modelInput(image: DecodedImage): Uint8Array {
   const { pen } = surface(MODEL_SIDE, MODEL_SIDE);
   pen.drawImage(image, 0, 0, MODEL_SIDE, MODEL_SIDE);
   const data = pen.getImageData(0, 0, MODEL_SIDE, MODEL_SIDE).data;
@@ -140,6 +226,24 @@ function modelErrorOf(error: unknown): typeof MODEL_FILE_MISSING | typeof MODEL_
   return message.includes(MODEL_MISSING_MARK) ? MODEL_FILE_MISSING : MODEL_INFERENCE_FAILED;
 }
 
+/** The mask `infer` yields, or the model's error: never a failure. */
+async function askForMask(
+  infer: InferMask,
+  pixels: Uint8Array,
+): Promise<
+  { mask: Uint8Array } | { modelError: typeof MODEL_FILE_MISSING | typeof MODEL_INFERENCE_FAILED }
+> {
+  try {
+    const mask = await infer(pixels);
+    if (!(mask instanceof Uint8Array) || mask.length !== MASK_BYTES) {
+      throw new Error("The mask is not 320 × 320 bytes.");
+    }
+    return { mask };
+  } catch (error) {
+    return { modelError: modelErrorOf(error) };
+  }
+}
+
 /**
  * Decodes and tests one image and asks `infer` for its mask. Throws for a data URL that is not
  * an image and for whatever decoding raises (a decode gives up after 15 seconds); every failure
@@ -152,22 +256,23 @@ export async function prepareBackgroundRemoval(
 ): Promise<PreparedBackgroundRemoval> {
   const mediaType = dataUrlMediaType(dataUrl);
   if (!mediaType.startsWith("image/")) throw new Error(UNSUPPORTED_IMAGE_FORMAT);
-  if (isAnimatedImageBytes(dataUrlBytes(dataUrl), mediaType))
-    return { unavailable: ANIMATED_IMAGE };
-  const image = await loadImage(dataUrl);
-  const sourceSize = { width: image.naturalWidth, height: image.naturalHeight };
-  // Only a PNG can use the "alpha" way, so only a PNG's pixels are searched.
-  const alphaEligible = mediaType === "image/png" && hasTransparentPixel(image, sourceSize);
-  const pixels = modelInput(image);
-  try {
-    const mask = await infer(pixels);
-    if (!(mask instanceof Uint8Array) || mask.length !== MASK_BYTES) {
-      throw new Error("The mask is not 320 × 320 bytes.");
-    }
-    return { image, sourceSize, alphaEligible, mask };
-  } catch (error) {
-    return { image, sourceSize, alphaEligible, modelError: modelErrorOf(error) };
+  const goOn = createTaskSlicer();
+  const bytes = await dataUrlBytes(dataUrl, goOn);
+  if (isAnimatedImageBytes(bytes, mediaType)) return { unavailable: ANIMATED_IMAGE };
+  const image = await decodeImage(bytes, mediaType, dataUrl, goOn);
+  const sourceSize = { width: image.width, height: image.height };
+  if (image instanceof HTMLImageElement) {
+    sourceSize.width = image.naturalWidth;
+    sourceSize.height = image.naturalHeight;
   }
+  const masked = askForMask(infer, modelInput(image));
+  // Only a PNG can use the "alpha" way, so only a PNG's pixels are searched, and only when its
+  // header allows a transparent pixel at all; the search runs while the mask is on its way.
+  const alphaEligible =
+    mediaType === "image/png" &&
+    pngMayHaveTransparency(bytes) &&
+    (await hasTransparentPixel(image, sourceSize, goOn));
+  return { image, sourceSize, alphaEligible, ...(await masked) };
 }
 
 /** The mask value of every rendered pixel: the mask drawn as a grey picture, scaled to the

@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { base64ToBytes, bytesToBase64 } from "../../../src/common/base64-bytes";
+import {
+  base64ToBytes,
+  base64ToBytesInSlices,
+  bytesToBase64,
+} from "../../../src/common/base64-bytes";
 
 const bytesOf = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 37 + 11) & 255);
 
@@ -27,5 +31,19 @@ describe("base64 bytes", () => {
 
   it.each([["A"], ["A$BC"], ["AB=C"], ["é123"]])("raises for %j, which is not base64", (text) => {
     expect(() => base64ToBytes(text)).toThrow();
+  });
+
+  it.each([
+    ["a short text", Buffer.from(bytesOf(10)).toString("base64")],
+    ["a long text", Buffer.from(bytesOf(2_000_000)).toString("base64")],
+    [
+      "a long text with line breaks",
+      Buffer.from(bytesOf(2_000_000))
+        .toString("base64")
+        .replace(/(.{76})/g, "$1\n"),
+    ],
+  ])("reads %s in slices as at once", async (_case, text) => {
+    const sliced = await base64ToBytesInSlices(text, async () => undefined);
+    expect(Buffer.from(sliced).equals(Buffer.from(base64ToBytes(text)))).toBe(true);
   });
 });
