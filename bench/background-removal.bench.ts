@@ -26,8 +26,10 @@ import { startTrace, stopTrace } from "./trace-breakdown";
 //
 // The figures, each with its target: the masks and the preview (preparing plus the 520-pixel
 // preview) within 150 ms, beside the bare page's floor from the same runs (the engine's own
-// decode of the same picture, drawn at 320 × 320); the longest task of the page's main thread
-// while preparing (a browser trace of one more preparation per run), within one frame (16 ms);
+// load of the same picture, drawn at 320 × 320); the longest task of the page's main thread
+// while preparing (a browser trace of one more preparation per run), within one frame (16 ms),
+// beside the bare page's first drawing of the picture, the one task in which the engine decodes
+// a page image for a drawing surface;
 // and the answer of a bridge call made while an inference runs, within 20 ms, with a model that
 // takes long enough to run (a wide convolution), beside the same calls' answers with no
 // inference running.
@@ -260,21 +262,30 @@ function runPipeline(dataUrl: string): Promise<PipelineRun> {
 }
 
 /** The bare page's least work for the same picture: the data URL's bytes read at once by the
- * engine, decoded by its own image decoder and drawn at 320 × 320. */
-function bareDecodeMs(dataUrl: string): Promise<number> {
+ * engine, loaded as a page image and drawn at 320 × 320, the drawing that decodes it (one task
+ * of the page's thread, timed on its own as the floor of the longest task). */
+function bareDecode(dataUrl: string): Promise<{ totalMs: number; firstDrawMs: number }> {
   return app.page.evaluate(async (dataUrl) => {
     const started = performance.now();
     const base64 = Uint8Array as unknown as { fromBase64(text: string): Uint8Array<ArrayBuffer> };
     const bytes = base64.fromBase64(dataUrl.slice(dataUrl.indexOf(",") + 1));
-    const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+    const address = URL.createObjectURL(new Blob([bytes], { type: "image/png" }));
+    const image = new Image();
+    await new Promise((resolve, reject) => {
+      image.onload = resolve;
+      image.onerror = reject;
+      image.src = address;
+    });
     const canvas = document.createElement("canvas");
     canvas.width = 320;
     canvas.height = 320;
     const pen = canvas.getContext("2d", { willReadFrequently: true })!;
-    pen.drawImage(bitmap, 0, 0, 320, 320);
+    const drawing = performance.now();
+    pen.drawImage(image, 0, 0, 320, 320);
     pen.getImageData(0, 0, 320, 320);
-    bitmap.close();
-    return performance.now() - started;
+    const drawn = performance.now();
+    URL.revokeObjectURL(address);
+    return { totalMs: drawn - started, firstDrawMs: drawn - drawing };
   }, dataUrl);
 }
 
@@ -337,11 +348,14 @@ describe(`background removal of a ${WIDTH} × ${HEIGHT} image with the tiny mode
     let dataUrl = "";
     const runs: PipelineRun[] = [];
     const floorMs: number[] = [];
+    const firstDrawMs: number[] = [];
     for (let run = 0; run < RUNS; run += 1) {
       png = await photographPng(run);
       dataUrl = `data:image/png;base64,${png.toString("base64")}`;
       runs.push(await runPipeline(dataUrl));
-      floorMs.push(await bareDecodeMs(dataUrl));
+      const bare = await bareDecode(dataUrl);
+      floorMs.push(bare.totalMs);
+      firstDrawMs.push(bare.firstDrawMs);
     }
     expect(hostInferMs).toHaveLength(RUNS);
     const longestTaskMs: number[] = [];
@@ -390,6 +404,7 @@ describe(`background removal of a ${WIDTH} × ${HEIGHT} image with the tiny mode
       masksAndPreviewMs: warm.map((run) => round(run.prepare.totalMs + run.preview520.totalMs)),
       bareDecodeFloorMs: floorMs.slice(1).map(round),
       longestTaskOfPreparingMs: longestTaskMs.map(round),
+      bareFirstDrawFloorMs: firstDrawMs.slice(1).map(round),
     };
     fs.mkdirSync(path.dirname(RESULT_FILE), { recursive: true });
     fs.writeFileSync(RESULT_FILE, `${JSON.stringify(report, null, 2)}\n`);
@@ -404,10 +419,13 @@ describe(`background removal of a ${WIDTH} × ${HEIGHT} image with the tiny mode
       `masks and preview (prepare + 520 preview): ${spread(report.masksAndPreviewMs)}; target ${TARGET_MASKS_AND_PREVIEW_MS} ms`,
     );
     console.log(
-      `  floor, the bare page's own read and decode of the same pictures, drawn at 320 × 320: ${spread(report.bareDecodeFloorMs)}`,
+      `  floor, the bare page's own read and load of the same pictures, drawn at 320 × 320: ${spread(report.bareDecodeFloorMs)}`,
     );
     console.log(
       `longest main-thread task while preparing (traced): ${spread(report.longestTaskOfPreparingMs)}; target ${TARGET_LONGEST_TASK_MS} ms`,
+    );
+    console.log(
+      `  floor, the bare page's first drawing of the same pictures (the one task that decodes them): ${spread(report.bareFirstDrawFloorMs)}`,
     );
     for (const run of report.runs) {
       console.log(`\nrun ${run.run} (worker ${run.worker}): ${run.pipelineMs} ms in all`);

@@ -6,7 +6,7 @@ import {
   isAnimatedImageBytes,
   pngMayHaveTransparency,
 } from "./background-removal-core";
-import { IMAGE_DECODE_TIMED_OUT, IMAGE_DECODE_TIMEOUT_MS, loadImage } from "./image-decode";
+import { loadImage } from "./image-decode";
 
 // One board image turned into a transparent cut-out. Preparing decodes the image once, tests
 // it, and asks the model for its mask once; rendering then runs as often as the strength or the
@@ -14,8 +14,8 @@ import { IMAGE_DECODE_TIMED_OUT, IMAGE_DECODE_TIMEOUT_MS, loadImage } from "./im
 // at full size for the result.
 //
 // Preparing a photograph of many megapixels must not hold the page: its work runs in short
-// tasks. The data URL's bytes are read a slice at a time, the picture is decoded by the
-// engine's own image decoder away from the page's thread, the transparency scan reads a band of
+// tasks. The data URL's bytes are read a slice at a time and the picture is loaded from them,
+// the transparency scan reads a band of
 // rows at a time (and only for a PNG whose header allows any transparency), and the scan runs
 // while the mask is on its way.
 
@@ -48,11 +48,8 @@ export interface CropBox {
   height: number;
 }
 
-/** A decoded picture the drawing surface draws from. */
-export type DecodedImage = ImageBitmap | HTMLImageElement;
-
 interface PreparedImage {
-  image: DecodedImage;
+  image: HTMLImageElement;
   sourceSize: ImageSize;
   /** A PNG with at least one pixel whose alpha is below 255. */
   alphaEligible: boolean;
@@ -93,7 +90,7 @@ function dataUrlMediaType(dataUrl: string): string {
 
 /** How long one task of the preparation runs before the page gets its turn. */
 const TASK_SLICE_MS = 8;
-/** Bytes copied into the decoder's input per step. */
+/** Bytes handed to the image decoder per step. */
 const BLOB_PART_BYTES = 2 * 1024 * 1024;
 /** Pixels the transparency scan reads per step. */
 const SCAN_BAND_PIXELS = 512 * 1024;
@@ -134,44 +131,29 @@ async function dataUrlBytes(dataUrl: string, goOn: () => Promise<void>): Promise
 }
 
 /**
- * The picture, decoded away from the page's thread. What the engine's bitmap decoder refuses
- * (a vector picture) is decoded as a page image, which also gives the decode failure's text.
+ * The picture as a page image of its bytes. It loads from the bytes rather than from the data
+ * URL, whose text the engine would read on the page's thread; the bytes reach the engine a part
+ * at a time, and the whole is made of the parts without another copy. A page image, not a
+ * bitmap decoded away from the page's thread: the engine draws a page image scaled down with a
+ * filter of its own, which a bitmap of the same picture does not match (by 5 to 20 levels per
+ * channel on a detailed picture), and the preview and the model's input are such drawings. The
+ * engine decodes a page image's pixels for a drawing surface when it is first drawn.
  */
 async function decodeImage(
   bytes: Uint8Array,
   mediaType: string,
-  dataUrl: string,
   goOn: () => Promise<void>,
-): Promise<DecodedImage> {
-  // The bytes are copied into the decoder's input a part at a time; the whole is made of the
-  // parts without another copy.
+): Promise<HTMLImageElement> {
   const parts: Blob[] = [];
   for (let at = 0; at < bytes.length; at += BLOB_PART_BYTES) {
     parts.push(new Blob([bytes.subarray(at, at + BLOB_PART_BYTES) as Uint8Array<ArrayBuffer>]));
     await goOn();
   }
-  const file = new Blob(parts, { type: mediaType });
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const gaveUp = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(IMAGE_DECODE_TIMED_OUT)), IMAGE_DECODE_TIMEOUT_MS);
-  });
-  const decoding = createImageBitmap(file, {
-    imageOrientation: "from-image",
-  });
+  const address = URL.createObjectURL(new Blob(parts, { type: mediaType }));
   try {
-    return await Promise.race([decoding, gaveUp]);
-  } catch (error) {
-    if (error instanceof Error && error.message === IMAGE_DECODE_TIMED_OUT) {
-      // A late bitmap is let go at once.
-      void decoding.then(
-        (late) => late.close(),
-        () => undefined,
-      );
-      throw error;
-    }
-    return loadImage(dataUrl);
+    return await loadImage(address);
   } finally {
-    clearTimeout(timer);
+    URL.revokeObjectURL(address);
   }
 }
 
@@ -187,7 +169,7 @@ function surface(width: number, height: number) {
 
 /** Looks for a pixel whose alpha is below 255, a band of rows at a time, stopping at the first. */
 async function hasTransparentPixel(
-  image: DecodedImage,
+  image: HTMLImageElement,
   size: ImageSize,
   goOn: () => Promise<void>,
 ): Promise<boolean> {
@@ -208,7 +190,7 @@ async function hasTransparentPixel(
 
 /** The image stretched to 320 × 320 (its aspect ratio not kept), red, green and blue per
  * pixel; transparent areas reach the model as black. */
-function modelInput(image: DecodedImage): Uint8Array {
+function modelInput(image: HTMLImageElement): Uint8Array {
   const { pen } = surface(MODEL_SIDE, MODEL_SIDE);
   pen.drawImage(image, 0, 0, MODEL_SIDE, MODEL_SIDE);
   const data = pen.getImageData(0, 0, MODEL_SIDE, MODEL_SIDE).data;
@@ -259,12 +241,8 @@ export async function prepareBackgroundRemoval(
   const goOn = createTaskSlicer();
   const bytes = await dataUrlBytes(dataUrl, goOn);
   if (isAnimatedImageBytes(bytes, mediaType)) return { unavailable: ANIMATED_IMAGE };
-  const image = await decodeImage(bytes, mediaType, dataUrl, goOn);
-  const sourceSize = { width: image.width, height: image.height };
-  if (image instanceof HTMLImageElement) {
-    sourceSize.width = image.naturalWidth;
-    sourceSize.height = image.naturalHeight;
-  }
+  const image = await decodeImage(bytes, mediaType, goOn);
+  const sourceSize = { width: image.naturalWidth, height: image.naturalHeight };
   const masked = askForMask(infer, modelInput(image));
   // Only a PNG can use the "alpha" way, so only a PNG's pixels are searched, and only when its
   // header allows a transparent pixel at all; the search runs while the mask is on its way.
