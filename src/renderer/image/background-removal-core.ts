@@ -46,16 +46,23 @@ const uint32BigEndian = (bytes: Uint8Array, at: number) =>
 const uint32LittleEndian = (bytes: Uint8Array, at: number) =>
   (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0;
 
-/** An "acTL" chunk before the first "IDAT". */
-function isAnimatedPng(bytes: Uint8Array): boolean {
+/** The types of a PNG's chunks before its first "IDAT", in order, and whether the walk reached
+ * it (a cut-off file ends the walk early). */
+function pngHeadChunks(bytes: Uint8Array): { types: string[]; reachedImageData: boolean } {
+  const types: string[] = [];
   let at = 8;
   while (bytes.length - at > 8) {
     const type = fourCc(bytes, at + 4);
-    if (type === "acTL") return true;
-    if (type === "IDAT") return false;
+    if (type === "IDAT") return { types, reachedImageData: true };
+    types.push(type);
     at += uint32BigEndian(bytes, at) + 12;
   }
-  return false;
+  return { types, reachedImageData: false };
+}
+
+/** An "acTL" chunk before the first "IDAT". */
+function isAnimatedPng(bytes: Uint8Array): boolean {
+  return pngHeadChunks(bytes).types.includes("acTL");
 }
 
 /**
@@ -68,14 +75,8 @@ export function pngMayHaveTransparency(bytes: Uint8Array): boolean {
   if (bytes.length < 26 || fourCc(bytes, 12) !== "IHDR") return true;
   const colourType = bytes[25]!;
   if (colourType === 4 || colourType === 6) return true;
-  let at = 8;
-  while (bytes.length - at > 8) {
-    const type = fourCc(bytes, at + 4);
-    if (type === "tRNS") return true;
-    if (type === "IDAT") return false;
-    at += uint32BigEndian(bytes, at) + 12;
-  }
-  return true;
+  const head = pngHeadChunks(bytes);
+  return head.types.includes("tRNS") || !head.reachedImageData;
 }
 
 /** An "ANIM" or "ANMF" chunk. */
