@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import type { CDPSession } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -51,7 +52,7 @@ const TARGET_CALL_DURING_INFERENCE_MS = 20;
 /** How long the bridge calls are made without an inference, for their floor. */
 const IDLE_CALLS_MS = 400;
 /** Inferences during which the bridge calls are made. */
-const SLOW_INFERENCES = 4;
+const SLOW_INFERENCES = 8;
 const STRENGTH = 50;
 const RESULT_FILE = path.resolve(__dirname, "..", ".tmp", "bench", "background-removal.json");
 
@@ -477,7 +478,11 @@ describe("a bridge call made while an inference runs", () => {
     fs.mkdirSync(path.join(slowResources, "u2net"), { recursive: true });
     fs.writeFileSync(path.join(slowResources, "u2net", "u2net.onnx"), slowModel());
     const slow = await launchTestApp({ resourcesDir: slowResources, packaged: true });
+    // The host's own event loop (this process) while the calls and the inferences run: how long
+    // it was held at most before it could answer anything.
+    const hostLoop = monitorEventLoopDelay({ resolution: 1 });
     try {
+      hostLoop.enable();
       const times = await slow.page.evaluate(
         async ({ inferences, idleMs }) => {
           const pixels = new Uint8Array(320 * 320 * 3).map((_, index) => (index * 31) & 255);
@@ -510,6 +515,7 @@ describe("a bridge call made while an inference runs", () => {
         },
         { inferences: SLOW_INFERENCES, idleMs: IDLE_CALLS_MS },
       );
+      hostLoop.disable();
       const during = times.duringMs;
       console.log(
         `\nBridge calls (boardAssetExists) made while an inference runs (${SLOW_INFERENCES} inferences of a slow model, median ${roundTo(medianOf(times.inferenceMs), 1)} ms each):`,
@@ -519,6 +525,9 @@ describe("a bridge call made while an inference runs", () => {
       );
       console.log(
         `  floor, the same calls with no inference (${times.idleMs.length} calls): median ${roundTo(medianOf(times.idleMs), 1)} ms, 95th percentile ${roundTo(percentile(times.idleMs, 95), 1)} ms, longest ${roundTo(Math.max(...times.idleMs), 1)} ms`,
+      );
+      console.log(
+        `  the host's event loop meanwhile: held at most ${roundTo(hostLoop.max / 1e6, 1)} ms (99th percentile ${roundTo(hostLoop.percentile(99) / 1e6, 1)} ms)`,
       );
       expect(during.length).toBeGreaterThan(0);
     } finally {
