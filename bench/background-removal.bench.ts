@@ -1,15 +1,19 @@
 import fs from "node:fs";
 import path from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import type { CDPSession } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopApi } from "../src/common/bridge-contract";
 import { BUILT_IN_SERVICES } from "../src/main/composition/built-in-services";
 import type { HostFeature } from "../src/main/composition/host-services";
 import type * as BackgroundRemoval from "../src/renderer/image/background-removal";
-import { writeTinyModel } from "../test/support/onnx-model";
+import { onnxModel, writeTinyModel } from "../test/support/onnx-model";
 import { pageModuleScript } from "../test/support/page-module-bundle";
 import { launchTestApp, type TestApp } from "../test/support/test-app";
 import { writeTestResources } from "../test/support/test-resources";
+import { median as medianOf, percentile, round as roundTo } from "./frame-figures";
+import { startTrace, stopTrace } from "./trace-breakdown";
 
 // One whole background removal of a 4000 × 3000 photograph-like PNG in the real board page, as
 // the dialog runs it: preparing (reading the data URL's bytes, the animation test, the decode,
@@ -17,6 +21,19 @@ import { writeTestResources } from "../test/support/test-resources";
 // inference process), then the slider's preview (at most 520 pixels) and the full-size result.
 // The model is a tiny stand-in with the real input and output (the real one cannot be had
 // here), so the model's own run costs next to nothing: the figures are everything around it.
+// Each run removes the background of a picture of its own (the same scene, other noise): the
+// page engine keeps pictures it loaded from the same address, and a user meets each picture
+// once per session.
+//
+// The figures, each with its target: the masks and the preview (preparing plus the 520-pixel
+// preview) within 150 ms, beside the bare page's floor from the same runs (the engine's own
+// load of the same picture, drawn at 320 × 320); the longest task of the page's main thread
+// while preparing (a browser trace of one more preparation per run), within one frame (16 ms),
+// beside the bare page's first drawing of the picture, the one task in which the engine decodes
+// a page image for a drawing surface;
+// and the answer of a bridge call made while an inference runs, within 20 ms, with a model that
+// takes long enough to run (a wide convolution), beside the same calls' answers with no
+// inference running.
 //
 // Where the time goes: the page's drawing-surface calls and the image load are timed one by one
 // (each labelled with its size), the mask's trip is timed in the page and in the host, and what
@@ -28,6 +45,14 @@ import { writeTestResources } from "../test/support/test-resources";
 const WIDTH = 4000;
 const HEIGHT = 3000;
 const RUNS = 4;
+const TRACED_RUNS = 3;
+const TARGET_MASKS_AND_PREVIEW_MS = 150;
+const TARGET_LONGEST_TASK_MS = 16;
+const TARGET_CALL_DURING_INFERENCE_MS = 20;
+/** How long the bridge calls are made without an inference, for their floor. */
+const IDLE_CALLS_MS = 400;
+/** Inferences during which the bridge calls are made. */
+const SLOW_INFERENCES = 8;
 const STRENGTH = 50;
 const RESULT_FILE = path.resolve(__dirname, "..", ".tmp", "bench", "background-removal.json");
 
@@ -53,9 +78,9 @@ interface PipelineRun {
 }
 
 /** A photograph-like picture: a sky-to-ground gradient, a bright subject, and sensor noise. */
-async function photographPng(): Promise<Buffer> {
+async function photographPng(variant: number): Promise<Buffer> {
   const raw = Buffer.alloc(WIDTH * HEIGHT * 3);
-  let seed = 7;
+  let seed = 7 + variant * 7919;
   const noise = () => {
     seed ^= seed << 13;
     seed ^= seed >>> 17;
@@ -237,6 +262,52 @@ function runPipeline(dataUrl: string): Promise<PipelineRun> {
   );
 }
 
+/** The bare page's least work for the same picture: the data URL's bytes read at once by the
+ * engine, loaded as a page image and drawn at 320 × 320, the drawing that decodes it (one task
+ * of the page's thread, timed on its own as the floor of the longest task). */
+function bareDecode(dataUrl: string): Promise<{ totalMs: number; firstDrawMs: number }> {
+  return app.page.evaluate(async (dataUrl) => {
+    const started = performance.now();
+    const base64 = Uint8Array as unknown as { fromBase64(text: string): Uint8Array<ArrayBuffer> };
+    const bytes = base64.fromBase64(dataUrl.slice(dataUrl.indexOf(",") + 1));
+    const address = URL.createObjectURL(new Blob([bytes], { type: "image/png" }));
+    const image = new Image();
+    await new Promise((resolve, reject) => {
+      image.onload = resolve;
+      image.onerror = reject;
+      image.src = address;
+    });
+    const canvas = document.createElement("canvas");
+    canvas.width = 320;
+    canvas.height = 320;
+    const pen = canvas.getContext("2d", { willReadFrequently: true })!;
+    const drawing = performance.now();
+    pen.drawImage(image, 0, 0, 320, 320);
+    pen.getImageData(0, 0, 320, 320);
+    const drawn = performance.now();
+    URL.revokeObjectURL(address);
+    return { totalMs: drawn - started, firstDrawMs: drawn - drawing };
+  }, dataUrl);
+}
+
+/** One preparation under a browser trace: the longest task of the page's main thread. */
+async function longestTaskOfPreparing(cdp: CDPSession, dataUrl: string): Promise<number> {
+  await app.page.evaluate((url) => {
+    (window as unknown as { __traced: string }).__traced = url;
+  }, dataUrl);
+  await startTrace(cdp);
+  await app.page.evaluate(async () => {
+    const api = (window as unknown as PageWindow).__backgroundRemoval;
+    const url = (window as unknown as { __traced: string }).__traced;
+    const prepared = await api.prepareBackgroundRemoval(url, (pixels) =>
+      desktopApi.inferU2Net(pixels),
+    );
+    if (!("mask" in prepared)) throw new Error("not prepared");
+  });
+  const { tasks } = await stopTrace(cdp);
+  return Math.max(...tasks);
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
@@ -274,11 +345,29 @@ function printStep(title: string, step: ReturnType<typeof breakdown>) {
 
 describe(`background removal of a ${WIDTH} × ${HEIGHT} image with the tiny model`, () => {
   it("reports where the time of preparing, previewing and the full-size result goes", async () => {
-    const png = await photographPng();
-    const dataUrl = `data:image/png;base64,${png.toString("base64")}`;
+    let png: Buffer = Buffer.alloc(0);
+    let dataUrl = "";
     const runs: PipelineRun[] = [];
-    for (let run = 0; run < RUNS; run += 1) runs.push(await runPipeline(dataUrl));
+    const floorMs: number[] = [];
+    const firstDrawMs: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      png = await photographPng(run);
+      dataUrl = `data:image/png;base64,${png.toString("base64")}`;
+      runs.push(await runPipeline(dataUrl));
+      const bare = await bareDecode(dataUrl);
+      floorMs.push(bare.totalMs);
+      firstDrawMs.push(bare.firstDrawMs);
+    }
     expect(hostInferMs).toHaveLength(RUNS);
+    const longestTaskMs: number[] = [];
+    const cdp = await app.page.context().newCDPSession(app.page);
+    for (let run = 0; run < TRACED_RUNS; run += 1) {
+      const traced = await photographPng(RUNS + run);
+      longestTaskMs.push(
+        await longestTaskOfPreparing(cdp, `data:image/png;base64,${traced.toString("base64")}`),
+      );
+    }
+    await cdp.detach();
 
     const describeRun = (run: PipelineRun, index: number) => {
       const bridgeMs = run.prepare.spans.find((span) => span.what.startsWith("inferU2Net"))!.ms;
@@ -313,6 +402,10 @@ describe(`background removal of a ${WIDTH} × ${HEIGHT} image with the tiny mode
         fullSizeResult: median(warm.map((run) => run.fullSizeResult.totalMs)),
       },
       runs: described,
+      masksAndPreviewMs: warm.map((run) => round(run.prepare.totalMs + run.preview520.totalMs)),
+      bareDecodeFloorMs: floorMs.slice(1).map(round),
+      longestTaskOfPreparingMs: longestTaskMs.map(round),
+      bareFirstDrawFloorMs: firstDrawMs.slice(1).map(round),
     };
     fs.mkdirSync(path.dirname(RESULT_FILE), { recursive: true });
     fs.writeFileSync(RESULT_FILE, `${JSON.stringify(report, null, 2)}\n`);
@@ -321,6 +414,20 @@ describe(`background removal of a ${WIDTH} × ${HEIGHT} image with the tiny mode
       `\nBackground removal, ${WIDTH} × ${HEIGHT} PNG (${(png.length / 1024 / 1024).toFixed(1)} MiB), strength ${STRENGTH}, tiny model`,
     );
     console.log(`warm medians (ms): ${JSON.stringify(report.warmMedianMs)}`);
+    const spread = (values: number[]) =>
+      `median ${round(median(values))} ms (runs ${values.join(", ")})`;
+    console.log(
+      `masks and preview (prepare + 520 preview): ${spread(report.masksAndPreviewMs)}; target ${TARGET_MASKS_AND_PREVIEW_MS} ms`,
+    );
+    console.log(
+      `  floor, the bare page's own read and load of the same pictures, drawn at 320 × 320: ${spread(report.bareDecodeFloorMs)}`,
+    );
+    console.log(
+      `longest main-thread task while preparing (traced): ${spread(report.longestTaskOfPreparingMs)}; target ${TARGET_LONGEST_TASK_MS} ms`,
+    );
+    console.log(
+      `  floor, the bare page's first drawing of the same pictures (the one task that decodes them): ${spread(report.bareFirstDrawFloorMs)}`,
+    );
     for (const run of report.runs) {
       console.log(`\nrun ${run.run} (worker ${run.worker}): ${run.pipelineMs} ms in all`);
       printStep("prepare", run.prepare);
@@ -331,5 +438,101 @@ describe(`background removal of a ${WIDTH} × ${HEIGHT} image with the tiny mode
       printStep("full-size result", run.fullSizeResult);
     }
     expect(report.runs.every((run) => run.cropBox !== null)).toBe(true);
+  });
+});
+
+/** A model that takes a while to run: a wide 9 × 9 convolution of the three planes into 48,
+ * then their mean as the one output plane. */
+function slowModel(): Uint8Array {
+  const features = 48;
+  const side = 9;
+  const weights = Array.from(
+    { length: features * 3 * side * side },
+    (_, index) => Math.sin(index * 12.9898) * 0.05,
+  );
+  return onnxModel({
+    nodes: [
+      {
+        op: "Conv",
+        inputs: ["image", "weights"],
+        output: "features",
+        ints: { kernel_shape: [side, side], pads: [4, 4, 4, 4] },
+      },
+      { op: "ReduceMean", inputs: ["features"], output: "foreground", ints: { axes: [1] } },
+    ],
+    constants: [{ name: "weights", dims: [features, 3, side, side], values: weights }],
+  });
+}
+
+interface CallTimes {
+  inferenceMs: number[];
+  /** Answer times of the calls made while an inference was outstanding. */
+  duringMs: number[];
+  /** Answer times of the same calls with nothing else outstanding. */
+  idleMs: number[];
+}
+
+describe("a bridge call made while an inference runs", () => {
+  it("is answered as fast as without one", async () => {
+    const slowResources = writeTestResources({ channel: "development" });
+    fs.mkdirSync(path.join(slowResources, "u2net"), { recursive: true });
+    fs.writeFileSync(path.join(slowResources, "u2net", "u2net.onnx"), slowModel());
+    const slow = await launchTestApp({ resourcesDir: slowResources, packaged: true });
+    // The host's own event loop (this process) while the calls and the inferences run: how long
+    // it was held at most before it could answer anything.
+    const hostLoop = monitorEventLoopDelay({ resolution: 1 });
+    try {
+      hostLoop.enable();
+      const times = await slow.page.evaluate(
+        async ({ inferences, idleMs }) => {
+          const pixels = new Uint8Array(320 * 320 * 3).map((_, index) => (index * 31) & 255);
+          const call = async (into: number[]) => {
+            const started = performance.now();
+            await desktopApi.boardAssetExists("no-such-asset");
+            into.push(performance.now() - started);
+          };
+          const result: CallTimes = { inferenceMs: [], duringMs: [], idleMs: [] };
+          // The first inference starts the process and loads the model.
+          await desktopApi.inferU2Net(pixels);
+          const idleUntil = performance.now() + idleMs;
+          while (performance.now() < idleUntil) await call(result.idleMs);
+          for (let run = 0; run < inferences; run += 1) {
+            let outstanding = true;
+            const started = performance.now();
+            const inference = desktopApi.inferU2Net(pixels).finally(() => {
+              result.inferenceMs.push(performance.now() - started);
+              outstanding = false;
+            });
+            while (outstanding) {
+              const during: number[] = [];
+              await call(during);
+              // A call answered after the inference was not made wholly during it.
+              if (outstanding) result.duringMs.push(...during);
+            }
+            await inference;
+          }
+          return result;
+        },
+        { inferences: SLOW_INFERENCES, idleMs: IDLE_CALLS_MS },
+      );
+      hostLoop.disable();
+      const during = times.duringMs;
+      console.log(
+        `\nBridge calls (boardAssetExists) made while an inference runs (${SLOW_INFERENCES} inferences of a slow model, median ${roundTo(medianOf(times.inferenceMs), 1)} ms each):`,
+      );
+      console.log(
+        `  ${during.length} calls: median ${roundTo(medianOf(during), 1)} ms, 95th percentile ${roundTo(percentile(during, 95), 1)} ms, longest ${roundTo(Math.max(...during), 1)} ms; target ${TARGET_CALL_DURING_INFERENCE_MS} ms`,
+      );
+      console.log(
+        `  floor, the same calls with no inference (${times.idleMs.length} calls): median ${roundTo(medianOf(times.idleMs), 1)} ms, 95th percentile ${roundTo(percentile(times.idleMs, 95), 1)} ms, longest ${roundTo(Math.max(...times.idleMs), 1)} ms`,
+      );
+      console.log(
+        `  the host's event loop meanwhile: held at most ${roundTo(hostLoop.max / 1e6, 1)} ms (99th percentile ${roundTo(hostLoop.percentile(99) / 1e6, 1)} ms)`,
+      );
+      expect(during.length).toBeGreaterThan(0);
+    } finally {
+      await slow.close();
+      fs.rmSync(slowResources, { recursive: true, force: true });
+    }
   });
 });

@@ -1,7 +1,7 @@
 // The pure rules of background removal: how a strength from 0 to 100 turns into the cut-off of
-// the "alpha" way and the ramp of the model's mask, and whether an image's bytes hold an
-// animation. The animation test walks each container's own structure instead of searching the
-// bytes, and every read is bounds-checked with unsigned lengths and positions that only move
+// the "alpha" way and the ramp of the model's mask, whether an image's bytes hold an
+// animation, and whether a PNG can hold transparent pixels at all. The walks follow each
+// container's own structure instead of searching the bytes, and every read is bounds-checked with unsigned lengths and positions that only move
 // forward, so a truncated or hostile file ends the walk as "not animated" instead of looping.
 
 /** The strength as a number in 0..100; anything that is not a number counts as 0. */
@@ -46,16 +46,37 @@ const uint32BigEndian = (bytes: Uint8Array, at: number) =>
 const uint32LittleEndian = (bytes: Uint8Array, at: number) =>
   (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0;
 
-/** An "acTL" chunk before the first "IDAT". */
-function isAnimatedPng(bytes: Uint8Array): boolean {
+/** The types of a PNG's chunks before its first "IDAT", in order, and whether the walk reached
+ * it (a cut-off file ends the walk early). */
+function pngHeadChunks(bytes: Uint8Array): { types: string[]; reachedImageData: boolean } {
+  const types: string[] = [];
   let at = 8;
   while (bytes.length - at > 8) {
     const type = fourCc(bytes, at + 4);
-    if (type === "acTL") return true;
-    if (type === "IDAT") return false;
+    if (type === "IDAT") return { types, reachedImageData: true };
+    types.push(type);
     at += uint32BigEndian(bytes, at) + 12;
   }
-  return false;
+  return { types, reachedImageData: false };
+}
+
+/** An "acTL" chunk before the first "IDAT". */
+function isAnimatedPng(bytes: Uint8Array): boolean {
+  return pngHeadChunks(bytes).types.includes("acTL");
+}
+
+/**
+ * Whether a PNG's pixels can hold any alpha below 255, by its header: a colour type with an
+ * alpha channel (4 or 6), or a "tRNS" chunk before the first "IDAT". Bytes whose header cannot
+ * be read answer true, so the pixels themselves decide.
+ */
+export function pngMayHaveTransparency(bytes: Uint8Array): boolean {
+  // The signature, then "IHDR" first: its length, type, width, height, bit depth, colour type.
+  if (bytes.length < 26 || fourCc(bytes, 12) !== "IHDR") return true;
+  const colourType = bytes[25]!;
+  if (colourType === 4 || colourType === 6) return true;
+  const head = pngHeadChunks(bytes);
+  return head.types.includes("tRNS") || !head.reachedImageData;
 }
 
 /** An "ANIM" or "ANMF" chunk. */

@@ -1,11 +1,23 @@
-import { base64ToBytes } from "../../common/base64-bytes";
-import { adjustModelAlpha, alphaThreshold, isAnimatedImageBytes } from "./background-removal-core";
+import { base64ToBytesInSlices } from "../../common/base64-bytes";
+import { createPageYield } from "../canvas/page-yield";
+import {
+  adjustModelAlpha,
+  alphaThreshold,
+  isAnimatedImageBytes,
+  pngMayHaveTransparency,
+} from "./background-removal-core";
 import { loadImage } from "./image-decode";
 
 // One board image turned into a transparent cut-out. Preparing decodes the image once, tests
 // it, and asks the model for its mask once; rendering then runs as often as the strength or the
 // way changes, synchronously, from the prepared record alone: at a bounded size for a preview,
 // at full size for the result.
+//
+// Preparing a photograph of many megapixels must not hold the page: its work runs in short
+// tasks. The data URL's bytes are read a slice at a time and the picture is loaded from them,
+// the transparency scan reads a band of
+// rows at a time (and only for a PNG whose header allows any transparency), and the scan runs
+// while the mask is on its way.
 
 export const MODEL_SIDE = 320;
 export const MODEL_INPUT_BYTES = MODEL_SIDE * MODEL_SIDE * 3;
@@ -76,13 +88,31 @@ function dataUrlMediaType(dataUrl: string): string {
   return match ? match[1]!.toLowerCase() : "";
 }
 
+/** How long one task of the preparation runs before the page gets its turn. */
+const TASK_SLICE_MS = 8;
+/** Bytes handed to the image decoder per step. */
+const BLOB_PART_BYTES = 2 * 1024 * 1024;
+/** Pixels the transparency scan reads per step. */
+const SCAN_BAND_PIXELS = 512 * 1024;
+
+/** Answers a pause once the running task has had its slice, and goes on at once otherwise. */
+function createTaskSlicer(): () => Promise<void> {
+  const yieldToPage = createPageYield(window);
+  let sliceStarted = performance.now();
+  return async () => {
+    if (performance.now() - sliceStarted < TASK_SLICE_MS) return;
+    await yieldToPage();
+    sliceStarted = performance.now();
+  };
+}
+
 /** The bytes a data URL carries, base64 or percent-encoded. */
-function dataUrlBytes(dataUrl: string): Uint8Array {
+async function dataUrlBytes(dataUrl: string, goOn: () => Promise<void>): Promise<Uint8Array> {
   const comma = dataUrl.indexOf(",");
   if (comma < 0) throw new Error(UNSUPPORTED_IMAGE_FORMAT);
   const header = dataUrl.slice(0, comma);
   const payload = dataUrl.slice(comma + 1);
-  if (/;base64$/i.test(header)) return base64ToBytes(payload);
+  if (/;base64$/i.test(header)) return base64ToBytesInSlices(payload, goOn);
   const bytes: number[] = [];
   const encoder = new TextEncoder();
   for (let at = 0; at < payload.length; ) {
@@ -100,6 +130,33 @@ function dataUrlBytes(dataUrl: string): Uint8Array {
   return Uint8Array.from(bytes);
 }
 
+/**
+ * The picture as a page image of its bytes. It loads from the bytes rather than from the data
+ * URL, whose text the engine would read on the page's thread; the bytes reach the engine a part
+ * at a time, and the whole is made of the parts without another copy. A page image, not a
+ * bitmap decoded away from the page's thread: the engine draws a page image scaled down with a
+ * filter of its own, which a bitmap of the same picture does not match (by 5 to 20 levels per
+ * channel on a detailed picture), and the preview and the model's input are such drawings. The
+ * engine decodes a page image's pixels for a drawing surface when it is first drawn.
+ */
+async function decodeImage(
+  bytes: Uint8Array,
+  mediaType: string,
+  goOn: () => Promise<void>,
+): Promise<HTMLImageElement> {
+  const parts: Blob[] = [];
+  for (let at = 0; at < bytes.length; at += BLOB_PART_BYTES) {
+    parts.push(new Blob([bytes.subarray(at, at + BLOB_PART_BYTES) as Uint8Array<ArrayBuffer>]));
+    await goOn();
+  }
+  const address = URL.createObjectURL(new Blob(parts, { type: mediaType }));
+  try {
+    return await loadImage(address);
+  } finally {
+    URL.revokeObjectURL(address);
+  }
+}
+
 /** A drawing surface whose pixels are read back. */
 function surface(width: number, height: number) {
   const canvas = document.createElement("canvas");
@@ -110,12 +167,23 @@ function surface(width: number, height: number) {
   return { canvas, pen };
 }
 
-function hasTransparentPixel(image: HTMLImageElement, size: ImageSize): boolean {
-  const { pen } = surface(size.width, size.height);
-  pen.drawImage(image, 0, 0);
-  const data = pen.getImageData(0, 0, size.width, size.height).data;
-  for (let at = 3; at < data.length; at += 4) {
-    if (data[at]! < 255) return true;
+/** Looks for a pixel whose alpha is below 255, a band of rows at a time, stopping at the first. */
+async function hasTransparentPixel(
+  image: HTMLImageElement,
+  size: ImageSize,
+  goOn: () => Promise<void>,
+): Promise<boolean> {
+  const rows = Math.max(1, Math.floor(SCAN_BAND_PIXELS / size.width));
+  const band = surface(size.width, Math.min(rows, size.height));
+  for (let top = 0; top < size.height; top += rows) {
+    const height = Math.min(rows, size.height - top);
+    band.pen.clearRect(0, 0, size.width, band.canvas.height);
+    band.pen.drawImage(image, 0, top, size.width, height, 0, 0, size.width, height);
+    const data = band.pen.getImageData(0, 0, size.width, height).data;
+    for (let at = 3; at < data.length; at += 4) {
+      if (data[at]! < 255) return true;
+    }
+    await goOn();
   }
   return false;
 }
@@ -140,6 +208,24 @@ function modelErrorOf(error: unknown): typeof MODEL_FILE_MISSING | typeof MODEL_
   return message.includes(MODEL_MISSING_MARK) ? MODEL_FILE_MISSING : MODEL_INFERENCE_FAILED;
 }
 
+/** The mask `infer` yields, or the model's error: never a failure. */
+async function askForMask(
+  infer: InferMask,
+  pixels: Uint8Array,
+): Promise<
+  { mask: Uint8Array } | { modelError: typeof MODEL_FILE_MISSING | typeof MODEL_INFERENCE_FAILED }
+> {
+  try {
+    const mask = await infer(pixels);
+    if (!(mask instanceof Uint8Array) || mask.length !== MASK_BYTES) {
+      throw new Error("The mask is not 320 × 320 bytes.");
+    }
+    return { mask };
+  } catch (error) {
+    return { modelError: modelErrorOf(error) };
+  }
+}
+
 /**
  * Decodes and tests one image and asks `infer` for its mask. Throws for a data URL that is not
  * an image and for whatever decoding raises (a decode gives up after 15 seconds); every failure
@@ -152,22 +238,19 @@ export async function prepareBackgroundRemoval(
 ): Promise<PreparedBackgroundRemoval> {
   const mediaType = dataUrlMediaType(dataUrl);
   if (!mediaType.startsWith("image/")) throw new Error(UNSUPPORTED_IMAGE_FORMAT);
-  if (isAnimatedImageBytes(dataUrlBytes(dataUrl), mediaType))
-    return { unavailable: ANIMATED_IMAGE };
-  const image = await loadImage(dataUrl);
+  const goOn = createTaskSlicer();
+  const bytes = await dataUrlBytes(dataUrl, goOn);
+  if (isAnimatedImageBytes(bytes, mediaType)) return { unavailable: ANIMATED_IMAGE };
+  const image = await decodeImage(bytes, mediaType, goOn);
   const sourceSize = { width: image.naturalWidth, height: image.naturalHeight };
-  // Only a PNG can use the "alpha" way, so only a PNG's pixels are searched.
-  const alphaEligible = mediaType === "image/png" && hasTransparentPixel(image, sourceSize);
-  const pixels = modelInput(image);
-  try {
-    const mask = await infer(pixels);
-    if (!(mask instanceof Uint8Array) || mask.length !== MASK_BYTES) {
-      throw new Error("The mask is not 320 × 320 bytes.");
-    }
-    return { image, sourceSize, alphaEligible, mask };
-  } catch (error) {
-    return { image, sourceSize, alphaEligible, modelError: modelErrorOf(error) };
-  }
+  const masked = askForMask(infer, modelInput(image));
+  // Only a PNG can use the "alpha" way, so only a PNG's pixels are searched, and only when its
+  // header allows a transparent pixel at all; the search runs while the mask is on its way.
+  const alphaEligible =
+    mediaType === "image/png" &&
+    pngMayHaveTransparency(bytes) &&
+    (await hasTransparentPixel(image, sourceSize, goOn));
+  return { image, sourceSize, alphaEligible, ...(await masked) };
 }
 
 /** The mask value of every rendered pixel: the mask drawn as a grey picture, scaled to the

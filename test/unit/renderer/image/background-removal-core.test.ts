@@ -6,6 +6,7 @@ import {
   combineSourceAndModelAlpha,
   isAnimatedImageBytes,
   normalizeStrength,
+  pngMayHaveTransparency,
 } from "../../../../src/renderer/image/background-removal-core";
 import { framePictures } from "../../../support/animated-pictures";
 
@@ -252,5 +253,52 @@ describe("animation test", () => {
     expect(isAnimatedImageBytes(animatedPng, "image/png")).toBe(true);
     expect(isAnimatedImageBytes(animatedPng, "image/apng")).toBe(false);
     expect(isAnimatedImageBytes(animatedPng, "image/jpeg")).toBe(false);
+  });
+});
+
+describe("PNG transparency by the header", () => {
+  /** An IHDR chunk of a 1 × 1 picture of 8 bits per sample in a colour type. */
+  const header = (colourType: number) => [
+    ...u32be(13),
+    ...ascii("IHDR"),
+    ...u32be(1),
+    ...u32be(1),
+    8,
+    colourType,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+  ];
+
+  it.each([
+    ["grey", png(header(0), pngChunk("IDAT")), false],
+    ["RGB", png(header(2), pngChunk("IDAT")), false],
+    ["a palette", png(header(3), pngChunk("PLTE", 3), pngChunk("IDAT")), false],
+    ["grey with alpha", png(header(4), pngChunk("IDAT")), true],
+    ["RGBA", png(header(6), pngChunk("IDAT")), true],
+    ["RGB with a tRNS chunk", png(header(2), pngChunk("tRNS", 6), pngChunk("IDAT")), true],
+    [
+      "a palette with a tRNS chunk",
+      png(header(3), pngChunk("PLTE", 3), pngChunk("tRNS", 1), pngChunk("IDAT")),
+      true,
+    ],
+    ["a tRNS chunk only after IDAT", png(header(2), pngChunk("IDAT"), pngChunk("tRNS", 6)), false],
+    ["no IHDR first", png(pngChunk("IDAT")), true],
+    ["a cut-off walk", png(header(2), pngChunk("tEXt", 4, 4000)), true],
+    ["only a signature", png(), true],
+  ])("%s", (_case, file, possible) => {
+    expect(pngMayHaveTransparency(file)).toBe(possible);
+  });
+
+  it("reads the files a real encoder writes", async () => {
+    const pixels = (channels: 3 | 4) =>
+      sharp(Buffer.alloc(4 * 4 * channels, 200), { raw: { width: 4, height: 4, channels } });
+    expect(pngMayHaveTransparency(await pixels(3).png().toBuffer())).toBe(false);
+    expect(pngMayHaveTransparency(await pixels(4).png().toBuffer())).toBe(true);
+    expect(pngMayHaveTransparency(await pixels(3).png({ palette: true }).toBuffer())).toBe(false);
   });
 });
