@@ -190,11 +190,10 @@ export function createAiCardPrototypeUi(options: AiCardPrototypeUiOptions): AiCa
   const getDisplayScale = options.getDisplayScale ?? (() => 1);
   const doc = root.ownerDocument;
 
+  // The board holds a thousand item layers beside a few card layers, and the selection asks for
+  // these on every pan frame: the browser's own selector walks the children far faster.
   const cardLayers = (): HTMLElement[] =>
-    Array.from(root.children).filter(
-      (child): child is HTMLElement =>
-        child instanceof HTMLElement && child.classList.contains(AI_CARD_LAYER_CLASS),
-    );
+    Array.from(root.querySelectorAll<HTMLElement>(`:scope > .${AI_CARD_LAYER_CLASS}`));
 
   const cardLayer = (cardId: string): HTMLElement | null =>
     cardLayers().find((layer) => layer.dataset.cardId === cardId) ?? null;
