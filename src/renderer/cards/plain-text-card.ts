@@ -329,7 +329,7 @@ export class VeskPlainTextCard extends TextCardBase<PlainTextCardValue, PlainTex
       picture.className = "plain-glyph";
       picture.alt = "";
       picture.setAttribute("aria-hidden", "true");
-      picture.src = VeskPlainAssets[key];
+      picture.src = pageGlobal("VeskCardAssets").picture(VeskPlainAssets[key]);
       Object.assign(picture.style, {
         left: `${x}px`,
         top: `${y}px`,

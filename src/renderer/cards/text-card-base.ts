@@ -413,7 +413,8 @@ export class VeskTextCardBase<
     icon.className = "text-type-glyph";
     icon.alt = "";
     icon.setAttribute("aria-hidden", "true");
-    icon.src = pageGlobal("VeskCardAssets").url("text");
+    const assets = pageGlobal("VeskCardAssets");
+    icon.src = assets.picture(assets.url("text"));
     holder.parentElement?.append(icon);
   }
 
