@@ -511,11 +511,11 @@ export function createAiCardPrototypeUi(options: AiCardPrototypeUiOptions): AiCa
         port.classList.toggle("selected", selected);
       }
     }
-    // The wires live in the connection layer, the board's last child: no search of the items.
-    let wires: Element | null = root.lastElementChild;
-    while (wires && !wires.classList.contains(CONNECTIONS_LAYER_CLASS)) {
-      wires = wires.previousElementSibling;
-    }
+    // The wires live in the connection layer, near the board's end; on a board without one a
+    // walk back from the last child would pass every item layer on each pan frame, so the
+    // browser finds it.
+    const layers = root.querySelectorAll(`:scope > .${CONNECTIONS_LAYER_CLASS}`);
+    const wires: Element | undefined = layers[layers.length - 1];
     for (const wire of wires?.querySelectorAll<HTMLElement | SVGElement>(WIRE_SELECTOR) ?? []) {
       wire.classList.toggle("selected", connectionIds.has(textOf(wire.dataset.connectionId)));
     }
