@@ -204,13 +204,30 @@ interface PanResult {
   visible: number;
 }
 
-/** Pans one step per display frame through the board's own view change. */
-async function pan(page: Page, frames: number): Promise<PanResult> {
+/**
+ * Pans one step per display frame through the board's own view change. With `transformOnly`,
+ * the browser alone: the layers already on the board stay, and each frame only writes the world
+ * layer's transform, stepping back and forth within the rendered margin so the same layers stay
+ * in view, and the view is left as it was.
+ */
+async function pan(page: Page, frames: number, transformOnly = false): Promise<PanResult> {
   return page.evaluate(
-    async ({ frames, step }) => {
+    async ({ frames, step, transformOnly }) => {
       const board = (window as BenchWindow).__tessalineBoardPage!;
       const controller = (window as BenchWindow).__tessalineBoardServices!.controller;
       const view = board.state.view;
+      const world = document.getElementById("board")!;
+      const { x, y, scale } = view;
+      const move = (done: number) => {
+        if (!transformOnly) {
+          view.x -= step;
+          controller.applyView({ skipWorkspaceSave: true });
+          return;
+        }
+        // Thirty steps out and thirty back: 720 pixels, inside the rendered margin.
+        const offset = (done % 60 < 30 ? done % 60 : 60 - (done % 60)) * step;
+        world.style.transform = `translate(${x - offset}px, ${y}px) scale(${scale})`;
+      };
       const nativeFrame = window.requestAnimationFrame.bind(window);
       const partial: number[] = [];
       // The page asks for its frames through the window at call time; the renderer's partial
@@ -234,8 +251,7 @@ async function pan(page: Page, frames: number): Promise<PanResult> {
               return;
             }
             done += 1;
-            view.x -= step;
-            controller.applyView({ skipWorkspaceSave: true });
+            move(done);
             nativeFrame(tick);
           };
           nativeFrame(tick);
@@ -243,47 +259,11 @@ async function pan(page: Page, frames: number): Promise<PanResult> {
         await new Promise<void>((resolve) => nativeFrame(() => nativeFrame(() => resolve())));
       } finally {
         window.requestAnimationFrame = nativeFrame;
+        if (transformOnly) world.style.transform = `translate(${x}px, ${y}px) scale(${scale})`;
       }
       return { partial, intervals, visible: board.viewportRenderedItems.length };
     },
-    { frames, step: PAN_STEP_PX },
-  );
-}
-
-/**
- * The browser alone: the layers already on the board stay, and each frame only writes the world
- * layer's transform, stepping back and forth within the rendered margin so the same layers stay
- * in view. Answers the frame intervals; the view is left as it was.
- */
-async function transformOnlyPan(page: Page, frames: number): Promise<number[]> {
-  return page.evaluate(
-    async ({ frames, step }) => {
-      const view = (window as BenchWindow).__tessalineBoardPage!.state.view;
-      const world = document.getElementById("board")!;
-      const { x, y, scale } = view;
-      const intervals: number[] = [];
-      await new Promise<void>((resolve) => {
-        let done = 0;
-        let last = -1;
-        const tick = (time: number) => {
-          if (last >= 0) intervals.push(time - last);
-          last = time;
-          if (done >= frames) {
-            resolve();
-            return;
-          }
-          done += 1;
-          // Thirty steps out and thirty back: 720 pixels, inside the rendered margin.
-          const offset = (done % 60 < 30 ? done % 60 : 60 - (done % 60)) * step;
-          world.style.transform = `translate(${x - offset}px, ${y}px) scale(${scale})`;
-          requestAnimationFrame(tick);
-        };
-        requestAnimationFrame(tick);
-      });
-      world.style.transform = `translate(${x}px, ${y}px) scale(${scale})`;
-      return intervals;
-    },
-    { frames, step: PAN_STEP_PX },
+    { frames, step: PAN_STEP_PX, transformOnly },
   );
 }
 
@@ -386,7 +366,7 @@ describe("board render", () => {
       const minimapAfter = await taskSeconds(cdp);
       await startPanAt(page, zoom, false);
       const floorBefore = await taskSeconds(cdp);
-      const floorIntervals = await transformOnlyPan(page, PAN_FRAMES);
+      const floorIntervals = (await pan(page, PAN_FRAMES, true)).intervals;
       const floorAfter = await taskSeconds(cdp);
       await startPanAt(page, zoom, false);
 
