@@ -17,7 +17,10 @@ import { startTrace, stopTrace, type TraceCost } from "./trace-breakdown";
 // the main thread's task time per frame, the frame interval (median and 95th percentile) and the
 // partial renders, each the median of three pans; a fourth pan, traced, gives where the time of
 // a frame goes (the main thread's own time per kind of work), and a fifth shows the minimap as
-// well. The board page is reached through the test hook the page sets in test runs.
+// well. Last, the browser's own floor for the board's markup: the same layers kept as they are
+// and only the world layer's transform written, one step per frame back and forth within the
+// rendered margin, with no render at all. The board page is reached through the test hook the
+// page sets in test runs.
 //
 // Run: npm run bench
 
@@ -68,13 +71,15 @@ async function printTargets(rows: readonly Record<string, unknown>[]): Promise<v
         figure: "pan 10,000 images + 500 texts, zoom 0.2: main thread per frame (ms)",
         measured: texts.mainThreadMsPerFrame,
         target: "≤ 16",
-        floor: images ? `${images.mainThreadMsPerFrame} (same board without texts)` : "",
+        floor: `${texts.transformOnlyMsPerFrame} (same layers, transform only)${
+          images ? `; ${images.mainThreadMsPerFrame} (same board without texts)` : ""
+        }`,
       },
       {
         figure: "pan 10,000 images + 500 texts, zoom 0.2: frame interval p95 (ms)",
         measured: texts.frameIntervalP95Ms,
         target: "≤ 33.4",
-        floor: "",
+        floor: `${texts.transformOnlyIntervalP95Ms} (same layers, transform only)`,
       },
     );
   }
@@ -199,13 +204,30 @@ interface PanResult {
   visible: number;
 }
 
-/** Pans one step per display frame through the board's own view change. */
-async function pan(page: Page, frames: number): Promise<PanResult> {
+/**
+ * Pans one step per display frame through the board's own view change. With `transformOnly`,
+ * the browser alone: the layers already on the board stay, and each frame only writes the world
+ * layer's transform, stepping back and forth within the rendered margin so the same layers stay
+ * in view, and the view is left as it was.
+ */
+async function pan(page: Page, frames: number, transformOnly = false): Promise<PanResult> {
   return page.evaluate(
-    async ({ frames, step }) => {
+    async ({ frames, step, transformOnly }) => {
       const board = (window as BenchWindow).__tessalineBoardPage!;
       const controller = (window as BenchWindow).__tessalineBoardServices!.controller;
       const view = board.state.view;
+      const world = document.getElementById("board")!;
+      const { x, y, scale } = view;
+      const move = (done: number) => {
+        if (!transformOnly) {
+          view.x -= step;
+          controller.applyView({ skipWorkspaceSave: true });
+          return;
+        }
+        // Thirty steps out and thirty back: 720 pixels, inside the rendered margin.
+        const offset = (done % 60 < 30 ? done % 60 : 60 - (done % 60)) * step;
+        world.style.transform = `translate(${x - offset}px, ${y}px) scale(${scale})`;
+      };
       const nativeFrame = window.requestAnimationFrame.bind(window);
       const partial: number[] = [];
       // The page asks for its frames through the window at call time; the renderer's partial
@@ -229,8 +251,7 @@ async function pan(page: Page, frames: number): Promise<PanResult> {
               return;
             }
             done += 1;
-            view.x -= step;
-            controller.applyView({ skipWorkspaceSave: true });
+            move(done);
             nativeFrame(tick);
           };
           nativeFrame(tick);
@@ -238,10 +259,11 @@ async function pan(page: Page, frames: number): Promise<PanResult> {
         await new Promise<void>((resolve) => nativeFrame(() => nativeFrame(() => resolve())));
       } finally {
         window.requestAnimationFrame = nativeFrame;
+        if (transformOnly) world.style.transform = `translate(${x}px, ${y}px) scale(${scale})`;
       }
       return { partial, intervals, visible: board.viewportRenderedItems.length };
     },
-    { frames, step: PAN_STEP_PX },
+    { frames, step: PAN_STEP_PX, transformOnly },
   );
 }
 
@@ -343,6 +365,10 @@ describe("board render", () => {
       await pan(page, PAN_FRAMES);
       const minimapAfter = await taskSeconds(cdp);
       await startPanAt(page, zoom, false);
+      const floorBefore = await taskSeconds(cdp);
+      const floorIntervals = (await pan(page, PAN_FRAMES, true)).intervals;
+      const floorAfter = await taskSeconds(cdp);
+      await startPanAt(page, zoom, false);
 
       const medianOfRuns = (pick: (run: (typeof runs)[number]) => number) =>
         round(median(runs.map(pick)), 2);
@@ -358,6 +384,8 @@ describe("board render", () => {
         partialRenderMedianMs: medianOfRuns((run) => median(run.pan.partial)),
         partialRenderP95Ms: medianOfRuns((run) => percentile(run.pan.partial, 95)),
         withMinimapMsPerFrame: round(((minimapAfter - minimapBefore) * 1000) / PAN_FRAMES),
+        transformOnlyMsPerFrame: round(((floorAfter - floorBefore) * 1000) / PAN_FRAMES),
+        transformOnlyIntervalP95Ms: round(percentile(floorIntervals, 95)),
         topCosts: costsPerFrame(trace.costs, TRACED_FRAMES),
       });
     }

@@ -18,9 +18,12 @@ import { median, round, taskSeconds } from "./frame-figures";
 //   one render, less the same render without them, divided by 30;
 // - AI cards of a board being shown: the board's 30 cards drawn anew by the render that shows
 //   it, less a render that keeps them, divided by 30.
-// Each figure is the median of several steps and is printed beside its target.
+// Each figure is the median of several steps and is printed beside its target. Beside the text
+// card's figures stands the browser's own floor for them: the same step bringing in 30 bare
+// layers that hold copies of the drawn cards' trees (the same markup and style sheet, no card
+// code at all), less the same step without them, divided by 30.
 //
-// Run: npm run bench
+// Run: npm run bench (BENCH_TIME_DOMAIN=thread for the main thread's CPU time)
 
 const WIDTH = 1280;
 const HEIGHT = 800;
@@ -94,6 +97,56 @@ const STEP_OUT = `
   window.__tessalineBoardServices.controller.applyView({ skipWorkspaceSave: true });
 `;
 
+// Copies what the drawn text cards are: each card's layer, its host's attributes and the
+// markup of its tree, with the one style sheet they share.
+const COPY_CARDS = `
+  const cards = [...document.querySelectorAll("#board vesk-plain-text-card")];
+  const sheet = cards[0].shadowRoot.adoptedStyleSheets[0];
+  const css = sheet ? [...sheet.cssRules].map((rule) => rule.cssText).join("\\n") : "";
+  const floor = new CSSStyleSheet();
+  floor.replaceSync(css);
+  window.__cardEntryFloor = {
+    sheet: floor,
+    cards: cards.map((card) => {
+      const template = document.createElement("template");
+      template.innerHTML = card.shadowRoot.innerHTML;
+      // A text area's text is its value, which the markup does not carry.
+      const drawn = card.shadowRoot.querySelectorAll("textarea");
+      template.content.querySelectorAll("textarea").forEach((area, i) => {
+        area.textContent = drawn[i].value;
+      });
+      return {
+        layerStyle: card.parentElement.getAttribute("style"),
+        hostStyle: card.getAttribute("style"),
+        tree: template.content,
+      };
+    }),
+  };
+`;
+// The view step of STEP_IN, bringing in the bare copies in the same task.
+const FLOOR_IN = `
+  ${STEP_IN}
+  const floor = window.__cardEntryFloor;
+  const world = document.getElementById("board");
+  for (const card of floor.cards) {
+    const layer = document.createElement("div");
+    layer.className = "image-layer card-entry-floor";
+    layer.setAttribute("style", card.layerStyle);
+    const host = document.createElement("div");
+    host.className = "text-node";
+    host.setAttribute("style", card.hostStyle);
+    const root = host.attachShadow({ mode: "open" });
+    root.adoptedStyleSheets = [floor.sheet];
+    root.append(card.tree.cloneNode(true));
+    layer.append(host);
+    world.append(layer);
+  }
+`;
+const FLOOR_OUT = `
+  ${STEP_OUT}
+  for (const layer of document.querySelectorAll("#board > .card-entry-floor")) layer.remove();
+`;
+
 async function textEntryPerCard(page: Page, scale: number) {
   const withCards: number[] = [];
   const without: number[] = [];
@@ -112,7 +165,19 @@ async function textEntryPerCard(page: Page, scale: number) {
   const shown = await page.evaluate(
     () => document.querySelectorAll("#board vesk-plain-text-card").length,
   );
-  return { perCard: (median(withCards) - median(without)) / CARDS, shown };
+  await timedStep(page, COPY_CARDS, {});
+  await timedStep(page, STEP_OUT, { scale });
+  await timedStep(page, SET_ITEMS, { items: [], scale });
+  const bare: number[] = [];
+  for (let i = 0; i < STEPS; i += 1) {
+    bare.push(await timedStep(page, FLOOR_IN, { scale, x: COLUMN_X }));
+    await timedStep(page, FLOOR_OUT, { scale });
+  }
+  return {
+    perCard: (median(withCards) - median(without)) / CARDS,
+    floorPerCard: (median(bare) - median(without)) / CARDS,
+    shown,
+  };
 }
 
 const CREATE_AI = `
@@ -175,7 +240,10 @@ beforeAll(async () => {
   );
   if (!hooked) throw new Error("The board page's test hooks are missing.");
   cdp = await app.page.context().newCDPSession(app.page);
-  await cdp.send("Performance.enable");
+  // BENCH_TIME_DOMAIN=thread counts the main thread's own CPU time instead of its tasks' wall
+  // time, for a machine too busy with other work to time anything on the wall clock.
+  const timeDomain = process.env.BENCH_TIME_DOMAIN === "thread" ? "threadTicks" : "timeTicks";
+  await cdp.send("Performance.enable", { timeDomain });
 });
 
 afterAll(async () => {
@@ -192,12 +260,13 @@ afterAll(async () => {
 
 describe("cards coming onto the board", () => {
   it.each([1, 0.2])("a plain text card entering the view at zoom %s", async (scale) => {
-    const { perCard, shown } = await textEntryPerCard(app.page, scale);
+    const { perCard, floorPerCard, shown } = await textEntryPerCard(app.page, scale);
     expect(shown).toBe(CARDS);
     results.push({
       figure: `text card entering the view, zoom ${scale} (ms per card)`,
       measured: round(perCard),
       target: `≤ ${TARGET_MS_PER_CARD}`,
+      floor: `${round(floorPerCard)} (bare copies of the drawn cards)`,
     });
   });
 

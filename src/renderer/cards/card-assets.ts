@@ -1,4 +1,5 @@
 import { CARD_ASSET_KEYS, type CardAssetKey } from "./card-asset-keys";
+import { cardPictureAddress } from "./card-picture-address";
 import { markupElement } from "./markup-text";
 
 // The glyph set of the card kit: fourteen small vector drawings, kept as shape data. Holders in
@@ -191,11 +192,14 @@ export function cardAssetUrl(key: string): string {
 export interface VeskCardAssetsApi {
   mount(root: ParentNode): void;
   url(key: string): string;
+  /** The address image elements show a fixed card picture by (one per page for each). */
+  picture(dataUrl: string): string;
   readonly keys: readonly CardAssetKey[];
 }
 
 export const VeskCardAssets: VeskCardAssetsApi = Object.freeze({
   mount: mountCardAssets,
   url: cardAssetUrl,
+  picture: cardPictureAddress,
   keys: CARD_ASSET_KEYS,
 });

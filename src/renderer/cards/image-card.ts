@@ -93,28 +93,60 @@ export interface CardPromptReference {
 
 const copy = <T>(value: T): T => cloneSerializable(value, "卡片数据");
 
-// The artwork is fixed, so a card's tree depends on its markup alone: each markup is parsed and
-// given its glyphs once, and every draw clones the result.
+// The artwork is fixed, so a card's tree depends on its kind and markup alone: each is parsed,
+// given its glyphs and stripped of what that kind of card never shows once, and every draw
+// clones the result.
 const PARSED_TREES_KEPT = 32;
 const parsedTrees = new WeakMap<Document, Map<string, DocumentFragment>>();
 
-function parsedCardTree(document: Document, markup: string): DocumentFragment {
+function parsedCardTree(
+  document: Document,
+  kind: string,
+  markup: string,
+  prepare: (designRoot: HTMLElement) => void,
+): DocumentFragment {
   let trees = parsedTrees.get(document);
   if (!trees) {
     trees = new Map();
     parsedTrees.set(document, trees);
   }
-  let tree = trees.get(markup);
+  const key = `${kind}\n${markup}`;
+  let tree = trees.get(key);
   if (!tree) {
     const template = document.createElement("template");
     template.innerHTML = markup;
     tree = template.content;
-    tree.querySelector(".card-shell-view > div")?.classList.add("design-root");
+    const designRoot = tree.querySelector<HTMLElement>(".card-shell-view > div");
+    designRoot?.classList.add("design-root");
     pageGlobal("VeskCardAssets").mount(tree);
+    if (designRoot) prepare(designRoot);
     if (trees.size >= PARSED_TREES_KEPT) trees.clear();
-    trees.set(markup, tree);
+    trees.set(key, tree);
   }
   return tree;
+}
+
+// Every card of a kind has the same style sheet: its rules are parsed once per document and
+// the one sheet is adopted by every card's tree, rather than read again from a style element
+// in each of them. Where the page cannot adopt sheets, the card carries a style element.
+const sharedSheets = new WeakMap<Document, Map<string, CSSStyleSheet>>();
+
+function sharedCardSheet(document: Document, css: string): CSSStyleSheet | null {
+  const view = document.defaultView;
+  if (!view || typeof view.CSSStyleSheet !== "function") return null;
+  if (!("adoptedStyleSheets" in view.ShadowRoot.prototype)) return null;
+  let sheets = sharedSheets.get(document);
+  if (!sheets) {
+    sheets = new Map();
+    sharedSheets.set(document, sheets);
+  }
+  let sheet = sheets.get(css);
+  if (!sheet) {
+    sheet = new view.CSSStyleSheet();
+    sheet.replaceSync(css);
+    sheets.set(css, sheet);
+  }
+  return sheet;
 }
 
 export class VeskImageCard<
@@ -636,15 +668,27 @@ export class VeskImageCard<
     const root = this.shadowRoot ?? this.attachShadow({ mode: "open" });
     hideMenuList(root);
     const document = this.ownerDocument;
-    const style = document.createElement("style");
-    style.textContent = this._stylesheet();
+    const css = this._stylesheet();
+    const sheet = sharedCardSheet(document, css);
     const design = pageGlobal("VeskCardDesign");
     const markup = pageGlobal("VeskAiCardShell").template({
       className: "surface",
       label: this._surfaceLabel(),
       view: design[this._state.sequential ? DESIGN_SEQUENTIAL : DESIGN_CLOSED] ?? "",
     });
-    root.replaceChildren(style, document.importNode(parsedCardTree(document, markup), true));
+    const tree = parsedCardTree(document, this.localName, markup, (designRoot) =>
+      this._prepareTree(designRoot),
+    );
+    const drawn = document.importNode(tree, true);
+    if (sheet) {
+      const adopted = root.adoptedStyleSheets;
+      if (adopted.length !== 1 || adopted[0] !== sheet) root.adoptedStyleSheets = [sheet];
+      root.replaceChildren(drawn);
+    } else {
+      const style = document.createElement("style");
+      style.textContent = css;
+      root.replaceChildren(style, drawn);
+    }
     const designRoot = root.querySelector<HTMLElement>(".design-root");
 
     const generating = this._status === "generating";
@@ -670,16 +714,27 @@ export class VeskImageCard<
     this._drawResizeHandles();
   }
 
-  private _layOutArtwork(designRoot: HTMLElement): void {
+  /**
+   * What every card of this kind draws the same whatever its state, done once on the parsed
+   * artwork that each draw then clones. It reads nothing of the card it is called on.
+   */
+  protected _prepareTree(designRoot: HTMLElement): void {
     const panel = findLayer(designRoot, "文字区");
-    if (panel) {
-      for (const name of ["divider-horizontal", "divider-left", "divider-right"]) {
-        const line = this.ownerDocument.createElement("div");
-        line.className = `divider-line ${name}`;
-        line.setAttribute("aria-hidden", "true");
-        panel.append(line);
-      }
+    if (!panel) return;
+    for (const name of this._dividerNames()) {
+      const line = designRoot.ownerDocument.createElement("div");
+      line.className = `divider-line ${name}`;
+      line.setAttribute("aria-hidden", "true");
+      panel.append(line);
     }
+  }
+
+  /** The divider lines this kind of card draws over its text panel. */
+  protected _dividerNames(): readonly string[] {
+    return ["divider-horizontal", "divider-left", "divider-right"];
+  }
+
+  private _layOutArtwork(designRoot: HTMLElement): void {
     if (this._state.sequential) {
       const track = findLayer(designRoot, "底");
       if (track) track.style.background = TRACK_ON_FILL;

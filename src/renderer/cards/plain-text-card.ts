@@ -224,6 +224,10 @@ export class VeskPlainTextCard extends TextCardBase<PlainTextCardValue, PlainTex
     return "文本卡片";
   }
 
+  protected override _dividerNames(): readonly string[] {
+    return [];
+  }
+
   private _textArea(): HTMLTextAreaElement | null {
     return this.shadowRoot?.querySelector<HTMLTextAreaElement>("textarea.prompt") ?? null;
   }
@@ -235,12 +239,14 @@ export class VeskPlainTextCard extends TextCardBase<PlainTextCardValue, PlainTex
     super._drawCard();
     const designRoot = this._designRoot();
     if (!designRoot) return;
-    for (const name of ["生成按钮", "提示词选择", "依次处理"])
-      findLayer(designRoot, name)?.remove();
     designRoot.querySelector('[data-action="generate"]')?.remove();
-    for (const line of designRoot.querySelectorAll(".divider-line")) line.remove();
     this._drawTitleSlots(designRoot);
-    this._drawHeaderGlyphs(designRoot);
+    // A locked card shows the base card's open padlock in place of its own glyph.
+    if (this._state.locked) {
+      findLayer(designRoot, "Lock")
+        ?.parentElement?.querySelector(":scope > .plain-glyph")
+        ?.remove();
+    }
 
     const area = this._textArea();
     if (area) {
@@ -307,19 +313,23 @@ export class VeskPlainTextCard extends TextCardBase<PlainTextCardValue, PlainTex
     }
   }
 
-  private _drawHeaderGlyphs(designRoot: HTMLElement): void {
+  /** The parts of the AI card a plain card never has go, once; the header gets its glyphs. */
+  protected override _prepareTree(designRoot: HTMLElement): void {
+    super._prepareTree(designRoot);
+    for (const name of ["生成按钮", "提示词选择", "依次处理"]) {
+      findLayer(designRoot, name)?.remove();
+    }
     for (const { key, layer, x, y } of PLAIN_HEADER_GLYPHS) {
-      if (key === "lock" && this._state.locked) continue;
       const holder = findLayer(designRoot, layer);
       const cell = holder?.parentElement;
       if (!holder || !cell) continue;
       holder.style.display = "none";
       const { width, height } = plainAssetSize(key);
-      const picture = this.ownerDocument.createElement("img");
+      const picture = designRoot.ownerDocument.createElement("img");
       picture.className = "plain-glyph";
       picture.alt = "";
       picture.setAttribute("aria-hidden", "true");
-      picture.src = VeskPlainAssets[key];
+      picture.src = pageGlobal("VeskCardAssets").picture(VeskPlainAssets[key]);
       Object.assign(picture.style, {
         left: `${x}px`,
         top: `${y}px`,

@@ -384,9 +384,6 @@ export class VeskTextCardBase<
     this.setAttribute("data-phase", this.phase);
     const designRoot = this._designRoot();
     if (!designRoot) return;
-    this._drawTypeIcon(designRoot);
-    findLayer(designRoot, "模型调试")?.remove();
-    for (const line of designRoot.querySelectorAll(".divider-left, .divider-right")) line.remove();
     this._drawSlots(designRoot);
     const generate = designRoot.querySelector<HTMLButtonElement>('[data-action="generate"]');
     if (generate) {
@@ -406,16 +403,24 @@ export class VeskTextCardBase<
     this._attachScrollbars();
   }
 
-  private _drawTypeIcon(designRoot: HTMLElement): void {
+  protected override _prepareTree(designRoot: HTMLElement): void {
+    super._prepareTree(designRoot);
+    findLayer(designRoot, "模型调试")?.remove();
     const holder = findLayer(designRoot, "Pic");
     if (!holder) return;
     holder.style.display = "none";
-    const icon = this.ownerDocument.createElement("img");
+    const icon = designRoot.ownerDocument.createElement("img");
     icon.className = "text-type-glyph";
     icon.alt = "";
     icon.setAttribute("aria-hidden", "true");
-    icon.src = pageGlobal("VeskCardAssets").url("text");
+    const assets = pageGlobal("VeskCardAssets");
+    icon.src = assets.picture(assets.url("text"));
     holder.parentElement?.append(icon);
+  }
+
+  /** The text cards keep the panel's horizontal divider only. */
+  protected override _dividerNames(): readonly string[] {
+    return ["divider-horizontal"];
   }
 
   /** The card's drawing scale: the surface's drawn width over its layout width (board zoom). */

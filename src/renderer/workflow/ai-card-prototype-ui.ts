@@ -190,11 +190,10 @@ export function createAiCardPrototypeUi(options: AiCardPrototypeUiOptions): AiCa
   const getDisplayScale = options.getDisplayScale ?? (() => 1);
   const doc = root.ownerDocument;
 
+  // The board holds a thousand item layers beside a few card layers, and the selection asks for
+  // these on every pan frame: the browser's own selector walks the children far faster.
   const cardLayers = (): HTMLElement[] =>
-    Array.from(root.children).filter(
-      (child): child is HTMLElement =>
-        child instanceof HTMLElement && child.classList.contains(AI_CARD_LAYER_CLASS),
-    );
+    Array.from(root.querySelectorAll<HTMLElement>(`:scope > .${AI_CARD_LAYER_CLASS}`));
 
   const cardLayer = (cardId: string): HTMLElement | null =>
     cardLayers().find((layer) => layer.dataset.cardId === cardId) ?? null;
@@ -512,11 +511,11 @@ export function createAiCardPrototypeUi(options: AiCardPrototypeUiOptions): AiCa
         port.classList.toggle("selected", selected);
       }
     }
-    // The wires live in the connection layer, the board's last child: no search of the items.
-    let wires: Element | null = root.lastElementChild;
-    while (wires && !wires.classList.contains(CONNECTIONS_LAYER_CLASS)) {
-      wires = wires.previousElementSibling;
-    }
+    // The wires live in the connection layer, near the board's end; on a board without one a
+    // walk back from the last child would pass every item layer on each pan frame, so the
+    // browser finds it.
+    const layers = root.querySelectorAll(`:scope > .${CONNECTIONS_LAYER_CLASS}`);
+    const wires: Element | undefined = layers[layers.length - 1];
     for (const wire of wires?.querySelectorAll<HTMLElement | SVGElement>(WIRE_SELECTOR) ?? []) {
       wire.classList.toggle("selected", connectionIds.has(textOf(wire.dataset.connectionId)));
     }

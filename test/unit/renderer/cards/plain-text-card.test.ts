@@ -148,6 +148,24 @@ describe("plain text card events", () => {
     expect(area(card).scrollTop).toBe(25);
   });
 
+  it("shows the open padlock in place of its own lock glyph while locked, and back", () => {
+    const card = makeCard({ text: "文", title: "题", locked: true });
+    const lockCell = () => $(card, '[layer-name="Lock"]')!.parentElement!;
+    expect(card.shadowRoot!.querySelectorAll(".plain-glyph")).toHaveLength(4);
+    expect(lockCell().querySelector(":scope > .plain-glyph")).toBeNull();
+    expect(lockCell().querySelector(":scope > .lock-glyph")).not.toBeNull();
+    card.value = { locked: false };
+    expect(card.shadowRoot!.querySelectorAll(".plain-glyph")).toHaveLength(5);
+    expect(lockCell().querySelector(":scope > .lock-glyph")).toBeNull();
+    // Every card shows each picture by the same address.
+    const other = makeCard({ text: "别的" });
+    const sources = (element: HTMLElement) =>
+      Array.from(element.shadowRoot!.querySelectorAll<HTMLImageElement>(".plain-glyph")).map(
+        (glyph) => glyph.getAttribute("src"),
+      );
+    expect(sources(other)).toEqual(sources(card));
+  });
+
   it("locks: typing and titling ignored, Close disabled, the lock still works", () => {
     const card = makeCard({ text: "文", title: "题", locked: true });
     const seen = record(card);

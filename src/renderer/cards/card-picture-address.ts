@@ -1,0 +1,44 @@
+// The cards' standalone pictures are fixed data addresses. An image element given a data address
+// reads and decodes the whole address again, and a text card draws six such images: each picture
+// is therefore served from memory under a short blob address of the same bytes, made once per
+// page, and one image of each is kept loaded, so the browser shows it at once in every card.
+
+const addresses = new Map<string, string>();
+const keptLoaded: HTMLImageElement[] = [];
+
+function blobOf(dataUrl: string): Blob | null {
+  const match = /^data:([^,]*),(.*)$/s.exec(dataUrl);
+  if (!match) return null;
+  const header = match[1]!;
+  const body = match[2]!;
+  const base64 = /;base64$/i.test(header);
+  const type = base64 ? header.slice(0, -";base64".length) : header;
+  try {
+    if (!base64) return new Blob([decodeURIComponent(body)], { type });
+    const binary = atob(body);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+    return new Blob([bytes], { type });
+  } catch {
+    return null;
+  }
+}
+
+/** The address to show a card picture by: a blob address of its bytes where the page has one. */
+export function cardPictureAddress(dataUrl: string): string {
+  const known = addresses.get(dataUrl);
+  if (known) return known;
+  let address = dataUrl;
+  const page = globalThis.document as Document | undefined;
+  if (page?.defaultView && typeof URL.createObjectURL === "function") {
+    const blob = blobOf(dataUrl);
+    if (blob) {
+      address = URL.createObjectURL(blob);
+      const image = page.createElement("img");
+      image.src = address;
+      keptLoaded.push(image);
+    }
+  }
+  addresses.set(dataUrl, address);
+  return address;
+}
