@@ -331,6 +331,7 @@ async function undoMoves(page: Page, cardIds: readonly string[]) {
     await page.mouse.up();
     await painted(page);
     if (profiling && run === UNDO_RUNS - 1) await startProfile(cdp);
+    if (profiling && run === UNDO_RUNS - 2) await startTrace(cdp);
     const undo = await page.evaluate(async () => {
       const hooked = window as unknown as HookedWindow;
       const { commands } = hooked.__tessalineBoardServices;
@@ -340,6 +341,13 @@ async function undoMoves(page: Page, cardIds: readonly string[]) {
       return { ran, ms: performance.now() - started };
     });
     if (profiling && run === UNDO_RUNS - 1) await stopProfile(cdp, "undo of 50 cards");
+    if (profiling && run === UNDO_RUNS - 2) {
+      const trace = await stopTrace(cdp);
+      console.log(
+        "undo of 50 cards trace",
+        trace.costs.slice(0, 14).map((cost) => `${cost.name} ${round(cost.ms)}`),
+      );
+    }
     expect(undo.ran).toBe(true);
     times.push(undo.ms);
   }
