@@ -235,8 +235,15 @@ export function createAiCardPrototypeUi(options: AiCardPrototypeUiOptions): AiCa
         child instanceof HTMLElement && child.classList.contains(AI_CARD_LAYER_CLASS),
     );
 
-  const cardLayer = (cardId: string): HTMLElement | null =>
-    cardLayers().find((layer) => layer.dataset.cardId === cardId) ?? null;
+  // The layers this canvas drew, by card id: a card being dragged is found at each step without
+  // a pass over every item layer of the board. A layer no longer on the board is looked up anew.
+  const drawnLayers = new Map<string, HTMLElement>();
+
+  const cardLayer = (cardId: string): HTMLElement | null => {
+    const drawn = drawnLayers.get(cardId);
+    if (drawn?.parentNode === root && drawn.dataset.cardId === cardId) return drawn;
+    return cardLayers().find((layer) => layer.dataset.cardId === cardId) ?? null;
+  };
 
   const cardElementOf = (layer: HTMLElement): HTMLElement | null =>
     layer.querySelector<HTMLElement>(`:scope > .${AI_CARD_ELEMENT_CLASS}`);
@@ -512,6 +519,7 @@ export function createAiCardPrototypeUi(options: AiCardPrototypeUiOptions): AiCa
     updateNotice(layer, element, notice);
     drawPorts(layer, cardId, type, entry, { inputs, outputs, wires });
     if (layer.parentNode !== root) root.append(layer);
+    drawnLayers.set(cardId, layer);
   };
 
   const render: AiCardPrototypeUi["render"] = (
@@ -524,6 +532,7 @@ export function createAiCardPrototypeUi(options: AiCardPrototypeUiOptions): AiCa
     const ids = new Set(list.map(cardIdOf));
     // One pass over the board's children, however many items lie between the cards.
     const existing = new Map<string, HTMLElement>();
+    drawnLayers.clear();
     for (const layer of cardLayers()) {
       const id = textOf(layer.dataset.cardId);
       if (ids.has(id)) existing.set(id, layer);

@@ -229,7 +229,12 @@ export function createWorkflowConnectionLayer(
 
   // --- drawing -------------------------------------------------------------------------------
 
+  // The layer this drawing appended last: while it is still on the board it is the one to
+  // replace, without a search through the board's thousands of children at every drag step.
+  let drawnLayer: Element | null = null;
+
   const existingLayer = (): Element | null => {
+    if (drawnLayer?.parentNode === board) return drawnLayer;
     for (const child of board.children) {
       if (child.classList.contains(WORKFLOW_CONNECTIONS_LAYER_CLASS)) return child;
     }
@@ -396,6 +401,7 @@ export function createWorkflowConnectionLayer(
     if (from && to) layer.append(wire(from, to, [NEW_WIRE_PREVIEW_CLASS]));
 
     board.append(layer);
+    drawnLayer = layer;
   };
 
   return {

@@ -297,7 +297,7 @@ describe("a press on a wire", () => {
   });
 
   it("still selects a single wire once the layer was drawn again", () => {
-    const { layer, store, board, wireOf } = scene();
+    const { layer, store, board, wireOf, drawing } = scene();
     layer.renderWorkflowConnections();
     wireOf("w-1")?.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, button: 0 }));
     layer.renderWorkflowConnections();
@@ -311,6 +311,12 @@ describe("a press on a wire", () => {
     expect([...store.getSelectedConnectionIds(BOARD)]).toEqual(["w-2"]);
     expect(board.querySelectorAll(".workflow-connections-layer")).toHaveLength(1);
     expect(wireOf("w-1")?.classList.contains("selected")).toBe(false);
+    // A full render takes the layer off the board with the items; the next drawing is the only one.
+    const taken = drawing()!;
+    board.replaceChildren(taken.cloneNode(true));
+    layer.renderWorkflowConnections();
+    expect(board.querySelectorAll(".workflow-connections-layer")).toHaveLength(1);
+    expect(board.lastElementChild).not.toBe(taken);
     expect(wireOf("w-2")?.getAttribute("class")).toBe("workflow-connection selected");
     store.setSelectedConnectionIds(BOARD, []);
     layer.renderWorkflowConnections();
