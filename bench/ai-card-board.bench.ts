@@ -25,8 +25,8 @@ import { startTrace, stopTrace } from "./trace-breakdown";
 // - dragging one card (with wires on both sides) one step per frame: the script of each step
 //   (the pointer move's handlers, which rebuild the wire layer) and the main thread per frame;
 // - the undo of a move of 50 cards, until the next frame is painted.
-// With BENCH_PROFILE=1 it also prints where a pan's and an undo's time goes (a trace by kind of
-// work, the functions with the most own script time); BENCH_PROBE="<css>|<css>" pans again
+// With BENCH_PROFILE=1 it also prints where a pan's, a drag's and an undo's time goes (a trace
+// by kind of work, the functions with the most own script time); BENCH_PROBE="<css>|<css>" pans again
 // with each style sheet added, to see what a part of the board costs (".ai-card-prototype
 // {display:none}" leaves the cards out).
 //
@@ -249,6 +249,7 @@ async function dragCard(page: Page, cardId: string) {
     await page.mouse.move(point.x, point.y);
     await page.mouse.down();
     await painted(page);
+    if (profiling && run === DRAG_RUNS - 1) await startProfile(cdp);
     const before = await taskSeconds(cdp);
     const step = await page.evaluate(
       async ({ steps, from }) => {
@@ -287,6 +288,7 @@ async function dragCard(page: Page, cardId: string) {
     );
     await painted(page);
     const after = await taskSeconds(cdp);
+    if (profiling && run === DRAG_RUNS - 1) await stopProfile(cdp, "drag one card");
     await page.mouse.up();
     // Back where it was, so every run grabs the card at the same place.
     await page.evaluate(() =>
@@ -331,6 +333,7 @@ async function undoMoves(page: Page, cardIds: readonly string[]) {
     await page.mouse.up();
     await painted(page);
     if (profiling && run === UNDO_RUNS - 1) await startProfile(cdp);
+    if (profiling && run === UNDO_RUNS - 2) await startTrace(cdp);
     const undo = await page.evaluate(async () => {
       const hooked = window as unknown as HookedWindow;
       const { commands } = hooked.__tessalineBoardServices;
@@ -340,6 +343,13 @@ async function undoMoves(page: Page, cardIds: readonly string[]) {
       return { ran, ms: performance.now() - started };
     });
     if (profiling && run === UNDO_RUNS - 1) await stopProfile(cdp, "undo of 50 cards");
+    if (profiling && run === UNDO_RUNS - 2) {
+      const trace = await stopTrace(cdp);
+      console.log(
+        "undo of 50 cards trace",
+        trace.costs.slice(0, 14).map((cost) => `${cost.name} ${round(cost.ms)}`),
+      );
+    }
     expect(undo.ran).toBe(true);
     times.push(undo.ms);
   }

@@ -474,8 +474,8 @@ export function startBoardPage(options: {
     getBoardById: (boardId) => persistence.getBoardById(boardId),
     getCards: (boardId) => aiCardStore.getCards(boardId),
     timers: {
-      setInterval: (run, ms) => page.window.setInterval(run, ms),
-      clearInterval: (handle) => page.window.clearInterval(handle as number),
+      setTimeout: (run, ms) => page.window.setTimeout(run, ms),
+      clearTimeout: (handle) => page.window.clearTimeout(handle as number),
     },
     now: () => Date.now(),
     findItemLayer: (itemId) => {

@@ -213,7 +213,7 @@ describe("card canvas in the browser", () => {
         root: board,
         getBoardById: () => null,
         getCards: () => [],
-        timers: { setInterval: () => 0, clearInterval: () => undefined },
+        timers: { setTimeout: () => 0, clearTimeout: () => undefined },
         now: () => 10_000,
       });
       const states = [

@@ -111,7 +111,7 @@ export function createBoardObjectDragging(
 
   // --- applying positions --------------------------------------------------------------------
 
-  const applyMovedBoardItems = (items: BoardPositions["items"]) => {
+  const placeMovedBoardItems = (items: BoardPositions["items"]) => {
     const boardId = selection.activeBoardId();
     for (const { id, x, y } of items) {
       const item = selection.findItem(id);
@@ -121,15 +121,26 @@ export function createBoardObjectDragging(
       deps.updateItemNodeRect(item);
       cards.syncOutputItemGeometry(boardId, item);
     }
-    deps.renderWorkflowConnections();
   };
 
-  const applyMovedAiCards = (boardId: string, positions: BoardPositions["cards"]) => {
+  const placeMovedAiCards = (boardId: string, positions: BoardPositions["cards"]) => {
     const active = boardId === selection.activeBoardId();
     for (const { id, x, y } of positions) {
       const entry = cards.moveCard(boardId, id, { x, y });
       if (entry && active) cardCanvas.updateCardRect(id, entry);
     }
+  };
+
+  // Items and cards of one step are placed first and the wires drawn once for both: the wire
+  // layer is rebuilt whole, so a second drawing in the same step would be thrown away unseen.
+  const applyMovedObjects = (drag: BoardObjectDrag, positions: BoardPositions) => {
+    placeMovedBoardItems(positions.items);
+    placeMovedAiCards(drag.boardId, positions.cards);
+    deps.renderWorkflowConnections();
+  };
+
+  const applyMovedAiCards = (boardId: string, positions: BoardPositions["cards"]) => {
+    placeMovedAiCards(boardId, positions);
     deps.renderWorkflowConnections();
   };
 
@@ -286,8 +297,7 @@ export function createBoardObjectDragging(
     if (copying) {
       if (!wasCopying) {
         // The sources stay where they were pressed; ghosts show where the copies will land.
-        applyMovedBoardItems(drag.items);
-        applyMovedAiCards(drag.boardId, drag.cards);
+        applyMovedObjects(drag, drag);
         clearDragBoundaryPoller(drag);
         drag.ghosts = createBoardDragCopyPreview(page, cardCanvas, drag);
       } else if (drag.ghosts.some((ghost) => !ghost.node.isConnected)) {
@@ -302,8 +312,7 @@ export function createBoardObjectDragging(
       clearBoardDragCopyPreview(drag);
       if (drag.kind === "item") startBoundaryPoller(drag);
     }
-    applyMovedBoardItems(positions.items);
-    applyMovedAiCards(drag.boardId, positions.cards);
+    applyMovedObjects(drag, positions);
     selection.updateResizeOverlayPosition();
   };
 
@@ -454,8 +463,7 @@ export function createBoardObjectDragging(
     page.aiCardDrag = null;
     clearBoardDragCopyPreview(drag);
     if (!drag.moved) return;
-    applyMovedBoardItems(drag.items);
-    applyMovedAiCards(drag.boardId, drag.cards);
+    applyMovedObjects(drag, drag);
     selection.updateResizeOverlayPosition();
   };
 

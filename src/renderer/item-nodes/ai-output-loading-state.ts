@@ -1,14 +1,14 @@
 import type { BoardPage } from "../canvas/board-page-context";
 import type { AiOutputLoadingState } from "../workflow/ai-output-loading";
 
-// The loading records of AI output placeholders, each with its own refresh interval. A record
-// whose placeholder or card is gone must stop its interval, or the tick keeps running for an
-// item no one can see and keeps an update from being offered.
+// The loading records of AI output placeholders, each with its own refresh tick (a timeout to
+// the next tick, renewed by each tick). A record whose placeholder or card is gone must stop its
+// tick, or it keeps running for an item no one can see and keeps an update from being offered.
 
-/** Stops the record's refresh interval and forgets its id; nothing when it has none. */
+/** Stops the record's pending tick and forgets its id; nothing when it has none. */
 export function stopAiOutputLoadingTimer(page: BoardPage, record: AiOutputLoadingState): void {
   if (record.timerId === undefined || record.timerId === null) return;
-  page.window.clearInterval(record.timerId as number);
+  page.window.clearTimeout(record.timerId as number);
   record.timerId = null;
 }
 

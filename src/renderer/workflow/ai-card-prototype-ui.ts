@@ -169,9 +169,48 @@ function placeLayer(layer: HTMLElement, entry: AiCardEntry, scale: number): void
   }
 }
 
+/** Attribute writes of an unchanged size are skipped: each one would reach the card element. */
 function sizeElement(element: HTMLElement, entry: AiCardEntry): void {
-  element.setAttribute("width", String(finiteOr(entry.width, 0)));
-  element.setAttribute("height", String(finiteOr(entry.height, 0)));
+  const width = String(finiteOr(entry.width, 0));
+  const height = String(finiteOr(entry.height, 0));
+  if (element.getAttribute("width") !== width) element.setAttribute("width", width);
+  if (element.getAttribute("height") !== height) element.setAttribute("height", height);
+}
+
+/** A board's wires sorted out by card once per render, not searched again for every card. */
+interface CardWires {
+  inputsByCard: Map<string, WorkflowConnection[]>;
+  outputsByCard: Map<string, AiOutputConnection[]>;
+  /** The first output wire into each card (a text-result card's incoming wire). */
+  incomingByCard: Map<string, AiOutputConnection>;
+  /** Cards that are the source of an input wire. */
+  sources: Set<string>;
+}
+
+function sortWiresByCard(
+  connections: readonly WorkflowConnection[],
+  outputWires: readonly AiOutputConnection[],
+): CardWires {
+  const inputsByCard = new Map<string, WorkflowConnection[]>();
+  const sources = new Set<string>();
+  for (const connection of connections) {
+    const target = connectionTargetCardId(connection);
+    const group = inputsByCard.get(target);
+    if (group) group.push(connection);
+    else inputsByCard.set(target, [connection]);
+    sources.add(textOf(connection.sourceObjectId));
+  }
+  const outputsByCard = new Map<string, AiOutputConnection[]>();
+  const incomingByCard = new Map<string, AiOutputConnection>();
+  for (const wire of outputWires) {
+    const source = wire.sourceCardId;
+    const group = outputsByCard.get(source);
+    if (group) group.push(wire);
+    else outputsByCard.set(source, [wire]);
+    const target = wire.targetObjectId;
+    if (!incomingByCard.has(target)) incomingByCard.set(target, wire);
+  }
+  return { inputsByCard, outputsByCard, incomingByCard, sources };
 }
 
 function hasAssistantMessage(entry: AiCardEntry): boolean {
@@ -195,8 +234,15 @@ export function createAiCardPrototypeUi(options: AiCardPrototypeUiOptions): AiCa
   const cardLayers = (): HTMLElement[] =>
     Array.from(root.querySelectorAll<HTMLElement>(`:scope > .${AI_CARD_LAYER_CLASS}`));
 
-  const cardLayer = (cardId: string): HTMLElement | null =>
-    cardLayers().find((layer) => layer.dataset.cardId === cardId) ?? null;
+  // The layers this canvas drew, by card id: a card being dragged is found at each step without
+  // a pass over every item layer of the board. A layer no longer on the board is looked up anew.
+  const drawnLayers = new Map<string, HTMLElement>();
+
+  const cardLayer = (cardId: string): HTMLElement | null => {
+    const drawn = drawnLayers.get(cardId);
+    if (drawn?.parentNode === root && drawn.dataset.cardId === cardId) return drawn;
+    return cardLayers().find((layer) => layer.dataset.cardId === cardId) ?? null;
+  };
 
   const cardElementOf = (layer: HTMLElement): HTMLElement | null =>
     layer.querySelector<HTMLElement>(`:scope > .${AI_CARD_ELEMENT_CLASS}`);
@@ -355,6 +401,31 @@ export function createAiCardPrototypeUi(options: AiCardPrototypeUiOptions): AiCa
     return port;
   };
 
+  // What each layer's ports were drawn from: ports drawn from the same plan are kept as they
+  // are, so a render that moved nothing of a card's wiring (an undo of a move, a run's report)
+  // neither removes nor rebuilds its ports, and a pressed port keeps its pointer capture.
+  const drawnPorts = new WeakMap<HTMLElement, { plan: string; ports: HTMLElement[] }>();
+
+  const portPlan = (
+    slots: number,
+    inputs: readonly WorkflowConnection[],
+    incoming: AiOutputConnection | undefined,
+    textOutput: { connected: boolean } | null,
+    outputs: readonly AiOutputConnection[],
+  ): string =>
+    JSON.stringify([
+      slots,
+      inputs.map((connection) => textOf(connection.id)),
+      incoming ? [textOf(incoming.id), textOf(incoming.targetInputId)] : null,
+      textOutput,
+      outputs.map((wire) => [
+        textOf(wire.id),
+        textOf(wire.sourceOutputId) || textOf(wire.resultId),
+        String(wire.outputOrder),
+        wire.inputOrder ?? null,
+      ]),
+    ]);
+
   const drawPorts = (
     layer: HTMLElement,
     cardId: string,
@@ -363,10 +434,19 @@ export function createAiCardPrototypeUi(options: AiCardPrototypeUiOptions): AiCa
     board: {
       inputs: WorkflowConnection[];
       outputs: AiOutputConnection[];
-      connections: readonly WorkflowConnection[];
-      outputWires: readonly AiOutputConnection[];
+      wires: CardWires;
     },
   ) => {
+    const { inputs, outputs, wires } = board;
+    const slots = aiCardInputSlotCount(inputs.length, type.acceptsImageInput === true);
+    const receives = type.receivesOutput === true;
+    const incoming = receives ? wires.incomingByCard.get(cardId) : undefined;
+    const textOutput =
+      receives && hasAssistantMessage(entry) ? { connected: wires.sources.has(cardId) } : null;
+    const plan = portPlan(slots, inputs, incoming, textOutput, outputs);
+    const drawn = drawnPorts.get(layer);
+    if (drawn?.plan === plan && drawn.ports.every((port) => port.parentNode === layer)) return;
+
     const old = Array.from(layer.querySelectorAll<HTMLElement>(PORT_SELECTOR));
     const wasSelected = old.some(
       (port) =>
@@ -376,41 +456,29 @@ export function createAiCardPrototypeUi(options: AiCardPrototypeUiOptions): AiCa
     for (const port of old) port.remove();
 
     const ports: HTMLElement[] = [];
-    const { inputs, outputs } = board;
-    const slots = aiCardInputSlotCount(inputs.length, type.acceptsImageInput === true);
     inputs.forEach((connection, index) => {
       ports.push(inputSlot(cardId, index + 1, slots, connection));
     });
     if (slots > inputs.length) ports.push(inputSlot(cardId, slots, slots, null));
-    if (type.receivesOutput === true) {
-      const incoming = board.outputWires.find((wire) => wire.targetObjectId === cardId);
-      if (incoming) ports.push(textResultInputPort(cardId, incoming));
-      if (hasAssistantMessage(entry)) {
-        const connected = board.connections.some(
-          (connection) => textOf(connection.sourceObjectId) === cardId,
-        );
-        ports.push(textResultOutputPort(cardId, connected, wasSelected));
-      }
-    }
+    if (incoming) ports.push(textResultInputPort(cardId, incoming));
+    if (textOutput) ports.push(textResultOutputPort(cardId, textOutput.connected, wasSelected));
     outputs.forEach((wire, index) => {
       ports.push(outputPort(wire, index + 1, inputs.length));
     });
     layer.append(...ports);
+    drawnPorts.set(layer, { plan, ports });
   };
 
   const renderCard = (
     entry: AiCardEntry,
     existing: ReadonlyMap<string, HTMLElement>,
-    connections: readonly WorkflowConnection[],
-    outputWires: readonly AiOutputConnection[],
+    wires: CardWires,
     scale: number,
   ) => {
     const cardId = cardIdOf(entry);
     if (cardId === "") return;
-    const inputs = sortByInputOrder(
-      connections.filter((connection) => connectionTargetCardId(connection) === cardId),
-    );
-    const outputs = byOutputOrder(outputWires.filter((wire) => wire.sourceCardId === cardId));
+    const inputs = sortByInputOrder(wires.inputsByCard.get(cardId) ?? []);
+    const outputs = byOutputOrder(wires.outputsByCard.get(cardId) ?? []);
     const type = resolveAiCardType(entry.card);
 
     let layer = existing.get(cardId) ?? null;
@@ -448,8 +516,9 @@ export function createAiCardPrototypeUi(options: AiCardPrototypeUiOptions): AiCa
     element.style.setProperty("--card-offset-x", "0px");
     element.style.setProperty("--card-offset-y", "0px");
     updateNotice(layer, element, notice);
-    drawPorts(layer, cardId, type, entry, { inputs, outputs, connections, outputWires });
+    drawPorts(layer, cardId, type, entry, { inputs, outputs, wires });
     if (layer.parentNode !== root) root.append(layer);
+    drawnLayers.set(cardId, layer);
   };
 
   const render: AiCardPrototypeUi["render"] = (
@@ -462,6 +531,7 @@ export function createAiCardPrototypeUi(options: AiCardPrototypeUiOptions): AiCa
     const ids = new Set(list.map(cardIdOf));
     // One pass over the board's children, however many items lie between the cards.
     const existing = new Map<string, HTMLElement>();
+    drawnLayers.clear();
     for (const layer of cardLayers()) {
       const id = textOf(layer.dataset.cardId);
       if (ids.has(id)) existing.set(id, layer);
@@ -470,7 +540,8 @@ export function createAiCardPrototypeUi(options: AiCardPrototypeUiOptions): AiCa
     const scale = scaleOf(getDisplayScale);
     const inputs = Array.isArray(connections) ? connections : [];
     const wires = Array.isArray(outputConnections) ? outputConnections : [];
-    for (const entry of list) renderCard(entry, existing, inputs, wires, scale);
+    const byCard = sortWiresByCard(inputs, wires);
+    for (const entry of list) renderCard(entry, existing, byCard, scale);
   };
 
   const updateCardRect = (cardId: string, entry: AiCardEntry) => {

@@ -3,7 +3,9 @@ import { finiteOr, isRecord, textOf } from "../boards/workspace-values";
 
 // The counting overlays over AI output placeholders. The page keeps one loading record per
 // placeholder whose task it has seen, and one 250 ms tick per unfinished one; a tick rewrites
-// that one overlay's class and label and nothing else. Records are never saved: after a restart
+// that one overlay's class and label and nothing else. Every tick falls on the same 250 ms grid
+// of the page clock, so the labels of many running placeholders turn over in the same frames
+// rather than each in a frame of its own. Records are never saved: after a restart
 // the item's saved binding alone decides what it shows, and an unfinished task shows as
 // cancelled, since nothing resumes it.
 
@@ -88,10 +90,12 @@ export interface AiOutputLoadingDeps {
   getBoardById(boardId: string): { items: BoardItem[] } | null;
   /** The card store's live entries of a board. */
   getCards(boardId: string): ReadonlyArray<{ card: { id: string; executionBatches?: unknown } }>;
+  /** Each record's tick is a chain of timeouts, one to the next point of the shared grid. */
   timers: {
-    setInterval(run: () => void, ms: number): unknown;
-    clearInterval(handle: unknown): void;
+    setTimeout(run: () => void, ms: number): unknown;
+    clearTimeout(handle: unknown): void;
   };
+  /** The page clock, in milliseconds: its multiples of the tick are the shared grid. */
   now(): number;
   /** The drawn layer of an item; by default found among the board element's children. */
   findItemLayer?(itemId: string): Element | null;
@@ -126,8 +130,16 @@ export function createAiOutputLoading(deps: AiOutputLoadingDeps): AiOutputLoadin
 
   const stopTick = (record: AiOutputLoadingState) => {
     if (record.timerId === null || record.timerId === undefined) return;
-    timers.clearInterval(record.timerId);
+    timers.clearTimeout(record.timerId);
     record.timerId = null;
+  };
+
+  /** Waits for the next point of the shared grid, strictly after now. */
+  const scheduleTick = (record: AiOutputLoadingState) => {
+    const now = deps.now();
+    const tickMs = AI_OUTPUT_LOADING_TICK_MS;
+    const phase = Number.isFinite(now) ? ((now % tickMs) + tickMs) % tickMs : 0;
+    record.timerId = timers.setTimeout(() => tick(record), tickMs - phase);
   };
 
   const getAiOutputLoadingState = (item: unknown): AiOutputLoadingView | null => {
@@ -217,19 +229,18 @@ export function createAiOutputLoading(deps: AiOutputLoadingDeps): AiOutputLoadin
     if (overlay && shown) updateAiOutputLoadingOverlay(overlay, shown, deps.now());
   };
 
-  const tick = (record: AiOutputLoadingState) => {
+  function tick(record: AiOutputLoadingState) {
+    record.timerId = null;
     // Dropped by someone else (the Delete command) without its tick being stopped.
-    if (table.get(record.itemId) !== record) {
-      stopTick(record);
-      return;
-    }
+    if (table.get(record.itemId) !== record) return;
     const item = boundItem(record);
     if (!isCounted(record, item)) {
       drop(record, item);
       return;
     }
     refreshAiOutputLoadingDom(record.itemId);
-  };
+    scheduleTick(record);
+  }
 
   const syncAiOutputLoadingState = (boardId: string, cardId: string, batch: unknown) => {
     const board = deps.getBoardById(boardId);
@@ -263,7 +274,7 @@ export function createAiOutputLoading(deps: AiOutputLoadingDeps): AiOutputLoadin
         // Counting begins at the first report that finds the placeholder, the queued one.
         if (record.startedAt === null) {
           record.startedAt = now;
-          record.timerId = timers.setInterval(() => tick(record), AI_OUTPUT_LOADING_TICK_MS);
+          scheduleTick(record);
         }
         record.elapsedSeconds = getAiOutputElapsedSeconds(record.startedAt, now);
       } else if (ENDED.has(record.status)) {

@@ -229,7 +229,12 @@ export function createWorkflowConnectionLayer(
 
   // --- drawing -------------------------------------------------------------------------------
 
+  // The layer this drawing appended last: while it is still on the board it is the one to
+  // replace, without a search through the board's thousands of children at every drag step.
+  let drawnLayer: Element | null = null;
+
   const existingLayer = (): Element | null => {
+    if (drawnLayer?.parentNode === board) return drawnLayer;
     for (const child of board.children) {
       if (child.classList.contains(WORKFLOW_CONNECTIONS_LAYER_CLASS)) return child;
     }
@@ -242,8 +247,17 @@ export function createWorkflowConnectionLayer(
     return element;
   };
 
+  // A wire is a copy of a blank path of its class list: copying the class attribute is cheaper
+  // than parsing it again for each of hundreds of wires at every drag step.
+  const blankWires = new Map<string, SVGElement>();
   const wire = (source: WirePoint, target: WirePoint, classes: readonly string[]) => {
-    const path = svgElement("path", classes);
+    const key = classes.join(" ");
+    let blank = blankWires.get(key);
+    if (!blank) {
+      blank = svgElement("path", classes);
+      blankWires.set(key, blank);
+    }
+    const path = blank.cloneNode(false) as SVGElement;
     path.setAttribute("d", connectionPath(source, target));
     return path;
   };
@@ -286,6 +300,20 @@ export function createWorkflowConnectionLayer(
   const activeConnectionId = (drags: WorkflowWireDrags): string =>
     trimmedText(drags.inputReorderDrag?.connectionId) ||
     trimmedText(drags.outputDisconnectDrag?.connectionId);
+
+  /** The input wire a press landed on, if any: output and preview wires take no press. */
+  const pressedInputWireId = (event: Event): string | null => {
+    const target = event.target as Element | null;
+    if (!target || target.parentNode !== event.currentTarget) return null;
+    if (target.classList.contains(OUTPUT_WIRE_CLASS)) return null;
+    return target.getAttribute("data-connection-id");
+  };
+
+  // One listener on the layer answers for all of its input wires.
+  const pressLayer = (event: Event) => {
+    const connectionId = pressedInputWireId(event);
+    if (connectionId !== null) pressInputWire(event, connectionId);
+  };
 
   const pressInputWire = (event: Event, connectionId: string) => {
     // A press on a wire selects it; the board behind must not start a marquee or clear it.
@@ -330,6 +358,7 @@ export function createWorkflowConnectionLayer(
     const selected = store.getSelectedConnectionIds(scene.boardId);
 
     const layer = svgElement("svg", [WORKFLOW_CONNECTIONS_LAYER_CLASS]);
+    layer.addEventListener("pointerdown", pressLayer);
     for (const connection of connections) {
       const ends = endpoints(scene, connection);
       if (!ends) continue;
@@ -342,7 +371,6 @@ export function createWorkflowConnectionLayer(
       if (isPulled) classes.push(LIFTED_WIRE_CLASS);
       const path = wire(ends.source, isPulled && pulledPoint ? pulledPoint : ends.target, classes);
       path.setAttribute("data-connection-id", id);
-      if (!isOutput) path.addEventListener("pointerdown", (event) => pressInputWire(event, id));
       layer.append(path);
     }
 
@@ -373,6 +401,7 @@ export function createWorkflowConnectionLayer(
     if (from && to) layer.append(wire(from, to, [NEW_WIRE_PREVIEW_CLASS]));
 
     board.append(layer);
+    drawnLayer = layer;
   };
 
   return {

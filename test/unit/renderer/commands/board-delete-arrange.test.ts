@@ -89,8 +89,8 @@ describe("delete", () => {
 
   it("keeps a deleted card's results and stops their loading timers", () => {
     const f = withCardsAndWires();
-    const timerId = f.page.window.setInterval(() => undefined, 250);
-    const clear = vi.spyOn(f.page.window, "clearInterval");
+    const timerId = f.page.window.setTimeout(() => undefined, 250);
+    const clear = vi.spyOn(f.page.window, "clearTimeout");
     const { aiOutputLoadingByItemId: loading } = f.page;
     loading.set("result", aiOutputLoadingRecord("result", "running", { timerId }));
     loading.set("other", aiOutputLoadingRecord("other", "running"));

@@ -81,6 +81,30 @@ describe("moving", () => {
     expect(f.historyLabels()).toEqual(moves ? ["移动画板对象"] : []);
   });
 
+  it("draws the wires once per step of a mixed move, after items and cards are placed", () => {
+    const f = open({ items: [imageItem("a", 0, 0)], cards: [savedAiCard("k", 400, 0)] });
+    f.gestures.selection.selectAll();
+    const placedAtDrawing: unknown[] = [];
+    vi.spyOn(f.renderer, "renderWorkflowConnections").mockImplementation(() => {
+      placedAtDrawing.push([at(f.item("a")), at(f.card("k"))]);
+    });
+    f.dragItem("a", [
+      [10, 10],
+      [30, 10],
+      [50, 20],
+    ]);
+    expect(placedAtDrawing).toEqual([
+      [
+        [20, 0],
+        [420, 0],
+      ],
+      [
+        [40, 10],
+        [440, 10],
+      ],
+    ]);
+  });
+
   it("drags what stays selected after a Ctrl press deselected the pressed item", () => {
     const f = open({ items: [imageItem("a", 0, 0), imageItem("b", 400, 0)] });
     f.gestures.selection.selectAll();

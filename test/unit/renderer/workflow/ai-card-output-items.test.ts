@@ -58,8 +58,8 @@ function setUp() {
     getBoardById,
     getCards: (id) => store.getCards(id),
     timers: {
-      setInterval: (run, ms) => setInterval(run, ms),
-      clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+      setTimeout: (run, ms) => setTimeout(run, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     },
     now: () => Date.now(),
   });

@@ -297,6 +297,46 @@ describe("card canvas", () => {
     expect(board).not.toHaveBeenCalled();
   });
 
+  it("keeps a card's ports across renders while its wiring stays, and redraws them once it changes", () => {
+    const f = setUp();
+    const entry = f.card();
+    f.connectImages(entry, 2);
+    f.boundResult(entry, 1);
+    f.render();
+    const portsOf = () => [
+      ...f
+        .layer(entry.card.id)
+        .querySelectorAll<HTMLElement>(".workflow-input-port, .workflow-ai-output-port"),
+    ];
+    const drawn = portsOf();
+    // The same records again, as copies: what an undo of a move hands over.
+    const [cards, connections, outputs, wires] = f.lists();
+    f.ui.render(
+      cards.map((card) => ({ ...card })),
+      connections.map((connection) => ({ ...connection })),
+      outputs,
+      wires.map((wire) => ({ ...wire })),
+    );
+    expect(portsOf()).toHaveLength(4);
+    expect(portsOf().every((port, index) => port === drawn[index])).toBe(true);
+
+    f.connectImages(entry, 3);
+    f.render();
+    expect(slots(f.layer(entry.card.id)).map(([slot, , occupied]) => [slot, occupied])).toEqual([
+      [1, true],
+      [2, true],
+      [3, true],
+      [4, false],
+    ]);
+    expect(portsOf().some((port) => drawn.includes(port))).toBe(false);
+
+    // A port taken off by someone else comes back at the next render.
+    const free = f.layer(entry.card.id).querySelector(".workflow-input-port-empty")!;
+    free.remove();
+    f.render();
+    expect(f.layer(entry.card.id).querySelectorAll(".workflow-input-port-empty")).toHaveLength(1);
+  });
+
   it("gives a text result its ports while it has a wire and a reply, and marks their selection", () => {
     const calls: unknown[][] = [];
     const f = setUp({

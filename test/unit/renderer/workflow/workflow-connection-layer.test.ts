@@ -296,6 +296,53 @@ describe("a press on a wire", () => {
     expect(wireOf("w-2")?.classList.contains("selected")).toBe(false);
   });
 
+  it("still selects a single wire once the layer was drawn again", () => {
+    const { layer, store, board, wireOf, drawing } = scene();
+    layer.renderWorkflowConnections();
+    wireOf("w-1")?.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, button: 0 }));
+    layer.renderWorkflowConnections();
+    layer.renderWorkflowConnections();
+    const reachedBoard = vi.fn();
+    board.addEventListener("pointerdown", reachedBoard);
+
+    wireOf("w-2")?.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, button: 0 }));
+
+    expect(reachedBoard).not.toHaveBeenCalled();
+    expect([...store.getSelectedConnectionIds(BOARD)]).toEqual(["w-2"]);
+    expect(board.querySelectorAll(".workflow-connections-layer")).toHaveLength(1);
+    expect(wireOf("w-1")?.classList.contains("selected")).toBe(false);
+    // A full render takes the layer off the board with the items; the next drawing is the only one.
+    const taken = drawing()!;
+    board.replaceChildren(taken.cloneNode(true));
+    layer.renderWorkflowConnections();
+    expect(board.querySelectorAll(".workflow-connections-layer")).toHaveLength(1);
+    expect(board.lastElementChild).not.toBe(taken);
+    expect(wireOf("w-2")?.getAttribute("class")).toBe("workflow-connection selected");
+    store.setSelectedConnectionIds(BOARD, []);
+    layer.renderWorkflowConnections();
+    expect(wireOf("w-2")?.getAttribute("class")).toBe("workflow-connection");
+  });
+
+  it("on the layer itself or a preview wire goes on to the board", () => {
+    const { layer, store, board, drawing } = setUp({
+      items: [imageItem("img", 0, 0)],
+      cards: [savedCard("card-a", { x: 400 })],
+      wires: [savedWire("w-1", "img", "card-a", 1)],
+      previews: [{ boardId: BOARD, cardId: "card-a", outputOrder: 0, x: 900, y: 0 }],
+    });
+    layer.renderWorkflowConnections();
+    const reachedBoard = vi.fn();
+    board.addEventListener("pointerdown", reachedBoard);
+
+    drawing()
+      ?.querySelector(".text-preview-connection")
+      ?.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, button: 0 }));
+    drawing()?.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, button: 0 }));
+
+    expect(reachedBoard).toHaveBeenCalledTimes(2);
+    expect(store.getSelectedConnectionIds(BOARD).size).toBe(0);
+  });
+
   it("on an output wire changes nothing", () => {
     const { layer, store, board, wireOf, selectedItemIds, renderSelection } = scene();
     store.setSelectedCardIds(BOARD, ["card-b"]);

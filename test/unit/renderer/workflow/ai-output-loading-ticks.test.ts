@@ -1,0 +1,114 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { BoardItem } from "../../../../src/renderer/boards/workspace-types";
+import {
+  type AiOutputLoadingState,
+  createAiOutputLoading,
+} from "../../../../src/renderer/workflow/ai-output-loading";
+import { imageItem } from "../../../support/board-items";
+
+// The counting ticks of placeholders whose runs began at different moments: each keeps its own
+// tick, all on one grid of the page clock, and each label shows the whole seconds of its own run.
+
+const BOARD = "board-1";
+const START = 1_000_000;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: START });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.replaceChildren();
+});
+
+function setUp(cards: string[]) {
+  const items: BoardItem[] = cards.map((cardId, index) =>
+    imageItem(`p-${cardId}`, index * 300, 0, 260, 260, {
+      aiOutput: { sourceCardId: cardId, batchId: `b-${cardId}`, taskId: "t", status: "queued" },
+    }),
+  );
+  const root = document.createElement("div");
+  document.body.append(root);
+  const table = new Map<string, AiOutputLoadingState>();
+  const loading = createAiOutputLoading({
+    table,
+    root,
+    getBoardById: (id) => (id === BOARD ? { items } : null),
+    getCards: () => cards.map((id) => ({ card: { id, executionBatches: [{ id: `b-${id}` }] } })),
+    timers: {
+      setTimeout: (run, ms) => setTimeout(run, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    },
+    now: () => Date.now(),
+  });
+  const labels = new Map<string, string[]>();
+  for (const item of items) {
+    const layer = document.createElement("div");
+    layer.className = "image-layer";
+    layer.dataset.id = item.id;
+    root.append(layer);
+  }
+  const start = (cardId: string) => {
+    loading.syncAiOutputLoadingState(BOARD, cardId, {
+      id: `b-${cardId}`,
+      tasks: [{ id: "t", status: "running" }],
+    });
+    const record = table.get(`p-${cardId}`)!;
+    const layer = root.querySelector(`[data-id="p-${cardId}"]`)!;
+    layer.append(loading.createAiOutputLoadingOverlay(record));
+    const label = layer.querySelector(".ai-output-loading-overlay__label")!;
+    labels.set(cardId, []);
+    new MutationObserver(() => {
+      labels.get(cardId)!.push(`${Date.now() - START} ${label.textContent}`);
+    }).observe(label, { childList: true, characterData: true, subtree: true });
+    return label;
+  };
+  return { loading, table, start, labels };
+}
+
+describe("the counting ticks of running placeholders", () => {
+  it("fall on one 250 ms grid and show each run's own whole seconds", async () => {
+    const f = setUp(["a", "b", "c"]);
+    const a = f.start("a");
+    await vi.advanceTimersByTimeAsync(90);
+    const b = f.start("b");
+    await vi.advanceTimersByTimeAsync(130);
+    const c = f.start("c");
+    // Every pending tick waits for the same point of the grid: 250 ms after the first start.
+    expect(vi.getTimerCount()).toBe(3);
+    await vi.advanceTimersByTimeAsync(29);
+    expect(vi.getTimerCount()).toBe(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(vi.getTimerCount()).toBe(3);
+
+    await vi.advanceTimersByTimeAsync(3_000 - 250);
+    expect([a.textContent, b.textContent, c.textContent]).toEqual([
+      "生成中 · 3 秒",
+      "生成中 · 2 秒",
+      "生成中 · 2 秒",
+    ]);
+    // A label turns over at the first tick of the grid once its run's second is full: never
+    // early, at most one tick late, and only ever on the grid.
+    const changes = [...f.labels.values()].flat();
+    for (const change of changes) expect(Number(change.split(" ")[0]) % 250).toBe(0);
+    expect(f.labels.get("a")).toEqual([
+      "1000 生成中 · 1 秒",
+      "2000 生成中 · 2 秒",
+      "3000 生成中 · 3 秒",
+    ]);
+    expect(f.labels.get("b")).toEqual(["1250 生成中 · 1 秒", "2250 生成中 · 2 秒"]);
+    expect(f.labels.get("c")).toEqual(["1250 生成中 · 1 秒", "2250 生成中 · 2 秒"]);
+  });
+
+  it("stop when the run ends, with the seconds counted to its end", async () => {
+    const f = setUp(["a"]);
+    f.start("a");
+    await vi.advanceTimersByTimeAsync(2_610);
+    f.loading.syncAiOutputLoadingState(BOARD, "a", {
+      id: "b-a",
+      tasks: [{ id: "t", status: "error" }],
+    });
+    expect(vi.getTimerCount()).toBe(0);
+    expect(f.table.get("p-a")).toMatchObject({ status: "error", elapsedSeconds: 2, timerId: null });
+  });
+});
