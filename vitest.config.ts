@@ -1,7 +1,23 @@
 import { defineConfig } from "vitest/config";
+import { BaseSequencer, type TestSpecification } from "vitest/node";
+
+// The board-render benchmark prints the bare page's floor beside its own figures, read from what
+// the floor benchmark wrote: that one runs first, so the floor is always from the same run.
+const RUNS_FIRST = /[\\/]board-layers-floor\.bench\.ts$/;
+
+class FloorFirstSequencer extends BaseSequencer {
+  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const sorted = await super.sort(files);
+    return [
+      ...sorted.filter((file) => RUNS_FIRST.test(file.moduleId)),
+      ...sorted.filter((file) => !RUNS_FIRST.test(file.moduleId)),
+    ];
+  }
+}
 
 export default defineConfig({
   test: {
+    sequence: { sequencer: FloorFirstSequencer },
     projects: [
       {
         test: {
