@@ -107,7 +107,7 @@ export interface HostServiceFactories {
   /** Answers the workspace file's value as the migration leaves it, when it read the file. */
   runLegacyMigration?(
     context: HostServiceContext,
-  ): Promise<{ readonly value: unknown } | null | void>;
+  ): Promise<{ readonly value: unknown } | null | undefined>;
   buildMenu?(context: HostServiceContext): AccountMenu & HostFeature;
   createSoftwareUpdates?(context: HostServiceContext): SoftwareUpdateService;
   createMiniBrowser?(context: HostServiceContext, window: PlatformWindow): MiniBrowserService;

@@ -136,6 +136,7 @@ function recordingServices(
     runLegacyMigration: async () => {
       platform.log.push("runLegacyMigration");
       if (overrides.runLegacyMigration) overrides.runLegacyMigration();
+      return null;
     },
     buildMenu: step("buildMenu", { sync: () => undefined, refreshDetails: refused }),
     createSoftwareUpdates: step("createSoftwareUpdates", {
