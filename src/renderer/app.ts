@@ -94,10 +94,14 @@ import {
 import { createAiCardCallbacks, getActiveAiCardRuntimeView } from "./workflow/ai-card-callbacks";
 import { AI_CARD_COPIES, createBlankSurfaceCardCommands } from "./workflow/ai-card-clipboard";
 import { createAiCardEditCallbacks } from "./workflow/ai-card-edit-callbacks";
-import { createAiCardInputSnapshots } from "./workflow/ai-card-input-snapshots";
+import {
+  createAiCardInputSnapshots,
+  type GetAiCardInputSnapshots,
+} from "./workflow/ai-card-input-snapshots";
 import { type AiCardOutputWriter, createAiCardOutputWriter } from "./workflow/ai-card-output-items";
 import {
   type AiCardPromptResolution,
+  type AiCardPromptResolutionDeps,
   createAiCardPromptResolution,
 } from "./workflow/ai-card-prompt-resolution";
 import {
@@ -342,6 +346,10 @@ export function startBoardPage(options: {
     store: aiCardStore,
     getBoardItems: boardItemsOf,
   });
+  const aiCardInputSnapshots = createAiCardInputSnapshots({
+    store: aiCardStore,
+    getBoardItems: boardItemsOf,
+  });
   // The image card run: it claims the card, writes its placeholders and results onto their board
   // through the output writer below and settles the card element when it ends.
   const imageCardRun = createImageCardRun({
@@ -349,10 +357,7 @@ export function startBoardPage(options: {
     store: aiCardStore,
     protocol: aiCardRunProtocol,
     prompts: aiCardPrompts,
-    getInputSnapshots: createAiCardInputSnapshots({
-      store: aiCardStore,
-      getBoardItems: boardItemsOf,
-    }),
+    getInputSnapshots: aiCardInputSnapshots,
     modelCatalog,
     // A page without the host's task operations has nothing to run a task on.
     service: aiExecutionService ?? {
@@ -382,6 +387,8 @@ export function startBoardPage(options: {
     store: aiCardStore,
     catalog: modelCatalog,
     prompts: aiCardPrompts,
+    inputSnapshots: aiCardInputSnapshots,
+    boardItemsOf,
     syncBoardState: syncAiCardRuntimeBoardState,
     persistence,
     history,
@@ -408,7 +415,7 @@ export function startBoardPage(options: {
       preset: (presetId) => getPromptPreset(page.state.promptLibrary, presetId),
     },
     modelCatalog: { list: (query) => modelCatalog.list(query) },
-    getBoardItems: (boardId) => persistence.getBoardById(boardId)?.items ?? [],
+    getBoardItems: boardItemsOf,
     cardDisplayScale: () => page.cardDisplayScale,
     confirm: (message) => window.confirm(message),
     ensureActiveBoardWritable: persistence.ensureActiveBoardWritable,
@@ -487,9 +494,7 @@ export function startBoardPage(options: {
     isWorkspaceWritable: () => page.workspaceWritable && !page.workspaceRestoring,
     getBoardById: (boardId) => persistence.getBoardById(boardId),
     cards: aiCardStore,
-    appendItemsToBoard: (board, items) => {
-      board.items.push(...items);
-    },
+    appendItemsToBoard: history.appendItemsToBoard,
     syncAiOutputLoadingState: aiOutputLoading.syncAiOutputLoadingState,
     scheduleWorkspaceSave: () => persistence.scheduleWorkspaceSave(),
     randomId: () => crypto.randomUUID(),
@@ -921,6 +926,8 @@ function startTextCardRuns(
     store: AiCardPrototypeState;
     catalog: BackendModelCatalogAdapter;
     prompts: AiCardPromptResolution;
+    inputSnapshots: GetAiCardInputSnapshots;
+    boardItemsOf: AiCardPromptResolutionDeps["getBoardItems"];
     syncBoardState: SyncAiCardRuntimeBoardState;
     persistence: WorkspacePersistence;
     history: BoardHistory;
@@ -934,7 +941,6 @@ function startTextCardRuns(
 ): TextCardRuns {
   const { window } = page;
   const { store, persistence, history } = deps;
-  const boardItems = (boardId: string) => persistence.getBoardById(boardId)?.items ?? [];
   const activeBoardId = () => page.boardWorkspace.activeBoardId;
   return createTextCardRuns({
     board: page.elements.board,
@@ -943,8 +949,8 @@ function startTextCardRuns(
     store,
     catalog: deps.catalog,
     prompts: deps.prompts,
-    getInputSnapshots: createAiCardInputSnapshots({ store, getBoardItems: boardItems }),
-    getBoardItems: boardItems,
+    getInputSnapshots: deps.inputSnapshots,
+    getBoardItems: deps.boardItemsOf,
     readAssetDataUrl: (assetId) => deps.assets.readAssetDataUrl(assetId),
     syncBoardState: deps.syncBoardState,
     getActiveBoardId: activeBoardId,

@@ -3,6 +3,8 @@
 // is therefore served from memory under a short blob address of the same bytes, made once per
 // page, and one image of each is kept loaded, so the browser shows it at once in every card.
 
+import { base64ToBytes } from "../../common/base64-bytes";
+
 const addresses = new Map<string, string>();
 const keptLoaded: HTMLImageElement[] = [];
 
@@ -15,10 +17,8 @@ function blobOf(dataUrl: string): Blob | null {
   const type = base64 ? header.slice(0, -";base64".length) : header;
   try {
     if (!base64) return new Blob([decodeURIComponent(body)], { type });
-    const binary = atob(body);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-    return new Blob([bytes], { type });
+    // A decoded copy always holds its own buffer.
+    return new Blob([base64ToBytes(body) as Uint8Array<ArrayBuffer>], { type });
   } catch {
     return null;
   }

@@ -8,6 +8,7 @@ import type {
   Point,
   WorkflowDragSlots,
 } from "./workflow-drag-slots";
+import { errorMessageOr } from "./workflow-values";
 
 // The choice of card type where a connection drag was dropped off every card, or where the bare
 // board was double-clicked, and the creation that follows it: an AI card centred on the drop
@@ -183,8 +184,7 @@ export function createAiCardDropCreation(deps: AiCardDropCreationDeps): AiCardDr
       history.setBoardSelection(boardId, itemSelection);
       store.setSelectedCardIds(boardId, cardSelection);
       store.setSelectedConnectionIds(boardId, connectionSelection);
-      const message = error instanceof Error && error.message ? error.message : "";
-      deps.setStatus(message || CREATE_AI_CARD_FAILED);
+      deps.setStatus(errorMessageOr(error, CREATE_AI_CARD_FAILED));
       deps.render();
       return;
     }

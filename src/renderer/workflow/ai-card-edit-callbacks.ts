@@ -12,8 +12,12 @@ import type {
 } from "./ai-card-callbacks";
 import { createAiCardCopyHistoryEntry } from "./ai-card-clipboard";
 import { hasPromptNodeReference } from "./ai-card-prompt-resolution";
-import type { AiCardEntry, AiCardPrototypeState } from "./ai-card-prototype-state";
-import { aiCardRunKey } from "./ai-card-run-guards";
+import {
+  type AiCardEntry,
+  type AiCardPrototypeState,
+  findBoardCard,
+} from "./ai-card-prototype-state";
+import { isAiCardEntryBusy } from "./ai-card-run-guards";
 import {
   AI_CARD_IMAGE_INPUT,
   AI_CARD_TEXT_INPUT,
@@ -140,12 +144,10 @@ export function createAiCardEditCallbacks(deps: AiCardEditCallbackDeps): AiCardE
   const defer = deps.defer ?? ((task: () => void) => void Promise.resolve().then(task));
 
   const findCard = (cardId: string): AiCardEntry | null =>
-    store.getCards(deps.activeBoardId()).find((entry) => entry.card?.id === cardId) ?? null;
+    findBoardCard(store, deps.activeBoardId(), cardId);
 
   const isBusy = (entry: AiCardEntry): boolean =>
-    deps.preparingAiCards.has(aiCardRunKey(deps.activeBoardId(), entry.card.id)) ||
-    entry.card.runStatus === "queued" ||
-    entry.card.runStatus === "running";
+    isAiCardEntryBusy(deps.activeBoardId(), entry, deps.preparingAiCards);
 
   const uiStateOf = (entry: AiCardEntry): Record<string, unknown> => {
     if (!isRecord(entry.uiState)) entry.uiState = {};

@@ -992,6 +992,17 @@ export function createAiCardPrototypeState(
   };
 }
 
+/** The live entry of a card on a board, or null. */
+export function findBoardCard(
+  store: Pick<AiCardPrototypeState, "getCards">,
+  boardId: string,
+  cardId: unknown,
+): AiCardEntry | null {
+  const id = trimmedText(cardId);
+  if (id === "") return null;
+  return store.getCards(boardId).find((entry) => entry?.card?.id === id) ?? null;
+}
+
 /** The active board's live card list: the store's own, not a copy. */
 export function getActiveAiCardPrototypes(
   store: Pick<AiCardPrototypeState, "getCards">,

@@ -58,9 +58,17 @@ export function createAiCardBusyTest(deps: AiCardBusyDeps): (cardId: string) => 
   return (cardId) => {
     const boardId = deps.getActiveBoardId();
     const entry = deps.getCards(boardId).find((candidate) => candidate?.card?.id === cardId);
-    if (!entry) return false;
-    if (deps.preparingAiCards.has(aiCardRunKey(boardId, cardId))) return true;
-    const status = entry.card.runStatus;
-    return status === "queued" || status === "running";
+    return entry ? isAiCardEntryBusy(boardId, entry, deps.preparingAiCards) : false;
   };
+}
+
+/** Whether a card already found on `boardId` has its run being prepared, queued or running. */
+export function isAiCardEntryBusy(
+  boardId: string,
+  entry: { card: { id: string; runStatus?: unknown } },
+  preparingAiCards: ReadonlySet<string>,
+): boolean {
+  if (preparingAiCards.has(aiCardRunKey(boardId, entry.card.id))) return true;
+  const status = entry.card.runStatus;
+  return status === "queued" || status === "running";
 }

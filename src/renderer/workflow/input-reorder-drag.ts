@@ -1,6 +1,10 @@
 import type { UnifiedBoardSnapshot } from "../boards/board-object-operations";
 import { displayRect } from "../boards/card-display-scale";
-import type { AiCardEntry, AiCardPrototypeState } from "./ai-card-prototype-state";
+import {
+  type AiCardEntry,
+  type AiCardPrototypeState,
+  findBoardCard,
+} from "./ai-card-prototype-state";
 import {
   getInputInsertionIndex,
   getInputInsertionLineY,
@@ -86,8 +90,7 @@ export function createInputReorderDragging(deps: InputReorderDragDeps): InputReo
   const { slots, store, endpoints } = deps;
 
   const boardId = () => deps.getActiveBoardId();
-  const findCard = (cardId: string) =>
-    store.getCards(boardId()).find((entry) => entry?.card?.id === cardId) ?? null;
+  const findCard = (cardId: string) => findBoardCard(store, boardId(), cardId);
   /** The card's input connection ids, in input order. */
   const inputIdsOf = (cardId: string) =>
     store

@@ -1,6 +1,10 @@
 import type { UnifiedBoardSnapshot } from "../boards/board-object-operations";
 import type { BoardItem } from "../boards/workspace-types";
-import type { AiCardPrototypeState, AiOutputConnection } from "./ai-card-prototype-state";
+import {
+  type AiCardPrototypeState,
+  type AiOutputConnection,
+  findBoardCard,
+} from "./ai-card-prototype-state";
 import { isPointOutsideRect } from "./connected-endpoint-drag";
 import { capturePointerOn, swallowPointerEvent } from "./connection-drag";
 import { type EndpointDragHelpers, endpointDragPosition } from "./endpoint-drag-position";
@@ -69,8 +73,7 @@ export function createOutputDisconnectDragging(
   const { slots, store, endpoints } = deps;
 
   const boardId = () => deps.getActiveBoardId();
-  const findCard = (cardId: string) =>
-    store.getCards(boardId()).find((entry) => entry?.card?.id === cardId) ?? null;
+  const findCard = (cardId: string) => findBoardCard(store, boardId(), cardId);
   const findWire = (connectionId: string): AiOutputConnection | null =>
     store.getOutputConnections(boardId()).find((wire) => wire.id === connectionId) ?? null;
 

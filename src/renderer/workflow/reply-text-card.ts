@@ -6,9 +6,9 @@ import {
   AI_CARD_OUTPUT_GAP,
   type AiCardPrototypeState,
   DEFAULT_CARD_SIZE,
+  findBoardCard,
 } from "./ai-card-prototype-state";
 import type { DisplayRectOf } from "./text-input-card-run";
-import { findBoardCard } from "./text-run-claim";
 
 // An assistant reply of a text-result card turned into a plain text item of its own: beside the
 // card, one row per earlier assistant reply, then pushed down past whatever lies there. The item

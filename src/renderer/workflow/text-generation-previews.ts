@@ -2,10 +2,10 @@ import { displayRect } from "../boards/card-display-scale";
 import {
   type AiCardPrototypeState,
   DEFAULT_CARD_SIZE,
+  findBoardCard,
   textResultDefaultPosition,
 } from "./ai-card-prototype-state";
 import { getAiOutputElapsedSeconds, getAiOutputLoadingPresentation } from "./ai-output-loading";
-import { findBoardCard } from "./text-run-claim";
 import { isFiniteNumber, trimmedText } from "./workflow-values";
 
 // The stand-ins of a text run's results while its tasks are out: one inert, blurred dialogue

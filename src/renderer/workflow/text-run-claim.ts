@@ -1,5 +1,9 @@
 import type { SyncAiCardRuntimeBoardState } from "./ai-card-board-sync";
-import type { AiCardEntry, AiCardPrototypeState } from "./ai-card-prototype-state";
+import {
+  type AiCardEntry,
+  type AiCardPrototypeState,
+  findBoardCard,
+} from "./ai-card-prototype-state";
 import {
   type AiCardRunGuards,
   aiCardRunKey,
@@ -54,17 +58,6 @@ export interface TextRunClaim {
   entryOnBoard(): boolean;
   /** Drops the guards and the run-active mark, only while the run owns the card. */
   release(): boolean;
-}
-
-/** The live entry of a card on a board, or null. */
-export function findBoardCard(
-  store: Pick<AiCardPrototypeState, "getCards">,
-  boardId: string,
-  cardId: unknown,
-): AiCardEntry | null {
-  const id = trimmedText(cardId);
-  if (id === "") return null;
-  return store.getCards(boardId).find((entry) => entry?.card?.id === id) ?? null;
 }
 
 /** The catalogue's available text model with that id, or null. */
