@@ -263,9 +263,8 @@ export function startApp(options: StartAppOptions): HostApp {
     // file, and what it leaves there is handed to the capture, so the file is read once.
     let migratedWorkspace: { readonly value: unknown } | null | undefined;
     try {
-      const read = await services.runLegacyMigration?.(context());
       // A migration that answers nothing leaves the capture to read the file itself.
-      migratedWorkspace = read === null ? null : read || undefined;
+      migratedWorkspace = await services.runLegacyMigration?.(context());
     } catch (error) {
       console.error("旧智能体回复卡迁移失败。", error);
       return failStart("工作区迁移失败", "旧智能体回复卡未删除，原工作区已保留。请修复后重试。");

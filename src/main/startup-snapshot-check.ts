@@ -66,9 +66,7 @@ export interface ParallelSnapshotCheckOptions {
 function runWorker(workerScript: string, paths: readonly string[]): Promise<SnapshotFileCheck[]> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(workerScript, { workerData: { paths } });
-    let answered = false;
     worker.once("message", (checks: unknown) => {
-      answered = true;
       const valid =
         Array.isArray(checks) &&
         checks.length === paths.length &&
@@ -78,9 +76,8 @@ function runWorker(workerScript: string, paths: readonly string[]): Promise<Snap
       void worker.terminate();
     });
     worker.once("error", reject);
-    worker.once("exit", (code) => {
-      if (!answered) reject(new Error(`The snapshot check ended with ${code}.`));
-    });
+    // After an answer the promise has settled, and a later rejection changes nothing.
+    worker.once("exit", (code) => reject(new Error(`The snapshot check ended with ${code}.`)));
   });
 }
 

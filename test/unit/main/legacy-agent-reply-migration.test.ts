@@ -15,10 +15,7 @@ import {
   migrateLegacyAgentRepliesAndRead,
 } from "../../../src/main/legacy-agent-reply-migration";
 import { createParallelSnapshotCheck } from "../../../src/main/startup-snapshot-check";
-import {
-  buildSnapshotCheckWorkerBundle,
-  type SnapshotCheckWorkerBundle,
-} from "../../support/snapshot-check-worker-bundle";
+import { buildSnapshotCheckWorkerBundle, type WorkerBundle } from "../../support/worker-bundles";
 import {
   type Raw,
   rawBoard,
@@ -560,7 +557,7 @@ describe("the workspace value the migration leaves for the start-up capture", ()
 });
 
 describe("the startup snapshots checked in worker threads", () => {
-  let bundle: SnapshotCheckWorkerBundle;
+  let bundle: WorkerBundle;
   beforeAll(() => {
     bundle = buildSnapshotCheckWorkerBundle();
   });

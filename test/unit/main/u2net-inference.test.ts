@@ -15,7 +15,7 @@ import {
 } from "../../../src/main/u2net-inference";
 import { maskFromScores, U2NET_INPUT_BYTES } from "../../../src/main/u2net-worker";
 import { type TinyModelName, writeTinyModel } from "../../support/onnx-model";
-import { buildU2NetWorkerBundle, type WorkerBundle } from "../../support/u2net-worker-bundle";
+import { buildU2NetWorkerBundle, type WorkerBundle } from "../../support/worker-bundles";
 
 // The inference feature against the real worker process and tiny real models. The test watches
 // the children it forks: it may stop one (SIGSTOP) so that requests stay pending for as long as
