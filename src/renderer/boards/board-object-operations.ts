@@ -20,7 +20,10 @@ export interface UnifiedBoardSnapshot {
   connections: WorkflowConnection[];
 }
 
-/** Writes `destination` into the board; with `source`, a replay from that state. */
+/**
+ * Writes `destination` into the board; with `source`, a replay from that state. Both are the
+ * entry's own recording, frozen: the operation reads them and copies whatever it installs.
+ */
 export type UnifiedSnapshotApply = (
   destination: UnifiedBoardSnapshot,
   source: UnifiedBoardSnapshot,
@@ -53,14 +56,23 @@ export function createUnifiedHistoryEntry(options: {
   const before = createUnifiedBoardSnapshot(options.before);
   const after = createUnifiedBoardSnapshot(options.after);
   if (sameSnapshot(before, after)) return null;
-  // Fresh copies each time, so that nothing the board does with one replay reaches the next.
-  const copy = createUnifiedBoardSnapshot;
+  // The recording is frozen, so that nothing the board does with one replay can reach the next:
+  // a replay copies what it installs, once, instead of copying both whole snapshots each time.
+  freezeDeep(before);
+  freezeDeep(after);
   return {
     label,
     affectsWorkspace: true,
-    undo: () => apply(copy(before), copy(after)),
-    redo: () => apply(copy(after), copy(before)),
+    undo: () => apply(before, after),
+    redo: () => apply(after, before),
   };
+}
+
+/** Freezes plain data all the way down; a snapshot holds nothing else. */
+function freezeDeep(value: unknown): void {
+  if (typeof value !== "object" || value === null || Object.isFrozen(value)) return;
+  Object.freeze(value);
+  for (const member of Object.values(value)) freezeDeep(member);
 }
 
 const differs = (left: unknown, right: unknown) => JSON.stringify(left) !== JSON.stringify(right);

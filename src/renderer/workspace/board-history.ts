@@ -1,3 +1,4 @@
+import { cloneSerializable } from "../../common/clone-serializable";
 import { appendBoardItems, replaceBoardItems } from "../boards/board-item-state";
 import {
   createUnifiedBoardSnapshot,
@@ -8,6 +9,7 @@ import {
   keepLiveTextForHistory,
   rebaseAiOutputsForHistory,
   rebaseTextResultsForHistory,
+  UNIFIED_SNAPSHOT_LABEL,
   type UnifiedBoardSnapshot,
 } from "../boards/board-object-operations";
 import type {
@@ -168,7 +170,9 @@ export function createBoardHistory(page: BoardPage, deps: BoardHistoryDeps): Boa
     const board = persistence.getBoardById(boardId);
     if (!board) return;
     const allowDeletion = label === DELETE_BOARD_OBJECTS_LABEL;
-    let items = snapshot.items;
+    // The snapshot is read, never installed: its items go on the board as copies of their own,
+    // and the card store copies the cards and connections it is given.
+    let items = cloneSerializable(snapshot.items, UNIFIED_SNAPSHOT_LABEL);
     let cards = snapshot.cards;
     if (source) {
       const liveCards = aiCardStore.captureBoard(boardId).cards ?? [];

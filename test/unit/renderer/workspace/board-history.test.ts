@@ -136,6 +136,45 @@ describe("per-board undo history", () => {
     ]);
   });
 
+  it("replays an entry twice to the same board, whatever the board did in place in between", () => {
+    const { history, page, boardA, cards, setCards, cardsOf } = historyFixture();
+    const card = savedAiCard("card-1", 0, 0, 260, 180, { cardType: "text-input" });
+    card.uiState = { ...card.uiState, prompt: "提示", size: { label: "中" } };
+    setCards(boardA.id, [card]);
+    page.state.items.push(boardItem("i", { x: 0, crop: { x: 1, y: 2 } }));
+    const before = history.captureUnifiedBoardState();
+    page.state.items[0]!.x = 300;
+    cards.moveCard(boardA.id, "card-1", { x: 300, y: 0 });
+    history.pushUnifiedHistory(before, "移动画板对象");
+    const state = () => ({ items: structuredClone(page.state.items), cards: cardsOf(boardA.id) });
+
+    history.undo();
+    const undone = state();
+    const redoneFirst = (() => {
+      history.redo();
+      return state();
+    })();
+    // Every installed record is the board's own: changing it in place, nested values too,
+    // reaches no recording.
+    for (const item of page.state.items) {
+      item.x = 999;
+      (item.crop as { x: number }).x = 999;
+    }
+    for (const entry of cards.getCards(boardA.id)) {
+      entry.x = 999;
+      (entry.uiState!.size as { label: string }).label = "改";
+      entry.card.configuration.extra = "改";
+    }
+    history.undo();
+    expect(state()).toEqual(undone);
+    for (const item of page.state.items) (item.crop as { y: number }).y = 999;
+    for (const entry of cards.getCards(boardA.id)) entry.y = 999;
+    history.redo();
+    expect(state()).toEqual(redoneFirst);
+    expect(undone.items[0]).toMatchObject({ x: 0, crop: { x: 1, y: 2 } });
+    expect(undone.cards[0]).toMatchObject({ x: 0, uiState: { size: { label: "中" } } });
+  });
+
   it("records an entry for another board in that board's own history", () => {
     const { history, page, boardB, switchTo, statuses } = historyFixture();
     const log: string[] = [];
