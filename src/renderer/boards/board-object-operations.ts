@@ -75,7 +75,9 @@ function freezeDeep(value: unknown): void {
   for (const member of Object.values(value)) freezeDeep(member);
 }
 
-const differs = (left: unknown, right: unknown) => JSON.stringify(left) !== JSON.stringify(right);
+// The same value always has the same JSON text; only two different values need their texts.
+const differs = (left: unknown, right: unknown) =>
+  left !== right && JSON.stringify(left) !== JSON.stringify(right);
 
 /**
  * The rebasing rule shared by AI output items and text-result cards. Live results that both
