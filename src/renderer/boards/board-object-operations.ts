@@ -68,11 +68,24 @@ export function createUnifiedHistoryEntry(options: {
   };
 }
 
-/** Freezes plain data all the way down; a snapshot holds nothing else. */
-function freezeDeep(value: unknown): void {
-  if (typeof value !== "object" || value === null || Object.isFrozen(value)) return;
+/**
+ * Freezes a snapshot all the way down. It is a fresh copy of plain data, so no value in it is
+ * reached twice; plain loops, since every recorded step pays for this walk.
+ */
+function freezeDeep(value: object): void {
   Object.freeze(value);
-  for (const member of Object.values(value)) freezeDeep(member);
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) {
+      const member: unknown = value[i];
+      if (typeof member === "object" && member !== null) freezeDeep(member);
+    }
+    return;
+  }
+  const record = value as Record<string, unknown>;
+  for (const key in record) {
+    const member = record[key];
+    if (typeof member === "object" && member !== null) freezeDeep(member);
+  }
 }
 
 // The same value always has the same JSON text; only two different values need their texts.
