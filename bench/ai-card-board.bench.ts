@@ -24,7 +24,8 @@ import { startTrace, stopTrace } from "./trace-breakdown";
 //   same run (the page's own floor);
 // - dragging one card (with wires on both sides) one step per frame: the script of each step
 //   (the pointer move's handlers, which rebuild the wire layer) and the main thread per frame;
-// - the undo of a move of 50 cards, until the next frame is painted.
+// - the undo of a move of 50 cards, until the next frame is painted, beside the same frame with
+//   only the 50 card layers put back by their style (the page's own floor for it).
 // With BENCH_PROFILE=1 it also prints where a pan's, a drag's and an undo's time goes (a trace
 // by kind of work, the functions with the most own script time); BENCH_PROBE="<css>|<css>" pans again
 // with each style sheet added, to see what a part of the board costs (".ai-card-prototype
@@ -49,7 +50,7 @@ const PAN_STEP_PX = 24;
 const PAN_RUNS = 3;
 const DRAG_STEPS = 120;
 const DRAG_RUNS = 3;
-const UNDO_RUNS = 5;
+const UNDO_RUNS = 9;
 const UNDO_CARDS = 50;
 const BOARD = "board-ai-load";
 const RESULT_FILE = path.resolve(__dirname, "..", ".tmp", "bench", "ai-card-board.json");
@@ -302,7 +303,35 @@ async function dragCard(page: Page, cardId: string) {
   return { script, perFrame, wires };
 }
 
-/** Moves 50 selected cards by one drag, then times the undo until painted; repeated. */
+/** Moves 50 selected cards by one drag with the real pointer, then waits for the frame. */
+async function moveCards(page: Page, cardIds: readonly string[], point: { x: number; y: number }) {
+  await page.evaluate(
+    ({ ids, boardId }) => {
+      const hooked = window as unknown as HookedWindow;
+      const { aiCards, controller } = hooked.__tessalineBoardServices;
+      aiCards.store.setSelectedCardIds(boardId, ids);
+      controller.render({ scheduleSave: false });
+    },
+    { ids: cardIds, boardId: BOARD },
+  );
+  await page.mouse.move(point.x, point.y);
+  await page.mouse.down();
+  await page.mouse.move(point.x + 40, point.y + 30, { steps: 4 });
+  await page.mouse.up();
+  await painted(page);
+}
+
+const undoNow = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as HookedWindow).__tessalineBoardServices.commands.run("undo"),
+  );
+
+/**
+ * Moves 50 selected cards by one drag, then times the undo until painted; repeated. Then the
+ * page's floor for the same frame: after the same move, the 50 card layers put back where they
+ * were by their style alone, with no script of the board's (the wires stay where they are), until
+ * painted; an untimed undo then brings the board back in step.
+ */
 async function undoMoves(page: Page, cardIds: readonly string[]) {
   await showAt(page, 1, 100, 100);
   const first = cardIds[0]!;
@@ -318,20 +347,7 @@ async function undoMoves(page: Page, cardIds: readonly string[]) {
   const start = await xOf();
   const times: number[] = [];
   for (let run = 0; run < UNDO_RUNS; run += 1) {
-    await page.evaluate(
-      ({ ids, boardId }) => {
-        const hooked = window as unknown as HookedWindow;
-        const { aiCards, controller } = hooked.__tessalineBoardServices;
-        aiCards.store.setSelectedCardIds(boardId, ids);
-        controller.render({ scheduleSave: false });
-      },
-      { ids: cardIds, boardId: BOARD },
-    );
-    await page.mouse.move(point.x, point.y);
-    await page.mouse.down();
-    await page.mouse.move(point.x + 40, point.y + 30, { steps: 4 });
-    await page.mouse.up();
-    await painted(page);
+    await moveCards(page, cardIds, point);
     if (profiling && run === UNDO_RUNS - 1) await startProfile(cdp);
     if (profiling && run === UNDO_RUNS - 2) await startTrace(cdp);
     const undo = await page.evaluate(async () => {
@@ -353,7 +369,41 @@ async function undoMoves(page: Page, cardIds: readonly string[]) {
     expect(undo.ran).toBe(true);
     times.push(undo.ms);
   }
-  return { times, start, back: await xOf() };
+  const back = await xOf();
+  const floor: number[] = [];
+  for (let run = 0; run < UNDO_RUNS; run += 1) {
+    const places = await page.evaluate(
+      (ids) =>
+        ids.map((id) => {
+          const layer = document.querySelector<HTMLElement>(
+            `.ai-card-prototype-layer[data-card-id="${id}"]`,
+          )!;
+          return { left: layer.style.left, top: layer.style.top };
+        }),
+      cardIds,
+    );
+    await moveCards(page, cardIds, point);
+    floor.push(
+      await page.evaluate(
+        async ({ ids, places }) => {
+          const started = performance.now();
+          ids.forEach((id, index) => {
+            const layer = document.querySelector<HTMLElement>(
+              `.ai-card-prototype-layer[data-card-id="${id}"]`,
+            )!;
+            layer.style.left = places[index]!.left;
+            layer.style.top = places[index]!.top;
+          });
+          await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+          return performance.now() - started;
+        },
+        { ids: cardIds, places },
+      ),
+    );
+    expect(await undoNow(page)).toBe(true);
+    await painted(page);
+  }
+  return { times, floor, start, back };
 }
 
 beforeAll(async () => {
@@ -488,14 +538,14 @@ describe("the AI card board", () => {
       .filter((entry) => entry.card.cardType !== "text-result")
       .slice(0, UNDO_CARDS)
       .map((entry) => entry.card.id);
-    const { times, start, back } = await undoMoves(page, ids);
+    const { times, floor, start, back } = await undoMoves(page, ids);
     expect(back).toBe(start);
     results.push({
       figure: "undo of a move of 50 cards: until painted (ms)",
       measured: round(median(times)),
       spread: spread(times),
       target: "≤ 50",
-      floor: "",
+      floor: `${round(median(floor))} (${spread(floor)}; the 50 layers put back by style alone)`,
     });
   });
 });

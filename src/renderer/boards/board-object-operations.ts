@@ -20,7 +20,10 @@ export interface UnifiedBoardSnapshot {
   connections: WorkflowConnection[];
 }
 
-/** Writes `destination` into the board; with `source`, a replay from that state. */
+/**
+ * Writes `destination` into the board; with `source`, a replay from that state. Both are the
+ * entry's own recording, frozen: the operation reads them and copies whatever it installs.
+ */
 export type UnifiedSnapshotApply = (
   destination: UnifiedBoardSnapshot,
   source: UnifiedBoardSnapshot,
@@ -53,17 +56,41 @@ export function createUnifiedHistoryEntry(options: {
   const before = createUnifiedBoardSnapshot(options.before);
   const after = createUnifiedBoardSnapshot(options.after);
   if (sameSnapshot(before, after)) return null;
-  // Fresh copies each time, so that nothing the board does with one replay reaches the next.
-  const copy = createUnifiedBoardSnapshot;
+  // The recording is frozen, so that nothing the board does with one replay can reach the next:
+  // a replay copies what it installs, once, instead of copying both whole snapshots each time.
+  freezeDeep(before);
+  freezeDeep(after);
   return {
     label,
     affectsWorkspace: true,
-    undo: () => apply(copy(before), copy(after)),
-    redo: () => apply(copy(after), copy(before)),
+    undo: () => apply(before, after),
+    redo: () => apply(after, before),
   };
 }
 
-const differs = (left: unknown, right: unknown) => JSON.stringify(left) !== JSON.stringify(right);
+/**
+ * Freezes a snapshot all the way down. It is a fresh copy of plain data, so no value in it is
+ * reached twice; plain loops, since every recorded step pays for this walk.
+ */
+function freezeDeep(value: object): void {
+  Object.freeze(value);
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) {
+      const member: unknown = value[i];
+      if (typeof member === "object" && member !== null) freezeDeep(member);
+    }
+    return;
+  }
+  const record = value as Record<string, unknown>;
+  for (const key in record) {
+    const member = record[key];
+    if (typeof member === "object" && member !== null) freezeDeep(member);
+  }
+}
+
+// The same value always has the same JSON text; only two different values need their texts.
+const differs = (left: unknown, right: unknown) =>
+  left !== right && JSON.stringify(left) !== JSON.stringify(right);
 
 /**
  * The rebasing rule shared by AI output items and text-result cards. Live results that both

@@ -1,3 +1,4 @@
+import { cloneSerializable } from "../../common/clone-serializable";
 import { appendBoardItems, replaceBoardItems } from "../boards/board-item-state";
 import {
   createUnifiedBoardSnapshot,
@@ -8,6 +9,7 @@ import {
   keepLiveTextForHistory,
   rebaseAiOutputsForHistory,
   rebaseTextResultsForHistory,
+  UNIFIED_SNAPSHOT_LABEL,
   type UnifiedBoardSnapshot,
 } from "../boards/board-object-operations";
 import type {
@@ -18,7 +20,7 @@ import type {
 } from "../boards/board-workspace";
 import type { BoardPage, RenderOptions } from "../canvas/board-page-context";
 import type { BoardCommandTable } from "../commands/board-command-registry";
-import type { AiCardBoardStore } from "../workflow/ai-card-board-store";
+import type { AiCardBoardStore, AiCardObjectStore } from "../workflow/ai-card-board-store";
 import type { WorkspacePersistence } from "./workspace-persistence";
 
 // Every board keeps its own undo history in memory. The active board's lists are the page
@@ -35,7 +37,7 @@ export const UNDONE = "已撤回上一步操作。";
 export const REDONE = "已重做上一步操作。";
 
 export interface BoardHistoryDeps {
-  aiCardStore: AiCardBoardStore;
+  aiCardStore: AiCardBoardStore & Pick<AiCardObjectStore, "getCards">;
   persistence: Pick<
     WorkspacePersistence,
     "ensureBoardRuntime" | "getBoardById" | "scheduleWorkspaceSave" | "ensureActiveBoardWritable"
@@ -168,10 +170,16 @@ export function createBoardHistory(page: BoardPage, deps: BoardHistoryDeps): Boa
     const board = persistence.getBoardById(boardId);
     if (!board) return;
     const allowDeletion = label === DELETE_BOARD_OBJECTS_LABEL;
-    let items = snapshot.items;
+    // The snapshot is read, never installed: its items go on the board as copies of their own,
+    // and the card store copies the cards and connections it is given.
+    let items = cloneSerializable(snapshot.items, UNIFIED_SNAPSHOT_LABEL);
     let cards = snapshot.cards;
     if (source) {
-      const liveCards = aiCardStore.captureBoard(boardId).cards ?? [];
+      // The saved cards as they are live, read in place: the rebase copies nothing it keeps, and
+      // the store copies all it is given. Whatever the live run state, the replay keeps it.
+      const liveCards = aiCardStore
+        .getCards(boardId)
+        .filter((entry) => entry.runtimeGenerated !== true);
       items = rebaseAiOutputsForHistory(board.items, items, source.items, { allowDeletion });
       items = keepLiveTextForHistory(board.items, items, source.items);
       cards = rebaseTextResultsForHistory(liveCards, cards, source.cards, { allowDeletion });

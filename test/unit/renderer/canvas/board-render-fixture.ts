@@ -16,12 +16,14 @@ import {
   createItemNodeFactory,
   type ItemNodeDeps,
 } from "../../../../src/renderer/item-nodes/board-item-nodes";
-import type { AiCardBoardStore } from "../../../../src/renderer/workflow/ai-card-board-store";
 import {
   type AiOutputLoading,
   createAiOutputLoading,
 } from "../../../../src/renderer/workflow/ai-output-loading";
-import { createBoardHistory } from "../../../../src/renderer/workspace/board-history";
+import {
+  type BoardHistoryDeps,
+  createBoardHistory,
+} from "../../../../src/renderer/workspace/board-history";
 import { createWorkspacePersistence } from "../../../../src/renderer/workspace/workspace-persistence";
 import { createTestBoardPage } from "../../../support/board-page-fixture";
 import { createManualScheduler, type ManualScheduler } from "../../../support/manual-scheduler";
@@ -229,7 +231,10 @@ export function createRenderFixture(options: RenderFixtureOptions = {}): RenderF
  * The page's own workspace layer and undo history over a render fixture and a card store: the
  * fixture's guards and save counter stay, and the history's steps are the fixture's pushes.
  */
-export function createFixtureHistory(render: RenderFixture, aiCardStore: AiCardBoardStore) {
+export function createFixtureHistory(
+  render: RenderFixture,
+  aiCardStore: BoardHistoryDeps["aiCardStore"],
+) {
   const { page, renderer, hooks } = render;
   const persistence = createWorkspacePersistence(page, {
     aiCardStore,

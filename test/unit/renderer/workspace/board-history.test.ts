@@ -136,6 +136,81 @@ describe("per-board undo history", () => {
     ]);
   });
 
+  it("replays an entry twice to the same board, whatever the board did in place in between", () => {
+    const { history, page, boardA, cards, setCards, cardsOf } = historyFixture();
+    const card = savedAiCard("card-1", 0, 0, 260, 180, { cardType: "text-input" });
+    card.uiState = { ...card.uiState, prompt: "提示", size: { label: "中" } };
+    setCards(boardA.id, [card]);
+    page.state.items.push(boardItem("i", { x: 0, crop: { x: 1, y: 2 } }));
+    const before = history.captureUnifiedBoardState();
+    page.state.items[0]!.x = 300;
+    cards.moveCard(boardA.id, "card-1", { x: 300, y: 0 });
+    history.pushUnifiedHistory(before, "移动画板对象");
+    const state = () => ({ items: structuredClone(page.state.items), cards: cardsOf(boardA.id) });
+
+    history.undo();
+    const undone = state();
+    const redoneFirst = (() => {
+      history.redo();
+      return state();
+    })();
+    // Every installed record is the board's own: changing it in place, nested values too,
+    // reaches no recording.
+    for (const item of page.state.items) {
+      item.x = 999;
+      (item.crop as { x: number }).x = 999;
+    }
+    for (const entry of cards.getCards(boardA.id)) {
+      entry.x = 999;
+      (entry.uiState!.size as { label: string }).label = "改";
+      entry.card.configuration.extra = "改";
+    }
+    history.undo();
+    expect(state()).toEqual(undone);
+    for (const item of page.state.items) (item.crop as { y: number }).y = 999;
+    for (const entry of cards.getCards(boardA.id)) entry.y = 999;
+    history.redo();
+    expect(state()).toEqual(redoneFirst);
+    expect(undone.items[0]).toMatchObject({ x: 0, crop: { x: 1, y: 2 } });
+    expect(undone.cards[0]).toMatchObject({ x: 0, uiState: { size: { label: "中" } } });
+  });
+
+  it("moves a running card and a text reply back while their run state and conversation stay live", () => {
+    const { history, boardA, cards, setCards } = historyFixture();
+    setCards(boardA.id, [
+      savedAiCard("card-run", 0, 0, 260, 180),
+      savedAiCard("card-reply", 400, 0, 260, 180, { cardType: "text-result" }),
+    ]);
+    const before = history.captureUnifiedBoardState();
+    cards.moveCard(boardA.id, "card-run", { x: 100, y: 50 });
+    cards.moveCard(boardA.id, "card-reply", { x: 500, y: 50 });
+    history.pushUnifiedHistory(before, "移动画板对象");
+    // A run starts and the reply grows after the move was recorded.
+    const [running, reply] = cards.getCards(boardA.id);
+    running!.card.runStatus = "running";
+    running!.card.executionBatches = [{ id: "batch-1", tasks: [] } as never];
+    cards.setRunActive(boardA.id, running, true);
+    const snapshot = reply!.uiState!.resultSnapshot as { messages?: unknown[] };
+    reply!.uiState = { ...reply!.uiState, resultSnapshot: { ...snapshot, extra: "新的回复" } };
+
+    history.undo();
+    const [runningNow, replyNow] = cards.getCards(boardA.id);
+    expect(runningNow).toBe(running);
+    expect(runningNow).toMatchObject({ x: 0, y: 0, card: { runStatus: "running" } });
+    expect(runningNow!.card.executionBatches).toEqual([{ id: "batch-1", tasks: [] }]);
+    expect(replyNow).toMatchObject({ x: 400, y: 0 });
+    expect(replyNow!.uiState!.resultSnapshot).toMatchObject({ extra: "新的回复" });
+    expect(cards.captureBoard(boardA.id).cards[0]).toMatchObject({ lastRunInterrupted: true });
+    history.redo();
+    expect(cards.getCards(boardA.id).map((entry) => [entry.x, entry.y])).toEqual([
+      [100, 50],
+      [500, 50],
+    ]);
+    expect(cards.getCards(boardA.id)[1]!.uiState!.resultSnapshot).toMatchObject({
+      extra: "新的回复",
+    });
+  });
+
   it("records an entry for another board in that board's own history", () => {
     const { history, page, boardB, switchTo, statuses } = historyFixture();
     const log: string[] = [];
