@@ -21,8 +21,8 @@ export interface UnifiedBoardSnapshot {
 }
 
 /**
- * Writes `destination` into the board; with `source`, a replay from that state. Both are the
- * entry's own recording, frozen: the operation reads them and copies whatever it installs.
+ * Writes `destination` into the board; with `source`, a replay from that state. Both are fresh
+ * copies made for this one call: the operation may install them as they are.
  */
 export type UnifiedSnapshotApply = (
   destination: UnifiedBoardSnapshot,
@@ -56,36 +56,14 @@ export function createUnifiedHistoryEntry(options: {
   const before = createUnifiedBoardSnapshot(options.before);
   const after = createUnifiedBoardSnapshot(options.after);
   if (sameSnapshot(before, after)) return null;
-  // The recording is frozen, so that nothing the board does with one replay can reach the next:
-  // a replay copies what it installs, once, instead of copying both whole snapshots each time.
-  freezeDeep(before);
-  freezeDeep(after);
+  // Fresh copies each time, so that nothing the board does with one replay reaches the next.
+  const copy = createUnifiedBoardSnapshot;
   return {
     label,
     affectsWorkspace: true,
-    undo: () => apply(before, after),
-    redo: () => apply(after, before),
+    undo: () => apply(copy(before), copy(after)),
+    redo: () => apply(copy(after), copy(before)),
   };
-}
-
-/**
- * Freezes a snapshot all the way down. It is a fresh copy of plain data, so no value in it is
- * reached twice; plain loops, since every recorded step pays for this walk.
- */
-function freezeDeep(value: object): void {
-  Object.freeze(value);
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i += 1) {
-      const member: unknown = value[i];
-      if (typeof member === "object" && member !== null) freezeDeep(member);
-    }
-    return;
-  }
-  const record = value as Record<string, unknown>;
-  for (const key in record) {
-    const member = record[key];
-    if (typeof member === "object" && member !== null) freezeDeep(member);
-  }
 }
 
 // The same value always has the same JSON text; only two different values need their texts.

@@ -1,4 +1,3 @@
-import { cloneSerializable } from "../../common/clone-serializable";
 import { appendBoardItems, replaceBoardItems } from "../boards/board-item-state";
 import {
   createUnifiedBoardSnapshot,
@@ -9,7 +8,6 @@ import {
   keepLiveTextForHistory,
   rebaseAiOutputsForHistory,
   rebaseTextResultsForHistory,
-  UNIFIED_SNAPSHOT_LABEL,
   type UnifiedBoardSnapshot,
 } from "../boards/board-object-operations";
 import type {
@@ -170,9 +168,9 @@ export function createBoardHistory(page: BoardPage, deps: BoardHistoryDeps): Boa
     const board = persistence.getBoardById(boardId);
     if (!board) return;
     const allowDeletion = label === DELETE_BOARD_OBJECTS_LABEL;
-    // The snapshot is read, never installed: its items go on the board as copies of their own,
-    // and the card store copies the cards and connections it is given.
-    let items = cloneSerializable(snapshot.items, UNIFIED_SNAPSHOT_LABEL);
+    // The entry hands over copies of its own: the items go on the board as they are, and the
+    // card store copies the cards and connections it is given.
+    let items = snapshot.items;
     let cards = snapshot.cards;
     if (source) {
       // The saved cards as they are live, read in place: the rebase copies nothing it keeps, and
