@@ -22,7 +22,8 @@ import { startTrace, stopTrace, type TraceCost } from "./trace-breakdown";
 // rendered margin, with no render at all. The board page is reached through the test hook the
 // page sets in test runs.
 //
-// Run: npm run bench
+// Run: npm run bench (BENCH_BOARDS and BENCH_ZOOMS narrow it to the boards and zooms named;
+// BENCH_PROBE="<css>|<css>" pans again with and without each style sheet, in turns)
 
 const WIDTH = 1280;
 const HEIGHT = 800;
@@ -34,7 +35,8 @@ const PAN_STEP_PX = 24;
 const PAN_RUNS = 3;
 const FULL_RENDER_RUNS = 5;
 const TOP_COSTS = 8;
-const ZOOMS = [1, 0.2];
+// BENCH_ZOOMS="0.2" pans at the zooms named only.
+const ZOOMS = process.env.BENCH_ZOOMS?.split("|").map(Number) ?? [1, 0.2];
 const ALL_BOARDS = [
   // What a pan frame costs without any item: the rulers, the grid and the view change.
   { name: "no items", images: 0, texts: 0 },
@@ -46,6 +48,9 @@ const ALL_BOARDS = [
 const ONLY = process.env.BENCH_BOARDS?.split("|").map((name) => name.trim());
 const BOARDS = ONLY ? ALL_BOARDS.filter((board) => ONLY.includes(board.name)) : ALL_BOARDS;
 const RESULT_FILE = path.resolve(__dirname, "..", ".tmp", "bench", "board-render.json");
+// BENCH_PROBE="<css>|<css>" pans again with each style sheet added and without it, in turns, for
+// a comparison under the same load.
+const PROBES = (process.env.BENCH_PROBE ?? "").split("|").filter(Boolean);
 // The bare page's figures, which the floor benchmark writes when it runs in the same bench run.
 const FLOOR_FILE = path.resolve(__dirname, "..", ".tmp", "bench", "board-layers-floor.json");
 const FULL_RENDER_FLOOR_FACTOR = 1.3;
@@ -296,6 +301,39 @@ async function fullRenders(page: Page, scale: number, runs: number) {
   );
 }
 
+/** Sets the probe's style sheet, or takes it away. */
+async function setProbe(page: Page, css: string): Promise<void> {
+  await page.evaluate((css) => {
+    let tag = document.getElementById("bench-probe");
+    if (!tag) {
+      tag = document.createElement("style");
+      tag.id = "bench-probe";
+      document.head.append(tag);
+    }
+    tag.textContent = css;
+  }, css);
+}
+
+/** Main thread per frame of pans without and with a style sheet, in turns: the medians. */
+async function probePans(page: Page, zoom: number, css: string): Promise<string> {
+  const without: number[] = [];
+  const within: number[] = [];
+  for (let run = 0; run < PAN_RUNS; run += 1) {
+    for (const [sheet, list] of [
+      ["", without],
+      [css, within],
+    ] as const) {
+      await setProbe(page, sheet);
+      await startPanAt(page, zoom, false);
+      const before = await taskSeconds(cdp);
+      await pan(page, PAN_FRAMES);
+      list.push((((await taskSeconds(cdp)) - before) * 1000) / PAN_FRAMES);
+    }
+  }
+  await setProbe(page, "");
+  return `${css}: without ${round(median(without), 2)}, with ${round(median(within), 2)}`;
+}
+
 const costsPerFrame = (costs: readonly TraceCost[], frames: number) =>
   costs.slice(0, TOP_COSTS).map((cost) => `${cost.name} ${round(cost.ms / frames)}`);
 
@@ -368,6 +406,10 @@ describe("board render", () => {
       const floorBefore = await taskSeconds(cdp);
       const floorIntervals = (await pan(page, PAN_FRAMES, true)).intervals;
       const floorAfter = await taskSeconds(cdp);
+      await startPanAt(page, zoom, false);
+      const probes: string[] = [];
+      for (const css of PROBES) probes.push(await probePans(page, zoom, css));
+      if (probes.length > 0) console.log(`${name} at ${zoom}, probes:`, probes);
       await startPanAt(page, zoom, false);
 
       const medianOfRuns = (pick: (run: (typeof runs)[number]) => number) =>

@@ -7,6 +7,7 @@ import type { BoardItem } from "../src/renderer/boards/board-workspace";
 import type { BoardPage } from "../src/renderer/canvas/board-page-context";
 import { textItem } from "../test/support/board-items";
 import { launchTestApp, type TestApp } from "../test/support/test-app";
+import { profiling, startProfile, stopProfile } from "./cpu-profile";
 import { median, round, taskSeconds } from "./frame-figures";
 
 // What one card costs the page's main thread as it comes onto the board, in the real
@@ -23,7 +24,8 @@ import { median, round, taskSeconds } from "./frame-figures";
 // layers that hold copies of the drawn cards' trees (the same markup and style sheet, no card
 // code at all), less the same step without them, divided by 30.
 //
-// Run: npm run bench (BENCH_TIME_DOMAIN=thread for the main thread's CPU time)
+// Run: npm run bench (BENCH_TIME_DOMAIN=thread for the main thread's CPU time; BENCH_PROFILE=1
+// also prints the functions with the most own script time as the text cards come in)
 
 const WIDTH = 1280;
 const HEIGHT = 800;
@@ -161,6 +163,13 @@ async function textEntryPerCard(page: Page, scale: number) {
     }
   }
   await timedStep(page, SET_ITEMS, { items: textColumn(), scale });
+  if (profiling) {
+    // Where the cards' own time goes: the step brings them in, profiled, then leaves again.
+    await startProfile(cdp);
+    await timedStep(page, STEP_IN, { scale, x: COLUMN_X });
+    await stopProfile(cdp, `text cards entering at zoom ${scale}`);
+    await timedStep(page, STEP_OUT, { scale });
+  }
   await timedStep(page, STEP_IN, { scale, x: COLUMN_X });
   const shown = await page.evaluate(
     () => document.querySelectorAll("#board vesk-plain-text-card").length,
