@@ -109,6 +109,20 @@ export interface AiOutputLoading {
   syncAiOutputLoadingState(boardId: string, cardId: string, batch: unknown): void;
 }
 
+/**
+ * Writes a counting label's text only when it differs. A label holding one text node keeps it
+ * and has its characters replaced, so a turn-over lays out that text again and builds no node.
+ */
+export function writeLabelText(label: Element, text: string): void {
+  const only = label.firstChild;
+  if (only && only === label.lastChild && only.nodeType === only.TEXT_NODE) {
+    const node = only as Text;
+    if (node.data !== text) node.data = text;
+  } else if (label.textContent !== text) {
+    label.textContent = text;
+  }
+}
+
 /** An item's layer among the board element's children: the "image-layer" carrying its id. */
 export function findItemLayerIn(root: Element, itemId: string): Element | null {
   for (const child of root.children) {
@@ -172,10 +186,14 @@ export function createAiOutputLoading(deps: AiOutputLoadingDeps): AiOutputLoadin
       : finiteOr(state.elapsedSeconds, 0);
     state.elapsedSeconds = seconds;
     const shown = getAiOutputLoadingPresentation(state.status, seconds);
-    for (const name of STATE_CLASSES) overlay.classList.toggle(name, name === shown.stateClass);
-    (overlay as HTMLElement).hidden = !shown.visible;
+    for (const name of STATE_CLASSES) {
+      const wanted = name === shown.stateClass;
+      if (overlay.classList.contains(name) !== wanted) overlay.classList.toggle(name, wanted);
+    }
+    const box = overlay as HTMLElement;
+    if (box.hidden === shown.visible) box.hidden = !shown.visible;
     const label = overlay.querySelector(`.${AI_OUTPUT_LOADING_LABEL_CLASS}`);
-    if (label && label.textContent !== shown.text) label.textContent = shown.text;
+    if (label) writeLabelText(label, shown.text);
   };
 
   const createAiOutputLoadingOverlay = (state: AiOutputLoadingView, now = deps.now()) => {
@@ -238,7 +256,11 @@ export function createAiOutputLoading(deps: AiOutputLoadingDeps): AiOutputLoadin
       drop(record, item);
       return;
     }
-    refreshAiOutputLoadingDom(record.itemId);
+    // Most ticks fall within the second the label already shows: nothing to look up or write.
+    const now = deps.now();
+    if (getAiOutputElapsedSeconds(record.startedAt, now) !== record.elapsedSeconds) {
+      refreshAiOutputLoadingDom(record.itemId, now);
+    }
     scheduleTick(record);
   }
 

@@ -100,6 +100,33 @@ describe("the counting ticks of running placeholders", () => {
     expect(f.labels.get("c")).toEqual(["1250 生成中 · 1 秒", "2250 生成中 · 2 秒"]);
   });
 
+  it("write nothing between turn-overs, nor for a report that changes nothing shown", async () => {
+    const f = setUp(["a"]);
+    const label = f.start("a");
+    const overlay = label.parentElement!;
+    const text = label.firstChild;
+    const written: MutationRecord[] = [];
+    new MutationObserver((records) => written.push(...records)).observe(overlay, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    await vi.advanceTimersByTimeAsync(600);
+    f.loading.syncAiOutputLoadingState(BOARD, "a", {
+      id: "b-a",
+      tasks: [{ id: "t", status: "running" }],
+    });
+    await vi.advanceTimersByTimeAsync(399);
+    expect(written).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(label.textContent).toBe("生成中 · 1 秒");
+    // The turn-over replaces the characters of the label's one text node, nothing else.
+    expect(written.map((record) => record.type)).toEqual(["characterData"]);
+    expect(label.firstChild).toBe(text);
+  });
+
   it("stop when the run ends, with the seconds counted to its end", async () => {
     const f = setUp(["a"]);
     f.start("a");
