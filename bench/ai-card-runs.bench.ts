@@ -32,7 +32,8 @@ import { startTrace, stopTrace } from "./trace-breakdown";
 // page reads every task's status every 750 ms. While the user does nothing, it reports the page
 // main thread's busy share over a stretch of polling, the status reads answered in that stretch,
 // and what the page drew for them: the changes to the board's DOM and the paints, beside the
-// same stretch with no run at all (the page's own floor).
+// same stretch with no run at all (the page's own floor); then a later stretch, once every label
+// counts in two digits.
 //
 // With BENCH_PROFILE=1 it prints where the polling stretch's time goes, by kind of work;
 // BENCH_PROBE="<css>" adds that style sheet to the page first.
@@ -221,6 +222,11 @@ describe("twenty cards running at once", () => {
         trace.costs.slice(0, 16).map((cost) => `${cost.name} ${round(cost.ms)} ×${cost.count}`),
       );
     }
+    // The same stretch again once every label counts in two digits. In the first one the labels
+    // of the earlier runs grow from 9 to 10 seconds; a label that changes its width makes the
+    // browser lay out the board's compositing layers anew in that frame, which later turn-overs
+    // do not (until 100 seconds).
+    const later = await quietStretch(WINDOW_MS);
     const stillRunning = await page.evaluate(
       (boardId) =>
         (window as unknown as HookedWindow).__tessalineBoardServices.aiCards.store
@@ -236,6 +242,12 @@ describe("twenty cards running at once", () => {
       {
         figure: "20 runs polling: main thread idle share",
         measured: `${round((1 - running.busy) * 100, 1)} %`,
+        target: `≥ ${IDLE_TARGET * 100} %`,
+        floor: `${round((1 - floor.busy) * 100, 1)} % (no run)`,
+      },
+      {
+        figure: "20 runs polling, every label in two digits: idle share",
+        measured: `${round((1 - later.busy) * 100, 1)} %`,
         target: `≥ ${IDLE_TARGET * 100} %`,
         floor: `${round((1 - floor.busy) * 100, 1)} % (no run)`,
       },

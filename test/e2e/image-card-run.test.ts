@@ -674,6 +674,79 @@ describe("the image card run in the app", () => {
     expect(ended.outputs.map((item) => item.taskId)).not.toContain(second!.taskId);
   });
 
+  it("draws nothing for status answers that change nothing shown, only the labels' turn-overs", async () => {
+    const del = cardIds.get("del")!;
+    await showRow(rowOf("del"));
+    standIn.queueTaskScript(runningFor(10));
+    standIn.queueTaskScript(runningFor(10));
+    const taskMark = standIn.tasks.length;
+    const reads = () =>
+      standIn.log.filter((entry) => entry.method === "GET" && /task/i.test(entry.path)).length;
+    await pressGenerate(del);
+    // Both tasks made and read: the reports that change the board are behind the stretch.
+    await vi.waitFor(() => expect(standIn.tasks.length - taskMark).toBe(2), {
+      timeout: 10_000,
+      interval: 50,
+    });
+    const made = reads();
+    await vi.waitFor(() => expect(reads() - made).toBeGreaterThanOrEqual(2), {
+      timeout: 10_000,
+      interval: 50,
+    });
+    await page.evaluate(() => {
+      const written: MutationRecord[] = [];
+      const observer = new MutationObserver((records) => written.push(...records));
+      observer.observe(document.getElementById("board")!, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+        characterDataOldValue: true,
+      });
+      Object.assign(globalThis, { quietStretch: { written, observer } });
+    });
+    const start = reads();
+    await vi.waitFor(() => expect(reads() - start).toBeGreaterThanOrEqual(6), {
+      timeout: 10_000,
+      interval: 50,
+    });
+    const written = await page.evaluate(() => {
+      const { written, observer } = (
+        globalThis as unknown as {
+          quietStretch: { written: MutationRecord[]; observer: MutationObserver };
+        }
+      ).quietStretch;
+      observer.disconnect();
+      return written.map((record) => ({
+        type: record.type,
+        label: record.target.parentElement?.className ?? "",
+        item: (record.target.parentElement?.parentElement as HTMLElement | null)?.dataset.id,
+        text: record.oldValue ?? "",
+      }));
+    });
+    // Six status answers or more, each unchanged; what was written is the labels' seconds alone,
+    // one turn-over per label and second (the stretch lasts about 2.3 seconds). Each record holds
+    // the text it replaced.
+    for (const change of written) {
+      expect(change).toEqual({
+        type: "characterData",
+        label: "ai-output-loading-overlay__label",
+        item: expect.any(String),
+        text: expect.stringMatching(/^生成中 · \d+ 秒$/),
+      });
+    }
+    for (const item of new Set(written.map((change) => change.item))) {
+      const seconds = written
+        .filter((change) => change.item === item)
+        .map((change) => Number(/\d+/.exec(change.text)![0]));
+      expect(
+        seconds.every((second, index) => index === 0 || second === seconds[index - 1]! + 1),
+      ).toBe(true);
+      expect(seconds.length).toBeLessThanOrEqual(4);
+    }
+    await runEnded(MAIN, del);
+  });
+
   it("runs cards on two boards at once", async () => {
     const pair = cardIds.get("pair")!;
     const second = cardIds.get("second")!;

@@ -3,9 +3,10 @@ import { finiteOr, isRecord, textOf } from "../boards/workspace-values";
 
 // The counting overlays over AI output placeholders. The page keeps one loading record per
 // placeholder whose task it has seen, and one 250 ms tick per unfinished one; a tick rewrites
-// that one overlay's class and label and nothing else. Every tick falls on the same 250 ms grid
-// of the page clock, so the labels of many running placeholders turn over in the same frames
-// rather than each in a frame of its own. Records are never saved: after a restart
+// that one overlay's class and label and nothing else, and only when its second has turned over.
+// Every tick falls on the same 250 ms grid of the page clock, so the labels of many running
+// placeholders turn over in the same frames rather than each in a frame of its own, and the ticks
+// due at one point run in one page task. Records are never saved: after a restart
 // the item's saved binding alone decides what it shows, and an unfinished task shows as
 // cancelled, since nothing resumes it.
 
@@ -90,7 +91,7 @@ export interface AiOutputLoadingDeps {
   getBoardById(boardId: string): { items: BoardItem[] } | null;
   /** The card store's live entries of a board. */
   getCards(boardId: string): ReadonlyArray<{ card: { id: string; executionBatches?: unknown } }>;
-  /** Each record's tick is a chain of timeouts, one to the next point of the shared grid. */
+  /** The page timeouts behind the ticks: one to each point of the shared grid that ticks wait for. */
   timers: {
     setTimeout(run: () => void, ms: number): unknown;
     clearTimeout(handle: unknown): void;
@@ -107,6 +108,31 @@ export interface AiOutputLoading {
   updateAiOutputLoadingOverlay(overlay: Element, state: AiOutputLoadingView, now: number): void;
   refreshAiOutputLoadingDom(itemId: string, now?: number): void;
   syncAiOutputLoadingState(boardId: string, cardId: string, batch: unknown): void;
+}
+
+/**
+ * Writes a counting label's text only when it differs. A label holding one text node keeps it
+ * and has its characters replaced, so a turn-over lays out that text again and builds no node.
+ */
+export function writeLabelText(label: Element, text: string): void {
+  const only = label.firstChild;
+  if (only && only === label.lastChild && only.nodeType === only.TEXT_NODE) {
+    const node = only as Text;
+    if (node.data !== text) node.data = text;
+  } else if (label.textContent !== text) {
+    label.textContent = text;
+  }
+}
+
+/** A record's own tick: the point of the grid it waits for. */
+interface TickToken {
+  at: number;
+}
+
+/** One point of the grid: its page timeout and the ticks waiting for it. */
+interface GridPoint {
+  handle: unknown;
+  due: Map<AiOutputLoadingState, TickToken>;
 }
 
 /** An item's layer among the board element's children: the "image-layer" carrying its id. */
@@ -128,10 +154,27 @@ export function createAiOutputLoading(deps: AiOutputLoadingDeps): AiOutputLoadin
   const doc = root.ownerDocument;
   const findItemLayer = deps.findItemLayer ?? ((itemId: string) => findItemLayerIn(root, itemId));
 
+  // The ticks due at one point of the grid run in one page task: one timeout per point, however
+  // many placeholders count. Each record still holds a tick of its own (its `timerId`), made,
+  // stopped and renewed alone; a point runs a record's tick only while the record still holds it.
+  const points = new Map<number, GridPoint>();
+
   const stopTick = (record: AiOutputLoadingState) => {
-    if (record.timerId === null || record.timerId === undefined) return;
-    timers.clearTimeout(record.timerId);
+    const held = record.timerId;
+    if (held === null || held === undefined) return;
     record.timerId = null;
+    const at = (held as TickToken).at;
+    const point = points.get(at);
+    if (point?.due.get(record) !== held) return;
+    point.due.delete(record);
+    if (point.due.size > 0) return;
+    timers.clearTimeout(point.handle);
+    points.delete(at);
+  };
+
+  const runPoint = (at: number, point: GridPoint) => {
+    if (points.get(at) === point) points.delete(at);
+    for (const [record, token] of point.due) if (record.timerId === token) tick(record);
   };
 
   /** Waits for the next point of the shared grid, strictly after now. */
@@ -139,7 +182,18 @@ export function createAiOutputLoading(deps: AiOutputLoadingDeps): AiOutputLoadin
     const now = deps.now();
     const tickMs = AI_OUTPUT_LOADING_TICK_MS;
     const phase = Number.isFinite(now) ? ((now % tickMs) + tickMs) % tickMs : 0;
-    record.timerId = timers.setTimeout(() => tick(record), tickMs - phase);
+    const wait = tickMs - phase;
+    const at = now + wait;
+    let point = points.get(at);
+    if (!point) {
+      const fresh: GridPoint = { handle: null, due: new Map() };
+      fresh.handle = timers.setTimeout(() => runPoint(at, fresh), wait);
+      points.set(at, fresh);
+      point = fresh;
+    }
+    const token: TickToken = { at };
+    point.due.set(record, token);
+    record.timerId = token;
   };
 
   const getAiOutputLoadingState = (item: unknown): AiOutputLoadingView | null => {
@@ -172,10 +226,14 @@ export function createAiOutputLoading(deps: AiOutputLoadingDeps): AiOutputLoadin
       : finiteOr(state.elapsedSeconds, 0);
     state.elapsedSeconds = seconds;
     const shown = getAiOutputLoadingPresentation(state.status, seconds);
-    for (const name of STATE_CLASSES) overlay.classList.toggle(name, name === shown.stateClass);
-    (overlay as HTMLElement).hidden = !shown.visible;
+    for (const name of STATE_CLASSES) {
+      const wanted = name === shown.stateClass;
+      if (overlay.classList.contains(name) !== wanted) overlay.classList.toggle(name, wanted);
+    }
+    const box = overlay as HTMLElement;
+    if (box.hidden === shown.visible) box.hidden = !shown.visible;
     const label = overlay.querySelector(`.${AI_OUTPUT_LOADING_LABEL_CLASS}`);
-    if (label && label.textContent !== shown.text) label.textContent = shown.text;
+    if (label) writeLabelText(label, shown.text);
   };
 
   const createAiOutputLoadingOverlay = (state: AiOutputLoadingView, now = deps.now()) => {
@@ -238,7 +296,11 @@ export function createAiOutputLoading(deps: AiOutputLoadingDeps): AiOutputLoadin
       drop(record, item);
       return;
     }
-    refreshAiOutputLoadingDom(record.itemId);
+    // Most ticks fall within the second the label already shows: nothing to look up or write.
+    const now = deps.now();
+    if (getAiOutputElapsedSeconds(record.startedAt, now) !== record.elapsedSeconds) {
+      refreshAiOutputLoadingDom(record.itemId, now);
+    }
     scheduleTick(record);
   }
 

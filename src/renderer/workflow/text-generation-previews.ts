@@ -5,7 +5,11 @@ import {
   findBoardCard,
   textResultDefaultPosition,
 } from "./ai-card-prototype-state";
-import { getAiOutputElapsedSeconds, getAiOutputLoadingPresentation } from "./ai-output-loading";
+import {
+  getAiOutputElapsedSeconds,
+  getAiOutputLoadingPresentation,
+  writeLabelText,
+} from "./ai-output-loading";
 import { isFiniteNumber, trimmedText } from "./workflow-values";
 
 // The stand-ins of a text run's results while its tasks are out: one inert, blurred dialogue
@@ -121,7 +125,7 @@ export function createTextGenerationPreviews(
       const preview = previews.get(layer.dataset.previewKey ?? "");
       const label = layer.querySelector(`.${TEXT_PREVIEW_TIMER_CLASS}`);
       if (!preview || !label) continue;
-      label.textContent = textPreviewLabel(getAiOutputElapsedSeconds(preview.startedAt, now));
+      writeLabelText(label, textPreviewLabel(getAiOutputElapsedSeconds(preview.startedAt, now)));
     }
   };
 

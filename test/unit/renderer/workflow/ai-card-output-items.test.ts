@@ -362,11 +362,14 @@ describe("AI output items", () => {
       { id: "in-2", width: 200, height: 100 },
     ]);
     expect(f.answers).toHaveLength(2);
-    expect(vi.getTimerCount()).toBe(2);
     const [deleted, kept] = f.board.items;
+    const [deletedRecord, keptRecord] = [f.table.get(deleted!.id)!, f.table.get(kept!.id)!];
+    expect([deletedRecord.timerId, keptRecord.timerId]).not.toContain(null);
     f.board.items.splice(0, 1);
     f.store.removeOutputBindingsForItems(B, [deleted!.id]);
     vi.advanceTimersByTime(250);
+    expect(deletedRecord.timerId).toBeNull();
+    expect(keptRecord.timerId).not.toBeNull();
     expect(vi.getTimerCount()).toBe(1);
     expect([...f.table.keys()]).toEqual([kept!.id]);
 

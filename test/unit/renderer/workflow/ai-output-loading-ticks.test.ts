@@ -74,12 +74,18 @@ describe("the counting ticks of running placeholders", () => {
     const b = f.start("b");
     await vi.advanceTimersByTimeAsync(130);
     const c = f.start("c");
-    // Every pending tick waits for the same point of the grid: 250 ms after the first start.
-    expect(vi.getTimerCount()).toBe(3);
+    // Every pending tick waits for the same point of the grid, 250 ms after the first start, each
+    // a tick of its own, and one page timeout runs them all.
+    const ticks = () => ["a", "b", "c"].map((id) => f.table.get(`p-${id}`)!.timerId);
+    const first = ticks();
+    expect(new Set(first).size).toBe(3);
+    expect(first).not.toContain(null);
+    expect(vi.getTimerCount()).toBe(1);
     await vi.advanceTimersByTimeAsync(29);
-    expect(vi.getTimerCount()).toBe(3);
+    expect(ticks()).toEqual(first);
     await vi.advanceTimersByTimeAsync(1);
-    expect(vi.getTimerCount()).toBe(3);
+    expect(ticks().filter((tick) => first.includes(tick))).toEqual([]);
+    expect(vi.getTimerCount()).toBe(1);
 
     await vi.advanceTimersByTimeAsync(3_000 - 250);
     expect([a.textContent, b.textContent, c.textContent]).toEqual([
@@ -98,6 +104,59 @@ describe("the counting ticks of running placeholders", () => {
     ]);
     expect(f.labels.get("b")).toEqual(["1250 生成中 · 1 秒", "2250 生成中 · 2 秒"]);
     expect(f.labels.get("c")).toEqual(["1250 生成中 · 1 秒", "2250 生成中 · 2 秒"]);
+  });
+
+  it("write nothing between turn-overs, nor for a report that changes nothing shown", async () => {
+    const f = setUp(["a"]);
+    const label = f.start("a");
+    const overlay = label.parentElement!;
+    const text = label.firstChild;
+    const written: MutationRecord[] = [];
+    new MutationObserver((records) => written.push(...records)).observe(overlay, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    await vi.advanceTimersByTimeAsync(600);
+    f.loading.syncAiOutputLoadingState(BOARD, "a", {
+      id: "b-a",
+      tasks: [{ id: "t", status: "running" }],
+    });
+    await vi.advanceTimersByTimeAsync(399);
+    expect(written).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(label.textContent).toBe("生成中 · 1 秒");
+    // The turn-over replaces the characters of the label's one text node, nothing else.
+    expect(written.map((record) => record.type)).toEqual(["characterData"]);
+    expect(label.firstChild).toBe(text);
+  });
+
+  it("stop one at a time: the others go on counting on the shared point", async () => {
+    const f = setUp(["a", "b", "c"]);
+    const a = f.start("a");
+    const b = f.start("b");
+    const c = f.start("c");
+    await vi.advanceTimersByTimeAsync(1_100);
+    f.loading.syncAiOutputLoadingState(BOARD, "b", {
+      id: "b-b",
+      tasks: [{ id: "t", status: "error" }],
+    });
+    // Stopped from outside, as the Delete command does: the record no longer holds its tick.
+    f.table.get("p-c")!.timerId = null;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([a.textContent, b.textContent, c.textContent]).toEqual([
+      "生成中 · 2 秒",
+      "生成失败 · 用时 1 秒",
+      "生成中 · 1 秒",
+    ]);
+    expect(vi.getTimerCount()).toBe(1);
+    f.loading.syncAiOutputLoadingState(BOARD, "a", {
+      id: "b-a",
+      tasks: [{ id: "t", status: "canceled" }],
+    });
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("stop when the run ends, with the seconds counted to its end", async () => {

@@ -64,6 +64,26 @@ describe("text generation previews", () => {
     expect(timerText(layer!)).toBe("生成中 · 1 秒");
   });
 
+  it("writes a counter only when its seconds turn over", async () => {
+    const f = textRunPage();
+    f.previews.beginTextGenerationPreviews(BOARD, f.textCard(), 1);
+    const [layer] = f.previewLayers();
+    const written: MutationRecord[] = [];
+    new MutationObserver((records) => written.push(...records)).observe(layer!, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    vi.advanceTimersByTime(750);
+    await Promise.resolve();
+    expect(written).toEqual([]);
+    vi.advanceTimersByTime(250);
+    await Promise.resolve();
+    expect(timerText(layer!)).toBe("生成中 · 1 秒");
+    expect(written.map((record) => record.type)).toEqual(["characterData"]);
+  });
+
   it("runs one timer exactly while a preview of any board exists", () => {
     const f = textRunPage();
     const here = f.textCard();
