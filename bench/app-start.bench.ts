@@ -51,9 +51,9 @@ function dataRoot(withWorkspace: boolean, snapshots: number): string {
 async function timedStart(root: string) {
   const steps = { migrationMs: 0, captureMs: 0 };
   const services: HostServiceFactories = {
-    runLegacyMigration: async (context) => {
+    runLegacyMigration: async (context, onWorkspaceRead) => {
       const started = performance.now();
-      const answer = await BUILT_IN_SERVICES.runLegacyMigration!(context);
+      const answer = await BUILT_IN_SERVICES.runLegacyMigration!(context, onWorkspaceRead);
       steps.migrationMs = performance.now() - started;
       return answer;
     },
