@@ -3,6 +3,19 @@
 // around the change. Chunk boundaries depend on the text around them, not on offsets, so an
 // insertion early in the text does not shift every boundary after it.
 
+import type { JsonTextFacts } from "./bridge-types";
+
+/**
+ * A chunked argument as the host's transport hands it on: the text put together from its chunks
+ * and the facts kept for them. Only the transport makes one; nothing the page sends becomes one.
+ */
+export class AssembledJsonText {
+  constructor(
+    readonly text: string,
+    readonly facts: JsonTextFacts,
+  ) {}
+}
+
 /** Payloads at least this long (UTF-16 code units) travel as chunks. */
 export const LARGE_PAYLOAD_CHARS = 256 * 1024;
 export const CHUNK_MIN_CHARS = 8 * 1024;

@@ -1,6 +1,11 @@
 import type { Frame, Page } from "playwright-core";
 import { type BridgeAnswer, UNAUTHORIZED_WINDOW } from "../../common/bridge-channels";
-import { CHUNKED_PREFIX, decodeChunkedMessage, RESEND_PREFIX } from "../../common/bridge-chunks";
+import {
+  AssembledJsonText,
+  CHUNKED_PREFIX,
+  decodeChunkedMessage,
+  RESEND_PREFIX,
+} from "../../common/bridge-chunks";
 import { decodeBridgeValue, encodeBridgeValue } from "../../common/bridge-codec";
 import {
   type BridgeTransport,
@@ -108,16 +113,18 @@ async function serveCall(
   const transport = transportFor(kind, channel);
   let args: unknown;
   try {
-    let text = typeof wire === "string" ? wire : "null";
+    const text = typeof wire === "string" ? wire : "null";
     if (text.startsWith(CHUNKED_PREFIX)) {
       // Chunks are kept only for the operation that repeats a large text, so nothing else can
       // push the workspace's chunks out of the window's store.
       if (transport.argument !== "json-text") return encodeBridgeValue(INVALID_CALL);
-      const assembled = window.chunks.assemble(decodeChunkedMessage(text));
+      const message = decodeChunkedMessage(text);
+      const assembled = window.chunks.assemble(message);
       if ("missing" in assembled) return `${RESEND_PREFIX}${JSON.stringify(assembled.missing)}`;
-      text = assembled.text;
+      args = [new AssembledJsonText(assembled.text, window.chunks.jsonTextFacts(message.chunks))];
+    } else {
+      args = transport.argument === "json-text" ? [text] : decodeBridgeValue(text);
     }
-    args = transport.argument === "json-text" ? [text] : decodeBridgeValue(text);
   } catch {
     args = null;
   }
