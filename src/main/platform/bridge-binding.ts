@@ -14,6 +14,7 @@ import {
   transportOf,
 } from "../../common/bridge-contract";
 import type { ChromiumWindow } from "./chromium-window";
+import { HOST_BASE64 } from "./host-base64";
 import type { BridgeCallKind, BridgeEndpoint, BridgeSender } from "./types";
 
 // The driver binding behind `desktopApi`. The sender is checked before anything of the call is
@@ -123,12 +124,15 @@ async function serveCall(
       if ("missing" in assembled) return `${RESEND_PREFIX}${JSON.stringify(assembled.missing)}`;
       args = [new AssembledJsonText(assembled.text, window.chunks.jsonTextFacts(message.chunks))];
     } else {
-      args = transport.argument === "json-text" ? [text] : decodeBridgeValue(text);
+      args =
+        transport.argument === "json-text"
+          ? [text]
+          : decodeBridgeValue(text, { base64: HOST_BASE64 });
     }
   } catch {
     args = null;
   }
   if (!Array.isArray(args)) return encodeBridgeValue(INVALID_CALL);
   const answer = await answerCall(endpoint, kind, channel, args, sender);
-  return encodeBridgeValue(answer, { bytes: transport.bytes });
+  return encodeBridgeValue(answer, { bytes: transport.bytes, base64: HOST_BASE64 });
 }
