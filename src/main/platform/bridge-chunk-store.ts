@@ -61,20 +61,30 @@ function scanOf(chunk: Chunk, state: JsonScanState): JsonStretchScan {
 }
 
 /** A chunk's bytes stand for its part of the text unless a character pair is cut at its edge. */
-function utf8Of(chunk: Chunk): Uint8Array | null {
-  if (chunk.utf8 === undefined) {
-    const { text } = chunk;
-    const cut =
-      text.length > 0 &&
-      (isLowSurrogate(text.charCodeAt(0)) || isHighSurrogate(text.charCodeAt(text.length - 1)));
-    chunk.utf8 = cut ? null : Buffer.from(text, "utf8");
-  }
-  return chunk.utf8;
+function bytesOf(text: string): Uint8Array | null {
+  const cut =
+    text.length > 0 &&
+    (isLowSurrogate(text.charCodeAt(0)) || isHighSurrogate(text.charCodeAt(text.length - 1)));
+  return cut ? null : Buffer.from(text, "utf8");
 }
 
+/**
+ * `limitChars` bounds what the store holds: the chunks' characters, and the bytes kept beside
+ * them counted half a character each (a character takes two bytes in memory).
+ */
 export function createBridgeChunkStore(limitChars = DEFAULT_LIMIT_CHARS): BridgeChunkStore {
   const chunks = new Map<string, Chunk>();
   let total = 0;
+
+  const sizeOf = (chunk: Chunk) => chunk.text.length + Math.ceil((chunk.utf8?.length ?? 0) / 2);
+
+  const utf8Of = (chunk: Chunk): Uint8Array | null => {
+    if (chunk.utf8 === undefined) {
+      chunk.utf8 = bytesOf(chunk.text);
+      total += Math.ceil((chunk.utf8?.length ?? 0) / 2);
+    }
+    return chunk.utf8;
+  };
 
   const remember = (hash: string, text: string) => {
     const known = chunks.get(hash);
@@ -92,7 +102,7 @@ export function createBridgeChunkStore(limitChars = DEFAULT_LIMIT_CHARS): Bridge
       if (total <= limitChars) break;
       if (keep.has(hash)) continue;
       chunks.delete(hash);
-      total -= chunk.text.length;
+      total -= sizeOf(chunk);
     }
   };
 

@@ -27,6 +27,17 @@ describe("bridge chunk store", () => {
     }
   });
 
+  it("counts the bytes it keeps beside its chunks toward its bound", () => {
+    const store = createBridgeChunkStore(10);
+    const first = message(["aaaa", "bbbb"]);
+    store.assemble(first);
+    // Eight characters are within ten; their eight bytes, half a character each, are not.
+    expect(store.assemble(message(["aaaa", "bbbb"], []))).toEqual({ text: "aaaabbbb" });
+    store.jsonTextFacts(first.chunks);
+    store.assemble(message(["cc"]));
+    expect(store.assemble(message(["aaaa", "cc"], []))).toEqual({ missing: [chunkHash("aaaa")] });
+  });
+
   it("brings no bytes where a chunk cuts a character pair", () => {
     const store = createBridgeChunkStore();
     const emoji = "😀";
