@@ -12,8 +12,10 @@ import { buildLargeWorkspace } from "./persistence-workspace";
 // from the host's start until the board page is ready (restored, first frame painted, input
 // bound), for a first start (no startup snapshots yet) and for a start after ten earlier ones
 // (ten snapshots, each of which the legacy migration must read). The host's two workspace steps
-// before the window (the migration and the snapshot capture) are timed on their own, and the
-// same start with no workspace at all is the floor of the application's start on this machine.
+// before the window (the migration and the snapshot capture) are timed on their own (the capture
+// cleans its copy while the migration waits for the snapshots' check, so that share shows in the
+// migration's time), and the same start with no workspace at all is the floor of the
+// application's start on this machine.
 //
 // Run: npm run bench
 
@@ -51,9 +53,9 @@ function dataRoot(withWorkspace: boolean, snapshots: number): string {
 async function timedStart(root: string) {
   const steps = { migrationMs: 0, captureMs: 0 };
   const services: HostServiceFactories = {
-    runLegacyMigration: async (context) => {
+    runLegacyMigration: async (context, onWorkspaceRead) => {
       const started = performance.now();
-      const answer = await BUILT_IN_SERVICES.runLegacyMigration!(context);
+      const answer = await BUILT_IN_SERVICES.runLegacyMigration!(context, onWorkspaceRead);
       steps.migrationMs = performance.now() - started;
       return answer;
     },

@@ -3,7 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import type { CDPSession } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createWorkspaceFile, workspaceFileText } from "../src/main/workspace-file";
+import { splitIntoChunks } from "../src/common/bridge-chunks";
+import { chunkHash, createBridgeChunkStore } from "../src/main/platform/bridge-chunk-store";
+import { createWorkspaceFile, workspaceFileData } from "../src/main/workspace-file";
 import type { BoardServicesTestHandle } from "../src/renderer/app";
 import { createWorkspaceSnapshot } from "../src/renderer/boards/board-workspace";
 import type { BoardPage } from "../src/renderer/canvas/board-page-context";
@@ -12,11 +14,12 @@ import { BOARDS, buildLargeWorkspace, IMAGES_PER_BOARD } from "./persistence-wor
 import { startTrace, stopTrace } from "./trace-breakdown";
 
 // Saving and loading a large workspace through the real host code: 10,000 images and 200 AI
-// cards over 20 boards,
-// the page's snapshot, the transfer over the bridge, the host's check of the text, the text it
-// writes and its durable write (fsync, rename), the read back, and the page's validation and
-// normalisation. The host's steps are timed again outside the app on the same text, and taken
-// off the round trip to give the transfer's share. Then the page's own save, as its timer starts
+// cards over 20 boards: the page's snapshot, the transfer over the bridge, the host's putting
+// the text together from the chunks it holds (with what it keeps of each: its scan for blanks,
+// its bytes), its check of the text, the bytes it writes and its durable write (fsync, rename),
+// the read back, and the page's validation and normalisation. The host's steps are timed again
+// outside the app on the same text, and taken off the round trip to give the transfer's share.
+// Then the page's own save, as its timer starts
 // it, is traced: its whole time and the longest task of the page's main thread while it runs,
 // for the first save of the run (the host holds none of the text yet) and for the save a pan
 // leads to (the view changed, the host holds the rest).
@@ -55,23 +58,43 @@ beforeAll(async () => {
   app = await launchTestApp({ dataRoot: root });
 });
 
-/** The host's own steps of one save, on the text the page sent (the file without savedAt). */
+/** The window's chunk store of the host's own steps: as in the app, it keeps chunks between saves. */
+const hostChunks = createBridgeChunkStore();
+
+/**
+ * The host's own steps of one save, on the text the page sent (the file without savedAt): the
+ * text put together from the chunks it holds, with their facts, its check, the file's bytes, the
+ * durable write.
+ */
 async function timeHostSave(scratch: string) {
   const written = fs.readFileSync(workspaceFile, "utf8");
   const text = `${written.slice(0, written.lastIndexOf(',"savedAt":'))}}`;
+  const parts = splitIntoChunks(text);
+  const chunks = parts.map(chunkHash);
+  // Sent whole the first time, named only later: the page's saves of the same text.
+  const data =
+    hostChunks.size === 0 ? Object.fromEntries(parts.map((p, i) => [chunks[i]!, p])) : {};
   const started = performance.now();
+  hostChunks.assemble({ chunks, data });
+  const facts = hostChunks.jsonTextFacts(chunks);
+  const assembled = performance.now();
   const value = JSON.parse(text) as Record<string, unknown>;
   const checked = performance.now();
-  const fileText = workspaceFileText({ text, value }, new Date().toISOString());
+  const fileData = workspaceFileData({ text, value, facts }, new Date().toISOString());
   const serialised = performance.now();
-  await createWorkspaceFile({ workspacePath: scratch }).handleSaveWorkspaceState({ text, value });
+  await createWorkspaceFile({ workspacePath: scratch }).handleSaveWorkspaceState({
+    text,
+    value,
+    facts,
+  });
   const done = performance.now();
   return {
-    checkMs: checked - started,
+    assembleMs: assembled - started,
+    checkMs: checked - assembled,
     serialiseMs: serialised - checked,
     // The save builds its text once more itself; that share is taken off the write.
     writeMs: done - serialised - (serialised - checked),
-    bytes: Buffer.byteLength(fileText),
+    bytes: typeof fileData === "string" ? Buffer.byteLength(fileData) : fileData.length,
   };
 }
 
@@ -149,9 +172,15 @@ describe("workspace persistence with 10,000 images and 200 AI cards over 20 boar
       pageSnapshotMs: median(saves.map((s) => s.snapshotMs)),
       transferMs: median(
         saves.map(
-          (s, i) => s.roundTripMs - host[i]!.checkMs - host[i]!.serialiseMs - host[i]!.writeMs,
+          (s, i) =>
+            s.roundTripMs -
+            host[i]!.assembleMs -
+            host[i]!.checkMs -
+            host[i]!.serialiseMs -
+            host[i]!.writeMs,
         ),
       ),
+      hostAssembleMs: median(host.map((h) => h.assembleMs)),
       hostCheckMs: median(host.map((h) => h.checkMs)),
       serialiseMs: median(host.map((h) => h.serialiseMs)),
       writeFsyncRenameMs: median(host.map((h) => h.writeMs)),

@@ -3,6 +3,19 @@
 // around the change. Chunk boundaries depend on the text around them, not on offsets, so an
 // insertion early in the text does not shift every boundary after it.
 
+import type { JsonTextFacts } from "./bridge-types";
+
+/**
+ * A chunked argument as the host's transport hands it on: the text put together from its chunks
+ * and the facts kept for them. Only the transport makes one; nothing the page sends becomes one.
+ */
+export class AssembledJsonText {
+  constructor(
+    readonly text: string,
+    readonly facts: JsonTextFacts,
+  ) {}
+}
+
 /** Payloads at least this long (UTF-16 code units) travel as chunks. */
 export const LARGE_PAYLOAD_CHARS = 256 * 1024;
 export const CHUNK_MIN_CHARS = 8 * 1024;
@@ -100,6 +113,14 @@ export function startChunkSplit(): ChunkSplit {
 }
 
 /**
+ * The cut test looks at the hash's low 15 bits only, and each step shifts the hash left by one:
+ * those bits come from the last 15 characters alone. So only the characters just before a
+ * chunk's minimum length are hashed, and the hash is kept to those bits.
+ */
+const HASH_WINDOW = 15;
+const LOW_GEAR = Int32Array.from(GEAR, (word) => word & BOUNDARY_MASK);
+
+/**
  * Reads at most `chars` more characters of `text` from where `split` stands; answers whether
  * the split is complete. Split in slices, a text gives the same chunks as split at once.
  */
@@ -107,14 +128,32 @@ export function continueChunkSplit(text: string, split: ChunkSplit, chars: numbe
   const { chunks } = split;
   const end = Math.min(text.length, split.next + chars);
   let { start, hash } = split;
-  for (let i = split.next; i < end; i += 1) {
-    hash = ((hash << 1) + GEAR[text.charCodeAt(i) & 0xff]!) >>> 0;
-    const length = i - start + 1;
-    if ((length >= CHUNK_MIN_CHARS && (hash & BOUNDARY_MASK) === 0) || length >= CHUNK_MAX_CHARS) {
-      chunks.push(text.slice(start, i + 1));
-      start = i + 1;
+  let i = split.next;
+  while (i < end) {
+    const warm = start + CHUNK_MIN_CHARS - 1 - HASH_WINDOW;
+    if (i < warm) {
+      // No character this far before the first test can reach the bits it looks at.
+      i = Math.min(warm, end);
       hash = 0;
+      continue;
     }
+    const firstTest = start + CHUNK_MIN_CHARS - 1;
+    const longest = start + CHUNK_MAX_CHARS - 1;
+    const stop = Math.min(end, longest + 1);
+    let cut = -1;
+    for (; i < stop; i += 1) {
+      hash = ((hash << 1) + LOW_GEAR[text.charCodeAt(i) & 0xff]!) & BOUNDARY_MASK;
+      if (hash === 0 && i >= firstTest) {
+        cut = i;
+        break;
+      }
+    }
+    if (cut < 0 && i > longest) cut = longest;
+    if (cut < 0) continue;
+    chunks.push(text.slice(start, cut + 1));
+    start = cut + 1;
+    hash = 0;
+    i = start;
   }
   split.start = start;
   split.hash = hash;

@@ -11,17 +11,25 @@ const BYTES_KEY = "\u0000bytes";
 export interface CodecOptions {
   /** The value may hold byte arrays (Uint8Array or ArrayBuffer) at any depth. */
   bytes?: boolean;
+  /** The runtime's own base64, where it has one that gives what `base64-bytes` gives. */
+  base64?: Base64Codec;
+}
+
+export interface Base64Codec {
+  encode(bytes: Uint8Array): string;
+  decode(text: string): Uint8Array;
 }
 
 export function encodeBridgeValue(value: unknown, options: CodecOptions = {}): string {
   const plain = value === undefined ? null : value;
   if (!options.bytes) return JSON.stringify(plain);
+  const toBase64 = options.base64?.encode ?? bytesToBase64;
   return JSON.stringify(plain, function replace(key, item: unknown) {
     // `this[key]` is the value before any toJSON, so typed arrays are seen as themselves.
     const original = (this as Record<string, unknown>)[key];
-    if (original instanceof Uint8Array) return { [BYTES_KEY]: bytesToBase64(original) };
+    if (original instanceof Uint8Array) return { [BYTES_KEY]: toBase64(original) };
     if (original instanceof ArrayBuffer) {
-      return { [BYTES_KEY]: bytesToBase64(new Uint8Array(original)) };
+      return { [BYTES_KEY]: toBase64(new Uint8Array(original)) };
     }
     return item;
   });
@@ -30,8 +38,9 @@ export function encodeBridgeValue(value: unknown, options: CodecOptions = {}): s
 // How the bytes key reads inside JSON text.
 const ESCAPED_BYTES_KEY = JSON.stringify(BYTES_KEY).slice(1, -1);
 
-export function decodeBridgeValue(text: string): unknown {
+export function decodeBridgeValue(text: string, options: CodecOptions = {}): unknown {
   if (!text.includes(ESCAPED_BYTES_KEY)) return JSON.parse(text);
+  const fromBase64 = options.base64?.decode ?? base64ToBytes;
   return JSON.parse(text, (_key, item: unknown) => {
     if (
       item !== null &&
@@ -40,7 +49,7 @@ export function decodeBridgeValue(text: string): unknown {
       typeof (item as Record<string, unknown>)[BYTES_KEY] === "string" &&
       Object.keys(item).length === 1
     ) {
-      return base64ToBytes((item as Record<string, string>)[BYTES_KEY]!);
+      return fromBase64((item as Record<string, string>)[BYTES_KEY]!);
     }
     return item;
   });

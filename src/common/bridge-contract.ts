@@ -25,6 +25,7 @@ import {
   truthiness,
   type ValueCheck,
 } from "./bridge-args";
+import { AssembledJsonText } from "./bridge-chunks";
 import type {
   AccountConfiguration,
   AiImageProgress,
@@ -174,16 +175,27 @@ const pageRectangle = record({
   height: finiteNumber,
 });
 
-/** The JSON text of a record, checked by parsing it once; a missing argument is an empty one. */
+/**
+ * The JSON text of a record, checked by parsing it once; a missing argument is an empty one. A
+ * text the transport put together from chunks keeps the facts it learnt of them.
+ */
 const jsonRecordText: ValueCheck<JsonText<Record<string, unknown>>> = (value, label) => {
-  const source = value === undefined || value === null ? "{}" : text(value, label);
+  const assembled = value instanceof AssembledJsonText ? value : null;
+  const source = assembled
+    ? assembled.text
+    : value === undefined || value === null
+      ? "{}"
+      : text(value, label);
   let parsed: unknown;
   try {
     parsed = JSON.parse(source);
   } catch {
     throw new Error(`${label} must be the JSON text of a record`);
   }
-  return { text: source, value: anyRecord(parsed, label) };
+  const checked = anyRecord(parsed, label);
+  return assembled
+    ? { text: source, value: checked, facts: assembled.facts }
+    : { text: source, value: checked };
 };
 
 // --- the operations ---------------------------------------------------------------------------

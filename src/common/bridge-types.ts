@@ -28,6 +28,19 @@ export type SaveWorkspaceResult = { ok: true; savedAt: string } | { ok: false };
 export interface JsonText<T = unknown> {
   readonly text: string;
   readonly value: T;
+  /** What the host's transport learnt of the text while putting it together from its chunks. */
+  readonly facts?: JsonTextFacts;
+}
+
+/**
+ * Facts of a JSON text that the host's transport keeps for each chunk between calls, so a text
+ * repeated with a small change is not read whole again for them.
+ */
+export interface JsonTextFacts {
+  /** No white space between the text's tokens. */
+  readonly compact: boolean;
+  /** The text's UTF-8 bytes; null where they could not be put together from the chunks' own. */
+  readonly utf8: Uint8Array | null;
 }
 
 /** An answer that is already JSON text: the page parses it natively, the host never does. */

@@ -68,6 +68,12 @@ export interface StartupSnapshotStore {
     workspacePath: string,
     known?: { readonly value: unknown } | null,
   ): Promise<StartupSnapshotEntry | null>;
+  /**
+   * Cleans the copy of a workspace value the next `capture` may be handed, ahead of it: a
+   * capture handed this very value writes that copy, with the outcome cleaning gave (a value
+   * that is no workspace fails the capture then, as it would have). Writes nothing.
+   */
+  prepare(value: unknown): void;
   /** Every snapshot, newest first. */
   list(): Promise<StartupSnapshotEntry[]>;
   /** One snapshot, cleaned again, as a persisted workspace. */
@@ -181,6 +187,24 @@ export function createStartupSnapshotStore(
   const random = options.random ?? (() => randomUUID().slice(0, 8));
   const dir = startupSnapshotsDir(userDataDir);
 
+  /** The copy cleaned ahead, for the value it was made of. */
+  let ahead: { value: unknown; text: string | null } | { value: unknown; error: unknown } | null =
+    null;
+
+  /** The snapshot's text for a saved value; null when the value is no object. */
+  function cleanedText(value: unknown): string | null {
+    const prepared = prepareStartupSnapshot(value);
+    return prepared ? JSON.stringify(prepared) : null;
+  }
+
+  function takeCleanedText(value: unknown): string | null {
+    const made = ahead;
+    ahead = null;
+    if (!made || made.value !== value) return cleanedText(value);
+    if ("error" in made) throw made.error;
+    return made.text;
+  }
+
   async function entryFor(name: string): Promise<StartupSnapshotEntry> {
     const { size } = await fs.stat(path.join(dir, name));
     return { id: name, createdAt: createdAtOf(name), bytes: size };
@@ -241,6 +265,13 @@ export function createStartupSnapshotStore(
     dir,
     list,
     read,
+    prepare(value) {
+      try {
+        ahead = { value, text: cleanedText(value) };
+      } catch (error) {
+        ahead = { value, error };
+      }
+    },
     operations: {
       listBoardStartupSnapshots: list,
       readBoardStartupSnapshot: read,
@@ -249,12 +280,12 @@ export function createStartupSnapshotStore(
     async capture(workspacePath, known) {
       const saved = known === undefined ? await readJsonOrNothing(fs, workspacePath) : known;
       if (!saved) return null;
-      const prepared = prepareStartupSnapshot(saved.value);
-      if (!prepared) return null;
+      const text = takeCleanedText(saved.value);
+      if (text === null) return null;
       await fs.mkdir(dir, { recursive: true });
       const id = snapshotName(now(), random());
       if (!isStartupSnapshotName(id)) throw new Error(INVALID_SNAPSHOT_ID_MESSAGE);
-      await writeExclusively(id, JSON.stringify(prepared));
+      await writeExclusively(id, text);
       await applyRetention(id);
       return entryFor(id);
     },

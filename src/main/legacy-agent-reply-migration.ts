@@ -62,6 +62,12 @@ export interface LegacyMigrationOptions {
    * when it answers anything but that every snapshot is clean, each one is read here in turn.
    */
   checkSnapshots?: StartupSnapshotCheck;
+  /**
+   * Told the workspace file's value as soon as it is read and found free of legacy agent replies,
+   * while the snapshots are still being checked: when they are clean too, that very value is the
+   * one the migration answers, so work done on it meanwhile is not done for nothing.
+   */
+  onCleanWorkspaceRead?: (value: unknown) => void;
 }
 
 /**
@@ -170,11 +176,13 @@ export async function migrateLegacyAgentRepliesAndRead(
     checked.catch(() => undefined);
     // Failures come in the order of the usual reading: the workspace file's first.
     const workspace = await readSource(options.workspacePath, WORKSPACE_FILE_NAME);
+    const workspaceClean = !workspace || !hasLegacyAgentReplies(workspace.value);
+    if (workspace && workspaceClean) options.onCleanWorkspaceRead?.(workspace.value);
     const checks = await checked;
     const clean = checks?.every(
       (result) => result === "clean" || result === "empty" || result === "absent",
     );
-    if (!clean || (workspace && hasLegacyAgentReplies(workspace.value))) return undefined;
+    if (!clean || !workspaceClean) return undefined;
     return { source: workspace };
   }
 

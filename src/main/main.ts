@@ -260,11 +260,15 @@ export function startApp(options: StartAppOptions): HostApp {
     adopt(services.createReleaseNoticeStore?.(context()) ?? null);
 
     // 9. The legacy agent-reply migration: a failure stops the start. It reads the workspace
-    // file, and what it leaves there is handed to the capture, so the file is read once.
+    // file, and what it leaves there is handed to the capture, so the file is read once; while
+    // it still checks the snapshots, the capture cleans its copy of the value it read.
     let migratedWorkspace: { readonly value: unknown } | null | undefined;
     try {
       // A migration that answers nothing leaves the capture to read the file itself.
-      migratedWorkspace = await services.runLegacyMigration?.(context());
+      migratedWorkspace = await services.runLegacyMigration?.(
+        context(),
+        snapshotStore?.prepare ? (value) => snapshotStore.prepare?.(value) : undefined,
+      );
     } catch (error) {
       console.error("旧智能体回复卡迁移失败。", error);
       return failStart("工作区迁移失败", "旧智能体回复卡未删除，原工作区已保留。请修复后重试。");

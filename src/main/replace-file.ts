@@ -14,14 +14,14 @@ export interface ReplaceFileOptions {
 async function writeDurably(
   fs: ReplaceFileSystem,
   filePath: string,
-  text: string,
+  text: string | Uint8Array,
   mode: number | undefined,
 ): Promise<void> {
   const handle = await fs.open(filePath, "w", mode);
   try {
     // A temporary file left by an earlier run keeps its old permissions on open.
     if (mode !== undefined) await handle.chmod(mode);
-    await handle.writeFile(text, "utf8");
+    await handle.writeFile(text, typeof text === "string" ? "utf8" : null);
     // Without this a power cut after the rename can leave an empty file.
     await handle.sync();
   } finally {
@@ -51,7 +51,7 @@ async function syncDirectory(fs: ReplaceFileSystem, dir: string): Promise<void> 
  */
 export async function replaceFile(
   target: string,
-  text: string,
+  text: string | Uint8Array,
   options: ReplaceFileOptions = {},
 ): Promise<void> {
   const fs = options.fs ?? fsp;

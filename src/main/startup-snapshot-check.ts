@@ -1,4 +1,5 @@
 import * as fsp from "node:fs/promises";
+import os from "node:os";
 import { Worker } from "node:worker_threads";
 import { hasLegacyAgentReplies } from "../renderer/boards/legacy-agent-reply-migration";
 import { readTextIfPresent } from "./file-errors";
@@ -63,6 +64,15 @@ export interface ParallelSnapshotCheckOptions {
   maxWorkers?: number;
 }
 
+/**
+ * One worker per snapshot where the machine has the cores: a worker's start costs about as much
+ * as one parse, so a worker of its own for each file ends the check soonest. The host's own
+ * thread, reading the workspace file meanwhile, keeps one core.
+ */
+export function snapshotCheckWorkers(cores = os.availableParallelism()): number {
+  return Math.max(1, cores - 1);
+}
+
 function runWorker(workerScript: string, paths: readonly string[]): Promise<SnapshotFileCheck[]> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(workerScript, { workerData: { paths } });
@@ -84,7 +94,7 @@ function runWorker(workerScript: string, paths: readonly string[]): Promise<Snap
 export function createParallelSnapshotCheck(
   options: ParallelSnapshotCheckOptions,
 ): StartupSnapshotCheck {
-  const maxWorkers = Math.max(1, options.maxWorkers ?? 4);
+  const maxWorkers = Math.max(1, options.maxWorkers ?? snapshotCheckWorkers());
   return async (paths) => {
     if (paths.length === 0) return [];
     const count = Math.min(maxWorkers, paths.length);

@@ -3,12 +3,15 @@ import path from "node:path";
 import type { HostOperations } from "../common/bridge-contract";
 import type { JsonText, JsonTextAnswer, SaveWorkspaceResult } from "../common/bridge-types";
 import { errorCode } from "../common/error-code";
+import { isCompactJson } from "../common/json-text-scan";
 import { isRecord } from "../common/plain-record";
 import {
   WORKSPACE_FALLBACK_SCHEMA_VERSION,
   WORKSPACE_SCHEMA_VERSION,
 } from "../common/workspace-schema";
 import { REPLACE_TEMP_SUFFIX, replaceFile } from "./replace-file";
+
+export { isCompactJson };
 
 export const WORKSPACE_FILE_NAME = "workspace.json";
 export const WORKSPACE_TEMP_SUFFIX = REPLACE_TEMP_SUFFIX;
@@ -52,35 +55,6 @@ export function workspaceTempPath(workspacePath: string): string {
 }
 
 /**
- * Whether a valid JSON text has no white space between its tokens. Only the stretches between
- * strings are looked at character by character; strings are skipped with native searches, so
- * this costs a fraction of serialising the text again.
- */
-export function isCompactJson(text: string): boolean {
-  let at = 0;
-  while (at < text.length) {
-    const open = text.indexOf('"', at);
-    const end = open < 0 ? text.length : open;
-    for (let i = at; i < end; i += 1) {
-      const code = text.charCodeAt(i);
-      if (code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d) return false;
-    }
-    if (open < 0) return true;
-    let search = open + 1;
-    for (;;) {
-      const close = text.indexOf('"', search);
-      if (close < 0) return false;
-      let backslashes = 0;
-      while (text.charCodeAt(close - 1 - backslashes) === 0x5c) backslashes += 1;
-      search = close + 1;
-      if (backslashes % 2 === 0) break;
-    }
-    at = search;
-  }
-  return true;
-}
-
-/**
  * The text that goes to disk for a saved form that arrived as JSON text. In the usual case —
  * compact, the current schema version, no `savedAt` of its own — it is the page's text with the
  * host's `savedAt` appended, so the large text is never serialised again; anything else is
@@ -90,16 +64,35 @@ export function workspaceFileText(
   input: JsonText<Record<string, unknown>>,
   savedAt: string,
 ): string {
+  const data = workspaceFileData(input, savedAt);
+  return typeof data === "string" ? data : Buffer.from(data).toString("utf8");
+}
+
+/** Takes the page's text as it is: the current version, no `savedAt` of its own, compact. */
+function keepsPageText(input: JsonText<Record<string, unknown>>): boolean {
   const { text, value } = input;
-  if (
+  return (
     value.schemaVersion === WORKSPACE_SCHEMA_VERSION &&
     !Object.hasOwn(value, "savedAt") &&
     text.endsWith("}") &&
-    isCompactJson(text)
-  ) {
-    return `${text.slice(0, -1)},"savedAt":${JSON.stringify(savedAt)}}`;
-  }
-  return JSON.stringify(buildWorkspaceRecord(value, savedAt));
+    (input.facts?.compact ?? isCompactJson(text))
+  );
+}
+
+/**
+ * The same file as `workspaceFileText`, as it is written: where the transport brought the text's
+ * UTF-8 bytes, the page's text is taken as those bytes and not encoded again.
+ */
+export function workspaceFileData(
+  input: JsonText<Record<string, unknown>>,
+  savedAt: string,
+): string | Uint8Array {
+  if (!keepsPageText(input)) return JSON.stringify(buildWorkspaceRecord(input.value, savedAt));
+  const tail = `,"savedAt":${JSON.stringify(savedAt)}}`;
+  const utf8 = input.facts?.utf8;
+  if (!utf8) return `${input.text.slice(0, -1)}${tail}`;
+  // The text ends in "}", one byte in UTF-8.
+  return Buffer.concat([utf8.subarray(0, -1), Buffer.from(tail, "utf8")]);
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -162,7 +155,9 @@ export function createWorkspaceFile(options: WorkspaceFileOptions = {}): Workspa
     }
   }
 
-  function saveText(build: (savedAt: string) => string | null): Promise<SaveWorkspaceResult> {
+  function saveText(
+    build: (savedAt: string) => string | Uint8Array | null,
+  ): Promise<SaveWorkspaceResult> {
     return enqueue(async (): Promise<SaveWorkspaceResult> => {
       const target = workspacePath;
       if (!target) return { ok: false };
@@ -180,7 +175,7 @@ export function createWorkspaceFile(options: WorkspaceFileOptions = {}): Workspa
   };
 
   const handleSaveWorkspaceState = (workspace: JsonText<Record<string, unknown>>) =>
-    saveText((savedAt) => workspaceFileText(workspace, savedAt));
+    saveText((savedAt) => workspaceFileData(workspace, savedAt));
 
   return {
     setWorkspacePath(next) {

@@ -24,6 +24,7 @@ function countingChunkStore(): BridgeChunkStore {
       chunkWork += 1;
       return store.assemble(message);
     },
+    jsonTextFacts: (hashes) => store.jsonTextFacts(hashes),
     get size() {
       return store.size;
     },

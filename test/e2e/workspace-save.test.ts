@@ -37,6 +37,7 @@ function recordingChunkStore(): BridgeChunkStore {
       });
       return store.assemble(message);
     },
+    jsonTextFacts: (hashes) => store.jsonTextFacts(hashes),
     get size() {
       return store.size;
     },
@@ -94,5 +95,16 @@ describe("a save of a large workspace", () => {
     expect(sentPerCall).toHaveLength(1);
     expect(sentPerCall[0]!.chunks).toBeLessThanOrEqual(2);
     expect(savedBoardItems(file)).toHaveLength(ITEMS);
+    // The file is the page's text as it was sent, byte for byte, with the host's savedAt last.
+    const sent = await app.page.evaluate(() =>
+      JSON.stringify(
+        (
+          window as unknown as HookedWindow
+        ).__tessalineBoardServices.controller.createWorkspaceSnapshot(),
+      ),
+    );
+    const onDisk = fs.readFileSync(file, "utf8");
+    const { savedAt } = JSON.parse(onDisk) as { savedAt: string };
+    expect(onDisk).toBe(`${sent.slice(0, -1)},"savedAt":${JSON.stringify(savedAt)}}`);
   });
 });

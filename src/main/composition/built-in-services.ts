@@ -105,7 +105,7 @@ export function builtInServices(options: BuiltInServiceOptions = {}): HostServic
         request,
       }),
 
-    runLegacyMigration: async ({ workspacePath, dataDir, assetDir, platform }) => {
+    runLegacyMigration: async ({ workspacePath, dataDir, assetDir, platform }, onWorkspaceRead) => {
       const checkSnapshots = createParallelSnapshotCheck({
         workerScript: path.join(platform.getAppPath(), "dist", STARTUP_SNAPSHOT_CHECK_SCRIPT),
       });
@@ -114,6 +114,7 @@ export function builtInServices(options: BuiltInServiceOptions = {}): HostServic
         userDataDir: dataDir,
         assetDir,
         checkSnapshots,
+        ...(onWorkspaceRead ? { onCleanWorkspaceRead: onWorkspaceRead } : {}),
       });
       return outcome.workspace;
     },

@@ -50,6 +50,8 @@ export interface StartupSnapshotStore extends HostFeature {
     workspacePath: string,
     known?: { readonly value: unknown } | null,
   ): Promise<StartupSnapshotEntry | null>;
+  /** Cleans ahead the copy of a value `capture` may be handed next; writes nothing. */
+  prepare?(value: unknown): void;
 }
 
 /** Its `operations` include `softwareUpdateStatus`: start-up withdraws the router's placeholder
@@ -104,9 +106,14 @@ export interface HostServiceFactories {
   createSystemTransfers?(context: HostServiceContext): HostFeature;
   createStartupSnapshotStore?(context: HostServiceContext): StartupSnapshotStore;
   createReleaseNoticeStore?(context: HostServiceContext): HostFeature;
-  /** Answers the workspace file's value as the migration leaves it, when it read the file. */
+  /**
+   * Answers the workspace file's value as the migration leaves it, when it read the file.
+   * `onWorkspaceRead` is told the value as soon as the file is read, when the migration may yet
+   * answer it unchanged: the capture prepares its copy meanwhile.
+   */
   runLegacyMigration?(
     context: HostServiceContext,
+    onWorkspaceRead?: (value: unknown) => void,
   ): Promise<{ readonly value: unknown } | null | undefined>;
   buildMenu?(context: HostServiceContext): AccountMenu & HostFeature;
   createSoftwareUpdates?(context: HostServiceContext): SoftwareUpdateService;

@@ -1,6 +1,11 @@
 import type { Frame, Page } from "playwright-core";
 import { type BridgeAnswer, UNAUTHORIZED_WINDOW } from "../../common/bridge-channels";
-import { CHUNKED_PREFIX, decodeChunkedMessage, RESEND_PREFIX } from "../../common/bridge-chunks";
+import {
+  AssembledJsonText,
+  CHUNKED_PREFIX,
+  decodeChunkedMessage,
+  RESEND_PREFIX,
+} from "../../common/bridge-chunks";
 import { decodeBridgeValue, encodeBridgeValue } from "../../common/bridge-codec";
 import {
   type BridgeTransport,
@@ -9,6 +14,7 @@ import {
   transportOf,
 } from "../../common/bridge-contract";
 import type { ChromiumWindow } from "./chromium-window";
+import { HOST_BASE64 } from "./host-base64";
 import type { BridgeCallKind, BridgeEndpoint, BridgeSender } from "./types";
 
 // The driver binding behind `desktopApi`. The sender is checked before anything of the call is
@@ -108,20 +114,25 @@ async function serveCall(
   const transport = transportFor(kind, channel);
   let args: unknown;
   try {
-    let text = typeof wire === "string" ? wire : "null";
+    const text = typeof wire === "string" ? wire : "null";
     if (text.startsWith(CHUNKED_PREFIX)) {
       // Chunks are kept only for the operation that repeats a large text, so nothing else can
       // push the workspace's chunks out of the window's store.
       if (transport.argument !== "json-text") return encodeBridgeValue(INVALID_CALL);
-      const assembled = window.chunks.assemble(decodeChunkedMessage(text));
+      const message = decodeChunkedMessage(text);
+      const assembled = window.chunks.assemble(message);
       if ("missing" in assembled) return `${RESEND_PREFIX}${JSON.stringify(assembled.missing)}`;
-      text = assembled.text;
+      args = [new AssembledJsonText(assembled.text, window.chunks.jsonTextFacts(message.chunks))];
+    } else {
+      args =
+        transport.argument === "json-text"
+          ? [text]
+          : decodeBridgeValue(text, { base64: HOST_BASE64 });
     }
-    args = transport.argument === "json-text" ? [text] : decodeBridgeValue(text);
   } catch {
     args = null;
   }
   if (!Array.isArray(args)) return encodeBridgeValue(INVALID_CALL);
   const answer = await answerCall(endpoint, kind, channel, args, sender);
-  return encodeBridgeValue(answer, { bytes: transport.bytes });
+  return encodeBridgeValue(answer, { bytes: transport.bytes, base64: HOST_BASE64 });
 }

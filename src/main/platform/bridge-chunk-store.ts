@@ -1,8 +1,17 @@
 import { createHash } from "node:crypto";
 import type { ChunkedMessage } from "../../common/bridge-chunks";
+import type { JsonTextFacts } from "../../common/bridge-types";
+import {
+  isCompactJsonInStretches,
+  type JsonScanState,
+  type JsonStretchScan,
+  scanJsonStretch,
+} from "../../common/json-text-scan";
 
 // The host's half of the chunked transport: the chunks one window's page has sent, kept by their
-// SHA-256 so the next save can name them instead of sending them again.
+// SHA-256 so the next save can name them instead of sending them again. What is learnt of a chunk
+// for the text it belongs to (its scan for white space, its UTF-8 bytes) is kept beside it, so a
+// save after a small edit reads only the chunks around the change.
 
 const DEFAULT_LIMIT_CHARS = 64 * 1024 * 1024;
 
@@ -10,7 +19,17 @@ export type AssembleResult = { text: string } | { missing: string[] };
 
 export interface BridgeChunkStore {
   assemble(message: ChunkedMessage): AssembleResult;
+  /** The facts of the text of these chunks, all of which the store holds (just assembled). */
+  jsonTextFacts(hashes: readonly string[]): JsonTextFacts;
   readonly size: number;
+}
+
+interface Chunk {
+  readonly text: string;
+  /** Its scan from each state the text before it may leave, made when first needed. */
+  readonly scans: (JsonStretchScan | undefined)[];
+  /** Its own UTF-8 bytes; null when it starts or ends inside a surrogate pair. */
+  utf8?: Uint8Array | null;
 }
 
 export function chunkHash(text: string): string {
@@ -29,9 +48,43 @@ function isChunkedMessage(value: unknown): value is ChunkedMessage {
   );
 }
 
+const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
+const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
+
+function scanOf(chunk: Chunk, state: JsonScanState): JsonStretchScan {
+  let scan = chunk.scans[state];
+  if (!scan) {
+    scan = scanJsonStretch(chunk.text, state);
+    chunk.scans[state] = scan;
+  }
+  return scan;
+}
+
+/** A chunk's bytes stand for its part of the text unless a character pair is cut at its edge. */
+function bytesOf(text: string): Uint8Array | null {
+  const cut =
+    text.length > 0 &&
+    (isLowSurrogate(text.charCodeAt(0)) || isHighSurrogate(text.charCodeAt(text.length - 1)));
+  return cut ? null : Buffer.from(text, "utf8");
+}
+
+/**
+ * `limitChars` bounds what the store holds: the chunks' characters, and the bytes kept beside
+ * them counted half a character each (a character takes two bytes in memory).
+ */
 export function createBridgeChunkStore(limitChars = DEFAULT_LIMIT_CHARS): BridgeChunkStore {
-  const chunks = new Map<string, string>();
+  const chunks = new Map<string, Chunk>();
   let total = 0;
+
+  const sizeOf = (chunk: Chunk) => chunk.text.length + Math.ceil((chunk.utf8?.length ?? 0) / 2);
+
+  const utf8Of = (chunk: Chunk): Uint8Array | null => {
+    if (chunk.utf8 === undefined) {
+      chunk.utf8 = bytesOf(chunk.text);
+      total += Math.ceil((chunk.utf8?.length ?? 0) / 2);
+    }
+    return chunk.utf8;
+  };
 
   const remember = (hash: string, text: string) => {
     const known = chunks.get(hash);
@@ -40,17 +93,23 @@ export function createBridgeChunkStore(limitChars = DEFAULT_LIMIT_CHARS): Bridge
       chunks.set(hash, known);
       return;
     }
-    chunks.set(hash, text);
+    chunks.set(hash, { text, scans: [] });
     total += text.length;
   };
 
   const evict = (keep: Set<string>) => {
-    for (const [hash, text] of chunks) {
+    for (const [hash, chunk] of chunks) {
       if (total <= limitChars) break;
       if (keep.has(hash)) continue;
       chunks.delete(hash);
-      total -= text.length;
+      total -= sizeOf(chunk);
     }
+  };
+
+  const held = (hash: string): Chunk => {
+    const chunk = chunks.get(hash);
+    if (!chunk) throw new Error("Invalid bridge call.");
+    return chunk;
   };
 
   return {
@@ -65,12 +124,25 @@ export function createBridgeChunkStore(limitChars = DEFAULT_LIMIT_CHARS): Bridge
       const missing = message.chunks.filter((hash) => !chunks.has(hash));
       if (missing.length > 0) return { missing: [...new Set(missing)] };
       const parts = message.chunks.map((hash) => {
-        const text = chunks.get(hash)!;
+        const text = chunks.get(hash)!.text;
         remember(hash, text);
         return text;
       });
       evict(new Set(message.chunks));
       return { text: parts.join("") };
+    },
+    jsonTextFacts(hashes) {
+      const list = hashes.map(held);
+      const compact = isCompactJsonInStretches(list.length, (index, state) =>
+        scanOf(list[index]!, state),
+      );
+      const bytes: Uint8Array[] = [];
+      for (const chunk of list) {
+        const utf8 = utf8Of(chunk);
+        if (!utf8) return { compact, utf8: null };
+        bytes.push(utf8);
+      }
+      return { compact, utf8: Buffer.concat(bytes) };
     },
     get size() {
       return chunks.size;

@@ -7,6 +7,7 @@ import { type BridgeCallsInFlight, createBridgeCallsInFlight } from "./bridge-ca
 import { type BridgeChunkStore, createBridgeChunkStore } from "./bridge-chunk-store";
 import { BRIDGE_EMIT_NAME } from "./bridge-names";
 import { browserProcessId } from "./browser-process-id";
+import { HOST_BASE64 } from "./host-base64";
 import { createPageWatchdog } from "./page-watchdog";
 import type { PlatformWindow, WindowBounds, WindowEventMap, WindowOptions } from "./types";
 import {
@@ -202,7 +203,10 @@ export function createChromiumWindow(
       if (destroyed) return;
       const hasPayload = payload.length > 0;
       const encoded = hasPayload
-        ? encodeBridgeValue(payload[0], { bytes: hostEventCarriesBytes(event) })
+        ? encodeBridgeValue(payload[0], {
+            bytes: hostEventCarriesBytes(event),
+            base64: HOST_BASE64,
+          })
         : "";
       page
         .evaluate(

@@ -18,7 +18,63 @@ function workspaceLikeText(items: number, seed = 1): string {
   );
 }
 
+/** The cut rule read straight: a gear hash over every character, a cut where its low 15 bits
+ * are zero once the chunk is long enough, or at the longest chunk. */
+function referenceChunks(text: string): string[] {
+  const gear: number[] = [];
+  let state = 0x9e3779b9;
+  for (let i = 0; i < 256; i += 1) {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    gear.push(state >>> 0);
+  }
+  const chunks: string[] = [];
+  let start = 0;
+  let hash = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    hash = ((hash << 1) + gear[text.charCodeAt(i) & 0xff]!) >>> 0;
+    const length = i - start + 1;
+    if ((length >= CHUNK_MIN_CHARS && (hash & 0x7fff) === 0) || length >= CHUNK_MAX_CHARS) {
+      chunks.push(text.slice(start, i + 1));
+      start = i + 1;
+      hash = 0;
+    }
+  }
+  if (start < text.length) chunks.push(text.slice(start));
+  return chunks;
+}
+
+/** Characters drawn from a small alphabet, so cuts by the hash and by the length both occur. */
+function noiseText(length: number, alphabet: string, seed: number): string {
+  let state = seed;
+  let text = "";
+  for (let i = 0; i < length; i += 1) {
+    state = (state * 1103515245 + 12345) & 0x7fffffff;
+    text += alphabet[state % alphabet.length];
+  }
+  return text;
+}
+
 describe("content-defined chunks", () => {
+  it.each([
+    ["a workspace-like text", workspaceLikeText(8_000)],
+    ["varied characters", noiseText(400_000, 'ab"{}:,0123456789图片x', 7)],
+    ["two characters", noiseText(300_000, "ab", 3)],
+    ["one repeated character", "x".repeat(300_000)],
+    ["just over the minimum", noiseText(CHUNK_MIN_CHARS + 3, "abcdef", 5)],
+  ])("cut %s where the rule read straight cuts it, whole or in slices", (_what, text) => {
+    const expected = referenceChunks(text);
+    expect(splitIntoChunks(text)).toEqual(expected);
+    for (const slice of [1_000, CHUNK_MIN_CHARS - 7, 65_536]) {
+      const split = startChunkSplit();
+      while (!continueChunkSplit(text, split, slice)) {
+        // read on
+      }
+      expect(split.chunks).toEqual(expected);
+    }
+  });
+
   it("cut a text into pieces within the bounds that join back to it", () => {
     const text = workspaceLikeText(20_000);
     const chunks = splitIntoChunks(text);

@@ -1,4 +1,5 @@
 import { describe, expect, expectTypeOf, it } from "vitest";
+import { AssembledJsonText } from "../../../src/common/bridge-chunks";
 import {
   BRIDGE_OPERATIONS,
   type DesktopApi,
@@ -70,6 +71,16 @@ describe("bridge contract", () => {
     expect(operationForChannel("request", "software-update-status")).toBe("softwareUpdateStatus");
     expect(operationForChannel("notification", "set-always-on-top")).toBe("setAlwaysOnTop");
     expect(operationForChannel("request", "set-always-on-top")).toBeUndefined();
+  });
+
+  it("checks a text put together from chunks as any text, keeping the transport's facts", () => {
+    const check = BRIDGE_OPERATIONS.saveWorkspaceState.checkArgs;
+    const facts = { compact: true, utf8: new Uint8Array([0x7b, 0x7d]) };
+    expect(check([new AssembledJsonText("{}", facts)])).toEqual([{ text: "{}", value: {}, facts }]);
+    expect(check(['{"a":1}'])).toEqual([{ text: '{"a":1}', value: { a: 1 } }]);
+    expect(() => check([new AssembledJsonText("[1]", facts)])).toThrow();
+    // Only the transport makes one: a record of the same members is no text.
+    expect(() => check([{ text: "{}", facts }])).toThrow();
   });
 
   it("sends chunks and answers in a response only where they pay", () => {

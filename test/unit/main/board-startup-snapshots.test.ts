@@ -132,6 +132,33 @@ describe("capture", () => {
     expect(await store().capture(workspacePath, null)).toBeNull();
   });
 
+  it("writes the copy cleaned ahead only for the very value it is handed", async () => {
+    const known = rawWorkspace({ boards: [rawBoard("b1", "A", { items: [rawImage("i1")] })] });
+    const other = rawWorkspace({ boards: [rawBoard("b2", "B", { items: [rawText("t2")] })] });
+    const snapshots = store({ random: () => "00ff00aa" });
+    snapshots.prepare(other);
+    const entry = await snapshots.capture(workspacePath, { value: known });
+    const text = await fsp.readFile(path.join(snapshotDir, entry!.id), "utf8");
+    expect(text).toBe(JSON.stringify(prepareStartupSnapshot(known)));
+
+    const ahead = store({ now: () => 1_800_000_000_000 });
+    ahead.prepare(known);
+    const written = await ahead.capture(workspacePath, { value: known });
+    expect(await fsp.readFile(path.join(snapshotDir, written!.id), "utf8")).toBe(text);
+  });
+
+  it.each([
+    { label: "a workspace that does not validate", value: rawWorkspace({ activeBoardId: "x" }) },
+    { label: "a value that is no object", value: 7 },
+  ])("answers for $label cleaned ahead what the capture alone answers", async ({ value }) => {
+    const alone = store().capture(workspacePath, { value });
+    const ahead = store();
+    ahead.prepare(value);
+    const prepared = ahead.capture(workspacePath, { value });
+    const [first, second] = await Promise.allSettled([alone, prepared]);
+    expect(second).toEqual(first);
+  });
+
   it("prepares the same bytes as the normalised workspace's saved form", () => {
     const saved = rawWorkspace({
       boards: [rawBoard("b1", "A", { items: [rawImage("i1"), rawText("t1")] })],

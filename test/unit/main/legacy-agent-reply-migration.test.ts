@@ -14,7 +14,10 @@ import {
   migrateLegacyAgentReplies,
   migrateLegacyAgentRepliesAndRead,
 } from "../../../src/main/legacy-agent-reply-migration";
-import { createParallelSnapshotCheck } from "../../../src/main/startup-snapshot-check";
+import {
+  createParallelSnapshotCheck,
+  snapshotCheckWorkers,
+} from "../../../src/main/startup-snapshot-check";
 import { buildSnapshotCheckWorkerBundle, type WorkerBundle } from "../../support/worker-bundles";
 import {
   type Raw,
@@ -563,13 +566,14 @@ describe("the startup snapshots checked in worker threads", () => {
   });
   afterAll(() => bundle?.remove());
 
-  const run = (workerScript = bundle.script) =>
+  const run = (workerScript = bundle.script, onCleanWorkspaceRead?: (value: unknown) => void) =>
     migrateLegacyAgentRepliesAndRead({
       workspacePath,
       userDataDir: dataDir,
       assetDir,
       now: () => NOW,
       checkSnapshots: createParallelSnapshotCheck({ workerScript, maxWorkers: 2 }),
+      ...(onCleanWorkspaceRead ? { onCleanWorkspaceRead } : {}),
     });
 
   async function writeCleanSnapshots(): Promise<Raw> {
@@ -581,6 +585,18 @@ describe("the startup snapshots checked in worker threads", () => {
     await writeJson(path.join(snapshotDir, "startup-0000000000400-0a1b2c3d.json"), "null");
     return workspace;
   }
+
+  it.each([
+    [1, 1],
+    [2, 1],
+    [4, 3],
+    [16, 15],
+  ])(
+    "starts on %i cores at most %i workers, leaving the host's thread a core",
+    (cores, workers) => {
+      expect(snapshotCheckWorkers(cores)).toBe(workers);
+    },
+  );
 
   it("answers what each file is, in the order asked", async () => {
     await writeJson(path.join(snapshotDir, SNAPSHOT_A), rawWorkspace());
@@ -611,6 +627,26 @@ describe("the startup snapshots checked in worker threads", () => {
     expect(outcome.result).toEqual({ removedItemCount: 0, deletedAssetCount: 0, backupPath: "" });
     expect(outcome.workspace).toEqual({ value: workspace });
     expect(await fileTree(dataDir)).toEqual(before);
+  });
+
+  it("tells the clean workspace's value while the snapshots are checked: the value it answers", async () => {
+    await writeCleanSnapshots();
+    const told: unknown[] = [];
+    const outcome = await run(bundle.script, (value) => told.push(value));
+    expect(told).toHaveLength(1);
+    expect(outcome.workspace?.value).toBe(told[0]);
+  });
+
+  it("tells nothing of a workspace that holds a legacy reply", async () => {
+    await writeCleanSnapshots();
+    await writeJson(
+      workspacePath,
+      rawWorkspace({ boards: [rawBoard("b1", "A", { items: [rawImage("i1"), reply("r1")] })] }),
+    );
+    const told: unknown[] = [];
+    const outcome = await run(bundle.script, (value) => told.push(value));
+    expect(told).toEqual([]);
+    expect(outcome.result.removedItemCount).toBe(1);
   });
 
   it("cleans every source as before when only a snapshot holds a legacy reply", async () => {

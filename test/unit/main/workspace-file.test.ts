@@ -6,6 +6,7 @@ import {
   createWorkspaceFile,
   isCompactJson,
   type WorkspaceFileSystem,
+  workspaceFileData,
   workspaceFilePath,
   workspaceFileText,
 } from "../../../src/main/workspace-file";
@@ -307,6 +308,25 @@ describe("the saved form as it arrives over the bridge, as JSON text", () => {
     ["an escaped quote before a space", '{"a":"\\" ","b":1}', true],
   ])("tells %s apart", (_label, text, compact) => {
     expect(isCompactJson(text)).toBe(compact);
+  });
+
+  it("takes the page's text as the bytes the transport brought, or rebuilds it as ever", () => {
+    const text = JSON.stringify({ schemaVersion: 3, boards: [{ id: "b", name: "画 板 😀" }] });
+    const utf8 = new Uint8Array(Buffer.from(text, "utf8"));
+    const data = workspaceFileData({ ...asText(text), facts: { compact: true, utf8 } }, SAVED_AT);
+    expect(Buffer.from(data as Uint8Array).toString("utf8")).toBe(
+      workspaceFileText(asText(text), SAVED_AT),
+    );
+    const older = '{"schemaVersion":2,"boards":[]}';
+    expect(
+      workspaceFileData(
+        { ...asText(older), facts: { compact: true, utf8: Buffer.from(older) } },
+        SAVED_AT,
+      ),
+    ).toBe(workspaceFileText(asText(older), SAVED_AT));
+    expect(
+      workspaceFileData({ ...asText(text), facts: { compact: true, utf8: null } }, SAVED_AT),
+    ).toBe(workspaceFileText(asText(text), SAVED_AT));
   });
 
   it("writes the page's text as it is with savedAt appended when it is current and compact", () => {

@@ -11,6 +11,41 @@ const message = (parts: string[], send: string[] = parts) => ({
 });
 
 describe("bridge chunk store", () => {
+  it.each([
+    ["a compact text", ['{"a":"x ', "y\\\\", '","b":[1,', "2]}"], true],
+    ["a blank between tokens", ['{"a":1,', ' "b":2}'], false],
+    ["a backslash pair cut in two", ['{"a":"\\', '\\" ,"b":1}'], false],
+    ["an escaped quote cut from its backslash", ['{"a":"\\', '" ","b":1}'], true],
+  ])("tells the facts of %s as the whole text gives them", (_label, parts, compact) => {
+    const store = createBridgeChunkStore();
+    const sent = message(parts);
+    const { text } = store.assemble(sent) as { text: string };
+    for (let round = 0; round < 2; round += 1) {
+      const facts = store.jsonTextFacts(sent.chunks);
+      expect(facts.compact).toBe(compact);
+      expect(Buffer.from(facts.utf8!).toString("utf8")).toBe(text);
+    }
+  });
+
+  it("counts the bytes it keeps beside its chunks toward its bound", () => {
+    const store = createBridgeChunkStore(10);
+    const first = message(["aaaa", "bbbb"]);
+    store.assemble(first);
+    // Eight characters are within ten; their eight bytes, half a character each, are not.
+    expect(store.assemble(message(["aaaa", "bbbb"], []))).toEqual({ text: "aaaabbbb" });
+    store.jsonTextFacts(first.chunks);
+    store.assemble(message(["cc"]));
+    expect(store.assemble(message(["aaaa", "cc"], []))).toEqual({ missing: [chunkHash("aaaa")] });
+  });
+
+  it("brings no bytes where a chunk cuts a character pair", () => {
+    const store = createBridgeChunkStore();
+    const emoji = "😀";
+    const sent = message([`{"a":"${emoji[0]}`, `${emoji[1]}"}`]);
+    store.assemble(sent);
+    expect(store.jsonTextFacts(sent.chunks)).toEqual({ compact: true, utf8: null });
+  });
+
   it("assembles a payload and then takes the chunks it holds by name", () => {
     const store = createBridgeChunkStore();
     expect(store.assemble(message(["ab", "cd", "ef"]))).toEqual({ text: "abcdef" });
