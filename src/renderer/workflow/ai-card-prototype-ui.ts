@@ -1,4 +1,4 @@
-import type { DisplayRect } from "../boards/card-display-scale";
+import type { Rect } from "../boards/board-selection-rules";
 import { finiteOr, isRecord, textOf } from "../boards/workspace-values";
 import { escapeMarkupAttribute } from "../cards/markup-text";
 import type { AiCardCanvasPort } from "./ai-card-board-store";
@@ -263,7 +263,7 @@ export function createAiCardPrototypeUi(options: AiCardPrototypeUiOptions): AiCa
 
   // Where each layer was last placed, in board units at its drawn size: what decides whether
   // the card is in view, without asking the page where it was laid out.
-  const placedRects = new WeakMap<HTMLElement, DisplayRect>();
+  const placedRects = new WeakMap<HTMLElement, Rect>();
 
   const place = (layer: HTMLElement, entry: AiCardEntry, scale: number) => {
     placeLayer(layer, entry, scale);
@@ -300,7 +300,7 @@ export function createAiCardPrototypeUi(options: AiCardPrototypeUiOptions): AiCa
     }
   };
 
-  const showIfInArea = (layer: HTMLElement, area: DisplayRect | null) => {
+  const showIfInArea = (layer: HTMLElement, area: Rect | null) => {
     const rect = placedRects.get(layer);
     const outside = area !== null && rect !== undefined && liesOutsideArea(rect, area);
     const hidden = layer.classList.contains(AI_CARD_OUT_OF_VIEW_CLASS);
@@ -309,7 +309,7 @@ export function createAiCardPrototypeUi(options: AiCardPrototypeUiOptions): AiCa
     layer.classList.toggle(AI_CARD_OUT_OF_VIEW_CLASS, outside);
   };
 
-  const viewArea = (): DisplayRect | null => {
+  const viewArea = (): Rect | null => {
     const span = options.getViewSpan?.();
     return span ? aiCardViewArea({ ...span, cardScale: scaleOf(getDisplayScale) }) : null;
   };

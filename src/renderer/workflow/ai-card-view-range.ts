@@ -1,4 +1,4 @@
-import type { DisplayRect } from "../boards/card-display-scale";
+import type { Rect } from "../boards/board-selection-rules";
 import { effectiveBoardScale } from "../boards/workspace-values";
 
 // Which AI cards lie wholly out of view, decided from the view and the cards' stored rectangles
@@ -24,7 +24,7 @@ const finite = (value: unknown): number =>
   typeof value === "number" && Number.isFinite(value) ? value : 0;
 
 /** The board area, in board units, within which a card's drawing counts as in view. */
-export function aiCardViewArea(span: AiCardViewSpan): DisplayRect {
+export function aiCardViewArea(span: AiCardViewSpan): Rect {
   const scale = effectiveBoardScale(span.view);
   const margin = AI_CARD_VIEW_MARGIN_PX / scale + AI_CARD_OVERHANG_PX * span.cardScale;
   return {
@@ -36,7 +36,7 @@ export function aiCardViewArea(span: AiCardViewSpan): DisplayRect {
 }
 
 /** True when the card's rectangle (board units, at its drawn size) lies wholly outside the area. */
-export function liesOutsideArea(rect: DisplayRect, area: DisplayRect): boolean {
+export function liesOutsideArea(rect: Rect, area: Rect): boolean {
   return (
     rect.x > area.x + area.width ||
     rect.y > area.y + area.height ||
