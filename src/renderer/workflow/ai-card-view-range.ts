@@ -10,8 +10,12 @@ import { effectiveBoardScale } from "../boards/workspace-values";
 
 /** How far a card's drawing may reach past its rectangle, in card pixels. */
 export const AI_CARD_OVERHANG_PX = 160;
-/** How near the viewport, in screen pixels, a card's drawing is kept. */
-export const AI_CARD_VIEW_MARGIN_PX = 200;
+/**
+ * How near the viewport, in screen pixels, a card's drawing is kept. Every view step decides
+ * anew before its frame is drawn, so this is slack, not a lead: each card kept drawn beyond the
+ * view is painted on every pan frame.
+ */
+export const AI_CARD_VIEW_MARGIN_PX = 48;
 
 export interface AiCardViewSpan {
   view: { x?: unknown; y?: unknown; scale?: unknown };

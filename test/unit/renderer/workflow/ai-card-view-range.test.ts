@@ -24,13 +24,13 @@ afterEach(() => {
 describe("the view area of the AI cards", () => {
   it.each([
     // zoom, card scale, view corner → area in board units
-    [1, 1, { x: 0, y: 0 }, { x: -360, y: -360, width: 1720, height: 1320 }],
-    [0.5, 1, { x: -100, y: 50 }, { x: -360, y: -660, width: 3120, height: 2320 }],
-    [1, 2, { x: 0, y: 0 }, { x: -520, y: -520, width: 2040, height: 1640 }],
+    [1, 1, { x: 0, y: 0 }, { x: -208, y: -208, width: 1416, height: 1016 }],
+    [0.5, 1, { x: -100, y: 50 }, { x: -56, y: -356, width: 2512, height: 1712 }],
+    [1, 2, { x: 0, y: 0 }, { x: -368, y: -368, width: 1736, height: 1336 }],
   ])(
     "at zoom %s and card scale %s reaches past the viewport by the margin and the overhang",
     (scale, cardScale, corner, area) => {
-      expect(AI_CARD_VIEW_MARGIN_PX + AI_CARD_OVERHANG_PX).toBe(360);
+      expect([AI_CARD_VIEW_MARGIN_PX, AI_CARD_OVERHANG_PX]).toEqual([48, 160]);
       expect(aiCardViewArea({ view: { ...corner, scale }, viewport: VIEWPORT, cardScale })).toEqual(
         area,
       );
@@ -77,9 +77,9 @@ describe("AI cards out of view", () => {
   it("leaves out only the cards wholly beyond the margin, at every view step", () => {
     const f = setUp();
     const inView = f.cardAt(100, 100);
-    const inMargin = f.cardAt(1000 + 359, 100);
-    const beyond = f.cardAt(1000 + 361, 100);
-    const above = f.cardAt(100, -200 - 361);
+    const inMargin = f.cardAt(1000 + 207, 100);
+    const beyond = f.cardAt(1000 + 209, 100);
+    const above = f.cardAt(100, -200 - 209);
     f.render();
     expect([f.isOut(inView), f.isOut(inMargin), f.isOut(beyond), f.isOut(above)]).toEqual([
       false,
@@ -123,8 +123,8 @@ describe("AI cards out of view", () => {
     twice.render();
     expect(twice.layer(scaled).style.width).toBe("600px");
     expect(twice.isOut(scaled)).toBe(false);
-    // Beyond the margin that grows with the card scale (200 + 2 × 160), it is left out.
-    twice.store.resizeCard(BOARD, scaled, { x: -1121, y: 100, width: 300, height: 200 });
+    // Beyond the margin that grows with the card scale (48 + 2 × 160), it is left out.
+    twice.store.resizeCard(BOARD, scaled, { x: -969, y: 100, width: 300, height: 200 });
     twice.ui.updateCardRect(scaled, twice.entryOf(scaled));
     expect(twice.isOut(scaled)).toBe(true);
   });
