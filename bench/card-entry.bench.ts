@@ -19,10 +19,10 @@ import { median, round, taskSeconds } from "./frame-figures";
 //   one render, less the same render without them, divided by 30;
 // - AI cards of a board being shown: the board's 30 cards drawn anew by the render that shows
 //   it, less a render that keeps them, divided by 30.
-// Each figure is the median of several steps and is printed beside its target. Beside the text
-// card's figures stands the browser's own floor for them: the same step bringing in 30 bare
-// layers that hold copies of the drawn cards' trees (the same markup and style sheet, no card
-// code at all), less the same step without them, divided by 30.
+// Each figure is the median of several steps and is printed beside its target. Beside each
+// figure stands the browser's own floor for it: the same step bringing in 30 bare layers that
+// hold copies of the drawn cards' trees (the same markup and style sheets, no card code at all),
+// less the same step without them, divided by 30.
 //
 // Run: npm run bench (BENCH_TIME_DOMAIN=thread for the main thread's CPU time; BENCH_PROFILE=1
 // also prints the functions with the most own script time as the text cards come in)
@@ -217,6 +217,48 @@ const REDRAW_AI = `
   services.controller.render({ scheduleSave: false });
 `;
 
+// Copies what the drawn AI cards are: each card's layer with its notice and ports, its element's
+// attributes and the markup of its tree with the style sheets it adopted, in plain elements.
+const COPY_AI = `
+  const layers = [...document.querySelectorAll("#board > .ai-card-prototype-layer")];
+  window.__aiCardEntryFloor = layers.map((layer) => {
+    const card = layer.querySelector(":scope > .ai-card-prototype");
+    const template = document.createElement("template");
+    template.innerHTML = card.shadowRoot ? card.shadowRoot.innerHTML : "";
+    const drawn = card.shadowRoot ? card.shadowRoot.querySelectorAll("textarea") : [];
+    template.content.querySelectorAll("textarea").forEach((area, i) => {
+      area.textContent = drawn[i].value;
+    });
+    return {
+      layer: layer.cloneNode(false),
+      attributes: [...card.attributes].map((a) => [a.name, a.value]),
+      sheets: card.shadowRoot ? card.shadowRoot.adoptedStyleSheets : [],
+      tree: template.content,
+      rest: [...layer.children].filter((child) => child !== card),
+    };
+  });
+`;
+// Brings the bare copies onto the board in one task, with a render that finds no card.
+const FLOOR_AI_IN = `
+  const world = document.getElementById("board");
+  for (const copy of window.__aiCardEntryFloor) {
+    const layer = copy.layer.cloneNode(false);
+    layer.classList.remove("ai-card-prototype-layer");
+    layer.classList.add("ai-card-entry-floor");
+    const host = document.createElement("div");
+    for (const [name, value] of copy.attributes) host.setAttribute(name, value);
+    const root = host.attachShadow({ mode: "open" });
+    root.adoptedStyleSheets = copy.sheets;
+    root.append(copy.tree.cloneNode(true));
+    layer.append(host, ...copy.rest.map((child) => child.cloneNode(true)));
+    world.append(layer);
+  }
+  window.__tessalineBoardServices.controller.render({ scheduleSave: false });
+`;
+const FLOOR_AI_OUT = `
+  for (const layer of document.querySelectorAll("#board > .ai-card-entry-floor")) layer.remove();
+`;
+
 async function aiCardsPerCard(page: Page) {
   await timedStep(page, SET_ITEMS, { items: [], scale: 1 });
   const created: number[] = [];
@@ -233,10 +275,19 @@ async function aiCardsPerCard(page: Page) {
   const drawn = await page.evaluate(
     () => document.querySelectorAll("#board > .ai-card-prototype-layer").length,
   );
+  await timedStep(page, COPY_AI, {});
   await timedStep(page, CLEAR_AI, {});
+  const copies: number[] = [];
+  const empty: number[] = [];
+  for (let i = 0; i < STEPS; i += 1) {
+    empty.push(await timedStep(page, CREATE_AI, { count: 0 }));
+    copies.push(await timedStep(page, FLOOR_AI_IN, {}));
+    await timedStep(page, FLOOR_AI_OUT, {});
+  }
   return {
     createdPerCard: (median(created) - median(bare)) / CARDS,
     shownPerCard: (median(shown) - median(kept)) / CARDS,
+    floorPerCard: (median(copies) - median(empty)) / CARDS,
     drawn,
   };
 }
@@ -280,18 +331,21 @@ describe("cards coming onto the board", () => {
   });
 
   it("AI cards created and shown with their board", async () => {
-    const { createdPerCard, shownPerCard, drawn } = await aiCardsPerCard(app.page);
+    const { createdPerCard, shownPerCard, floorPerCard, drawn } = await aiCardsPerCard(app.page);
     expect(drawn).toBe(CARDS);
+    const floor = `${round(floorPerCard)} (bare copies of the drawn cards)`;
     results.push(
       {
         figure: "AI card created (ms per card)",
         measured: round(createdPerCard),
         target: `≤ ${TARGET_MS_PER_CARD}`,
+        floor,
       },
       {
         figure: "AI card drawn as its board is shown (ms per card)",
         measured: round(shownPerCard),
         target: `≤ ${TARGET_MS_PER_CARD}`,
+        floor,
       },
     );
   });

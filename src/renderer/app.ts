@@ -451,6 +451,8 @@ export function startBoardPage(options: {
   const aiCardCanvas = createAiCardPrototypeUi({
     root: page.elements.board,
     getDisplayScale: () => page.cardDisplayScale,
+    // The viewport's size as the renderer knows it, read once per resize.
+    getViewSpan: () => ({ view: page.state.view, viewport: viewportSize.size() }),
     callbacks: {
       ...createAiCardCallbacks<PointerEvent>({
         activeBoardId,

@@ -46,8 +46,10 @@ export interface BoardRendererDeps {
   createImageNode?: ItemNodeFactory["createImageNode"];
   /** The shown board's AI cards, their wires and outputs, as the card store holds them. */
   getActiveAiCardRuntimeView?: () => AiCardRuntimeView | null;
-  /** The card layers, drawn after the item layers and before the wires. */
-  aiCardUi?: Pick<AiCardPrototypeUi, "render"> | null;
+  /** The card layers, drawn after the item layers and before the wires; told of each view step. */
+  aiCardUi?:
+    | (Pick<AiCardPrototypeUi, "render"> & Partial<Pick<AiCardPrototypeUi, "updateCardsInView">>)
+    | null;
   renderTextGenerationPreviews?: () => void;
   /** The wires of the AI card workflow; none are drawn while the workflow is not on the page. */
   workflowConnections?: { render(): void } | null;
@@ -588,6 +590,7 @@ export function createBoardRenderer(page: BoardPage, deps: BoardRendererDeps): B
     const y = finiteOr(view.y, 0);
     board.style.transformOrigin = "0 0";
     board.style.transform = `translate(${x}px, ${y}px) scale(${scale})`;
+    deps.aiCardUi?.updateCardsInView?.();
     // The wires divide their stroke widths by it, so they keep their screen width at any zoom.
     board.style.setProperty(BOARD_VIEW_SCALE_PROPERTY, String(scale));
     const cornerPx = PICTURE_CORNER_RADIUS_PX * scale * devicePixelRatio();

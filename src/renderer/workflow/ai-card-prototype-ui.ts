@@ -1,3 +1,4 @@
+import type { Rect } from "../boards/board-selection-rules";
 import { finiteOr, isRecord, textOf } from "../boards/workspace-values";
 import { escapeMarkupAttribute } from "../cards/markup-text";
 import type { AiCardCanvasPort } from "./ai-card-board-store";
@@ -5,6 +6,7 @@ import { byOutputOrder } from "./ai-card-output-mirror";
 import { type AiCardPageCallbacks, aiCardPresenter } from "./ai-card-presenters";
 import type { AiCardEntry, AiOutputConnection } from "./ai-card-prototype-state";
 import { type AiCardType, resolveAiCardType } from "./ai-card-type-registry";
+import { type AiCardViewSpan, aiCardViewArea, liesOutsideArea } from "./ai-card-view-range";
 import {
   aiCardInputSlotCount,
   aiCardOutputSlot,
@@ -30,6 +32,8 @@ export const AI_CARD_ROOT_REQUIRED = "AI卡片需要画板根节点。";
 export const AI_CARD_SCALED_LAYER_CLASS = "ai-card-scaled";
 /** The display scale a scaled layer's notice and ports are drawn at. */
 export const AI_CARD_SCALE_PROPERTY = "--ai-card-display-scale";
+/** On a layer whose card lies wholly out of view: its drawing is left out of rendering. */
+export const AI_CARD_OUT_OF_VIEW_CLASS = "ai-card-out-of-view";
 
 const INPUT_PORT_CLASS = "workflow-input-port";
 const OUTPUT_PORT_CLASS = "workflow-ai-output-port";
@@ -73,6 +77,11 @@ export interface AiCardPrototypeUiOptions {
   callbacks?: AiCardPageCallbacks;
   /** The card display scale; 1 by default. */
   getDisplayScale?: () => number;
+  /**
+   * The board's view and viewport size, for leaving cards out of view out of rendering; without
+   * it every card is rendered.
+   */
+  getViewSpan?: () => Omit<AiCardViewSpan, "cardScale"> | null;
 }
 
 export interface AiCardPrototypeUi extends AiCardCanvasPort {
@@ -83,6 +92,11 @@ export interface AiCardPrototypeUi extends AiCardCanvasPort {
     outputConnections?: readonly AiOutputConnection[],
   ): void;
   updateCardRect(cardId: string, entry: AiCardEntry): void;
+  /**
+   * Leaves the cards wholly out of view out of rendering and brings back those near it, from the
+   * view and the cards' rectangles; called at every view step, before the frame is drawn.
+   */
+  updateCardsInView(): void;
   /** The same operation as `updateCardRect`. */
   updateCardRuntime(cardId: string, entry: AiCardEntry): void;
   finish(cardId: string, requestId: number, error?: string): void;
@@ -246,6 +260,64 @@ export function createAiCardPrototypeUi(options: AiCardPrototypeUiOptions): AiCa
 
   const cardElementOf = (layer: HTMLElement): HTMLElement | null =>
     layer.querySelector<HTMLElement>(`:scope > .${AI_CARD_ELEMENT_CLASS}`);
+
+  // Where each layer was last placed, in board units at its drawn size: what decides whether
+  // the card is in view, without asking the page where it was laid out.
+  const placedRects = new WeakMap<HTMLElement, Rect>();
+
+  const place = (layer: HTMLElement, entry: AiCardEntry, scale: number) => {
+    placeLayer(layer, entry, scale);
+    placedRects.set(layer, {
+      x: finiteOr(entry.x, 0),
+      y: finiteOr(entry.y, 0),
+      width: finiteOr(entry.width, 0) * scale,
+      height: finiteOr(entry.height, 0) * scale,
+    });
+  };
+
+  // The selection as it last changed. Asking the selection at a view step would make the page
+  // lay itself out there and then; it is read when it changes instead, a user's act.
+  let selectedRange: Range | null = null;
+  doc.addEventListener("selectionchange", () => {
+    const selection = doc.getSelection();
+    selectedRange =
+      selection && selection.type === "Range" && selection.rangeCount > 0
+        ? selection.getRangeAt(0)
+        : null;
+  });
+
+  // A card holding the focus, an open menu or part of the selection stays drawn wherever it
+  // lies: left out of rendering it would lose the caret, the menu or the selected text.
+  const isHeld = (layer: HTMLElement): boolean => {
+    const active = doc.activeElement;
+    if (active && layer.contains(active)) return true;
+    if (selectedRange?.intersectsNode(layer)) return true;
+    try {
+      return cardElementOf(layer)?.shadowRoot?.querySelector(":popover-open") != null;
+    } catch {
+      // An engine without popovers has no menu open in the top layer.
+      return false;
+    }
+  };
+
+  const showIfInArea = (layer: HTMLElement, area: Rect | null) => {
+    const rect = placedRects.get(layer);
+    const outside = area !== null && rect !== undefined && liesOutsideArea(rect, area);
+    const hidden = layer.classList.contains(AI_CARD_OUT_OF_VIEW_CLASS);
+    if (outside === hidden) return;
+    if (outside && isHeld(layer)) return;
+    layer.classList.toggle(AI_CARD_OUT_OF_VIEW_CLASS, outside);
+  };
+
+  const viewArea = (): Rect | null => {
+    const span = options.getViewSpan?.();
+    return span ? aiCardViewArea({ ...span, cardScale: scaleOf(getDisplayScale) }) : null;
+  };
+
+  const updateCardsInView = () => {
+    const area = viewArea();
+    for (const layer of drawnLayers.values()) showIfInArea(layer, area);
+  };
 
   const isExpectedElement = (element: HTMLElement | null, type: AiCardType): boolean => {
     if (!element) return false;
@@ -494,7 +566,7 @@ export function createAiCardPrototypeUi(options: AiCardPrototypeUiOptions): AiCa
 
     // AI cards show no origin frame.
     for (const overlay of layer.querySelectorAll(".origin-overlay")) overlay.remove();
-    placeLayer(layer, entry, scale);
+    place(layer, entry, scale);
     layer.dataset.cardType = type.id;
 
     const runStatus = entry.card?.runStatus;
@@ -527,6 +599,7 @@ export function createAiCardPrototypeUi(options: AiCardPrototypeUiOptions): AiCa
     _outputItems = [],
     outputConnections = [],
   ) => {
+    renders += 1;
     const list = Array.isArray(entries) ? entries : [];
     const ids = new Set(list.map(cardIdOf));
     // One pass over the board's children, however many items lie between the cards.
@@ -542,14 +615,16 @@ export function createAiCardPrototypeUi(options: AiCardPrototypeUiOptions): AiCa
     const wires = Array.isArray(outputConnections) ? outputConnections : [];
     const byCard = sortWiresByCard(inputs, wires);
     for (const entry of list) renderCard(entry, existing, byCard, scale);
+    updateCardsInView();
   };
 
   const updateCardRect = (cardId: string, entry: AiCardEntry) => {
     const layer = cardLayer(cardId);
     if (!layer) return;
-    placeLayer(layer, entry, scaleOf(getDisplayScale));
+    place(layer, entry, scaleOf(getDisplayScale));
     const element = cardElementOf(layer);
     if (element) sizeElement(element, entry);
+    showIfInArea(layer, viewArea());
   };
 
   const finish: AiCardPrototypeUi["finish"] = (cardId, requestId, error) => {
@@ -575,19 +650,55 @@ export function createAiCardPrototypeUi(options: AiCardPrototypeUiOptions): AiCa
     return settled === true;
   };
 
+  // What the selection drawing last marked and over which drawing: every pan frame asks again
+  // with the same selection over the same ports and wires, and then there is nothing to do.
+  let renders = 0;
+  let lastMarked: {
+    renders: number;
+    cardIds: Set<string>;
+    connectionIds: Set<string>;
+    wires: Element[];
+  } | null = null;
+
+  const sameIds = (a: ReadonlySet<string>, b: ReadonlySet<string>) =>
+    a.size === b.size && [...a].every((id) => b.has(id));
+
+  const sameElements = (list: readonly Element[], children: HTMLCollection | undefined) => {
+    if (list.length !== (children?.length ?? 0)) return false;
+    for (let index = 0; index < list.length; index += 1) {
+      if (list[index] !== children![index]) return false;
+    }
+    return true;
+  };
+
   const markSelection: AiCardCanvasPort["markSelection"] = (cardIds, connectionIds) => {
+    // The wires live in the connection layer, near the board's end; on a board without one a
+    // walk back from the last child would pass every item layer on each pan frame, so the
+    // browser finds it.
+    const layers = root.querySelectorAll(`:scope > .${CONNECTIONS_LAYER_CLASS}`);
+    const wireLayer: Element | undefined = layers[layers.length - 1];
+    if (
+      lastMarked &&
+      lastMarked.renders === renders &&
+      sameIds(lastMarked.cardIds, cardIds) &&
+      sameIds(lastMarked.connectionIds, connectionIds) &&
+      sameElements(lastMarked.wires, wireLayer?.children)
+    ) {
+      return;
+    }
+    lastMarked = {
+      renders,
+      cardIds: new Set(cardIds),
+      connectionIds: new Set(connectionIds),
+      wires: Array.from(wireLayer?.children ?? []),
+    };
     for (const layer of cardLayers()) {
       const selected = cardIds.has(textOf(layer.dataset.cardId));
       for (const port of layer.querySelectorAll(":scope > .workflow-text-result-output-port")) {
         port.classList.toggle("selected", selected);
       }
     }
-    // The wires live in the connection layer, near the board's end; on a board without one a
-    // walk back from the last child would pass every item layer on each pan frame, so the
-    // browser finds it.
-    const layers = root.querySelectorAll(`:scope > .${CONNECTIONS_LAYER_CLASS}`);
-    const wires: Element | undefined = layers[layers.length - 1];
-    for (const wire of wires?.querySelectorAll<HTMLElement | SVGElement>(WIRE_SELECTOR) ?? []) {
+    for (const wire of wireLayer?.querySelectorAll<HTMLElement | SVGElement>(WIRE_SELECTOR) ?? []) {
       wire.classList.toggle("selected", connectionIds.has(textOf(wire.dataset.connectionId)));
     }
   };
@@ -596,6 +707,7 @@ export function createAiCardPrototypeUi(options: AiCardPrototypeUiOptions): AiCa
     render,
     updateCardRect,
     updateCardRuntime: updateCardRect,
+    updateCardsInView,
     finish,
     finishTextReply,
     cardLayer,

@@ -378,6 +378,14 @@ describe("card canvas", () => {
     expect(layer.querySelector(".workflow-text-result-output-port.selected")).not.toBeNull();
     f.ui.markSelection(new Set(), new Set());
     expect(path.classList.contains("selected")).toBe(false);
+    // The same selection asked again over a rebuilt wire layer marks its new wires.
+    f.ui.markSelection(new Set([id]), new Set(["wire-9"]));
+    const rebuilt = path.cloneNode() as SVGPathElement;
+    rebuilt.classList.remove("selected");
+    path.replaceWith(rebuilt);
+    f.ui.markSelection(new Set([id]), new Set(["wire-9"]));
+    expect(rebuilt.classList.contains("selected")).toBe(true);
+    f.ui.markSelection(new Set(), new Set());
 
     // Wired into another card as a text source, the output port says so; pulled off its source,
     // the input port goes.
