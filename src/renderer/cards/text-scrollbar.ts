@@ -105,16 +105,7 @@ export class VeskTextScrollbar {
   private readonly observer: ResizeObserver | null;
   private measured: Measured | null = null;
   /** The update as the cards' layout pass runs it: measured with every other card, then drawn. */
-  private readonly layoutJob: CardLayoutJob = {
-    read: () => {
-      this.measured = this.measure();
-    },
-    write: () => {
-      const measured = this.measured;
-      this.measured = null;
-      if (measured) this.draw(measured);
-    },
-  };
+  private readonly layoutJob: CardLayoutJob;
 
   constructor(
     owner: TextScrollbarOwner,
@@ -126,6 +117,17 @@ export class VeskTextScrollbar {
     this.viewport = viewport;
     this.parent = parent;
     this.inset = options.inset ?? 4;
+    this.layoutJob = {
+      read: () => {
+        this.measured = this.measure();
+      },
+      write: () => {
+        const measured = this.measured;
+        this.measured = null;
+        if (measured) this.draw(measured);
+      },
+      element: viewport,
+    };
     if (!viewport.id) {
       unnamedViewports += 1;
       viewport.id = `text-scroll-${unnamedViewports}`;
