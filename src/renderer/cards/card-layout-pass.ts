@@ -95,6 +95,9 @@ function parkedWhileUnrendered(job: CardLayoutJob): boolean {
 /** Runs every waiting job now: all reads, then all writes. */
 export function flushCardLayout(): void {
   scheduled = false;
+  // A card taken off the page while it waited is drawn anew when it comes back; the browser
+  // would never report it, so its jobs would be held for good.
+  for (const holder of [...parked.keys()]) if (!holder.isConnected) unpark(holder);
   const jobs = [...waiting].filter((job) => !parkedWhileUnrendered(job));
   waiting = new Set();
   runEach(jobs, "read");

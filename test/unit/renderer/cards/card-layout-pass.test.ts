@@ -113,6 +113,22 @@ describe("card layout pass", () => {
     expect(log).toEqual([]);
   });
 
+  it("lets go of a waiting card taken off the page", () => {
+    const log: string[] = [];
+    const hidden = card({ value: false });
+    const waiting = job(hidden.inner, log, "taken off");
+    requestCardLayout(waiting);
+    flushCardLayout();
+    expect([...watched]).toEqual([hidden.host]);
+    hidden.host.remove();
+    flushCardLayout();
+    expect(watched.size).toBe(0);
+    // Asked again, it is measured as any other job.
+    requestCardLayout(waiting);
+    flushCardLayout();
+    expect(log).toEqual(["read taken off", "write taken off"]);
+  });
+
   it("measures a job without an element, or of a detached one, as before", () => {
     const log: string[] = [];
     const loose = document.createElement("div");
