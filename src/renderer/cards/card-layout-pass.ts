@@ -48,6 +48,9 @@ function outermost(element: Element): Element {
   }
 }
 
+// Its own watcher, not the bars' shared one: the browser reports a newly watched element the
+// first time it renders it, whatever its size, but an element already watched only when its
+// size changes, and a card shown again at the same size would then wait for good.
 function sizeWatcher(element: Element): ResizeObserver | null {
   if (watcher) return watcher;
   const Observer = element.ownerDocument.defaultView?.ResizeObserver;
