@@ -238,11 +238,15 @@ const COPY_AI = `
     };
   });
 `;
-// Brings the bare copies onto the board in one task, with a render that finds no card.
+// Brings the bare copies onto the board in one task, with a render that finds no card. The
+// render goes first: it takes out of the board every layer it does not know, copies included.
 const FLOOR_AI_IN = `
+  window.__tessalineBoardServices.controller.render({ scheduleSave: false });
   const world = document.getElementById("board");
   for (const copy of window.__aiCardEntryFloor) {
     const layer = copy.layer.cloneNode(false);
+    // A card out of view is left out of rendering by its layer's class; the copy keeps that.
+    if (layer.classList.contains("ai-card-out-of-view")) layer.style.contentVisibility = "hidden";
     layer.classList.remove("ai-card-prototype-layer");
     layer.classList.add("ai-card-entry-floor");
     const host = document.createElement("div");
@@ -253,7 +257,6 @@ const FLOOR_AI_IN = `
     layer.append(host, ...copy.rest.map((child) => child.cloneNode(true)));
     world.append(layer);
   }
-  window.__tessalineBoardServices.controller.render({ scheduleSave: false });
 `;
 const FLOOR_AI_OUT = `
   for (const layer of document.querySelectorAll("#board > .ai-card-entry-floor")) layer.remove();

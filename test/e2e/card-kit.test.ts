@@ -171,6 +171,46 @@ async function trackBox(page: Page) {
 }
 
 describe("thin text scrollbar in the browser", () => {
+  it("made while left out of rendering, is measured in the frame that first renders it", async () => {
+    const page = await openComponentPage(browser, {
+      scripts: ["text-scrollbar"],
+      html: SCROLL_PAGE,
+    });
+    const frame = () =>
+      page.evaluate(
+        () =>
+          new Promise<void>((resolve) =>
+            requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
+          ),
+      );
+    await page.evaluate(() => {
+      document.getElementById("zoom")!.style.contentVisibility = "hidden";
+      const owner = { value: { locked: false }, pendingRequest: null };
+      Object.assign(globalThis, {
+        bar: new globalThis.VeskTextScrollbar(
+          owner,
+          document.getElementById("viewport")!,
+          document.getElementById("parent")!,
+        ),
+      });
+    });
+    await frame();
+    const drawn = () =>
+      page.evaluate(() => {
+        const track = document.querySelector<HTMLElement>(".text-scrollbar")!;
+        return { max: track.getAttribute("aria-valuemax"), height: track.style.height };
+      });
+    // Nothing is measured of what is not rendered.
+    expect(await drawn()).toEqual({ max: null, height: "" });
+    await page.evaluate(() => {
+      document.getElementById("zoom")!.style.contentVisibility = "visible";
+    });
+    await frame();
+    expect(await drawn()).toEqual({ max: "400", height: "100px" });
+    expect((await trackBox(page)).top).toBeCloseTo(40 + 16 + 4, 5);
+    await page.close();
+  });
+
   it.each([1, 2])(
     "jumps to 200 half-way down the track and drags from there at zoom %s",
     async (zoom) => {

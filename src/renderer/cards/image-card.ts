@@ -4,6 +4,11 @@ import { pageGlobal } from "../page-globals";
 import { PROMPT_INLINE_EDITOR_CSS } from "../workflow/prompt-inline-editor";
 import type { PromptPart } from "../workflow/prompt-parts";
 import type { CardDropdownConfig, CardOptionValues } from "./card-config";
+import {
+  type CardPageListener,
+  listenToCardPage,
+  stopListeningToCardPage,
+} from "./card-page-events";
 import { type CardPointerDrag, followCardPointerDrag } from "./card-pointer-drag";
 import {
   attributeLength,
@@ -178,7 +183,12 @@ export class VeskImageCard<
   protected _promptReferences: CardPromptReference[] = [];
   protected _promptPartsKey = "";
   private readonly _resizeDrag: CardPointerDrag<ResizeDrag>;
-  private _pageListeners: AbortController | null = null;
+  /** The page whose presses and resizes the card hears while it is connected. */
+  private _pageDocument: Document | null = null;
+  private readonly _pageEvents: CardPageListener = {
+    pagePointerDown: (event) => this._onPagePointerDown(event),
+    windowResized: () => this.closeMenu(false),
+  };
 
   constructor() {
     super();
@@ -198,20 +208,15 @@ export class VeskImageCard<
 
   connectedCallback(): void {
     this.render();
-    this._pageListeners?.abort();
-    this._pageListeners = new AbortController();
-    const { signal } = this._pageListeners;
-    const window = this.ownerDocument.defaultView;
-    this.ownerDocument.addEventListener("pointerdown", (event) => this._onPagePointerDown(event), {
-      capture: true,
-      signal,
-    });
-    window?.addEventListener("resize", () => this.closeMenu(false), { signal });
+    const document = this.ownerDocument;
+    stopListeningToCardPage(this._pageDocument ?? document, this._pageEvents);
+    this._pageDocument = document;
+    listenToCardPage(document, this._pageEvents);
   }
 
   disconnectedCallback(): void {
-    this._pageListeners?.abort();
-    this._pageListeners = null;
+    if (this._pageDocument) stopListeningToCardPage(this._pageDocument, this._pageEvents);
+    this._pageDocument = null;
     hideMenuList(this.shadowRoot);
   }
 

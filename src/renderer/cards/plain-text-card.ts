@@ -292,6 +292,7 @@ export class VeskPlainTextCard extends TextCardBase<PlainTextCardValue, PlainTex
       // other card drawn in this task.
       let width = 0;
       const job: CardLayoutJob = {
+        element: this,
         read: () => {
           const scale = this._surfaceDrawnScale();
           maxWidth = Math.max(0, this.size.width - TITLE_MARGIN);

@@ -458,6 +458,7 @@ export class VeskTextCardBase<
     // card drawn in this task.
     const widths: number[] = [];
     const job: CardLayoutJob = {
+      element: this,
       read: () => {
         const scale = this._surfaceDrawnScale();
         const cardWidth = this.size.width;

@@ -75,6 +75,59 @@ interface Measured {
 // Numbers the viewports that come without an id, page-wide, so aria-controls can name them.
 let unnamedViewports = 0;
 
+// One size watcher for every bar of a page. The browser calls each watcher on its own, once per
+// frame, and the cards' layout pass runs after each call: with a watcher per bar, a frame that
+// changed the sizes of thirty cards laid the page out once per bar. One watcher hears of all of
+// them in one call, and their bars are measured in one pass.
+interface SizeWatcher {
+  observer: ResizeObserver;
+  listeners: WeakMap<Element, Set<() => void>>;
+}
+
+const sizeWatchers = new WeakMap<typeof ResizeObserver, SizeWatcher>();
+
+function sizeWatcher(Observer: typeof ResizeObserver): SizeWatcher {
+  let watcher = sizeWatchers.get(Observer);
+  if (watcher) return watcher;
+  const listeners = new WeakMap<Element, Set<() => void>>();
+  const observer = new Observer((entries) => {
+    const heard = new Set<() => void>();
+    for (const entry of entries) {
+      for (const listener of listeners.get(entry.target) ?? []) heard.add(listener);
+    }
+    for (const listener of heard) listener();
+  });
+  watcher = { observer, listeners };
+  sizeWatchers.set(Observer, watcher);
+  return watcher;
+}
+
+/** Calls `listener` after a layout that changed any target's size; answers how to stop. */
+function watchSizes(
+  Observer: typeof ResizeObserver,
+  targets: readonly Element[],
+  listener: () => void,
+): () => void {
+  const { observer, listeners } = sizeWatcher(Observer);
+  for (const target of targets) {
+    let heard = listeners.get(target);
+    if (!heard) {
+      heard = new Set();
+      listeners.set(target, heard);
+      observer.observe(target);
+    }
+    heard.add(listener);
+  }
+  return () => {
+    for (const target of targets) {
+      const heard = listeners.get(target);
+      if (!heard?.delete(listener) || heard.size > 0) continue;
+      listeners.delete(target);
+      observer.unobserve(target);
+    }
+  };
+}
+
 function isHtmlElement(node: Element): node is HTMLElement {
   return "offsetHeight" in node;
 }
@@ -102,19 +155,10 @@ export class VeskTextScrollbar {
   private drag: ScrollDrag | null = null;
   private readonly listeners = new AbortController();
   private dragListeners: AbortController | null = null;
-  private readonly observer: ResizeObserver | null;
+  private readonly stopWatching: (() => void) | null;
   private measured: Measured | null = null;
   /** The update as the cards' layout pass runs it: measured with every other card, then drawn. */
-  private readonly layoutJob: CardLayoutJob = {
-    read: () => {
-      this.measured = this.measure();
-    },
-    write: () => {
-      const measured = this.measured;
-      this.measured = null;
-      if (measured) this.draw(measured);
-    },
-  };
+  private readonly layoutJob: CardLayoutJob;
 
   constructor(
     owner: TextScrollbarOwner,
@@ -126,6 +170,17 @@ export class VeskTextScrollbar {
     this.viewport = viewport;
     this.parent = parent;
     this.inset = options.inset ?? 4;
+    this.layoutJob = {
+      read: () => {
+        this.measured = this.measure();
+      },
+      write: () => {
+        const measured = this.measured;
+        this.measured = null;
+        if (measured) this.draw(measured);
+      },
+      element: viewport,
+    };
     if (!viewport.id) {
       unnamedViewports += 1;
       viewport.id = `text-scroll-${unnamedViewports}`;
@@ -154,11 +209,9 @@ export class VeskTextScrollbar {
     this.track.addEventListener("lostpointercapture", () => this.forgetDrag(), { signal });
 
     const Observer = document.defaultView?.ResizeObserver;
-    this.observer = Observer ? new Observer(later) : null;
-    if (this.observer) {
-      this.observer.observe(viewport);
-      for (const child of Array.from(viewport.children)) this.observer.observe(child);
-    }
+    this.stopWatching = Observer
+      ? watchSizes(Observer, [viewport, ...Array.from(viewport.children)], later)
+      : null;
     // The first update is taken in the cards' layout pass, with every other bar and card drawn
     // in the same task, before the frame is painted.
     this.requestUpdate();
@@ -214,7 +267,7 @@ export class VeskTextScrollbar {
 
   destroy(): void {
     cancelCardLayout(this.layoutJob);
-    this.observer?.disconnect();
+    this.stopWatching?.();
     this.endDrag();
     this.listeners.abort();
     this.track.remove();

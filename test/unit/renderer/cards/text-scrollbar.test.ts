@@ -280,16 +280,52 @@ describe("VeskTextScrollbar", () => {
     expect(bar.disabled).toBe(true);
   });
 
+  it("hears of every bar's size change through one watcher, in one call", () => {
+    const made: Array<(entries: Array<{ target: Element }>) => void> = [];
+    const original = window.ResizeObserver;
+    window.ResizeObserver = class {
+      constructor(callback: (entries: Array<{ target: Element }>) => void) {
+        made.push(callback);
+      }
+      observe() {}
+      unobserve() {}
+      disconnect() {}
+    } as unknown as typeof ResizeObserver;
+    try {
+      const bars = [0, 1].map(() => {
+        const parent = document.createElement("div");
+        const viewport = fakeViewport({ scrollHeight: 500, clientHeight: 108, top: 0 });
+        viewport.append(document.createElement("p"));
+        parent.append(viewport);
+        document.body.append(parent);
+        return new VeskTextScrollbar({}, viewport, parent);
+      });
+      expect(made).toHaveLength(1);
+      const asked = bars.map((bar) => vi.spyOn(bar, "requestUpdate"));
+      made[0]!([
+        { target: bars[0]!.viewport },
+        { target: bars[0]!.viewport.firstElementChild! },
+        { target: bars[1]!.viewport },
+      ]);
+      expect(asked.map((spy) => spy.mock.calls.length)).toEqual([1, 1]);
+      for (const bar of bars) bar.destroy();
+    } finally {
+      window.ResizeObserver = original;
+    }
+  });
+
   it("stops observing, listening and drawing after destroy", () => {
-    const disconnect = vi.fn();
     const observed: Element[] = [];
+    const unobserved: Element[] = [];
     const original = window.ResizeObserver;
     window.ResizeObserver = class {
       observe(target: Element) {
         observed.push(target);
       }
-      unobserve() {}
-      disconnect = disconnect;
+      unobserve(target: Element) {
+        unobserved.push(target);
+      }
+      disconnect() {}
     } as unknown as typeof ResizeObserver;
     try {
       const parent = document.createElement("div");
@@ -301,7 +337,7 @@ describe("VeskTextScrollbar", () => {
       expect(observed).toEqual([viewport, ...Array.from(viewport.children)]);
       const update = vi.spyOn(bar, "update");
       bar.destroy();
-      expect(disconnect).toHaveBeenCalled();
+      expect(unobserved).toEqual(observed);
       expect(bar.track.isConnected).toBe(false);
       viewport.dispatchEvent(new Event("scroll"));
       viewport.dispatchEvent(new Event("input"));
