@@ -3,6 +3,7 @@ import path from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchComponentBrowser, openComponentPage } from "../test/support/component-browser";
+import { profiling } from "./cpu-profile";
 import { median, percentile, round, taskSeconds } from "./frame-figures";
 import { startTrace, stopTrace } from "./trace-breakdown";
 
@@ -231,6 +232,15 @@ it("measures the browser's own cost of the board's layers", async () => {
       (runs) => (window as FloorWindow).floor!.fullRenders(runs),
       FULL_RENDER_RUNS,
     );
+    if (profiling) {
+      await startTrace(cdp);
+      await page.evaluate(() => (window as FloorWindow).floor!.fullRenders(1));
+      const traced = await stopTrace(cdp);
+      console.log(
+        `bare layers at ${zoom}, one full render traced:`,
+        traced.costs.slice(0, 20).map((cost) => `${cost.name} ${round(cost.ms)} (${cost.count})`),
+      );
+    }
     const perFrame: number[] = [];
     const intervals: number[][] = [];
     let visible = 0;

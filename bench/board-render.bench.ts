@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BoardItem } from "../src/renderer/boards/board-workspace";
 import { imageItem, textItem } from "../test/support/board-items";
 import { launchTestApp, type TestApp } from "../test/support/test-app";
+import { profiling, startProfile, stopProfile } from "./cpu-profile";
 import { median, percentile, round, taskSeconds } from "./frame-figures";
 import { startTrace, stopTrace, type TraceCost } from "./trace-breakdown";
 
@@ -12,7 +13,8 @@ import { startTrace, stopTrace, type TraceCost } from "./trace-breakdown";
 // and 20,000 images (320 × 240 on a grid of 100 columns, sharing a few small thumbnails), on the
 // board of 10,000 images with 500 text cards, and on an empty board for what a frame costs
 // without items. For each board, at zoom 1 and at the smallest
-// zoom, 0.2, it times a full render (its script, and until the next frame is painted), then pans
+// zoom, 0.2, it times a full render (its script, and until the next frame is painted; once its
+// pictures are ready, as the bare page's are, with the first render reported apart), then pans
 // one step per display frame through the board's own view change, with the rulers, and reports
 // the main thread's task time per frame, the frame interval (median and 95th percentile) and the
 // partial renders, each the median of three pans; a fourth pan, traced, gives where the time of
@@ -23,7 +25,8 @@ import { startTrace, stopTrace, type TraceCost } from "./trace-breakdown";
 // page sets in test runs.
 //
 // Run: npm run bench (BENCH_BOARDS and BENCH_ZOOMS narrow it to the boards and zooms named;
-// BENCH_PROBE="<css>|<css>" pans again with and without each style sheet, in turns)
+// BENCH_PROBE="<css>|<css>" pans again with and without each style sheet, in turns;
+// BENCH_PROFILE=1 prints where the script of five more full renders goes)
 
 const WIDTH = 1280;
 const HEIGHT = 800;
@@ -98,6 +101,12 @@ async function printTargets(rows: readonly Record<string, unknown>[]): Promise<v
         ? `≤ ${round(bare * FULL_RENDER_FLOOR_FACTOR, 1)} (1.3 × floor)`
         : "≤ 1.3 × floor (floor bench not run)",
       floor: Number.isFinite(bare) ? bare : "",
+    });
+    targets.push({
+      figure: "first full render 10,000 images, zoom 0.2, pictures maybe in the making (ms)",
+      measured: images.firstFullRenderUntilPaintedMs,
+      target: "(reported)",
+      floor: "",
     });
     // The bare page sets the same picture sources, so its script is that cost's floor.
     targets.push({
@@ -285,6 +294,19 @@ async function fullRenders(page: Page, scale: number, runs: number) {
       controller.applyView({ skipBoardRender: true, skipWorkspaceSave: true });
       const painted = () =>
         new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      // The bare page decodes its pictures before it is timed; so does this one: a first render
+      // is timed on its own while the board's small pictures may still be in the making, and
+      // the timed renders follow once every drawn picture is ready.
+      await painted();
+      const firstStarted = performance.now();
+      controller.render({ scheduleSave: false });
+      await painted();
+      const first = performance.now() - firstStarted;
+      const world = document.getElementById("board")!;
+      const waitUntil = performance.now() + 20_000;
+      while (world.querySelector(".asset-image-loading") && performance.now() < waitUntil) {
+        await new Promise<void>((resolve) => setTimeout(resolve, 50));
+      }
       const script: number[] = [];
       const untilPainted: number[] = [];
       for (let i = 0; i < runs; i += 1) {
@@ -295,7 +317,7 @@ async function fullRenders(page: Page, scale: number, runs: number) {
         await painted();
         untilPainted.push(performance.now() - started);
       }
-      return { script, untilPainted };
+      return { script, untilPainted, first };
     },
     { scale, runs },
   );
@@ -385,6 +407,18 @@ describe("board render", () => {
 
     for (const zoom of ZOOMS) {
       const full = await fullRenders(page, zoom, FULL_RENDER_RUNS);
+      if (profiling) {
+        await startProfile(cdp);
+        await fullRenders(page, zoom, FULL_RENDER_RUNS);
+        await stopProfile(cdp, `${name} at ${zoom}, full renders`, 40);
+        await startTrace(cdp);
+        await fullRenders(page, zoom, 1);
+        const traced = await stopTrace(cdp);
+        console.log(
+          `${name} at ${zoom}, one full render traced:`,
+          traced.costs.slice(0, 20).map((cost) => `${cost.name} ${round(cost.ms)} (${cost.count})`),
+        );
+      }
       const runs: Array<{ taskMsPerFrame: number; pan: PanResult }> = [];
       for (let run = 0; run < PAN_RUNS; run += 1) {
         await startPanAt(page, zoom, false);
@@ -420,6 +454,7 @@ describe("board render", () => {
         visibleItems: runs[0]!.pan.visible,
         fullRenderScriptMs: round(median(full.script)),
         fullRenderUntilPaintedMs: round(median(full.untilPainted)),
+        firstFullRenderUntilPaintedMs: round(full.first),
         mainThreadMsPerFrame: medianOfRuns((run) => run.taskMsPerFrame),
         frameIntervalMedianMs: medianOfRuns((run) => median(run.pan.intervals)),
         frameIntervalP95Ms: medianOfRuns((run) => percentile(run.pan.intervals, 95)),

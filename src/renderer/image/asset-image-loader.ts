@@ -17,11 +17,20 @@ const SHELL_CLASSES: Record<AssetImageShellState, string> = {
 };
 
 const MISSING_NOTICE_CLASS = "asset-image-missing-notice";
+// The attributes behind `dataset.displayTier` and `dataset.requestedTier`.
+const DISPLAY_TIER_ATTRIBUTE = "data-display-tier";
+const REQUESTED_TIER_ATTRIBUTE = "data-requested-tier";
+
+const SHELL_STATES = Object.keys(SHELL_CLASSES) as AssetImageShellState[];
 
 /** Puts the node around an image into exactly one display state. */
 export function setAssetImageShellState(shell: Element, state: AssetImageShellState): void {
-  for (const [name, className] of Object.entries(SHELL_CLASSES)) {
-    shell.classList.toggle(className, name === state);
+  // A full render puts a thousand fresh nodes into their state: only a class that is wrong is
+  // written, and reading one costs less than a write that changes nothing.
+  const classes = shell.classList;
+  for (const name of SHELL_STATES) {
+    const className = SHELL_CLASSES[name];
+    if (classes.contains(className) !== (name === state)) classes.toggle(className);
   }
   // The notice is always the node's last child, so finding it needs no search.
   const last = shell.lastElementChild;
@@ -74,7 +83,7 @@ export async function loadAssetImage(
   options: LoadAssetImageOptions,
 ): Promise<LoadAssetImageResult> {
   const { image, shell, assetId } = options;
-  image.alt = "";
+  if (image.getAttribute("alt") !== "") image.alt = "";
   image.dataset.assetId = assetId;
 
   // A late first picture must never replace a sharper one or another asset's.
@@ -95,14 +104,17 @@ export async function loadAssetImage(
   // state and back: a full render at a small zoom makes a thousand nodes, and each step saved
   // here is saved a thousand times.
   const cachedUrl = options.getCachedUrl?.(assetId) ?? "";
-  if (cachedUrl && mayReveal()) {
+  // The element was just given this asset, so only its shown tier can stand in the way.
+  const shownTier = image.getAttribute(DISPLAY_TIER_ATTRIBUTE);
+  if (cachedUrl && (shownTier === null || shownTier === "512")) {
     image.onerror = () => {
       if (image.getAttribute("src") === cachedUrl && mayReveal()) markUnavailable();
     };
     image.src = cachedUrl;
-    image.hidden = false;
-    image.dataset.displayTier = "512";
-    delete image.dataset.requestedTier;
+    if (image.hidden) image.hidden = false;
+    if (shownTier === null) image.setAttribute(DISPLAY_TIER_ATTRIBUTE, "512");
+    if (image.hasAttribute(REQUESTED_TIER_ATTRIBUTE))
+      image.removeAttribute(REQUESTED_TIER_ATTRIBUTE);
     setAssetImageShellState(shell, "ready");
     return { cached: true };
   }

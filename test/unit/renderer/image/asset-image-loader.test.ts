@@ -162,6 +162,71 @@ describe("loadAssetImage", () => {
     expect(classes.join(" ")).not.toContain("asset-image-loading");
   });
 
+  it.each([
+    ["a fresh image", () => undefined],
+    [
+      "an image still loading",
+      (image: HTMLImageElement, shell: HTMLElement) => {
+        image.hidden = true;
+        image.dataset.requestedTier = "512";
+        shell.classList.add("asset-image-loading");
+      },
+    ],
+    [
+      "an image marked missing",
+      (image: HTMLImageElement, shell: HTMLElement) => {
+        image.hidden = true;
+        image.alt = "旧";
+        shell.classList.add("asset-image-unavailable");
+        const notice = document.createElement("span");
+        notice.className = "asset-image-missing-notice";
+        shell.append(notice);
+      },
+    ],
+  ])("leaves %s with a cached picture in one ready form", async (name, prepare) => {
+    const { shell, image } = attachedImage();
+    shell.className = "image-node";
+    image.setAttribute("draggable", "false");
+    image.alt = "";
+    prepare(image, shell);
+    const written = new Set<string>();
+    const watcher = new MutationObserver((records) => {
+      for (const record of records)
+        written.add(`${record.target.nodeName}:${record.attributeName}`);
+    });
+    watcher.observe(shell, { attributes: true, subtree: true });
+    await loadAssetImage({
+      image,
+      shell,
+      assetId: "t",
+      getCachedUrl: () => "blob:cached",
+      loadUrl: async () => "blob:other",
+    });
+    await Promise.resolve();
+    watcher.disconnect();
+    const attributes = Object.fromEntries(
+      Array.from(image.attributes, (attribute) => [attribute.name, attribute.value]),
+    );
+    expect(attributes).toEqual({
+      draggable: "false",
+      alt: "",
+      "data-asset-id": "t",
+      src: "blob:cached",
+      "data-display-tier": "512",
+    });
+    expect(shell.className).toBe("image-node asset-image-ready");
+    expect(shell.children).toHaveLength(1);
+    // A fresh node is written only where it changes.
+    if (name === "a fresh image") {
+      expect([...written].sort()).toEqual([
+        "ARTICLE:class",
+        "IMG:data-asset-id",
+        "IMG:data-display-tier",
+        "IMG:src",
+      ]);
+    }
+  });
+
   it("marks the node missing when the picture cannot be read, and a later tier recovers it", async () => {
     const { shell, image } = attachedImage();
     const result = await loadAssetImage({
