@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import fsp from "node:fs/promises";
 import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,6 +10,7 @@ import { createTestAiCards } from "../test/support/ai-card-store";
 import { imageItem } from "../test/support/board-items";
 import { dataRootWithAsset, writeSavedWorkspace } from "../test/support/saved-workspace";
 import { launchTestApp, type TestApp } from "../test/support/test-app";
+import { writeBenchReport } from "./bench-report";
 import { profiling, startProfile, stopProfile } from "./cpu-profile";
 import { median, round, taskSeconds } from "./frame-figures";
 import { startTrace, stopTrace } from "./trace-breakdown";
@@ -434,11 +434,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (results.length > 0) {
     console.table(results);
-    await fsp.mkdir(path.dirname(RESULT_FILE), { recursive: true });
-    await fsp.writeFile(
-      RESULT_FILE,
-      `${JSON.stringify({ at: new Date().toISOString(), results }, null, 2)}\n`,
-    );
+    await writeBenchReport(RESULT_FILE, { results });
   }
   await app?.close();
   if (root) fs.rmSync(root, { recursive: true, force: true });

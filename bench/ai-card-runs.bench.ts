@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
@@ -23,6 +22,7 @@ import { solidPng } from "../test/support/png";
 import { writeSavedWorkspace } from "../test/support/saved-workspace";
 import { launchTestApp, type TestApp } from "../test/support/test-app";
 import { writeTestResources } from "../test/support/test-resources";
+import { writeBenchReport } from "./bench-report";
 import { profiling } from "./cpu-profile";
 import { round, taskSeconds } from "./frame-figures";
 import { startTrace, stopTrace } from "./trace-breakdown";
@@ -183,11 +183,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (results.length > 0) {
     console.table(results);
-    await fsp.mkdir(path.dirname(RESULT_FILE), { recursive: true });
-    await fsp.writeFile(
-      RESULT_FILE,
-      `${JSON.stringify({ at: new Date().toISOString(), results }, null, 2)}\n`,
-    );
+    await writeBenchReport(RESULT_FILE, { results });
   }
   await app?.close();
   await standIn?.close();

@@ -10,6 +10,7 @@ import { createEmptyWorkspace } from "../src/renderer/boards/board-workspace";
 import { imageItem } from "../test/support/board-items";
 import { writeSavedWorkspace } from "../test/support/saved-workspace";
 import { launchTestApp, type TestApp } from "../test/support/test-app";
+import { writeBenchReport } from "./bench-report";
 
 // What showing photographs costs the board page: a board of 10,000 images, headless at
 // 1280 × 800, whose images share 160 real 2000 × 1500 photographs (made here, with the noise of
@@ -412,10 +413,6 @@ describe("asset images", () => {
     }
     console.table(results);
     expect(results).toHaveLength(ZOOMS.length * MODES.length);
-    await fs.mkdir(path.dirname(RESULT_FILE), { recursive: true });
-    await fs.writeFile(
-      RESULT_FILE,
-      `${JSON.stringify({ at: new Date().toISOString(), width: WIDTH, height: HEIGHT, photos: PHOTOS, results }, null, 2)}\n`,
-    );
+    await writeBenchReport(RESULT_FILE, { width: WIDTH, height: HEIGHT, photos: PHOTOS, results });
   });
 });

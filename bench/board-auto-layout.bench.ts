@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -16,6 +15,7 @@ import { imageItem, textItem } from "../test/support/board-items";
 import { pngDataUrl } from "../test/support/png";
 import { writeSavedWorkspace } from "../test/support/saved-workspace";
 import { launchTestApp, type TestApp } from "../test/support/test-app";
+import { writeBenchReport } from "./bench-report";
 
 // Auto layout of 2,000 objects. In the real application, headless at 1280 × 800, on a saved
 // board of 1,800 images of mixed sizes and 200 text items: the toolbar button's whole command
@@ -231,10 +231,6 @@ describe("auto layout", () => {
     ];
     expect(placed).toBe(2000);
     console.table(results);
-    await fsp.mkdir(path.dirname(RESULT_FILE), { recursive: true });
-    await fsp.writeFile(
-      RESULT_FILE,
-      `${JSON.stringify({ at: new Date().toISOString(), width: WIDTH, height: HEIGHT, results }, null, 2)}\n`,
-    );
+    await writeBenchReport(RESULT_FILE, { width: WIDTH, height: HEIGHT, results });
   });
 });

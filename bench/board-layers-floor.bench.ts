@@ -3,6 +3,7 @@ import path from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchComponentBrowser, openComponentPage } from "../test/support/component-browser";
+import { writeBenchReport } from "./bench-report";
 import { profiling } from "./cpu-profile";
 import { median, percentile, round, taskSeconds } from "./frame-figures";
 import { startTrace, stopTrace } from "./trace-breakdown";
@@ -278,9 +279,5 @@ it("measures the browser's own cost of the board's layers", async () => {
   }
   console.table(results.map(({ topCosts: _omitted, ...row }) => row));
   for (const row of results) console.log(`${row.board} at ${row.zoom}:`, row.topCosts);
-  await fs.mkdir(path.dirname(RESULT_FILE), { recursive: true });
-  await fs.writeFile(
-    RESULT_FILE,
-    `${JSON.stringify({ at: new Date().toISOString(), width: WIDTH, height: HEIGHT, results }, null, 2)}\n`,
-  );
+  await writeBenchReport(RESULT_FILE, { width: WIDTH, height: HEIGHT, results });
 });

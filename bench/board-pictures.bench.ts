@@ -8,6 +8,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import type { BoardItem } from "../src/renderer/boards/board-workspace";
 import { imageItem, textItem } from "../test/support/board-items";
 import { launchTestApp, type TestApp } from "../test/support/test-app";
+import { writeBenchReport } from "./bench-report";
 
 // The board's pictures, compared with those of another build of the page: the same board (a grid
 // of images with pictures of their own, text cards, a selected image with its frame and port, an
@@ -247,9 +248,6 @@ describe("board pictures", () => {
       results.push(await compare(shot, current.get(zoom)!, zoom));
     }
     console.table(results);
-    await fs.writeFile(
-      RESULT_FILE,
-      `${JSON.stringify({ at: new Date().toISOString(), reference, results }, null, 2)}\n`,
-    );
+    await writeBenchReport(RESULT_FILE, { reference, results });
   });
 });

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BoardItem } from "../src/renderer/boards/board-workspace";
 import { imageItem, textItem } from "../test/support/board-items";
 import { launchTestApp, type TestApp } from "../test/support/test-app";
+import { writeBenchReport } from "./bench-report";
 import { profiling, startProfile, stopProfile } from "./cpu-profile";
 import { median, percentile, round, taskSeconds } from "./frame-figures";
 import { startTrace, stopTrace, type TraceCost } from "./trace-breakdown";
@@ -384,11 +385,7 @@ afterAll(async () => {
     console.table(results.map(({ topCosts: _omitted, ...row }) => row));
     for (const row of results) console.log(`${row.board} at ${row.zoom}:`, row.topCosts);
     await printTargets(results);
-    await fs.mkdir(path.dirname(RESULT_FILE), { recursive: true });
-    await fs.writeFile(
-      RESULT_FILE,
-      `${JSON.stringify({ at: new Date().toISOString(), width: WIDTH, height: HEIGHT, results }, null, 2)}\n`,
-    );
+    await writeBenchReport(RESULT_FILE, { width: WIDTH, height: HEIGHT, results });
   }
   await app?.close();
 });

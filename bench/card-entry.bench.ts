@@ -1,4 +1,3 @@
-import fs from "node:fs/promises";
 import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -7,6 +6,7 @@ import type { BoardItem } from "../src/renderer/boards/board-workspace";
 import type { BoardPage } from "../src/renderer/canvas/board-page-context";
 import { textItem } from "../test/support/board-items";
 import { launchTestApp, type TestApp } from "../test/support/test-app";
+import { writeBenchReport } from "./bench-report";
 import { profiling, startProfile, stopProfile } from "./cpu-profile";
 import { median, round, taskSeconds } from "./frame-figures";
 
@@ -312,11 +312,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (results.length > 0) {
     console.table(results);
-    await fs.mkdir(path.dirname(RESULT_FILE), { recursive: true });
-    await fs.writeFile(
-      RESULT_FILE,
-      `${JSON.stringify({ at: new Date().toISOString(), results }, null, 2)}\n`,
-    );
+    await writeBenchReport(RESULT_FILE, { results });
   }
   await app?.close();
 });
