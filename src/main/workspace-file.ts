@@ -11,8 +11,6 @@ import {
 } from "../common/workspace-schema";
 import { REPLACE_TEMP_SUFFIX, replaceFile } from "./replace-file";
 
-export { isCompactJson };
-
 export const WORKSPACE_FILE_NAME = "workspace.json";
 export const WORKSPACE_TEMP_SUFFIX = REPLACE_TEMP_SUFFIX;
 

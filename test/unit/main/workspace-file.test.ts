@@ -2,9 +2,9 @@ import * as fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { isCompactJson } from "../../../src/common/json-text-scan";
 import {
   createWorkspaceFile,
-  isCompactJson,
   type WorkspaceFileSystem,
   workspaceFileData,
   workspaceFilePath,
