@@ -71,17 +71,29 @@ export function isPlainJsonData(value: unknown, depth = 0): boolean {
     case "number":
       return Number.isFinite(value) && !Object.is(value, -0);
     case "object":
-      break;
+      return value === null || isPlainJsonContainer(value, depth);
     default:
       return false;
   }
-  if (value === null) return true;
+}
+
+/** A member that is text, a truth value or null needs no call of its own: the usual case. */
+function isPlainMember(member: unknown, depth: number): boolean {
+  return (
+    typeof member === "string" ||
+    typeof member === "boolean" ||
+    member === null ||
+    isPlainJsonData(member, depth)
+  );
+}
+
+function isPlainJsonContainer(value: object, depth: number): boolean {
   if (depth >= MAX_DIRECT_DEPTH) return false;
   if (Array.isArray(value)) {
     if (Object.getPrototypeOf(value) !== Array.prototype) return false;
     if (typeof (value as { toJSON?: unknown }).toJSON === "function") return false;
     for (let i = 0; i < value.length; i += 1) {
-      if (!(i in value) || !isPlainJsonData(value[i], depth + 1)) return false;
+      if (!(i in value) || !isPlainMember(value[i], depth + 1)) return false;
     }
     return true;
   }
@@ -90,7 +102,7 @@ export function isPlainJsonData(value: unknown, depth = 0): boolean {
   const record = value as Record<string, unknown>;
   if (typeof record.toJSON === "function") return false;
   for (const key of Object.keys(record)) {
-    if (!isPlainJsonData(record[key], depth + 1)) return false;
+    if (!isPlainMember(record[key], depth + 1)) return false;
   }
   return true;
 }
