@@ -1,5 +1,6 @@
 import type { CDPSession } from "playwright-core";
 import { round } from "./frame-figures";
+import { mainThreadOf, readTraceEvents, startTrace, type TraceEvent } from "./trace-breakdown";
 
 // A browser-wide trace of a whole start, with the page's script sampled inside it, summed up as
 // the board page's main-thread tasks (when each began and how long it ran) and the functions
@@ -7,22 +8,7 @@ import { round } from "./frame-figures";
 // A page session cannot see the start: the board page runs in a process the navigation makes,
 // so the trace is taken through the browser's own session, started as the window opens.
 
-const CATEGORIES = [
-  "toplevel",
-  "blink",
-  "v8",
-  "devtools.timeline",
-  "disabled-by-default-devtools.timeline",
-  "disabled-by-default-v8.cpu_profiler",
-];
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
+interface SampledTraceEvent extends Omit<TraceEvent, "args"> {
   id?: string;
   args?: {
     name?: string;
@@ -37,53 +23,20 @@ interface TraceEvent {
         samples?: number[];
       };
       timeDeltas?: number[];
-      url?: string;
     };
   };
 }
 
-export async function startStartTrace(cdp: CDPSession): Promise<void> {
-  await cdp.send("Tracing.start", {
-    transferMode: "ReturnAsStream",
-    traceConfig: { includedCategories: CATEGORIES, recordMode: "recordAsMuchAsPossible" },
-  });
-}
-
-async function readTrace(cdp: CDPSession): Promise<TraceEvent[]> {
-  const complete = new Promise<string>((resolve) => {
-    cdp.once("Tracing.tracingComplete", (event) => resolve(String(event.stream)));
-  });
-  await cdp.send("Tracing.end");
-  const handle = await complete;
-  const chunks: string[] = [];
-  for (;;) {
-    const chunk = await cdp.send("IO.read", { handle, size: 1 << 20 });
-    chunks.push(
-      chunk.base64Encoded ? Buffer.from(chunk.data, "base64").toString("utf8") : chunk.data,
-    );
-    if (chunk.eof) break;
-  }
-  await cdp.send("IO.close", { handle });
-  const parsed = JSON.parse(chunks.join("")) as { traceEvents?: TraceEvent[] } | TraceEvent[];
-  return Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+/** The browser's trace with the script's samples in it. */
+export function startStartTrace(cdp: CDPSession): Promise<void> {
+  return startTrace(cdp, ["disabled-by-default-v8.cpu_profiler"]);
 }
 
 /** The renderer main thread that ran the most script: the board page's. */
-function boardMainThread(events: readonly TraceEvent[]): { pid: number; tid: number } | null {
-  const named = new Set<string>();
-  for (const e of events) {
-    if (e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain") {
-      named.add(`${e.pid}:${e.tid}`);
-    }
-  }
-  const script = new Map<string, number>();
-  for (const e of events) {
-    const key = `${e.pid}:${e.tid}`;
-    if (e.ph !== "X" || !named.has(key) || e.name !== "FunctionCall") continue;
-    script.set(key, (script.get(key) ?? 0) + (e.dur ?? 0));
-  }
-  let best: string | null = null;
-  for (const [key, total] of script) if (best === null || total > script.get(best)!) best = key;
+function boardMainThread(
+  events: readonly SampledTraceEvent[],
+): { pid: number; tid: number } | null {
+  const best = mainThreadOf(events, "FunctionCall");
   if (!best) return null;
   const [pid, tid] = best.split(":").map(Number);
   return { pid: pid!, tid: tid! };
@@ -95,7 +48,7 @@ interface Sample {
 }
 
 /** The sampled stacks of the thread's script, each with its time (leaf first). */
-function samplesOf(events: readonly TraceEvent[], pid: number): Sample[] {
+function samplesOf(events: readonly SampledTraceEvent[], pid: number): Sample[] {
   const profiles = new Map<string, { start: number; tid: number }>();
   for (const e of events) {
     if (e.name === "Profile" && e.pid === pid && e.id) {
@@ -141,7 +94,7 @@ export async function printStartTrace(
   label: string,
   longTaskMs = 5,
 ): Promise<void> {
-  const events = await readTrace(cdp);
+  const events = await readTraceEvents<SampledTraceEvent>(cdp);
   const main = boardMainThread(events);
   if (!main) {
     console.log(`${label}: no board page thread in the trace`);
@@ -151,7 +104,7 @@ export async function printStartTrace(
     .filter((e) => e.ph === "X" && e.pid === main.pid && e.tid === main.tid && e.dur !== undefined)
     .sort((a, b) => a.ts - b.ts);
   // Top-level tasks only: a task's own nested run-task events are not tasks of their own.
-  const tasks: TraceEvent[] = [];
+  const tasks: SampledTraceEvent[] = [];
   for (const e of onMain) {
     if (e.name !== "ThreadControllerImpl::RunTask" && e.name !== "RunTask") continue;
     const last = tasks.at(-1);
@@ -160,7 +113,7 @@ export async function printStartTrace(
   }
   const origin = tasks[0]?.ts ?? 0;
   const long = tasks.filter((t) => t.dur! / 1000 >= longTaskMs);
-  const inside = (task: TraceEvent) =>
+  const inside = (task: SampledTraceEvent) =>
     onMain.filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur! <= task.ts + task.dur!);
   const lines = long.map((task) => {
     // Each event's own time: its duration less that of the events nested in it.
