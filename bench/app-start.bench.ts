@@ -1,12 +1,16 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { CDPSession } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { BUILT_IN_SERVICES } from "../src/main/composition/built-in-services";
 import type { HostServiceFactories } from "../src/main/composition/host-services";
+import type { ChromiumPlatform } from "../src/main/platform/chromium-platform";
 import { createWorkspaceSnapshot } from "../src/renderer/boards/board-workspace";
 import { launchTestApp } from "../test/support/test-app";
+import { profiling } from "./cpu-profile";
 import { buildLargeWorkspace } from "./persistence-workspace";
+import { printStartTrace, startStartTrace } from "./start-profile";
 
 // Start to first frame with the large workspace (10,000 images and 200 AI cards over 20 boards):
 // from the host's start until the board page is ready (restored, first frame painted, input
@@ -16,6 +20,9 @@ import { buildLargeWorkspace } from "./persistence-workspace";
 // cleans its copy while the migration waits for the snapshots' check, so that share shows in the
 // migration's time), and the same start with no workspace at all is the floor of the
 // application's start on this machine.
+//
+// With BENCH_PROFILE=1 one more first start is traced from the window's opening: the board page's
+// long tasks and where the script of its work after the workspace arrived goes, by function.
 //
 // Run: npm run bench
 
@@ -49,10 +56,25 @@ function dataRoot(withWorkspace: boolean, snapshots: number): string {
   return root;
 }
 
-/** One start, its host steps timed through the built-in services. */
-async function timedStart(root: string) {
+/** One start, its host steps timed through the built-in services; traced when asked. */
+async function timedStart(root: string, traced = false) {
   const steps = { migrationMs: 0, captureMs: 0 };
+  let tracing: Promise<CDPSession | null> = Promise.resolve(null);
   const services: HostServiceFactories = {
+    // The window exists here and its board page is not loaded yet.
+    createMiniBrowser: (context, window) => {
+      const page = traced ? (context.platform as ChromiumPlatform).pageOf(window) : null;
+      if (page) {
+        tracing = page
+          .context()
+          .newCDPSession(page)
+          .then(async (cdp) => {
+            await startStartTrace(cdp);
+            return cdp;
+          });
+      }
+      return BUILT_IN_SERVICES.createMiniBrowser!(context, window);
+    },
     runLegacyMigration: async (context, onWorkspaceRead) => {
       const started = performance.now();
       const answer = await BUILT_IN_SERVICES.runLegacyMigration!(context, onWorkspaceRead);
@@ -75,6 +97,8 @@ async function timedStart(root: string) {
   const started = performance.now();
   const app = await launchTestApp({ dataRoot: root, services });
   const totalMs = performance.now() - started;
+  const cdp = await tracing;
+  if (cdp) await printStartTrace(cdp, `traced first start (${Math.round(totalMs)} ms)`);
   await app.close();
   return { totalMs, ...steps };
 }
@@ -104,6 +128,7 @@ describe("start to first frame with 10,000 images and 200 AI cards over 20 board
     const floor = await startCase(false, 0);
     const firstStart = await startCase(true, 0);
     const afterTenStarts = await startCase(true, 10);
+    if (profiling) await timedStart(dataRoot(true, 0), true);
     const report = {
       workspaceBytes: Buffer.byteLength(text),
       runs: RUNS,

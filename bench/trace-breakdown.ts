@@ -13,7 +13,7 @@ const CATEGORIES = [
   "disabled-by-default-devtools.timeline",
 ];
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   ph: string;
   ts: number;
@@ -37,33 +37,49 @@ export interface TraceSummary {
   tasks: number[];
 }
 
-export async function startTrace(cdp: CDPSession): Promise<void> {
+/** Starts a trace of the usual categories and the `extra` ones. */
+export async function startTrace(cdp: CDPSession, extra: readonly string[] = []): Promise<void> {
   await cdp.send("Tracing.start", {
     transferMode: "ReturnAsStream",
-    traceConfig: { includedCategories: CATEGORIES, recordMode: "recordAsMuchAsPossible" },
+    traceConfig: {
+      includedCategories: [...CATEGORIES, ...extra],
+      recordMode: "recordAsMuchAsPossible",
+    },
   });
 }
 
-export async function stopTrace(cdp: CDPSession): Promise<TraceSummary> {
+/** Ends the trace and answers its events as the browser wrote them. */
+export async function readTraceEvents<E = TraceEvent>(cdp: CDPSession): Promise<E[]> {
   const complete = new Promise<string>((resolve) => {
     cdp.once("Tracing.tracingComplete", (event) => resolve(String(event.stream)));
   });
   await cdp.send("Tracing.end");
   const handle = await complete;
-  let text = "";
+  const chunks: string[] = [];
   for (;;) {
     const chunk = await cdp.send("IO.read", { handle, size: 1 << 20 });
-    text += chunk.base64Encoded ? Buffer.from(chunk.data, "base64").toString("utf8") : chunk.data;
+    chunks.push(
+      chunk.base64Encoded ? Buffer.from(chunk.data, "base64").toString("utf8") : chunk.data,
+    );
     if (chunk.eof) break;
   }
   await cdp.send("IO.close", { handle });
-  const parsed = JSON.parse(text) as { traceEvents?: TraceEvent[] } | TraceEvent[];
-  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
-  return summarise(events);
+  const parsed = JSON.parse(chunks.join("")) as { traceEvents?: E[] } | E[];
+  return Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
 }
 
-/** The renderer's main thread is the one named CrRendererMain that did the most work. */
-function mainThreadOf(events: readonly TraceEvent[]): string | null {
+export async function stopTrace(cdp: CDPSession): Promise<TraceSummary> {
+  return summarise(await readTraceEvents(cdp));
+}
+
+/**
+ * The renderer's main thread is the one named CrRendererMain that did the most work (of events
+ * named `only`, when given), as "pid:tid".
+ */
+export function mainThreadOf(
+  events: readonly Pick<TraceEvent, "name" | "ph" | "pid" | "tid" | "dur" | "args">[],
+  only?: string,
+): string | null {
   const named = new Set<string>();
   for (const event of events) {
     if (event.ph === "M" && event.name === "thread_name" && event.args?.name === "CrRendererMain") {
@@ -73,7 +89,7 @@ function mainThreadOf(events: readonly TraceEvent[]): string | null {
   const busy = new Map<string, number>();
   for (const event of events) {
     const key = `${event.pid}:${event.tid}`;
-    if (event.ph !== "X" || !named.has(key)) continue;
+    if (event.ph !== "X" || !named.has(key) || (only && event.name !== only)) continue;
     busy.set(key, (busy.get(key) ?? 0) + (event.dur ?? 0));
   }
   let best: string | null = null;

@@ -59,6 +59,55 @@ function copyPlainData(value: unknown, depth: number): unknown {
 }
 
 /**
+ * Whether the value equals its own `cloneSerializable` copy in every member, prototype and order:
+ * plain JSON data as a parse makes it. Such a value may stand in for its copy where nobody else
+ * holds it.
+ */
+export function isPlainJsonData(value: unknown, depth = 0): boolean {
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return true;
+    case "number":
+      return Number.isFinite(value) && !Object.is(value, -0);
+    case "object":
+      return value === null || isPlainJsonContainer(value, depth);
+    default:
+      return false;
+  }
+}
+
+/** A member that is text, a truth value or null needs no call of its own: the usual case. */
+function isPlainMember(member: unknown, depth: number): boolean {
+  return (
+    typeof member === "string" ||
+    typeof member === "boolean" ||
+    member === null ||
+    isPlainJsonData(member, depth)
+  );
+}
+
+function isPlainJsonContainer(value: object, depth: number): boolean {
+  if (depth >= MAX_DIRECT_DEPTH) return false;
+  if (Array.isArray(value)) {
+    if (Object.getPrototypeOf(value) !== Array.prototype) return false;
+    if (typeof (value as { toJSON?: unknown }).toJSON === "function") return false;
+    for (let i = 0; i < value.length; i += 1) {
+      if (!(i in value) || !isPlainMember(value[i], depth + 1)) return false;
+    }
+    return true;
+  }
+  // A record without a prototype would come back with one.
+  if (Object.getPrototypeOf(value) !== Object.prototype) return false;
+  const record = value as Record<string, unknown>;
+  if (typeof record.toJSON === "function") return false;
+  for (const key of Object.keys(record)) {
+    if (!isPlainMember(record[key], depth + 1)) return false;
+  }
+  return true;
+}
+
+/**
  * Deep copy through JSON text. The copy follows the JSON data model: absent
  * values and functions disappear, non-finite numbers become null and values
  * with their own JSON form (dates) take that form. Because JSON.parse defines

@@ -3,6 +3,7 @@ import * as fsp from "node:fs/promises";
 import path from "node:path";
 import type { HostHandler } from "../common/bridge-contract";
 import type { StartupSnapshotEntry } from "../common/bridge-types";
+import { cloneSerializable, isPlainJsonData } from "../common/clone-serializable";
 import { AI_OUTPUT_PLACEHOLDER_STATUSES } from "../renderer/boards/ai-output-placeholder";
 import {
   normalizeWorkspacePayload,
@@ -43,6 +44,19 @@ export const STARTUP_SNAPSHOT_STRIPPED_KEYS: readonly string[] = [
 
 const STRIPPED_KEYS = new Set(STARTUP_SNAPSHOT_STRIPPED_KEYS.map((key) => key.toLowerCase()));
 
+// A workspace repeats the same few keys thousands of times: each is compared once.
+const strippedByKey = new Map<string, boolean>();
+
+function isStrippedKey(key: string): boolean {
+  let stripped = strippedByKey.get(key);
+  if (stripped === undefined) {
+    stripped = STRIPPED_KEYS.has(key.toLowerCase());
+    // Bounded: keys of a few odd records must not grow it for the life of the process.
+    if (strippedByKey.size < 4096) strippedByKey.set(key, stripped);
+  }
+  return stripped;
+}
+
 export type { StartupSnapshotEntry };
 
 export type StartupSnapshotFileSystem = Pick<
@@ -62,16 +76,18 @@ export interface StartupSnapshotStore {
   readonly dir: string;
   /**
    * Writes one snapshot of the workspace file; null when there is nothing to capture. `known` is
-   * the file's value when this start has read it already (null: no file), so it is not read again.
+   * the file's value when this start has read it already (null: no file), so it is not read again;
+   * it is handed over and not to be read afterwards.
    */
   capture(
     workspacePath: string,
     known?: { readonly value: unknown } | null,
   ): Promise<StartupSnapshotEntry | null>;
   /**
-   * Cleans the copy of a workspace value the next `capture` may be handed, ahead of it: a
-   * capture handed this very value writes that copy, with the outcome cleaning gave (a value
-   * that is no workspace fails the capture then, as it would have). Writes nothing.
+   * Cleans a workspace value the next `capture` may be handed, ahead of it: a capture handed
+   * this very value writes that cleaned form, with the outcome cleaning gave (a value that is no
+   * workspace fails the capture then, as it would have). Writes no file; the value is handed
+   * over, as to `capture`, and its items are cleaned in place.
    */
   prepare(value: unknown): void;
   /** Every snapshot, newest first. */
@@ -112,7 +128,7 @@ function stripKeys(value: unknown): void {
     return;
   }
   for (const key of Object.keys(value)) {
-    if (STRIPPED_KEYS.has(key.toLowerCase())) delete value[key];
+    if (isStrippedKey(key)) delete value[key];
     else stripKeys(value[key]);
   }
 }
@@ -148,16 +164,29 @@ function settleBoard(board: PersistedWorkspace["boards"][number]): void {
   }
 }
 
+/** A board's items as the snapshot takes them: handed over when they are plain data already. */
+function ownItems(items: unknown[]): unknown {
+  return isPlainJsonData(items) ? items : cloneSerializable(items, "画板对象");
+}
+
 /**
  * The cleaned form of a saved workspace value, or null when the value is not an object.
- * A value that cannot be read as a workspace fails with the normaliser's error.
+ * A value that cannot be read as a workspace fails with the normaliser's error. The caller's
+ * value stays as it is, unless it hands the value over (`handedOver`: it has just parsed it for
+ * this and reads it no more): then the items' plain data becomes the snapshot's, cleaned in place.
  */
-export function prepareStartupSnapshot(saved: unknown): PersistedWorkspace | null {
+export function prepareStartupSnapshot(
+  saved: unknown,
+  { handedOver = false }: { handedOver?: boolean } = {},
+): PersistedWorkspace | null {
   if (!isObject(saved)) return null;
-  // The normalised workspace is already a fresh copy in the saved form's shape, with nothing of
-  // the caller's value in it, so it is taken as the persisted form (checked as a save checks it)
-  // and cleaned in place: one copy of the workspace, not one per step.
-  const { workspace } = normalizeWorkspacePayload(saved);
+  // The normalised workspace is in the saved form's shape, with nothing of the caller's value in
+  // it but handed-over items, so it is taken as the persisted form (checked as a save checks it)
+  // and cleaned in place: the workspace is not copied once per step.
+  const { workspace } = normalizeWorkspacePayload(
+    saved,
+    handedOver ? { normalizeItems: ownItems } : {},
+  );
   validateWorkspaceModel(workspace);
   const prepared: PersistedWorkspace = workspace;
   stripKeys(prepared);
@@ -193,7 +222,7 @@ export function createStartupSnapshotStore(
 
   /** The snapshot's text for a saved value; null when the value is no object. */
   function cleanedText(value: unknown): string | null {
-    const prepared = prepareStartupSnapshot(value);
+    const prepared = prepareStartupSnapshot(value, { handedOver: true });
     return prepared ? JSON.stringify(prepared) : null;
   }
 
@@ -256,7 +285,7 @@ export function createStartupSnapshotStore(
   async function read(id: unknown): Promise<PersistedWorkspace> {
     if (!isStartupSnapshotName(id)) throw new Error(INVALID_SNAPSHOT_ID_MESSAGE);
     const text = await fs.readFile(path.join(dir, id), "utf8");
-    const prepared = prepareStartupSnapshot(JSON.parse(text));
+    const prepared = prepareStartupSnapshot(JSON.parse(text), { handedOver: true });
     if (!prepared) throw new Error(INVALID_SNAPSHOT_FORMAT_MESSAGE);
     return prepared;
   }

@@ -266,6 +266,8 @@ export function startBoardPage(options: {
   document: Document;
   bridge: DesktopApi | null;
   storage?: Storage | null;
+  /** The bridge's answer for the saved workspace, when the page asked for it before this ran. */
+  savedWorkspace?: Promise<unknown> | null;
 }): BoardPageStart {
   const { window, document, bridge } = options;
   const storage = options.storage === undefined ? pageStorage(window) : options.storage;
@@ -310,6 +312,7 @@ export function startBoardPage(options: {
 
   const persistence = createWorkspacePersistence(page, {
     aiCardStore,
+    savedWorkspace: options.savedWorkspace ?? null,
     clearBoardClipboard: () => clearBoardClipboard(page.state.clipboard),
     setStatus,
   });

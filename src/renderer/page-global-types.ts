@@ -30,6 +30,8 @@ declare global {
   var VeskTextDialogueCard: typeof TextDialogueCardClass;
   var VeskPlainAssets: VeskPlainAssetsMap;
   var VeskPlainTextCard: typeof PlainTextCardClass;
+  /** The saved workspace, asked for by the page's first script; the restore takes it. */
+  var TessalineWorkspaceRequest: Promise<unknown> | undefined;
   /** Published by the controller, not a plain script; nothing reads it. */
   var blankSurfaceCommands: BlankSurfaceCommandRegistry;
 }

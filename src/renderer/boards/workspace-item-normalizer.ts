@@ -1,10 +1,16 @@
-import { cloneSerializable } from "../../common/clone-serializable";
+import { cloneSerializable, isPlainJsonData } from "../../common/clone-serializable";
 import { isAiOutputPlaceholder } from "./ai-output-placeholder";
 import type { BoardItem, BoardItemType, IdFactory, ToolRunMetadata } from "./workspace-types";
 import { isRecord, type PlainRecord, randomId, toFiniteNumber } from "./workspace-values";
 
 export interface NormalizeItemOptions {
   idFactory?: IdFactory;
+  /**
+   * The caller hands its items over (a freshly parsed document nobody else holds): an item that
+   * is plain data already becomes the page's item itself, written in place, instead of a copy.
+   * The result is the same as the copy's; anything a copy would change still goes through it.
+   */
+  inPlace?: boolean;
 }
 
 const DEFAULT_WIDTH = 240;
@@ -37,14 +43,15 @@ function itemType(value: unknown): BoardItemType {
  */
 export function normalizeWorkspaceItem(
   item: unknown,
-  { idFactory = randomId }: NormalizeItemOptions = {},
+  { idFactory = randomId, inPlace = false }: NormalizeItemOptions = {},
 ): BoardItem | null {
   if (!isRecord(item)) return null;
   const type = itemType(item.type);
   const assetId = orDefault(item.assetId, "");
   if (type === "image" && assetId === "" && !isAiOutputPlaceholder(item)) return null;
 
-  const copy = cloneSerializable(item, "画板对象") as PlainRecord;
+  const own = inPlace && isPlainJsonData(item);
+  const copy = own ? item : (cloneSerializable(item, "画板对象") as PlainRecord);
   copy.id = isUnset(item.id) ? idFactory() : String(item.id);
   copy.type = type;
   copy.name = isUnset(item.name) ? type : String(item.name);
@@ -55,8 +62,11 @@ export function normalizeWorkspaceItem(
   copy.originType = orDefault(item.originType, "imported");
   copy.originToolId = orDefault(item.originToolId, "");
   copy.originStyle = orDefault(item.originStyle, "none");
-  copy.toolRunMetadata = isRecord(item.toolRunMetadata)
-    ? (cloneSerializable(item.toolRunMetadata, "工具运行信息") as ToolRunMetadata)
+  const metadata = item.toolRunMetadata;
+  copy.toolRunMetadata = isRecord(metadata)
+    ? own
+      ? (metadata as ToolRunMetadata)
+      : (cloneSerializable(metadata, "工具运行信息") as ToolRunMetadata)
     : null;
   copy.x = numberOr(item.x, 0);
   copy.y = numberOr(item.y, 0);

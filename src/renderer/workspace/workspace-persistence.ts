@@ -33,6 +33,8 @@ export interface WorkspacePersistenceDeps {
   logError?: (message: string, error: unknown) => void;
   /** Gives the page its thread back between two slices of a save's writing. */
   yieldToPage?: () => Promise<void>;
+  /** The bridge's answer for the saved workspace, asked for early; the restore takes it once. */
+  savedWorkspace?: Promise<unknown> | null;
 }
 
 export interface WorkspacePersistence {
@@ -72,6 +74,7 @@ export function createWorkspacePersistence(
   const logError =
     deps.logError ?? ((message: string, error: unknown) => console.error(message, error));
   let pageYield: (() => Promise<void>) | null = deps.yieldToPage ?? null;
+  let savedWorkspace = deps.savedWorkspace ?? null;
   const yieldToPage = () => {
     pageYield ??= createPageYield(page.window);
     return pageYield();
@@ -188,10 +191,16 @@ export function createWorkspacePersistence(
     page.workspaceRestoring = true;
     try {
       const bridge = page.bridge;
-      const saved =
-        typeof bridge?.loadWorkspaceState === "function" ? await bridge.loadWorkspaceState() : null;
+      const early = savedWorkspace;
+      savedWorkspace = null;
+      const saved = early
+        ? await early
+        : typeof bridge?.loadWorkspaceState === "function"
+          ? await bridge.loadWorkspaceState()
+          : null;
+      // The answer is the page's own fresh parse of the file: its plain items become the live ones.
       const { workspace, migrated } = normalizeWorkspacePayload(saved, {
-        normalizeItems: (items) => normalizeWorkspaceItems(items),
+        normalizeItems: (items) => normalizeWorkspaceItems(items, { inPlace: true }),
       });
       page.boardWorkspace = workspace;
       page.boardRuntimeById.clear();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cloneSerializable } from "../../../src/common/clone-serializable";
+import { cloneSerializable, isPlainJsonData } from "../../../src/common/clone-serializable";
 
 describe("cloneSerializable", () => {
   it("copies plain data deeply, following the JSON data model", () => {
@@ -51,5 +51,22 @@ describe("cloneSerializable", () => {
     ["a bare function", () => 1, undefined, "数据必须是可序列化数据。"],
   ])("refuses %s with the label", (_case, value, label, message) => {
     expect(() => cloneSerializable(value, label)).toThrow(message);
+  });
+
+  it.each([
+    ["nested plain data", { b: [1, { c: "x", d: null, e: true }], a: 2.5 }, true],
+    ["a record without a prototype", nullProto, false],
+    ["a member named __proto__", JSON.parse('{"__proto__":{"a":1}}'), true],
+    ["an array with a hole", new Array<number>(3).fill(1, 0, 1), false],
+    ["an absent member", { a: undefined }, false],
+    ["minus zero", { z: [-0] }, false],
+    ["a number JSON cannot hold", JSON.parse('{"x":1e999}'), false],
+    ["an array with its own JSON form", { list: withToJson }, false],
+    ["a nesting deeper than the direct copy goes", deep(200), false],
+    ["a class instance", { when: new Date(5) }, false],
+  ])("tells whether %s is its own copy", (_case, value, plain) => {
+    expect(isPlainJsonData(value)).toBe(plain);
+    // Plain data copies to an equal value member by member; the rest differs or needs the text.
+    if (plain) expect(cloneSerializable(value)).toStrictEqual(value);
   });
 });

@@ -170,6 +170,24 @@ describe("capture", () => {
     expect(saved).toEqual(copy);
   });
 
+  it("cleans a value handed over to the same bytes, copying only items that are not plain data", () => {
+    const text = JSON.stringify(
+      rawWorkspace({
+        boards: [
+          rawBoard("b1", "A", { items: [rawImage("i1", { apiKey: "k", extra: [1] })] }),
+          rawBoard("b2", "B", { items: [rawImage("i2")] }),
+        ],
+      }),
+    ).replace('"extra":[1]', '"extra":[1e999]');
+    const kept = prepareStartupSnapshot(JSON.parse(text));
+    const handed = JSON.parse(text);
+    const prepared = prepareStartupSnapshot(handed, { handedOver: true });
+    expect(JSON.stringify(prepared)).toBe(JSON.stringify(kept));
+    // The board whose item holds a number JSON cannot write is copied; the plain one is taken.
+    expect(prepared?.boards[0]?.items[0]).not.toBe(handed.boards[0].items[0]);
+    expect(prepared?.boards[1]?.items[0]).toBe(handed.boards[1].items[0]);
+  });
+
   it("fails with the normaliser's message for a workspace that does not validate", async () => {
     await writeWorkspace(rawWorkspace({ activeBoardId: "missing" }));
     await expect(store().capture(workspacePath)).rejects.toThrow("当前画板不存在。");

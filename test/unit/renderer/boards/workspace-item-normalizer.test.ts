@@ -125,6 +125,38 @@ describe("normalising one item", () => {
   });
 });
 
+describe("normalising an item handed over", () => {
+  const parsed = (value: unknown) => JSON.parse(JSON.stringify(value)) as Record<string, unknown>;
+  const item = {
+    id: 7,
+    assetId: "a1",
+    x: "12",
+    width: 0,
+    toolRunMetadata: { toolId: "crop", params: { k: [1, 2] } },
+    extra: { nested: { deep: [1, { b: null }] } },
+  };
+
+  it("writes a plain item in place, to the copy's value and member order", () => {
+    const owned = parsed(item);
+    const normalized = normalizeWorkspaceItem(owned, { inPlace: true });
+    expect(normalized).toBe(owned);
+    const copied = normalizeWorkspaceItem(parsed(item));
+    expect(normalized).toStrictEqual(copied);
+    expect(Object.keys(normalized!)).toEqual(Object.keys(copied!));
+    expect(normalized?.toolRunMetadata).toBe(owned.toolRunMetadata);
+  });
+
+  it.each([
+    ["a number JSON cannot hold", '{"id":"i","assetId":"a","deep":{"n":1e999}}'],
+    ["minus zero", '{"id":"i","assetId":"a","list":[-0]}'],
+  ])("copies an item with %s, as before", (_case, text) => {
+    const owned = JSON.parse(text) as Record<string, unknown>;
+    const normalized = normalizeWorkspaceItem(owned, { inPlace: true });
+    expect(normalized).not.toBe(owned);
+    expect(normalized).toStrictEqual(normalizeWorkspaceItem(JSON.parse(text)));
+  });
+});
+
 describe("normalising a list", () => {
   it("leaves out the items that give nothing, in order", () => {
     const items = normalizeWorkspaceItems([

@@ -3,11 +3,12 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 
 // The page runs its plain scripts before the board controller's module, in one fixed order:
-// the artwork, the glyphs and the option tables, the card shell and the inline prompt editor,
+// the request for the saved workspace first, then the artwork, the glyphs and the option tables, the card shell and the inline prompt editor,
 // then the card elements with the scrollbar between the image card and the text cards.
 
 const ROOT = path.resolve(__dirname, "../../../..");
 const PAGE_ORDER = [
+  "workspace-request",
   "design",
   "card-assets",
   "card-config",

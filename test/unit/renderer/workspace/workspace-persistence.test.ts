@@ -77,6 +77,7 @@ function setUp(
   bridge: Partial<DesktopApi> | null,
   aiCardStore: AiCardBoardStore = createTestAiCards().store,
   yieldToPage?: () => Promise<void>,
+  savedWorkspace?: Promise<unknown>,
 ): Harness {
   const page = createTestBoardPage(bridge);
   const statuses: string[] = [];
@@ -88,6 +89,7 @@ function setUp(
     setStatus: (text) => statuses.push(text),
     logError: (_message, error) => logged.push(error),
     ...(yieldToPage ? { yieldToPage } : {}),
+    ...(savedWorkspace ? { savedWorkspace } : {}),
   });
   return { page, persistence, statuses, logged, clearBoardClipboard };
 }
@@ -470,6 +472,40 @@ describe("read-only after a failed restore", () => {
     expect(logged).toHaveLength(1);
     expect(page.workspaceWritable).toBe(false);
     expect(page.bridge?.saveWorkspaceState).not.toHaveBeenCalled();
+  });
+});
+
+describe("the answer asked for before the controller ran", () => {
+  it("is restored in place of a request of the restore's own, and only by the first restore", async () => {
+    const host = createFakeHost(richDocument());
+    const early = host.bridge.loadWorkspaceState();
+    host.bridge.loadWorkspaceState.mockClear();
+    const { page, persistence, statuses } = setUp(
+      host.bridge as unknown as Partial<DesktopApi>,
+      undefined,
+      undefined,
+      early,
+    );
+    await persistence.restoreWorkspaceState();
+    expect(host.bridge.loadWorkspaceState).not.toHaveBeenCalled();
+    expect(page.boardWorkspace.boards.map((board) => board.id)).toEqual(["b1", "b2"]);
+    expect(page.workspaceWritable).toBe(true);
+    expect(statuses).toEqual(["已恢复 2 个画板。"]);
+
+    await persistence.restoreWorkspaceState();
+    expect(host.bridge.loadWorkspaceState).toHaveBeenCalledTimes(1);
+  });
+
+  it("that failed falls back to the read-only empty board as a failed request does", async () => {
+    const early = Promise.reject(new Error("EACCES"));
+    early.catch(() => undefined);
+    const bridge = { loadWorkspaceState: vi.fn(), saveWorkspaceState: vi.fn() };
+    const { persistence, page, statuses, logged } = setUp(bridge, undefined, undefined, early);
+    await persistence.restoreWorkspaceState();
+    expect(bridge.loadWorkspaceState).not.toHaveBeenCalled();
+    expect(statuses).toEqual([RESTORE_FAILED]);
+    expect(logged).toEqual([new Error("EACCES")]);
+    expect(page.workspaceWritable).toBe(false);
   });
 });
 
