@@ -222,7 +222,15 @@ describe("twenty cards running at once", () => {
     // of the earlier runs grow from 9 to 10 seconds; a label that changes its width makes the
     // browser lay out the board's compositing layers anew in that frame, which later turn-overs
     // do not (until 100 seconds).
+    if (profiling) await startTrace(cdp);
     const later = await quietStretch(WINDOW_MS);
+    if (profiling) {
+      const trace = await stopTrace(cdp);
+      console.log(
+        "20 runs polling, every label in two digits, main thread per kind of work (ms):",
+        trace.costs.slice(0, 16).map((cost) => `${cost.name} ${round(cost.ms)} ×${cost.count}`),
+      );
+    }
     const stillRunning = await page.evaluate(
       (boardId) =>
         (window as unknown as HookedWindow).__tessalineBoardServices.aiCards.store

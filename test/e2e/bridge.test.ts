@@ -6,7 +6,7 @@ import {
   type BridgeChunkStore,
   createBridgeChunkStore,
 } from "../../src/main/platform/bridge-chunk-store";
-import { openChildFrame, removeChildFrames } from "../support/child-frame";
+import { openBlankChildFrame, openChildFrame, removeChildFrames } from "../support/child-frame";
 import { launchTestApp, type TestApp } from "../support/test-app";
 
 declare const desktopApi: DesktopApi;
@@ -66,34 +66,37 @@ const callFrom = (target: Page | Frame) =>
     }
   });
 
-/** A save of 4 MiB in 32 chunks sent straight to the driver's binding, as a hostile script
- * of the frame could. */
-function rawChunkedSave(target: Page | Frame) {
-  return target.evaluate(async () => {
-    const text = "x".repeat(128 * 1024);
-    const sent = Array.from({ length: 32 }, (_, i) => [i.toString(16).padStart(64, "0"), text]);
-    const header = JSON.stringify({
-      chunks: sent.map(([hash]) => hash),
-      sent: sent.map(([hash, part]) => [hash, part!.length]),
-    });
-    const wire = `\u0001chunks:${header}\n${sent.map(([, part]) => part).join("")}`;
-    const controller = (globalThis as Record<string, unknown>)
-      .__playwright__binding__controller__ as
-      | { callBinding(name: string, ...args: unknown[]): Promise<string> }
-      | undefined;
-    try {
-      if (!controller) throw new Error("no binding controller");
-      const reply = await controller.callBinding(
-        "__tessalineBridgeInvoke",
-        "request",
-        "save-workspace-state",
-        wire,
-      );
-      return JSON.parse(reply) as unknown;
-    } catch (error) {
-      return { error: (error as Error).message };
-    }
+/** A save of 4 MiB in 32 chunks with made-up digests, as a hostile script of the frame would
+ * make it. */
+function madeUpChunkedSave(chunkChars: number) {
+  const text = "x".repeat(chunkChars);
+  const sent = Array.from({ length: 32 }, (_, i) => [i.toString(16).padStart(64, "0"), text]);
+  const header = JSON.stringify({
+    chunks: sent.map(([hash]) => hash),
+    sent: sent.map(([hash, part]) => [hash, part!.length]),
   });
+  return `\u0001chunks:${header}\n${sent.map(([, part]) => part).join("")}`;
+}
+
+/** That save sent straight to the page engine's binding, when a script of the document finds it,
+ * listening for the host's answer itself. */
+function rawChunkedSave(target: Page | Frame) {
+  return target.evaluate(
+    async (wire) => {
+      const scope = globalThis as unknown as Record<string, unknown>;
+      const send = scope.__tessalineBridgeInvoke;
+      if (typeof send !== "function") return { error: "no binding" };
+      const reply = new Promise<string>((resolve) => {
+        Object.defineProperty(scope, "__tessalineBridgeAnswer", {
+          value: (_call: number, answer: string) => resolve(answer),
+          configurable: true,
+        });
+      });
+      send(JSON.stringify([1, "request", "save-workspace-state", wire]));
+      return JSON.parse(await reply) as unknown;
+    },
+    madeUpChunkedSave(128 * 1024),
+  );
 }
 
 /** The synchronous request, sent by hand to its route. */
@@ -181,9 +184,13 @@ describe("board window bridge", () => {
       "undefined",
     );
     const before = { chunkWork, sync: syncCalls.length };
-    // A script of the frame can still reach the driver's own binding machinery; the host
-    // refuses the call before it decodes, stores or hashes any of its 4 MiB.
-    expect(await rawChunkedSave(frame)).toEqual({ ok: false, message: "UNAUTHORIZED_WINDOW" });
+    // The frame's document finds no binding to call, nor does an empty frame the page made
+    // itself (a call from any document but the board page's would be refused before the host
+    // decodes, stores or hashes any of its 4 MiB).
+    expect(await rawChunkedSave(frame)).toEqual({ error: "no binding" });
+    expect(await rawChunkedSave(await openBlankChildFrame(app.page))).toEqual({
+      error: "no binding",
+    });
     expect(await syncFrom(frame)).toEqual({ ok: true, value: false });
     expect(await responseStatusFrom(frame)).toBe(403);
     await frame.evaluate(() => {
@@ -201,8 +208,18 @@ describe("board window bridge", () => {
 
   it("does the same chunk work for the board page itself", async () => {
     const before = chunkWork;
-    // Made-up digests: the store is reached, and refuses chunks that do not match them.
-    expect(await rawChunkedSave(app.page)).toEqual({ ok: false, message: "Invalid bridge call." });
+    // The binding itself is out of the page's reach.
+    expect(await rawChunkedSave(app.page)).toEqual({ error: "no binding" });
+    // Made-up digests through the bridge: the store is reached, and refuses chunks that do not
+    // match them.
+    const refused = await app.page.evaluate(async (wire) => {
+      try {
+        return { value: await desktopApi.saveWorkspaceState(wire as never) };
+      } catch (error) {
+        return { error: (error as Error).message };
+      }
+    }, madeUpChunkedSave(1024));
+    expect(refused).toEqual({ error: "Invalid bridge call." });
     expect(chunkWork).toBe(before + 1);
   });
 

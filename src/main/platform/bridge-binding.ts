@@ -17,9 +17,9 @@ import type { ChromiumWindow } from "./chromium-window";
 import { HOST_BASE64 } from "./host-base64";
 import type { BridgeCallKind, BridgeEndpoint, BridgeSender } from "./types";
 
-// The driver binding behind `desktopApi`. The sender is checked before anything of the call is
-// read: a frame or page other than the board page makes the host decode, assemble and hash
-// nothing, and never touches a window's chunks.
+// What answers the page engine's binding behind `desktopApi` (bridge-session.ts). The sender is
+// checked before anything of the call is read: a frame or page other than the board page makes
+// the host decode, assemble and hash nothing, and never touches a window's chunks.
 
 const PLAIN_TRANSPORT: BridgeTransport = {
   bytes: false,

@@ -20,6 +20,7 @@ import {
 import { decodeBridgeValue, encodeBridgeValue } from "../../common/bridge-codec";
 import { BRIDGE_OPERATIONS, type BridgeTransport } from "../../common/bridge-contract";
 import {
+  BRIDGE_ANSWER_NAME,
   BRIDGE_BINDING_NAME,
   BRIDGE_EMIT_NAME,
   DEVTOOLS_CLOSED_NAME,
@@ -27,18 +28,41 @@ import {
 } from "./bridge-names";
 import { isBrowserAccelerator } from "./browser-accelerators";
 
-type Invoke = (kind: string, channel: string, wire: string) => Promise<string>;
+/** The page engine's binding: one text out, the host's answer comes back by number. */
+type Send = (payload: string) => void;
 
 (() => {
   const scope = globalThis as unknown as Record<string, unknown>;
-  const transport = scope[BRIDGE_BINDING_NAME] as Invoke | undefined;
+  const send = scope[BRIDGE_BINDING_NAME] as Send | undefined;
   const devtoolsClosed = scope[DEVTOOLS_CLOSED_NAME] === true;
   delete scope[DEVTOOLS_CLOSED_NAME];
   const hostBoxes = scope[PAGE_BOXES_NAME] === true;
   delete scope[PAGE_BOXES_NAME];
-  if (typeof transport !== "function" || "desktopApi" in scope) return;
+  if (typeof send !== "function" || "desktopApi" in scope) return;
   delete scope[BRIDGE_BINDING_NAME];
   if (window !== window.top || location.origin !== BOARD_ORIGIN) return;
+
+  // Each call waits under its number for the answer the host hands back.
+  const waiting = new Map<number, (reply: string) => void>();
+  let lastCall = 0;
+  const transport = (kind: string, channel: string, wire: string): Promise<string> =>
+    new Promise<string>((resolve) => {
+      lastCall += 1;
+      waiting.set(lastCall, resolve);
+      send(JSON.stringify([lastCall, kind, channel, wire]));
+    });
+  Object.defineProperty(scope, BRIDGE_ANSWER_NAME, {
+    value: (call: unknown, reply: unknown) => {
+      if (typeof call !== "number" || typeof reply !== "string") return;
+      const resolve = waiting.get(call);
+      if (!resolve) return;
+      waiting.delete(call);
+      resolve(reply);
+    },
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
 
   // Chunks the host has confirmed it holds; it may drop old ones, and then asks for them again.
   const hostChunks = new Set<string>();

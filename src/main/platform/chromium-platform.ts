@@ -8,7 +8,8 @@ import { createBoardRouteHandler } from "./board-routes";
 import { createBoxWindows } from "./box-window";
 import { createBridgeBinding } from "./bridge-binding";
 import { type BridgeChunkStore, createBridgeChunkStore } from "./bridge-chunk-store";
-import { BRIDGE_BINDING_NAME, DEVTOOLS_CLOSED_NAME, PAGE_BOXES_NAME } from "./bridge-names";
+import { DEVTOOLS_CLOSED_NAME, PAGE_BOXES_NAME } from "./bridge-names";
+import { attachBridgeSession } from "./bridge-session";
 import { launchBoardBrowser, windowClassArgs } from "./browser-launch";
 import { browserProcessId } from "./browser-process-id";
 import { forgetStoredPageZoom } from "./browser-profile-zoom";
@@ -248,9 +249,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
   /** The bridge and its script go to window pages only; no other page ever receives them. */
   const equipWindowPage = async (page: Page): Promise<void> => {
-    await page.exposeBinding(BRIDGE_BINDING_NAME, (source, kind, channel, wire) =>
-      binding(source, kind, channel, wire),
-    );
+    await attachBridgeSession(page, binding);
     if (options.isPackaged) {
       await page.addInitScript({ content: `globalThis.${DEVTOOLS_CLOSED_NAME} = true;` });
     }
