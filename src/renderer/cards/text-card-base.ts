@@ -346,7 +346,8 @@ export class VeskTextCardBase<
   // --- drawing -------------------------------------------------------------------------
 
   protected override _stylesheet(): string {
-    return `${super._stylesheet()}${TEXT_CARD_CSS}`;
+    const glyph = pageGlobal("VeskCardAssets").url("text");
+    return `${super._stylesheet()}${TEXT_CARD_CSS}.text-type-glyph{background:url("${glyph}") 0 0 / 100% 100% no-repeat}`;
   }
 
   protected override _surfaceLabel(): string {
@@ -409,12 +410,10 @@ export class VeskTextCardBase<
     const holder = findLayer(designRoot, "Pic");
     if (!holder) return;
     holder.style.display = "none";
-    const icon = designRoot.ownerDocument.createElement("img");
+    // A background of the shared style sheet, which reads the picture once for every card.
+    const icon = designRoot.ownerDocument.createElement("div");
     icon.className = "text-type-glyph";
-    icon.alt = "";
     icon.setAttribute("aria-hidden", "true");
-    const assets = pageGlobal("VeskCardAssets");
-    icon.src = assets.picture(assets.url("text"));
     holder.parentElement?.append(icon);
   }
 
