@@ -23,6 +23,7 @@ import {
   resizeDragOffset,
   resizeDragSize,
 } from "./card-size";
+import { cardStartingPoint } from "./card-starting-point";
 import { IMAGE_CARD_CSS } from "./image-card-css";
 import {
   buildMenuList,
@@ -138,6 +139,7 @@ function parsedCardTree(
 // the one sheet is adopted by every card's tree, rather than read again from a style element
 // in each of them. Where the page cannot adopt sheets, the card carries a style element.
 const sharedSheets = new WeakMap<Document, Map<string, CSSStyleSheet>>();
+const kindStylesheets = new WeakMap<object, string>();
 
 function sharedCardSheet(document: Document, css: string): CSSStyleSheet | null {
   const view = document.defaultView;
@@ -195,10 +197,10 @@ export class VeskImageCard<
 
   constructor() {
     super();
-    const config = pageGlobal("VeskCardConfig");
-    this._config = config.profile("image");
-    this._options = config.values(this._config);
-    this._state = normalizeImageCardState({}, this._options);
+    const start = cardStartingPoint("image");
+    this._config = start.config;
+    this._options = start.options;
+    this._state = start.state;
     this._listenToTree(this.attachShadow({ mode: "open" }));
     this.addEventListener("keydown", (event) => this._onKeyDown(event));
     this._resizeDrag = followCardPointerDrag(this, {
@@ -640,7 +642,21 @@ export class VeskImageCard<
 
   // --- drawing -------------------------------------------------------------------------
 
-  /** The card's stylesheet: the shell's, the card's own, then whatever a text card adds. */
+  /** The style sheet of the card's kind, made once per kind: `_stylesheet` depends on nothing else. */
+  private _kindStylesheet(): string {
+    const kind = this.constructor;
+    let css = kindStylesheets.get(kind);
+    if (css === undefined) {
+      css = this._stylesheet();
+      kindStylesheets.set(kind, css);
+    }
+    return css;
+  }
+
+  /**
+   * The card's stylesheet: the shell's, the card's own, then whatever a text card adds. The same
+   * for every card of a class, whatever its state.
+   */
   protected _stylesheet(): string {
     return `${pageGlobal("VeskAiCardShell").css}${IMAGE_CARD_CSS}${PROMPT_INLINE_EDITOR_CSS}`;
   }
@@ -676,7 +692,7 @@ export class VeskImageCard<
     const root = this.shadowRoot ?? this.attachShadow({ mode: "open" });
     hideMenuList(root);
     const document = this.ownerDocument;
-    const css = this._stylesheet();
+    const css = this._kindStylesheet();
     const sheet = sharedCardSheet(document, css);
     const design = pageGlobal("VeskCardDesign");
     const markup = pageGlobal("VeskAiCardShell").template({

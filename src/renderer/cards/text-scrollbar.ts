@@ -157,6 +157,8 @@ export class VeskTextScrollbar {
   private dragListeners: AbortController | null = null;
   private readonly stopWatching: (() => void) | null;
   private measured: Measured | null = null;
+  /** What the last draw wrote, as one text. */
+  private drawn: string | null = null;
   /** The update as the cards' layout pass runs it: measured with every other card, then drawn. */
   private readonly layoutJob: CardLayoutJob;
 
@@ -253,6 +255,20 @@ export class VeskTextScrollbar {
     const { track, thumb } = this;
     this.geometry = geometry;
     const disabled = this.disabled;
+    // A bar measured again as it was drawn (its first sizes reported by the size watcher, a
+    // scroll that did not move) writes nothing, so the page has nothing to restyle.
+    const drawn = [
+      geometry.hidden,
+      geometry.trackTop,
+      geometry.trackHeight,
+      geometry.thumbTop,
+      geometry.thumbHeight,
+      geometry.max,
+      disabled,
+      Math.round(scrollTop),
+    ].join(" ");
+    if (drawn === this.drawn) return;
+    this.drawn = drawn;
     track.hidden = geometry.hidden;
     track.style.top = `${geometry.trackTop}px`;
     track.style.height = `${geometry.trackHeight}px`;
