@@ -190,6 +190,9 @@ export class VeskTextScrollbar {
     const document = viewport.ownerDocument;
     this.track = document.createElement("div");
     this.track.className = "text-scrollbar";
+    // Hidden until its first draw, which shows it only when the text overflows: a bar that stays
+    // hidden then changes nothing the page has laid out.
+    this.track.hidden = true;
     this.track.setAttribute("role", "scrollbar");
     this.track.setAttribute("aria-orientation", "vertical");
     this.track.setAttribute("aria-label", options.label ?? "滚动文字");
