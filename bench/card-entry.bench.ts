@@ -9,6 +9,7 @@ import { launchTestApp, type TestApp } from "../test/support/test-app";
 import { writeBenchReport } from "./bench-report";
 import { profiling, startProfile, stopProfile } from "./cpu-profile";
 import { median, round, taskSeconds } from "./frame-figures";
+import { startTrace, stopTrace } from "./trace-breakdown";
 
 // What one card costs the page's main thread as it comes onto the board, in the real
 // application, headless at 1280 × 800:
@@ -149,6 +150,17 @@ const FLOOR_OUT = `
   for (const layer of document.querySelectorAll("#board > .card-entry-floor")) layer.remove();
 `;
 
+/** With BENCH_PROFILE=1: the main thread's own time per kind of work in one step, per card. */
+async function tracedStep(page: Page, label: string, step: string, arg: unknown): Promise<void> {
+  await startTrace(cdp);
+  await timedStep(page, step, arg);
+  const trace = await stopTrace(cdp);
+  const lines = trace.costs
+    .slice(0, 12)
+    .map((cost) => `  ${round(cost.ms / CARDS)} ms  ${cost.name} (${cost.count})`);
+  console.log(`${label}, per card:\n${lines.join("\n")}`);
+}
+
 async function textEntryPerCard(page: Page, scale: number) {
   const withCards: number[] = [];
   const without: number[] = [];
@@ -169,6 +181,11 @@ async function textEntryPerCard(page: Page, scale: number) {
     await timedStep(page, STEP_IN, { scale, x: COLUMN_X });
     await stopProfile(cdp, `text cards entering at zoom ${scale}`);
     await timedStep(page, STEP_OUT, { scale });
+    await tracedStep(page, `text cards entering at zoom ${scale}`, STEP_IN, {
+      scale,
+      x: COLUMN_X,
+    });
+    await timedStep(page, STEP_OUT, { scale });
   }
   await timedStep(page, STEP_IN, { scale, x: COLUMN_X });
   const shown = await page.evaluate(
@@ -180,6 +197,13 @@ async function textEntryPerCard(page: Page, scale: number) {
   const bare: number[] = [];
   for (let i = 0; i < STEPS; i += 1) {
     bare.push(await timedStep(page, FLOOR_IN, { scale, x: COLUMN_X }));
+    await timedStep(page, FLOOR_OUT, { scale });
+  }
+  if (profiling) {
+    await tracedStep(page, `bare copies entering at zoom ${scale}`, FLOOR_IN, {
+      scale,
+      x: COLUMN_X,
+    });
     await timedStep(page, FLOOR_OUT, { scale });
   }
   return {
@@ -275,6 +299,14 @@ async function aiCardsPerCard(page: Page) {
     shown.push(await timedStep(page, REDRAW_AI, { drop: true }));
     kept.push(await timedStep(page, REDRAW_AI, { drop: false }));
   }
+  if (profiling) {
+    await timedStep(page, CLEAR_AI, {});
+    await startProfile(cdp);
+    await timedStep(page, CREATE_AI, { count: CARDS });
+    await stopProfile(cdp, "AI cards created");
+    await timedStep(page, CLEAR_AI, {});
+    await tracedStep(page, "AI cards created", CREATE_AI, { count: CARDS });
+  }
   const drawn = await page.evaluate(
     () => document.querySelectorAll("#board > .ai-card-prototype-layer").length,
   );
@@ -285,6 +317,10 @@ async function aiCardsPerCard(page: Page) {
   for (let i = 0; i < STEPS; i += 1) {
     empty.push(await timedStep(page, CREATE_AI, { count: 0 }));
     copies.push(await timedStep(page, FLOOR_AI_IN, {}));
+    await timedStep(page, FLOOR_AI_OUT, {});
+  }
+  if (profiling) {
+    await tracedStep(page, "bare copies of AI cards", FLOOR_AI_IN, {});
     await timedStep(page, FLOOR_AI_OUT, {});
   }
   return {

@@ -1,7 +1,8 @@
 // The cards' standalone pictures are fixed data addresses. An image element given a data address
-// reads and decodes the whole address again, and a text card draws six such images: each picture
-// is therefore served from memory under a short blob address of the same bytes, made once per
-// page, and one image of each is kept loaded, so the browser shows it at once in every card.
+// reads and decodes the whole address again, so a picture that image elements show is served from
+// memory under a short blob address of the same bytes, made once per page, and one image of each
+// is kept loaded, so the browser shows it at once in every card. (The text cards' header and type
+// glyphs are backgrounds of their shared style sheet instead, which reads each picture once.)
 
 import { base64ToBytes } from "../../common/base64-bytes";
 

@@ -153,36 +153,57 @@ export interface TriggerOptions {
   state: ImageCardState;
   openKey: CardMenuKey | null;
   disabled: boolean;
-  onToggle(key: CardMenuKey): void;
-  onArrow(key: CardMenuKey, row: "first" | "last"): void;
 }
 
-/** Lays one hit area over each trigger layer and writes the value menus' labels. */
-export function addMenuTriggers(root: ParentNode, options: TriggerOptions): void {
+/**
+ * Lays one hit area over each trigger layer of a card's prepared artwork, closed and enabled; the
+ * card hears their presses and keys on its shadow tree, so every draw clones them as they are.
+ */
+export function prepareMenuTriggers(root: ParentNode): void {
   for (const key of MENU_KEYS) {
     const layer = findLayer(root, LAYERS[key]);
     if (!layer) continue;
-    const text = triggerText(options.config, options.state, key);
-    const label = layer.querySelector("span");
-    if (text !== null && label && label.textContent !== text) label.textContent = text;
     const button = layer.ownerDocument.createElement("button");
     button.type = "button";
     button.className = "hit trigger-hit";
     button.dataset.select = key;
     button.setAttribute("aria-label", LABELS[key]);
     button.setAttribute("aria-haspopup", key === "menu" ? "menu" : "listbox");
-    button.setAttribute("aria-expanded", String(options.openKey === key));
-    button.disabled = options.disabled;
+    button.setAttribute("aria-expanded", "false");
     button.style.width = key === "model" ? "100%" : `${WIDTHS[key]}px`;
     button.style.height = `${key === "menu" ? MENU_TRIGGER_HEIGHT : TRIGGER_HEIGHT}px`;
-    button.addEventListener("click", () => options.onToggle(key));
-    button.addEventListener("keydown", (event) => {
-      if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;
-      event.preventDefault();
-      options.onArrow(key, event.key === "ArrowDown" ? "first" : "last");
-    });
     layer.append(button);
   }
+}
+
+/** Writes the value menus' labels and each prepared trigger's state of this draw. */
+export function drawMenuTriggers(root: ParentNode, options: TriggerOptions): void {
+  for (const key of MENU_KEYS) {
+    const layer = findLayer(root, LAYERS[key]);
+    if (!layer) continue;
+    const text = triggerText(options.config, options.state, key);
+    const label = layer.querySelector("span");
+    if (text !== null && label && label.textContent !== text) label.textContent = text;
+    if (options.openKey !== key && !options.disabled) continue;
+    const button = layer.querySelector<HTMLButtonElement>(`:scope > [data-select="${key}"]`);
+    if (!button) continue;
+    if (options.openKey === key) button.setAttribute("aria-expanded", "true");
+    if (options.disabled) button.disabled = true;
+  }
+}
+
+/** The menu whose trigger an event inside a card's tree was aimed at, if any. */
+export function triggeredMenu(target: EventTarget | null): CardMenuKey | null {
+  const button = hitArea(target, "data-select");
+  const key = button?.classList.contains("trigger-hit") ? button.dataset.select : null;
+  return isMenuKey(key) ? key : null;
+}
+
+/** The card's hit area (a button of class "hit") carrying the attribute, that an event aims at. */
+export function hitArea(target: EventTarget | null, attribute: string): HTMLButtonElement | null {
+  if (!(target instanceof Element) || !target.hasAttribute(attribute)) return null;
+  if (target.localName !== "button" || !target.classList.contains("hit")) return null;
+  return target as HTMLButtonElement;
 }
 
 export interface ListOptions {

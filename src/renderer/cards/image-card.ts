@@ -23,18 +23,22 @@ import {
   resizeDragOffset,
   resizeDragSize,
 } from "./card-size";
+import { cardStartingPoint } from "./card-starting-point";
 import { IMAGE_CARD_CSS } from "./image-card-css";
 import {
-  addMenuTriggers,
   buildMenuList,
   type CardMenuKey,
+  drawMenuTriggers,
   findLayer,
   focusMenuRow,
   hideMenuList,
+  hitArea,
   isMenuKey,
   LAYERS,
   type MenuEntry,
+  prepareMenuTriggers,
   STATES,
+  triggeredMenu,
 } from "./image-card-menus";
 import {
   fitImageCardStateToOptions,
@@ -135,6 +139,7 @@ function parsedCardTree(
 // the one sheet is adopted by every card's tree, rather than read again from a style element
 // in each of them. Where the page cannot adopt sheets, the card carries a style element.
 const sharedSheets = new WeakMap<Document, Map<string, CSSStyleSheet>>();
+const kindStylesheets = new WeakMap<object, string>();
 
 function sharedCardSheet(document: Document, css: string): CSSStyleSheet | null {
   const view = document.defaultView;
@@ -192,11 +197,11 @@ export class VeskImageCard<
 
   constructor() {
     super();
-    const config = pageGlobal("VeskCardConfig");
-    this._config = config.profile("image");
-    this._options = config.values(this._config);
-    this._state = normalizeImageCardState({}, this._options);
-    this.attachShadow({ mode: "open" });
+    const start = cardStartingPoint("image");
+    this._config = start.config;
+    this._options = start.options;
+    this._state = start.state;
+    this._listenToTree(this.attachShadow({ mode: "open" }));
     this.addEventListener("keydown", (event) => this._onKeyDown(event));
     this._resizeDrag = followCardPointerDrag(this, {
       move: (drag, event) => this._onResizeMove(drag, event),
@@ -637,7 +642,21 @@ export class VeskImageCard<
 
   // --- drawing -------------------------------------------------------------------------
 
-  /** The card's stylesheet: the shell's, the card's own, then whatever a text card adds. */
+  /** The style sheet of the card's kind, made once per kind: `_stylesheet` depends on nothing else. */
+  private _kindStylesheet(): string {
+    const kind = this.constructor;
+    let css = kindStylesheets.get(kind);
+    if (css === undefined) {
+      css = this._stylesheet();
+      kindStylesheets.set(kind, css);
+    }
+    return css;
+  }
+
+  /**
+   * The card's stylesheet: the shell's, the card's own, then whatever a text card adds. The same
+   * for every card of a class, whatever its state.
+   */
   protected _stylesheet(): string {
     return `${pageGlobal("VeskAiCardShell").css}${IMAGE_CARD_CSS}${PROMPT_INLINE_EDITOR_CSS}`;
   }
@@ -673,7 +692,7 @@ export class VeskImageCard<
     const root = this.shadowRoot ?? this.attachShadow({ mode: "open" });
     hideMenuList(root);
     const document = this.ownerDocument;
-    const css = this._stylesheet();
+    const css = this._kindStylesheet();
     const sheet = sharedCardSheet(document, css);
     const design = pageGlobal("VeskCardDesign");
     const markup = pageGlobal("VeskAiCardShell").template({
@@ -703,35 +722,55 @@ export class VeskImageCard<
     if (!designRoot) return;
 
     this._layOutArtwork(designRoot);
-    addMenuTriggers(designRoot, {
+    const blocked = this._controlsBlocked();
+    drawMenuTriggers(designRoot, {
       config: this._config,
       state: this._state,
       openKey: this._openMenu,
-      disabled: this._controlsBlocked(),
-      onToggle: (key) => this.toggleMenu(key),
-      onArrow: (key, row) => this._openMenuAtRow(key, row),
+      disabled: blocked,
     });
     this._drawHeaderActions(designRoot);
     this._drawGenerateButton(designRoot);
     this._drawPromptField(designRoot);
-    this._drawSavePrompt(designRoot);
+    if (blocked) this._drawBlockedControls(root);
     this._drawSwitch(designRoot);
-    this._drawResizeHandles();
   }
 
   /**
    * What every card of this kind draws the same whatever its state, done once on the parsed
-   * artwork that each draw then clones. It reads nothing of the card it is called on.
+   * artwork that each draw then clones. It reads nothing of the card it is called on. The hit
+   * areas and handles are drawn here as an idle, unlocked card shows them; each draw writes only
+   * what its state changes, and the card hears them all on its shadow tree.
    */
   protected _prepareTree(designRoot: HTMLElement): void {
     const panel = findLayer(designRoot, "文字区");
-    if (!panel) return;
-    for (const name of this._dividerNames()) {
+    for (const name of panel ? this._dividerNames() : []) {
       const line = designRoot.ownerDocument.createElement("div");
       line.className = `divider-line ${name}`;
       line.setAttribute("aria-hidden", "true");
-      panel.append(line);
+      panel?.append(line);
     }
+    prepareMenuTriggers(designRoot);
+    this._prepareHeaderActions(designRoot);
+    const generate = this._preparedHit(designRoot, "generate-hit", "generate", GENERATE_LABEL);
+    generate.title = GENERATE_TOOLTIP;
+    designRoot.append(generate);
+    this._preparePromptField(designRoot);
+    const tools = findLayer(designRoot, "提示词选择");
+    tools?.append(
+      this._preparedHit(designRoot, "save-prompt-hit", "save-prompt", SAVE_PROMPT_LABEL),
+    );
+    const switchLayer = findLayer(designRoot, "交互/按钮");
+    if (switchLayer) {
+      const button = this._preparedHit(designRoot, "switch-hit", "sequential", SEQUENTIAL_LABEL);
+      button.setAttribute("role", "switch");
+      button.setAttribute("aria-checked", "false");
+      button.style.width = "16px";
+      button.style.height = "10px";
+      switchLayer.append(button);
+    }
+    const surface = designRoot.closest(".surface");
+    if (surface) this._prepareResizeHandles(surface);
   }
 
   /** The divider lines this kind of card draws over its text panel. */
@@ -747,42 +786,53 @@ export class VeskImageCard<
     }
   }
 
-  private _hit(className: string, action: string | null, label: string): HTMLButtonElement {
-    const button = this.ownerDocument.createElement("button");
+  private _preparedHit(
+    designRoot: HTMLElement,
+    className: string,
+    action: string,
+    label: string,
+  ): HTMLButtonElement {
+    const button = designRoot.ownerDocument.createElement("button");
     button.type = "button";
     button.className = `hit ${className}`;
-    if (action) button.dataset.action = action;
+    button.dataset.action = action;
     button.setAttribute("aria-label", label);
     button.title = label;
     return button;
   }
 
+  private _prepareHeaderActions(designRoot: HTMLElement): void {
+    for (const { layer, action, label } of ACTIONS) {
+      const cell = findLayer(designRoot, layer)?.parentElement;
+      if (!cell) continue;
+      const button = this._preparedHit(designRoot, "action-hit", action, label);
+      button.style.width = "12px";
+      button.style.height = "12px";
+      if (action === "lock") button.setAttribute("aria-pressed", "false");
+      cell.append(button);
+    }
+  }
+
   private _drawHeaderActions(designRoot: HTMLElement): void {
     const generating = this._status === "generating";
     const locked = this._state.locked;
-    for (const { layer, action, label } of ACTIONS) {
-      const holder = findLayer(designRoot, layer);
-      const cell = holder?.parentElement;
-      if (!holder || !cell) continue;
-      const shown = action === "lock" && locked ? UNLOCK_LABEL : label;
-      const button = this._hit("action-hit", action, shown);
-      button.style.width = "12px";
-      button.style.height = "12px";
-      if (action === "lock") {
-        button.setAttribute("aria-pressed", String(locked));
-        button.disabled = generating;
-        button.addEventListener("click", () => {
-          this.change("locked", !this._state.locked);
-          this._openMenu = null;
-          this.render();
-          this._focus('[data-action="lock"]');
-        });
-      } else {
-        button.disabled =
-          action === "duplicate" ? false : generating || (action === "remove" && locked);
-        button.addEventListener("click", () => this.emit(action));
+    if (generating || locked) {
+      for (const { action } of ACTIONS) {
+        const button = designRoot.querySelector<HTMLButtonElement>(
+          `.action-hit[data-action="${action}"]`,
+        );
+        if (!button) continue;
+        if (action === "lock") {
+          if (locked) {
+            button.setAttribute("aria-label", UNLOCK_LABEL);
+            button.title = UNLOCK_LABEL;
+            button.setAttribute("aria-pressed", "true");
+          }
+          if (generating) button.disabled = true;
+        } else if (action !== "duplicate" && (generating || (action === "remove" && locked))) {
+          button.disabled = true;
+        }
       }
-      cell.append(button);
     }
     if (locked) {
       const holder = findLayer(designRoot, "Lock");
@@ -798,39 +848,51 @@ export class VeskImageCard<
       const veil = this.ownerDocument.createElement("div");
       veil.className = "lock-veil";
       veil.setAttribute("aria-hidden", "true");
-      designRoot.append(veil);
+      // Beneath the generate button, which is drawn after it.
+      const generate = designRoot.querySelector(':scope > [data-action="generate"]');
+      designRoot.insertBefore(veil, generate);
     }
   }
 
   private _drawGenerateButton(designRoot: HTMLElement): void {
+    const button = designRoot.querySelector<HTMLButtonElement>(
+      ':scope > .generate-hit[data-action="generate"]',
+    );
+    if (!button) return;
     const generating = this._status === "generating";
-    const noModel = this.hasAttribute("data-no-model");
-    const label = noModel ? this._noModelWarning() : GENERATE_LABEL;
-    const button = this._hit("generate-hit", "generate", label);
-    button.title = noModel ? label : generating ? BUSY_TOOLTIP : GENERATE_TOOLTIP;
-    button.disabled = this._controlsBlocked();
-    button.addEventListener("click", () => this.generate());
-    designRoot.append(button);
+    if (this.hasAttribute("data-no-model")) {
+      const label = this._noModelWarning();
+      button.setAttribute("aria-label", label);
+      button.title = label;
+    } else if (generating) {
+      button.title = BUSY_TOOLTIP;
+    }
   }
 
-  private _drawPromptField(designRoot: HTMLElement): void {
+  private _preparePromptField(designRoot: HTMLElement): void {
     const panel = findLayer(designRoot, "文字区");
     if (!panel) return;
     const placeholder = findLayer(panel, "请输入提示词...");
     if (placeholder) placeholder.style.display = "none";
-    const field = this.ownerDocument.createElement("textarea");
+    const field = designRoot.ownerDocument.createElement("textarea");
     field.className = "prompt";
     field.placeholder = placeholder?.textContent ?? "请输入提示词...";
     field.setAttribute("aria-label", PROMPT_LABEL);
     field.maxLength = PROMPT_LIMIT;
     field.spellcheck = false;
+    panel.append(field);
+  }
+
+  private _drawPromptField(designRoot: HTMLElement): void {
+    const panel = findLayer(designRoot, "文字区");
+    const field = panel?.querySelector<HTMLTextAreaElement>(":scope > textarea.prompt");
+    if (!field) return;
     field.value = this._state.prompt;
-    field.disabled = this._controlsBlocked();
+    if (this._controlsBlocked()) field.disabled = true;
     field.addEventListener("input", () => {
       this.change("prompt", field.value);
       this._status = "idle";
     });
-    panel.append(field);
     if (!this._promptParts.some((part) => part.type === "node")) return;
     const editor = pageGlobal("VeskPromptInlineEditor");
     editor.mount(field, this._promptParts, this._promptReferences, (parts) => {
@@ -847,50 +909,106 @@ export class VeskImageCard<
     });
   }
 
-  private _drawSavePrompt(designRoot: HTMLElement): void {
-    const tools = findLayer(designRoot, "提示词选择");
-    if (!tools) return;
-    const button = this._hit("save-prompt-hit", "save-prompt", SAVE_PROMPT_LABEL);
-    button.disabled = this._controlsBlocked();
-    button.addEventListener("click", () => this.emit("save-prompt"));
-    tools.append(button);
+  /** Locked or generating: generate, save-prompt and the switch refuse, the handles hide. */
+  private _drawBlockedControls(root: ShadowRoot): void {
+    for (const control of root.querySelectorAll<HTMLButtonElement>(
+      ".generate-hit, .save-prompt-hit, .switch-hit",
+    )) {
+      control.disabled = true;
+    }
+    for (const handle of root.querySelectorAll<HTMLElement>(".surface > .resize-edge")) {
+      handle.hidden = true;
+      if (handle.dataset.resize === "se") handle.tabIndex = -1;
+    }
   }
 
   private _drawSwitch(designRoot: HTMLElement): void {
-    const layer = findLayer(designRoot, "交互/按钮");
-    if (!layer) return;
-    const button = this._hit("switch-hit", "sequential", SEQUENTIAL_LABEL);
-    button.setAttribute("role", "switch");
-    button.setAttribute("aria-checked", String(this._state.sequential));
-    button.style.width = "16px";
-    button.style.height = "10px";
-    button.disabled = this._controlsBlocked();
-    button.addEventListener("click", () => {
+    if (!this._state.sequential) return;
+    findLayer(designRoot, "交互/按钮")
+      ?.querySelector(":scope > .switch-hit")
+      ?.setAttribute("aria-checked", "true");
+  }
+
+  private _prepareResizeHandles(surface: Element): void {
+    for (const edge of RESIZE_EDGES) {
+      const handle = surface.ownerDocument.createElement("div");
+      handle.className = "resize-edge";
+      handle.dataset.resize = edge;
+      if (edge === "se") {
+        handle.tabIndex = 0;
+        handle.setAttribute("aria-label", RESIZE_LABEL);
+        handle.title = RESIZE_TOOLTIP;
+      }
+      surface.append(handle);
+    }
+  }
+
+  // --- the tree's presses and keys -----------------------------------------------------
+
+  // Heard once on the shadow tree, which outlives every draw, for all the hit areas and handles
+  // a draw clones, instead of a listener on each made again at every draw. In the capture phase,
+  // so an event reaches them as it reached their own listeners: whether it bubbles or not, after
+  // the page's and the card element's capture listeners and before any that bubble; nothing
+  // between the tree and them listens to these events.
+  private _listenToTree(root: ShadowRoot): void {
+    const capture = { capture: true };
+    root.addEventListener("click", (event) => this._onTreeClick(event), capture);
+    root.addEventListener(
+      "keydown",
+      (event) => this._onTreeKeyDown(event as KeyboardEvent),
+      capture,
+    );
+    root.addEventListener(
+      "pointerdown",
+      (event) => this._onTreePointerDown(event as PointerEvent),
+      capture,
+    );
+  }
+
+  private _onTreeClick(event: Event): void {
+    const key = triggeredMenu(event.target);
+    if (key) {
+      if (!(event.target as HTMLButtonElement).disabled) this.toggleMenu(key);
+      return;
+    }
+    const button = hitArea(event.target, "data-action");
+    if (!button || button.disabled) return;
+    const action = button.dataset.action;
+    if (action === "lock" && button.classList.contains("action-hit")) {
+      this.change("locked", !this._state.locked);
+      this._openMenu = null;
+      this.render();
+      this._focus('[data-action="lock"]');
+    } else if (action === "sequential" && button.classList.contains("switch-hit")) {
       this.change("sequential", !this._state.sequential);
       this.render();
       this._focus('[data-action="sequential"]');
-    });
-    layer.append(button);
+    } else if (action === "generate" && button.classList.contains("generate-hit")) {
+      this.generate();
+    } else if (action === "save-prompt" && button.classList.contains("save-prompt-hit")) {
+      this.emit("save-prompt");
+    } else if (
+      (action === "save-template" || action === "duplicate" || action === "remove") &&
+      button.classList.contains("action-hit")
+    ) {
+      this.emit(action);
+    }
   }
 
-  private _drawResizeHandles(): void {
-    const surface = this._surface();
-    if (!surface) return;
-    const blocked = this._controlsBlocked();
-    for (const edge of RESIZE_EDGES) {
-      const handle = this.ownerDocument.createElement("div");
-      handle.className = "resize-edge";
-      handle.dataset.resize = edge;
-      handle.hidden = blocked;
-      if (edge === "se") {
-        handle.tabIndex = blocked ? -1 : 0;
-        handle.setAttribute("aria-label", RESIZE_LABEL);
-        handle.title = RESIZE_TOOLTIP;
-        handle.addEventListener("keydown", (event) => this._onResizeKey(event));
-      }
-      handle.addEventListener("pointerdown", (event) => this._startResize(edge, event));
-      surface.append(handle);
+  private _onTreeKeyDown(event: KeyboardEvent): void {
+    const key = triggeredMenu(event.target);
+    if (key) {
+      if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;
+      event.preventDefault();
+      this._openMenuAtRow(key, event.key === "ArrowDown" ? "first" : "last");
+      return;
     }
+    if (resizeEdgeOf(event.target) === "se") this._onResizeKey(event);
+  }
+
+  private _onTreePointerDown(event: PointerEvent): void {
+    const edge = resizeEdgeOf(event.target);
+    if (edge) this._startResize(edge, event);
   }
 
   private _drawOpenMenu(): void {
@@ -910,6 +1028,13 @@ export class VeskImageCard<
       onTab: () => this._closeMenuAfterTab(),
     });
   }
+}
+
+/** The resize edge of the card's handle an event aims at, if any. */
+function resizeEdgeOf(target: EventTarget | null): ResizeEdge | null {
+  if (!(target instanceof Element) || !target.classList.contains("resize-edge")) return null;
+  const edge = target.getAttribute("data-resize");
+  return (RESIZE_EDGES as readonly string[]).includes(edge ?? "") ? (edge as ResizeEdge) : null;
 }
 
 /** A selector that finds the same control again after a draw rebuilt the tree. */

@@ -39,6 +39,7 @@ const PLAIN_CSS = `
 .plain-glyph {
   position: absolute;
   pointer-events: none;
+  background: 0 0 / 100% 100% no-repeat;
 }
 .plain-title {
   cursor: text;
@@ -72,6 +73,13 @@ const PLAIN_CSS = `
   overscroll-behavior: contain;
 }
 `;
+
+// Each glyph is a background of the one shared style sheet rather than an image element of its
+// own: the sheet reads each picture once for every card, where every image element loaded its
+// picture anew, six times a card.
+const PLAIN_GLYPH_CSS = PLAIN_HEADER_GLYPHS.map(
+  ({ key }) => `.plain-glyph[data-glyph="${key}"]{background-image:url("${VeskPlainAssets[key]}")}`,
+).join("\n");
 
 export const PLAIN_MESSAGES = Object.freeze({
   notRecord: "文本卡片状态须为对象",
@@ -217,7 +225,7 @@ export class VeskPlainTextCard extends TextCardBase<PlainTextCardValue, PlainTex
   // --- drawing -------------------------------------------------------------------------
 
   protected override _stylesheet(): string {
-    return `${super._stylesheet()}${PLAIN_CSS}`;
+    return `${super._stylesheet()}${PLAIN_CSS}${PLAIN_GLYPH_CSS}`;
   }
 
   protected override _surfaceLabel(): string {
@@ -326,11 +334,10 @@ export class VeskPlainTextCard extends TextCardBase<PlainTextCardValue, PlainTex
       if (!holder || !cell) continue;
       holder.style.display = "none";
       const { width, height } = plainAssetSize(key);
-      const picture = designRoot.ownerDocument.createElement("img");
+      const picture = designRoot.ownerDocument.createElement("div");
       picture.className = "plain-glyph";
-      picture.alt = "";
       picture.setAttribute("aria-hidden", "true");
-      picture.src = pageGlobal("VeskCardAssets").picture(VeskPlainAssets[key]);
+      picture.dataset.glyph = key;
       Object.assign(picture.style, {
         left: `${x}px`,
         top: `${y}px`,

@@ -4,6 +4,7 @@ import { pageGlobal } from "../page-globals";
 import type { CardLayoutJob } from "./card-layout-pass";
 import { type CardPointerDrag, followCardPointerDrag } from "./card-pointer-drag";
 import { CARD_DEFAULT_HEIGHT, CARD_DEFAULT_WIDTH } from "./card-size";
+import { cardStartingPoint } from "./card-starting-point";
 import type { VeskImageCard } from "./image-card";
 import { findLayer, LAYERS } from "./image-card-menus";
 import { IMAGE_CARD_MESSAGES, normalizeImageCardState } from "./image-card-state";
@@ -105,10 +106,10 @@ export class VeskTextCardBase<
 
   constructor() {
     super();
-    const api = pageGlobal("VeskCardConfig");
-    this._config = api.profile("text");
-    this._options = api.values(this._config);
-    this._state = normalizeImageCardState({}, this._options);
+    const start = cardStartingPoint("text");
+    this._config = start.config;
+    this._options = start.options;
+    this._state = start.state;
     this._splitDrag = followCardPointerDrag(this, {
       move: (drag, event) => this._onSplitMove(drag, event),
       blocked: () => this._splitBlocked(),
@@ -346,7 +347,8 @@ export class VeskTextCardBase<
   // --- drawing -------------------------------------------------------------------------
 
   protected override _stylesheet(): string {
-    return `${super._stylesheet()}${TEXT_CARD_CSS}`;
+    const glyph = pageGlobal("VeskCardAssets").url("text");
+    return `${super._stylesheet()}${TEXT_CARD_CSS}.text-type-glyph{background:url("${glyph}") 0 0 / 100% 100% no-repeat}`;
   }
 
   protected override _surfaceLabel(): string {
@@ -409,12 +411,10 @@ export class VeskTextCardBase<
     const holder = findLayer(designRoot, "Pic");
     if (!holder) return;
     holder.style.display = "none";
-    const icon = designRoot.ownerDocument.createElement("img");
+    // A background of the shared style sheet, which reads the picture once for every card.
+    const icon = designRoot.ownerDocument.createElement("div");
     icon.className = "text-type-glyph";
-    icon.alt = "";
     icon.setAttribute("aria-hidden", "true");
-    const assets = pageGlobal("VeskCardAssets");
-    icon.src = assets.picture(assets.url("text"));
     holder.parentElement?.append(icon);
   }
 

@@ -157,6 +157,8 @@ export class VeskTextScrollbar {
   private dragListeners: AbortController | null = null;
   private readonly stopWatching: (() => void) | null;
   private measured: Measured | null = null;
+  /** What the last draw wrote, as one text. */
+  private drawn: string | null = null;
   /** The update as the cards' layout pass runs it: measured with every other card, then drawn. */
   private readonly layoutJob: CardLayoutJob;
 
@@ -188,6 +190,9 @@ export class VeskTextScrollbar {
     const document = viewport.ownerDocument;
     this.track = document.createElement("div");
     this.track.className = "text-scrollbar";
+    // Hidden until its first draw, which shows it only when the text overflows: a bar that stays
+    // hidden then changes nothing the page has laid out.
+    this.track.hidden = true;
     this.track.setAttribute("role", "scrollbar");
     this.track.setAttribute("aria-orientation", "vertical");
     this.track.setAttribute("aria-label", options.label ?? "滚动文字");
@@ -253,6 +258,20 @@ export class VeskTextScrollbar {
     const { track, thumb } = this;
     this.geometry = geometry;
     const disabled = this.disabled;
+    // A bar measured again as it was drawn (its first sizes reported by the size watcher, a
+    // scroll that did not move) writes nothing, so the page has nothing to restyle.
+    const drawn = [
+      geometry.hidden,
+      geometry.trackTop,
+      geometry.trackHeight,
+      geometry.thumbTop,
+      geometry.thumbHeight,
+      geometry.max,
+      disabled,
+      Math.round(scrollTop),
+    ].join(" ");
+    if (drawn === this.drawn) return;
+    this.drawn = drawn;
     track.hidden = geometry.hidden;
     track.style.top = `${geometry.trackTop}px`;
     track.style.height = `${geometry.trackHeight}px`;

@@ -582,3 +582,56 @@ describe("image card menus", () => {
     expect(card.hasAttribute("data-menu-open")).toBe(false);
   });
 });
+
+describe("image card hit areas across draws", () => {
+  // The hit areas are drawn anew by every draw and heard on the shadow tree, which every draw
+  // keeps: each press must still act exactly once, however often the card was drawn.
+  it.each([
+    ['[data-action="save-template"]', "save-template"],
+    ['[data-action="duplicate"]', "duplicate"],
+    ['[data-action="remove"]', "remove"],
+    ['[data-action="save-prompt"]', "save-prompt"],
+    ['[data-action="lock"]', "change"],
+    ['[data-action="sequential"]', "change"],
+    ['[data-action="generate"]', "validation"],
+  ])("a press on %s after three draws raises %s once", (selector, type) => {
+    const card = makeCard();
+    for (let draw = 0; draw < 3; draw += 1) card.render();
+    const seen = record(card, type);
+    click(card, selector);
+    expect(seen).toHaveLength(1);
+  });
+
+  it("opens a menu once per press on its trigger, and its arrow keys still open it", () => {
+    const card = makeCard();
+    card.render();
+    click(card, '[data-select="model"]');
+    expect(card.hasAttribute("data-menu-open")).toBe(true);
+    expect($(card, '[data-select="model"]')!.getAttribute("aria-expanded")).toBe("true");
+    click(card, '[data-select="model"]');
+    expect(card.hasAttribute("data-menu-open")).toBe(false);
+    $(card, '[data-select="count"]')!.dispatchEvent(
+      new KeyboardEvent("keydown", { key: "ArrowDown", bubbles: true, cancelable: true }),
+    );
+    expect($(card, '[data-select="count"]')!.getAttribute("aria-expanded")).toBe("true");
+  });
+
+  it("answers no press on a disabled hit area and starts no resize while locked", () => {
+    const card = makeCard();
+    card.value = { locked: true };
+    const seen = record(card, "remove", "save-prompt", "change");
+    for (const selector of ['[data-action="remove"]', '[data-action="save-prompt"]']) {
+      const button = $<HTMLButtonElement>(card, selector)!;
+      expect(button.disabled).toBe(true);
+      button.dispatchEvent(new MouseEvent("click", { bubbles: true, composed: true }));
+    }
+    click(card, '[data-select="model"]');
+    expect(seen).toEqual([]);
+    expect(card.hasAttribute("data-menu-open")).toBe(false);
+    const handle = $(card, '[data-resize="e"]')!;
+    expect(handle.hidden).toBe(true);
+    const press = new MouseEvent("pointerdown", { bubbles: true, cancelable: true, button: 0 });
+    handle.dispatchEvent(press);
+    expect(press.defaultPrevented).toBe(false);
+  });
+});

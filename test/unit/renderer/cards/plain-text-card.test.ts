@@ -157,13 +157,29 @@ describe("plain text card events", () => {
     card.value = { locked: false };
     expect(card.shadowRoot!.querySelectorAll(".plain-glyph")).toHaveLength(5);
     expect(lockCell().querySelector(":scope > .lock-glyph")).toBeNull();
-    // Every card shows each picture by the same address.
+    // Every card shows each picture by the same rule of the style sheet they share.
     const other = makeCard({ text: "别的" });
-    const sources = (element: HTMLElement) =>
-      Array.from(element.shadowRoot!.querySelectorAll<HTMLImageElement>(".plain-glyph")).map(
-        (glyph) => glyph.getAttribute("src"),
+    const glyphs = (element: HTMLElement) =>
+      Array.from(element.shadowRoot!.querySelectorAll<HTMLElement>(".plain-glyph")).map(
+        (glyph) => glyph.dataset.glyph,
       );
-    expect(sources(other)).toEqual(sources(card));
+    expect(glyphs(card)).toEqual(["export", "copy", "lock", "menu", "close"]);
+    expect(glyphs(other)).toEqual(glyphs(card));
+    const sheetText = (element: HTMLElement) => {
+      const root = element.shadowRoot!;
+      const adopted = root.adoptedStyleSheets.flatMap((sheet) =>
+        Array.from(sheet.cssRules, (rule) => rule.cssText),
+      );
+      return [...adopted, ...Array.from(root.querySelectorAll("style"), (s) => s.textContent)].join(
+        "\n",
+      );
+    };
+    const assets = (globalThis as unknown as { VeskPlainAssets: Record<string, string> })
+      .VeskPlainAssets;
+    for (const key of ["export", "copy", "lock", "menu", "close"]) {
+      expect(sheetText(card)).toContain(assets[key]);
+    }
+    expect(sheetText(other)).toBe(sheetText(card));
   });
 
   it("locks: typing and titling ignored, Close disabled, the lock still works", () => {
