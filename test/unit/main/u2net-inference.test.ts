@@ -225,6 +225,9 @@ describe("requests", () => {
     async () => {
       start("identity", { stopped: true });
       const first = [infer(), infer(), infer(), infer()];
+      // Each request tests the model file first, and those tests may end in any order: the
+      // fifth is sent once the four are registered, or it could take the place of one of them.
+      await vi.waitFor(() => expect(posted).toHaveLength(4), CHILD_WAIT);
       await expect(infer()).rejects.toThrow(U2NET_BUSY);
       await expect(infer()).rejects.toThrow(U2NET_BUSY);
       expect(posted.map((message) => message.id)).toEqual([1, 2, 3, 4]);
