@@ -1,3 +1,4 @@
+import { writeFileSync } from "node:fs";
 import type { CDPSession } from "playwright-core";
 
 // A browser trace of a stretch of page work, summed up as the main thread's own time per kind of
@@ -44,7 +45,8 @@ export async function startTrace(cdp: CDPSession): Promise<void> {
   });
 }
 
-export async function stopTrace(cdp: CDPSession): Promise<TraceSummary> {
+/** Ends the trace and sums it up; with `dumpTo`, the raw trace is kept in that file as well. */
+export async function stopTrace(cdp: CDPSession, dumpTo?: string): Promise<TraceSummary> {
   const complete = new Promise<string>((resolve) => {
     cdp.once("Tracing.tracingComplete", (event) => resolve(String(event.stream)));
   });
@@ -57,6 +59,7 @@ export async function stopTrace(cdp: CDPSession): Promise<TraceSummary> {
     if (chunk.eof) break;
   }
   await cdp.send("IO.close", { handle });
+  if (dumpTo) writeFileSync(dumpTo, text);
   const parsed = JSON.parse(text) as { traceEvents?: TraceEvent[] } | TraceEvent[];
   const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
   return summarise(events);
