@@ -27,9 +27,12 @@ import { startTrace, stopTrace } from "./trace-breakdown";
 // - the undo of a move of 50 cards, until the next frame is painted, beside the same frame with
 //   only the 50 card layers put back by their style (the page's own floor for it).
 // With BENCH_PROFILE=1 it also prints where a pan's, a drag's and an undo's time goes (a trace
-// by kind of work, the functions with the most own script time); BENCH_PROBE="<css>|<css>" pans again
-// with each style sheet added, to see what a part of the board costs (".ai-card-prototype
-// {display:none}" leaves the cards out).
+// by kind of work, the functions with the most own script time); BENCH_TRACE_DUMP=<dir> keeps
+// each pan's raw trace there (its Paint events name the elements painted anew). BENCH_PROBE=
+// "<css>|<css>" pans with each style sheet added, in turns with the board as it is
+// (BENCH_PROBE_TURNS of each, 3 by default), to see what a part of the board costs
+// (".ai-card-prototype{display:none}" leaves the cards out); a sheet written "shadow:<css>" goes
+// into every AI card's own tree. BENCH_ZOOMS="0.2" pans at the zooms named only.
 //
 // Run: npm run bench
 
@@ -53,6 +56,10 @@ const DRAG_RUNS = 3;
 const UNDO_RUNS = 9;
 const UNDO_CARDS = 50;
 const BOARD = "board-ai-load";
+// BENCH_ZOOMS="0.2" pans at the zooms named only.
+// BENCH_PROBE_TURNS: how many turns each probe takes (3 by default).
+const PROBE_TURNS = Number(process.env.BENCH_PROBE_TURNS ?? 3);
+const ZOOMS = process.env.BENCH_ZOOMS?.split("|").map(Number);
 const RESULT_FILE = path.resolve(__dirname, "..", ".tmp", "bench", "ai-card-board.json");
 
 type HookedWindow = Window & {
@@ -167,11 +174,15 @@ async function showAt(page: Page, scale: number, x: number, y: number) {
 }
 
 /** Pans one step per display frame through the board's own view change. */
-async function panMsPerFrame(page: Page, scale: number): Promise<number[]> {
+async function panMsPerFrame(
+  page: Page,
+  scale: number,
+  { label = `${scale}`, count = PAN_RUNS, trace = profiling, profile = profiling } = {},
+): Promise<number[]> {
   const runs: number[] = [];
-  for (let run = 0; run < PAN_RUNS; run += 1) {
-    if (profiling && run === PAN_RUNS - 1) await startProfile(cdp);
-    if (profiling && run === 0) await startTrace(cdp);
+  for (let run = 0; run < count; run += 1) {
+    if (profile && run === count - 1) await startProfile(cdp);
+    if (trace && run === 0) await startTrace(cdp);
     await showAt(page, scale, -200 * scale, -300 * scale);
     const before = await taskSeconds(cdp);
     await page.evaluate(
@@ -200,11 +211,15 @@ async function panMsPerFrame(page: Page, scale: number): Promise<number[]> {
     await painted(page);
     const after = await taskSeconds(cdp);
     runs.push(((after - before) * 1000) / PAN_FRAMES);
-    if (profiling && run === PAN_RUNS - 1) await stopProfile(cdp, `pan ${scale}`);
-    if (profiling && run === 0) {
-      const trace = await stopTrace(cdp);
+    if (profile && run === count - 1) await stopProfile(cdp, `pan ${label}`);
+    if (trace && run === 0) {
+      const dump = process.env.BENCH_TRACE_DUMP;
+      const trace = await stopTrace(
+        cdp,
+        dump && `${dump}/pan-${label.replace(/[^\w.]+/g, "_")}.json`,
+      );
       console.log(
-        `pan ${scale} trace`,
+        `pan ${label} trace`,
         trace.costs.slice(0, 14).map((cost) => `${cost.name} ${round(cost.ms / PAN_FRAMES)}`),
       );
     }
@@ -465,29 +480,62 @@ describe("the AI card board", () => {
     expect(built.outputWires).toBe(200);
   });
 
-  it.each([
-    [1, 6],
-    [0.2, 16],
-  ])("pans at zoom %s", async (scale, target) => {
+  it.each(
+    [
+      [1, 6],
+      [0.2, 16],
+    ].filter(([scale]) => !ZOOMS || ZOOMS.includes(scale!)),
+  )("pans at zoom %s", async (scale, target) => {
     const page = app.page;
     const board = await panMsPerFrame(page, scale);
+    // Each probe in turns with the board as it is, so both see the same load.
     for (const css of (process.env.BENCH_PROBE ?? "").split("|").filter(Boolean)) {
-      await page.evaluate((css) => {
-        const style = document.createElement("style");
-        style.id = "probe";
-        style.textContent = css;
-        document.head.append(style);
-      }, css);
-      const probed = await panMsPerFrame(page, scale);
-      await page.evaluate(() => document.getElementById("probe")?.remove());
-      console.log(`probe ${scale} ${css}: ${round(median(probed))}`);
+      const plain: number[] = [];
+      const probed: number[] = [];
+      for (let turn = 0; turn < PROBE_TURNS; turn += 1) {
+        plain.push(
+          ...(await panMsPerFrame(page, scale, { count: 1, trace: false, profile: false })),
+        );
+        await page.evaluate((css) => {
+          // "shadow:" sheets go into every AI card's own tree, where the page's sheets do not reach.
+          const inCards = css.startsWith("shadow:");
+          const roots: Array<Document | ShadowRoot> = inCards
+            ? Array.from(document.querySelectorAll(".ai-card-prototype"))
+                .map((card) => card.shadowRoot)
+                .filter((root): root is ShadowRoot => root !== null)
+            : [document];
+          for (const root of roots) {
+            const style = document.createElement("style");
+            style.className = "probe";
+            style.textContent = inCards ? css.slice("shadow:".length) : css;
+            (root === document ? document.head : (root as ShadowRoot)).append(style);
+          }
+        }, css);
+        probed.push(
+          ...(await panMsPerFrame(page, scale, {
+            label: `${scale} ${css}`,
+            count: 1,
+            trace: profiling && turn === 0,
+            profile: false,
+          })),
+        );
+        await page.evaluate(() => {
+          for (const card of [document, ...document.querySelectorAll(".ai-card-prototype")]) {
+            const root = card instanceof Document ? card : card.shadowRoot;
+            for (const style of root?.querySelectorAll("style.probe") ?? []) style.remove();
+          }
+        });
+      }
+      console.log(
+        `probe ${scale} ${css}: ${round(median(probed))} (${spread(probed)}) against ${round(median(plain))} (${spread(plain)}) in turns`,
+      );
     }
     await page.evaluate(() =>
       (window as unknown as HookedWindow).__tessalineBoardServices.controller.switchToBoard(
         "board-empty",
       ),
     );
-    const empty = await panMsPerFrame(page, scale);
+    const empty = await panMsPerFrame(page, scale, { label: `${scale} empty board` });
     await page.evaluate(
       (boardId) =>
         (window as unknown as HookedWindow).__tessalineBoardServices.controller.switchToBoard(

@@ -1,3 +1,4 @@
+import { writeFileSync } from "node:fs";
 import type { CDPSession } from "playwright-core";
 
 // A browser trace of a stretch of page work, summed up as the main thread's own time per kind of
@@ -48,8 +49,12 @@ export async function startTrace(cdp: CDPSession, extra: readonly string[] = [])
   });
 }
 
-/** Ends the trace and answers its events as the browser wrote them. */
-export async function readTraceEvents<E = TraceEvent>(cdp: CDPSession): Promise<E[]> {
+/** Ends the trace and answers its events as the browser wrote them; with `dumpTo`, the raw
+ * trace is kept in that file as well. */
+export async function readTraceEvents<E = TraceEvent>(
+  cdp: CDPSession,
+  dumpTo?: string,
+): Promise<E[]> {
   const complete = new Promise<string>((resolve) => {
     cdp.once("Tracing.tracingComplete", (event) => resolve(String(event.stream)));
   });
@@ -64,12 +69,15 @@ export async function readTraceEvents<E = TraceEvent>(cdp: CDPSession): Promise<
     if (chunk.eof) break;
   }
   await cdp.send("IO.close", { handle });
-  const parsed = JSON.parse(chunks.join("")) as { traceEvents?: E[] } | E[];
+  const text = chunks.join("");
+  if (dumpTo) writeFileSync(dumpTo, text);
+  const parsed = JSON.parse(text) as { traceEvents?: E[] } | E[];
   return Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
 }
 
-export async function stopTrace(cdp: CDPSession): Promise<TraceSummary> {
-  return summarise(await readTraceEvents(cdp));
+/** Ends the trace and sums it up; with `dumpTo`, the raw trace is kept in that file as well. */
+export async function stopTrace(cdp: CDPSession, dumpTo?: string): Promise<TraceSummary> {
+  return summarise(await readTraceEvents(cdp, dumpTo));
 }
 
 /**
