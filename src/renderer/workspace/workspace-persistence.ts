@@ -137,9 +137,7 @@ export function createWorkspacePersistence(
     state.selectedIds = runtime.selectedIds;
     state.history = runtime.history;
     state.redoStack = runtime.redoStack;
-    store.restoreBoard(board.id, board.aiCards ?? emptyAiCardRecord(), {
-      preserveActiveRuns: true,
-    });
+    store.loadBoard(board.id, board.aiCards ?? emptyAiCardRecord(), { preserveActiveRuns: true });
     store.syncOutputBindings(board.id, board.items);
     return true;
   }
@@ -152,7 +150,7 @@ export function createWorkspacePersistence(
   function loadBoardsIntoStore(): void {
     const { boards, trash } = page.boardWorkspace;
     for (const board of [...boards, ...trash]) {
-      store.restoreBoard(board.id, board.aiCards ?? emptyAiCardRecord());
+      store.loadBoard(board.id, board.aiCards ?? emptyAiCardRecord());
       store.syncOutputBindings(board.id, board.items);
     }
   }
