@@ -30,7 +30,8 @@ import { printStartTrace, startStartTrace } from "./start-profile";
 //
 // Run: npm run bench
 
-const RUNS = 3;
+/** Starts of each kind (BENCH_RUNS for more pairs on a loaded machine). */
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 3);
 const TARGET_MS = 800;
 /** A built board page (a dist/renderer folder) started in turns with this build's first starts. */
 const BASE_PAGE = process.env.BENCH_BASE_PAGE ? path.resolve(process.env.BENCH_BASE_PAGE) : null;
@@ -72,7 +73,9 @@ interface StartVariant {
 const QUIET: StartVariant = { readyWait: "quiet" };
 
 /** The page's start marks on the host's clock (performance.timeOrigin + now, in ms). */
-async function readStartMarks(page: Page): Promise<{ readyAt: number; firstFrameAt: number }> {
+async function readStartMarks(
+  page: Page,
+): Promise<{ readyAt: number; firstFrameAt: number; pageFrameMs: number }> {
   const marks = await page.evaluate(
     async ([ready, frame]) => {
       const at = (name: string) => performance.getEntriesByName(name, "mark")[0]?.startTime;
@@ -98,6 +101,7 @@ async function readStartMarks(page: Page): Promise<{ readyAt: number; firstFrame
   return {
     readyAt: marks.origin + marks.ready - offset,
     firstFrameAt: marks.origin + marks.frame - offset,
+    pageFrameMs: marks.frame,
   };
 }
 
@@ -155,6 +159,8 @@ async function timedStart(root: string, variant: StartVariant = QUIET, traced = 
   return {
     firstFrameMs: marks.firstFrameAt - startedAt,
     readyMs: marks.readyAt - startedAt,
+    // The page's own share: from its navigation's start to its first frame.
+    pageFrameMs: marks.pageFrameMs,
     seenReadyMs,
     ...steps,
   };
@@ -168,6 +174,11 @@ function summary(runs: readonly StartRun[]) {
     startToFirstFrameMs: median(frames),
     spreadMs: [Math.min(...frames), Math.max(...frames)],
     readyMs: median(runs.map((r) => r.readyMs)),
+    pageNavigationToFirstFrameMs: median(runs.map((r) => r.pageFrameMs)),
+    pageSpreadMs: [
+      Math.min(...runs.map((r) => r.pageFrameMs)),
+      Math.max(...runs.map((r) => r.pageFrameMs)),
+    ],
     harnessSawReadyMs: median(runs.map((r) => r.seenReadyMs)),
     migrationMs: median(runs.map((r) => r.migrationMs)),
     captureMs: median(runs.map((r) => r.captureMs)),
