@@ -7,7 +7,11 @@ import { BUILT_IN_SERVICES } from "../src/main/composition/built-in-services";
 import type { HostServiceFactories } from "../src/main/composition/host-services";
 import type { ChromiumPlatform } from "../src/main/platform/chromium-platform";
 import { createWorkspaceSnapshot } from "../src/renderer/boards/board-workspace";
-import { BOARD_FIRST_FRAME_MARK, BOARD_READY_MARK } from "../src/renderer/start-marks";
+import {
+  BOARD_FIRST_FRAME_MARK,
+  BOARD_READY_MARK,
+  WORKSPACE_RECEIVED_MARK,
+} from "../src/renderer/start-marks";
 import { launchTestApp } from "../test/support/test-app";
 import { profiling } from "./cpu-profile";
 import { buildLargeWorkspace } from "./persistence-workspace";
@@ -75,16 +79,21 @@ const QUIET: StartVariant = { readyWait: "quiet" };
 /** The page's start marks on the host's clock (performance.timeOrigin + now, in ms). */
 async function readStartMarks(
   page: Page,
-): Promise<{ readyAt: number; firstFrameAt: number; pageFrameMs: number }> {
+): Promise<{ readyAt: number; firstFrameAt: number; pageFrameMs: number; afterAnswerMs: number }> {
   const marks = await page.evaluate(
-    async ([ready, frame]) => {
+    async ([received, ready, frame]) => {
       const at = (name: string) => performance.getEntriesByName(name, "mark")[0]?.startTime;
       while (at(frame) === undefined) {
         await new Promise((resolve) => requestAnimationFrame(resolve));
       }
-      return { origin: performance.timeOrigin, ready: at(ready)!, frame: at(frame)! };
+      return {
+        origin: performance.timeOrigin,
+        received: at(received) ?? Number.NaN,
+        ready: at(ready)!,
+        frame: at(frame)!,
+      };
     },
-    [BOARD_READY_MARK, BOARD_FIRST_FRAME_MARK] as const,
+    [WORKSPACE_RECEIVED_MARK, BOARD_READY_MARK, BOARD_FIRST_FRAME_MARK] as const,
   );
   // The two processes' clocks, tied by the round trip that disturbs them least.
   let offset = 0;
@@ -102,6 +111,7 @@ async function readStartMarks(
     readyAt: marks.origin + marks.ready - offset,
     firstFrameAt: marks.origin + marks.frame - offset,
     pageFrameMs: marks.frame,
+    afterAnswerMs: marks.frame - marks.received,
   };
 }
 
@@ -161,6 +171,8 @@ async function timedStart(root: string, variant: StartVariant = QUIET, traced = 
     readyMs: marks.readyAt - startedAt,
     // The page's own share: from its navigation's start to its first frame.
     pageFrameMs: marks.pageFrameMs,
+    // The page's work from the workspace's arrival to its first frame.
+    afterAnswerMs: marks.afterAnswerMs,
     seenReadyMs,
     ...steps,
   };
@@ -178,6 +190,11 @@ function summary(runs: readonly StartRun[]) {
     pageSpreadMs: [
       Math.min(...runs.map((r) => r.pageFrameMs)),
       Math.max(...runs.map((r) => r.pageFrameMs)),
+    ],
+    answerToFirstFrameMs: median(runs.map((r) => r.afterAnswerMs)),
+    answerSpreadMs: [
+      Math.min(...runs.map((r) => r.afterAnswerMs)),
+      Math.max(...runs.map((r) => r.afterAnswerMs)),
     ],
     harnessSawReadyMs: median(runs.map((r) => r.seenReadyMs)),
     migrationMs: median(runs.map((r) => r.migrationMs)),

@@ -13,6 +13,7 @@ import {
 } from "../boards/board-workspace";
 import { type BoardPage, WORKSPACE_SAVE_DEBOUNCE_MS } from "../canvas/board-page-context";
 import { createPageYield } from "../canvas/page-yield";
+import { WORKSPACE_RECEIVED_MARK } from "../start-marks";
 import type { AiCardBoardStore } from "../workflow/ai-card-board-store";
 import { workspaceSaveText, workspaceSaveTextNow } from "./workspace-save-text";
 
@@ -196,6 +197,7 @@ export function createWorkspacePersistence(
         : typeof bridge?.loadWorkspaceState === "function"
           ? await bridge.loadWorkspaceState()
           : null;
+      page.window.performance?.mark?.(WORKSPACE_RECEIVED_MARK);
       // The answer is the page's own fresh parse of the file: its plain items become the live ones.
       const { workspace, migrated } = normalizeWorkspacePayload(saved, {
         normalizeItems: (items) => normalizeWorkspaceItems(items, { inPlace: true }),
