@@ -77,9 +77,13 @@ interface StartVariant {
 const QUIET: StartVariant = { readyWait: "quiet" };
 
 /** The page's start marks on the host's clock (performance.timeOrigin + now, in ms). */
-async function readStartMarks(
-  page: Page,
-): Promise<{ readyAt: number; firstFrameAt: number; pageFrameMs: number; afterAnswerMs: number }> {
+async function readStartMarks(page: Page): Promise<{
+  readyAt: number;
+  firstFrameAt: number;
+  pageFrameMs: number;
+  afterAnswerMs: number;
+  answerToReadyMs: number;
+}> {
   const marks = await page.evaluate(
     async ([received, ready, frame]) => {
       const at = (name: string) => performance.getEntriesByName(name, "mark")[0]?.startTime;
@@ -112,6 +116,7 @@ async function readStartMarks(
     firstFrameAt: marks.origin + marks.frame - offset,
     pageFrameMs: marks.frame,
     afterAnswerMs: marks.frame - marks.received,
+    answerToReadyMs: marks.ready - marks.received,
   };
 }
 
@@ -173,6 +178,8 @@ async function timedStart(root: string, variant: StartVariant = QUIET, traced = 
     pageFrameMs: marks.pageFrameMs,
     // The page's work from the workspace's arrival to its first frame.
     afterAnswerMs: marks.afterAnswerMs,
+    // The same until the board was ready, without the wait for the display frame.
+    answerToReadyMs: marks.answerToReadyMs,
     seenReadyMs,
     ...steps,
   };
@@ -195,6 +202,11 @@ function summary(runs: readonly StartRun[]) {
     answerSpreadMs: [
       Math.min(...runs.map((r) => r.afterAnswerMs)),
       Math.max(...runs.map((r) => r.afterAnswerMs)),
+    ],
+    answerToReadyMs: median(runs.map((r) => r.answerToReadyMs)),
+    answerToReadySpreadMs: [
+      Math.min(...runs.map((r) => r.answerToReadyMs)),
+      Math.max(...runs.map((r) => r.answerToReadyMs)),
     ],
     harnessSawReadyMs: median(runs.map((r) => r.seenReadyMs)),
     migrationMs: median(runs.map((r) => r.migrationMs)),
