@@ -11,7 +11,7 @@ import {
   BOARD_FIRST_FRAME_MARK,
   BOARD_READY_MARK,
   WORKSPACE_RECEIVED_MARK,
-} from "../src/renderer/start-marks";
+} from "../src/renderer/workspace/start-marks";
 import { launchTestApp } from "../test/support/test-app";
 import { profiling } from "./cpu-profile";
 import { buildLargeWorkspace } from "./persistence-workspace";

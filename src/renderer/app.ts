@@ -56,13 +56,13 @@ import {
 import { type BoardDeleteArrange, createBoardDeleteArrange } from "./commands/board-delete-arrange";
 import { bindToolbarCommands } from "./commands/board-toolbar";
 import { type ContentTools, createContentTools } from "./commands/content-tools";
-import { createFirstFrameReads, postPageTask } from "./first-frame-reads";
 import {
   type AssetCacheUsage,
   createAssetStore,
   fetchBoardAsset,
   type PageAssetStore,
 } from "./image/asset-store";
+import { createFirstFrameReads, postPageTask } from "./image/first-frame-reads";
 import { createThumbnailDataUrl, readImageSize } from "./image/image-decode";
 import { createImageImport, type ImageImport } from "./image/image-import";
 import { createLocalImageTools, type LocalImageTools } from "./image/local-image-tools";

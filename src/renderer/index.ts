@@ -1,6 +1,6 @@
 import type { DesktopApi } from "../common/bridge-contract";
 import { startBoardPage } from "./app";
-import { BOARD_FIRST_FRAME_MARK, BOARD_READY_MARK } from "./start-marks";
+import { BOARD_FIRST_FRAME_MARK, BOARD_READY_MARK } from "./workspace/start-marks";
 import { takeEarlyWorkspaceRequest } from "./workspace/workspace-request";
 
 // Module scripts run once the document has been parsed, after the card kit's scripts.

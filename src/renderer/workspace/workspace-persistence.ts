@@ -13,8 +13,8 @@ import {
 } from "../boards/board-workspace";
 import { type BoardPage, WORKSPACE_SAVE_DEBOUNCE_MS } from "../canvas/board-page-context";
 import { createPageYield } from "../canvas/page-yield";
-import { WORKSPACE_RECEIVED_MARK } from "../start-marks";
 import type { AiCardBoardStore } from "../workflow/ai-card-board-store";
+import { WORKSPACE_RECEIVED_MARK } from "./start-marks";
 import { workspaceSaveText, workspaceSaveTextNow } from "./workspace-save-text";
 
 export const RESTORE_FAILED_STATUS = "本地画板记录无法安全读取；已停用保存以保护原文件。";

@@ -3,7 +3,7 @@ import {
   createFirstFrameReads,
   FIRST_FRAME_WAIT_LIMIT_MS,
   type FirstFrameScheduler,
-} from "../../../src/renderer/first-frame-reads";
+} from "../../../../src/renderer/image/first-frame-reads";
 
 // Frames, timers and posted tasks that run only when the test says so.
 function fakeScheduler() {
