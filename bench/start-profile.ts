@@ -143,10 +143,16 @@ export async function printStartTrace(
   });
   console.log(`${label}, board page tasks of ${longTaskMs} ms or more:\n${lines.join("\n")}`);
 
-  // The page's work after the workspace arrived: the long tasks from the last but a few.
+  // The page's work after the workspace arrived: the long tasks from the one that inflates the
+  // answer on (the last few when none does).
   const samples = samplesOf(events, main.pid);
   const after = long.filter((t) => t.dur! / 1000 >= 20);
-  const windows = after.slice(-3).map((t) => [t.ts, t.ts + t.dur!] as const);
+  const inflating = after.findIndex((task) =>
+    inside(task).some((e) => e.name === "DecompressionStream Inflate"),
+  );
+  const windows = (inflating >= 0 ? after.slice(inflating, inflating + 5) : after.slice(-3)).map(
+    (t) => [t.ts, t.ts + t.dur!] as const,
+  );
   const top = (table: Map<string, number>, count: number) =>
     [...table]
       .sort((a, b) => b[1] - a[1])

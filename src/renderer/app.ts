@@ -62,6 +62,7 @@ import {
   fetchBoardAsset,
   type PageAssetStore,
 } from "./image/asset-store";
+import { createFirstFrameReads, postPageTask } from "./image/first-frame-reads";
 import { createThumbnailDataUrl, readImageSize } from "./image/image-decode";
 import { createImageImport, type ImageImport } from "./image/image-import";
 import { createLocalImageTools, type LocalImageTools } from "./image/local-image-tools";
@@ -318,7 +319,17 @@ export function startBoardPage(options: {
   });
 
   // Assets come from the host's board origin, which only a page with the bridge is served by.
-  const assets = createAssetStore({ bridge, readAssetBytes: bridge ? fetchBoardAsset : null });
+  // The reads the first frame asks for start once it has been shown.
+  const firstFrameReads = createFirstFrameReads({
+    requestAnimationFrame: (run) => window.requestAnimationFrame(run),
+    setTimeout: (run, ms) => window.setTimeout(run, ms),
+    clearTimeout: (handle) => window.clearTimeout(handle as number),
+    postTask: postPageTask,
+  });
+  const assets = createAssetStore({
+    bridge,
+    readAssetBytes: bridge ? firstFrameReads.defer(fetchBoardAsset) : null,
+  });
 
   const render = (options?: RenderOptions) => renderer.render(options);
   const history = createBoardHistory(page, { aiCardStore, persistence, render, setStatus });
@@ -835,7 +846,11 @@ export function startBoardPage(options: {
 
   const ready = (async () => {
     await persistence.restoreWorkspaceState();
-    renderer.render({ scheduleSave: false });
+    try {
+      renderer.render({ scheduleSave: false });
+    } finally {
+      firstFrameReads.release();
+    }
     bindWindowCloseSave(page, persistence);
     bindAiProgress(page, aiExecutionService);
     bindBoardInput(page, imageImport);

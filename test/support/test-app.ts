@@ -37,6 +37,13 @@ export interface TestAppOptions {
   headed?: boolean;
   /** Runs as an installed package (an installation's resource folder must then be given). */
   packaged?: boolean;
+  /**
+   * How to wait for the board page's readiness: "page" (the default) polls the page through the
+   * driver, whose helper script is injected into the page on its first use and may then run on
+   * its main thread during the start; "quiet" asks only the ready mark, a bare expression, a few
+   * times a second, so that what the page does until its first frame is its own work.
+   */
+  readyWait?: "page" | "quiet";
 }
 
 export interface TestApp {
@@ -69,6 +76,25 @@ async function within<T>(work: Promise<T>, what: string): Promise<T> {
     return await Promise.race([work, limit]);
   } finally {
     clearTimeout(timer);
+  }
+}
+
+const QUIET_POLL_MS = 50;
+
+/** Waits for the ready mark with bare expressions over a session of the page's own. */
+async function waitQuietlyForReady(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    for (;;) {
+      const answer = await cdp.send("Runtime.evaluate", {
+        expression: 'document.documentElement.dataset.boardReady === "true"',
+        returnByValue: true,
+      });
+      if (answer.result.value === true) return;
+      await new Promise((resolve) => setTimeout(resolve, QUIET_POLL_MS));
+    }
+  } finally {
+    await cdp.detach().catch(() => undefined);
   }
 }
 
@@ -120,14 +146,15 @@ export async function launchTestApp(options: TestAppOptions = {}): Promise<TestA
       outcome === "running" || (outcome === "page-load-failed" && options.allowFailedPage);
     if (!started || !page) throw new Error(`The application did not start (${outcome}).`);
     if (outcome === "running") {
-      await within(
-        page.waitForFunction(
-          () => document.documentElement.dataset.boardReady === "true",
-          undefined,
-          { timeout: 0 },
-        ),
-        "The board page did not become ready",
-      );
+      const ready: Promise<unknown> =
+        options.readyWait === "quiet"
+          ? waitQuietlyForReady(page)
+          : page.waitForFunction(
+              () => document.documentElement.dataset.boardReady === "true",
+              undefined,
+              { timeout: 0 },
+            );
+      await within(ready, "The board page did not become ready");
     }
     return { page, host, platform, outcome, dataRoot, dataDir: host.dataDir(), close };
   } catch (error) {

@@ -14,6 +14,7 @@ import {
 import { type BoardPage, WORKSPACE_SAVE_DEBOUNCE_MS } from "../canvas/board-page-context";
 import { createPageYield } from "../canvas/page-yield";
 import type { AiCardBoardStore } from "../workflow/ai-card-board-store";
+import { WORKSPACE_RECEIVED_MARK } from "./start-marks";
 import { workspaceSaveText, workspaceSaveTextNow } from "./workspace-save-text";
 
 export const RESTORE_FAILED_STATUS = "本地画板记录无法安全读取；已停用保存以保护原文件。";
@@ -137,9 +138,7 @@ export function createWorkspacePersistence(
     state.selectedIds = runtime.selectedIds;
     state.history = runtime.history;
     state.redoStack = runtime.redoStack;
-    store.restoreBoard(board.id, board.aiCards ?? emptyAiCardRecord(), {
-      preserveActiveRuns: true,
-    });
+    store.loadBoard(board.id, board.aiCards ?? emptyAiCardRecord(), { preserveActiveRuns: true });
     store.syncOutputBindings(board.id, board.items);
     return true;
   }
@@ -152,7 +151,7 @@ export function createWorkspacePersistence(
   function loadBoardsIntoStore(): void {
     const { boards, trash } = page.boardWorkspace;
     for (const board of [...boards, ...trash]) {
-      store.restoreBoard(board.id, board.aiCards ?? emptyAiCardRecord());
+      store.loadBoard(board.id, board.aiCards ?? emptyAiCardRecord());
       store.syncOutputBindings(board.id, board.items);
     }
   }
@@ -198,6 +197,7 @@ export function createWorkspacePersistence(
         : typeof bridge?.loadWorkspaceState === "function"
           ? await bridge.loadWorkspaceState()
           : null;
+      page.window.performance?.mark?.(WORKSPACE_RECEIVED_MARK);
       // The answer is the page's own fresh parse of the file: its plain items become the live ones.
       const { workspace, migrated } = normalizeWorkspacePayload(saved, {
         normalizeItems: (items) => normalizeWorkspaceItems(items, { inPlace: true }),
