@@ -62,7 +62,6 @@ import {
   fetchBoardAsset,
   type PageAssetStore,
 } from "./image/asset-store";
-import { createFirstFrameReads, postPageTask } from "./image/first-frame-reads";
 import { createThumbnailDataUrl, readImageSize } from "./image/image-decode";
 import { createImageImport, type ImageImport } from "./image/image-import";
 import { createLocalImageTools, type LocalImageTools } from "./image/local-image-tools";
@@ -319,17 +318,7 @@ export function startBoardPage(options: {
   });
 
   // Assets come from the host's board origin, which only a page with the bridge is served by.
-  // The reads the first frame asks for start once it has been shown.
-  const firstFrameReads = createFirstFrameReads({
-    requestAnimationFrame: (run) => window.requestAnimationFrame(run),
-    setTimeout: (run, ms) => window.setTimeout(run, ms),
-    clearTimeout: (handle) => window.clearTimeout(handle as number),
-    postTask: postPageTask,
-  });
-  const assets = createAssetStore({
-    bridge,
-    readAssetBytes: bridge ? firstFrameReads.defer(fetchBoardAsset) : null,
-  });
+  const assets = createAssetStore({ bridge, readAssetBytes: bridge ? fetchBoardAsset : null });
 
   const render = (options?: RenderOptions) => renderer.render(options);
   const history = createBoardHistory(page, { aiCardStore, persistence, render, setStatus });
@@ -846,11 +835,7 @@ export function startBoardPage(options: {
 
   const ready = (async () => {
     await persistence.restoreWorkspaceState();
-    try {
-      renderer.render({ scheduleSave: false });
-    } finally {
-      firstFrameReads.release();
-    }
+    renderer.render({ scheduleSave: false });
     bindWindowCloseSave(page, persistence);
     bindAiProgress(page, aiExecutionService);
     bindBoardInput(page, imageImport);

@@ -51,8 +51,6 @@ export interface AiCardBoardStore {
     record: AiCardBoardSnapshot,
     options?: AiCardRestoreOptions,
   ): AiCardBoardCapture;
-  /** The same without the capture, for a caller that drops it. */
-  loadBoard(boardId: string, record: AiCardBoardSnapshot, options?: AiCardRestoreOptions): void;
   captureBoard(boardId: string): AiCardBoardCapture;
   /** Rebuilds the board's output mirror from the items' bindings; answers copies of it. */
   syncOutputBindings(boardId: string, items: BoardItem[]): AiOutputItem[];

@@ -191,12 +191,6 @@ export interface AiCardPrototypeState {
     snapshot?: { cards?: unknown; connections?: unknown } | null,
     options?: AiCardRestoreOptions,
   ): AiCardBoardCapture;
-  /** `restoreBoard` for a caller that drops its answer: the same board, no capture made. */
-  loadBoard(
-    boardId: string,
-    snapshot?: { cards?: unknown; connections?: unknown } | null,
-    options?: AiCardRestoreOptions,
-  ): void;
   setRunActive(boardId: string, entry: unknown, active: boolean): boolean;
   restoreCard(boardId: string, saved: unknown): AiCardEntry | null;
   replaceCard(boardId: string, cardId: string, card: unknown): AiCardEntry | null;
@@ -536,7 +530,7 @@ export function createAiCardPrototypeState(
     }
   };
 
-  const loadBoard: AiCardPrototypeState["loadBoard"] = (
+  const restoreBoard: AiCardPrototypeState["restoreBoard"] = (
     boardId,
     snapshot = null,
     restoreOptions = {},
@@ -581,10 +575,6 @@ export function createAiCardPrototypeState(
     // A connection the rules refuse throws here, after the board was replaced: a workspace load
     // then treats the whole workspace as unreadable, so nothing is saved over it.
     synchronizeCardConnections(record);
-  };
-
-  const restoreBoard: AiCardPrototypeState["restoreBoard"] = (boardId, snapshot, options) => {
-    loadBoard(boardId, snapshot, options);
     return captureBoard(boardId);
   };
 
@@ -946,7 +936,6 @@ export function createAiCardPrototypeState(
     getConnections: (boardId) => boardOf(boardId).connections,
     captureBoard,
     restoreBoard,
-    loadBoard,
     setRunActive,
     restoreCard,
     replaceCard,

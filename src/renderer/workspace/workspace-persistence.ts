@@ -138,7 +138,9 @@ export function createWorkspacePersistence(
     state.selectedIds = runtime.selectedIds;
     state.history = runtime.history;
     state.redoStack = runtime.redoStack;
-    store.loadBoard(board.id, board.aiCards ?? emptyAiCardRecord(), { preserveActiveRuns: true });
+    store.restoreBoard(board.id, board.aiCards ?? emptyAiCardRecord(), {
+      preserveActiveRuns: true,
+    });
     store.syncOutputBindings(board.id, board.items);
     return true;
   }
@@ -151,7 +153,7 @@ export function createWorkspacePersistence(
   function loadBoardsIntoStore(): void {
     const { boards, trash } = page.boardWorkspace;
     for (const board of [...boards, ...trash]) {
-      store.loadBoard(board.id, board.aiCards ?? emptyAiCardRecord());
+      store.restoreBoard(board.id, board.aiCards ?? emptyAiCardRecord());
       store.syncOutputBindings(board.id, board.items);
     }
   }

@@ -497,20 +497,6 @@ describe("restoreBoard", () => {
     expect(capture).toEqual(store.captureBoard(B));
   });
 
-  it("loadBoard leaves the same board as restoreBoard and answers nothing", () => {
-    const snapshot = deepFreeze({
-      cards: [savedEntry("k1"), savedEntry("k2", { width: 10, height: 10 })],
-      connections: [savedConnection("c2", "i2", "k1", 7), savedConnection("c1", "i1", "k1", 3)],
-    });
-    const restored = setUp().store;
-    const loaded = setUp().store;
-    const answer = restored.restoreBoard(B, snapshot);
-    expect(loaded.loadBoard(B, snapshot)).toBeUndefined();
-    expect(loaded.getCards(B)).toEqual(restored.getCards(B));
-    expect(loaded.getConnections(B)).toEqual(restored.getConnections(B));
-    expect(loaded.captureBoard(B)).toEqual(answer);
-  });
-
   it("keeps a card of a type it does not know exactly as it was saved", () => {
     const { store } = setUp();
     const saved = savedEntry("k9", {

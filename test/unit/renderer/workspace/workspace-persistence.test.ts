@@ -173,18 +173,11 @@ describe("restore and save", () => {
     const store: AiCardBoardStore = {
       clearAll: () => calls.push(["clearAll"]),
       discardBoard: (id) => calls.push(["discard", id]),
-      // The load drops the answer, so it asks for no capture.
       restoreBoard: (id, _record, options) => {
-        calls.push(["restore with capture", id, options]);
-        return { cards: [], connections: [] };
-      },
-      loadBoard: (id, _record, options) => {
         calls.push(["restore", id, options]);
-      },
-      captureBoard: () => {
-        calls.push(["capture"]);
         return { cards: [], connections: [] };
       },
+      captureBoard: () => ({ cards: [], connections: [] }),
       syncOutputBindings: (id, items) => {
         calls.push(["sync", id, items.length]);
         return [];
