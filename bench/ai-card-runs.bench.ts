@@ -91,6 +91,20 @@ function board(assetId: string) {
   return made;
 }
 
+/** A quiet stretch; with BENCH_PROFILE, also where the main thread's time in it went. */
+async function stretchBrokenDown(label: string): ReturnType<typeof quietStretch> {
+  if (profiling) await startTrace(cdp);
+  const stretch = await quietStretch(WINDOW_MS);
+  if (profiling) {
+    const trace = await stopTrace(cdp);
+    console.log(
+      `${label}, main thread per kind of work (ms):`,
+      trace.costs.slice(0, 16).map((cost) => `${cost.name} ${round(cost.ms)} ×${cost.count}`),
+    );
+  }
+  return stretch;
+}
+
 /** The page's busy share, its DOM changes under the board and its paints over the stretch. */
 async function quietStretch(ms: number) {
   await page.evaluate(() => {
@@ -209,28 +223,12 @@ describe("twenty cards running at once", () => {
     });
     // Past the runs' first reports, which do change the board.
     await new Promise((resolve) => setTimeout(resolve, 3_000));
-    if (profiling) await startTrace(cdp);
-    const running = await quietStretch(WINDOW_MS);
-    if (profiling) {
-      const trace = await stopTrace(cdp);
-      console.log(
-        "20 runs polling, main thread per kind of work (ms):",
-        trace.costs.slice(0, 16).map((cost) => `${cost.name} ${round(cost.ms)} ×${cost.count}`),
-      );
-    }
+    const running = await stretchBrokenDown("20 runs polling");
     // The same stretch again once every label counts in two digits. In the first one the labels
     // of the earlier runs grow from 9 to 10 seconds; a label that changes its width makes the
     // browser lay out the board's compositing layers anew in that frame, which later turn-overs
     // do not (until 100 seconds).
-    if (profiling) await startTrace(cdp);
-    const later = await quietStretch(WINDOW_MS);
-    if (profiling) {
-      const trace = await stopTrace(cdp);
-      console.log(
-        "20 runs polling, every label in two digits, main thread per kind of work (ms):",
-        trace.costs.slice(0, 16).map((cost) => `${cost.name} ${round(cost.ms)} ×${cost.count}`),
-      );
-    }
+    const later = await stretchBrokenDown("20 runs polling, every label in two digits");
     const stillRunning = await page.evaluate(
       (boardId) =>
         (window as unknown as HookedWindow).__tessalineBoardServices.aiCards.store

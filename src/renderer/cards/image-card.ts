@@ -744,11 +744,13 @@ export class VeskImageCard<
    */
   protected _prepareTree(designRoot: HTMLElement): void {
     const panel = findLayer(designRoot, "文字区");
-    for (const name of panel ? this._dividerNames() : []) {
-      const line = designRoot.ownerDocument.createElement("div");
-      line.className = `divider-line ${name}`;
-      line.setAttribute("aria-hidden", "true");
-      panel?.append(line);
+    if (panel) {
+      for (const name of this._dividerNames()) {
+        const line = designRoot.ownerDocument.createElement("div");
+        line.className = `divider-line ${name}`;
+        line.setAttribute("aria-hidden", "true");
+        panel.append(line);
+      }
     }
     prepareMenuTriggers(designRoot);
     this._prepareHeaderActions(designRoot);

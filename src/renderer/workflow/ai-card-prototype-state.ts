@@ -113,6 +113,9 @@ export interface AiCardEntry {
   [key: string]: unknown;
 }
 
+/** Whether the entry is saved with its board: cards the runtime made for itself never are. */
+export const isSavedCardEntry = (entry: AiCardEntry): boolean => entry.runtimeGenerated !== true;
+
 export interface AiCardBoardRuntime {
   cards: AiCardEntry[];
   connections: WorkflowConnection[];
@@ -489,7 +492,7 @@ export function createAiCardPrototypeState(
 
   const captureBoard = (boardId: string): AiCardBoardCapture => {
     const record = boardOf(boardId);
-    const captured = record.cards.filter((entry) => entry.runtimeGenerated !== true);
+    const captured = record.cards.filter(isSavedCardEntry);
     const cards = captured.map((entry) => ({
       ...entry,
       // A saved card always comes back idle: no batch, task or result is ever saved.

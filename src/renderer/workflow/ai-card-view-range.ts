@@ -1,5 +1,5 @@
 import type { Rect } from "../boards/board-selection-rules";
-import { effectiveBoardScale } from "../boards/workspace-values";
+import { effectiveBoardScale, finiteOr } from "../boards/workspace-values";
 
 // Which AI cards lie wholly out of view, decided from the view and the cards' stored rectangles
 // alone, never from the laid-out page. A card out of view still costs the browser its painting
@@ -24,18 +24,15 @@ export interface AiCardViewSpan {
   cardScale: number;
 }
 
-const finite = (value: unknown): number =>
-  typeof value === "number" && Number.isFinite(value) ? value : 0;
-
 /** The board area, in board units, within which a card's drawing counts as in view. */
 export function aiCardViewArea(span: AiCardViewSpan): Rect {
   const scale = effectiveBoardScale(span.view);
   const margin = AI_CARD_VIEW_MARGIN_PX / scale + AI_CARD_OVERHANG_PX * span.cardScale;
   return {
-    x: -finite(span.view.x) / scale - margin,
-    y: -finite(span.view.y) / scale - margin,
-    width: finite(span.viewport.width) / scale + 2 * margin,
-    height: finite(span.viewport.height) / scale + 2 * margin,
+    x: -finiteOr(span.view.x, 0) / scale - margin,
+    y: -finiteOr(span.view.y, 0) / scale - margin,
+    width: finiteOr(span.viewport.width, 0) / scale + 2 * margin,
+    height: finiteOr(span.viewport.height, 0) / scale + 2 * margin,
   };
 }
 

@@ -19,6 +19,7 @@ import type {
 import type { BoardPage, RenderOptions } from "../canvas/board-page-context";
 import type { BoardCommandTable } from "../commands/board-command-registry";
 import type { AiCardBoardStore, AiCardObjectStore } from "../workflow/ai-card-board-store";
+import { isSavedCardEntry } from "../workflow/ai-card-prototype-state";
 import type { WorkspacePersistence } from "./workspace-persistence";
 
 // Every board keeps its own undo history in memory. The active board's lists are the page
@@ -175,9 +176,7 @@ export function createBoardHistory(page: BoardPage, deps: BoardHistoryDeps): Boa
     if (source) {
       // The saved cards as they are live, read in place: the rebase copies nothing it keeps, and
       // the store copies all it is given. Whatever the live run state, the replay keeps it.
-      const liveCards = aiCardStore
-        .getCards(boardId)
-        .filter((entry) => entry.runtimeGenerated !== true);
+      const liveCards = aiCardStore.getCards(boardId).filter(isSavedCardEntry);
       items = rebaseAiOutputsForHistory(board.items, items, source.items, { allowDeletion });
       items = keepLiveTextForHistory(board.items, items, source.items);
       cards = rebaseTextResultsForHistory(liveCards, cards, source.cards, { allowDeletion });
