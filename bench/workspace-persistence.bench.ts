@@ -3,7 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import type { CDPSession } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { splitIntoChunks } from "../src/common/bridge-chunks";
+import { BOARD_ORIGIN } from "../src/common/bridge-channels";
+import { encodeChunkedMessage, splitIntoChunks } from "../src/common/bridge-chunks";
+import { compressAnswer } from "../src/main/platform/answer-compression";
 import { chunkHash, createBridgeChunkStore } from "../src/main/platform/bridge-chunk-store";
 import { createWorkspaceFile, workspaceFileData } from "../src/main/workspace-file";
 import type { BoardServicesTestHandle } from "../src/renderer/app";
@@ -98,6 +100,107 @@ async function timeHostSave(scratch: string) {
   };
 }
 
+function bareWrite(target: string, bytes: Uint8Array): number {
+  const started = performance.now();
+  const temp = `${target}.tmp`;
+  const fd = fs.openSync(temp, "w");
+  fs.writeSync(fd, bytes);
+  fs.fsyncSync(fd);
+  fs.closeSync(fd);
+  fs.renameSync(temp, target);
+  const dir = fs.openSync(path.dirname(target), "r");
+  fs.fsyncSync(dir);
+  fs.closeSync(dir);
+  return performance.now() - started;
+}
+
+/**
+ * What each step costs done bare, on the same text and bytes, in the same run: the floors under
+ * the steps of a save and a load. A bare binding of the page engine's own carries the text (or
+ * the chunk names a later save sends) to the host and back an answer; a bare route of the board
+ * origin answers the compressed file for the page to inflate and parse.
+ */
+async function measureFloors() {
+  const bytes = fs.readFileSync(workspaceFile);
+  const written = bytes.toString("utf8");
+  const text = `${written.slice(0, written.lastIndexOf(',"savedAt":'))}}`;
+  const parts = splitIntoChunks(text);
+  const names = encodeChunkedMessage({ chunks: parts.map(chunkHash), data: {} });
+  const cdp = await app.page.context().newCDPSession(app.page);
+  const bindingName = "__benchBareBinding";
+  cdp.on("Runtime.bindingCalled", (event: { name: string; executionContextId: number }) => {
+    if (event.name !== bindingName) return;
+    void cdp.send("Runtime.callFunctionOn", {
+      functionDeclaration: "function (reply) { globalThis.__benchBareAnswer(reply); }",
+      executionContextId: event.executionContextId,
+      arguments: [{ value: '{"ok":true,"value":null}' }],
+    });
+  });
+  await cdp.send("Runtime.enable");
+  await cdp.send("Runtime.addBinding", { name: bindingName });
+  const compressed = await compressAnswer(bytes);
+  const floorPath = "/__bench-floor-load";
+  await app.page.route(`${BOARD_ORIGIN}${floorPath}`, (route) =>
+    route.fulfill({ status: 200, contentType: "application/octet-stream", body: compressed }),
+  );
+  const runs: Array<Record<string, number>> = [];
+  const scratch = path.join(root, "floor.json");
+  for (let run = 0; run < RUNS; run += 1) {
+    const splitStarted = performance.now();
+    splitIntoChunks(text);
+    const splitMs = performance.now() - splitStarted;
+    const parseStarted = performance.now();
+    JSON.parse(text);
+    const hostParseMs = performance.now() - parseStarted;
+    const readStarted = performance.now();
+    fs.readFileSync(workspaceFile);
+    const hostReadMs = performance.now() - readStarted;
+    const page = await app.page.evaluate(
+      async ({ text, names, bindingName, floorPath }) => {
+        const scope = globalThis as unknown as Record<string, (payload: string) => void>;
+        const roundTrip = (wire: string) =>
+          new Promise<number>((resolve) => {
+            const started = performance.now();
+            scope.__benchBareAnswer = () => resolve(performance.now() - started);
+            scope[bindingName]!(JSON.stringify([1, "request", "save-workspace-state", wire]));
+          });
+        const wholeTextMs = await roundTrip(text);
+        const chunkNamesMs = await roundTrip(names);
+        const parseStarted = performance.now();
+        JSON.parse(text);
+        const pageParseMs = performance.now() - parseStarted;
+        const fetchStarted = performance.now();
+        const response = await fetch(floorPath, { method: "POST" });
+        await new Response(response.body!.pipeThrough(new DecompressionStream("deflate-raw"))).json();
+        const loadMs = performance.now() - fetchStarted;
+        return { wholeTextMs, chunkNamesMs, pageParseMs, loadMs };
+      },
+      { text, names, bindingName, floorPath },
+    );
+    runs.push({ splitMs, hostParseMs, hostReadMs, writeMs: bareWrite(scratch, bytes), ...page });
+  }
+  await app.page.unroute(`${BOARD_ORIGIN}${floorPath}`);
+  await cdp.detach();
+  const of = (key: string) => median(runs.map((run) => run[key]!));
+  return {
+    save: {
+      // The names of the chunks the host holds, as a later save sends them, there and back.
+      bareBindingChunkNamesMs: of("chunkNamesMs"),
+      // The whole text there and back, as the first save of a run sends it.
+      bareBindingWholeTextMs: of("wholeTextMs"),
+      chunkSplitInHostProcessMs: of("splitMs"),
+      hostParseMs: of("hostParseMs"),
+      bareWriteFsyncRenameMs: of("writeMs"),
+    },
+    load: {
+      bareHostReadMs: of("hostReadMs"),
+      // The compressed file answered by a bare route, inflated and parsed by the page.
+      bareRouteInflateParseMs: of("loadMs"),
+      pageParseMs: of("pageParseMs"),
+    },
+  };
+}
+
 afterAll(async () => {
   await app?.close();
   fs.rmSync(root, { recursive: true, force: true });
@@ -142,10 +245,14 @@ describe("workspace persistence with 10,000 images and 200 AI cards over 20 boar
           const started = performance.now();
           const snapshot = controller.createWorkspaceSnapshot();
           const snapshotted = performance.now();
-          await desktopApi.saveWorkspaceState(snapshot);
+          // The text the bridge would write of the snapshot, written here to time it apart.
+          const text = JSON.stringify(snapshot);
+          const written = performance.now();
+          await desktopApi.saveWorkspaceState(text);
           return {
             snapshotMs: snapshotted - started,
-            roundTripMs: performance.now() - snapshotted,
+            textMs: written - snapshotted,
+            roundTripMs: performance.now() - written,
           };
         }),
       );
@@ -170,6 +277,7 @@ describe("workspace persistence with 10,000 images and 200 AI cards over 20 boar
 
     const save = {
       pageSnapshotMs: median(saves.map((s) => s.snapshotMs)),
+      pageTextMs: median(saves.map((s) => s.textMs)),
       transferMs: median(
         saves.map(
           (s, i) =>
@@ -184,7 +292,7 @@ describe("workspace persistence with 10,000 images and 200 AI cards over 20 boar
       hostCheckMs: median(host.map((h) => h.checkMs)),
       serialiseMs: median(host.map((h) => h.serialiseMs)),
       writeFsyncRenameMs: median(host.map((h) => h.writeMs)),
-      totalMs: median(saves.map((s) => s.snapshotMs + s.roundTripMs)),
+      totalMs: median(saves.map((s) => s.snapshotMs + s.textMs + s.roundTripMs)),
       bytesWritten: host[0]?.bytes ?? 0,
     };
     const load = {
@@ -205,6 +313,7 @@ describe("workspace persistence with 10,000 images and 200 AI cards over 20 boar
       oneStepSavedFormMs: save.pageSnapshotMs,
       save,
       load,
+      floors: await measureFloors(),
     };
     fs.mkdirSync(path.dirname(RESULT_FILE), { recursive: true });
     fs.writeFileSync(RESULT_FILE, `${JSON.stringify(report, null, 2)}\n`);
