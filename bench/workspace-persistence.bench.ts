@@ -5,6 +5,7 @@ import type { CDPSession } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BOARD_ORIGIN } from "../src/common/bridge-channels";
 import { encodeChunkedMessage, splitIntoChunks } from "../src/common/bridge-chunks";
+import { BRIDGE_OPERATIONS } from "../src/common/bridge-contract";
 import { compressAnswer } from "../src/main/platform/answer-compression";
 import { chunkHash, createBridgeChunkStore } from "../src/main/platform/bridge-chunk-store";
 import { createWorkspaceFile, workspaceFileData } from "../src/main/workspace-file";
@@ -57,8 +58,62 @@ beforeAll(async () => {
   fs.mkdirSync(dataDir, { recursive: true });
   workspaceFile = path.join(dataDir, "workspace.json");
   fs.writeFileSync(workspaceFile, JSON.stringify(createWorkspaceSnapshot(buildLargeWorkspace())));
-  app = await launchTestApp({ dataRoot: root });
+  app = await launchTestApp({ dataRoot: root, createChunkStore: timedChunkStore });
+  timeHostSteps();
 });
+
+/** The host's own steps as the app runs them, for the call in flight. */
+const inApp = { assembleMs: 0, checkMs: 0, handleMs: 0 };
+
+/** The window's chunk store, its putting together of a text timed. */
+function timedChunkStore() {
+  const store = createBridgeChunkStore();
+  return {
+    assemble: (message: Parameters<typeof store.assemble>[0]) => {
+      const started = performance.now();
+      const result = store.assemble(message);
+      inApp.assembleMs += performance.now() - started;
+      return result;
+    },
+    jsonTextFacts: (hashes: readonly string[]) => {
+      const started = performance.now();
+      const facts = store.jsonTextFacts(hashes);
+      inApp.assembleMs += performance.now() - started;
+      return facts;
+    },
+    get size() {
+      return store.size;
+    },
+  };
+}
+
+/** Times the save's check and the router's whole handling (check, build, write) in the app. */
+function timeHostSteps() {
+  const operation = BRIDGE_OPERATIONS.saveWorkspaceState as {
+    checkArgs: (args: unknown) => unknown;
+  };
+  const check = operation.checkArgs;
+  operation.checkArgs = (args) => {
+    const started = performance.now();
+    try {
+      return check(args);
+    } finally {
+      inApp.checkMs += performance.now() - started;
+    }
+  };
+  const router = app.host.router;
+  const handle = router.handle.bind(router);
+  router.handle = (call) => {
+    const started = performance.now();
+    const done = () => {
+      inApp.handleMs += performance.now() - started;
+    };
+    const answer = handle(call);
+    if (answer instanceof Promise) return answer.finally(done);
+    done();
+    return answer;
+  };
+}
 
 /** The window's chunk store of the host's own steps: as in the app, it keeps chunks between saves. */
 const hostChunks = createBridgeChunkStore();
@@ -149,9 +204,15 @@ async function measureFloors() {
     const splitStarted = performance.now();
     splitIntoChunks(text);
     const splitMs = performance.now() - splitStarted;
+    const joinStarted = performance.now();
+    const joined = parts.join("");
+    const hostJoinMs = performance.now() - joinStarted;
     const parseStarted = performance.now();
-    JSON.parse(text);
+    JSON.parse(joined);
     const hostParseMs = performance.now() - parseStarted;
+    const compressStarted = performance.now();
+    await compressAnswer(bytes);
+    const compressMs = performance.now() - compressStarted;
     const readStarted = performance.now();
     fs.readFileSync(workspaceFile);
     const hostReadMs = performance.now() - readStarted;
@@ -171,13 +232,16 @@ async function measureFloors() {
         const pageParseMs = performance.now() - parseStarted;
         const fetchStarted = performance.now();
         const response = await fetch(floorPath, { method: "POST" });
-        await new Response(response.body!.pipeThrough(new DecompressionStream("deflate-raw"))).json();
+        await new Response(
+          response.body!.pipeThrough(new DecompressionStream("deflate-raw")),
+        ).json();
         const loadMs = performance.now() - fetchStarted;
         return { wholeTextMs, chunkNamesMs, pageParseMs, loadMs };
       },
       { text, names, bindingName, floorPath },
     );
-    runs.push({ splitMs, hostParseMs, hostReadMs, writeMs: bareWrite(scratch, bytes), ...page });
+    const writeMs = bareWrite(scratch, bytes);
+    runs.push({ splitMs, hostJoinMs, hostParseMs, compressMs, hostReadMs, writeMs, ...page });
   }
   await app.page.unroute(`${BOARD_ORIGIN}${floorPath}`);
   await cdp.detach();
@@ -189,11 +253,16 @@ async function measureFloors() {
       // The whole text there and back, as the first save of a run sends it.
       bareBindingWholeTextMs: of("wholeTextMs"),
       chunkSplitInHostProcessMs: of("splitMs"),
+      // The chunks joined into one text, and that text parsed: the floors of the host's assembly
+      // and of its check.
+      hostJoinMs: of("hostJoinMs"),
       hostParseMs: of("hostParseMs"),
       bareWriteFsyncRenameMs: of("writeMs"),
     },
     load: {
       bareHostReadMs: of("hostReadMs"),
+      // The file's bytes compressed as the load's answer is, on the thread pool.
+      compressMs: of("compressMs"),
       // The compressed file answered by a bare route, inflated and parsed by the page.
       bareRouteInflateParseMs: of("loadMs"),
       pageParseMs: of("pageParseMs"),
@@ -237,7 +306,9 @@ describe("workspace persistence with 10,000 images and 200 AI cards over 20 boar
     const saves = [];
     const host: Awaited<ReturnType<typeof timeHostSave>>[] = [];
     const scratch = path.join(root, "scratch.json");
+    const hostInApp: Array<typeof inApp> = [];
     for (let run = 0; run < RUNS; run += 1) {
+      Object.assign(inApp, { assembleMs: 0, checkMs: 0, handleMs: 0 });
       saves.push(
         await app.page.evaluate(async () => {
           const controller = (window as unknown as HookedWindow).__tessalineBoardServices
@@ -256,11 +327,14 @@ describe("workspace persistence with 10,000 images and 200 AI cards over 20 boar
           };
         }),
       );
+      hostInApp.push({ ...inApp });
       host.push(await timeHostSave(scratch));
     }
     const loads = [];
     const reader = createWorkspaceFile({ workspacePath: workspaceFile });
+    const loadHandleMs: number[] = [];
     for (let run = 0; run < RUNS; run += 1) {
+      inApp.handleMs = 0;
       const readStarted = performance.now();
       await reader.handleLoadWorkspaceState();
       const hostReadMs = performance.now() - readStarted;
@@ -273,6 +347,8 @@ describe("workspace persistence with 10,000 images and 200 AI cards over 20 boar
         return { loadMs: loaded - started, restoreMs: performance.now() - loaded };
       });
       loads.push({ hostReadMs, ...page });
+      // Both reads of the run: the bridge's and the restore's own.
+      loadHandleMs.push(inApp.handleMs / 2);
     }
 
     const save = {
@@ -293,6 +369,16 @@ describe("workspace persistence with 10,000 images and 200 AI cards over 20 boar
       serialiseMs: median(host.map((h) => h.serialiseMs)),
       writeFsyncRenameMs: median(host.map((h) => h.writeMs)),
       totalMs: median(saves.map((s) => s.snapshotMs + s.textMs + s.roundTripMs)),
+      // The host's steps as the app ran them in the same saves, and what is left of the round
+      // trip: the page's cutting and naming of chunks, the binding both ways.
+      inApp: {
+        assembleMs: median(hostInApp.map((h) => h.assembleMs)),
+        checkMs: median(hostInApp.map((h) => h.checkMs)),
+        buildAndWriteMs: median(hostInApp.map((h) => h.handleMs - h.checkMs)),
+        transferMs: median(
+          saves.map((s, i) => s.roundTripMs - hostInApp[i]!.assembleMs - hostInApp[i]!.handleMs),
+        ),
+      },
       bytesWritten: host[0]?.bytes ?? 0,
     };
     const load = {
@@ -302,6 +388,9 @@ describe("workspace persistence with 10,000 images and 200 AI cards over 20 boar
       // The restore reads again, then validates, normalises and installs the active board.
       validateAndNormaliseMs: median(loads.map((l) => l.restoreMs - l.loadMs)),
       totalMs: median(loads.map((l) => l.loadMs + (l.restoreMs - l.loadMs))),
+      // The host's read as the app ran it; the rest of the bridge's load is compression,
+      // transfer, inflation and parse.
+      inAppHostReadMs: median(loadHandleMs),
     };
     const report = {
       images: BOARDS * IMAGES_PER_BOARD,
@@ -319,6 +408,17 @@ describe("workspace persistence with 10,000 images and 200 AI cards over 20 boar
     fs.writeFileSync(RESULT_FILE, `${JSON.stringify(report, null, 2)}\n`);
     console.log(JSON.stringify(report, null, 2));
     expect(save.bytesWritten).toBeGreaterThan(0);
+    // What the page holds after the loads is what the file holds: its saved form is the file's
+    // text, byte for byte, without the host's savedAt.
+    const written = fs.readFileSync(workspaceFile, "utf8");
+    const held = await app.page.evaluate(() =>
+      JSON.stringify(
+        (
+          window as unknown as HookedWindow
+        ).__tessalineBoardServices.controller.createWorkspaceSnapshot(),
+      ),
+    );
+    expect(held).toBe(`${written.slice(0, written.lastIndexOf(',"savedAt":'))}}`);
   });
 
   it("reports the page's own save: its time and the longest task while it runs", async () => {
