@@ -17,12 +17,13 @@ import { BOARDS, buildLargeWorkspace, IMAGES_PER_BOARD } from "./persistence-wor
 import { startTrace, stopTrace } from "./trace-breakdown";
 
 // Saving and loading a large workspace through the real host code: 10,000 images and 200 AI
-// cards over 20 boards: the page's snapshot, the transfer over the bridge, the host's putting
-// the text together from the chunks it holds (with what it keeps of each: its scan for blanks,
-// its bytes), its check of the text, the bytes it writes and its durable write (fsync, rename),
-// the read back, and the page's validation and normalisation. The host's steps are timed again
-// outside the app on the same text, and taken off the round trip to give the transfer's share.
-// Then the page's own save, as its timer starts
+// cards over 20 boards: the page's snapshot and its text, the transfer over the bridge, the
+// host's putting the text together from the chunks it holds (with what it keeps of each: its
+// scan for blanks, its bytes), its check of the text, the bytes it writes and its durable write
+// (fsync, rename), the read back, and the page's validation and normalisation. The host's steps
+// are timed inside the app (`inApp`: the transfer is what they leave of the round trip) and
+// again outside it on the same text. Beside them, the floors: each step done bare on the same
+// text and bytes in the same run. Then the page's own save, as its timer starts
 // it, is traced: its whole time and the longest task of the page's main thread while it runs,
 // for the first save of the run (the host holds none of the text yet) and for the save a pan
 // leads to (the view changed, the host holds the rest).
