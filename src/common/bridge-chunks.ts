@@ -18,10 +18,14 @@ export class AssembledJsonText {
 
 /** Payloads at least this long (UTF-16 code units) travel as chunks. */
 export const LARGE_PAYLOAD_CHARS = 256 * 1024;
-export const CHUNK_MIN_CHARS = 8 * 1024;
+// Only the characters past a chunk's minimum length are hashed, one by one: a high minimum with a
+// short average stretch past it keeps that reading to a fifth of the text. (A workspace's text
+// repeats its shapes so regularly that a longer stretch mostly ran to the longest chunk anyway.)
+export const CHUNK_MIN_CHARS = 48 * 1024;
 export const CHUNK_MAX_CHARS = 128 * 1024;
-/** An average chunk of about 32 Ki characters past the minimum. */
-const BOUNDARY_MASK = 0x7fff;
+/** The hash bits a cut looks at: a cut about every 8 Ki characters past the minimum. */
+export const BOUNDARY_BITS = 13;
+export const BOUNDARY_MASK = (1 << BOUNDARY_BITS) - 1;
 
 /** Messages of the chunked transport start with a character no JSON text starts with. */
 export const CHUNKED_PREFIX = "\u0001chunks:";
@@ -113,11 +117,11 @@ export function startChunkSplit(): ChunkSplit {
 }
 
 /**
- * The cut test looks at the hash's low 15 bits only, and each step shifts the hash left by one:
- * those bits come from the last 15 characters alone. So only the characters just before a
+ * The cut test looks at the hash's low bits only, and each step shifts the hash left by one:
+ * those bits come from as many last characters alone. So only the characters just before a
  * chunk's minimum length are hashed, and the hash is kept to those bits.
  */
-const HASH_WINDOW = 15;
+const HASH_WINDOW = BOUNDARY_BITS;
 const LOW_GEAR = Int32Array.from(GEAR, (word) => word & BOUNDARY_MASK);
 
 /**

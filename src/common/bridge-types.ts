@@ -43,10 +43,11 @@ export interface JsonTextFacts {
   readonly utf8: Uint8Array | null;
 }
 
-/** An answer that is already JSON text: the page parses it natively, the host never does. */
-export interface JsonTextAnswer {
-  readonly jsonText: string;
-}
+/**
+ * An answer that is already JSON text, as text or as its UTF-8 bytes (a file's, as read): the
+ * page decodes and parses it natively, the host never does.
+ */
+export type JsonTextAnswer = { readonly jsonText: string } | { readonly jsonUtf8: Uint8Array };
 
 export interface StartupSnapshotEntry {
   id: string;

@@ -34,7 +34,7 @@ export interface WorkspaceFile {
   saveWorkspaceState(payload?: unknown): Promise<SaveWorkspaceResult>;
   /** Settles once every write received so far has ended. */
   whenIdle(): Promise<void>;
-  /** The file's text as it is, for the page to parse; null when there is none. */
+  /** The file's bytes as they are, for the page to decode and parse; null when there is none. */
   handleLoadWorkspaceState(): Promise<JsonTextAnswer | null>;
   /** Writes the page's saved form, which arrives as its JSON text. */
   handleSaveWorkspaceState(
@@ -140,13 +140,15 @@ export function createWorkspaceFile(options: WorkspaceFileOptions = {}): Workspa
     return run;
   }
 
-  async function readWorkspaceText(): Promise<string | null> {
+  // Read as bytes: the page decodes them itself, as it would the host's text encoded again, and
+  // the host neither decodes nor encodes a few megabytes of text for it.
+  async function readWorkspaceBytes(): Promise<Buffer | null> {
     const target = workspacePath;
     if (!target) throw new Error("Workspace path is not set.");
     // A load that follows a save sees that save.
     await writeChain;
     try {
-      return await fs.readFile(target, "utf8");
+      return await fs.readFile(target);
     } catch (error) {
       if (errorCode(error) === "ENOENT") return null;
       throw error;
@@ -168,8 +170,8 @@ export function createWorkspaceFile(options: WorkspaceFileOptions = {}): Workspa
   }
 
   const handleLoadWorkspaceState = async (): Promise<JsonTextAnswer | null> => {
-    const text = await readWorkspaceText();
-    return text === null ? null : { jsonText: text };
+    const bytes = await readWorkspaceBytes();
+    return bytes === null ? null : { jsonUtf8: bytes };
   };
 
   const handleSaveWorkspaceState = (workspace: JsonText<Record<string, unknown>>) =>
@@ -189,8 +191,8 @@ export function createWorkspaceFile(options: WorkspaceFileOptions = {}): Workspa
     },
 
     async loadWorkspaceState() {
-      const text = await readWorkspaceText();
-      return text === null ? null : (JSON.parse(text) as unknown);
+      const bytes = await readWorkspaceBytes();
+      return bytes === null ? null : (JSON.parse(bytes.toString("utf8")) as unknown);
     },
 
     saveWorkspaceState(payload: unknown = {}) {

@@ -15,8 +15,9 @@ const MIN_PART_BYTES = 512 * 1024;
 /** Node's thread pool runs four tasks at once by default. */
 const MAX_PARTS = 4;
 
-export async function compressAnswer(text: string): Promise<Buffer> {
-  const bytes = Buffer.from(text, "utf8");
+/** Compresses a text's UTF-8 bytes; bytes given as they are (a file's, as read) go in unchanged. */
+export async function compressAnswer(text: string | Uint8Array): Promise<Buffer> {
+  const bytes = typeof text === "string" ? Buffer.from(text, "utf8") : text;
   const count = Math.max(1, Math.min(MAX_PARTS, Math.floor(bytes.length / MIN_PART_BYTES)));
   const size = Math.ceil(bytes.length / count);
   const parts = await Promise.all(

@@ -65,9 +65,13 @@ function frameOf(request: Request): Frame | null {
   }
 }
 
-function textOfAnswer(value: unknown): string {
+/** The answer's JSON text as the response carries it: as text, or as the bytes it came as. */
+function bodyOfAnswer(value: unknown): string | Buffer {
   if (value === null || value === undefined) return "null";
-  return (value as JsonTextAnswer).jsonText;
+  const answer = value as JsonTextAnswer;
+  if ("jsonText" in answer) return answer.jsonText;
+  const bytes = answer.jsonUtf8;
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 export function createBoardRouteHandler(
@@ -125,7 +129,7 @@ export function createBoardRouteHandler(
       await refuse(500, answer.message);
       return;
     }
-    const text = textOfAnswer(answer.value);
+    const text = bodyOfAnswer(answer.value);
     if (transportFor("request", channel).compressAnswer) {
       // Compressed on the thread pool, so a large answer does not stall the host's other work.
       await route.fulfill({

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  BOUNDARY_MASK,
   CHUNK_MAX_CHARS,
   CHUNK_MIN_CHARS,
   continueChunkSplit,
@@ -18,8 +19,8 @@ function workspaceLikeText(items: number, seed = 1): string {
   );
 }
 
-/** The cut rule read straight: a gear hash over every character, a cut where its low 15 bits
- * are zero once the chunk is long enough, or at the longest chunk. */
+/** The cut rule read straight: a gear hash over every character, a cut where its low bits are
+ * zero once the chunk is long enough, or at the longest chunk. */
 function referenceChunks(text: string): string[] {
   const gear: number[] = [];
   let state = 0x9e3779b9;
@@ -35,7 +36,7 @@ function referenceChunks(text: string): string[] {
   for (let i = 0; i < text.length; i += 1) {
     hash = ((hash << 1) + gear[text.charCodeAt(i) & 0xff]!) >>> 0;
     const length = i - start + 1;
-    if ((length >= CHUNK_MIN_CHARS && (hash & 0x7fff) === 0) || length >= CHUNK_MAX_CHARS) {
+    if ((length >= CHUNK_MIN_CHARS && (hash & BOUNDARY_MASK) === 0) || length >= CHUNK_MAX_CHARS) {
       chunks.push(text.slice(start, i + 1));
       start = i + 1;
       hash = 0;

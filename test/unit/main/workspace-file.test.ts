@@ -354,17 +354,39 @@ describe("the saved form as it arrives over the bridge, as JSON text", () => {
     );
   });
 
-  it("saves the text and loads it back as text for the page", async () => {
+  it("saves the text and loads it back as the file's bytes for the page", async () => {
     const file = createWorkspaceFile({ workspacePath, now: fixedClock(SAVED_AT) });
     const text = JSON.stringify(SAMPLE);
     expect(await file.handleSaveWorkspaceState(asText(text))).toEqual({
       ok: true,
       savedAt: SAVED_AT,
     });
-    expect(await file.handleLoadWorkspaceState()).toEqual({
-      jsonText: `${text.slice(0, -1)},"savedAt":"${SAVED_AT}"}`,
-    });
+    const answer = await file.handleLoadWorkspaceState();
+    expect(answer && "jsonUtf8" in answer).toBe(true);
+    const bytes = (answer as { jsonUtf8: Uint8Array }).jsonUtf8;
+    expect(new TextDecoder().decode(bytes)).toBe(`${text.slice(0, -1)},"savedAt":"${SAVED_AT}"}`);
+    expect(Buffer.compare(Buffer.from(bytes), await fsp.readFile(workspacePath))).toBe(0);
     await fsp.rm(workspacePath);
     expect(await file.handleLoadWorkspaceState()).toBeNull();
+  });
+
+  // The page decodes the answer's bytes itself (as a response body: UTF-8, a leading byte-order
+  // mark dropped); it used to decode the host's decoded text encoded again. Either way it must
+  // read the same text, whatever the file holds.
+  it.each([
+    ["plain text", Buffer.from('{"a":"图片 😀"}', "utf8")],
+    ["a byte-order mark", Buffer.from('\ufeff{"a":1}', "utf8")],
+    ["a stray continuation byte", Buffer.from([0x7b, 0x22, 0x80, 0x22, 0x7d])],
+    ["a sequence cut short", Buffer.from([0x22, 0xe5, 0x9b, 0x22])],
+    ["an encoded surrogate", Buffer.from([0x22, 0xed, 0xa0, 0x80, 0x22])],
+    ["an overlong form", Buffer.from([0x22, 0xc0, 0xaf, 0xf8, 0x88, 0x22])],
+    ["a cut at the end", Buffer.from([0x22, 0xf0, 0x9f, 0x98])],
+  ])("gives the page the same text from the file's bytes with %s", async (_label, bytes) => {
+    await fsp.writeFile(workspacePath, bytes);
+    const answer = (await createWorkspaceFile({ workspacePath }).handleLoadWorkspaceState()) as {
+      jsonUtf8: Uint8Array;
+    };
+    const decodedByHost = Buffer.from(bytes.toString("utf8"), "utf8");
+    expect(new TextDecoder().decode(answer.jsonUtf8)).toBe(new TextDecoder().decode(decodedByHost));
   });
 });

@@ -15,5 +15,7 @@ describe("answer compression", () => {
     const compressed = await compressAnswer(text);
     expect(inflateRawSync(compressed).toString("utf8")).toBe(text);
     if (text.length > 1_000_000) expect(compressed.length).toBeLessThan(text.length / 4);
+    // The same text given as its bytes (a file's, as read) compresses to the same stream.
+    expect(Buffer.compare(await compressAnswer(Buffer.from(text, "utf8")), compressed)).toBe(0);
   });
 });
