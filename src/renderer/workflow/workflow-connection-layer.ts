@@ -18,7 +18,9 @@ import { isFiniteNumber, trimmedText } from "./workflow-values";
 // AI card, every output wire to a result, a wire to each text generation preview, and, while a
 // drag runs, the pulled end of a wire or the dashed preview of a new one. The drawing is thrown
 // away and built again on every call: it holds one element per wire, which is cheap enough to
-// redo at pointer-move rate, and it keeps no state that could drift from the store.
+// redo at pointer-move rate, and every wire is placed from the store and the items anew each
+// time. What it keeps between calls (the last curves and a private copy of the last wires) only
+// saves the browser work and is checked against each new drawing, so it cannot drift.
 
 const SVG_NS = "http://www.w3.org/2000/svg";
 
@@ -432,9 +434,7 @@ export function createWorkflowConnectionLayer(
       const before = previous[index];
       // A wire whose ends stayed where they were keeps its curve text.
       const d =
-        before && before.classes === classes && before.id === id && sameEnds(before, source, target)
-          ? before.d
-          : connectionPath(source, target);
+        before && sameEnds(before, source, target) ? before.d : connectionPath(source, target);
       wires.push({ classes, id, sx: source.x, sy: source.y, tx: target.x, ty: target.y, d });
     };
     for (const connection of connections) {
