@@ -23,7 +23,8 @@ import { startTrace, stopTrace } from "./trace-breakdown";
 //   display frame, the median of three pans, beside the same pan over the empty board of the
 //   same run (the page's own floor);
 // - dragging one card (with wires on both sides) one step per frame: the script of each step
-//   (the pointer move's handlers, which rebuild the wire layer) and the main thread per frame;
+//   (the pointer move's handlers, which rebuild the wire layer) and the main thread per frame,
+//   beside the shown layer replaced by a copy of itself with no board code (the page's floor);
 // - the undo of a move of 50 cards, until the next frame is painted, beside the same frame with
 //   only the 50 card layers put back by their style (the page's own floor for it).
 // With BENCH_PROFILE=1 it also prints where a pan's, a drag's and an undo's time goes (a trace
@@ -315,7 +316,24 @@ async function dragCard(page: Page, cardId: string) {
     wires = step.drawn;
     await painted(page);
   }
-  return { script, perFrame, wires };
+  // The page's floor for a step: the shown layer replaced by a copy of itself, one step per
+  // frame, with no board code (the browser's own cost of a new layer of the same wires).
+  const floor = await page.evaluate(async (steps) => {
+    const times: number[] = [];
+    const board = document.getElementById("board")!;
+    for (let done = 0; done < steps; done += 1) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const started = performance.now();
+      const shown = board.querySelector(":scope > .workflow-connections-layer")!;
+      const copy = shown.cloneNode(true);
+      shown.remove();
+      board.append(copy);
+      times.push(performance.now() - started);
+    }
+    return times;
+  }, DRAG_STEPS);
+  await showAt(page, 1, 100, 100);
+  return { script, perFrame, wires, floor: median(floor) };
 }
 
 /** Moves 50 selected cards by one drag with the real pointer, then waits for the frame. */
@@ -556,7 +574,7 @@ describe("the AI card board", () => {
   it("drags one card with its wires", async () => {
     const page = app.page;
     const cardId = built.aiCards.cards[0]!.card.id;
-    const { script, perFrame, wires } = await dragCard(page, cardId);
+    const { script, perFrame, wires, floor } = await dragCard(page, cardId);
     expect(wires).toBe(built.inputWires + built.outputWires);
     results.push(
       {
@@ -564,7 +582,7 @@ describe("the AI card board", () => {
         measured: round(median(script)),
         spread: spread(script),
         target: "≤ 4",
-        floor: "",
+        floor: `${round(floor)} (the layer replaced by a copy of itself)`,
       },
       {
         figure: "drag one card, 600 wires: main thread per frame (ms)",

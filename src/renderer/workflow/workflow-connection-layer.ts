@@ -18,7 +18,9 @@ import { isFiniteNumber, trimmedText } from "./workflow-values";
 // AI card, every output wire to a result, a wire to each text generation preview, and, while a
 // drag runs, the pulled end of a wire or the dashed preview of a new one. The drawing is thrown
 // away and built again on every call: it holds one element per wire, which is cheap enough to
-// redo at pointer-move rate, and it keeps no state that could drift from the store.
+// redo at pointer-move rate, and every wire is placed from the store and the items anew each
+// time. What it keeps between calls (the last curves and a private copy of the last wires) only
+// saves the browser work and is checked against each new drawing, so it cannot drift.
 
 const SVG_NS = "http://www.w3.org/2000/svg";
 
@@ -30,6 +32,8 @@ const LIFTED_WIRE_CLASS = "endpoint-lifted";
 const LIFTED_MARKER_CLASS = "workflow-lifted-endpoint";
 const NEW_WIRE_PREVIEW_CLASS = "workflow-preview-connection";
 const SELECTED_CLASS = "selected";
+const OUTPUT_WIRE_CLASSES = `${WIRE_CLASS} ${OUTPUT_WIRE_CLASS}`;
+const TEXT_PREVIEW_WIRE_CLASSES = `${OUTPUT_WIRE_CLASSES} ${TEXT_PREVIEW_WIRE_CLASS}`;
 
 /** The pulled end's marker, in screen pixels at any zoom. */
 const LIFTED_MARKER_RADIUS_PX = 5;
@@ -102,6 +106,30 @@ interface WireScene {
   outputs: AiOutputConnection[];
   inputCounts: Map<string, number>;
   outputsByCard: Map<string, AiOutputConnection[]>;
+}
+
+/** One wire of a drawing: its classes, its connection id (none for a preview wire), its ends. */
+interface PlannedWire {
+  classes: string;
+  id: string | null;
+  sx: number;
+  sy: number;
+  tx: number;
+  ty: number;
+  /** Its curve, as the path's `d`. */
+  d: string;
+}
+
+const sameEnds = (wire: PlannedWire, source: WirePoint, target: WirePoint) =>
+  wire.sx === source.x && wire.sy === source.y && wire.tx === target.x && wire.ty === target.y;
+
+/** Whether two drawings hold the same wires, in the same order, with the same classes. */
+function sameWireList(a: readonly PlannedWire[], b: readonly PlannedWire[]): boolean {
+  if (a.length !== b.length || a.length === 0) return false;
+  for (let i = 0; i < a.length; i += 1) {
+    if (a[i]!.id !== b[i]!.id || a[i]!.classes !== b[i]!.classes) return false;
+  }
+  return true;
 }
 
 interface TextPreviewPlace {
@@ -251,15 +279,57 @@ export function createWorkflowConnectionLayer(
   // than parsing it again for each of hundreds of wires at every drag step.
   const blankWires = new Map<string, SVGElement>();
   const wire = (source: WirePoint, target: WirePoint, classes: readonly string[]) => {
-    const key = classes.join(" ");
-    let blank = blankWires.get(key);
-    if (!blank) {
-      blank = svgElement("path", classes);
-      blankWires.set(key, blank);
-    }
-    const path = blank.cloneNode(false) as SVGElement;
+    const path = blankWire(classes.join(" ")).cloneNode(false) as SVGElement;
     path.setAttribute("d", connectionPath(source, target));
     return path;
+  };
+  const blankWire = (classes: string) => {
+    let blank = blankWires.get(classes);
+    if (!blank) {
+      blank = svgElement("path", [classes]);
+      blankWires.set(classes, blank);
+    }
+    return blank;
+  };
+
+  // Every drawing is a new layer with a new element per wire. While the wires stay the same
+  // ones with the same classes (a drag moving cards or items), the new layer is one deep copy of
+  // a private drawing of the last wires, whose curves are written again only where an end moved:
+  // one copy costs the browser far less than hundreds of elements made and filled one by one.
+  // The private drawing is never on the board, so nothing done to a shown layer (the selection
+  // marks) can leak into the next one.
+  let lastWires: readonly PlannedWire[] = [];
+  let copySource: { layer: SVGElement; wires: readonly PlannedWire[] } | null = null;
+
+  const drawWires = (layer: SVGElement, wires: readonly PlannedWire[]) => {
+    for (const planned of wires) {
+      const path = blankWire(planned.classes).cloneNode(false) as SVGElement;
+      path.setAttribute("d", planned.d);
+      if (planned.id !== null) path.setAttribute("data-connection-id", planned.id);
+      layer.append(path);
+    }
+  };
+
+  /** A new layer holding the planned wires. */
+  const wireLayer = (wires: readonly PlannedWire[]): SVGElement => {
+    const source = copySource;
+    if (source && sameWireList(source.wires, wires)) {
+      const paths = source.layer.children;
+      wires.forEach((planned, index) => {
+        if (planned.d !== source.wires[index]!.d) paths[index]!.setAttribute("d", planned.d);
+      });
+      copySource = { layer: source.layer, wires };
+      return source.layer.cloneNode(true) as SVGElement;
+    }
+    const layer = svgElement("svg", [WORKFLOW_CONNECTIONS_LAYER_CLASS]);
+    drawWires(layer, wires);
+    // A second drawing of the same wires is taken for a drag: from then on each step copies.
+    if (sameWireList(lastWires, wires)) {
+      copySource = { layer, wires };
+      return layer.cloneNode(true) as SVGElement;
+    }
+    copySource = null;
+    return layer;
   };
 
   const textPreviewsOf = (scene: WireScene) => {
@@ -357,29 +427,40 @@ export function createWorkflowConnectionLayer(
     const activeId = activeConnectionId(drags);
     const selected = store.getSelectedConnectionIds(scene.boardId);
 
-    const layer = svgElement("svg", [WORKFLOW_CONNECTIONS_LAYER_CLASS]);
-    layer.addEventListener("pointerdown", pressLayer);
+    const wires: PlannedWire[] = [];
+    const previous = lastWires;
+    const plan = (classes: string, id: string | null, source: WirePoint, target: WirePoint) => {
+      const index = wires.length;
+      const before = previous[index];
+      // A wire whose ends stayed where they were keeps its curve text.
+      const d =
+        before && sameEnds(before, source, target) ? before.d : connectionPath(source, target);
+      wires.push({ classes, id, sx: source.x, sy: source.y, tx: target.x, ty: target.y, d });
+    };
     for (const connection of connections) {
       const ends = endpoints(scene, connection);
       if (!ends) continue;
       const id = trimmedText(connection.id);
       const isOutput = isOutputConnection(connection);
       const isPulled = pulledDrag !== null && id !== "" && id === pulledId;
-      const classes = [WIRE_CLASS];
-      if (isOutput) classes.push(OUTPUT_WIRE_CLASS);
-      if (selected.has(id) || (activeId !== "" && id === activeId)) classes.push(SELECTED_CLASS);
-      if (isPulled) classes.push(LIFTED_WIRE_CLASS);
-      const path = wire(ends.source, isPulled && pulledPoint ? pulledPoint : ends.target, classes);
-      path.setAttribute("data-connection-id", id);
-      layer.append(path);
+      let classes = isOutput ? OUTPUT_WIRE_CLASSES : WIRE_CLASS;
+      if (selected.has(id) || (activeId !== "" && id === activeId)) {
+        classes += ` ${SELECTED_CLASS}`;
+      }
+      if (isPulled) classes += ` ${LIFTED_WIRE_CLASS}`;
+      plan(classes, id, ends.source, isPulled && pulledPoint ? pulledPoint : ends.target);
     }
 
     for (const preview of previews) {
       if (!preview.card) continue;
       const source = rightMiddle(displayRect(preview.card, scene.scale));
       const target = textPreviewTarget(preview.card, preview, scene.scale);
-      layer.append(wire(source, target, [WIRE_CLASS, OUTPUT_WIRE_CLASS, TEXT_PREVIEW_WIRE_CLASS]));
+      plan(TEXT_PREVIEW_WIRE_CLASSES, null, source, target);
     }
+
+    const layer = wireLayer(wires);
+    lastWires = wires;
+    layer.addEventListener("pointerdown", pressLayer);
 
     if (pulledDrag && pulledPoint) {
       const viewScale = deps.getViewScale();

@@ -268,6 +268,108 @@ describe("the connection layer", () => {
   });
 });
 
+describe("drawings in a row", () => {
+  it("are each a new layer of new wires, drawn as a first drawing of that moment would be", () => {
+    const items = [imageItem("img-1", 0, 0), imageItem("img-2", 0, 300), imageItem("out", 900, 0)];
+    const reorder: Record<string, unknown> = {
+      connectionId: "",
+      lifted: false,
+      previewPoint: null,
+    };
+    const scene: Scene = {
+      items,
+      cards: [savedCard("card-a", { x: 400 }), savedCard("card-b", { x: 400, y: 600 })],
+      wires: [
+        savedWire("w-1", "img-1", "card-a", 1),
+        savedWire("w-2", "img-2", "card-a", 2),
+        savedWire("w-3", "img-2", "card-b", 1),
+      ],
+      outputs: [{ id: "o-1", sourceCardId: "card-a", targetObjectId: "out", outputOrder: 0 }],
+      previews: [{ boardId: BOARD, cardId: "card-b", outputOrder: 0 }],
+      drags: { inputReorderDrag: reorder },
+    };
+    const { layer, store, drawing, wireOf } = setUp(scene);
+    // The same store drawn by a layer that has never drawn before.
+    const firstDrawing = () => {
+      const board = document.createElement("div");
+      createWorkflowConnectionLayer({
+        board,
+        store,
+        getActiveBoardId: () => BOARD,
+        getItems: () => items,
+        getDisplayScale: () => 1,
+        getViewScale: () => 1,
+        getDrags: () => ({
+          connectionDrag: null,
+          inputReorderDrag: reorder,
+          outputDisconnectDrag: null,
+        }),
+        getTextPreviews: () => scene.previews ?? [],
+        clearItemSelection: () => {},
+        renderSelection: () => {},
+      }).renderWorkflowConnections();
+      return board.lastElementChild?.outerHTML;
+    };
+    const moveCard = (id: string, dx: number) => {
+      const entry = store.getCards(BOARD).find((card) => card.card.id === id)!;
+      store.moveCard(BOARD, id, { x: entry.x + dx, y: entry.y + dx / 2 });
+    };
+    const steps: Array<[string, () => void]> = [
+      ["the same board again", () => {}],
+      ["a card moved", () => moveCard("card-a", 40)],
+      [
+        "the card and an image moved",
+        () => {
+          moveCard("card-a", 40);
+          items[0]!.x += 15;
+        },
+      ],
+      [
+        "a mark put on a shown wire by hand",
+        () => {
+          wireOf("w-3")?.classList.add("selected");
+          wireOf("w-3")?.setAttribute("d", "M 0 0");
+        },
+      ],
+      ["a wire selected", () => store.setSelectedConnectionIds(BOARD, ["w-3"])],
+      ["the selected wire's card moved", () => moveCard("card-b", -30)],
+      ["a card moved once more", () => moveCard("card-b", -30)],
+      [
+        "a wire pulled off its card",
+        () => {
+          Object.assign(reorder, {
+            connectionId: "w-1",
+            lifted: true,
+            previewPoint: { x: 80, y: 90 },
+          });
+        },
+      ],
+      ["the pulled end moved", () => Object.assign(reorder, { previewPoint: { x: 120, y: 95 } })],
+      [
+        "a wire gone",
+        () => {
+          Object.assign(reorder, { connectionId: "", lifted: false, previewPoint: null });
+          store.getConnections(BOARD).splice(1, 1);
+        },
+      ],
+      ["the board after it", () => moveCard("card-a", 10)],
+    ];
+    layer.renderWorkflowConnections();
+    for (const [, step] of steps) {
+      const before = drawing()!;
+      const shown = new Set<Element>([before, ...before.children]);
+      step();
+      layer.renderWorkflowConnections();
+      const after = drawing()!;
+      expect(after.outerHTML).toBe(firstDrawing());
+      expect([after, ...after.children].filter((element) => shown.has(element))).toEqual([]);
+    }
+    // card-b moved twice by (-30, -15): its one input at a third of its 180 height.
+    expect(pathEnd(wireOf("w-3"))).toEqual({ x: 340, y: 570 + 60 });
+    expect(wireOf("w-2")).toBeNull();
+  });
+});
+
 describe("a press on a wire", () => {
   const scene = () =>
     setUp({
