@@ -1,3 +1,4 @@
+import { writeFileSync } from "node:fs";
 import type { CDPSession } from "playwright-core";
 import { round } from "./frame-figures";
 
@@ -22,6 +23,9 @@ export async function stopProfile(cdp: CDPSession, label: string, top = 25): Pro
   const { profile } = (await cdp.send("Profiler.stop")) as {
     profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
   };
+  const dump = process.env.BENCH_PROFILE_DUMP;
+  if (dump)
+    writeFileSync(`${dump}/${label.replace(/[^\w.]+/g, "_")}.cpuprofile`, JSON.stringify(profile));
   const own = new Map<string, number>();
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   profile.samples.forEach((id, index) => {
