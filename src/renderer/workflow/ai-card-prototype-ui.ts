@@ -53,7 +53,8 @@ const PORT_SELECTOR = [
 const CONNECTIONS_LAYER_CLASS = "workflow-connections-layer";
 const ORIGIN_OVERLAY_CLASS = "origin-overlay";
 const CARD_OFFSET_PROPERTIES = ["--card-offset-x", "--card-offset-y"] as const;
-const WIRE_SELECTOR = ".workflow-connection";
+const WIRE_CLASS = "workflow-connection";
+const SELECTED_CLASS = "selected";
 const WIRE_ID = "data-connection-id";
 const TEXT_RESULT_OUTPUT_CLASS = "workflow-text-result-output-port";
 
@@ -765,15 +766,22 @@ export function createAiCardPrototypeUi(options: AiCardPrototypeUiOptions): AiCa
     for (const layer of cardLayers()) {
       // Only the ports drawn here are a layer's, so its output port is found among them.
       const ports = drawnPorts.get(layer)?.ports ?? [];
-      const selected = cardIds.has(textOf(layer.dataset.cardId));
       for (const port of ports) {
         if (port.classList.contains(TEXT_RESULT_OUTPUT_CLASS) && port.parentNode === layer) {
-          port.classList.toggle("selected", selected);
+          port.classList.toggle(SELECTED_CLASS, cardIds.has(textOf(layer.dataset.cardId)));
         }
       }
     }
-    for (const wire of wireLayer?.querySelectorAll(WIRE_SELECTOR) ?? []) {
-      wire.classList.toggle("selected", connectionIds.has(wire.getAttribute(WIRE_ID) ?? ""));
+    if (!wireLayer) return;
+    if (connectionIds.size === 0) {
+      // No wire stays selected: only those marked need their mark taken off, not all of them.
+      for (const wire of Array.from(wireLayer.getElementsByClassName(SELECTED_CLASS))) {
+        if (wire.classList.contains(WIRE_CLASS)) wire.classList.remove(SELECTED_CLASS);
+      }
+      return;
+    }
+    for (const wire of wireLayer.getElementsByClassName(WIRE_CLASS)) {
+      wire.classList.toggle(SELECTED_CLASS, connectionIds.has(wire.getAttribute(WIRE_ID) ?? ""));
     }
   };
 
