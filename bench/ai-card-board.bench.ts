@@ -25,10 +25,13 @@ import { startTrace, stopTrace } from "./trace-breakdown";
 // - dragging one card (with wires on both sides) one step per frame: the script of each step
 //   (the pointer move's handlers, which rebuild the wire layer) and the main thread per frame;
 // - the undo of a move of 50 cards, until the next frame is painted, beside the same frame with
-//   only the 50 card layers put back by their style (the page's own floor for it).
+//   only the 50 card layers put back by their style (the page's own floor for it), and its
+//   script broken down: the history's replay (the card store's part of it) and the render (the
+//   card layers' part of it), then the frame after it.
 // With BENCH_PROFILE=1 it also prints where a pan's, a drag's and an undo's time goes (a trace
 // by kind of work, the functions with the most own script time); BENCH_TRACE_DUMP=<dir> keeps
-// each pan's raw trace there (its Paint events name the elements painted anew). BENCH_PROBE=
+// each pan's raw trace and the traced undo's there (its Paint events name the elements painted
+// anew). BENCH_PROBE=
 // "<css>|<css>" pans with each style sheet added, in turns with the board as it is
 // (BENCH_PROBE_TURNS of each, 3 by default), to see what a part of the board costs
 // (".ai-card-prototype{display:none}" leaves the cards out); a sheet written "shadow:<css>" goes

@@ -18,7 +18,10 @@ export async function startProfile(cdp: CDPSession): Promise<void> {
   await cdp.send("Profiler.start");
 }
 
-/** Prints the functions with the most own time since `startProfile`, in milliseconds. */
+/**
+ * Prints the functions with the most own time since `startProfile`, in milliseconds; with
+ * BENCH_PROFILE_DUMP=<dir> the whole profile is kept there too, for its call tree.
+ */
 export async function stopProfile(cdp: CDPSession, label: string, top = 25): Promise<void> {
   const { profile } = (await cdp.send("Profiler.stop")) as {
     profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
