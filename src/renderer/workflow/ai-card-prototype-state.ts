@@ -114,6 +114,9 @@ export interface AiCardEntry {
 }
 
 /** Whether the entry is saved with its board: cards the runtime made for itself never are. */
+/** An entry's fields that a history replay leaves as the live run made them. */
+const LIVE_RUN_FIELDS: readonly string[] = ["lastRunError", "lastRunInterrupted"];
+
 export const isSavedCardEntry = (entry: AiCardEntry): boolean => entry.runtimeGenerated !== true;
 
 export interface AiCardBoardRuntime {
@@ -532,15 +535,23 @@ export function createAiCardPrototypeState(
       outputConnections: live.card.outputConnections,
     };
     const fields: Record<string, unknown> = live;
-    const kept = ["lastRunError", "lastRunInterrupted"].map(
-      (key) => [key, Object.hasOwn(live, key), fields[key]] as const,
+    const from: Record<string, unknown> = recorded;
+    const kept = new Map(
+      LIVE_RUN_FIELDS.filter((key) => Object.hasOwn(live, key)).map((key) => [key, fields[key]]),
     );
-    for (const key of Object.keys(live)) delete fields[key];
-    Object.assign(live, recorded, { card });
-    for (const [key, present, value] of kept) {
-      if (present) fields[key] = value;
-      else delete fields[key];
+    // Taken off from the last key back and put on in the recorded order, the same fields in the
+    // same order as a copy of the recording: the engine keeps such an entry in its fast layout,
+    // which a key deleted out of order would cost it for good, every later read of the card
+    // paying for it.
+    const keys = Object.keys(live);
+    for (let i = keys.length - 1; i >= 0; i -= 1) delete fields[keys[i]!];
+    for (const key of Object.keys(recorded)) {
+      if (key === "card") fields.card = card;
+      else if (!LIVE_RUN_FIELDS.includes(key)) fields[key] = from[key];
+      else if (kept.has(key)) fields[key] = kept.get(key);
     }
+    if (!Object.hasOwn(recorded, "card")) fields.card = card;
+    for (const [key, value] of kept) if (!Object.hasOwn(recorded, key)) fields[key] = value;
   };
 
   /**

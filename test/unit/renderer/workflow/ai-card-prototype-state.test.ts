@@ -726,6 +726,24 @@ describe("replayBoard", () => {
     expect(replayed.store.getOutputConnections(B)).toHaveLength(2);
   });
 
+  it.each<[string, { live?: string; recorded?: string }, string | undefined, string[]]>([
+    ["only the live card has a last failure", { live: "网络中断" }, "网络中断", ["lastRunError"]],
+    ["only the recording has one", { recorded: "旧的失败" }, undefined, ["later"]],
+    ["both have one", { live: "网络中断", recorded: "旧" }, "网络中断", ["lastRunError", "later"]],
+  ])("replays the recorded fields in their order when %s", (_name, failures, error, tail) => {
+    const { store } = setUp();
+    const entry = store.createCard(B);
+    if (failures.live) entry.lastRunError = failures.live;
+    const { originStyle, lastRunError: _live, ...rest } = store.captureBoard(B).cards[0]!;
+    // Another order than the live entry's, as a recording may have it.
+    const recorded = { originStyle, ...rest, extra: 1 } as AiCardEntry;
+    if (failures.recorded) Object.assign(recorded, { lastRunError: failures.recorded, later: 2 });
+    store.replayBoard(B, { cards: [recorded], connections: [] });
+    expect(store.getCards(B)[0]).toBe(entry);
+    expect(entry.lastRunError).toBe(error);
+    expect(Object.keys(entry)).toEqual(["originStyle", ...Object.keys(rest), "extra", ...tail]);
+  });
+
   it("keeps the handed-over records, each card's inputs rebuilt from the board's", () => {
     const { store } = setUp();
     store.createCard(B);
