@@ -26,10 +26,13 @@ import { startTrace, stopTrace } from "./trace-breakdown";
 //   (the pointer move's handlers, which rebuild the wire layer) and the main thread per frame,
 //   beside the shown layer replaced by a copy of itself with no board code (the page's floor);
 // - the undo of a move of 50 cards, until the next frame is painted, beside the same frame with
-//   only the 50 card layers put back by their style (the page's own floor for it).
+//   only the 50 card layers put back by their style (the page's own floor for it), and its
+//   script broken down: the history's replay (the card store's part of it) and the render (the
+//   card layers' part of it), then the frame after it.
 // With BENCH_PROFILE=1 it also prints where a pan's, a drag's and an undo's time goes (a trace
 // by kind of work, the functions with the most own script time); BENCH_TRACE_DUMP=<dir> keeps
-// each pan's raw trace there (its Paint events name the elements painted anew). BENCH_PROBE=
+// each pan's raw trace and the traced undo's there (its Paint events name the elements painted
+// anew). BENCH_PROBE=
 // "<css>|<css>" pans with each style sheet added, in turns with the board as it is
 // (BENCH_PROBE_TURNS of each, 3 by default), to see what a part of the board costs
 // (".ai-card-prototype{display:none}" leaves the cards out); a sheet written "shadow:<css>" goes
@@ -379,21 +382,54 @@ async function undoMoves(page: Page, cardIds: readonly string[]) {
     );
   const start = await xOf();
   const times: number[] = [];
+  const phases: UndoPhases[] = [];
   for (let run = 0; run < UNDO_RUNS; run += 1) {
     await moveCards(page, cardIds, point);
     if (profiling && run === UNDO_RUNS - 1) await startProfile(cdp);
     if (profiling && run === UNDO_RUNS - 2) await startTrace(cdp);
     const undo = await page.evaluate(async () => {
       const hooked = window as unknown as HookedWindow;
-      const { commands } = hooked.__tessalineBoardServices;
+      const { commands, aiCards } = hooked.__tessalineBoardServices;
+      // Each part's script, timed around the very objects the undo calls through.
+      const parts = { replay: 0, store: 0, cards: 0 };
+      const timed = <T extends object, K extends keyof T & string>(
+        target: T,
+        key: K,
+        part: keyof typeof parts,
+      ) => {
+        const own = target[key] as unknown as (...args: unknown[]) => unknown;
+        if (typeof own !== "function") return () => undefined;
+        (target as Record<string, unknown>)[key] = (...args: unknown[]) => {
+          const from = performance.now();
+          try {
+            return own.apply(target, args);
+          } finally {
+            parts[part] += performance.now() - from;
+          }
+        };
+        return () => {
+          (target as Record<string, unknown>)[key] = own;
+        };
+      };
+      const entry = hooked.__tessalineBoardPage.state.history.at(-1)!;
+      const untimed = [
+        timed(entry, "undo", "replay"),
+        timed(aiCards.store, "restoreBoard", "store"),
+        timed(aiCards.store, "syncOutputBindings", "store"),
+        timed(aiCards.store, "replayBoard", "store"),
+        timed(aiCards.canvas, "render", "cards"),
+      ];
       const started = performance.now();
       const ran = commands.run("undo");
+      const script = performance.now() - started;
+      for (const restore of untimed) restore();
       await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-      return { ran, ms: performance.now() - started };
+      return { ran, ms: performance.now() - started, script, ...parts };
     });
     if (profiling && run === UNDO_RUNS - 1) await stopProfile(cdp, "undo of 50 cards");
     if (profiling && run === UNDO_RUNS - 2) {
-      const trace = await stopTrace(cdp);
+      const dump = process.env.BENCH_TRACE_DUMP;
+      const trace = await stopTrace(cdp, dump && `${dump}/undo.json`);
       console.log(
         "undo of 50 cards trace",
         trace.costs.slice(0, 14).map((cost) => `${cost.name} ${round(cost.ms)}`),
@@ -401,6 +437,7 @@ async function undoMoves(page: Page, cardIds: readonly string[]) {
     }
     expect(undo.ran).toBe(true);
     times.push(undo.ms);
+    phases.push(undo);
   }
   const back = await xOf();
   const floor: number[] = [];
@@ -436,7 +473,17 @@ async function undoMoves(page: Page, cardIds: readonly string[]) {
     expect(await undoNow(page)).toBe(true);
     await painted(page);
   }
-  return { times, floor, start, back };
+  return { times, floor, start, back, phases };
+}
+
+/** Script of one undo, in ms: all of it, the history's replay (of which the card store's
+ * restore and output mirror), and the card layers' render. */
+interface UndoPhases {
+  ms: number;
+  script: number;
+  replay: number;
+  store: number;
+  cards: number;
 }
 
 beforeAll(async () => {
@@ -600,8 +647,14 @@ describe("the AI card board", () => {
       .filter((entry) => entry.card.cardType !== "text-result")
       .slice(0, UNDO_CARDS)
       .map((entry) => entry.card.id);
-    const { times, floor, start, back } = await undoMoves(page, ids);
+    const { times, floor, start, back, phases } = await undoMoves(page, ids);
     expect(back).toBe(start);
+    const part = (key: keyof UndoPhases) => round(median(phases.map((phase) => phase[key])));
+    console.log(
+      `undo of 50 cards, medians (ms): script ${part("script")} — replay ${part("replay")} ` +
+        `(card store ${part("store")}), render ${round(median(phases.map((p) => p.script - p.replay)))} ` +
+        `(card layers ${part("cards")}); frame after it ${round(median(phases.map((p) => p.ms - p.script)))}`,
+    );
     results.push({
       figure: "undo of a move of 50 cards: until painted (ms)",
       measured: round(median(times)),

@@ -1,3 +1,4 @@
+import { writeFileSync } from "node:fs";
 import type { CDPSession } from "playwright-core";
 import { round } from "./frame-figures";
 
@@ -17,11 +18,17 @@ export async function startProfile(cdp: CDPSession): Promise<void> {
   await cdp.send("Profiler.start");
 }
 
-/** Prints the functions with the most own time since `startProfile`, in milliseconds. */
+/**
+ * Prints the functions with the most own time since `startProfile`, in milliseconds; with
+ * BENCH_PROFILE_DUMP=<dir> the whole profile is kept there too, for its call tree.
+ */
 export async function stopProfile(cdp: CDPSession, label: string, top = 25): Promise<void> {
   const { profile } = (await cdp.send("Profiler.stop")) as {
     profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
   };
+  const dump = process.env.BENCH_PROFILE_DUMP;
+  if (dump)
+    writeFileSync(`${dump}/${label.replace(/[^\w.]+/g, "_")}.cpuprofile`, JSON.stringify(profile));
   const own = new Map<string, number>();
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   profile.samples.forEach((id, index) => {

@@ -56,6 +56,16 @@ export interface AiCardBoardStore {
   syncOutputBindings(boardId: string, items: BoardItem[]): AiOutputItem[];
 }
 
+/** What the undo history needs of the store beside loading and capturing. */
+export interface AiCardReplayStore {
+  /**
+   * A history step over the board: the record's lists, fresh copies handed over, replace the
+   * board's cards and connections with the live run state kept, then the output mirror follows
+   * the items.
+   */
+  replayBoard(boardId: string, record: AiCardBoardSnapshot, items: BoardItem[]): void;
+}
+
 /**
  * What selection, moving, drag-copy, resizing and auto layout need of the store. Every operation takes the
  * board id first; ids of cards or connections that are not on that board are ignored.
@@ -107,7 +117,7 @@ export interface AiCardObjectStore {
   restoreCard(boardId: string, snapshot: AiCardEntry): AiCardEntry | null;
 }
 
-export interface AiCardStore extends AiCardBoardStore, AiCardObjectStore {}
+export interface AiCardStore extends AiCardBoardStore, AiCardReplayStore, AiCardObjectStore {}
 
 /** How the board copies and pastes single AI cards: the card clipboard of the AI card workflow. */
 export interface AiCardCopies {

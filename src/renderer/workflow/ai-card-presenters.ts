@@ -174,7 +174,7 @@ export const imageCardPresenter: AiCardPresenter = fixedPresenter({
     const noticeChanged =
       card.dataset.modelWarning !== modelNotice || marked !== (modelNotice !== "");
     card.toggleAttribute("data-no-model", modelNotice !== "");
-    card.dataset.modelWarning = modelNotice;
+    if (card.dataset.modelWarning !== modelNotice) card.dataset.modelWarning = modelNotice;
     if (noticeChanged && card.isConnected && !isGenerating(card)) card.render();
 
     if (!isGenerating(card)) {

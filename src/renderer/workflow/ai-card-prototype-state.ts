@@ -114,6 +114,9 @@ export interface AiCardEntry {
 }
 
 /** Whether the entry is saved with its board: cards the runtime made for itself never are. */
+/** An entry's fields that a history replay leaves as the live run made them. */
+const LIVE_RUN_FIELDS: readonly string[] = ["lastRunError", "lastRunInterrupted"];
+
 export const isSavedCardEntry = (entry: AiCardEntry): boolean => entry.runtimeGenerated !== true;
 
 export interface AiCardBoardRuntime {
@@ -194,6 +197,16 @@ export interface AiCardPrototypeState {
     snapshot?: { cards?: unknown; connections?: unknown } | null,
     options?: AiCardRestoreOptions,
   ): AiCardBoardCapture;
+  /**
+   * A history step: `restoreBoard` with `preserveLiveExecution` over lists the caller hands over
+   * (fresh copies of its own, which the store keeps as they are), then `syncOutputBindings` from
+   * the board's items; answers nothing.
+   */
+  replayBoard(
+    boardId: string,
+    snapshot: { cards?: unknown; connections?: unknown } | null,
+    items?: readonly AiOutputBoardItem[],
+  ): void;
   setRunActive(boardId: string, entry: unknown, active: boolean): boolean;
   restoreCard(boardId: string, saved: unknown): AiCardEntry | null;
   replaceCard(boardId: string, cardId: string, card: unknown): AiCardEntry | null;
@@ -522,32 +535,35 @@ export function createAiCardPrototypeState(
       outputConnections: live.card.outputConnections,
     };
     const fields: Record<string, unknown> = live;
-    const kept = ["lastRunError", "lastRunInterrupted"].map(
-      (key) => [key, Object.hasOwn(live, key), fields[key]] as const,
+    const from: Record<string, unknown> = recorded;
+    const kept = new Map(
+      LIVE_RUN_FIELDS.filter((key) => Object.hasOwn(live, key)).map((key) => [key, fields[key]]),
     );
-    for (const key of Object.keys(live)) delete fields[key];
-    Object.assign(live, recorded, { card });
-    for (const [key, present, value] of kept) {
-      if (present) fields[key] = value;
-      else delete fields[key];
+    // Taken off from the last key back and put on in the recorded order, the same fields in the
+    // same order as a copy of the recording: the engine keeps such an entry in its fast layout,
+    // which a key deleted out of order would cost it for good, every later read of the card
+    // paying for it.
+    const keys = Object.keys(live);
+    for (let i = keys.length - 1; i >= 0; i -= 1) delete fields[keys[i]!];
+    for (const key of Object.keys(recorded)) {
+      if (key === "card") fields.card = card;
+      else if (!LIVE_RUN_FIELDS.includes(key)) fields[key] = from[key];
+      else if (kept.has(key)) fields[key] = kept.get(key);
     }
+    if (!Object.hasOwn(recorded, "card")) fields.card = card;
+    for (const [key, value] of kept) if (!Object.hasOwn(recorded, key)) fields[key] = value;
   };
 
-  const restoreBoard: AiCardPrototypeState["restoreBoard"] = (
-    boardId,
-    snapshot = null,
-    restoreOptions = {},
-  ) => {
-    const record = boardOf(boardId);
-    const given = isRecord(snapshot) ? snapshot : {};
-    const restoredCards = cloneSerializable(
-      Array.isArray(given.cards) ? given.cards : [],
-      "AI卡片快照",
-    ) as unknown[];
-    const restoredConnections = cloneSerializable(
-      Array.isArray(given.connections) ? given.connections : [],
-      "工作流连接快照",
-    ) as WorkflowConnection[];
+  /**
+   * Puts the restored entries and connections in place of the board's (the lists and records
+   * are the store's from here on), keeping live entries as the options say.
+   */
+  const install = (
+    record: AiCardBoardRuntime,
+    restoredCards: readonly unknown[],
+    restoredConnections: readonly WorkflowConnection[],
+    restoreOptions: AiCardRestoreOptions,
+  ): void => {
     if (!restoredCards.every(hasCardId)) throw new Error(AI_CARD_MESSAGES.invalidEntry);
     const entries = restoredCards as AiCardEntry[];
     for (const entry of entries) normalizeEntrySize(entry);
@@ -557,7 +573,8 @@ export function createAiCardPrototypeState(
       const live = current.get(restored.card.id);
       if (!live) return restored;
       if (restoreOptions.preserveLiveExecution) {
-        replayOnto(live, restored);
+        // A replay hands back a live entry it kept as it is: there is nothing to replay onto it.
+        if (restored !== live) replayOnto(live, restored);
         return live;
       }
       if (restoreOptions.preserveActiveRuns && activeEntries.has(live)) return live;
@@ -578,7 +595,36 @@ export function createAiCardPrototypeState(
     // A connection the rules refuse throws here, after the board was replaced: a workspace load
     // then treats the whole workspace as unreadable, so nothing is saved over it.
     synchronizeCardConnections(record);
+  };
+
+  const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+
+  const restoreBoard: AiCardPrototypeState["restoreBoard"] = (
+    boardId,
+    snapshot = null,
+    restoreOptions = {},
+  ) => {
+    const record = boardOf(boardId);
+    const given = isRecord(snapshot) ? snapshot : {};
+    const restoredCards = cloneSerializable(listOf(given.cards), "AI卡片快照");
+    const restoredConnections = cloneSerializable(
+      listOf(given.connections),
+      "工作流连接快照",
+    ) as WorkflowConnection[];
+    install(record, restoredCards, restoredConnections, restoreOptions);
     return captureBoard(boardId);
+  };
+
+  // The history's replay makes its own fresh copies of the recorded state for each step and
+  // hands them over, so they are taken as they are: copying them again, and capturing a result
+  // the replay does not read, would only cost the step its time.
+  const replayBoard: AiCardPrototypeState["replayBoard"] = (boardId, snapshot, items = []) => {
+    const record = boardOf(boardId);
+    const given = isRecord(snapshot) ? snapshot : {};
+    install(record, listOf(given.cards), listOf(given.connections) as WorkflowConnection[], {
+      preserveLiveExecution: true,
+    });
+    mirrorOutputs(record, items);
   };
 
   const setRunActive = (boardId: string, entry: unknown, active: boolean): boolean => {
@@ -694,8 +740,7 @@ export function createAiCardPrototypeState(
     return cloneSerializable(removed!, "AI输出连接");
   };
 
-  const syncOutputBindings: AiCardPrototypeState["syncOutputBindings"] = (boardId, items = []) => {
-    const record = boardOf(boardId);
+  const mirrorOutputs = (record: AiCardBoardRuntime, items: readonly AiOutputBoardItem[]) => {
     const mirror = mirrorBoardOutputs({
       cards: record.cards,
       items,
@@ -704,6 +749,11 @@ export function createAiCardPrototypeState(
     });
     replaceContents(record.outputItems, mirror.items);
     replaceContents(record.outputConnections, mirror.wires);
+  };
+
+  const syncOutputBindings: AiCardPrototypeState["syncOutputBindings"] = (boardId, items = []) => {
+    const record = boardOf(boardId);
+    mirrorOutputs(record, items);
     return cloneSerializable(record.outputItems, "AI运行期输出元数据");
   };
 
@@ -939,6 +989,7 @@ export function createAiCardPrototypeState(
     getConnections: (boardId) => boardOf(boardId).connections,
     captureBoard,
     restoreBoard,
+    replayBoard,
     setRunActive,
     restoreCard,
     replaceCard,

@@ -51,7 +51,12 @@ const PORT_SELECTOR = [
   .map((name) => `:scope > .${name}`)
   .join(", ");
 const CONNECTIONS_LAYER_CLASS = "workflow-connections-layer";
-const WIRE_SELECTOR = ".workflow-connection";
+const ORIGIN_OVERLAY_CLASS = "origin-overlay";
+const CARD_OFFSET_PROPERTIES = ["--card-offset-x", "--card-offset-y"] as const;
+const WIRE_CLASS = "workflow-connection";
+const SELECTED_CLASS = "selected";
+const WIRE_ID = "data-connection-id";
+const TEXT_RESULT_OUTPUT_CLASS = "workflow-text-result-output-port";
 
 const TEXT_RESULT_INPUT_TITLE = "文字结果输入，拖出卡片可断开连接";
 const TEXT_RESULT_OUTPUT_TITLE = "连接最新 AI 回复到 AI 卡片";
@@ -146,6 +151,25 @@ function sortByInputOrder(list: WorkflowConnection[]): WorkflowConnection[] {
     .map(({ connection }) => connection);
 }
 
+/** What a card's ports are drawn from, as plain values (see `portPlan`). */
+type PortPlan = Array<string | number | boolean | null>;
+
+/** A value as it is when plain, else as its JSON text. */
+function plainValue(value: unknown): string | number | boolean | null {
+  if (value === null) return null;
+  const kind = typeof value;
+  if (kind === "string" || kind === "number" || kind === "boolean") {
+    return value as string | number | boolean;
+  }
+  return JSON.stringify(value) ?? "";
+}
+
+function samePlan(a: PortPlan, b: PortPlan): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 const fraction = (slot: number, slots: number) => `${aiCardSlotFraction(slot, slots) * 100}%`;
 
 /** A positive finite scale, else 1. */
@@ -163,12 +187,16 @@ function scaleOf(getDisplayScale: () => number): number {
  * port scale by themselves (the style sheet reads the scale from the layer), so the card is
  * drawn exactly as a scaled layer would draw it.
  */
-function placeLayer(layer: HTMLElement, entry: AiCardEntry, scale: number): void {
-  layer.style.left = `${finiteOr(entry.x, 0)}px`;
-  layer.style.top = `${finiteOr(entry.y, 0)}px`;
-  layer.style.width = `${finiteOr(entry.width, 0) * scale}px`;
-  layer.style.height = `${finiteOr(entry.height, 0) * scale}px`;
-  const element = layer.querySelector<HTMLElement>(`:scope > .${AI_CARD_ELEMENT_CLASS}`);
+function placeLayer(
+  layer: HTMLElement,
+  element: HTMLElement | null,
+  rect: Rect,
+  scale: number,
+): void {
+  layer.style.left = `${rect.x}px`;
+  layer.style.top = `${rect.y}px`;
+  layer.style.width = `${rect.width}px`;
+  layer.style.height = `${rect.height}px`;
   layer.classList.toggle(AI_CARD_SCALED_LAYER_CLASS, scale !== 1);
   if (scale === 1) {
     layer.style.removeProperty(AI_CARD_SCALE_PROPERTY);
@@ -258,21 +286,42 @@ export function createAiCardPrototypeUi(options: AiCardPrototypeUiOptions): AiCa
     return cardLayers().find((layer) => layer.dataset.cardId === cardId) ?? null;
   };
 
-  const cardElementOf = (layer: HTMLElement): HTMLElement | null =>
-    layer.querySelector<HTMLElement>(`:scope > .${AI_CARD_ELEMENT_CLASS}`);
+  // The card element is the layer's first child, where the layer was made.
+  const cardElementOf = (layer: HTMLElement): HTMLElement | null => {
+    const first = layer.firstElementChild;
+    if (first?.classList.contains(AI_CARD_ELEMENT_CLASS)) return first as HTMLElement;
+    return layer.querySelector<HTMLElement>(`:scope > .${AI_CARD_ELEMENT_CLASS}`);
+  };
 
   // Where each layer was last placed, in board units at its drawn size: what decides whether
   // the card is in view, without asking the page where it was laid out.
   const placedRects = new WeakMap<HTMLElement, Rect>();
+  // The scale each layer was last placed at. Only this canvas places its layers, so a layer
+  // whose rectangle and scale are those it was placed at is where it should be: a full render
+  // writes nothing to the cards that did not move.
+  const placedScales = new WeakMap<HTMLElement, number>();
 
   const place = (layer: HTMLElement, entry: AiCardEntry, scale: number) => {
-    placeLayer(layer, entry, scale);
-    placedRects.set(layer, {
+    const rect = {
       x: finiteOr(entry.x, 0),
       y: finiteOr(entry.y, 0),
       width: finiteOr(entry.width, 0) * scale,
       height: finiteOr(entry.height, 0) * scale,
-    });
+    };
+    const placed = placedRects.get(layer);
+    if (
+      placed &&
+      placedScales.get(layer) === scale &&
+      placed.x === rect.x &&
+      placed.y === rect.y &&
+      placed.width === rect.width &&
+      placed.height === rect.height
+    ) {
+      return;
+    }
+    placeLayer(layer, cardElementOf(layer), rect, scale);
+    placedRects.set(layer, rect);
+    placedScales.set(layer, scale);
   };
 
   // The selection as it last changed. Asking the selection at a view step would make the page
@@ -371,10 +420,15 @@ export function createAiCardPrototypeUi(options: AiCardPrototypeUiOptions): AiCa
     return layer;
   };
 
+  // Each layer's notice, made only here: found without a search of the layer at every render.
+  const notices = new WeakMap<HTMLElement, HTMLElement>();
+
   const updateNotice = (layer: HTMLElement, element: HTMLElement, notice: string) => {
-    let block = layer.querySelector<HTMLElement>(`:scope > .${AI_CARD_NOTICE_CLASS}`);
+    let block = notices.get(layer);
+    if (block && block.parentNode !== layer) block = undefined;
     if (notice === "") {
       block?.remove();
+      notices.delete(layer);
       return;
     }
     if (!block) {
@@ -382,6 +436,7 @@ export function createAiCardPrototypeUi(options: AiCardPrototypeUiOptions): AiCa
       block.className = AI_CARD_NOTICE_CLASS;
       block.setAttribute("role", "status");
       element.after(block);
+      notices.set(layer, block);
     }
     if (block.textContent !== notice) block.textContent = notice;
     if (block.title !== notice) block.title = notice;
@@ -476,27 +531,32 @@ export function createAiCardPrototypeUi(options: AiCardPrototypeUiOptions): AiCa
   // What each layer's ports were drawn from: ports drawn from the same plan are kept as they
   // are, so a render that moved nothing of a card's wiring (an undo of a move, a run's report)
   // neither removes nor rebuilds its ports, and a pressed port keeps its pointer capture.
-  const drawnPorts = new WeakMap<HTMLElement, { plan: string; ports: HTMLElement[] }>();
+  const drawnPorts = new WeakMap<HTMLElement, { plan: PortPlan; ports: HTMLElement[] }>();
 
+  // The plan as a flat list of plain values, each group led by its length, so two plans are
+  // the same exactly when their lists are: every render compares one per card.
   const portPlan = (
     slots: number,
     inputs: readonly WorkflowConnection[],
     incoming: AiOutputConnection | undefined,
     textOutput: { connected: boolean } | null,
     outputs: readonly AiOutputConnection[],
-  ): string =>
-    JSON.stringify([
-      slots,
-      inputs.map((connection) => textOf(connection.id)),
-      incoming ? [textOf(incoming.id), textOf(incoming.targetInputId)] : null,
-      textOutput,
-      outputs.map((wire) => [
+  ): PortPlan => {
+    const plan: PortPlan = [slots, inputs.length];
+    for (const connection of inputs) plan.push(textOf(connection.id));
+    if (incoming) plan.push(1, textOf(incoming.id), textOf(incoming.targetInputId));
+    else plan.push(0);
+    plan.push(textOutput ? (textOutput.connected ? 2 : 1) : 0, outputs.length);
+    for (const wire of outputs) {
+      plan.push(
         textOf(wire.id),
         textOf(wire.sourceOutputId) || textOf(wire.resultId),
         String(wire.outputOrder),
-        wire.inputOrder ?? null,
-      ]),
-    ]);
+        plainValue(wire.inputOrder ?? null),
+      );
+    }
+    return plan;
+  };
 
   const drawPorts = (
     layer: HTMLElement,
@@ -517,7 +577,13 @@ export function createAiCardPrototypeUi(options: AiCardPrototypeUiOptions): AiCa
       receives && hasAssistantMessage(entry) ? { connected: wires.sources.has(cardId) } : null;
     const plan = portPlan(slots, inputs, incoming, textOutput, outputs);
     const drawn = drawnPorts.get(layer);
-    if (drawn?.plan === plan && drawn.ports.every((port) => port.parentNode === layer)) return;
+    if (
+      drawn &&
+      samePlan(drawn.plan, plan) &&
+      drawn.ports.every((port) => port.parentNode === layer)
+    ) {
+      return;
+    }
 
     const old = Array.from(layer.querySelectorAll<HTMLElement>(PORT_SELECTOR));
     const wasSelected = old.some(
@@ -554,20 +620,22 @@ export function createAiCardPrototypeUi(options: AiCardPrototypeUiOptions): AiCa
     const type = resolveAiCardType(entry.card);
 
     let layer = existing.get(cardId) ?? null;
-    if (
-      layer &&
-      (layer.dataset.cardType !== type.id || !isExpectedElement(cardElementOf(layer), type))
-    ) {
+    let element = layer ? cardElementOf(layer) : null;
+    if (layer && (layer.dataset.cardType !== type.id || !isExpectedElement(element, type))) {
       layer.remove();
       layer = null;
     }
-    layer ??= createLayer(cardId, type);
-    const element = cardElementOf(layer)!;
+    if (!layer) {
+      layer = createLayer(cardId, type);
+      element = cardElementOf(layer);
+    }
+    if (!element) return;
 
     // AI cards show no origin frame.
-    for (const overlay of layer.querySelectorAll(".origin-overlay")) overlay.remove();
+    const overlays = layer.getElementsByClassName(ORIGIN_OVERLAY_CLASS);
+    if (overlays.length > 0) for (const overlay of Array.from(overlays)) overlay.remove();
     place(layer, entry, scale);
-    layer.dataset.cardType = type.id;
+    if (layer.dataset.cardType !== type.id) layer.dataset.cardType = type.id;
 
     const runStatus = entry.card?.runStatus;
     const running =
@@ -585,8 +653,11 @@ export function createAiCardPrototypeUi(options: AiCardPrototypeUiOptions): AiCa
       }
     }
     sizeElement(element, entry);
-    element.style.setProperty("--card-offset-x", "0px");
-    element.style.setProperty("--card-offset-y", "0px");
+    // The card moves itself by these while it is dragged; a render puts it back in its layer.
+    for (const offset of CARD_OFFSET_PROPERTIES) {
+      if (element.style.getPropertyValue(offset) !== "0px")
+        element.style.setProperty(offset, "0px");
+    }
     updateNotice(layer, element, notice);
     drawPorts(layer, cardId, type, entry, { inputs, outputs, wires });
     if (layer.parentNode !== root) root.append(layer);
@@ -693,13 +764,24 @@ export function createAiCardPrototypeUi(options: AiCardPrototypeUiOptions): AiCa
       wires: Array.from(wireLayer?.children ?? []),
     };
     for (const layer of cardLayers()) {
-      const selected = cardIds.has(textOf(layer.dataset.cardId));
-      for (const port of layer.querySelectorAll(":scope > .workflow-text-result-output-port")) {
-        port.classList.toggle("selected", selected);
+      // Only the ports drawn here are a layer's, so its output port is found among them.
+      const ports = drawnPorts.get(layer)?.ports ?? [];
+      for (const port of ports) {
+        if (port.classList.contains(TEXT_RESULT_OUTPUT_CLASS) && port.parentNode === layer) {
+          port.classList.toggle(SELECTED_CLASS, cardIds.has(textOf(layer.dataset.cardId)));
+        }
       }
     }
-    for (const wire of wireLayer?.querySelectorAll<HTMLElement | SVGElement>(WIRE_SELECTOR) ?? []) {
-      wire.classList.toggle("selected", connectionIds.has(textOf(wire.dataset.connectionId)));
+    if (!wireLayer) return;
+    if (connectionIds.size === 0) {
+      // No wire stays selected: only those marked need their mark taken off, not all of them.
+      for (const wire of Array.from(wireLayer.getElementsByClassName(SELECTED_CLASS))) {
+        if (wire.classList.contains(WIRE_CLASS)) wire.classList.remove(SELECTED_CLASS);
+      }
+      return;
+    }
+    for (const wire of wireLayer.getElementsByClassName(WIRE_CLASS)) {
+      wire.classList.toggle(SELECTED_CLASS, connectionIds.has(wire.getAttribute(WIRE_ID) ?? ""));
     }
   };
 

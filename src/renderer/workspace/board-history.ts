@@ -18,7 +18,11 @@ import type {
 } from "../boards/board-workspace";
 import type { BoardPage, RenderOptions } from "../canvas/board-page-context";
 import type { BoardCommandTable } from "../commands/board-command-registry";
-import type { AiCardBoardStore, AiCardObjectStore } from "../workflow/ai-card-board-store";
+import type {
+  AiCardBoardStore,
+  AiCardObjectStore,
+  AiCardReplayStore,
+} from "../workflow/ai-card-board-store";
 import { isSavedCardEntry } from "../workflow/ai-card-prototype-state";
 import type { WorkspacePersistence } from "./workspace-persistence";
 
@@ -36,7 +40,7 @@ export const UNDONE = "已撤回上一步操作。";
 export const REDONE = "已重做上一步操作。";
 
 export interface BoardHistoryDeps {
-  aiCardStore: AiCardBoardStore & Pick<AiCardObjectStore, "getCards">;
+  aiCardStore: AiCardBoardStore & AiCardReplayStore & Pick<AiCardObjectStore, "getCards">;
   persistence: Pick<
     WorkspacePersistence,
     "ensureBoardRuntime" | "getBoardById" | "scheduleWorkspaceSave" | "ensureActiveBoardWritable"
@@ -169,8 +173,8 @@ export function createBoardHistory(page: BoardPage, deps: BoardHistoryDeps): Boa
     const board = persistence.getBoardById(boardId);
     if (!board) return;
     const allowDeletion = label === DELETE_BOARD_OBJECTS_LABEL;
-    // The entry hands over copies of its own: the items go on the board as they are, and the
-    // card store copies the cards and connections it is given.
+    // The entry hands over copies of its own, made for this one step: the items go on the board
+    // as they are, and a replay hands the cards and connections to the card store to keep.
     let items = snapshot.items;
     let cards = snapshot.cards;
     if (source) {
@@ -187,8 +191,12 @@ export function createBoardHistory(page: BoardPage, deps: BoardHistoryDeps): Boa
       items.map((item) => ({ ...item })),
     );
     const record: AiCardBoardSnapshot = { version: 1, cards, connections: snapshot.connections };
-    aiCardStore.restoreBoard(boardId, record, source ? { preserveLiveExecution: true } : {});
-    aiCardStore.syncOutputBindings(boardId, board.items);
+    if (source) {
+      aiCardStore.replayBoard(boardId, record, board.items);
+    } else {
+      aiCardStore.restoreBoard(boardId, record);
+      aiCardStore.syncOutputBindings(boardId, board.items);
+    }
     setBoardSelection(boardId, []);
   };
 

@@ -652,6 +652,117 @@ describe("restoreBoard", () => {
   });
 });
 
+describe("replayBoard", () => {
+  /** A board with a queued image card, a text run's result, a plain card and a wired image. */
+  function liveBoard() {
+    const made = setUp();
+    const { store, model } = made;
+    const { entry: running } = queuedCard(store, model, [input("i1", 300, 200, 1)]);
+    running.lastRunError = "网络中断";
+    const { source, result } = textRun(store);
+    const reply = result("task-1", 0);
+    const plain = store.createCard(B, { center: { x: 900, y: 90 } });
+    store.connectImages(B, plain.card.id, images("i1", "i2"));
+    const items = [
+      {
+        id: "out-1",
+        assetId: "asset-out",
+        x: 600,
+        y: 40,
+        width: 80,
+        height: 60,
+        aiOutput: {
+          sourceCardId: plain.card.id,
+          batchId: "batch-1",
+          taskId: "task-9",
+          resultId: "res-1",
+          outputOrder: 0,
+          inputOrder: 1,
+        },
+      },
+    ];
+    store.syncOutputBindings(B, items);
+    return { ...made, running, source, reply, plain, items };
+  }
+
+  /** The recorded state: every card moved, one input removed, the reply as the rebase hands it. */
+  function recordedFrom(board: ReturnType<typeof liveBoard>) {
+    const recorded = board.store.captureBoard(B);
+    for (const saved of recorded.cards) saved.x += 100;
+    recorded.connections = recorded.connections.slice(1);
+    const at = recorded.cards.findIndex((saved) => saved.card.id === board.reply.card.id);
+    recorded.cards[at] = board.reply;
+    return recorded;
+  }
+
+  const state = (store: AiCardPrototypeState) => ({
+    cards: store.getCards(B),
+    connections: store.getConnections(B),
+    outputs: store.getOutputItems(B),
+    wires: store.getOutputConnections(B),
+    selected: [store.getSelectedCardIds(B), store.getSelectedConnectionIds(B)],
+  });
+
+  it("leaves the store as a replaying restore and output sync would, live runs kept", () => {
+    const restored = liveBoard();
+    const replayed = liveBoard();
+    restored.reply.x = replayed.reply.x = 4321;
+    restored.store.setSelectedCardIds(B, [restored.plain.card.id]);
+    replayed.store.setSelectedCardIds(B, [replayed.plain.card.id]);
+
+    restored.store.restoreBoard(B, recordedFrom(restored), { preserveLiveExecution: true });
+    restored.store.syncOutputBindings(B, restored.items);
+    replayed.store.replayBoard(B, recordedFrom(replayed), replayed.items);
+
+    expect(state(replayed.store)).toEqual(state(restored.store));
+    const [running, , reply] = replayed.store.getCards(B);
+    expect(running).toBe(replayed.running);
+    expect(running).toMatchObject({ x: 140, lastRunError: "网络中断" });
+    expect(running!.card.runStatus).toBe("queued");
+    expect(running!.card.executionBatches).toHaveLength(1);
+    // The live reply handed back as it is stays whole: nothing is replayed onto itself.
+    expect(reply).toBe(replayed.reply);
+    expect(reply).toMatchObject({ x: 4321, uiState: { sourceTaskId: "task-1" } });
+    expect(replayed.store.getOutputConnections(B)).toHaveLength(2);
+  });
+
+  it.each<[string, { live?: string; recorded?: string }, string | undefined, string[]]>([
+    ["only the live card has a last failure", { live: "网络中断" }, "网络中断", ["lastRunError"]],
+    ["only the recording has one", { recorded: "旧的失败" }, undefined, ["later"]],
+    ["both have one", { live: "网络中断", recorded: "旧" }, "网络中断", ["lastRunError", "later"]],
+  ])("replays the recorded fields in their order when %s", (_name, failures, error, tail) => {
+    const { store } = setUp();
+    const entry = store.createCard(B);
+    if (failures.live) entry.lastRunError = failures.live;
+    const { originStyle, lastRunError: _live, ...rest } = store.captureBoard(B).cards[0]!;
+    // Another order than the live entry's, as a recording may have it.
+    const recorded = { originStyle, ...rest, extra: 1 } as AiCardEntry;
+    if (failures.recorded) Object.assign(recorded, { lastRunError: failures.recorded, later: 2 });
+    store.replayBoard(B, { cards: [recorded], connections: [] });
+    expect(store.getCards(B)[0]).toBe(entry);
+    expect(entry.lastRunError).toBe(error);
+    expect(Object.keys(entry)).toEqual(["originStyle", ...Object.keys(rest), "extra", ...tail]);
+  });
+
+  it("keeps the handed-over records, each card's inputs rebuilt from the board's", () => {
+    const { store } = setUp();
+    store.createCard(B);
+    const cards = [savedEntry("k1", { width: 100 }), savedEntry("k2")] as unknown as AiCardEntry[];
+    const connections = [savedConnection("c1", "i1", "k2", 4)];
+    store.replayBoard(B, { cards, connections });
+    expect(store.getCards(B)).toEqual(cards);
+    expect(store.getCards(B)[0]).toBe(cards[0]);
+    expect(store.getCards(B)[0]!.width).toBe(260);
+    expect(store.getConnections(B)[0]).toBe(connections[0]);
+    expect(store.getCards(B)[1]!.card.inputConnections).toEqual([
+      { ...connections[0], inputOrder: 1 },
+    ]);
+    expect(() => store.replayBoard(B, { cards: [{ x: 0 }], connections: [] })).toThrow(
+      "AI卡片内容无效。",
+    );
+  });
+});
+
 describe("one card or one connection at a time", () => {
   it("restoreCard replaces a card of the same id and moves it to the end", () => {
     const { store } = setUp();

@@ -431,6 +431,41 @@ describe("card canvas", () => {
     unavailable = "";
     f.render();
     expect(notice()).toBeNull();
+    unavailable = "所选模型暂不可用。";
+    f.render();
+    expect(notice()).toMatchObject({ textContent: "所选模型暂不可用。" });
+    expect(f.layer(entry.card.id).querySelectorAll(".ai-card-run-notice")).toHaveLength(1);
+  });
+
+  it("writes nothing to the layers of cards that stayed, and places the one that moved", async () => {
+    const f = setUp();
+    const still = f.card("image-input", { x: 130, y: 90 });
+    const moved = f.card("image-input", { x: 530, y: 90 });
+    f.render();
+    const changes: Array<[string, string | null]> = [];
+    const watcher = new MutationObserver((records) => {
+      for (const record of records) {
+        const target = record.target as HTMLElement;
+        changes.push([target.dataset.cardId ?? target.localName, record.attributeName]);
+      }
+    });
+    watcher.observe(f.root, { attributes: true, subtree: true });
+    f.render();
+    await Promise.resolve();
+    expect(changes).toEqual([]);
+
+    f.store.moveCard(BOARD, moved.card.id, { x: 700, y: 20 });
+    // A card dragged by itself is put back in its layer by the next render.
+    f.element(still.card.id).style.setProperty("--card-offset-x", "12px");
+    f.render();
+    await Promise.resolve();
+    watcher.disconnect();
+    expect(new Set(changes.map(([id]) => id))).toEqual(
+      new Set([moved.card.id, f.element(still.card.id).localName]),
+    );
+    const layer = f.layer(moved.card.id);
+    expect([layer.style.left, layer.style.top]).toEqual(["700px", "20px"]);
+    expect(f.element(still.card.id).style.getPropertyValue("--card-offset-x")).toBe("0px");
   });
 
   it("settles a text reply only on a text-result card that holds that request", () => {
