@@ -348,4 +348,49 @@ describe("VeskTextScrollbar", () => {
       window.ResizeObserver = original;
     }
   });
+  it("stops watching sizes while its card is not rendered and watches them again once it is", () => {
+    const observed: Element[] = [];
+    const unobserved: Element[] = [];
+    const made: Array<(entries: Array<{ target: Element }>) => void> = [];
+    const original = window.ResizeObserver;
+    window.ResizeObserver = class {
+      constructor(callback: (entries: Array<{ target: Element }>) => void) {
+        made.push(callback);
+      }
+      observe(target: Element) {
+        observed.push(target);
+      }
+      unobserve(target: Element) {
+        unobserved.push(target);
+      }
+      disconnect() {}
+    } as unknown as typeof ResizeObserver;
+    try {
+      const parent = document.createElement("div");
+      const viewport = fakeViewport({ scrollHeight: 500, clientHeight: 108, top: 0 });
+      viewport.append(document.createElement("p"));
+      parent.append(viewport);
+      document.body.append(parent);
+      const bar = new VeskTextScrollbar({}, viewport, parent);
+      const targets = [viewport, viewport.firstElementChild!];
+      expect(observed).toEqual(targets);
+      bar.setRendered(false);
+      bar.setRendered(false);
+      expect(unobserved).toEqual(targets);
+      bar.setRendered(true);
+      bar.setRendered(true);
+      expect(observed).toEqual([...targets, ...targets]);
+      // Watched anew, the first report measures the bar again.
+      const asked = vi.spyOn(bar, "requestUpdate");
+      made[0]!([{ target: viewport }]);
+      expect(asked).toHaveBeenCalledTimes(1);
+      bar.setRendered(false);
+      bar.destroy();
+      bar.setRendered(true);
+      expect(observed).toHaveLength(4);
+      expect(unobserved).toEqual([...targets, ...targets]);
+    } finally {
+      window.ResizeObserver = original;
+    }
+  });
 });
