@@ -649,6 +649,7 @@ export class VeskTextCardBase<
    */
   setRendered(rendered: boolean): void {
     this._rendered = rendered;
+    pageGlobal("VeskCardLayout").rendered(this, rendered);
     for (const bar of this._scrollbars) bar.setRendered(rendered);
   }
 
