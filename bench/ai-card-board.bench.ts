@@ -451,13 +451,14 @@ beforeAll(async () => {
   empty.name = "空画板";
   workspace.boards.push(empty);
   writeSavedWorkspace(made.dataDir, workspace);
+  // A copy of the data root before any app holds it, for the base page's window.
+  const baseRoot = BASE_PAGE ? fs.mkdtempSync(`${root}-base-`) : "";
+  if (baseRoot) fs.cpSync(root, baseRoot, { recursive: true });
   app = await launchTestApp({ dataRoot: root });
   await app.page.setViewportSize({ width: WIDTH, height: HEIGHT });
   cdp = await app.page.context().newCDPSession(app.page);
   await cdp.send("Performance.enable");
   if (BASE_PAGE) {
-    const baseRoot = fs.mkdtempSync(`${root}-base-`);
-    fs.cpSync(root, baseRoot, { recursive: true });
     const baseApp = await launchTestApp({ dataRoot: baseRoot, pageRoot: path.resolve(BASE_PAGE) });
     await baseApp.page.setViewportSize({ width: WIDTH, height: HEIGHT });
     const baseCdp = await baseApp.page.context().newCDPSession(baseApp.page);
