@@ -9,6 +9,7 @@ import {
   keyScrollOffset,
   scrollbarGeometry,
 } from "../../../../src/renderer/cards/text-scrollbar-geometry";
+import { stubResizeObserver } from "../../../support/resize-observer-stub";
 
 const measures = (overrides: Partial<Parameters<typeof scrollbarGeometry>[0]> = {}) => ({
   scrollHeight: 200,
@@ -315,18 +316,8 @@ describe("VeskTextScrollbar", () => {
   });
 
   it("stops observing, listening and drawing after destroy", () => {
-    const observed: Element[] = [];
-    const unobserved: Element[] = [];
-    const original = window.ResizeObserver;
-    window.ResizeObserver = class {
-      observe(target: Element) {
-        observed.push(target);
-      }
-      unobserve(target: Element) {
-        unobserved.push(target);
-      }
-      disconnect() {}
-    } as unknown as typeof ResizeObserver;
+    const stub = stubResizeObserver();
+    const { observed, unobserved } = stub;
     try {
       const parent = document.createElement("div");
       const viewport = fakeViewport({ scrollHeight: 500, clientHeight: 108, top: 0 });
@@ -345,26 +336,12 @@ describe("VeskTextScrollbar", () => {
       expect(update).not.toHaveBeenCalled();
       expect(viewport.scrollTop).toBe(0);
     } finally {
-      window.ResizeObserver = original;
+      stub.restore();
     }
   });
   it("stops watching sizes while its card is not rendered and watches them again once it is", () => {
-    const observed: Element[] = [];
-    const unobserved: Element[] = [];
-    const made: Array<(entries: Array<{ target: Element }>) => void> = [];
-    const original = window.ResizeObserver;
-    window.ResizeObserver = class {
-      constructor(callback: (entries: Array<{ target: Element }>) => void) {
-        made.push(callback);
-      }
-      observe(target: Element) {
-        observed.push(target);
-      }
-      unobserve(target: Element) {
-        unobserved.push(target);
-      }
-      disconnect() {}
-    } as unknown as typeof ResizeObserver;
+    const stub = stubResizeObserver();
+    const { observed, unobserved, callbacks: made } = stub;
     try {
       const parent = document.createElement("div");
       const viewport = fakeViewport({ scrollHeight: 500, clientHeight: 108, top: 0 });
@@ -390,7 +367,7 @@ describe("VeskTextScrollbar", () => {
       expect(observed).toHaveLength(4);
       expect(unobserved).toEqual([...targets, ...targets]);
     } finally {
-      window.ResizeObserver = original;
+      stub.restore();
     }
   });
 });

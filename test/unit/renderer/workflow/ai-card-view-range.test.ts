@@ -9,6 +9,7 @@ import {
   aiCardViewArea,
   liesOutsideArea,
 } from "../../../../src/renderer/workflow/ai-card-view-range";
+import { stubResizeObserver } from "../../../support/resize-observer-stub";
 import { BOARD, cardBoard } from "./ai-card-canvas-fixture";
 
 // Which AI cards are left out of rendering: those whose rectangle, grown by what a card draws
@@ -192,17 +193,8 @@ describe("AI cards out of view", () => {
     expect(f.isOut(cardId)).toBe(true);
   });
   it("has a text card's scroll bars stop watching sizes while it is out of view", async () => {
-    const watched = new Set<Element>();
-    const original = window.ResizeObserver;
-    window.ResizeObserver = class {
-      observe(target: Element) {
-        watched.add(target);
-      }
-      unobserve(target: Element) {
-        watched.delete(target);
-      }
-      disconnect() {}
-    } as unknown as typeof ResizeObserver;
+    const stub = stubResizeObserver();
+    const { watched } = stub;
     try {
       const f = setUp();
       const entry = f.card("text-input");
@@ -223,7 +215,7 @@ describe("AI cards out of view", () => {
       f.ui.updateCardsInView();
       expect([f.isOut(entry.card.id), inCard()]).toEqual([false, targets]);
     } finally {
-      window.ResizeObserver = original;
+      stub.restore();
     }
   });
 });
