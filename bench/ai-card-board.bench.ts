@@ -153,6 +153,10 @@ function buildBoard(assetId: string): Built {
 let app: TestApp;
 let cdp: CDPSession;
 let root = "";
+// BENCH_BASE_PAGE=<a built dist/renderer folder>: that page opens the same saved board in a
+// second window and pans in turns with this build's, so both see the same load.
+const BASE_PAGE = process.env.BENCH_BASE_PAGE;
+let base: { app: TestApp; cdp: CDPSession; root: string } | null = null;
 let built: Built;
 const results: Array<Record<string, unknown>> = [];
 
@@ -181,8 +185,15 @@ async function showAt(page: Page, scale: number, x: number, y: number) {
 async function panMsPerFrame(
   page: Page,
   scale: number,
-  { label = `${scale}`, count = PAN_RUNS, trace = profiling, profile = profiling } = {},
+  {
+    label = `${scale}`,
+    count = PAN_RUNS,
+    trace = profiling,
+    profile = profiling,
+    session = cdp,
+  } = {},
 ): Promise<number[]> {
+  const cdp = session;
   const runs: number[] = [];
   for (let run = 0; run < count; run += 1) {
     if (profile && run === count - 1) await startProfile(cdp);
@@ -505,10 +516,20 @@ beforeAll(async () => {
   empty.name = "空画板";
   workspace.boards.push(empty);
   writeSavedWorkspace(made.dataDir, workspace);
+  // A copy of the data root before any app holds it, for the base page's window.
+  const baseRoot = BASE_PAGE ? fs.mkdtempSync(`${root}-base-`) : "";
+  if (baseRoot) fs.cpSync(root, baseRoot, { recursive: true });
   app = await launchTestApp({ dataRoot: root });
   await app.page.setViewportSize({ width: WIDTH, height: HEIGHT });
   cdp = await app.page.context().newCDPSession(app.page);
   await cdp.send("Performance.enable");
+  if (BASE_PAGE) {
+    const baseApp = await launchTestApp({ dataRoot: baseRoot, pageRoot: path.resolve(BASE_PAGE) });
+    await baseApp.page.setViewportSize({ width: WIDTH, height: HEIGHT });
+    const baseCdp = await baseApp.page.context().newCDPSession(baseApp.page);
+    await baseCdp.send("Performance.enable");
+    base = { app: baseApp, cdp: baseCdp, root: baseRoot };
+  }
 });
 
 afterAll(async () => {
@@ -517,7 +538,9 @@ afterAll(async () => {
     await writeBenchReport(RESULT_FILE, { results });
   }
   await app?.close();
+  await base?.app.close();
   if (root) fs.rmSync(root, { recursive: true, force: true });
+  if (base) fs.rmSync(base.root, { recursive: true, force: true });
 });
 
 const spread = (values: readonly number[]) =>
@@ -553,6 +576,26 @@ describe("the AI card board", () => {
   )("pans at zoom %s", async (scale, target) => {
     const page = app.page;
     const board = await panMsPerFrame(page, scale);
+    if (base) {
+      const theirs: number[] = [];
+      const ours: number[] = [];
+      for (let turn = 0; turn < PROBE_TURNS; turn += 1) {
+        const trace = profiling && turn === 0;
+        const once = { count: 1, trace, profile: false };
+        const session = base.cdp;
+        theirs.push(
+          ...(await panMsPerFrame(base.app.page, scale, {
+            ...once,
+            label: `${scale} base`,
+            session,
+          })),
+        );
+        ours.push(...(await panMsPerFrame(page, scale, { ...once, label: `${scale} paired` })));
+      }
+      console.log(
+        `pan ${scale}: ${round(median(ours))} (${spread(ours)}) against the base page's ${round(median(theirs))} (${spread(theirs)}) in turns`,
+      );
+    }
     // Each probe in turns with the board as it is, so both see the same load.
     for (const css of (process.env.BENCH_PROBE ?? "").split("|").filter(Boolean)) {
       const plain: number[] = [];

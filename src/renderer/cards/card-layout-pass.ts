@@ -26,6 +26,11 @@ let scheduled = false;
 const parked = new Map<Element, Set<CardLayoutJob>>();
 const parkedAt = new Map<CardLayoutJob, Element>();
 let watcher: ResizeObserver | null = null;
+/**
+ * Cards the board has said it leaves out of rendering. It says when it draws one again, so their
+ * jobs wait without a size watch: the browser checks every watched element on every frame.
+ */
+const leftOut = new WeakSet<Element>();
 
 function runEach(jobs: readonly CardLayoutJob[], step: "read" | "write"): void {
   for (const job of jobs) {
@@ -88,11 +93,28 @@ function parkedWhileUnrendered(job: CardLayoutJob): boolean {
   if (!jobs) {
     jobs = new Set();
     parked.set(holder, jobs);
-    observer.observe(holder);
+    if (!leftOut.has(holder)) observer.observe(holder);
   }
   jobs.add(job);
   parkedAt.set(job, holder);
   return true;
+}
+
+/**
+ * The board leaves the card out of rendering, or draws it again: then the card's waiting jobs
+ * run in the next pass, before the frame that draws it is painted.
+ */
+export function setCardRendered(card: Element, rendered: boolean): void {
+  if (rendered) {
+    leftOut.delete(card);
+    const jobs = parked.get(card);
+    if (!jobs) return;
+    unpark(card);
+    for (const job of jobs) requestCardLayout(job);
+    return;
+  }
+  leftOut.add(card);
+  if (parked.has(card)) watcher?.unobserve(card);
 }
 
 /** Runs every waiting job now: all reads, then all writes. */
@@ -135,6 +157,7 @@ export function cancelCardLayout(job: CardLayoutJob | null): void {
 /** The pass as the page's plain scripts share it. */
 export interface VeskCardLayoutApi {
   request(job: CardLayoutJob): void;
+  rendered(card: Element, rendered: boolean): void;
   cancel(job: CardLayoutJob | null): void;
   flush(): void;
 }

@@ -101,6 +101,7 @@ export class VeskTextCardBase<
   protected _historyScroll = 0;
   protected _scrollToBottom = false;
   protected _scrollbars: VeskTextScrollbar[] = [];
+  private _rendered = true;
   private _slotLayout: CardLayoutJob | null = null;
   private readonly _splitDrag: CardPointerDrag<SplitDrag>;
 
@@ -630,6 +631,7 @@ export class VeskTextCardBase<
         }),
       );
     }
+    if (!this._rendered) for (const bar of this._scrollbars) bar.setRendered(false);
   }
 
   protected _updateScrollbars(): void {
@@ -639,6 +641,16 @@ export class VeskTextCardBase<
   /** The bars' update in the cards' next layout pass, as a draw asks for it. */
   protected _requestScrollbarUpdates(): void {
     for (const bar of this._scrollbars) bar.requestUpdate();
+  }
+
+  /**
+   * The board says whether it renders the card (it leaves a card out of view out of rendering);
+   * bars made meanwhile wait as well.
+   */
+  setRendered(rendered: boolean): void {
+    this._rendered = rendered;
+    pageGlobal("VeskCardLayout").rendered(this, rendered);
+    for (const bar of this._scrollbars) bar.setRendered(rendered);
   }
 
   protected _destroyScrollbars(): void {

@@ -155,12 +155,15 @@ export class VeskTextScrollbar {
   private drag: ScrollDrag | null = null;
   private readonly listeners = new AbortController();
   private dragListeners: AbortController | null = null;
-  private readonly stopWatching: (() => void) | null;
+  /** The elements whose sizes the bar follows: its viewport and what it held when made. */
+  private readonly watched: readonly Element[];
+  private stopWatching: (() => void) | null = null;
   private measured: Measured | null = null;
   /** What the last draw wrote, as one text. */
   private drawn: string | null = null;
   /** The update as the cards' layout pass runs it: measured with every other card, then drawn. */
   private readonly layoutJob: CardLayoutJob;
+  private readonly later: () => void;
 
   constructor(
     owner: TextScrollbarOwner,
@@ -213,10 +216,9 @@ export class VeskTextScrollbar {
     this.track.addEventListener("keydown", (event) => this.key(event), { signal });
     this.track.addEventListener("lostpointercapture", () => this.forgetDrag(), { signal });
 
-    const Observer = document.defaultView?.ResizeObserver;
-    this.stopWatching = Observer
-      ? watchSizes(Observer, [viewport, ...Array.from(viewport.children)], later)
-      : null;
+    this.watched = [viewport, ...Array.from(viewport.children)];
+    this.later = later;
+    this.watch();
     // The first update is taken in the cards' layout pass, with every other bar and card drawn
     // in the same task, before the frame is painted.
     this.requestUpdate();
@@ -284,9 +286,30 @@ export class VeskTextScrollbar {
     track.setAttribute("aria-valuenow", String(Math.round(scrollTop)));
   }
 
+  /**
+   * Stops following sizes while the card is left out of rendering, or follows them again. The
+   * browser checks every watched element on every frame, drawn or not; watched anew, each is
+   * reported in the first frame that draws it, and the bar is measured in that frame's pass.
+   */
+  setRendered(rendered: boolean): void {
+    if (this.listeners.signal.aborted) return;
+    if (!rendered) {
+      this.stopWatching?.();
+      this.stopWatching = null;
+    } else if (!this.stopWatching) {
+      this.watch();
+    }
+  }
+
+  private watch(): void {
+    const Observer = this.viewport.ownerDocument.defaultView?.ResizeObserver;
+    this.stopWatching = Observer ? watchSizes(Observer, this.watched, this.later) : null;
+  }
+
   destroy(): void {
     cancelCardLayout(this.layoutJob);
     this.stopWatching?.();
+    this.stopWatching = null;
     this.endDrag();
     this.listeners.abort();
     this.track.remove();

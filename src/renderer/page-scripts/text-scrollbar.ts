@@ -1,4 +1,9 @@
-import { cancelCardLayout, flushCardLayout, requestCardLayout } from "../cards/card-layout-pass";
+import {
+  cancelCardLayout,
+  flushCardLayout,
+  requestCardLayout,
+  setCardRendered,
+} from "../cards/card-layout-pass";
 import { VeskTextScrollbar } from "../cards/text-scrollbar";
 import { publishPageGlobal } from "../page-globals";
 
@@ -8,4 +13,5 @@ publishPageGlobal("VeskCardLayout", {
   request: requestCardLayout,
   cancel: cancelCardLayout,
   flush: flushCardLayout,
+  rendered: setCardRendered,
 });

@@ -35,6 +35,11 @@ export const AI_CARD_SCALE_PROPERTY = "--ai-card-display-scale";
 /** On a layer whose card lies wholly out of view: its drawing is left out of rendering. */
 export const AI_CARD_OUT_OF_VIEW_CLASS = "ai-card-out-of-view";
 
+/** What a card element may do when its layer is left out of rendering or drawn again. */
+interface CardRendering {
+  setRendered?(rendered: boolean): void;
+}
+
 const INPUT_PORT_CLASS = "workflow-input-port";
 const OUTPUT_PORT_CLASS = "workflow-ai-output-port";
 const TEXT_RESULT_INPUT_CLASSES = [
@@ -356,6 +361,8 @@ export function createAiCardPrototypeUi(options: AiCardPrototypeUiOptions): AiCa
     if (outside === hidden) return;
     if (outside && isHeld(layer)) return;
     layer.classList.toggle(AI_CARD_OUT_OF_VIEW_CLASS, outside);
+    // A text card's scroll bars stop following sizes meanwhile: watched sizes cost every frame.
+    (cardElementOf(layer) as CardRendering | null)?.setRendered?.(!outside);
   };
 
   const viewArea = (): Rect | null => {

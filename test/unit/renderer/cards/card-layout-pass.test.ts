@@ -5,6 +5,7 @@ import {
   cancelCardLayout,
   flushCardLayout,
   requestCardLayout,
+  setCardRendered,
 } from "../../../../src/renderer/cards/card-layout-pass";
 
 // The one size watcher the pass makes, stood in for: which elements it watches, and a way to say
@@ -94,6 +95,38 @@ describe("card layout pass", () => {
       "write hidden",
       "write hidden host",
     ]);
+  });
+
+  it("lets a card the board leaves out wait unwatched, and measures it once drawn again", async () => {
+    const log: string[] = [];
+    const rendered = { value: false };
+    const culled = card(rendered);
+    const before = card({ value: false });
+    // Watched while waiting, until the board says it leaves the card out.
+    requestCardLayout(job(before.inner, log, "before"));
+    flushCardLayout();
+    expect([...watched]).toEqual([before.host]);
+    setCardRendered(before.host, false);
+    expect(watched.size).toBe(0);
+
+    setCardRendered(culled.host, false);
+    requestCardLayout(job(culled.inner, log, "inner"));
+    requestCardLayout(job(culled.host, log, "host"));
+    flushCardLayout();
+    expect([log, watched.size]).toEqual([[], 0]);
+
+    rendered.value = true;
+    setCardRendered(culled.host, true);
+    await Promise.resolve();
+    expect(log).toEqual(["read inner", "read host", "write inner", "write host"]);
+    // Drawn again, a card that is not rendered for another reason is watched as before.
+    rendered.value = false;
+    requestCardLayout(job(culled.inner, log, "again"));
+    flushCardLayout();
+    expect([...watched]).toEqual([culled.host]);
+    setCardRendered(before.host, true);
+    await Promise.resolve();
+    expect(log.slice(4)).toEqual([]);
   });
 
   it("forgets a waiting job that is cancelled, and stops watching its card", async () => {

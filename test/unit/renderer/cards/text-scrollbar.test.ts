@@ -9,6 +9,7 @@ import {
   keyScrollOffset,
   scrollbarGeometry,
 } from "../../../../src/renderer/cards/text-scrollbar-geometry";
+import { stubResizeObserver } from "../../../support/resize-observer-stub";
 
 const measures = (overrides: Partial<Parameters<typeof scrollbarGeometry>[0]> = {}) => ({
   scrollHeight: 200,
@@ -315,18 +316,8 @@ describe("VeskTextScrollbar", () => {
   });
 
   it("stops observing, listening and drawing after destroy", () => {
-    const observed: Element[] = [];
-    const unobserved: Element[] = [];
-    const original = window.ResizeObserver;
-    window.ResizeObserver = class {
-      observe(target: Element) {
-        observed.push(target);
-      }
-      unobserve(target: Element) {
-        unobserved.push(target);
-      }
-      disconnect() {}
-    } as unknown as typeof ResizeObserver;
+    const stub = stubResizeObserver();
+    const { observed, unobserved } = stub;
     try {
       const parent = document.createElement("div");
       const viewport = fakeViewport({ scrollHeight: 500, clientHeight: 108, top: 0 });
@@ -345,7 +336,38 @@ describe("VeskTextScrollbar", () => {
       expect(update).not.toHaveBeenCalled();
       expect(viewport.scrollTop).toBe(0);
     } finally {
-      window.ResizeObserver = original;
+      stub.restore();
+    }
+  });
+  it("stops watching sizes while its card is not rendered and watches them again once it is", () => {
+    const stub = stubResizeObserver();
+    const { observed, unobserved, callbacks: made } = stub;
+    try {
+      const parent = document.createElement("div");
+      const viewport = fakeViewport({ scrollHeight: 500, clientHeight: 108, top: 0 });
+      viewport.append(document.createElement("p"));
+      parent.append(viewport);
+      document.body.append(parent);
+      const bar = new VeskTextScrollbar({}, viewport, parent);
+      const targets = [viewport, viewport.firstElementChild!];
+      expect(observed).toEqual(targets);
+      bar.setRendered(false);
+      bar.setRendered(false);
+      expect(unobserved).toEqual(targets);
+      bar.setRendered(true);
+      bar.setRendered(true);
+      expect(observed).toEqual([...targets, ...targets]);
+      // Watched anew, the first report measures the bar again.
+      const asked = vi.spyOn(bar, "requestUpdate");
+      made[0]!([{ target: viewport }]);
+      expect(asked).toHaveBeenCalledTimes(1);
+      bar.setRendered(false);
+      bar.destroy();
+      bar.setRendered(true);
+      expect(observed).toHaveLength(4);
+      expect(unobserved).toEqual([...targets, ...targets]);
+    } finally {
+      stub.restore();
     }
   });
 });

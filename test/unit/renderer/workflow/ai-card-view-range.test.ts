@@ -9,6 +9,7 @@ import {
   aiCardViewArea,
   liesOutsideArea,
 } from "../../../../src/renderer/workflow/ai-card-view-range";
+import { stubResizeObserver } from "../../../support/resize-observer-stub";
 import { BOARD, cardBoard } from "./ai-card-canvas-fixture";
 
 // Which AI cards are left out of rendering: those whose rectangle, grown by what a card draws
@@ -190,5 +191,31 @@ describe("AI cards out of view", () => {
     document.dispatchEvent(new Event("selectionchange"));
     f.ui.updateCardsInView();
     expect(f.isOut(cardId)).toBe(true);
+  });
+  it("has a text card's scroll bars stop watching sizes while it is out of view", async () => {
+    const stub = stubResizeObserver();
+    const { watched } = stub;
+    try {
+      const f = setUp();
+      const entry = f.card("text-input");
+      f.store.resizeCard(BOARD, entry.card.id, { x: 100, y: 100, width: 300, height: 200 });
+      f.render();
+      const card = f.layer(entry.card.id).querySelector(".ai-card-prototype")!;
+      await vi.waitFor(() =>
+        expect(card.shadowRoot!.querySelector(".text-scrollbar")).not.toBeNull(),
+      );
+      const inCard = () => [...watched].filter((target) => card.shadowRoot!.contains(target));
+      const targets = inCard();
+      expect(targets.length).toBeGreaterThan(0);
+
+      f.view.x = -5000;
+      f.ui.updateCardsInView();
+      expect([f.isOut(entry.card.id), inCard()]).toEqual([true, []]);
+      f.view.x = 0;
+      f.ui.updateCardsInView();
+      expect([f.isOut(entry.card.id), inCard()]).toEqual([false, targets]);
+    } finally {
+      stub.restore();
+    }
   });
 });
