@@ -69,7 +69,7 @@ export function isPlainJsonData(value: unknown, depth = 0): boolean {
     case "boolean":
       return true;
     case "number":
-      return isPlainNumber(value);
+      return Number.isFinite(value) && !Object.is(value, -0);
     case "object":
       return value === null || isPlainJsonContainer(value, depth);
     default:
@@ -77,44 +77,32 @@ export function isPlainJsonData(value: unknown, depth = 0): boolean {
   }
 }
 
-/** A finite number other than -0, which the JSON text would turn into 0. */
-function isPlainNumber(value: number): boolean {
-  return Number.isFinite(value) && (value !== 0 || 1 / value > 0);
+/** A member that is text, a truth value or null needs no call of its own: the usual case. */
+function isPlainMember(member: unknown, depth: number): boolean {
+  return (
+    typeof member === "string" ||
+    typeof member === "boolean" ||
+    member === null ||
+    isPlainJsonData(member, depth)
+  );
 }
 
-// The members are tested in the loop itself, not by a call each: the check runs once over a
-// freshly parsed workspace at start-up, ten thousand items long, while its code is still cold,
-// and there a call per member is most of its time.
 function isPlainJsonContainer(value: object, depth: number): boolean {
   if (depth >= MAX_DIRECT_DEPTH) return false;
-  let members: readonly unknown[];
   if (Array.isArray(value)) {
     if (Object.getPrototypeOf(value) !== Array.prototype) return false;
     if (typeof (value as { toJSON?: unknown }).toJSON === "function") return false;
-    // A hole reads as no value, refused below.
-    members = value;
-  } else {
-    // A record without a prototype would come back with one.
-    if (Object.getPrototypeOf(value) !== Object.prototype) return false;
-    const record = value as Record<string, unknown>;
-    if (typeof record.toJSON === "function") return false;
-    members = Object.values(record);
-  }
-  for (let i = 0; i < members.length; i += 1) {
-    const member = members[i];
-    switch (typeof member) {
-      case "string":
-      case "boolean":
-        continue;
-      case "number":
-        if (Number.isFinite(member) && (member !== 0 || 1 / member > 0)) continue;
-        return false;
-      case "object":
-        if (member === null || isPlainJsonContainer(member, depth + 1)) continue;
-        return false;
-      default:
-        return false;
+    for (let i = 0; i < value.length; i += 1) {
+      if (!(i in value) || !isPlainMember(value[i], depth + 1)) return false;
     }
+    return true;
+  }
+  // A record without a prototype would come back with one.
+  if (Object.getPrototypeOf(value) !== Object.prototype) return false;
+  const record = value as Record<string, unknown>;
+  if (typeof record.toJSON === "function") return false;
+  for (const key of Object.keys(record)) {
+    if (!isPlainMember(record[key], depth + 1)) return false;
   }
   return true;
 }
