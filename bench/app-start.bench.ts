@@ -230,6 +230,11 @@ function summary(runs: readonly StartRun[]) {
       Math.min(...runs.map((r) => r.launchToNavigationMs)),
       Math.max(...runs.map((r) => r.launchToNavigationMs)),
     ],
+    // Each start's figures in turn order, to pair them with another variant's starts.
+    eachStartMs: runs.map((r) => ({
+      firstFrame: Math.round(r.firstFrameMs * 10) / 10,
+      answerToReady: Math.round(r.answerToReadyMs * 10) / 10,
+    })),
     harnessSawReadyMs: median(runs.map((r) => r.seenReadyMs)),
     migrationMs: median(runs.map((r) => r.migrationMs)),
     captureMs: median(runs.map((r) => r.captureMs)),
