@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { CDPSession, Page } from "playwright-core";
+import { type CDPSession, chromium, type Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { BUILT_IN_SERVICES } from "../src/main/composition/built-in-services";
 import type { HostServiceFactories } from "../src/main/composition/host-services";
@@ -78,6 +78,7 @@ const QUIET: StartVariant = { readyWait: "quiet" };
 
 /** The page's start marks on the host's clock (performance.timeOrigin + now, in ms). */
 async function readStartMarks(page: Page): Promise<{
+  navigationAt: number;
   readyAt: number;
   firstFrameAt: number;
   pageFrameMs: number;
@@ -112,11 +113,24 @@ async function readStartMarks(page: Page): Promise<{
     }
   }
   return {
+    navigationAt: marks.origin - offset,
     readyAt: marks.origin + marks.ready - offset,
     firstFrameAt: marks.origin + marks.frame - offset,
     pageFrameMs: marks.frame,
     afterAnswerMs: marks.frame - marks.received,
     answerToReadyMs: marks.ready - marks.received,
+  };
+}
+
+/** When the current start's browser launch ended, on the host's clock: the window's set-up
+ * (its bridge, session and menu strip) runs from there to the board page's navigation. */
+let launchEndedAt = Number.NaN;
+{
+  const launch = chromium.launchPersistentContext.bind(chromium);
+  chromium.launchPersistentContext = async (...args: Parameters<typeof launch>) => {
+    const context = await launch(...args);
+    launchEndedAt = performance.timeOrigin + performance.now();
+    return context;
   };
 }
 
@@ -158,6 +172,7 @@ async function timedStart(root: string, variant: StartVariant = QUIET, traced = 
       };
     },
   };
+  launchEndedAt = Number.NaN;
   const startedAt = performance.timeOrigin + performance.now();
   const app = await launchTestApp({
     dataRoot: root,
@@ -181,6 +196,8 @@ async function timedStart(root: string, variant: StartVariant = QUIET, traced = 
     // The same until the board was ready, without the wait for the display frame.
     answerToReadyMs: marks.answerToReadyMs,
     seenReadyMs,
+    // From the browser's launch to the board page's navigation: the window's set-up.
+    launchToNavigationMs: marks.navigationAt - launchEndedAt,
     ...steps,
   };
 }
@@ -208,6 +225,16 @@ function summary(runs: readonly StartRun[]) {
       Math.min(...runs.map((r) => r.answerToReadyMs)),
       Math.max(...runs.map((r) => r.answerToReadyMs)),
     ],
+    launchToNavigationMs: median(runs.map((r) => r.launchToNavigationMs)),
+    launchToNavigationSpreadMs: [
+      Math.min(...runs.map((r) => r.launchToNavigationMs)),
+      Math.max(...runs.map((r) => r.launchToNavigationMs)),
+    ],
+    // Each start's figures in turn order, to pair them with another variant's starts.
+    eachStartMs: runs.map((r) => ({
+      firstFrame: Math.round(r.firstFrameMs * 10) / 10,
+      answerToReady: Math.round(r.answerToReadyMs * 10) / 10,
+    })),
     harnessSawReadyMs: median(runs.map((r) => r.seenReadyMs)),
     migrationMs: median(runs.map((r) => r.migrationMs)),
     captureMs: median(runs.map((r) => r.captureMs)),

@@ -1,3 +1,4 @@
+import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { launchTestApp, type TestApp } from "../support/test-app";
 
@@ -5,6 +6,59 @@ import { launchTestApp, type TestApp } from "../support/test-app";
 // controller: every global is there, frozen where it must be, when the board is ready.
 
 const apps: TestApp[] = [];
+
+/** What the page's plain scripts publish, each with the script that publishes it, in page order. */
+const PUBLISHED = [
+  ["TessalineWorkspaceRequest", "/page-scripts/workspace-request.js"],
+  ["VeskCardDesign", "/page-scripts/design.js"],
+  ["VeskCardAssets", "/page-scripts/card-assets.js"],
+  ["VeskCardConfig", "/page-scripts/card-config.js"],
+  ["VeskAiCardShell", "/page-scripts/card-shell.js"],
+  ["VeskPromptInlineEditor", "/page-scripts/prompt-inline-editor.js"],
+  ["VeskImageCard", "/page-scripts/image-card.js"],
+  ["VeskTextScrollbar", "/page-scripts/text-scrollbar.js"],
+  ["VeskCardLayout", "/page-scripts/text-scrollbar.js"],
+  ["VeskTextCardBase", "/page-scripts/text-card-base.js"],
+  ["VeskTextCard", "/page-scripts/text-card.js"],
+  ["VeskTextDialogueCard", "/page-scripts/text-dialogue-card.js"],
+  ["VeskPlainAssets", "/page-scripts/plain-text-card.js"],
+  ["VeskPlainTextCard", "/page-scripts/plain-text-card.js"],
+] as const;
+
+interface StartRecord {
+  atDocumentStart: { desktopApi: string; testHooks: unknown };
+  published: [name: string, script: string | null, desktopApi: string][];
+}
+
+/** Records, from the document's start, each publication with its script and the bridge's type. */
+async function recordStart(page: Page): Promise<void> {
+  await page.addInitScript(
+    (names: string[]) => {
+      const scope = globalThis as unknown as Record<string, unknown>;
+      const record = {
+        atDocumentStart: {
+          desktopApi: typeof scope.desktopApi,
+          testHooks: scope.__tessalineTestHooks,
+        },
+        published: [] as [string, string | null, string][],
+      };
+      scope.__startRecord = record;
+      for (const name of names) {
+        let value: unknown;
+        Object.defineProperty(scope, name, {
+          configurable: true,
+          get: () => value,
+          set(next: unknown) {
+            const script = document.currentScript?.getAttribute("src") ?? null;
+            record.published.push([name, script, typeof scope.desktopApi]);
+            value = next;
+          },
+        });
+      }
+    },
+    PUBLISHED.map(([name]) => name),
+  );
+}
 
 afterEach(async () => {
   for (const app of apps.splice(0)) await app.close();
@@ -69,5 +123,18 @@ describe("page scripts in the application", () => {
       plain: true,
       plainAssets: true,
     });
+  });
+
+  it("runs its first document's plain scripts in page order, each with the bridge in place", async () => {
+    const app = await launchTestApp({ beforeBoardPage: recordStart });
+    apps.push(app);
+    const record = (await app.page.evaluate(
+      () => (globalThis as unknown as { __startRecord: unknown }).__startRecord,
+    )) as StartRecord;
+    // The window's own start-up scripts all ran before the document's first script.
+    expect(record.atDocumentStart).toEqual({ desktopApi: "object", testHooks: true });
+    expect(record.published).toEqual(PUBLISHED.map(([name, script]) => [name, script, "object"]));
+    // The restore took the early request's answer.
+    expect(await app.page.evaluate(() => "TessalineWorkspaceRequest" in globalThis)).toBe(false);
   });
 });

@@ -44,6 +44,8 @@ export interface TestAppOptions {
    * times a second, so that what the page does until its first frame is its own work.
    */
   readyWait?: "page" | "quiet";
+  /** Runs on the main window's page once the window is set up, before its board page loads. */
+  beforeBoardPage?: (page: Page) => Promise<void>;
 }
 
 export interface TestApp {
@@ -117,6 +119,16 @@ export async function launchTestApp(options: TestAppOptions = {}): Promise<TestA
     ...(options.createChunkStore ? { createChunkStore: options.createChunkStore } : {}),
     ...(options.facilities ? { facilities: options.facilities } : {}),
   });
+  const { beforeBoardPage } = options;
+  if (beforeBoardPage) {
+    const createWindow = platform.createWindow;
+    platform.createWindow = async (windowOptions) => {
+      const window = await createWindow(windowOptions);
+      const windowPage = platform.pageOf(window);
+      if (windowPage) await beforeBoardPage(windowPage);
+      return window;
+    };
+  }
   const services: HostServiceFactories = {
     ...BUILT_IN_SERVICES,
     ...(options.miniBrowserHome

@@ -90,11 +90,13 @@ export async function attachBridgeSession(page: Page, binding: BridgeBinding): P
       // The document may be gone by the time its answer is ready.
       .catch(() => undefined);
   });
-  const { frameTree } = (await session.send("Page.getFrameTree")) as {
-    frameTree: { frame: { id: string } };
-  };
+  // A session's commands are carried out in the order they are sent: sent together, they cost
+  // one round trip to the browser, not three.
+  const [{ frameTree }] = (await Promise.all([
+    session.send("Page.getFrameTree"),
+    session.send("Runtime.enable"),
+    session.send("Runtime.addBinding", { name: BRIDGE_BINDING_NAME }),
+  ])) as [{ frameTree: { frame: { id: string } } }, unknown, unknown];
   mainFrameId = frameTree.frame.id;
-  await session.send("Runtime.enable");
-  await session.send("Runtime.addBinding", { name: BRIDGE_BINDING_NAME });
   return session;
 }

@@ -348,7 +348,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       if (!context) context = await openContext(windowOptions);
       const existing = context.pages().find((page) => !windows.has(page));
       const page = existing ?? (await context.newPage());
-      await equipWindowPage(page);
       const chunks = options.createChunkStore?.() ?? createBridgeChunkStore();
       const window = createChromiumWindow(nextWindowId++, page, windowOptions, chunks);
       windows.set(page, window);
@@ -360,10 +359,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           if (!quitting && windows.size === 0) appEvents.emit("window-all-closed");
         });
       });
-      await window.attach();
+      // The bridge with its scripts, the window's own session and the menu strip are sessions
+      // of their own on the page, none needing another: they are set up side by side, each a
+      // few round trips to the browser. The menu is drawn from the first document the window
+      // shows, the board page's, which loads only once all three are in place.
+      await Promise.all([equipWindowPage(page), window.attach(), menuSurface.attach(page)]);
       nativeWindows.set(window, findNativeWindow(page, windowOptions.title));
-      // The menu is drawn from the first document the window shows, the board page's.
-      await menuSurface.attach(page);
       if (windowOptions.alwaysOnTop) window.setAlwaysOnTop(true);
       return window;
     },

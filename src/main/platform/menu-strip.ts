@@ -127,20 +127,23 @@ export async function createMenuStrip(page: Page): Promise<MenuStrip> {
     },
   );
 
-  await cdp.send("Page.enable");
-  const { frameTree } = (await cdp.send("Page.getFrameTree")) as {
-    frameTree: { frame: { id: string } };
-  };
+  // A session's commands are carried out in the order they are sent: sent together, they cost
+  // one round trip to the browser. No world of the strip's name exists before the one made below,
+  // so none is missed while the main frame's id is still unknown.
+  const [, { frameTree }] = (await Promise.all([
+    cdp.send("Page.enable"),
+    cdp.send("Page.getFrameTree"),
+    cdp.send("Runtime.enable"),
+    cdp.send("Runtime.addBinding", {
+      name: MENU_STRIP_BINDING,
+      executionContextName: MENU_STRIP_WORLD,
+    }),
+    cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: MENU_STRIP_SCRIPT,
+      worldName: MENU_STRIP_WORLD,
+    }),
+  ])) as [unknown, { frameTree: { frame: { id: string } } }, unknown, unknown, unknown];
   mainFrameId = frameTree.frame.id;
-  await cdp.send("Runtime.enable");
-  await cdp.send("Runtime.addBinding", {
-    name: MENU_STRIP_BINDING,
-    executionContextName: MENU_STRIP_WORLD,
-  });
-  await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-    source: MENU_STRIP_SCRIPT,
-    worldName: MENU_STRIP_WORLD,
-  });
   // The document shown now gets its strip too; later ones get it from the script above.
   const { executionContextId } = (await cdp.send("Page.createIsolatedWorld", {
     frameId: mainFrameId,
