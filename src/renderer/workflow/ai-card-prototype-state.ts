@@ -113,10 +113,10 @@ export interface AiCardEntry {
   [key: string]: unknown;
 }
 
-/** Whether the entry is saved with its board: cards the runtime made for itself never are. */
 /** An entry's fields that a history replay leaves as the live run made them. */
 const LIVE_RUN_FIELDS: readonly string[] = ["lastRunError", "lastRunInterrupted"];
 
+/** Whether the entry is saved with its board: cards the runtime made for itself never are. */
 export const isSavedCardEntry = (entry: AiCardEntry): boolean => entry.runtimeGenerated !== true;
 
 export interface AiCardBoardRuntime {
