@@ -204,32 +204,27 @@ async function timedStart(root: string, variant: StartVariant = QUIET, traced = 
 
 type StartRun = Awaited<ReturnType<typeof timedStart>>;
 
+/** The lowest and highest of the values. */
+const spreadOf = (values: readonly number[]) => [Math.min(...values), Math.max(...values)];
+
 function summary(runs: readonly StartRun[]) {
   const frames = runs.map((r) => r.firstFrameMs);
+  const pageFrames = runs.map((r) => r.pageFrameMs);
+  const afterAnswer = runs.map((r) => r.afterAnswerMs);
+  const answerToReady = runs.map((r) => r.answerToReadyMs);
+  const launchToNavigation = runs.map((r) => r.launchToNavigationMs);
   return {
     startToFirstFrameMs: median(frames),
-    spreadMs: [Math.min(...frames), Math.max(...frames)],
+    spreadMs: spreadOf(frames),
     readyMs: median(runs.map((r) => r.readyMs)),
-    pageNavigationToFirstFrameMs: median(runs.map((r) => r.pageFrameMs)),
-    pageSpreadMs: [
-      Math.min(...runs.map((r) => r.pageFrameMs)),
-      Math.max(...runs.map((r) => r.pageFrameMs)),
-    ],
-    answerToFirstFrameMs: median(runs.map((r) => r.afterAnswerMs)),
-    answerSpreadMs: [
-      Math.min(...runs.map((r) => r.afterAnswerMs)),
-      Math.max(...runs.map((r) => r.afterAnswerMs)),
-    ],
-    answerToReadyMs: median(runs.map((r) => r.answerToReadyMs)),
-    answerToReadySpreadMs: [
-      Math.min(...runs.map((r) => r.answerToReadyMs)),
-      Math.max(...runs.map((r) => r.answerToReadyMs)),
-    ],
-    launchToNavigationMs: median(runs.map((r) => r.launchToNavigationMs)),
-    launchToNavigationSpreadMs: [
-      Math.min(...runs.map((r) => r.launchToNavigationMs)),
-      Math.max(...runs.map((r) => r.launchToNavigationMs)),
-    ],
+    pageNavigationToFirstFrameMs: median(pageFrames),
+    pageSpreadMs: spreadOf(pageFrames),
+    answerToFirstFrameMs: median(afterAnswer),
+    answerSpreadMs: spreadOf(afterAnswer),
+    answerToReadyMs: median(answerToReady),
+    answerToReadySpreadMs: spreadOf(answerToReady),
+    launchToNavigationMs: median(launchToNavigation),
+    launchToNavigationSpreadMs: spreadOf(launchToNavigation),
     // Each start's figures in turn order, to pair them with another variant's starts.
     eachStartMs: runs.map((r) => ({
       firstFrame: Math.round(r.firstFrameMs * 10) / 10,
