@@ -237,6 +237,14 @@ async function panMsPerFrame(
         `pan ${label} trace`,
         trace.costs.slice(0, 14).map((cost) => `${cost.name} ${round(cost.ms / PAN_FRAMES)}`),
       );
+      // A drawn card's surface painted anew on a step is the whole card recorded again: the
+      // browser does so when something in the card may be cut by the view and the view moved.
+      const surfaces = [...trace.repaints]
+        .filter(([element]) => /class='surface\b/.test(element))
+        .reduce((sum, [, count]) => sum + count, 0);
+      console.log(
+        `pan ${label}: card surfaces painted anew ${round(surfaces / PAN_FRAMES)} a frame`,
+      );
     }
   }
   return runs;

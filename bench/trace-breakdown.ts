@@ -36,6 +36,8 @@ export interface TraceSummary {
   costs: TraceCost[];
   /** Top-level tasks of the main thread: their durations in milliseconds. */
   tasks: number[];
+  /** How often each element was painted anew (the browser's Paint events, by element). */
+  repaints: Map<string, number>;
 }
 
 /** Starts a trace of the usual categories and the `extra` ones. */
@@ -113,6 +115,12 @@ function summarise(events: readonly TraceEvent[]): TraceSummary {
   const own = new Map<string, { us: number; count: number }>();
 
   const tasks: number[] = [];
+  const repaints = new Map<string, number>();
+  for (const event of spans) {
+    if (event.name !== "Paint") continue;
+    const element = (event.args as { data?: { nodeName?: string } } | undefined)?.data?.nodeName;
+    if (element) repaints.set(element, (repaints.get(element) ?? 0) + 1);
+  }
   const stack: Array<{ event: TraceEvent; end: number; child: number }> = [];
   const close = (frame: { event: TraceEvent; child: number }) => {
     const cost = own.get(frame.event.name) ?? { us: 0, count: 0 };
@@ -134,5 +142,5 @@ function summarise(events: readonly TraceEvent[]): TraceSummary {
     .map(([name, cost]) => ({ name, ms: cost.us / 1000, count: cost.count }))
     .filter((cost) => cost.name !== "RunTask" && cost.name !== "ThreadControllerImpl::RunTask")
     .sort((a, b) => b.ms - a.ms);
-  return { costs, tasks };
+  return { costs, tasks, repaints };
 }
