@@ -195,13 +195,8 @@ async function bareLabelStretch(): Promise<number> {
       return { index, agoMs: typeof startedAt === "number" ? now - startedAt : 0 };
     });
   });
-  const pointer = await page.$eval(
-    `.ai-card-prototype-layer[data-card-id="${cardIds[cardIds.length - 1]}"] vesk-image-card .generate-hit`,
-    (button) => {
-      const box = button.getBoundingClientRect();
-      return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
-    },
-  );
+  // The app's pointer rests where the last card's generate button was pressed.
+  const pointer = `.ai-card-prototype-layer[data-card-id="${cardIds[cardIds.length - 1]}"] vesk-image-card .generate-hit`;
   const markup = await captureBareMarkup(page);
   const browser = await launchComponentBrowser();
   try {

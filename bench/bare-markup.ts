@@ -70,14 +70,15 @@ export interface LabelStart {
 /**
  * Opens the markup on a bare page and turns its counting labels over as the app does: each
  * label's whole seconds since its own start, written into its one text node when they change, at
- * the points of a 250 ms grid of the page clock; nothing else runs on the page.
+ * the points of a 250 ms grid of the page clock, with the pointer resting on the element that
+ * `pointerOver` names; nothing else runs on the page.
  */
 export async function openBareLabelPage(
   browser: Browser,
   markup: string,
   starts: readonly LabelStart[],
   viewport: { width: number; height: number },
-  pointer: { x: number; y: number } | null,
+  pointerOver: string | null,
 ): Promise<Page> {
   const page = await browser.newPage({ viewport });
   await page.setContent(markup);
@@ -106,7 +107,10 @@ export async function openBareLabelPage(
     };
     turnOver();
   }, starts);
-  if (pointer) await page.mouse.move(pointer.x, pointer.y);
+  // The pointer rests on the same element as the app's: the bare page has no menu strip, so the
+  // same window point lies elsewhere on its board.
+  const box = pointerOver ? await page.locator(pointerOver).boundingBox() : null;
+  if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   // Past the first writes of every label, once one has turned over on its own.
   await page.waitForFunction(
     (labels) =>
