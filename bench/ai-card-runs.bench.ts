@@ -17,13 +17,15 @@ import type { BoardPage } from "../src/renderer/canvas/board-page-context";
 import { USER } from "../test/support/account-fixture";
 import { createTestAiCards } from "../test/support/ai-card-store";
 import { imageItem } from "../test/support/board-items";
+import { launchComponentBrowser } from "../test/support/component-browser";
 import { createMemorySecretStore } from "../test/support/memory-secret-store";
 import { solidPng } from "../test/support/png";
 import { writeSavedWorkspace } from "../test/support/saved-workspace";
 import { launchTestApp, type TestApp } from "../test/support/test-app";
 import { writeTestResources } from "../test/support/test-resources";
+import { captureBareMarkup, type LabelStart, openBareLabelPage } from "./bare-markup";
 import { writeBenchReport } from "./bench-report";
-import { profiling } from "./cpu-profile";
+import { profiling, startProfile, stopProfile } from "./cpu-profile";
 import { round, taskSeconds } from "./frame-figures";
 import { startTrace, stopTrace } from "./trace-breakdown";
 
@@ -33,10 +35,16 @@ import { startTrace, stopTrace } from "./trace-breakdown";
 // main thread's busy share over a stretch of polling, the status reads answered in that stretch,
 // and what the page drew for them: the changes to the board's DOM and the paints, beside the
 // same stretch with no run at all (the page's own floor); then a later stretch, once every label
-// counts in two digits.
+// counts in two digits, beside the same stretch on a bare page of the board's markup whose only
+// script turns the labels over (the browser's own cost of the label frames).
 //
-// With BENCH_PROFILE=1 it prints where the polling stretch's time goes, by kind of work;
-// BENCH_PROBE="<css>" adds that style sheet to the page first.
+// With BENCH_PROFILE=1 it prints where each stretch's time goes, by kind of work
+// (BENCH_TRACE_DUMP=<dir> keeps each stretch's raw trace there; BENCH_TRACE_CATEGORIES="a,b"
+// traces those categories too), with BENCH_PROFILE=script the script profile and with
+// BENCH_PROFILE=heap the bytes allocated per function; BENCH_PROBE="<css>" adds that style sheet
+// to the page first; BENCH_REDUCED_MOTION=1 runs under the system's reduced-motion setting (the
+// running cards' generate marks then do not pulse); BENCH_SHOTS=<dir> keeps pictures of the
+// running cards at card scale 1 and 2 with every label at 7 and at 42 seconds.
 //
 // Run: npm run bench
 
@@ -48,6 +56,7 @@ type HookedWindow = Window & {
 };
 
 const CARDS = 20;
+const VIEWPORT = { width: 1280, height: 800 };
 const COLUMNS = 5;
 const IMAGE_MODEL = "stand-in-image";
 const BOARD = "board-runs";
@@ -91,18 +100,149 @@ function board(assetId: string) {
   return made;
 }
 
-/** A quiet stretch; with BENCH_PROFILE, also where the main thread's time in it went. */
-async function stretchBrokenDown(label: string): ReturnType<typeof quietStretch> {
-  if (profiling) await startTrace(cdp);
-  const stretch = await quietStretch(WINDOW_MS);
-  if (profiling) {
-    const trace = await stopTrace(cdp);
-    console.log(
-      `${label}, main thread per kind of work (ms):`,
-      trace.costs.slice(0, 16).map((cost) => `${cost.name} ${round(cost.ms)} ×${cost.count}`),
-    );
+interface HeapNode {
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  selfSize: number;
+  children: HeapNode[];
+}
+
+const fileLabel = (label: string) => label.replace(/[^\w.]+/g, "_");
+
+/** Bytes allocated in `run` per function, the objects already collected among them. */
+async function allocationsDuring<T>(session: CDPSession, label: string, run: () => Promise<T>) {
+  await session.send("HeapProfiler.enable");
+  await session.send("HeapProfiler.startSampling", {
+    samplingInterval: 512,
+    includeObjectsCollectedByMajorGC: true,
+    includeObjectsCollectedByMinorGC: true,
+  });
+  const result = await run();
+  const { profile } = (await session.send("HeapProfiler.stopSampling")) as {
+    profile: { head: HeapNode };
+  };
+  const dump = process.env.BENCH_PROFILE_DUMP;
+  if (dump) fs.writeFileSync(`${dump}/${fileLabel(label)}.heapprofile`, JSON.stringify(profile));
+  const own = new Map<string, number>();
+  let total = 0;
+  const walk = (node: HeapNode) => {
+    const frame = node.callFrame;
+    const key = `${frame.functionName || "(anonymous)"} ${frame.url.split("/").pop()}:${frame.lineNumber + 1}`;
+    own.set(key, (own.get(key) ?? 0) + node.selfSize);
+    total += node.selfSize;
+    for (const child of node.children) walk(child);
+  };
+  walk(profile.head);
+  console.log(
+    `${label}, ${Math.round(total / 1024)} KiB allocated; per function:`,
+    [...own]
+      .sort((x, y) => y[1] - x[1])
+      .slice(0, 30)
+      .map(([name, bytes]) => `${Math.round(bytes / 1024)} KiB ${name}`),
+  );
+  return result;
+}
+
+/**
+ * Runs a stretch; with BENCH_PROFILE=1, also prints where the main thread's time in it went by
+ * kind of work, with BENCH_PROFILE=script the functions with the most script time, and with
+ * BENCH_PROFILE=heap the bytes the page allocated per function.
+ */
+async function brokenDown<T>(session: CDPSession, label: string, run: () => Promise<T>) {
+  if (process.env.BENCH_PROFILE === "heap") return allocationsDuring(session, label, run);
+  if (process.env.BENCH_PROFILE === "script") {
+    await startProfile(session);
+    const result = await run();
+    await stopProfile(session, `${label}, script`, 40);
+    return result;
   }
-  return stretch;
+  if (!profiling) return run();
+  const extra = (process.env.BENCH_TRACE_CATEGORIES ?? "").split(",").filter(Boolean);
+  await startTrace(session, extra);
+  const result = await run();
+  const dump = process.env.BENCH_TRACE_DUMP;
+  const trace = await stopTrace(session, dump && `${dump}/${fileLabel(label)}.json`);
+  console.log(
+    `${label}, main thread per kind of work (ms):`,
+    trace.costs.slice(0, 16).map((cost) => `${cost.name} ${round(cost.ms)} ×${cost.count}`),
+  );
+  return result;
+}
+
+/** A quiet stretch of the app, broken down as BENCH_PROFILE asks. */
+const stretchBrokenDown = (label: string) => brokenDown(cdp, label, () => quietStretch(WINDOW_MS));
+
+/** The main thread's busy share of a page over `ms`. */
+async function busyShare(session: CDPSession, ms: number): Promise<number> {
+  const before = await taskSeconds(session);
+  const started = Date.now();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  const after = await taskSeconds(session);
+  return ((after - before) * 1000) / (Date.now() - started);
+}
+
+/**
+ * The same stretch on a bare page of the board's markup as it is drawn now, whose only script
+ * turns the counting labels over as the app does, each from its own run's start, with the
+ * pointer where the app's is: what the browser itself pays for the label frames of this board.
+ */
+async function bareLabelStretch(): Promise<number> {
+  const starts = await page.evaluate((): LabelStart[] => {
+    const records = (window as unknown as HookedWindow).__tessalineBoardPage
+      .aiOutputLoadingByItemId;
+    const now = Date.now();
+    return [...document.querySelectorAll(".ai-output-loading-overlay")].map((overlay, index) => {
+      const startedAt = records.get((overlay as HTMLElement).dataset.id ?? "")?.startedAt;
+      return { index, agoMs: typeof startedAt === "number" ? now - startedAt : 0 };
+    });
+  });
+  // The app's pointer rests where the last card's generate button was pressed.
+  const pointer = `.ai-card-prototype-layer[data-card-id="${cardIds[cardIds.length - 1]}"] vesk-image-card .generate-hit`;
+  const markup = await captureBareMarkup(page);
+  const browser = await launchComponentBrowser();
+  try {
+    const bare = await openBareLabelPage(browser, markup, starts, VIEWPORT, pointer);
+    const session = await bare.context().newCDPSession(bare);
+    await session.send("Performance.enable");
+    return await brokenDown(session, "bare page of the same markup, label turn-overs only", () =>
+      busyShare(session, WINDOW_MS),
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+/**
+ * Pictures of the running cards at card scale 1 and 2 with every label at `seconds`, for a pixel
+ * compare with another build's: each record's count is set back so its label turns over to that
+ * second at the next tick, and the picture is taken while the label still shows it.
+ */
+async function shootRunningCards(dir: string): Promise<void> {
+  fs.mkdirSync(dir, { recursive: true });
+  const everyLabelShows = (text: string) =>
+    [...document.querySelectorAll(".ai-output-loading-overlay__label")].every(
+      (label) => label.textContent === text,
+    );
+  for (const scale of ["1", "2"]) {
+    await page.selectOption("#cardScaleSelect", scale);
+    for (const seconds of [7, 42]) {
+      for (let attempt = 0; ; attempt += 1) {
+        await page.evaluate((shown) => {
+          const now = Date.now();
+          const records = (window as unknown as HookedWindow).__tessalineBoardPage
+            .aiOutputLoadingByItemId;
+          for (const record of records.values()) record.startedAt = now - shown * 1000 - 50;
+        }, seconds);
+        const text = `生成中 · ${seconds} 秒`;
+        await page.waitForFunction(everyLabelShows, text);
+        const file = `${dir}/running-${seconds}s@card${scale}.png`;
+        // The board alone: the tools row above it shows the focused card-size list.
+        await page.locator("#viewport").screenshot({ path: file, animations: "disabled" });
+        if (await page.evaluate(everyLabelShows, text)) break;
+        if (attempt >= 3) throw new Error(`The labels did not hold ${seconds} s for a picture.`);
+      }
+    }
+  }
+  await page.selectOption("#cardScaleSelect", "1");
 }
 
 /** The page's busy share, its DOM changes under the board and its paints over the stretch. */
@@ -166,7 +306,7 @@ beforeAll(async () => {
     facilities: { secretStore: createMemorySecretStore() },
   });
   page = app.page;
-  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.setViewportSize(VIEWPORT);
   cdp = await page.context().newCDPSession(page);
   await cdp.send("Performance.enable");
   await page.evaluate(
@@ -183,6 +323,8 @@ beforeAll(async () => {
       ).toBe(false),
     { timeout: 20_000, interval: 100 },
   );
+  if (process.env.BENCH_REDUCED_MOTION === "1")
+    await page.emulateMedia({ reducedMotion: "reduce" });
   if (process.env.BENCH_PROBE) {
     await page.addStyleTag({ content: process.env.BENCH_PROBE });
   }
@@ -229,6 +371,9 @@ describe("twenty cards running at once", () => {
     // browser lay out the board's compositing layers anew in that frame, which later turn-overs
     // do not (until 100 seconds).
     const later = await stretchBrokenDown("20 runs polling, every label in two digits");
+    const shots = process.env.BENCH_SHOTS;
+    if (shots) await shootRunningCards(shots);
+    const bare = await bareLabelStretch();
     const stillRunning = await page.evaluate(
       (boardId) =>
         (window as unknown as HookedWindow).__tessalineBoardServices.aiCards.store
@@ -251,7 +396,7 @@ describe("twenty cards running at once", () => {
         figure: "20 runs polling, every label in two digits: idle share",
         measured: `${round((1 - later.busy) * 100, 1)} %`,
         target: `≥ ${IDLE_TARGET * 100} %`,
-        floor: `${round((1 - floor.busy) * 100, 1)} % (no run)`,
+        floor: `${round((1 - bare) * 100, 1)} % (bare page of the same markup, label turn-overs only); ${round((1 - floor.busy) * 100, 1)} % (no run)`,
       },
       {
         figure: "20 runs polling: status reads answered in the stretch",

@@ -170,4 +170,78 @@ describe("the counting ticks of running placeholders", () => {
     expect(vi.getTimerCount()).toBe(0);
     expect(f.table.get("p-a")).toMatchObject({ status: "error", elapsedSeconds: 2, timerId: null });
   });
+
+  it("keep the rule through many starts and stops on the shared points", async () => {
+    // Each run: when it starts, and when and how it ends (from the last report, or stopped from
+    // outside as the Delete command does), in ms after the first start.
+    const runs: Array<{ id: string; at: number; end?: { at: number; how: "error" | "outside" } }> =
+      [
+        { id: "a", at: 0 },
+        { id: "b", at: 37, end: { at: 1_610, how: "error" } },
+        { id: "c", at: 250, end: { at: 2_020, how: "outside" } },
+        { id: "d", at: 490, end: { at: 2_400, how: "error" } },
+        { id: "e", at: 731 },
+        { id: "f", at: 999, end: { at: 999, how: "outside" } },
+        { id: "g", at: 1_000, end: { at: 3_250, how: "error" } },
+        { id: "h", at: 2_260 },
+      ];
+    const f = setUp(runs.map((run) => run.id));
+    const labels = new Map<string, Element>();
+    const events = runs
+      .flatMap((run) => [
+        { at: run.at, order: 0, act: () => labels.set(run.id, f.start(run.id)) },
+        ...(run.end
+          ? [
+              {
+                at: run.end.at,
+                order: 1,
+                act: () => {
+                  if (run.end!.how === "outside") f.table.get(`p-${run.id}`)!.timerId = null;
+                  else
+                    f.loading.syncAiOutputLoadingState(BOARD, run.id, {
+                      id: `b-${run.id}`,
+                      tasks: [{ id: "t", status: "error" }],
+                    });
+                },
+              },
+            ]
+          : []),
+      ])
+      .sort((x, y) => x.at - y.at || x.order - y.order);
+    let clock = 0;
+    for (const event of events) {
+      await vi.advanceTimersByTimeAsync(event.at - clock);
+      clock = event.at;
+      event.act();
+    }
+    const until = 4_000;
+    await vi.advanceTimersByTimeAsync(until - clock);
+
+    // What the rule gives: second n shows at the first point of the grid at or after the run's
+    // start + n seconds, until the run ends; an error shows the seconds counted to its report.
+    for (const run of runs) {
+      const stop = run.end?.at ?? until;
+      const expected: string[] = [];
+      for (let n = 1; ; n += 1) {
+        const shown = Math.ceil((run.at + n * 1000) / 250) * 250;
+        if (shown > stop) break;
+        expected.push(`${shown} 生成中 · ${n} 秒`);
+      }
+      if (run.end?.how === "error") {
+        expected.push(
+          `${run.end.at} 生成失败 · 用时 ${Math.floor((run.end.at - run.at) / 1000)} 秒`,
+        );
+      }
+      expect(f.labels.get(run.id), run.id).toEqual(expected);
+    }
+    // Two runs still count, on one page timeout; once they end, none is left.
+    expect(vi.getTimerCount()).toBe(1);
+    for (const id of ["a", "e", "h"]) {
+      f.loading.syncAiOutputLoadingState(BOARD, id, {
+        id: `b-${id}`,
+        tasks: [{ id: "t", status: "canceled" }],
+      });
+    }
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });

@@ -1,0 +1,122 @@
+import type { Browser, Page } from "playwright-core";
+
+// The page's drawn markup as one self-contained document: shadow trees declared in place, every
+// style sheet (linked, adopted or in a tree) written out as text, and each picture a page holds
+// by a blob or app address inlined as data. A bare page of it draws what the app drew with none
+// of the app's script, so a stretch on it is the browser's own floor for the same markup.
+
+export async function captureBareMarkup(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const sheetText = (sheets: Iterable<CSSStyleSheet>) => {
+      const parts: string[] = [];
+      for (const sheet of sheets) {
+        try {
+          for (const rule of sheet.cssRules) parts.push(rule.cssText);
+        } catch {
+          // A sheet the page cannot read adds nothing.
+        }
+      }
+      return parts.join("\n");
+    };
+    const roots: ShadowRoot[] = [];
+    const walk = (scope: Document | ShadowRoot) => {
+      for (const element of scope.querySelectorAll("*")) {
+        const root = element.shadowRoot;
+        if (!root) continue;
+        roots.push(root);
+        walk(root);
+      }
+    };
+    walk(document);
+    for (const root of roots) {
+      if (root.adoptedStyleSheets.length === 0) continue;
+      const style = document.createElement("style");
+      style.textContent = sheetText(root.adoptedStyleSheets);
+      root.prepend(style);
+    }
+    const pageStyle = sheetText([...document.styleSheets, ...document.adoptedStyleSheets]);
+    let html = document.documentElement.getHTML({ shadowRoots: roots });
+    html = html
+      .replace(/<script\b[\s\S]*?<\/script>/gi, "")
+      .replace(/<link\b[^>]*rel="stylesheet"[^>]*>/gi, "");
+    let text = `<!doctype html><html lang="${document.documentElement.lang}"><head><meta charset="utf-8"><style>${pageStyle}</style></head>${html.replace(/^[\s\S]*?<\/head>/i, "").replace(/<\/html>\s*$/i, "")}</html>`;
+    const addresses = new Set(text.match(/(?:blob:|[a-z-]+:\/\/)[^"')\s&]+/gi) ?? []);
+    for (const address of addresses) {
+      if (address.startsWith("data:") || address.startsWith("http://www.w3.org")) continue;
+      try {
+        const blob = await (await fetch(address)).blob();
+        const data = await new Promise<string>((resolve) => {
+          const reader = new FileReader();
+          reader.onload = () => resolve(String(reader.result));
+          reader.readAsDataURL(blob);
+        });
+        text = text.split(address).join(data);
+      } catch {
+        // An address the page cannot read stays as it is.
+      }
+    }
+    return text;
+  });
+}
+
+/** When each drawn counting label began, as ms before now, with the label's place in the page. */
+export interface LabelStart {
+  /** The label's index among the page's counting labels, in document order. */
+  index: number;
+  /** How long ago its count began, in ms. */
+  agoMs: number;
+}
+
+/**
+ * Opens the markup on a bare page and turns its counting labels over as the app does: each
+ * label's whole seconds since its own start, written into its one text node when they change, at
+ * the points of a 250 ms grid of the page clock, with the pointer resting on the element that
+ * `pointerOver` names; nothing else runs on the page.
+ */
+export async function openBareLabelPage(
+  browser: Browser,
+  markup: string,
+  starts: readonly LabelStart[],
+  viewport: { width: number; height: number },
+  pointerOver: string | null,
+): Promise<Page> {
+  const page = await browser.newPage({ viewport });
+  await page.setContent(markup);
+  await page.evaluate((begun) => {
+    const labels = [...document.querySelectorAll(".ai-output-loading-overlay__label")];
+    const now = Date.now();
+    const counted = begun
+      .filter((start) => labels[start.index])
+      .map((start) => ({ label: labels[start.index]!, from: now - start.agoMs, shown: -1 }));
+    const written = { count: 0 };
+    Object.assign(globalThis, { bareLabelWrites: written });
+    const turnOver = () => {
+      const at = Date.now();
+      for (const entry of counted) {
+        const seconds = Math.floor((at - entry.from) / 1000);
+        if (seconds === entry.shown) continue;
+        entry.shown = seconds;
+        written.count += 1;
+        const text = `生成中 · ${seconds} 秒`;
+        const node = entry.label.firstChild;
+        if (node && node === entry.label.lastChild && node.nodeType === Node.TEXT_NODE) {
+          (node as Text).data = text;
+        } else entry.label.textContent = text;
+      }
+      setTimeout(turnOver, 250 - (at % 250));
+    };
+    turnOver();
+  }, starts);
+  // The pointer rests on the same element as the app's: the bare page has no menu strip, so the
+  // same window point lies elsewhere on its board.
+  const box = pointerOver ? await page.locator(pointerOver).boundingBox() : null;
+  if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  // Past the first writes of every label, once one has turned over on its own.
+  await page.waitForFunction(
+    (labels) =>
+      (globalThis as unknown as { bareLabelWrites: { count: number } }).bareLabelWrites.count >
+      labels,
+    starts.length,
+  );
+  return page;
+}
