@@ -234,7 +234,7 @@ describe("the counting ticks of running placeholders", () => {
       }
       expect(f.labels.get(run.id), run.id).toEqual(expected);
     }
-    // Two runs still count, on one page timeout; once they end, none is left.
+    // The three runs still counting share one page timeout; once they end, none is left.
     expect(vi.getTimerCount()).toBe(1);
     for (const id of ["a", "e", "h"]) {
       f.loading.syncAiOutputLoadingState(BOARD, id, {
