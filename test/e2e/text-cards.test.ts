@@ -164,3 +164,163 @@ describe("text cards in the browser", () => {
     await opened.close();
   });
 });
+
+// A box that is positioned and clips what it holds makes the browser repaint the whole board at
+// every step of a pan; the plain card has none, in every state, and its text area still sits
+// where the panel puts it, above the panel's background, scrolling natively.
+describe("the plain text card's boxes", () => {
+  const LONG_TEXT = "第一行文字，用来看换行与滚动。The quick brown fox. ".repeat(40);
+  const CASES = [
+    {
+      name: "short text",
+      text: "短文本",
+      title: "文本 1",
+      locked: false,
+      scrollTop: 0,
+      focus: false,
+    },
+    {
+      name: "long text scrolled",
+      text: LONG_TEXT,
+      title: "文本 2",
+      locked: false,
+      scrollTop: 60,
+      focus: false,
+    },
+    {
+      name: "long title",
+      text: "短",
+      title: "很长的标题".repeat(12),
+      locked: false,
+      scrollTop: 0,
+      focus: false,
+    },
+    {
+      name: "locked and scrolled",
+      text: LONG_TEXT,
+      title: "锁定",
+      locked: true,
+      scrollTop: 40,
+      focus: false,
+    },
+    {
+      name: "focused",
+      text: LONG_TEXT,
+      title: "文本 3",
+      locked: false,
+      scrollTop: 30,
+      focus: true,
+    },
+  ];
+
+  for (const zoom of [1, 2]) {
+    it.each(CASES)(`at zoom ${zoom}: $name`, async (state) => {
+      const opened = await page(zoom);
+      const drawn = await opened.evaluate(async (state) => {
+        const zoomBox = document.getElementById("zoom")!;
+        const card = document.createElement("vesk-plain-text-card") as HTMLElement & {
+          value: unknown;
+        };
+        card.setAttribute("width", "300");
+        card.setAttribute("height", "200");
+        zoomBox.append(card);
+        card.value = { text: state.text, title: state.title, locked: state.locked };
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const root = card.shadowRoot!;
+        const area = root.querySelector<HTMLTextAreaElement>("textarea.prompt")!;
+        if (state.focus) area.focus();
+        area.scrollTop = state.scrollTop;
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const clipping: string[] = [];
+        for (const element of root.querySelectorAll("*")) {
+          const style = getComputedStyle(element);
+          if (style.display === "none" || style.position === "static") continue;
+          // A picture's own clip cuts nothing: what it shows is sized to its box.
+          if (element.localName === "img" || element.localName === "svg") continue;
+          const clips =
+            style.overflowX !== "visible" ||
+            style.overflowY !== "visible" ||
+            style.clipPath !== "none";
+          if (clips) clipping.push(`${element.localName}.${element.className}`);
+        }
+        const panel = area.parentElement!.getBoundingClientRect();
+        const box = area.getBoundingClientRect();
+        const hit = root.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        const label = root.querySelector(".plain-title span")!.getBoundingClientRect();
+        const slot = root.querySelector(".plain-title")!.getBoundingClientRect();
+        return {
+          clipping,
+          offset: [box.left - panel.left, box.top - panel.top],
+          size: [panel.width - box.width, panel.height - box.height],
+          // Above the panel's background: the text area, or the veil over a locked card.
+          hit: hit === area ? "text area" : (hit?.className ?? ""),
+          label: [label.left - slot.left, label.top - slot.top, slot.height - label.height],
+          scrollTop: area.scrollTop,
+          focused: root.activeElement === area,
+        };
+      }, state);
+      expect(drawn.clipping).toEqual([]);
+      expect(drawn.offset[0]).toBeCloseTo(4 * zoom, 1);
+      expect(drawn.offset[1]).toBeCloseTo(3 * zoom, 1);
+      expect(drawn.size[0]).toBeCloseTo(8 * zoom, 1);
+      expect(drawn.size[1]).toBeCloseTo(6 * zoom, 1);
+      expect(drawn.hit).toBe(state.locked ? "lock-veil" : "text area");
+      expect(drawn.label).toEqual([0, 0, 0]);
+      expect(drawn.scrollTop).toBe(state.scrollTop);
+      expect(drawn.focused).toBe(state.focus);
+      await opened.close();
+    });
+  }
+
+  it("scrolls its text by the wheel, with the bar following and caret and text kept", async () => {
+    const opened = await page(2);
+    await opened.evaluate((text) => {
+      const card = document.createElement("vesk-plain-text-card") as HTMLElement & {
+        value: unknown;
+      };
+      card.id = "plain";
+      card.setAttribute("width", "300");
+      card.setAttribute("height", "200");
+      document.getElementById("zoom")!.append(card);
+      card.value = { text, title: "滚动", locked: false };
+    }, LONG_TEXT);
+    const read = () =>
+      opened.evaluate(() => {
+        const root = document.getElementById("plain")!.shadowRoot!;
+        const area = root.querySelector<HTMLTextAreaElement>("textarea.prompt")!;
+        const box = area.getBoundingClientRect();
+        return {
+          x: box.left + box.width / 2,
+          y: box.top + box.height / 2,
+          scrollTop: area.scrollTop,
+          caret: [area.selectionStart, area.selectionEnd],
+          length: area.value.length,
+          bar: Number(root.querySelector(".text-scrollbar")!.getAttribute("aria-valuenow")),
+          focused: root.activeElement === area,
+        };
+      });
+    const start = await read();
+    await opened.mouse.click(start.x, start.y);
+    const clicked = await read();
+    expect(clicked.focused).toBe(true);
+    await opened.mouse.wheel(0, 120);
+    await opened.waitForFunction(
+      (before) =>
+        document
+          .getElementById("plain")!
+          .shadowRoot!.querySelector<HTMLTextAreaElement>("textarea.prompt")!.scrollTop > before,
+      clicked.scrollTop,
+    );
+    await opened.waitForFunction(() => {
+      const root = document.getElementById("plain")!.shadowRoot!;
+      const area = root.querySelector<HTMLTextAreaElement>("textarea.prompt")!;
+      const bar = root.querySelector(".text-scrollbar")!.getAttribute("aria-valuenow");
+      return Number(bar) === Math.round(area.scrollTop);
+    });
+    const scrolled = await read();
+    expect(scrolled.caret).toEqual(clicked.caret);
+    expect(scrolled.length).toBe(LONG_TEXT.length);
+    expect(scrolled.focused).toBe(true);
+    await opened.close();
+  });
+});

@@ -64,8 +64,16 @@ const PLAIN_CSS = `
   font-family: inherit;
   user-select: text;
 }
+/* The text area is not a positioned box: a positioned box that clips what it holds makes the
+   browser paint the board again at every step of a pan, for every card in view. Placed by its
+   margins at the same spot, it paints above the panel's background, which goes below it. */
+[layer-name="文字区"] > :first-child {
+  z-index: -1;
+}
 [layer-name="文字区"] > textarea.prompt {
-  top: 3px;
+  position: static;
+  display: block;
+  margin: 3px 0 0 4px;
   height: calc(100% - 6px);
   padding: 0;
   overflow-wrap: anywhere;
@@ -325,6 +333,12 @@ export class VeskPlainTextCard extends TextCardBase<PlainTextCardValue, PlainTex
   /** The parts of the AI card a plain card never has go, once; the header gets its glyphs. */
   protected override _prepareTree(designRoot: HTMLElement): void {
     super._prepareTree(designRoot);
+    // The slots' labels cut their text with an ellipsis. Never offset, they need not be
+    // positioned, and a positioned box that clips would repaint the board at every pan step.
+    for (const key of ["style", "model"] as const) {
+      const label = findLayer(designRoot, LAYERS[key])?.querySelector("span");
+      if (label) label.style.position = "static";
+    }
     for (const name of ["生成按钮", "提示词选择", "依次处理"]) {
       findLayer(designRoot, name)?.remove();
     }
