@@ -293,6 +293,18 @@ describe("board page", () => {
     await app.page.keyboard.type("，再加一句<b>粗</b>");
     await expect.poll(() => saved().text, { timeout: 3000 }).toBe("第一行，再加一句<b>粗</b>");
 
+    // A double-click on the text itself is handed on to the text area once: the card is the
+    // item's node, so the handed-on event comes back to it and must not be handed on again.
+    const errors: Error[] = [];
+    app.page.on("pageerror", (error) => errors.push(error));
+    await text.dblclick();
+    await app.page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    expect(errors.map((error) => error.message)).toEqual([]);
+    expect(await card.locator("input.title-field").count()).toBe(0);
+    expect(await text.inputValue()).toBe("第一行，再加一句<b>粗</b>");
+
     await card.locator(".plain-title").dblclick();
     const title = card.locator("input.title-field");
     await title.fill("  新标题  ");

@@ -27,13 +27,18 @@ function hasToolRun(item: BoardItem): boolean {
   );
 }
 
+/** The double-clicks handed on below: one coming back up to the node is left to bubble on. */
+const forwardedDoubleClicks = new WeakSet<Event>();
+
 /**
  * A press captures the pointer on the node, so the click and double-click that follow are aimed
  * at the node itself rather than at what was under the pointer (a text card's title, say). The
  * double-click is handed on to that element, also inside a card's shadow tree; true when it was.
+ * When the node is the card itself, the handed-on event comes back to it retargeted to the node,
+ * and handing it on again would never end.
  */
 function forwardCapturedDoubleClick(node: HTMLElement, event: MouseEvent): boolean {
-  if (event.target !== node) return false;
+  if (event.target !== node || forwardedDoubleClicks.has(event)) return false;
   const doc = node.ownerDocument;
   let hit: Element | null = doc.elementFromPoint(event.clientX, event.clientY);
   while (hit?.shadowRoot) {
@@ -43,24 +48,24 @@ function forwardCapturedDoubleClick(node: HTMLElement, event: MouseEvent): boole
   }
   if (!hit || hit === node || !isWithin(node, hit)) return false;
   event.stopImmediatePropagation();
-  hit.dispatchEvent(
-    new MouseEvent("dblclick", {
-      bubbles: true,
-      cancelable: true,
-      composed: true,
-      clientX: event.clientX,
-      clientY: event.clientY,
-      screenX: event.screenX,
-      screenY: event.screenY,
-      button: event.button,
-      buttons: event.buttons,
-      detail: event.detail,
-      ctrlKey: event.ctrlKey,
-      shiftKey: event.shiftKey,
-      altKey: event.altKey,
-      metaKey: event.metaKey,
-    }),
-  );
+  const forwarded = new MouseEvent("dblclick", {
+    bubbles: true,
+    cancelable: true,
+    composed: true,
+    clientX: event.clientX,
+    clientY: event.clientY,
+    screenX: event.screenX,
+    screenY: event.screenY,
+    button: event.button,
+    buttons: event.buttons,
+    detail: event.detail,
+    ctrlKey: event.ctrlKey,
+    shiftKey: event.shiftKey,
+    altKey: event.altKey,
+    metaKey: event.metaKey,
+  });
+  forwardedDoubleClicks.add(forwarded);
+  hit.dispatchEvent(forwarded);
   return true;
 }
 
