@@ -17,6 +17,10 @@ export interface Rect {
   height: number;
 }
 
+/** Whether two rectangles have the same place and size. */
+export const sameRect = (a: Rect, b: Rect): boolean =>
+  a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+
 /** A candidate of a marquee: an object's id and its displayed rectangle. */
 export interface MarqueeCandidate extends Rect {
   id: string;

@@ -1,3 +1,4 @@
+import { sameRect } from "../boards/board-selection-rules";
 import type { BoardItem } from "../boards/board-workspace";
 import {
   displayRect,
@@ -61,9 +62,6 @@ interface KeyState {
 }
 
 type RectRecord = { id: string; x: number; y: number; width: number; height: number };
-
-const sameRect = (a: RectRecord, b: { x: number; y: number; width: number; height: number }) =>
-  a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
 export function createBoardResize(page: BoardPage, deps: BoardResizeDeps): BoardResize {
   const { selection, cards, cardCanvas, screenToWorld } = deps;

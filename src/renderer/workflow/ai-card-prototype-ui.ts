@@ -1,4 +1,4 @@
-import type { Rect } from "../boards/board-selection-rules";
+import { type Rect, sameRect } from "../boards/board-selection-rules";
 import { finiteOr, isRecord, textOf } from "../boards/workspace-values";
 import { escapeMarkupAttribute } from "../cards/markup-text";
 import type { AiCardCanvasPort } from "./ai-card-board-store";
@@ -314,16 +314,7 @@ export function createAiCardPrototypeUi(options: AiCardPrototypeUiOptions): AiCa
       height: finiteOr(entry.height, 0) * scale,
     };
     const placed = placedRects.get(layer);
-    if (
-      placed &&
-      placedScales.get(layer) === scale &&
-      placed.x === rect.x &&
-      placed.y === rect.y &&
-      placed.width === rect.width &&
-      placed.height === rect.height
-    ) {
-      return;
-    }
+    if (placed && placedScales.get(layer) === scale && sameRect(placed, rect)) return;
     placeLayer(layer, cardElementOf(layer), rect, scale);
     placedRects.set(layer, rect);
     placedScales.set(layer, scale);
