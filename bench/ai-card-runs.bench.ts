@@ -263,11 +263,7 @@ async function quietStretch(ms: number) {
   const reads = () =>
     standIn.log.filter((entry) => entry.method === "GET" && /task/i.test(entry.path)).length;
   const readsBefore = reads();
-  const before = await taskSeconds(cdp);
-  const started = Date.now();
-  await new Promise((resolve) => setTimeout(resolve, ms));
-  const after = await taskSeconds(cdp);
-  const wall = Date.now() - started;
+  const busy = await busyShare(cdp, ms);
   const mutations = await page.evaluate(() => {
     const quiet = (
       globalThis as unknown as {
@@ -277,7 +273,7 @@ async function quietStretch(ms: number) {
     quiet.observer.disconnect();
     return quiet.counts.mutations;
   });
-  return { busy: ((after - before) * 1000) / wall, reads: reads() - readsBefore, mutations };
+  return { busy, reads: reads() - readsBefore, mutations };
 }
 
 beforeAll(async () => {
