@@ -1,10 +1,13 @@
 import fs from "node:fs/promises";
 import path from "node:path";
-import type { CDPSession, Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BoardItem } from "../src/renderer/boards/board-workspace";
 import { imageItem, textItem } from "../test/support/board-items";
+import { launchComponentBrowser } from "../test/support/component-browser";
 import { launchTestApp, type TestApp } from "../test/support/test-app";
+import { type BareBoardItem, panBareBoard } from "./bare-board-renders";
+import { captureBareMarkup } from "./bare-markup";
 import { writeBenchReport } from "./bench-report";
 import { profiling, startProfile, stopProfile } from "./cpu-profile";
 import { median, percentile, round, taskSeconds } from "./frame-figures";
@@ -22,12 +25,16 @@ import { startTrace, stopTrace, type TraceCost } from "./trace-breakdown";
 // a frame goes (the main thread's own time per kind of work), and a fifth shows the minimap as
 // well. Last, the browser's own floor for the board's markup: the same layers kept as they are
 // and only the world layer's transform written, one step per frame back and forth within the
-// rendered margin, with no render at all. The board page is reached through the test hook the
-// page sets in test runs.
+// rendered margin, with no render at all. On the board with text cards, also the floor of the
+// pan itself: a copy of the page as drawn, on a bare page, rendered the same way with no board
+// code (bare-board-renders.ts). The board page is reached through the test hook the page sets in
+// test runs.
 //
 // Run: npm run bench (BENCH_BOARDS and BENCH_ZOOMS narrow it to the boards and zooms named;
 // BENCH_PROBE="<css>|<css>" pans again with and without each style sheet, in turns;
-// BENCH_PROFILE=1 prints where the script of five more full renders goes)
+// BENCH_PROFILE=1 prints where the script of five more full renders goes, and where the bare
+// copy's pan time goes; BENCH_SHOTS=<dir> keeps pictures of the app and of its bare copy at the
+// pan's start, to hold side by side)
 
 const WIDTH = 1280;
 const HEIGHT = 800;
@@ -80,15 +87,17 @@ async function printTargets(rows: readonly Record<string, unknown>[]): Promise<v
         figure: "pan 10,000 images + 500 texts, zoom 0.2: main thread per frame (ms)",
         measured: texts.mainThreadMsPerFrame,
         target: "≤ 16",
-        floor: `${texts.transformOnlyMsPerFrame} (same layers, transform only)${
-          images ? `; ${images.mainThreadMsPerFrame} (same board without texts)` : ""
-        }`,
+        floor: [
+          `${texts.bareRenderMsPerFrame} (bare copy of the same layers, rendered the same way)`,
+          `${texts.transformOnlyMsPerFrame} (same layers, transform only)`,
+          ...(images ? [`${images.mainThreadMsPerFrame} (same board without texts)`] : []),
+        ].join("; "),
       },
       {
         figure: "pan 10,000 images + 500 texts, zoom 0.2: frame interval p95 (ms)",
         measured: texts.frameIntervalP95Ms,
         target: "≤ 33.4",
-        floor: `${texts.transformOnlyIntervalP95Ms} (same layers, transform only)`,
+        floor: `${texts.bareRenderIntervalP95Ms} (bare copy, rendered the same way); ${texts.transformOnlyIntervalP95Ms} (same layers, transform only)`,
       },
     );
   }
@@ -166,6 +175,21 @@ function boardItems(images: number, texts: number, thumbIds: readonly string[]):
     );
   }
   return items;
+}
+
+/** The board's items as the bare copy renders them: drawn boxes, pictures and texts. */
+function bareItems(items: readonly BoardItem[], thumbIds: readonly string[]): BareBoardItem[] {
+  return items.map((item) => ({
+    id: item.id,
+    kind: item.type === "text" ? "text" : "image",
+    x: item.x,
+    y: item.y,
+    width: item.width,
+    height: item.height,
+    picture: item.type === "text" ? undefined : thumbIds.indexOf(item.thumbAssetId),
+    text: item.type === "text" ? item.text : undefined,
+    title: item.type === "text" ? item.name : undefined,
+  }));
 }
 
 async function makeThumbnails(page: Page): Promise<string[]> {
@@ -362,6 +386,7 @@ const costsPerFrame = (costs: readonly TraceCost[], frames: number) =>
 
 let app: TestApp;
 let cdp: CDPSession;
+let bareBrowser: Browser | undefined;
 let thumbIds: string[] = [];
 const results: Record<string, unknown>[] = [];
 
@@ -388,6 +413,7 @@ afterAll(async () => {
     await writeBenchReport(RESULT_FILE, { width: WIDTH, height: HEIGHT, results });
   }
   await app?.close();
+  await bareBrowser?.close();
 });
 
 describe("board render", () => {
@@ -442,6 +468,36 @@ describe("board render", () => {
       for (const css of PROBES) probes.push(await probePans(page, zoom, css));
       if (probes.length > 0) console.log(`${name} at ${zoom}, probes:`, probes);
       await startPanAt(page, zoom, false);
+      // The browser's own floor for this pan: the same layers on a bare page, rendered the same
+      // way with no board code. It is worth its time where the board's figure is over target.
+      let bare: Awaited<ReturnType<typeof panBareBoard>> | null = null;
+      if (texts > 0) {
+        const markup = await captureBareMarkup(page);
+        const start = await page.evaluate(() => {
+          const board = (window as BenchWindow).__tessalineBoardPage!;
+          return {
+            view: { ...board.state.view },
+            drawn: board.viewportRenderedItems.length,
+            boardHeight: document.getElementById("viewport")!.clientHeight,
+          };
+        });
+        const shots = process.env.BENCH_SHOTS;
+        if (shots) await page.screenshot({ path: path.join(shots, `app-texts-${zoom}.png`) });
+        bareBrowser ??= await launchComponentBrowser();
+        bare = await panBareBoard(bareBrowser, markup, {
+          items: bareItems(items, thumbIds),
+          view: start.view,
+          viewport: { width: WIDTH, height: HEIGHT },
+          boardHeight: start.boardHeight,
+          step: PAN_STEP_PX,
+          frames: PAN_FRAMES,
+          runs: PAN_RUNS,
+          ...(shots ? { screenshot: path.join(shots, `bare-texts-${zoom}.png`) } : {}),
+        });
+        // The copy holds what the board drew, and its own rule keeps the same layers there.
+        expect(bare.drawn).toBe(start.drawn);
+        expect(bare.kept).toBe(bare.drawn);
+      }
 
       const medianOfRuns = (pick: (run: (typeof runs)[number]) => number) =>
         round(median(runs.map(pick)), 2);
@@ -460,6 +516,9 @@ describe("board render", () => {
         withMinimapMsPerFrame: round(((minimapAfter - minimapBefore) * 1000) / PAN_FRAMES),
         transformOnlyMsPerFrame: round(((floorAfter - floorBefore) * 1000) / PAN_FRAMES),
         transformOnlyIntervalP95Ms: round(percentile(floorIntervals, 95)),
+        ...(bare
+          ? { bareRenderMsPerFrame: bare.perFrameMs, bareRenderIntervalP95Ms: bare.intervalP95Ms }
+          : {}),
         topCosts: costsPerFrame(trace.costs, TRACED_FRAMES),
       });
     }
