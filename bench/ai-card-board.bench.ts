@@ -22,7 +22,16 @@ import { startTrace, stopTrace } from "./trace-breakdown";
 // wires and 1,000 images in all, opened as a user opens it. It reports
 // - a pan at zoom 1 and at 0.2: the main thread's task time per frame, one view step per
 //   display frame, the median of three pans, beside the same pan over the empty board of the
-//   same run (the page's own floor);
+//   same run (the page's own floor), and the browser's own floor for the same markup: the board
+//   as drawn at the pan's start copied into one self-contained document, opened on a bare page
+//   of the same browser at the same viewport with no app script, and panned one step per frame
+//   with only the world layer's transform written, as the board writes it. The pictures the board
+//   would bring in or take out at the view's edges are neither made nor removed there, so it is
+//   the floor without the edges' renders; a second bare pan also sets, step by step, the cards'
+//   in-view marks as the board set them (a card near the view is rendered, one far from it not).
+//   The copy must draw what the board draws (the same cards and image layers, counted in both;
+//   BENCH_SHOTS=<dir> keeps a picture of each at the pan's start). The app's own board panned
+//   the same two ways, with no render, tells the browser's part from the board code's;
 // - dragging one card (with wires on both sides) one step per frame: the script of each step
 //   (the pointer move's handlers, which rebuild the wire layer) and the main thread per frame,
 //   beside the shown layer replaced by a copy of itself with no board code (the page's floor);
