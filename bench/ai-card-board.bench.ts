@@ -10,6 +10,7 @@ import { createTestAiCards } from "../test/support/ai-card-store";
 import { imageItem } from "../test/support/board-items";
 import { dataRootWithAsset, writeSavedWorkspace } from "../test/support/saved-workspace";
 import { launchTestApp, type TestApp } from "../test/support/test-app";
+import { captureBareMarkup } from "./bare-markup";
 import { writeBenchReport } from "./bench-report";
 import { profiling, startProfile, stopProfile } from "./cpu-profile";
 import { median, round, taskSeconds } from "./frame-figures";
@@ -21,7 +22,16 @@ import { startTrace, stopTrace } from "./trace-breakdown";
 // wires and 1,000 images in all, opened as a user opens it. It reports
 // - a pan at zoom 1 and at 0.2: the main thread's task time per frame, one view step per
 //   display frame, the median of three pans, beside the same pan over the empty board of the
-//   same run (the page's own floor);
+//   same run (the page's own floor), and the browser's own floor for the same markup: the board
+//   as drawn at the pan's start copied into one self-contained document, opened on a bare page
+//   of the same browser at the same viewport with no app script, and panned one step per frame
+//   with only the world layer's transform written, as the board writes it. The pictures the board
+//   would bring in or take out at the view's edges are neither made nor removed there, so it is
+//   the floor without the edges' renders; a second bare pan also sets, step by step, the cards'
+//   in-view marks as the board set them (a card near the view is rendered, one far from it not).
+//   The copy must draw what the board draws (the same cards and image layers, counted in both;
+//   BENCH_SHOTS=<dir> keeps a picture of each at the pan's start). The app's own board panned
+//   the same two ways, with no render, tells the browser's part from the board code's;
 // - dragging one card (with wires on both sides) one step per frame: the script of each step
 //   (the pointer move's handlers, which rebuild the wire layer) and the main thread per frame,
 //   beside the shown layer replaced by a copy of itself with no board code (the page's floor);
@@ -181,7 +191,83 @@ async function showAt(page: Page, scale: number, x: number, y: number) {
   await painted(page);
 }
 
-/** Pans one step per display frame through the board's own view change. */
+/** Where a pan starts: the world layer's translation and scale, as the board wrote them. */
+interface PanStart {
+  x: number;
+  y: number;
+  scale: number;
+}
+
+/**
+ * The AI cards' in-view marks along a pan: the cards left out of rendering at its start, and for
+ * each view step the cards whose mark that step changed (true: now out of view).
+ */
+interface CardMarks {
+  outAtStart: string[];
+  steps: Array<Array<[string, boolean]>>;
+}
+
+/**
+ * A pan with only the world layer's transform written, one step per frame as the board steps,
+ * on any page of the board's markup; with `marks`, each step also sets the cards' in-view marks
+ * as the board set them on that step. Nothing else is written: pictures the board would bring in
+ * or take out at the view's edges are neither made nor removed.
+ */
+interface TransformPan {
+  start: PanStart;
+  marks: CardMarks | null;
+}
+
+/** The world layer's translation and scale as the page shows them now. */
+const panStartOf = (page: Page): Promise<PanStart> =>
+  page.evaluate(() => {
+    const written = document.getElementById("board")!.style.transform;
+    const match = /translate\(([-\d.e]+)px, ([-\d.e]+)px\) scale\(([-\d.e]+)\)/.exec(written);
+    if (!match) throw new Error(`The world layer's transform is not the board's: ${written}`);
+    return { x: Number(match[1]), y: Number(match[2]), scale: Number(match[3]) };
+  });
+
+/**
+ * The cards' in-view marks the board writes along the pan from here, stepped through without
+ * frames (the marks follow the view alone); the view is then put back with a full render.
+ */
+async function recordCardMarks(page: Page, scale: number): Promise<CardMarks> {
+  const marks = await page.evaluate(
+    ({ frames, step }) => {
+      const hooked = window as unknown as HookedWindow;
+      const view = hooked.__tessalineBoardPage.state.view;
+      const { controller } = hooked.__tessalineBoardServices;
+      const layers = [...document.querySelectorAll<HTMLElement>(".ai-card-prototype-layer")];
+      const outOfView = () =>
+        new Map(
+          layers.map((layer) => [
+            layer.dataset.cardId!,
+            layer.classList.contains("ai-card-out-of-view"),
+          ]),
+        );
+      let shown = outOfView();
+      const outAtStart = [...shown].filter(([, out]) => out).map(([id]) => id);
+      const steps: Array<Array<[string, boolean]>> = [];
+      for (let done = 0; done < frames; done += 1) {
+        view.x -= step;
+        view.y -= step / 3;
+        controller.applyView({ skipWorkspaceSave: true });
+        const now = outOfView();
+        steps.push([...now].filter(([id, out]) => shown.get(id) !== out));
+        shown = now;
+      }
+      return { outAtStart, steps };
+    },
+    { frames: PAN_FRAMES, step: PAN_STEP_PX },
+  );
+  await showAt(page, scale, -200 * scale, -300 * scale);
+  return marks;
+}
+
+/**
+ * Pans one step per display frame through the board's own view change; with `transform`, only
+ * the world layer's transform (and the cards' marks it names) is written, on the page given.
+ */
 async function panMsPerFrame(
   page: Page,
   scale: number,
@@ -191,6 +277,7 @@ async function panMsPerFrame(
     trace = profiling,
     profile = profiling,
     session = cdp,
+    transform = null as TransformPan | null,
   } = {},
 ): Promise<number[]> {
   const cdp = session;
@@ -198,13 +285,46 @@ async function panMsPerFrame(
   for (let run = 0; run < count; run += 1) {
     if (profile && run === count - 1) await startProfile(cdp);
     if (trace && run === 0) await startTrace(cdp);
-    await showAt(page, scale, -200 * scale, -300 * scale);
+    if (transform) {
+      await page.evaluate(({ start, marks }) => {
+        const world = document.getElementById("board")!;
+        world.style.transform = `translate(${start.x}px, ${start.y}px) scale(${start.scale})`;
+        if (!marks) return;
+        const out = new Set(marks.outAtStart);
+        for (const layer of document.querySelectorAll<HTMLElement>(".ai-card-prototype-layer")) {
+          layer.classList.toggle("ai-card-out-of-view", out.has(layer.dataset.cardId!));
+        }
+      }, transform);
+      await painted(page);
+    } else await showAt(page, scale, -200 * scale, -300 * scale);
     const before = await taskSeconds(cdp);
     await page.evaluate(
-      async ({ frames, step }) => {
-        const hooked = window as unknown as HookedWindow;
-        const view = hooked.__tessalineBoardPage.state.view;
-        const { controller } = hooked.__tessalineBoardServices;
+      async ({ frames, step, transform }) => {
+        const world = document.getElementById("board")!;
+        const layers = new Map(
+          transform?.marks
+            ? [...document.querySelectorAll<HTMLElement>(".ai-card-prototype-layer")].map(
+                (layer) => [layer.dataset.cardId!, layer] as const,
+              )
+            : [],
+        );
+        const move = (done: number) => {
+          if (!transform) {
+            const hooked = window as unknown as HookedWindow;
+            const view = hooked.__tessalineBoardPage.state.view;
+            view.x -= step;
+            view.y -= step / 3;
+            hooked.__tessalineBoardServices.controller.applyView({ skipWorkspaceSave: true });
+            return;
+          }
+          const { start, marks } = transform;
+          const x = start.x - done * step;
+          const y = start.y - (done * step) / 3;
+          world.style.transform = `translate(${x}px, ${y}px) scale(${start.scale})`;
+          for (const [id, out] of marks?.steps[done - 1] ?? []) {
+            layers.get(id)?.classList.toggle("ai-card-out-of-view", out);
+          }
+        };
         await new Promise<void>((resolve) => {
           let done = 0;
           const tick = () => {
@@ -213,15 +333,13 @@ async function panMsPerFrame(
               return;
             }
             done += 1;
-            view.x -= step;
-            view.y -= step / 3;
-            controller.applyView({ skipWorkspaceSave: true });
+            move(done);
             requestAnimationFrame(tick);
           };
           requestAnimationFrame(tick);
         });
       },
-      { frames: PAN_FRAMES, step: PAN_STEP_PX },
+      { frames: PAN_FRAMES, step: PAN_STEP_PX, transform },
     );
     await painted(page);
     const after = await taskSeconds(cdp);
@@ -248,6 +366,45 @@ async function panMsPerFrame(
     }
   }
   return runs;
+}
+
+/** What a page of the board draws: its AI cards, those of them rendered, its image layers. */
+const drawnCounts = (page: Page) =>
+  page.evaluate(() => ({
+    cards: document.querySelectorAll("#board .ai-card-prototype").length,
+    cardsRendered: document.querySelectorAll(
+      "#board > .ai-card-prototype-layer:not(.ai-card-out-of-view)",
+    ).length,
+    images: document.querySelectorAll("#board > .image-layer").length,
+    viewport: JSON.stringify(document.getElementById("viewport")!.getBoundingClientRect()),
+  }));
+
+/**
+ * The board as drawn at the pan's start, copied into one self-contained document and opened on
+ * a page of its own in the app's browser, at the same viewport, with no app script at all; once
+ * every picture of it is decoded.
+ */
+async function openBareCopy(page: Page): Promise<{ page: Page; session: CDPSession }> {
+  const markup = await captureBareMarkup(page);
+  // The window's menu strip sits in a closed tree the copy cannot hold; the page keeps the
+  // strip's room by a property on its root, which the copy is given as the app has it.
+  const rootStyle = await page.evaluate(() => document.documentElement.getAttribute("style"));
+  const bare = await page.context().newPage();
+  await bare.setViewportSize({ width: WIDTH, height: HEIGHT });
+  await bare.setContent(markup);
+  if (rootStyle) {
+    await bare.evaluate(
+      (style) => document.documentElement.setAttribute("style", style),
+      rootStyle,
+    );
+  }
+  await bare.evaluate(() =>
+    Promise.all([...document.images].map((image) => image.decode().catch(() => undefined))),
+  );
+  await painted(bare);
+  const session = await bare.context().newCDPSession(bare);
+  await session.send("Performance.enable");
+  return { page: bare, session };
 }
 
 /** A window point on the card that starts a card drag (no control under it). */
@@ -551,6 +708,59 @@ afterAll(async () => {
   if (base) fs.rmSync(base.root, { recursive: true, force: true });
 });
 
+/**
+ * The pan's floors at this zoom, from the pan's start: the bare copy of the board as drawn there
+ * and the app's own board, each panned with only the world layer's transform written, without
+ * and with the cards' in-view marks the board sets on each step. Neither makes nor removes the
+ * pictures at the view's edges. The copy must draw what the board draws: the same cards, the
+ * same of them rendered, the same image layers (BENCH_SHOTS=<dir> keeps a picture of each).
+ */
+async function bareCopyPans(page: Page, scale: number) {
+  await showAt(page, scale, -200 * scale, -300 * scale);
+  const start = await panStartOf(page);
+  const marks = await recordCardMarks(page, scale);
+  const drawn = await drawnCounts(page);
+  const shots = process.env.BENCH_SHOTS;
+  const shoot = async (shown: Page, name: string) => {
+    if (!shots) return;
+    fs.mkdirSync(shots, { recursive: true });
+    await shown
+      .locator("#viewport")
+      .screenshot({ path: `${shots}/pan-start-${scale}-${name}.png` });
+  };
+  await shoot(page, "app");
+  const copy = await openBareCopy(page);
+  let bare: number[];
+  let bareMarks: number[];
+  try {
+    expect(await drawnCounts(copy.page)).toEqual(drawn);
+    expect(drawn.cards).toBe(built.cards);
+    await shoot(copy.page, "bare");
+    const pan = (label: string, transform: TransformPan) =>
+      panMsPerFrame(copy.page, scale, { label, session: copy.session, transform });
+    bare = await pan(`${scale} bare copy, transform only`, { start, marks: null });
+    bareMarks = await pan(`${scale} bare copy, transform and marks`, { start, marks });
+  } finally {
+    await copy.session.detach();
+    await copy.page.close();
+  }
+  const app = await panMsPerFrame(page, scale, {
+    label: `${scale} transform only`,
+    transform: { start, marks: null },
+  });
+  const appMarks = await panMsPerFrame(page, scale, {
+    label: `${scale} transform and marks`,
+    transform: { start, marks },
+  });
+  await showAt(page, scale, -200 * scale, -300 * scale);
+  const moved = marks.steps.reduce((sum, step) => sum + step.length, 0);
+  console.log(
+    `pan ${scale}: ${drawn.cards} cards (${drawn.cardsRendered} rendered at the start, ` +
+      `${moved} marks changed along the pan), ${drawn.images} image layers, in both`,
+  );
+  return { bare, bareMarks, app, appMarks };
+}
+
 const spread = (values: readonly number[]) =>
   `${round(Math.min(...values))}–${round(Math.max(...values))}`;
 
@@ -646,6 +856,7 @@ describe("the AI card board", () => {
         `probe ${scale} ${css}: ${round(median(probed))} (${spread(probed)}) against ${round(median(plain))} (${spread(plain)}) in turns`,
       );
     }
+    const copy = await bareCopyPans(page, scale);
     await page.evaluate(() =>
       (window as unknown as HookedWindow).__tessalineBoardServices.controller.switchToBoard(
         "board-empty",
@@ -665,8 +876,26 @@ describe("the AI card board", () => {
       measured: round(median(board)),
       spread: spread(board),
       target: `≤ ${target}`,
-      floor: `${round(median(empty))} (empty board)`,
+      floor:
+        `${round(median(empty))} (empty board); ` +
+        `${round(median(copy.bare))} (bare copy of the drawn board, transform only, ` +
+        `without the edges' renders); ` +
+        `${round(median(copy.bareMarks))} (same, with the cards' in-view marks as the board set them)`,
     });
+    results.push({
+      figure: `pan, zoom ${scale}: the app's board, transform only (ms)`,
+      measured: round(median(copy.app)),
+      spread: spread(copy.app),
+      target: "(reported)",
+      floor: `${round(median(copy.appMarks))} (${spread(copy.appMarks)}; with the cards' in-view marks)`,
+    });
+    console.log(
+      `pan ${scale}, medians (spreads): board ${round(median(board))} (${spread(board)}); ` +
+        `bare copy, transform only ${round(median(copy.bare))} (${spread(copy.bare)}), ` +
+        `with the marks ${round(median(copy.bareMarks))} (${spread(copy.bareMarks)}); ` +
+        `the app's board, transform only ${round(median(copy.app))} (${spread(copy.app)}), ` +
+        `with the marks ${round(median(copy.appMarks))} (${spread(copy.appMarks)})`,
+    );
   });
 
   it("drags one card with its wires", async () => {

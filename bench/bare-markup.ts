@@ -28,14 +28,23 @@ export async function captureBareMarkup(page: Page): Promise<string> {
       }
     };
     walk(document);
+    // The trees' adopted sheets go into the copy as style elements, put in only while it is
+    // written out: the page measured afterwards keeps its trees as they were.
+    const written: HTMLStyleElement[] = [];
     for (const root of roots) {
       if (root.adoptedStyleSheets.length === 0) continue;
       const style = document.createElement("style");
       style.textContent = sheetText(root.adoptedStyleSheets);
       root.prepend(style);
+      written.push(style);
     }
     const pageStyle = sheetText([...document.styleSheets, ...document.adoptedStyleSheets]);
-    let html = document.documentElement.getHTML({ shadowRoots: roots });
+    let html: string;
+    try {
+      html = document.documentElement.getHTML({ shadowRoots: roots });
+    } finally {
+      for (const style of written) style.remove();
+    }
     html = html
       .replace(/<script\b[\s\S]*?<\/script>/gi, "")
       .replace(/<link\b[^>]*rel="stylesheet"[^>]*>/gi, "");
