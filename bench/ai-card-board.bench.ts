@@ -10,7 +10,7 @@ import { createTestAiCards } from "../test/support/ai-card-store";
 import { imageItem } from "../test/support/board-items";
 import { dataRootWithAsset, writeSavedWorkspace } from "../test/support/saved-workspace";
 import { launchTestApp, type TestApp } from "../test/support/test-app";
-import { captureBareMarkup } from "./bare-markup";
+import { captureBareMarkup, openBareCopy } from "./bare-markup";
 import { writeBenchReport } from "./bench-report";
 import { profiling, startProfile, stopProfile } from "./cpu-profile";
 import { median, round, taskSeconds } from "./frame-figures";
@@ -384,23 +384,8 @@ const drawnCounts = (page: Page) =>
  * a page of its own in the app's browser, at the same viewport, with no app script at all; once
  * every picture of it is decoded.
  */
-async function openBareCopy(page: Page): Promise<{ page: Page; session: CDPSession }> {
-  const markup = await captureBareMarkup(page);
-  // The window's menu strip sits in a closed tree the copy cannot hold; the page keeps the
-  // strip's room by a property on its root, which the copy is given as the app has it.
-  const rootStyle = await page.evaluate(() => document.documentElement.getAttribute("style"));
-  const bare = await page.context().newPage();
-  await bare.setViewportSize({ width: WIDTH, height: HEIGHT });
-  await bare.setContent(markup);
-  if (rootStyle) {
-    await bare.evaluate(
-      (style) => document.documentElement.setAttribute("style", style),
-      rootStyle,
-    );
-  }
-  await bare.evaluate(() =>
-    Promise.all([...document.images].map((image) => image.decode().catch(() => undefined))),
-  );
+async function openBoardCopy(page: Page): Promise<{ page: Page; session: CDPSession }> {
+  const bare = await openBareCopy(page, await captureBareMarkup(page));
   await painted(bare);
   const session = await bare.context().newCDPSession(bare);
   await session.send("Performance.enable");
@@ -729,7 +714,7 @@ async function bareCopyPans(page: Page, scale: number) {
       .screenshot({ path: `${shots}/pan-start-${scale}-${name}.png` });
   };
   await shoot(page, "app");
-  const copy = await openBareCopy(page);
+  const copy = await openBoardCopy(page);
   let bare: number[];
   let bareMarks: number[];
   try {

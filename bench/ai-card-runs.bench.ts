@@ -200,7 +200,7 @@ async function bareLabelStretch(): Promise<number> {
   const markup = await captureBareMarkup(page);
   const browser = await launchComponentBrowser();
   try {
-    const bare = await openBareLabelPage(browser, markup, starts, VIEWPORT, pointer);
+    const bare = await openBareLabelPage(browser, page, markup, starts, pointer);
     const session = await bare.context().newCDPSession(bare);
     await session.send("Performance.enable");
     return await brokenDown(session, "bare page of the same markup, label turn-overs only", () =>

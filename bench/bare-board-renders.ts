@@ -1,12 +1,14 @@
-import type { Browser, CDPSession, Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
+import { openBareCopy } from "./bare-markup";
 import { profiling } from "./cpu-profile";
 import { median, percentile, round, taskSeconds } from "./frame-figures";
 import { startTrace, stopTrace } from "./trace-breakdown";
 
 // The board's own layers on a bare page, rendered the way the board renders them: the page as
-// the app drew it (a copy from `captureBareMarkup`), and then, with no app script, one step per
-// display frame the world layer's transform written and, in the frame after, the layers of the
-// items that left the viewport grown by 800 screen pixels removed and those that entered made.
+// the app drew it (a copy from `captureBareMarkup`, opened by `openBareCopy`), and then, with no
+// app script, one step per display frame the world layer's transform written and, in the frame
+// after, the layers of the items that left the viewport grown by 800 screen pixels removed and
+// those that entered made.
 // A new layer is a deep copy of one the app drew, shadow tree and all, given its item's place,
 // picture or texts. So the browser pays the same style, layout, paint and layerization for the
 // same markup as in the app's pan, and none of the board's code: that pan cannot cost less.
@@ -48,9 +50,6 @@ interface BarePage {
 
 type BareWindow = Window & { bareBoard?: BarePage };
 
-const CLONABLE = (markup: string) =>
-  markup.replace(/shadowrootmode="open"/g, 'shadowrootmode="open" shadowrootclonable=""');
-
 /** Opens the copy, takes its drawn layers as the models, and answers how many it holds. */
 async function installBareBoard(
   page: Page,
@@ -60,44 +59,8 @@ async function installBareBoard(
     step: number;
   },
 ): Promise<{ drawn: number; kept: number }> {
-  return page.evaluate(async ({ items, view: startView, step }) => {
+  return page.evaluate(({ items, view: startView, step }) => {
     const board = document.getElementById("board")!;
-    // As in the app: each kind of card adopts one shared sheet rather than a style element of
-    // its own, and pictures are read from object addresses, not from data written in place.
-    const sheets = new Map<string, CSSStyleSheet>();
-    const adopt = (root: ShadowRoot) => {
-      const style = [...root.children].find((child) => child.localName === "style");
-      if (!style) return;
-      const text = style.textContent ?? "";
-      let sheet = sheets.get(text);
-      if (!sheet) {
-        sheet = new CSSStyleSheet();
-        sheet.replaceSync(text);
-        sheets.set(text, sheet);
-      }
-      style.remove();
-      root.adoptedStyleSheets = [sheet];
-    };
-    const adoptAll = (scope: Element | ShadowRoot) => {
-      for (const element of scope.querySelectorAll("*")) {
-        if (!element.shadowRoot) continue;
-        adopt(element.shadowRoot);
-        adoptAll(element.shadowRoot);
-      }
-    };
-    adoptAll(document.documentElement);
-    const objectUrls = new Map<string, string>();
-    for (const image of document.querySelectorAll("img")) {
-      const src = image.getAttribute("src") ?? "";
-      if (!src.startsWith("data:")) continue;
-      let url = objectUrls.get(src);
-      if (!url) {
-        url = URL.createObjectURL(await (await fetch(src)).blob());
-        objectUrls.set(src, url);
-      }
-      image.src = url;
-    }
-    await Promise.all([...document.images].map((image) => image.decode().catch(() => undefined)));
     // The board keeps what meets its viewport, which lies below the app's toolbar and tabs.
     const width = board.parentElement!.clientWidth;
     const height = board.parentElement!.clientHeight;
@@ -253,14 +216,11 @@ async function installBareBoard(
  * the main thread per frame and the frame interval's 95th percentile, each the median of runs.
  */
 export async function panBareBoard(
-  browser: Browser,
+  app: Page,
   markup: string,
   config: {
     items: readonly BareBoardItem[];
     view: BareBoardView;
-    viewport: { width: number; height: number };
-    /** The height of the app's board viewport, which the copy's is given. */
-    boardHeight: number;
     step: number;
     frames: number;
     runs: number;
@@ -268,27 +228,8 @@ export async function panBareBoard(
     screenshot?: string;
   },
 ): Promise<BareBoardPan> {
-  const page = await browser.newPage({ viewport: config.viewport });
+  const page = await openBareCopy(app, markup);
   try {
-    await page.setContent(CLONABLE(markup));
-    // The copy has no host menu strip above its toolbar: the window is made shorter by as much,
-    // so the board's viewport has the app's size.
-    const shortBy = await page.evaluate(
-      (height) => document.getElementById("viewport")!.clientHeight - height,
-      config.boardHeight,
-    );
-    if (shortBy !== 0) {
-      await page.setViewportSize({
-        width: config.viewport.width,
-        height: config.viewport.height - shortBy,
-      });
-    }
-    const height = await page.evaluate(() => document.getElementById("viewport")!.clientHeight);
-    if (height !== config.boardHeight) {
-      throw new Error(
-        `The copy's board viewport is ${height} pixels high, not ${config.boardHeight}.`,
-      );
-    }
     const cdp: CDPSession = await page.context().newCDPSession(page);
     await cdp.send("Performance.enable");
     const { drawn, kept } = await installBareBoard(page, {

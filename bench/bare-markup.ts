@@ -68,6 +68,71 @@ export async function captureBareMarkup(page: Page): Promise<string> {
   });
 }
 
+/**
+ * Opens a copy that `captureBareMarkup` made of the app's page `app` on a new page, of the app's
+ * own browser unless `browser` is given, as the app shows it: the same viewport; the root's
+ * style, which keeps the room of the host's menu strip (drawn in a closed tree the copy cannot
+ * hold); in each shadow tree one shared sheet per kind, adopted as the app's cards adopt theirs;
+ * pictures read from object addresses; every picture decoded. The trees are declared clonable,
+ * so a layer of the copy can be copied again. Fails when the copy's board viewport does not lie
+ * where the app's does.
+ */
+export async function openBareCopy(app: Page, markup: string, browser?: Browser): Promise<Page> {
+  const viewport = app.viewportSize();
+  if (!viewport) throw new Error("The app's page has no fixed viewport to copy.");
+  const shown = await app.evaluate(() => ({
+    rootStyle: document.documentElement.getAttribute("style"),
+    board: JSON.stringify(document.getElementById("viewport")?.getBoundingClientRect() ?? null),
+  }));
+  const page = await (browser ?? app.context()).newPage();
+  await page.setViewportSize(viewport);
+  await page.setContent(
+    markup.replace(/shadowrootmode="open"/g, 'shadowrootmode="open" shadowrootclonable=""'),
+  );
+  const board = await page.evaluate(async (rootStyle) => {
+    if (rootStyle) document.documentElement.setAttribute("style", rootStyle);
+    const sheets = new Map<string, CSSStyleSheet>();
+    const adoptAll = (scope: Element | ShadowRoot) => {
+      for (const element of scope.querySelectorAll("*")) {
+        const root = element.shadowRoot;
+        if (!root) continue;
+        const style = [...root.children].find((child) => child.localName === "style");
+        if (style) {
+          const text = style.textContent ?? "";
+          let sheet = sheets.get(text);
+          if (!sheet) {
+            sheet = new CSSStyleSheet();
+            sheet.replaceSync(text);
+            sheets.set(text, sheet);
+          }
+          style.remove();
+          root.adoptedStyleSheets = [sheet];
+        }
+        adoptAll(root);
+      }
+    };
+    adoptAll(document.documentElement);
+    const objectUrls = new Map<string, string>();
+    for (const image of document.querySelectorAll("img")) {
+      const src = image.getAttribute("src") ?? "";
+      if (!src.startsWith("data:")) continue;
+      let url = objectUrls.get(src);
+      if (!url) {
+        url = URL.createObjectURL(await (await fetch(src)).blob());
+        objectUrls.set(src, url);
+      }
+      image.src = url;
+    }
+    await Promise.all([...document.images].map((image) => image.decode().catch(() => undefined)));
+    return JSON.stringify(document.getElementById("viewport")?.getBoundingClientRect() ?? null);
+  }, shown.rootStyle);
+  if (board !== shown.board) {
+    await page.close();
+    throw new Error(`The copy's board viewport is ${board}, not the app's ${shown.board}.`);
+  }
+  return page;
+}
+
 /** When each drawn counting label began, as ms before now, with the label's place in the page. */
 export interface LabelStart {
   /** The label's index among the page's counting labels, in document order. */
@@ -77,20 +142,19 @@ export interface LabelStart {
 }
 
 /**
- * Opens the markup on a bare page and turns its counting labels over as the app does: each
- * label's whole seconds since its own start, written into its one text node when they change, at
- * the points of a 250 ms grid of the page clock, with the pointer resting on the element that
- * `pointerOver` names; nothing else runs on the page.
+ * Opens the copy of the app's page on a bare page of `browser` (`openBareCopy`) and turns its
+ * counting labels over as the app does: each label's whole seconds since its own start, written
+ * into its one text node when they change, at the points of a 250 ms grid of the page clock, with
+ * the pointer resting on the element that `pointerOver` names; nothing else runs on the page.
  */
 export async function openBareLabelPage(
   browser: Browser,
+  app: Page,
   markup: string,
   starts: readonly LabelStart[],
-  viewport: { width: number; height: number },
   pointerOver: string | null,
 ): Promise<Page> {
-  const page = await browser.newPage({ viewport });
-  await page.setContent(markup);
+  const page = await openBareCopy(app, markup, browser);
   await page.evaluate((begun) => {
     const labels = [...document.querySelectorAll(".ai-output-loading-overlay__label")];
     const now = Date.now();
@@ -116,8 +180,7 @@ export async function openBareLabelPage(
     };
     turnOver();
   }, starts);
-  // The pointer rests on the same element as the app's: the bare page has no menu strip, so the
-  // same window point lies elsewhere on its board.
+  // The pointer rests on the same element as the app's.
   const box = pointerOver ? await page.locator(pointerOver).boundingBox() : null;
   if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   // Past the first writes of every label, once one has turned over on its own.

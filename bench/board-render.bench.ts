@@ -1,10 +1,9 @@
 import fs from "node:fs/promises";
 import path from "node:path";
-import type { Browser, CDPSession, Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BoardItem } from "../src/renderer/boards/board-workspace";
 import { imageItem, textItem } from "../test/support/board-items";
-import { launchComponentBrowser } from "../test/support/component-browser";
 import { launchTestApp, type TestApp } from "../test/support/test-app";
 import { type BareBoardItem, panBareBoard } from "./bare-board-renders";
 import { captureBareMarkup } from "./bare-markup";
@@ -386,7 +385,6 @@ const costsPerFrame = (costs: readonly TraceCost[], frames: number) =>
 
 let app: TestApp;
 let cdp: CDPSession;
-let bareBrowser: Browser | undefined;
 let thumbIds: string[] = [];
 const results: Record<string, unknown>[] = [];
 
@@ -413,7 +411,6 @@ afterAll(async () => {
     await writeBenchReport(RESULT_FILE, { width: WIDTH, height: HEIGHT, results });
   }
   await app?.close();
-  await bareBrowser?.close();
 });
 
 describe("board render", () => {
@@ -478,17 +475,13 @@ describe("board render", () => {
           return {
             view: { ...board.state.view },
             drawn: board.viewportRenderedItems.length,
-            boardHeight: document.getElementById("viewport")!.clientHeight,
           };
         });
         const shots = process.env.BENCH_SHOTS;
         if (shots) await page.screenshot({ path: path.join(shots, `app-texts-${zoom}.png`) });
-        bareBrowser ??= await launchComponentBrowser();
-        bare = await panBareBoard(bareBrowser, markup, {
+        bare = await panBareBoard(page, markup, {
           items: bareItems(items, thumbIds),
           view: start.view,
-          viewport: { width: WIDTH, height: HEIGHT },
-          boardHeight: start.boardHeight,
           step: PAN_STEP_PX,
           frames: PAN_FRAMES,
           runs: PAN_RUNS,
