@@ -28,10 +28,15 @@ import { startTrace, stopTrace } from "./trace-breakdown";
 //   with only the world layer's transform written, as the board writes it. The pictures the board
 //   would bring in or take out at the view's edges are neither made nor removed there, so it is
 //   the floor without the edges' renders; a second bare pan also sets, step by step, the cards'
-//   in-view marks as the board set them (a card near the view is rendered, one far from it not).
+//   in-view marks as the board set them (a card near the view is rendered, one far from it not),
+//   and a third the marks and the edges' renders: the layers the board's renders took out and
+//   put in after each step of a pan of its own, recorded beforehand, taken out and put in there
+//   in the frame after the step, as the board's render is, the copy ending with the board's
+//   children in the board's order. So the third pays the browser's part of the whole pan, the
+//   pictures' loads included, and none of the board's code.
 //   The copy must draw what the board draws (the same cards and image layers, counted in both;
 //   BENCH_SHOTS=<dir> keeps a picture of each at the pan's start). The app's own board panned
-//   the same two ways, with no render, tells the browser's part from the board code's;
+//   the first two ways, with no render, tells the browser's part from the board code's;
 // - dragging one card (with wires on both sides) one step per frame: the script of each step
 //   (the pointer move's handlers, which rebuild the wire layer) and the main thread per frame,
 //   beside the shown layer replaced by a copy of itself with no board code (the page's floor);
