@@ -28,10 +28,15 @@ import { startTrace, stopTrace } from "./trace-breakdown";
 //   with only the world layer's transform written, as the board writes it. The pictures the board
 //   would bring in or take out at the view's edges are neither made nor removed there, so it is
 //   the floor without the edges' renders; a second bare pan also sets, step by step, the cards'
-//   in-view marks as the board set them (a card near the view is rendered, one far from it not).
+//   in-view marks as the board set them (a card near the view is rendered, one far from it not),
+//   and a third the marks and the edges' renders: the layers the board's renders took out and
+//   put in after each step of a pan of its own, recorded beforehand, taken out and put in there
+//   in the frame after the step, as the board's render is, the copy ending with the board's
+//   children in the board's order. So the third pays the browser's part of the whole pan, the
+//   pictures' loads included, and none of the board's code.
 //   The copy must draw what the board draws (the same cards and image layers, counted in both;
 //   BENCH_SHOTS=<dir> keeps a picture of each at the pan's start). The app's own board panned
-//   the same two ways, with no render, tells the browser's part from the board code's;
+//   the first two ways, with no render, tells the browser's part from the board code's;
 // - dragging one card (with wires on both sides) one step per frame: the script of each step
 //   (the pointer move's handlers, which rebuild the wire layer) and the main thread per frame,
 //   beside the shown layer replaced by a copy of itself with no board code (the page's floor);
@@ -208,14 +213,45 @@ interface CardMarks {
 }
 
 /**
+ * What the board's partial renders changed in its child list along a pan: for each view step,
+ * the changes of the render that followed it, in their order. A layer is named by its item's id,
+ * a card layer by its card's; a layer put in comes with its markup.
+ */
+interface EdgeRenders {
+  steps: EdgeChange[][];
+  /** The board's children once the pan's last render was done, named as above. */
+  childrenAtEnd: string[];
+}
+
+interface EdgeChange {
+  removed: string[];
+  added: Array<{ key: string; html: string }>;
+  /** The child the added layers went before, null for the end. */
+  before: string | null;
+}
+
+/** The edges' renders installed on a bare copy, replayed there by the transform pan. */
+type EdgeReplayWindow = Window & {
+  __edgeRenders?: {
+    reset(): void;
+    apply(step: number): void;
+    children(): string[];
+    misses: number;
+  };
+};
+
+/**
  * A pan with only the world layer's transform written, one step per frame as the board steps,
  * on any page of the board's markup; with `marks`, each step also sets the cards' in-view marks
- * as the board set them on that step. Nothing else is written: pictures the board would bring in
- * or take out at the view's edges are neither made nor removed.
+ * as the board set them on that step. With `renders` (a bare copy given `installEdgeRenders`),
+ * the layers the board's render took out and put in after each step are taken out and put in,
+ * in the frame after it, as the board's render does. Otherwise nothing else is written: pictures
+ * the board would bring in or take out at the view's edges are neither made nor removed.
  */
 interface TransformPan {
   start: PanStart;
   marks: CardMarks | null;
+  renders?: boolean;
 }
 
 /** The world layer's translation and scale as the page shows them now. */
@@ -265,6 +301,153 @@ async function recordCardMarks(page: Page, scale: number): Promise<CardMarks> {
 }
 
 /**
+ * The board's child-list changes of each partial render along the pan from here, recorded with
+ * the board's own pan, one step per display frame, in an unmeasured pass; the view is then put
+ * back with a full render.
+ */
+async function recordEdgeRenders(page: Page, scale: number): Promise<EdgeRenders> {
+  await showAt(page, scale, -200 * scale, -300 * scale);
+  const renders = await page.evaluate(
+    async ({ frames, step }) => {
+      const hooked = window as unknown as HookedWindow;
+      const view = hooked.__tessalineBoardPage.state.view;
+      const { controller } = hooked.__tessalineBoardServices;
+      const board = document.getElementById("board")!;
+      const keyOf = (node: Node | null): string | null => {
+        if (!node) return null;
+        if (!(node instanceof HTMLElement)) return `#${node.nodeName}`;
+        if (node.dataset.cardId) return `card:${node.dataset.cardId}`;
+        return node.dataset.id ?? (node.id ? `#${node.id}` : `.${node.className}`);
+      };
+      // Records are handed to the observer at the end of each task; those not yet are taken.
+      const seen: MutationRecord[] = [];
+      const observer = new MutationObserver((records) => seen.push(...records));
+      observer.observe(board, { childList: true });
+      const take = () =>
+        seen
+          .splice(0)
+          .concat(observer.takeRecords())
+          .map((record) => ({
+            removed: [...record.removedNodes].map((node) => keyOf(node)!),
+            added: [...record.addedNodes].map((node) => ({
+              key: keyOf(node)!,
+              html: (node as Element).outerHTML,
+            })),
+            before: keyOf(record.nextSibling),
+          }));
+      const steps: ReturnType<typeof take>[] = [];
+      // A step's render runs in the display frame after it, before the next step.
+      await new Promise<void>((resolve) => {
+        let done = 0;
+        const tick = () => {
+          if (done > 0) steps.push(take());
+          if (done >= frames) {
+            resolve();
+            return;
+          }
+          done += 1;
+          view.x -= step;
+          view.y -= step / 3;
+          controller.applyView({ skipWorkspaceSave: true });
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+      observer.disconnect();
+      return { steps, childrenAtEnd: [...board.childNodes].map((node) => keyOf(node)!) };
+    },
+    { frames: PAN_FRAMES, step: PAN_STEP_PX },
+  );
+  await showAt(page, scale, -200 * scale, -300 * scale);
+  return renders;
+}
+
+/** The pictures of the drawn image layers by item id. */
+const drawnPictures = (page: Page) =>
+  page.evaluate(() =>
+    Object.fromEntries(
+      [...document.querySelectorAll<HTMLElement>("#board > .image-layer")].map((layer) => [
+        layer.dataset.id ?? "",
+        layer.querySelector("img")?.getAttribute("src") ?? "",
+      ]),
+    ),
+  );
+
+/**
+ * Readies the edges' renders on a bare copy of the board as drawn at the pan's start: each layer
+ * the board put in, parsed once, with the copy's address for its picture in place of the app's.
+ * The copy's board is put back as it opened before each pan.
+ */
+async function installEdgeRenders(copy: Page, app: Page, renders: EdgeRenders): Promise<void> {
+  const theirs = await drawnPictures(app);
+  const ours = await drawnPictures(copy);
+  const addresses = new Map<string, string>();
+  for (const [id, src] of Object.entries(theirs)) if (src && ours[id]) addresses.set(src, ours[id]);
+  const steps = renders.steps.map((changes) =>
+    changes.map((change) => ({
+      ...change,
+      added: change.added.map(({ key, html }) => {
+        let written = html;
+        for (const [from, to] of addresses) written = written.split(from).join(to);
+        // Every picture put in must be one the copy holds, or it would show none.
+        for (const src of written.match(/src="([^"]*)"/g) ?? []) {
+          if (![...addresses.values()].some((to) => src === `src="${to}"`)) {
+            throw new Error(`A layer put in shows a picture the copy lacks: ${src}`);
+          }
+        }
+        return { key, html: written };
+      }),
+    })),
+  );
+  await copy.evaluate((steps) => {
+    const board = document.getElementById("board")!;
+    const keyOf = (node: Node | null): string | null => {
+      if (!node) return null;
+      if (!(node instanceof HTMLElement)) return `#${node.nodeName}`;
+      if (node.dataset.cardId) return `card:${node.dataset.cardId}`;
+      return node.dataset.id ?? (node.id ? `#${node.id}` : `.${node.className}`);
+    };
+    const opened = [...board.childNodes];
+    const made = new Map<string, Element>();
+    const template = document.createElement("template");
+    for (const changes of steps) {
+      for (const { key, html } of changes.flatMap((change) => change.added)) {
+        template.innerHTML = html;
+        made.set(key, template.content.firstElementChild!);
+      }
+    }
+    const byKey = new Map<string, Node>();
+    const replay = {
+      misses: 0,
+      children: () => [...board.childNodes].map((node) => keyOf(node)!),
+      reset() {
+        board.replaceChildren(...opened);
+        byKey.clear();
+        for (const node of opened) byKey.set(keyOf(node)!, node);
+      },
+      apply(step: number) {
+        for (const change of steps[step] ?? []) {
+          for (const key of change.removed) {
+            const node = byKey.get(key);
+            if (!node) replay.misses += 1;
+            (node as ChildNode | undefined)?.remove();
+            byKey.delete(key);
+          }
+          const before = change.before === null ? null : (byKey.get(change.before) ?? null);
+          if (change.before !== null && !before) replay.misses += 1;
+          for (const { key } of change.added) {
+            const layer = made.get(key)!.cloneNode(true);
+            board.insertBefore(layer, before);
+            byKey.set(key, layer);
+          }
+        }
+      },
+    };
+    (window as EdgeReplayWindow).__edgeRenders = replay;
+  }, steps);
+}
+
+/**
  * Pans one step per display frame through the board's own view change; with `transform`, only
  * the world layer's transform (and the cards' marks it names) is written, on the page given.
  */
@@ -286,7 +469,8 @@ async function panMsPerFrame(
     if (profile && run === count - 1) await startProfile(cdp);
     if (trace && run === 0) await startTrace(cdp);
     if (transform) {
-      await page.evaluate(({ start, marks }) => {
+      await page.evaluate(({ start, marks, renders }) => {
+        if (renders) (window as EdgeReplayWindow).__edgeRenders!.reset();
         const world = document.getElementById("board")!;
         world.style.transform = `translate(${start.x}px, ${start.y}px) scale(${start.scale})`;
         if (!marks) return;
@@ -317,7 +501,9 @@ async function panMsPerFrame(
             hooked.__tessalineBoardServices.controller.applyView({ skipWorkspaceSave: true });
             return;
           }
-          const { start, marks } = transform;
+          const { start, marks, renders } = transform;
+          // The render that followed the step before runs first in this frame, as the board's.
+          if (renders && done > 1) (window as EdgeReplayWindow).__edgeRenders!.apply(done - 2);
           const x = start.x - done * step;
           const y = start.y - (done * step) / 3;
           world.style.transform = `translate(${x}px, ${y}px) scale(${start.scale})`;
@@ -329,6 +515,9 @@ async function panMsPerFrame(
           let done = 0;
           const tick = () => {
             if (done >= frames) {
+              if (transform?.renders) {
+                (window as EdgeReplayWindow).__edgeRenders!.apply(frames - 1);
+              }
               resolve();
               return;
             }
@@ -704,6 +893,7 @@ async function bareCopyPans(page: Page, scale: number) {
   await showAt(page, scale, -200 * scale, -300 * scale);
   const start = await panStartOf(page);
   const marks = await recordCardMarks(page, scale);
+  const renders = await recordEdgeRenders(page, scale);
   const drawn = await drawnCounts(page);
   const shots = process.env.BENCH_SHOTS;
   const shoot = async (shown: Page, name: string) => {
@@ -717,6 +907,7 @@ async function bareCopyPans(page: Page, scale: number) {
   const copy = await openBoardCopy(page);
   let bare: number[];
   let bareMarks: number[];
+  let bareRenders: number[];
   try {
     expect(await drawnCounts(copy.page)).toEqual(drawn);
     expect(drawn.cards).toBe(built.cards);
@@ -725,6 +916,19 @@ async function bareCopyPans(page: Page, scale: number) {
       panMsPerFrame(copy.page, scale, { label, session: copy.session, transform });
     bare = await pan(`${scale} bare copy, transform only`, { start, marks: null });
     bareMarks = await pan(`${scale} bare copy, transform and marks`, { start, marks });
+    await installEdgeRenders(copy.page, page, renders);
+    bareRenders = await pan(`${scale} bare copy, marks and the edges' renders`, {
+      start,
+      marks,
+      renders: true,
+    });
+    // The copy took out and put in what the board did, and ended with the board's children.
+    expect(
+      await copy.page.evaluate(() => {
+        const replay = (window as EdgeReplayWindow).__edgeRenders!;
+        return { misses: replay.misses, children: replay.children() };
+      }),
+    ).toEqual({ misses: 0, children: renders.childrenAtEnd });
   } finally {
     await copy.session.detach();
     await copy.page.close();
@@ -739,11 +943,15 @@ async function bareCopyPans(page: Page, scale: number) {
   });
   await showAt(page, scale, -200 * scale, -300 * scale);
   const moved = marks.steps.reduce((sum, step) => sum + step.length, 0);
+  const changes = renders.steps.flat();
+  const added = changes.reduce((sum, change) => sum + change.added.length, 0);
+  const removed = changes.reduce((sum, change) => sum + change.removed.length, 0);
   console.log(
     `pan ${scale}: ${drawn.cards} cards (${drawn.cardsRendered} rendered at the start, ` +
-      `${moved} marks changed along the pan), ${drawn.images} image layers, in both`,
+      `${moved} marks changed along the pan), ${drawn.images} image layers, in both; ` +
+      `the edges' renders put in ${added} layers and took out ${removed}`,
   );
-  return { bare, bareMarks, app, appMarks };
+  return { bare, bareMarks, bareRenders, app, appMarks };
 }
 
 const spread = (values: readonly number[]) =>
@@ -865,7 +1073,8 @@ describe("the AI card board", () => {
         `${round(median(empty))} (empty board); ` +
         `${round(median(copy.bare))} (bare copy of the drawn board, transform only, ` +
         `without the edges' renders); ` +
-        `${round(median(copy.bareMarks))} (same, with the cards' in-view marks as the board set them)`,
+        `${round(median(copy.bareMarks))} (same, with the cards' in-view marks as the board set them); ` +
+        `${round(median(copy.bareRenders))} (same, with the marks and the edges' renders as the board made them)`,
     });
     results.push({
       figure: `pan, zoom ${scale}: the app's board, transform only (ms)`,
@@ -877,7 +1086,8 @@ describe("the AI card board", () => {
     console.log(
       `pan ${scale}, medians (spreads): board ${round(median(board))} (${spread(board)}); ` +
         `bare copy, transform only ${round(median(copy.bare))} (${spread(copy.bare)}), ` +
-        `with the marks ${round(median(copy.bareMarks))} (${spread(copy.bareMarks)}); ` +
+        `with the marks ${round(median(copy.bareMarks))} (${spread(copy.bareMarks)}), ` +
+        `with the marks and the edges' renders ${round(median(copy.bareRenders))} (${spread(copy.bareRenders)}); ` +
         `the app's board, transform only ${round(median(copy.app))} (${spread(copy.app)}), ` +
         `with the marks ${round(median(copy.appMarks))} (${spread(copy.appMarks)})`,
     );
