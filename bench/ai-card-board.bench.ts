@@ -230,6 +230,19 @@ interface EdgeChange {
   before: string | null;
 }
 
+/** How the app's page and the copy's name the world layer's children, so the two agree. */
+type LayerNamingWindow = Window & { __layerName?: (node: Node | null) => string | null };
+
+/** Names a layer by its item's id, a card layer by its card's, anything else by id or class. */
+const installLayerNames = () => {
+  (window as LayerNamingWindow).__layerName = (node) => {
+    if (!node) return null;
+    if (!(node instanceof HTMLElement)) return `#${node.nodeName}`;
+    if (node.dataset.cardId) return `card:${node.dataset.cardId}`;
+    return node.dataset.id ?? (node.id ? `#${node.id}` : `.${node.className}`);
+  };
+};
+
 /** The edges' renders installed on a bare copy, replayed there by the transform pan. */
 type EdgeReplayWindow = Window & {
   __edgeRenders?: {
@@ -307,18 +320,14 @@ async function recordCardMarks(page: Page, scale: number): Promise<CardMarks> {
  */
 async function recordEdgeRenders(page: Page, scale: number): Promise<EdgeRenders> {
   await showAt(page, scale, -200 * scale, -300 * scale);
+  await page.evaluate(installLayerNames);
   const renders = await page.evaluate(
     async ({ frames, step }) => {
       const hooked = window as unknown as HookedWindow;
       const view = hooked.__tessalineBoardPage.state.view;
       const { controller } = hooked.__tessalineBoardServices;
       const board = document.getElementById("board")!;
-      const keyOf = (node: Node | null): string | null => {
-        if (!node) return null;
-        if (!(node instanceof HTMLElement)) return `#${node.nodeName}`;
-        if (node.dataset.cardId) return `card:${node.dataset.cardId}`;
-        return node.dataset.id ?? (node.id ? `#${node.id}` : `.${node.className}`);
-      };
+      const keyOf = (window as LayerNamingWindow).__layerName!;
       // Records are handed to the observer at the end of each task; those not yet are taken.
       const seen: MutationRecord[] = [];
       const observer = new MutationObserver((records) => seen.push(...records));
@@ -399,14 +408,10 @@ async function installEdgeRenders(copy: Page, app: Page, renders: EdgeRenders): 
       }),
     })),
   );
+  await copy.evaluate(installLayerNames);
   await copy.evaluate((steps) => {
     const board = document.getElementById("board")!;
-    const keyOf = (node: Node | null): string | null => {
-      if (!node) return null;
-      if (!(node instanceof HTMLElement)) return `#${node.nodeName}`;
-      if (node.dataset.cardId) return `card:${node.dataset.cardId}`;
-      return node.dataset.id ?? (node.id ? `#${node.id}` : `.${node.className}`);
-    };
+    const keyOf = (window as LayerNamingWindow).__layerName!;
     const opened = [...board.childNodes];
     const made = new Map<string, Element>();
     const template = document.createElement("template");
