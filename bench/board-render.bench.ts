@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { BoardItem } from "../src/renderer/boards/board-workspace";
 import { imageItem, textItem } from "../test/support/board-items";
 import { launchTestApp, type TestApp } from "../test/support/test-app";
@@ -71,6 +71,9 @@ async function printTargets(rows: readonly Record<string, unknown>[]): Promise<v
     rows.find((row) => row.board === board && row.zoom === zoom);
   let floor: Record<string, unknown> | undefined;
   try {
+    // A floor left by an earlier run was measured under another load: it is no floor for this one.
+    const { mtimeMs } = await fs.stat(FLOOR_FILE);
+    if (mtimeMs < inject("runStartedAt")) throw new Error("The floor is from an earlier run.");
     const text = await fs.readFile(FLOOR_FILE, "utf8");
     const saved = JSON.parse(text) as { results: Record<string, unknown>[] };
     floor = saved.results.find((row) => row.zoom === 0.2);
@@ -108,7 +111,7 @@ async function printTargets(rows: readonly Record<string, unknown>[]): Promise<v
       measured: images.fullRenderUntilPaintedMs,
       target: Number.isFinite(bare)
         ? `≤ ${round(bare * FULL_RENDER_FLOOR_FACTOR, 1)} (1.3 × floor)`
-        : "≤ 1.3 × floor (floor bench not run)",
+        : "≤ 1.3 × floor (floor bench not run in this run)",
       floor: Number.isFinite(bare) ? bare : "",
     });
     targets.push({
