@@ -73,10 +73,11 @@ async function printTargets(rows: readonly Record<string, unknown>[]): Promise<v
   try {
     // A floor left by an earlier run was measured under another load: it is no floor for this one.
     const { mtimeMs } = await fs.stat(FLOOR_FILE);
-    if (mtimeMs < inject("runStartedAt")) throw new Error("The floor is from an earlier run.");
-    const text = await fs.readFile(FLOOR_FILE, "utf8");
-    const saved = JSON.parse(text) as { results: Record<string, unknown>[] };
-    floor = saved.results.find((row) => row.zoom === 0.2);
+    if (mtimeMs >= inject("runStartedAt")) {
+      const text = await fs.readFile(FLOOR_FILE, "utf8");
+      const saved = JSON.parse(text) as { results: Record<string, unknown>[] };
+      floor = saved.results.find((row) => row.zoom === 0.2);
+    }
   } catch {
     floor = undefined;
   }
