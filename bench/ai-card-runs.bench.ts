@@ -248,9 +248,17 @@ async function shootRunningCards(dir: string): Promise<void> {
 /** The page's busy share, its DOM changes under the board and its paints over the stretch. */
 async function quietStretch(ms: number) {
   await page.evaluate(() => {
-    const counts = { mutations: 0 };
+    // A running card's label counts its seconds on its own tick, whatever the polls answer:
+    // those turn-overs are counted apart, so what is left is what the answers drew.
+    const counts = { mutations: 0, labelTurnOvers: 0 };
+    const isLabelText = (record: MutationRecord) =>
+      record.type === "characterData" &&
+      record.target.parentElement?.classList.contains("ai-output-loading-overlay__label") === true;
     const observer = new MutationObserver((records) => {
-      counts.mutations += records.length;
+      for (const record of records) {
+        if (isLabelText(record)) counts.labelTurnOvers += 1;
+        else counts.mutations += 1;
+      }
     });
     observer.observe(document.getElementById("board")!, {
       subtree: true,
@@ -264,16 +272,19 @@ async function quietStretch(ms: number) {
     standIn.log.filter((entry) => entry.method === "GET" && /task/i.test(entry.path)).length;
   const readsBefore = reads();
   const busy = await busyShare(cdp, ms);
-  const mutations = await page.evaluate(() => {
+  const { mutations, labelTurnOvers } = await page.evaluate(() => {
     const quiet = (
       globalThis as unknown as {
-        benchQuiet: { counts: { mutations: number }; observer: MutationObserver };
+        benchQuiet: {
+          counts: { mutations: number; labelTurnOvers: number };
+          observer: MutationObserver;
+        };
       }
     ).benchQuiet;
     quiet.observer.disconnect();
-    return quiet.counts.mutations;
+    return quiet.counts;
   });
-  return { busy, reads: reads() - readsBefore, mutations };
+  return { busy, reads: reads() - readsBefore, mutations, labelTurnOvers };
 }
 
 beforeAll(async () => {
@@ -401,10 +412,17 @@ describe("twenty cards running at once", () => {
         floor: floor.reads,
       },
       {
-        figure: "20 runs polling: DOM changes under the board in the stretch",
+        figure:
+          "20 runs polling: DOM changes under the board in the stretch, labels' turn-overs apart",
         measured: running.mutations,
         target: "0 for unchanged answers",
         floor: floor.mutations,
+      },
+      {
+        figure: "20 runs polling: labels' turn-overs in the stretch",
+        measured: running.labelTurnOvers,
+        target: "(reported; one a second a label)",
+        floor: "",
       },
     );
   });
