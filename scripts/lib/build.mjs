@@ -32,12 +32,16 @@ export function u2netWorkerBuildOptions(dist) {
   return nodeScript("src/main/u2net-worker-entry.ts", path.join(dist, "u2net-worker.mjs"));
 }
 
-/** The startup snapshot check's worker thread: a script of its own, as a worker runs one. */
+/** The startup snapshot check's worker thread: a script of its own, as a worker runs one, and
+ * CommonJS, which a worker thread starts sooner than a module. */
 export function snapshotCheckWorkerBuildOptions(dist) {
-  return nodeScript(
-    "src/main/startup-snapshot-check-worker-entry.ts",
-    path.join(dist, "startup-snapshot-check-worker.mjs"),
-  );
+  return {
+    ...nodeScript(
+      "src/main/startup-snapshot-check-worker-entry.ts",
+      path.join(dist, "startup-snapshot-check-worker.cjs"),
+    ),
+    format: "cjs",
+  };
 }
 
 /**

@@ -2,7 +2,7 @@ import * as fsp from "node:fs/promises";
 import os from "node:os";
 import { Worker } from "node:worker_threads";
 import { hasLegacyAgentReplies } from "../renderer/boards/legacy-agent-reply-migration";
-import { readTextIfPresent } from "./file-errors";
+import { isMissingFileError } from "./file-errors";
 
 // Whether the startup snapshots of earlier starts are free of legacy agent replies, answered
 // before the window opens. Each snapshot is a whole workspace that must be parsed to be known
@@ -11,7 +11,7 @@ import { readTextIfPresent } from "./file-errors";
 // decides nothing by itself: anything but "clean" sends the migration down its own reading, so a
 // file that is not JSON still fails the start with the error it always did.
 
-export const STARTUP_SNAPSHOT_CHECK_SCRIPT = "startup-snapshot-check-worker.mjs";
+export const STARTUP_SNAPSHOT_CHECK_SCRIPT = "startup-snapshot-check-worker.cjs";
 
 /**
  * What one file is: gone since it was listed, a value earlier versions left for "no workspace",
@@ -41,13 +41,31 @@ export function checkSnapshotText(text: string | null): SnapshotFileCheck {
   return hasLegacyAgentReplies(value) ? "legacy" : "clean";
 }
 
+/**
+ * A file's bytes as text of one character a byte, or null when it does not exist.
+ *
+ * The check may read a snapshot this way, and not as UTF-8, because its answer comes out the
+ * same: JSON's own syntax is ASCII, so a byte above 0x7f is valid exactly where it lies inside a
+ * string, under either reading; and the check compares only ASCII names and values, which a
+ * string equals under one reading exactly when it does under the other. A workspace in Chinese
+ * decodes to two-byte text as UTF-8, which costs each worker more than its parse.
+ */
+async function readBytesAsTextIfPresent(filePath: string): Promise<string | null> {
+  try {
+    return (await fsp.readFile(filePath)).toString("latin1");
+  } catch (error) {
+    if (isMissingFileError(error)) return null;
+    throw error;
+  }
+}
+
 /** The check of one worker's share of the files; what the worker script runs. */
 export async function checkSnapshotFiles(paths: readonly string[]): Promise<SnapshotFileCheck[]> {
   const checks: SnapshotFileCheck[] = [];
   for (const filePath of paths) {
     let text: string | null;
     try {
-      text = await readTextIfPresent(fsp, filePath);
+      text = await readBytesAsTextIfPresent(filePath);
     } catch {
       checks.push("unreadable");
       continue;
@@ -58,7 +76,7 @@ export async function checkSnapshotFiles(paths: readonly string[]): Promise<Snap
 }
 
 export interface ParallelSnapshotCheckOptions {
-  /** The worker's bundle (dist/startup-snapshot-check-worker.mjs). */
+  /** The worker's bundle (dist/startup-snapshot-check-worker.cjs). */
   workerScript: string;
   /** Workers at most; each takes an equal share of the files. */
   maxWorkers?: number;

@@ -15,6 +15,7 @@ import {
   migrateLegacyAgentRepliesAndRead,
 } from "../../../src/main/legacy-agent-reply-migration";
 import {
+  checkSnapshotText,
   createParallelSnapshotCheck,
   snapshotCheckWorkers,
 } from "../../../src/main/startup-snapshot-check";
@@ -615,6 +616,71 @@ describe("the startup snapshots checked in worker threads", () => {
       "absent",
       "legacy",
     ]);
+  });
+
+  // The workers read each file a byte a character; what they answer must be what the file's
+  // UTF-8 text would have given, for every kind of byte a snapshot may hold.
+  it("answers of files with bytes beyond ASCII what their UTF-8 text gives", async () => {
+    const utf8 = (text: string) => Buffer.from(text, "utf8");
+    const bytes = (...parts: (string | number[])[]) =>
+      Buffer.concat(
+        parts.map((part) => (typeof part === "string" ? utf8(part) : Buffer.from(part))),
+      );
+    const board = (items: string) => `{"boards":[{"id":"b1","title":"画板一","items":[${items}]}]}`;
+    const cases: [string, Buffer, string][] = [
+      [
+        "Chinese text in strings",
+        utf8(board('{"id":"t1","type":"text","text":"岑苇 ✓"}')),
+        "clean",
+      ],
+      [
+        "a legacy reply among Chinese text",
+        utf8(board('{"id":"r1","type":"agent-reply","text":"回复"}')),
+        "legacy",
+      ],
+      [
+        "a legacy type spelt with escapes",
+        utf8(board('{"id":"r1","type":"\\u0061gent-reply"}')),
+        "legacy",
+      ],
+      [
+        "a type with a no-break space after it",
+        utf8(board('{"id":"r1","type":"agent-reply\u00a0"}')),
+        "clean",
+      ],
+      [
+        "a Chinese name beside the type",
+        utf8(board('{"id":"r1","类型":"x","type":"agent-reply"}')),
+        "legacy",
+      ],
+      [
+        "bytes that are no UTF-8 inside a string",
+        bytes('{"boards":[{"title":"', [0xff, 0xc3], '"}]}'),
+        "clean",
+      ],
+      [
+        "a space beyond ASCII between members",
+        utf8('{"boards":[],\u3000"trash":[]}'),
+        "unreadable",
+      ],
+      ["a byte order mark before the text", utf8('\ufeff{"boards":[]}'), "unreadable"],
+      ["a string beyond ASCII as the whole value", utf8('"画板"'), "clean"],
+    ];
+    const paths: string[] = [];
+    await fsp.mkdir(snapshotDir, { recursive: true });
+    for (const [index, [, content]] of cases.entries()) {
+      const filePath = path.join(snapshotDir, `bytes-${index}.json`);
+      await fsp.writeFile(filePath, content);
+      paths.push(filePath);
+    }
+    const check = createParallelSnapshotCheck({ workerScript: bundle.script, maxWorkers: 2 });
+    const answers = await check(paths);
+    const table = cases.map(([label, content], index) => [
+      label,
+      answers?.[index],
+      checkSnapshotText(content.toString("utf8")),
+    ]);
+    expect(table).toEqual(cases.map(([label, , expected]) => [label, expected, expected]));
   });
 
   it.each([
