@@ -244,7 +244,9 @@ function detachTextCards(layers: readonly HTMLElement[]): Array<[HTMLElement, El
 /**
  * Removes every child of `parent` that `keeps` does not hold on to. Runs of neighbours go in one
  * range deletion: a full render empties a board of a thousand layers at once instead of one by
- * one, and the kept children are never moved, so they keep their focus.
+ * one, and the kept children are never moved, so they keep their focus. A run that is every
+ * child goes in one emptying of the parent, which the browser does in one step where a range
+ * still takes its nodes out one by one (a third of the removal's time on a board of images).
  */
 function removeChildrenExcept(parent: Element, keeps: (child: Element) => boolean): void {
   const range = parent.ownerDocument.createRange();
@@ -252,9 +254,13 @@ function removeChildrenExcept(parent: Element, keeps: (child: Element) => boolea
   let runEnd: ChildNode | null = null;
   const flush = () => {
     if (!runStart || !runEnd) return;
-    range.setStartBefore(runStart);
-    range.setEndAfter(runEnd);
-    range.deleteContents();
+    if (runStart === parent.firstChild && runEnd === parent.lastChild) {
+      parent.replaceChildren();
+    } else {
+      range.setStartBefore(runStart);
+      range.setEndAfter(runEnd);
+      range.deleteContents();
+    }
     runStart = null;
     runEnd = null;
   };

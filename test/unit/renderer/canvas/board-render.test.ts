@@ -145,6 +145,36 @@ describe("viewport virtualisation", () => {
     expect(Array.from(board.children).at(-1)?.classList.contains("image-layer")).toBe(true);
   });
 
+  it.each([
+    ["nothing else", [], true],
+    ["a text node between the layers", ["text"], false],
+    ["an AI card layer between the layers", ["card"], false],
+  ] as const)(
+    "takes a full render's old layers out, with %s, in one emptying of the board: %s",
+    (_label, between, emptied) => {
+      const fixture = createRenderFixture({
+        items: [imageItem("a", 0, 0), imageItem("b", 400, 0), imageItem("c", 800, 0)],
+      });
+      fixture.renderer.render();
+      const { board } = fixture.page.elements;
+      const kept: Node[] = between.map((kind) => {
+        if (kind === "text") return document.createTextNode(" ");
+        const layer = document.createElement("div");
+        layer.className = "ai-card-prototype-layer";
+        return layer;
+      });
+      board.children[0]!.after(...kept);
+      const old = Array.from(board.children).filter((child) => !kept.includes(child));
+      const emptying = vi.spyOn(board, "replaceChildren");
+
+      fixture.renderer.render();
+      expect(emptying).toHaveBeenCalledTimes(emptied ? 1 : 0);
+      expect(old.some((layer) => layer.isConnected)).toBe(false);
+      expect(Array.from(board.childNodes).slice(0, kept.length)).toEqual(kept);
+      expect(fixture.layers()).toHaveLength(3);
+    },
+  );
+
   it.each([1, 0.2])(
     "holds exactly the buffered items of a 10,000-image board at zoom %s",
     (scale) => {
