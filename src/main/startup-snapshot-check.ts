@@ -2,7 +2,7 @@ import * as fsp from "node:fs/promises";
 import os from "node:os";
 import { Worker } from "node:worker_threads";
 import { hasLegacyAgentReplies } from "../renderer/boards/legacy-agent-reply-migration";
-import { isMissingFileError } from "./file-errors";
+import { readTextIfPresent } from "./file-errors";
 
 // Whether the startup snapshots of earlier starts are free of legacy agent replies, answered
 // before the window opens. Each snapshot is a whole workspace that must be parsed to be known
@@ -50,13 +50,8 @@ export function checkSnapshotText(text: string | null): SnapshotFileCheck {
  * string equals under one reading exactly when it does under the other. A workspace in Chinese
  * decodes to two-byte text as UTF-8, which costs each worker more than its parse.
  */
-async function readBytesAsTextIfPresent(filePath: string): Promise<string | null> {
-  try {
-    return (await fsp.readFile(filePath)).toString("latin1");
-  } catch (error) {
-    if (isMissingFileError(error)) return null;
-    throw error;
-  }
+function readBytesAsTextIfPresent(filePath: string): Promise<string | null> {
+  return readTextIfPresent({ readFile: (name) => fsp.readFile(name, "latin1") }, filePath);
 }
 
 /** The check of one worker's share of the files; what the worker script runs. */
