@@ -20,13 +20,21 @@ export interface UnifiedBoardSnapshot {
   connections: WorkflowConnection[];
 }
 
+/** A recorded snapshot lent out to be read: whoever reads it neither changes nor keeps it. */
+export interface RecordedBoardSnapshot {
+  readonly items: readonly BoardItem[];
+  readonly cards: readonly AiCardEntry[];
+  readonly connections: readonly WorkflowConnection[];
+}
+
 /**
- * Writes `destination` into the board; with `source`, a replay from that state. Both are fresh
- * copies made for this one call: the operation may install them as they are.
+ * Writes `destination` into the board; with `source`, a replay from that state. The destination
+ * is a fresh copy made for this one call, which the operation may install as it is; the source
+ * is the entry's own recording, only compared against.
  */
 export type UnifiedSnapshotApply = (
   destination: UnifiedBoardSnapshot,
-  source: UnifiedBoardSnapshot,
+  source: RecordedBoardSnapshot,
 ) => void;
 
 export interface RebaseOptions {
@@ -56,13 +64,15 @@ export function createUnifiedHistoryEntry(options: {
   const before = createUnifiedBoardSnapshot(options.before);
   const after = createUnifiedBoardSnapshot(options.after);
   if (sameSnapshot(before, after)) return null;
-  // Fresh copies each time, so that nothing the board does with one replay reaches the next.
+  // What goes on the board is a fresh copy each time, so that nothing the board does with one
+  // replay reaches the next. The state replayed from is only compared against: lent as it is,
+  // it spares every step a copy of the whole board.
   const copy = createUnifiedBoardSnapshot;
   return {
     label,
     affectsWorkspace: true,
-    undo: () => apply(copy(before), copy(after)),
-    redo: () => apply(copy(after), copy(before)),
+    undo: () => apply(copy(before), after),
+    redo: () => apply(copy(after), before),
   };
 }
 

@@ -6,6 +6,7 @@ import {
   DELETE_BOARD_OBJECTS_LABEL,
   keepLivePromptsForHistory,
   keepLiveTextForHistory,
+  type RecordedBoardSnapshot,
   rebaseAiOutputsForHistory,
   rebaseTextResultsForHistory,
   type UnifiedBoardSnapshot,
@@ -59,7 +60,7 @@ export interface BoardHistory {
   applyUnifiedBoardState(
     boardId: string,
     snapshot: UnifiedBoardSnapshot,
-    source?: UnifiedBoardSnapshot | null,
+    source?: RecordedBoardSnapshot | null,
     label?: string,
   ): void;
   pushUnifiedHistory(before: UnifiedBoardSnapshot, label?: string, boardId?: string): boolean;
@@ -167,14 +168,15 @@ export function createBoardHistory(page: BoardPage, deps: BoardHistoryDeps): Boa
   const applyUnifiedBoardState = (
     boardId: string,
     snapshot: UnifiedBoardSnapshot,
-    source: UnifiedBoardSnapshot | null = null,
+    source: RecordedBoardSnapshot | null = null,
     label = "",
   ) => {
     const board = persistence.getBoardById(boardId);
     if (!board) return;
     const allowDeletion = label === DELETE_BOARD_OBJECTS_LABEL;
     // The entry hands over copies of its own, made for this one step: the items go on the board
-    // as they are, and a replay hands the cards and connections to the card store to keep.
+    // as they are, and a replay hands the cards and connections to the card store to keep. The
+    // source is the entry's recording itself, so it is read here and never kept.
     let items = snapshot.items;
     let cards = snapshot.cards;
     if (source) {

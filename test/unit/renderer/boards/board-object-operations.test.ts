@@ -99,8 +99,14 @@ describe("unified snapshots and their entries", () => {
     expect(destination.items[0].x).toBe(0);
     expect(source.items[0].x).toBe(50);
     expect(apply.mock.calls[1]![0]).not.toBe(destination);
+    // The state replayed from is the entry's own recording, lent to be read: the same each step,
+    // and not the caller's, which may change after the entry was made.
+    expect(apply.mock.calls[1]![1]).toBe(source);
+    expect(source.items[0]).not.toBe(after.items[0]);
+    after.items[0]!.x = 70;
     entry.redo();
     expect(apply.mock.calls[2]![0].items[0].x).toBe(50);
+    expect(apply.mock.calls[2]![1].items[0].x).toBe(0);
   });
 });
 

@@ -5,6 +5,14 @@ import { savedAiCard } from "../../../support/ai-card-store";
 import { boardItem, textItem } from "../../../support/board-items";
 import { historyFixture, READ_ONLY } from "./board-history-fixture";
 
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === "object") {
+    for (const member of Object.values(value)) deepFreeze(member);
+    Object.freeze(value);
+  }
+  return value;
+}
+
 function countingEntry(log: string[], name: string, extra: Partial<HistoryEntry> = {}) {
   return {
     label: name,
@@ -173,6 +181,41 @@ describe("per-board undo history", () => {
     expect(state()).toEqual(redoneFirst);
     expect(undone.items[0]).toMatchObject({ x: 0, crop: { x: 1, y: 2 } });
     expect(undone.cards[0]).toMatchObject({ x: 0, uiState: { size: { label: "中" } } });
+  });
+
+  it("reads the state it replays from and writes nothing into it, on every path that rebases", () => {
+    const { history, page, boardA, cards, setCards, cardsOf } = historyFixture();
+    const input = savedAiCard("card-in", 0, 0, 260, 180, { cardType: "text-input" });
+    input.uiState = { ...input.uiState, prompt: "旧提示" };
+    const reply = savedAiCard("card-reply", 400, 0, 260, 180, { cardType: "text-result" });
+    reply.uiState = { ...reply.uiState, sourceTaskId: "task-1", outputDisconnected: false };
+    setCards(boardA.id, [input, reply]);
+    const result = { sourceCardId: "card-in", batchId: "b", taskId: "t", status: "success" };
+    page.state.items.push(
+      textItem("t", 0, 0, { text: "旧文字" }),
+      boardItem("out", { x: 0, aiOutput: { ...result, connectionId: "w1" } }),
+    );
+    const source = history.captureUnifiedBoardState();
+    for (const item of page.state.items) item.x += 100;
+    cards.moveCard(boardA.id, "card-in", { x: 100, y: 0 });
+    cards.moveCard(boardA.id, "card-reply", { x: 500, y: 0 });
+    const destination = history.captureUnifiedBoardState();
+    // Typed and cut after the recording: each rebase rule has something of its own to keep.
+    page.state.items.find((item) => item.id === "t")!.text = "新文字";
+    page.state.items.find((item) => item.id === "out")!.aiOutput!.disconnected = true;
+    cards.getCards(boardA.id)[0]!.uiState!.prompt = "新提示";
+    const frozen = deepFreeze(structuredClone(source));
+
+    history.applyUnifiedBoardState(boardA.id, destination, frozen, "移动画板对象");
+    expect(frozen).toEqual(source);
+    expect(page.state.items.map((item) => [item.id, item.x])).toEqual([
+      ["t", 100],
+      ["out", 100],
+    ]);
+    expect(page.state.items[0]!.text).toBe("新文字");
+    expect(page.state.items[1]!.aiOutput).toMatchObject({ disconnected: true });
+    expect(cardsOf(boardA.id).map((entry) => entry.x)).toEqual([100, 500]);
+    expect(cardsOf(boardA.id)[0]!.uiState).toMatchObject({ prompt: "新提示" });
   });
 
   it("moves a running card and a text reply back while their run state and conversation stay live", () => {
