@@ -3,15 +3,8 @@ import { describe, expect, it } from "vitest";
 import type { BoardItem, HistoryEntry } from "../../../../src/renderer/boards/board-workspace";
 import { savedAiCard } from "../../../support/ai-card-store";
 import { boardItem, textItem } from "../../../support/board-items";
+import { deepFreeze } from "../workflow/workflow-fixtures";
 import { historyFixture, READ_ONLY } from "./board-history-fixture";
-
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === "object") {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
-  }
-  return value;
-}
 
 function countingEntry(log: string[], name: string, extra: Partial<HistoryEntry> = {}) {
   return {
