@@ -456,6 +456,8 @@ export function startBoardPage(options: {
     getDisplayScale: () => page.cardDisplayScale,
     // The viewport's size as the renderer knows it, read once per resize.
     getViewSpan: () => ({ view: page.state.view, viewport: viewportSize.size() }),
+    // Asked at every pan frame, as the selection is drawn after each partial render.
+    getWireLayer: () => connectionLayer.shownLayer(),
     callbacks: {
       ...createAiCardCallbacks<PointerEvent>({
         activeBoardId,

@@ -92,6 +92,11 @@ export interface AiCardPrototypeUiOptions {
    * it every card is rendered.
    */
   getViewSpan?: () => Omit<AiCardViewSpan, "cardScale"> | null;
+  /**
+   * The board's layer of wires, if it has one, as its drawing knows it; without it the board's
+   * children are searched for it whenever the selection is drawn.
+   */
+  getWireLayer?: () => Element | null;
 }
 
 export interface AiCardPrototypeUi extends AiCardCanvasPort {
@@ -345,12 +350,17 @@ export function createAiCardPrototypeUi(options: AiCardPrototypeUiOptions): AiCa
     }
   };
 
+  // The layers left out of rendering, as marked here: every view step asks of each card layer
+  // whether it is, and the page's class list is slower to ask than a set of our own.
+  const leftOut = new WeakSet<HTMLElement>();
+
   const showIfInArea = (layer: HTMLElement, area: Rect | null) => {
     const rect = placedRects.get(layer);
     const outside = area !== null && rect !== undefined && liesOutsideArea(rect, area);
-    const hidden = layer.classList.contains(AI_CARD_OUT_OF_VIEW_CLASS);
-    if (outside === hidden) return;
+    if (outside === leftOut.has(layer)) return;
     if (outside && isHeld(layer)) return;
+    if (outside) leftOut.add(layer);
+    else leftOut.delete(layer);
     layer.classList.toggle(AI_CARD_OUT_OF_VIEW_CLASS, outside);
     // A text card's scroll bars stop following sizes meanwhile: watched sizes cost every frame.
     (cardElementOf(layer) as CardRendering | null)?.setRendered?.(!outside);
@@ -726,32 +736,46 @@ export function createAiCardPrototypeUi(options: AiCardPrototypeUiOptions): AiCa
     renders: number;
     cardIds: Set<string>;
     connectionIds: Set<string>;
-    wires: Element[];
+    wireLayer: Element | null;
   } | null = null;
+
+  // The marked layer's wires are watched rather than compared at each ask: a pan frame must
+  // learn that nothing changed without a pass over hundreds of wires.
+  let wiresChanged = false;
+  const Watcher = doc.defaultView?.MutationObserver;
+  const wireWatch = Watcher
+    ? new Watcher(() => {
+        wiresChanged = true;
+      })
+    : null;
+  const watchWires = (layer: Element | null) => {
+    wireWatch?.disconnect();
+    wiresChanged = false;
+    if (layer) wireWatch?.observe(layer, { childList: true });
+  };
+  const wiresChangedSinceMarked = () =>
+    !wireWatch || wiresChanged || wireWatch.takeRecords().length > 0;
+
+  const shownWireLayer = (): Element | null => {
+    if (options.getWireLayer) return options.getWireLayer();
+    // On a board without one a walk back from the last child would pass every item layer on
+    // each pan frame, so the browser finds it.
+    const layers = root.querySelectorAll(`:scope > .${CONNECTIONS_LAYER_CLASS}`);
+    return layers[layers.length - 1] ?? null;
+  };
 
   const sameIds = (a: ReadonlySet<string>, b: ReadonlySet<string>) =>
     a.size === b.size && [...a].every((id) => b.has(id));
 
-  const sameElements = (list: readonly Element[], children: HTMLCollection | undefined) => {
-    if (list.length !== (children?.length ?? 0)) return false;
-    for (let index = 0; index < list.length; index += 1) {
-      if (list[index] !== children![index]) return false;
-    }
-    return true;
-  };
-
   const markSelection: AiCardCanvasPort["markSelection"] = (cardIds, connectionIds) => {
-    // The wires live in the connection layer, near the board's end; on a board without one a
-    // walk back from the last child would pass every item layer on each pan frame, so the
-    // browser finds it.
-    const layers = root.querySelectorAll(`:scope > .${CONNECTIONS_LAYER_CLASS}`);
-    const wireLayer: Element | undefined = layers[layers.length - 1];
+    const wireLayer = shownWireLayer();
     if (
       lastMarked &&
       lastMarked.renders === renders &&
+      lastMarked.wireLayer === wireLayer &&
       sameIds(lastMarked.cardIds, cardIds) &&
       sameIds(lastMarked.connectionIds, connectionIds) &&
-      sameElements(lastMarked.wires, wireLayer?.children)
+      !wiresChangedSinceMarked()
     ) {
       return;
     }
@@ -759,8 +783,9 @@ export function createAiCardPrototypeUi(options: AiCardPrototypeUiOptions): AiCa
       renders,
       cardIds: new Set(cardIds),
       connectionIds: new Set(connectionIds),
-      wires: Array.from(wireLayer?.children ?? []),
+      wireLayer,
     };
+    watchWires(wireLayer);
     for (const layer of cardLayers()) {
       // Only the ports drawn here are a layer's, so its output port is found among them.
       const ports = drawnPorts.get(layer)?.ports ?? [];

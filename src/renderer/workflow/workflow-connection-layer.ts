@@ -94,6 +94,8 @@ export interface WorkflowConnectionLayer {
   getOutputConnectionEndpoints(connection: AiOutputConnection): WireEndpoints | null;
   /** Marks the wires of the selected connections (and of the wire being dragged) as selected. */
   markSelectedConnections(): void;
+  /** The layer of wires on the board now, if any, known without a search of the board. */
+  shownLayer(): Element | null;
 }
 
 /** What one drawing reads of the board, looked up once. */
@@ -491,5 +493,8 @@ export function createWorkflowConnectionLayer(
     getOutputConnectionEndpoints: (connection) =>
       isRecord(connection) ? outputEndpoints(readScene(), connection) : null,
     markSelectedConnections,
+    // Only this drawing puts a layer of wires on the board, and it takes off the one before; a
+    // full render that empties the board takes it off too.
+    shownLayer: () => (drawnLayer?.parentNode === board ? drawnLayer : null),
   };
 }

@@ -337,6 +337,54 @@ describe("card canvas", () => {
     expect(f.layer(entry.card.id).querySelectorAll(".workflow-input-port-empty")).toHaveLength(1);
   });
 
+  it("marks the wires of the layer its drawing names, again once that layer's wires change", async () => {
+    const board = cardBoard();
+    const svg = "http://www.w3.org/2000/svg";
+    const layerOf = (...ids: string[]) => {
+      const layer = document.createElementNS(svg, "svg");
+      layer.classList.add("workflow-connections-layer");
+      for (const id of ids) layer.append(wireOf(id));
+      board.root.append(layer);
+      return layer;
+    };
+    const wireOf = (id: string) => {
+      const path = document.createElementNS(svg, "path");
+      path.classList.add("workflow-connection");
+      path.dataset.connectionId = id;
+      return path;
+    };
+    let shown: Element | null = layerOf("wire-1");
+    const ui = createAiCardPrototypeUi({ root: board.root, getWireLayer: () => shown });
+    // A layer the drawing does not name is not the board's wire layer.
+    const stray = layerOf("wire-2");
+    const marked = () =>
+      [...board.root.querySelectorAll<SVGElement>(".workflow-connection.selected")].map(
+        (wire) => `${wire.parentNode === stray ? "stray " : ""}${wire.dataset.connectionId}`,
+      );
+    const none = new Set<string>();
+    ui.markSelection(none, new Set(["wire-2"]));
+    expect(marked()).toEqual([]);
+    // The same selection asked again, once the named layer gained a wire of it.
+    shown.append(wireOf("wire-2"));
+    ui.markSelection(none, new Set(["wire-2"]));
+    expect(marked()).toEqual(["wire-2"]);
+    // The same again, with the watch's report already delivered.
+    shown.lastElementChild!.replaceWith(wireOf("wire-2"));
+    await Promise.resolve();
+    ui.markSelection(none, new Set(["wire-2"]));
+    expect(marked()).toEqual(["wire-2"]);
+    // A new drawing: its wires are marked, and the old layer's no longer watched.
+    const old = shown;
+    shown = layerOf("wire-2", "wire-3");
+    old.remove();
+    ui.markSelection(none, new Set(["wire-2"]));
+    expect(marked()).toEqual(["wire-2"]);
+    const late = wireOf("wire-2");
+    old.append(late);
+    ui.markSelection(none, new Set(["wire-2"]));
+    expect(late.classList.contains("selected")).toBe(false);
+  });
+
   it("gives a text result its ports while it has a wire and a reply, and marks their selection", () => {
     const calls: unknown[][] = [];
     const f = setUp({

@@ -85,13 +85,19 @@ describe("the connection layer", () => {
     empty.board.lastElementChild?.setAttribute("class", "workflow-connections-layer");
     empty.layer.renderWorkflowConnections();
     expect(empty.drawing()).toBeNull();
+    expect(empty.layer.shownLayer()).toBeNull();
 
     const wired = setUp(cardWithInputs(1));
+    expect(wired.layer.shownLayer()).toBeNull();
     wired.board.append(document.createElement("span"));
     wired.layer.renderWorkflowConnections();
     wired.layer.renderWorkflowConnections();
     expect(wired.board.querySelectorAll("svg.workflow-connections-layer")).toHaveLength(1);
     expect(wired.board.lastElementChild).toBe(wired.drawing());
+    expect(wired.layer.shownLayer()).toBe(wired.drawing());
+    // A full render empties the board; until the wires are drawn again there is no layer.
+    wired.board.replaceChildren();
+    expect(wired.layer.shownLayer()).toBeNull();
   });
 
   it.each([
