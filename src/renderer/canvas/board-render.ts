@@ -7,7 +7,11 @@ import {
   displayRect,
   normalizeCardDisplayScale,
 } from "../boards/card-display-scale";
-import { type OffscreenDecoder, updateAssetImageQuality } from "../image/asset-image-loader";
+import {
+  type OffscreenDecoder,
+  showsOrAwaitsTier,
+  updateAssetImageQuality,
+} from "../image/asset-image-loader";
 import type { PageAssetStore } from "../image/asset-store";
 import { chooseDisplayImageTier, type DisplayImageTier } from "../image/display-image-quality";
 import { RESIZE_OVERLAY_CLASS } from "../input/board-selection";
@@ -441,8 +445,7 @@ export function createBoardRenderer(page: BoardPage, deps: BoardRendererDeps): B
       const tier = chooseDisplayImageTier(item.width, item.height, scale, ratio);
       // Every pan frame asks again for every image on screen; one already showing or loading
       // that tier needs no request of its own.
-      const { displayTier, requestedTier } = (image as HTMLImageElement).dataset;
-      if (displayTier === String(tier) || requestedTier === String(tier)) continue;
+      if (showsOrAwaitsTier(image as HTMLImageElement, tier)) continue;
       void updateAssetImageQuality({
         image: image as HTMLImageElement,
         shell,

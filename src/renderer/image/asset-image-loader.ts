@@ -200,16 +200,26 @@ export interface UpdateAssetImageQualityOptions {
 
 const requestTokens = new WeakMap<HTMLImageElement, object>();
 
+/**
+ * Whether the image shows that tier or is loading it already. Every pan frame asks this of each
+ * picture in view, so the attributes are read by name, which is quicker than through `dataset`.
+ */
+export function showsOrAwaitsTier(image: HTMLImageElement, tier: DisplayImageTier): boolean {
+  const tierText = String(tier);
+  return (
+    image.getAttribute(DISPLAY_TIER_ATTRIBUTE) === tierText ||
+    image.getAttribute(REQUESTED_TIER_ATTRIBUTE) === tierText
+  );
+}
+
 /** Swaps an image to another tier; answers whether it did. */
 export async function updateAssetImageQuality(
   options: UpdateAssetImageQualityOptions,
 ): Promise<boolean> {
   const { image, shell, assetId, tier, loadUrl } = options;
   if (!image) return false;
+  if (showsOrAwaitsTier(image, tier)) return false;
   const tierText = String(tier);
-  if (image.dataset.displayTier === tierText || image.dataset.requestedTier === tierText) {
-    return false;
-  }
   const token = {};
   image.dataset.requestedTier = tierText;
   requestTokens.set(image, token);
