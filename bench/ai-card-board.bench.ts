@@ -13,7 +13,7 @@ import { launchTestApp, type TestApp } from "../test/support/test-app";
 import { captureBareMarkup, openBareCopy } from "./bare-markup";
 import { writeBenchReport } from "./bench-report";
 import { profiling, startProfile, stopProfile } from "./cpu-profile";
-import { median, round, taskSeconds } from "./frame-figures";
+import { enableTaskTiming, median, round, taskSeconds } from "./frame-figures";
 import { startTrace, stopTrace } from "./trace-breakdown";
 
 // The AI card board under load, in the real application, headless at 1280 × 800: a saved board
@@ -51,7 +51,8 @@ import { startTrace, stopTrace } from "./trace-breakdown";
 // "<css>|<css>" pans with each style sheet added, in turns with the board as it is
 // (BENCH_PROBE_TURNS of each, 3 by default), to see what a part of the board costs
 // (".ai-card-prototype{display:none}" leaves the cards out); a sheet written "shadow:<css>" goes
-// into every AI card's own tree. BENCH_ZOOMS="0.2" pans at the zooms named only.
+// into every AI card's own tree. BENCH_ZOOMS="0.2" pans at the zooms named only;
+// BENCH_TIME_DOMAIN=thread counts the main thread's CPU time instead of its tasks' wall time.
 //
 // Run: npm run bench
 
@@ -582,7 +583,7 @@ async function openBoardCopy(page: Page): Promise<{ page: Page; session: CDPSess
   const bare = await openBareCopy(page, await captureBareMarkup(page));
   await painted(bare);
   const session = await bare.context().newCDPSession(bare);
-  await session.send("Performance.enable");
+  await enableTaskTiming(session);
   return { page: bare, session };
 }
 
@@ -866,12 +867,12 @@ beforeAll(async () => {
   app = await launchTestApp({ dataRoot: root });
   await app.page.setViewportSize({ width: WIDTH, height: HEIGHT });
   cdp = await app.page.context().newCDPSession(app.page);
-  await cdp.send("Performance.enable");
+  await enableTaskTiming(cdp);
   if (BASE_PAGE) {
     const baseApp = await launchTestApp({ dataRoot: baseRoot, pageRoot: path.resolve(BASE_PAGE) });
     await baseApp.page.setViewportSize({ width: WIDTH, height: HEIGHT });
     const baseCdp = await baseApp.page.context().newCDPSession(baseApp.page);
-    await baseCdp.send("Performance.enable");
+    await enableTaskTiming(baseCdp);
     base = { app: baseApp, cdp: baseCdp, root: baseRoot };
   }
 });

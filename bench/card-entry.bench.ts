@@ -8,7 +8,7 @@ import { textItem } from "../test/support/board-items";
 import { launchTestApp, type TestApp } from "../test/support/test-app";
 import { writeBenchReport } from "./bench-report";
 import { profiling, startProfile, stopProfile } from "./cpu-profile";
-import { median, round, taskSeconds } from "./frame-figures";
+import { enableTaskTiming, median, round, taskSeconds } from "./frame-figures";
 import { startTrace, stopTrace } from "./trace-breakdown";
 
 // What one card costs the page's main thread as it comes onto the board, in the real
@@ -339,10 +339,7 @@ beforeAll(async () => {
   );
   if (!hooked) throw new Error("The board page's test hooks are missing.");
   cdp = await app.page.context().newCDPSession(app.page);
-  // BENCH_TIME_DOMAIN=thread counts the main thread's own CPU time instead of its tasks' wall
-  // time, for a machine too busy with other work to time anything on the wall clock.
-  const timeDomain = process.env.BENCH_TIME_DOMAIN === "thread" ? "threadTicks" : "timeTicks";
-  await cdp.send("Performance.enable", { timeDomain });
+  await enableTaskTiming(cdp);
 });
 
 afterAll(async () => {

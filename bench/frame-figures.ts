@@ -15,6 +15,16 @@ export const median = (values: readonly number[]) => percentile(values, 50);
 export const round = (value: number, digits = 2) => Number(value.toFixed(digits));
 
 /** The page's main-thread task time so far, in seconds. */
+/**
+ * Starts the page's task timing that `taskSeconds` reads. BENCH_TIME_DOMAIN=thread counts the
+ * main thread's own CPU time instead of its tasks' wall time, for a machine too busy with other
+ * work to time anything on the wall clock.
+ */
+export async function enableTaskTiming(cdp: CDPSession): Promise<void> {
+  const timeDomain = process.env.BENCH_TIME_DOMAIN === "thread" ? "threadTicks" : "timeTicks";
+  await cdp.send("Performance.enable", { timeDomain });
+}
+
 export async function taskSeconds(cdp: CDPSession): Promise<number> {
   const { metrics } = (await cdp.send("Performance.getMetrics")) as {
     metrics: Array<{ name: string; value: number }>;
