@@ -127,9 +127,9 @@ export function rulerLabelFits(
 // display frame with the latest view, so a burst of pointer or wheel events costs one draw.
 //
 // Each strip's ticks sit on a track of their own that a pan moves by a transform: the browser
-// then only moves the track's composited layer, instead of restyling, laying out and repainting
-// every tick, and a pan frame writes nothing but the track's transform and the few ticks that
-// come into view or leave it. The track is rebased (every tick placed at its screen position
+// then moves the ticks already drawn instead of restyling and laying out every one of them, and
+// a pan frame writes nothing but the track's transform and the few ticks that come into view or
+// leave it. The track is rebased (every tick placed at its screen position
 // again, the transform back to zero) on the first draw, when the scale changes, and once it has
 // drifted a strip's length, so its lengths stay small.
 
