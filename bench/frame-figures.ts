@@ -14,7 +14,6 @@ export const median = (values: readonly number[]) => percentile(values, 50);
 
 export const round = (value: number, digits = 2) => Number(value.toFixed(digits));
 
-/** The page's main-thread task time so far, in seconds. */
 /**
  * Starts the page's task timing that `taskSeconds` reads. BENCH_TIME_DOMAIN=thread counts the
  * main thread's own CPU time instead of its tasks' wall time, for a machine too busy with other
@@ -25,6 +24,7 @@ export async function enableTaskTiming(cdp: CDPSession): Promise<void> {
   await cdp.send("Performance.enable", { timeDomain });
 }
 
+/** The page's main-thread task time so far, in seconds. */
 export async function taskSeconds(cdp: CDPSession): Promise<number> {
   const { metrics } = (await cdp.send("Performance.getMetrics")) as {
     metrics: Array<{ name: string; value: number }>;

@@ -129,9 +129,9 @@ export function rulerLabelFits(
 // Each strip's ticks sit on a track of their own that a pan moves by a transform: the browser
 // then moves the ticks already drawn instead of restyling and laying out every one of them, and
 // a pan frame writes nothing but the track's transform and the few ticks that come into view or
-// leave it. The track is rebased (every tick placed at its screen position
-// again, the transform back to zero) on the first draw, when the scale changes, and once it has
-// drifted a strip's length, so its lengths stay small.
+// leave it. The track is rebased (every tick placed at its screen position again, the transform
+// back to zero) on the first draw, when the scale changes, and once it has drifted a strip's
+// length, so its lengths stay small.
 
 export interface BoardRulers {
   render(view: BoardView): void;
