@@ -116,7 +116,7 @@ describe("text cards in the browser", () => {
   it("sizes the input card's slots to their text and draws the cards", async () => {
     const opened = await page();
     const widths = await opened.evaluate(async (long) => {
-      // A card takes its measures in the cards' layout pass, once the task that drew it is over.
+      // The slots are sized as the browser lays the cards out, when they are measured here.
       const laidOut = () => Promise.resolve();
       const zoom = document.getElementById("zoom")!;
       const input = document.createElement("vesk-text-card") as HTMLElement & {
@@ -163,6 +163,84 @@ describe("text cards in the browser", () => {
     await opened.screenshot({ path: path.join(SHOTS, "text-cards.png") });
     await opened.close();
   });
+
+  // The browser sizes the slots as it lays the card out: nothing measures them in script, and a
+  // resized card's bounds follow without a draw.
+  it.each([1, 2])(
+    "keeps each slot within its bounds as the card is resized, at zoom %s",
+    async (zoom) => {
+      const opened = await page(zoom);
+      const widths = await opened.evaluate(
+        async ({ zoom }) => {
+          const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+          const box = document.getElementById("zoom")!;
+          const width = (root: ShadowRoot, selector: string) =>
+            root.querySelector(selector)!.getBoundingClientRect().width / zoom;
+          const cut = (root: ShadowRoot, selector: string) => {
+            const label = root.querySelector(`${selector} span`)!;
+            return label.scrollWidth > label.clientWidth;
+          };
+          const input = document.createElement("vesk-text-card") as HTMLElement & {
+            configure(config: unknown): void;
+            value: unknown;
+          };
+          box.append(input);
+          const long = `很长的模型名称${"很长".repeat(40)}`;
+          input.configure({ model: ["GPT-5.6 Luna", long] });
+          input.value = { prompt: "春天", model: "GPT-5.6 Luna", style: "文学风格" };
+          const plain = document.createElement("vesk-plain-text-card") as HTMLElement & {
+            value: unknown;
+          };
+          plain.style.top = "220px";
+          box.append(plain);
+          plain.value = { text: "便签", title: "短标题" };
+          const titled = document.createElement("vesk-plain-text-card") as HTMLElement & {
+            value: unknown;
+          };
+          titled.style.top = "440px";
+          box.append(titled);
+          titled.value = { text: "便签", title: `一个很长的标题${"长".repeat(60)}` };
+          await frame();
+          const a = input.shadowRoot!;
+          const b = plain.shadowRoot!;
+          const c = titled.shadowRoot!;
+          const middle = {
+            model: width(a, '[layer-name="交互/下拉列表/模型选择"]'),
+            button: width(a, '[data-select="model"]'),
+            cut: cut(a, '[layer-name="交互/下拉列表/模型选择"]'),
+            title: width(b, ".plain-title"),
+            titleCut: cut(b, ".plain-title"),
+            longTitle: width(c, ".plain-title"),
+            longTitleCut: cut(c, ".plain-title"),
+          };
+          input.value = { model: long };
+          input.setAttribute("width", "400");
+          titled.setAttribute("width", "400");
+          await frame();
+          const resized = {
+            model: width(input.shadowRoot!, '[layer-name="交互/下拉列表/模型选择"]'),
+            longTitle: width(titled.shadowRoot!, ".plain-title"),
+          };
+          return { middle, resized };
+        },
+        { zoom },
+      );
+      // Between its bounds, a slot is as wide as its text, which it shows whole.
+      expect(widths.middle.model).toBeGreaterThan(52);
+      expect(widths.middle.model).toBeLessThan(260 - 42);
+      expect(widths.middle.button).toBeCloseTo(widths.middle.model, 1);
+      expect(widths.middle.cut).toBe(false);
+      expect(widths.middle.title).toBeGreaterThan(0);
+      expect(widths.middle.title).toBeLessThan(260 - 122);
+      expect(widths.middle.titleCut).toBe(false);
+      // Past the card's width less its margin, it is cut.
+      expect(widths.middle.longTitle).toBeCloseTo(260 - 122, 1);
+      expect(widths.middle.longTitleCut).toBe(true);
+      expect(widths.resized.model).toBeCloseTo(400 - 42, 1);
+      expect(widths.resized.longTitle).toBeCloseTo(400 - 122, 1);
+      await opened.close();
+    },
+  );
 });
 
 // A box that is positioned and clips what it holds makes the browser repaint the whole board at

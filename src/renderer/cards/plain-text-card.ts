@@ -1,6 +1,6 @@
 import { isRecord } from "../boards/workspace-values";
 import { pageGlobal } from "../page-globals";
-import type { CardLayoutJob } from "./card-layout-pass";
+import { fitToText } from "./card-slot-width";
 import { findLayer, LAYERS } from "./image-card-menus";
 import { PLAIN_HEADER_GLYPHS, plainAssetSize, VeskPlainAssets } from "./plain-card-assets";
 import type { VeskTextCardBase } from "./text-card-base";
@@ -129,7 +129,6 @@ export class VeskPlainTextCard extends TextCardBase<PlainTextCardValue, PlainTex
   _plainScrollTop = 0;
   private _title = DEFAULT_PLAIN_TITLE;
   private _titleEditing = false;
-  private _titleLayout: CardLayoutJob | null = null;
 
   override get kind(): string {
     return "plain";
@@ -281,11 +280,6 @@ export class VeskPlainTextCard extends TextCardBase<PlainTextCardValue, PlainTex
 
   /** The style slot becomes the title, the model slot the brand; neither is a dropdown. */
   private _drawTitleSlots(designRoot: HTMLElement): void {
-    const layout = pageGlobal("VeskCardLayout");
-    layout.cancel(this._titleLayout);
-    this._titleLayout = null;
-    // Known once the card is laid out: measured in the layout pass below.
-    let maxWidth = 0;
     for (const key of ["style", "model"] as const) {
       const layer = findLayer(designRoot, LAYERS[key]);
       if (!layer) continue;
@@ -303,29 +297,10 @@ export class VeskPlainTextCard extends TextCardBase<PlainTextCardValue, PlainTex
       layer.classList.add("plain-title");
       layer.title = this._title;
       layer.setAttribute("aria-label", TITLE_SLOT_LABEL);
-      row.style.setProperty("width", "max-content", "important");
-      // The title's width follows its drawn text, measured in the cards' layout pass with every
-      // other card drawn in this task.
-      let width = 0;
-      const job: CardLayoutJob = {
-        element: this,
-        read: () => {
-          const scale = this._surfaceDrawnScale();
-          maxWidth = Math.max(0, this.size.width - TITLE_MARGIN);
-          width = Math.min(row.getBoundingClientRect().width / scale, maxWidth);
-        },
-        write: () => {
-          if (this._titleLayout === job) this._titleLayout = null;
-          for (const element of [layer, row]) {
-            element.style.setProperty("width", `${width}px`, "important");
-          }
-        },
-      };
-      this._titleLayout = job;
-      layout.request(job);
+      fitToText(layer, row, 0, TITLE_MARGIN);
       layer.addEventListener("dblclick", (event) => {
         event.stopPropagation();
-        this._openTitleField(layer, label, maxWidth);
+        this._openTitleField(layer, label, Math.max(0, this.size.width - TITLE_MARGIN));
       });
     }
   }

@@ -1,9 +1,9 @@
 import { cloneSerializable } from "../../common/clone-serializable";
 import { isRecord } from "../boards/workspace-values";
 import { pageGlobal } from "../page-globals";
-import type { CardLayoutJob } from "./card-layout-pass";
 import { type CardPointerDrag, followCardPointerDrag } from "./card-pointer-drag";
 import { CARD_DEFAULT_HEIGHT, CARD_DEFAULT_WIDTH } from "./card-size";
+import { fitToText } from "./card-slot-width";
 import { cardStartingPoint } from "./card-starting-point";
 import type { VeskImageCard } from "./image-card";
 import { findLayer, LAYERS } from "./image-card-menus";
@@ -102,7 +102,6 @@ export class VeskTextCardBase<
   protected _scrollToBottom = false;
   protected _scrollbars: VeskTextScrollbar[] = [];
   private _rendered = true;
-  private _slotLayout: CardLayoutJob | null = null;
   private readonly _splitDrag: CardPointerDrag<SplitDrag>;
 
   constructor() {
@@ -424,18 +423,8 @@ export class VeskTextCardBase<
     return ["divider-horizontal"];
   }
 
-  /** The card's drawing scale: the surface's drawn width over its layout width (board zoom). */
-  protected _surfaceDrawnScale(): number {
-    const surface = this._surface();
-    return surface ? drawnScale(surface.getBoundingClientRect().width, surface.offsetWidth) : 1;
-  }
-
   /** The model and style slots: read-only labels in a conversation, else sized to their text. */
   private _drawSlots(designRoot: HTMLElement): void {
-    const layout = pageGlobal("VeskCardLayout");
-    layout.cancel(this._slotLayout);
-    this._slotLayout = null;
-    const sized: Array<{ margin: number; row: HTMLElement; elements: HTMLElement[] }> = [];
     for (const key of ["model", "style"] as const) {
       const layer = findLayer(designRoot, LAYERS[key]);
       const button = layer?.querySelector<HTMLButtonElement>(`[data-select="${key}"]`);
@@ -450,42 +439,11 @@ export class VeskTextCardBase<
         button.setAttribute("aria-expanded", "false");
         continue;
       }
-      row.style.setProperty("width", "max-content", "important");
       const margin = key === "model" ? MODEL_SLOT_MARGIN : STYLE_SLOT_MARGIN;
-      sized.push({ margin, row, elements: [layer, row, button] });
+      fitToText(layer, row, SLOT_MIN_WIDTH, margin);
+      // Over the whole slot, as wide as the slot has become.
+      button.style.setProperty("width", "100%", "important");
     }
-    if (sized.length === 0) return;
-    // The widths follow the drawn text, measured in the cards' layout pass with every other
-    // card drawn in this task.
-    const widths: number[] = [];
-    const job: CardLayoutJob = {
-      element: this,
-      read: () => {
-        const scale = this._surfaceDrawnScale();
-        const cardWidth = this.size.width;
-        for (const { margin, row } of sized) {
-          const content = row.getBoundingClientRect().width / scale;
-          widths.push(
-            Math.min(
-              Math.max(SLOT_MIN_WIDTH, content),
-              Math.max(SLOT_MIN_WIDTH, cardWidth - margin),
-            ),
-          );
-        }
-      },
-      write: () => {
-        if (this._slotLayout === job) this._slotLayout = null;
-        sized.forEach(({ elements }, index) => {
-          const width = widths[index];
-          if (width === undefined) return;
-          for (const element of elements) {
-            element.style.setProperty("width", `${width}px`, "important");
-          }
-        });
-      },
-    };
-    this._slotLayout = job;
-    layout.request(job);
   }
 
   private _drawBody(designRoot: HTMLElement, generate: HTMLElement | null): void {

@@ -102,23 +102,28 @@ function sizeWatcher(Observer: typeof ResizeObserver): SizeWatcher {
   return watcher;
 }
 
-/** Calls `listener` after a layout that changed any target's size; answers how to stop. */
+/**
+ * Calls `listener` after a layout that changed any target's size; answers how to stop, and
+ * whether a target was watched anew (the browser reports it in the first frame that draws it).
+ */
 function watchSizes(
   Observer: typeof ResizeObserver,
   targets: readonly Element[],
   listener: () => void,
-): () => void {
+): { stop: () => void; anew: boolean } {
   const { observer, listeners } = sizeWatcher(Observer);
+  let anew = false;
   for (const target of targets) {
     let heard = listeners.get(target);
     if (!heard) {
       heard = new Set();
       listeners.set(target, heard);
       observer.observe(target);
+      anew = true;
     }
     heard.add(listener);
   }
-  return () => {
+  const stop = () => {
     for (const target of targets) {
       const heard = listeners.get(target);
       if (!heard?.delete(listener) || heard.size > 0) continue;
@@ -126,6 +131,7 @@ function watchSizes(
       observer.unobserve(target);
     }
   };
+  return { stop, anew };
 }
 
 function isHtmlElement(node: Element): node is HTMLElement {
@@ -158,6 +164,8 @@ export class VeskTextScrollbar {
   /** The elements whose sizes the bar follows: its viewport and what it held when made. */
   private readonly watched: readonly Element[];
   private stopWatching: (() => void) | null = null;
+  /** Watched anew and not yet reported: the report will measure the bar. */
+  private reportAwaited = false;
   private measured: Measured | null = null;
   /** What the last draw wrote, as one text. */
   private drawn: string | null = null;
@@ -211,7 +219,10 @@ export class VeskTextScrollbar {
     viewport.addEventListener("scroll", update, { signal });
     viewport.addEventListener("input", update, { signal });
     // A size change is seen after the page's layout; the bar is redrawn in the cards' pass.
-    const later = () => this.requestUpdate();
+    const later = () => {
+      this.reportAwaited = false;
+      this.requestUpdate();
+    };
     this.track.addEventListener("pointerdown", (event) => this.press(event), { signal });
     this.track.addEventListener("keydown", (event) => this.key(event), { signal });
     this.track.addEventListener("lostpointercapture", () => this.forgetDrag(), { signal });
@@ -220,8 +231,10 @@ export class VeskTextScrollbar {
     this.later = later;
     this.watch();
     // The first update is taken in the cards' layout pass, with every other bar and card drawn
-    // in the same task, before the frame is painted.
-    this.requestUpdate();
+    // in the same task, before the frame is painted. Where sizes are watched, the watcher's
+    // first report starts that pass, after the frame's own layout: asked for now, the pass would
+    // lay the page out once more in this task, only to measure what the frame lays out anyway.
+    if (!this.reportAwaited) this.requestUpdate();
   }
 
   get disabled(): boolean {
@@ -234,8 +247,12 @@ export class VeskTextScrollbar {
     if (measured) this.draw(measured);
   }
 
-  /** An update in the cards' next layout pass rather than now. */
+  /**
+   * An update in the cards' next layout pass rather than now; until the size watcher's first
+   * report, which brings one, nothing is asked.
+   */
   requestUpdate(): void {
+    if (this.reportAwaited) return;
     requestCardLayout(this.layoutJob);
   }
 
@@ -303,7 +320,9 @@ export class VeskTextScrollbar {
 
   private watch(): void {
     const Observer = this.viewport.ownerDocument.defaultView?.ResizeObserver;
-    this.stopWatching = Observer ? watchSizes(Observer, this.watched, this.later) : null;
+    const watch = Observer ? watchSizes(Observer, this.watched, this.later) : null;
+    this.stopWatching = watch?.stop ?? null;
+    this.reportAwaited = watch?.anew === true;
   }
 
   destroy(): void {

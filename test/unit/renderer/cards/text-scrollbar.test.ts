@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { flushCardLayout } from "../../../../src/renderer/cards/card-layout-pass";
 import { VeskTextScrollbar } from "../../../../src/renderer/cards/text-scrollbar";
 import {
@@ -9,7 +9,7 @@ import {
   keyScrollOffset,
   scrollbarGeometry,
 } from "../../../../src/renderer/cards/text-scrollbar-geometry";
-import { stubResizeObserver } from "../../../support/resize-observer-stub";
+import { type ResizeObserverStub, stubResizeObserver } from "../../../support/resize-observer-stub";
 
 const measures = (overrides: Partial<Parameters<typeof scrollbarGeometry>[0]> = {}) => ({
   scrollHeight: 200,
@@ -142,12 +142,28 @@ function setUp(
   parent.append(viewport);
   document.body.append(parent);
   const bar = new VeskTextScrollbar(owner, viewport, parent, { label: "滚动文本" });
-  // The first update comes in the cards' layout pass, once the task that built the bar is over.
-  flushCardLayout();
+  firstReport(viewport);
   return { bar, viewport, parent, owner, metrics: full };
 }
 
+// The page's size watcher, which happy-dom never calls: each test reports sizes by hand.
+let sizes: ResizeObserverStub;
+
+/**
+ * The watcher's first report of newly watched elements, in the frame that first draws them, and
+ * the cards' layout pass that follows it.
+ */
+function firstReport(...targets: Element[]): void {
+  for (const callback of sizes.callbacks) callback(targets.map((target) => ({ target })));
+  flushCardLayout();
+}
+
+beforeEach(() => {
+  sizes = stubResizeObserver();
+});
+
 afterEach(() => {
+  sizes.restore();
   document.body.replaceChildren();
 });
 
@@ -176,7 +192,7 @@ describe("VeskTextScrollbar", () => {
     parent.append(viewport);
     document.body.append(parent);
     const bar = new VeskTextScrollbar({}, viewport, parent, { right: -3, inset: 0 });
-    flushCardLayout();
+    firstReport(viewport);
     expect(bar.track.getAttribute("aria-label")).toBe("滚动文字");
     expect(bar.track.style.right).toBe("-3px");
     expect(bar.track.style.height).toBe("100px");
@@ -198,19 +214,42 @@ describe("VeskTextScrollbar", () => {
     expect(again.track.getAttribute("aria-controls")).toBe(first.viewport.id);
   });
 
-  it("measures nothing while it is built and updates in the layout pass after the task", async () => {
+  it("measures nothing while it is built and updates in the pass after the watcher's first report", async () => {
     const parent = document.createElement("div");
     const viewport = fakeViewport({ scrollHeight: 500, clientHeight: 108, top: 0 });
     parent.append(viewport);
     document.body.append(parent);
     const measured = vi.spyOn(parent, "getBoundingClientRect");
     const bar = new VeskTextScrollbar({}, viewport, parent);
+    // A draw that asks for an update now asks for nothing: the report will bring it.
+    bar.requestUpdate();
+    await Promise.resolve();
     expect(measured).not.toHaveBeenCalled();
     expect(bar.track.hasAttribute("aria-valuemax")).toBe(false);
+    for (const callback of sizes.callbacks) callback([{ target: viewport }]);
+    expect(measured).not.toHaveBeenCalled();
     await Promise.resolve();
     expect(measured).toHaveBeenCalledTimes(1);
     expect(bar.track.getAttribute("aria-valuemax")).toBe("392");
     expect(bar.track.style.height).toBe("100px");
+  });
+
+  it.each([
+    ["no size watcher", true],
+    ["a watcher that already watches all it shows", false],
+  ])("with %s, updates in the layout pass after the task", async (_name, unwatched) => {
+    const parent = document.createElement("div");
+    const viewport = fakeViewport({ scrollHeight: 500, clientHeight: 108, top: 0 });
+    parent.append(viewport);
+    document.body.append(parent);
+    if (unwatched) {
+      window.ResizeObserver = undefined as unknown as typeof ResizeObserver;
+    } else {
+      new VeskTextScrollbar({}, viewport, parent);
+    }
+    const bar = new VeskTextScrollbar({}, viewport, parent);
+    await Promise.resolve();
+    expect(bar.track.getAttribute("aria-valuemax")).toBe("392");
   });
 
   it("hides the track for text that overflows by one pixel or less", () => {
