@@ -1,9 +1,10 @@
-// The cards' layout reads, batched. A card being drawn never measures itself: it asks for a
-// pass, and once the task that draws it is over (a render that brings thirty cards in, or the
-// draw of one card), one pass reads what every waiting card needs to know of the laid-out page
-// and only then writes what follows from it. Reading one card after writing another would lay
-// the page out again for every card; this way the page is laid out once for all of them, and
-// still before the frame is painted, so nothing is ever seen unmeasured.
+// The cards' layout reads, batched. What a card draws from its measures (a text's scroll bar)
+// never measures itself: it asks for a pass, and once the task that asked is over (a size report
+// for thirty cards, or the draw of one card), one pass reads what every waiting card needs to
+// know of the laid-out page and only then writes what follows from it. Reading one card after
+// writing another would lay the page out again for every card; this way the page is laid out
+// once for all of them, and still before the frame is painted, so nothing is ever seen
+// unmeasured.
 //
 // A card left out of rendering (its layer out of view, `content-visibility: hidden`) is not
 // measured: the browser would lay the page out once more for each such card read, to give
