@@ -275,7 +275,6 @@ export class VeskPlainTextCard extends TextCardBase<PlainTextCardValue, PlainTex
       });
     }
     for (const bar of this._scrollbars) bar.track.setAttribute("aria-label", TEXT_SCROLL_LABEL);
-    this._requestScrollbarUpdates();
   }
 
   /** The style slot becomes the title, the model slot the brand; neither is a dropdown. */

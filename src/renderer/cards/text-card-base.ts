@@ -596,11 +596,6 @@ export class VeskTextCardBase<
     for (const bar of this._scrollbars) bar.update();
   }
 
-  /** The bars' update in the cards' next layout pass, as a draw asks for it. */
-  protected _requestScrollbarUpdates(): void {
-    for (const bar of this._scrollbars) bar.requestUpdate();
-  }
-
   /**
    * The board says whether it renders the card (it leaves a card out of view out of rendering);
    * bars made meanwhile wait as well.
