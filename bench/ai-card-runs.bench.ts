@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { encodeBridgeValue } from "../src/common/bridge-codec";
 import type { DesktopApi } from "../src/common/bridge-contract";
 import {
   type AccountStandIn,
@@ -10,6 +11,8 @@ import {
 } from "../src/dev/account-stand-in/account-stand-in";
 import { APP_DATA_DIR_NAME } from "../src/main/app-identity";
 import { createAssetStore } from "../src/main/asset-store";
+import { BRIDGE_ANSWER_NAME, BRIDGE_BINDING_NAME } from "../src/main/platform/bridge-names";
+import { attachBridgeSession } from "../src/main/platform/bridge-session";
 import type { BoardServicesTestHandle } from "../src/renderer/app";
 import type { AiCardBoardSnapshot, Workspace } from "../src/renderer/boards/board-workspace";
 import { createEmptyBoard } from "../src/renderer/boards/workspace-records";
@@ -36,7 +39,9 @@ import { startTrace, stopTrace } from "./trace-breakdown";
 // and what the page drew for them: the changes to the board's DOM and the paints, beside the
 // same stretch with no run at all (the page's own floor); then a later stretch, once every label
 // counts in two digits, beside the same stretch on a bare page of the board's markup whose only
-// script turns the labels over (the browser's own cost of the label frames).
+// script turns the labels over (the browser's own cost of the label frames), and on that page
+// again with as many status reads sent and answered through the bridge's own session (the cost
+// of the label frames and of the reads' round trips, with no board code).
 //
 // With BENCH_PROFILE=1 it prints where each stretch's time goes, by kind of work
 // (BENCH_TRACE_DUMP=<dir> keeps each stretch's raw trace there; BENCH_TRACE_CATEGORIES="a,b"
@@ -145,9 +150,12 @@ async function allocationsDuring<T>(session: CDPSession, label: string, run: () 
 /**
  * Runs a stretch; with BENCH_PROFILE=1, also prints where the main thread's time in it went by
  * kind of work, with BENCH_PROFILE=script the functions with the most script time, and with
- * BENCH_PROFILE=heap the bytes the page allocated per function.
+ * BENCH_PROFILE=heap the bytes the page allocated per function. The page's garbage is collected
+ * first: what was left by setting the board up and starting the runs is collected by the
+ * engine some seconds later, in whichever stretch that falls, and is no cost of the polling.
  */
 async function brokenDown<T>(session: CDPSession, label: string, run: () => Promise<T>) {
+  await session.send("HeapProfiler.collectGarbage");
   if (process.env.BENCH_PROFILE === "heap") return allocationsDuring(session, label, run);
   if (process.env.BENCH_PROFILE === "script") {
     await startProfile(session);
@@ -180,12 +188,23 @@ async function busyShare(session: CDPSession, ms: number): Promise<number> {
   return ((after - before) * 1000) / (Date.now() - started);
 }
 
+/** What the bare page answers each status read with, and what it sends for one. */
+interface StatusRead {
+  channel: string;
+  wire: string;
+  reply: string;
+}
+
 /**
  * The same stretch on a bare page of the board's markup as it is drawn now, whose only script
  * turns the counting labels over as the app does, each from its own run's start, with the
  * pointer where the app's is: what the browser itself pays for the label frames of this board.
+ * Then the same again with the runs' status reads added, one per run every 750 ms after its
+ * last answer, the runs spread evenly over the 750 ms, each sent and answered through the
+ * bridge's own session with the text of a real status read: what the page cannot save while
+ * every run reads its status through the bridge.
  */
-async function bareLabelStretch(): Promise<number> {
+async function bareLabelStretches(read: StatusRead): Promise<{ labels: number; reads: number }> {
   const starts = await page.evaluate((): LabelStart[] => {
     const records = (window as unknown as HookedWindow).__tessalineBoardPage
       .aiOutputLoadingByItemId;
@@ -203,9 +222,51 @@ async function bareLabelStretch(): Promise<number> {
     const bare = await openBareLabelPage(browser, page, markup, starts, pointer);
     const session = await bare.context().newCDPSession(bare);
     await session.send("Performance.enable");
-    return await brokenDown(session, "bare page of the same markup, label turn-overs only", () =>
-      busyShare(session, WINDOW_MS),
+    const labels = await brokenDown(
+      session,
+      "bare page of the same markup, label turn-overs only",
+      () => busyShare(session, WINDOW_MS),
     );
+    await attachBridgeSession(bare, async () => read.reply);
+    await bare.evaluate(
+      ({ runs, channel, wire, send, answer }) => {
+        const scope = globalThis as unknown as Record<string, unknown>;
+        const post = scope[send] as (payload: string) => void;
+        const waiting = new Map<number, (reply: string) => void>();
+        scope[answer] = (call: number, reply: string) => {
+          waiting.get(call)?.(reply);
+          waiting.delete(call);
+        };
+        let calls = 0;
+        const poll = () => {
+          setTimeout(async () => {
+            calls += 1;
+            const reply = await new Promise<string>((resolve) => {
+              waiting.set(calls, resolve);
+              post(JSON.stringify([calls, "request", channel, wire]));
+            });
+            JSON.parse(reply);
+            poll();
+          }, 750);
+        };
+        for (let run = 0; run < runs; run += 1) setTimeout(poll, (run * 750) / runs);
+      },
+      {
+        runs: CARDS,
+        channel: read.channel,
+        wire: read.wire,
+        send: BRIDGE_BINDING_NAME,
+        answer: BRIDGE_ANSWER_NAME,
+      },
+    );
+    // Past every run's first read.
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    const reads = await brokenDown(
+      session,
+      "bare page of the same markup, label turn-overs and the runs' status reads",
+      () => busyShare(session, WINDOW_MS),
+    );
+    return { labels, reads };
   } finally {
     await browser.close();
   }
@@ -356,7 +417,7 @@ afterAll(async () => {
 
 describe("twenty cards running at once", () => {
   it("leaves the page idle while the stand-in is polled", async () => {
-    const floor = await quietStretch(WINDOW_MS);
+    const floor = await brokenDown(cdp, "no run", () => quietStretch(WINDOW_MS));
     for (const cardId of cardIds) {
       standIn.queueTaskScript({
         statuses: ["queued", ...Array(RUNNING_READS).fill("running"), "succeeded"],
@@ -380,7 +441,14 @@ describe("twenty cards running at once", () => {
     const later = await stretchBrokenDown("20 runs polling, every label in two digits");
     const shots = process.env.BENCH_SHOTS;
     if (shots) await shootRunningCards(shots);
-    const bare = await bareLabelStretch();
+    // One status read as the page makes it, and the host's answer text for it.
+    const taskId = standIn.tasks[0]!.taskId;
+    const status = await page.evaluate((id) => desktopApi.backendImageTaskStatus(id), taskId);
+    const bare = await bareLabelStretches({
+      channel: "backend-image-task-status",
+      wire: encodeBridgeValue([taskId]),
+      reply: encodeBridgeValue({ ok: true, value: status }),
+    });
     const stillRunning = await page.evaluate(
       (boardId) =>
         (window as unknown as HookedWindow).__tessalineBoardServices.aiCards.store
@@ -403,7 +471,7 @@ describe("twenty cards running at once", () => {
         figure: "20 runs polling, every label in two digits: idle share",
         measured: `${round((1 - later.busy) * 100, 1)} %`,
         target: `≥ ${IDLE_TARGET * 100} %`,
-        floor: `${round((1 - bare) * 100, 1)} % (bare page of the same markup, label turn-overs only); ${round((1 - floor.busy) * 100, 1)} % (no run)`,
+        floor: `${round((1 - bare.reads) * 100, 1)} % (bare page of the same markup, label turn-overs and the runs' status reads through the bridge); ${round((1 - bare.labels) * 100, 1)} % (label turn-overs only); ${round((1 - floor.busy) * 100, 1)} % (no run)`,
       },
       {
         figure: "20 runs polling: status reads answered in the stretch",
