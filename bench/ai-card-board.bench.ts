@@ -41,9 +41,12 @@ import { startTrace, stopTrace } from "./trace-breakdown";
 //   (the pointer move's handlers, which rebuild the wire layer) and the main thread per frame,
 //   beside the shown layer replaced by a copy of itself with no board code (the page's floor);
 // - the undo of a move of 50 cards, until the next frame is painted, beside the same frame with
-//   only the 50 card layers put back by their style (the page's own floor for it), and its
-//   script broken down: the history's replay (the card store's part of it) and the render (the
-//   card layers' part of it), then the frame after it.
+//   only the 50 card layers put back by their style (the page's own floor for it), and beside
+//   that frame with the rest of what the undo's full render makes anew, by copies with no board
+//   code: every layer of the board but the cards' (the items in view, the text previews, the
+//   connection layer and the selection frame); and its script broken down: the history's
+//   replay (the card store's part of it) and the render (the card layers' part of it), then
+//   the frame after it.
 // With BENCH_PROFILE=1 it also prints where a pan's, a drag's and an undo's time goes (a trace
 // by kind of work, the functions with the most own script time); BENCH_TRACE_DUMP=<dir> keeps
 // each pan's raw trace and the traced undo's there (its Paint events name the elements painted
@@ -722,7 +725,9 @@ const undoNow = (page: Page) =>
  * Moves 50 selected cards by one drag, then times the undo until painted; repeated. Then the
  * page's floor for the same frame: after the same move, the 50 card layers put back where they
  * were by their style alone, with no script of the board's (the wires stay where they are), until
- * painted; an untimed undo then brings the board back in step.
+ * painted; and in turns with it, the same with every other layer of the board replaced by a copy
+ * of itself, as the undo's full render makes them all anew; an untimed undo then brings the board
+ * back in step.
  */
 async function undoMoves(page: Page, cardIds: readonly string[]) {
   await showAt(page, 1, 100, 100);
@@ -797,7 +802,9 @@ async function undoMoves(page: Page, cardIds: readonly string[]) {
   }
   const back = await xOf();
   const floor: number[] = [];
-  for (let run = 0; run < UNDO_RUNS; run += 1) {
+  const remade: number[] = [];
+  for (let run = 0; run < 2 * UNDO_RUNS; run += 1) {
+    const copies = run % 2 === 1;
     const places = await page.evaluate(
       (ids) =>
         ids.map((id) => {
@@ -809,9 +816,9 @@ async function undoMoves(page: Page, cardIds: readonly string[]) {
       cardIds,
     );
     await moveCards(page, cardIds, point);
-    floor.push(
+    (copies ? remade : floor).push(
       await page.evaluate(
-        async ({ ids, places }) => {
+        async ({ ids, places, copies }) => {
           const started = performance.now();
           ids.forEach((id, index) => {
             const layer = document.querySelector<HTMLElement>(
@@ -820,16 +827,23 @@ async function undoMoves(page: Page, cardIds: readonly string[]) {
             layer.style.left = places[index]!.left;
             layer.style.top = places[index]!.top;
           });
+          if (copies) {
+            for (const child of [...document.getElementById("board")!.children]) {
+              if (!child.classList.contains("ai-card-prototype-layer")) {
+                child.replaceWith(child.cloneNode(true));
+              }
+            }
+          }
           await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
           return performance.now() - started;
         },
-        { ids: cardIds, places },
+        { ids: cardIds, places, copies },
       ),
     );
     expect(await undoNow(page)).toBe(true);
     await painted(page);
   }
-  return { times, floor, start, back, phases };
+  return { times, floor, remade, start, back, phases };
 }
 
 /** Script of one undo, in ms: all of it, the history's replay (of which the card store's
@@ -1128,7 +1142,7 @@ describe("the AI card board", () => {
       .filter((entry) => entry.card.cardType !== "text-result")
       .slice(0, UNDO_CARDS)
       .map((entry) => entry.card.id);
-    const { times, floor, start, back, phases } = await undoMoves(page, ids);
+    const { times, floor, remade, start, back, phases } = await undoMoves(page, ids);
     expect(back).toBe(start);
     const part = (key: keyof UndoPhases) => round(median(phases.map((phase) => phase[key])));
     console.log(
@@ -1141,7 +1155,10 @@ describe("the AI card board", () => {
       measured: round(median(times)),
       spread: spread(times),
       target: "≤ 50",
-      floor: `${round(median(floor))} (${spread(floor)}; the 50 layers put back by style alone)`,
+      floor:
+        `${round(median(floor))} (${spread(floor)}; the 50 layers put back by style alone); ` +
+        `${round(median(remade))} (${spread(remade)}; the same, with the board's other layers ` +
+        "made anew as copies)",
     });
   });
 });
