@@ -210,6 +210,8 @@ describe("text cards in the browser", () => {
             cut: cut(a, '[layer-name="交互/下拉列表/模型选择"]'),
             title: width(b, ".plain-title"),
             titleCut: cut(b, ".plain-title"),
+            brand: width(b, '[layer-name="交互/下拉列表/模型选择"]'),
+            brandCut: cut(b, '[layer-name="交互/下拉列表/模型选择"]'),
             longTitle: width(c, ".plain-title"),
             longTitleCut: cut(c, ".plain-title"),
           };
@@ -233,6 +235,10 @@ describe("text cards in the browser", () => {
       expect(widths.middle.title).toBeGreaterThan(0);
       expect(widths.middle.title).toBeLessThan(260 - 122);
       expect(widths.middle.titleCut).toBe(false);
+      // The plain card's brand, in the model's slot, keeps that slot's bounds.
+      expect(widths.middle.brand).toBeGreaterThanOrEqual(52 - 0.5);
+      expect(widths.middle.brand).toBeLessThan(260 - 42);
+      expect(widths.middle.brandCut).toBe(false);
       // Past the card's width less its margin, it is cut.
       expect(widths.middle.longTitle).toBeCloseTo(260 - 122, 1);
       expect(widths.middle.longTitleCut).toBe(true);

@@ -239,6 +239,10 @@ export class VeskPlainTextCard extends TextCardBase<PlainTextCardValue, PlainTex
     return "文本卡片";
   }
 
+  protected override _canConverse(): boolean {
+    return false;
+  }
+
   protected override _dividerNames(): readonly string[] {
     return [];
   }
@@ -277,26 +281,18 @@ export class VeskPlainTextCard extends TextCardBase<PlainTextCardValue, PlainTex
     for (const bar of this._scrollbars) bar.track.setAttribute("aria-label", TEXT_SCROLL_LABEL);
   }
 
-  /** The style slot becomes the title, the model slot the brand; neither is a dropdown. */
+  /** The title and the brand in the header's slots, which the tree was made with (below). */
   private _drawTitleSlots(designRoot: HTMLElement): void {
     for (const key of ["style", "model"] as const) {
       const layer = findLayer(designRoot, LAYERS[key]);
-      if (!layer) continue;
-      for (const element of layer.querySelectorAll('[data-card-asset="dropdown"], [data-select]')) {
-        element.remove();
-      }
-      const row = layer.firstElementChild as HTMLElement | null;
-      const label = layer.querySelector("span");
-      if (!row || !label) continue;
+      const label = layer?.querySelector("span");
+      if (!layer || !label) continue;
       if (key === "model") {
         label.textContent = BRAND;
         continue;
       }
       label.textContent = this._title;
-      layer.classList.add("plain-title");
       layer.title = this._title;
-      layer.setAttribute("aria-label", TITLE_SLOT_LABEL);
-      fitToText(layer, row, 0, TITLE_MARGIN);
       layer.addEventListener("dblclick", (event) => {
         event.stopPropagation();
         this._openTitleField(layer, label, Math.max(0, this.size.width - TITLE_MARGIN));
@@ -304,9 +300,30 @@ export class VeskPlainTextCard extends TextCardBase<PlainTextCardValue, PlainTex
     }
   }
 
+  /**
+   * The style slot becomes the title and the model slot the brand; neither is a dropdown. That
+   * much is the same for every plain card, so the tree every card is cloned from has it: a card
+   * coming into view writes only its title.
+   */
+  private _prepareTitleSlots(designRoot: HTMLElement): void {
+    for (const key of ["style", "model"] as const) {
+      const layer = findLayer(designRoot, LAYERS[key]);
+      if (!layer) continue;
+      for (const element of layer.querySelectorAll('[data-card-asset="dropdown"], [data-select]')) {
+        element.remove();
+      }
+      const row = layer.firstElementChild as HTMLElement | null;
+      if (key !== "style" || !row || !layer.querySelector("span")) continue;
+      layer.classList.add("plain-title");
+      layer.setAttribute("aria-label", TITLE_SLOT_LABEL);
+      fitToText(layer, row, 0, TITLE_MARGIN);
+    }
+  }
+
   /** The parts of the AI card a plain card never has go, once; the header gets its glyphs. */
   protected override _prepareTree(designRoot: HTMLElement): void {
     super._prepareTree(designRoot);
+    this._prepareTitleSlots(designRoot);
     // The slots' labels cut their text with an ellipsis. Never offset, they need not be
     // positioned, and a positioned box that clips would repaint the board at every pan step.
     for (const key of ["style", "model"] as const) {

@@ -66,6 +66,17 @@ interface PromptMemory {
 
 const copy = <T>(value: T): T => cloneSerializable(value, "卡片数据");
 
+/** A model or style slot sized to its text, its button over the whole of it. */
+function fitSlot(designRoot: HTMLElement, key: "model" | "style"): void {
+  const layer = findLayer(designRoot, LAYERS[key]);
+  const button = layer?.querySelector<HTMLButtonElement>(`[data-select="${key}"]`);
+  const row = layer?.firstElementChild as HTMLElement | null | undefined;
+  if (!layer || !button || !row) return;
+  fitToText(layer, row, SLOT_MIN_WIDTH, key === "model" ? MODEL_SLOT_MARGIN : STYLE_SLOT_MARGIN);
+  // Over the whole slot, as wide as the slot has become.
+  button.style.setProperty("width", "100%", "important");
+}
+
 function generateName(phase: TextCardPhase): string {
   if (phase === "result") return "回复";
   return phase === "input" ? "生成文字" : "发送回复";
@@ -405,8 +416,20 @@ export class VeskTextCardBase<
     this._attachScrollbars();
   }
 
+  /**
+   * Whether a card of this kind can hold a conversation, in which its model and style slots are
+   * read-only labels. A kind that never does has its slots sized once, in the tree every card of
+   * it is cloned from.
+   */
+  protected _canConverse(): boolean {
+    return true;
+  }
+
   protected override _prepareTree(designRoot: HTMLElement): void {
     super._prepareTree(designRoot);
+    if (!this._canConverse()) {
+      for (const key of ["model", "style"] as const) fitSlot(designRoot, key);
+    }
     findLayer(designRoot, "模型调试")?.remove();
     const holder = findLayer(designRoot, "Pic");
     if (!holder) return;
@@ -425,24 +448,21 @@ export class VeskTextCardBase<
 
   /** The model and style slots: read-only labels in a conversation, else sized to their text. */
   private _drawSlots(designRoot: HTMLElement): void {
+    if (!this._canConverse()) return;
     for (const key of ["model", "style"] as const) {
-      const layer = findLayer(designRoot, LAYERS[key]);
-      const button = layer?.querySelector<HTMLButtonElement>(`[data-select="${key}"]`);
-      const row = layer?.firstElementChild as HTMLElement | null | undefined;
-      if (!layer || !button || !row) continue;
-      if (this._messages.length > 0) {
-        for (const chevron of layer.querySelectorAll('[data-card-asset="dropdown"]'))
-          chevron.remove();
-        button.disabled = true;
-        button.tabIndex = -1;
-        button.setAttribute("aria-haspopup", "false");
-        button.setAttribute("aria-expanded", "false");
+      if (this._messages.length === 0) {
+        fitSlot(designRoot, key);
         continue;
       }
-      const margin = key === "model" ? MODEL_SLOT_MARGIN : STYLE_SLOT_MARGIN;
-      fitToText(layer, row, SLOT_MIN_WIDTH, margin);
-      // Over the whole slot, as wide as the slot has become.
-      button.style.setProperty("width", "100%", "important");
+      const layer = findLayer(designRoot, LAYERS[key]);
+      const button = layer?.querySelector<HTMLButtonElement>(`[data-select="${key}"]`);
+      if (!layer || !button || !layer.firstElementChild) continue;
+      for (const chevron of layer.querySelectorAll('[data-card-asset="dropdown"]'))
+        chevron.remove();
+      button.disabled = true;
+      button.tabIndex = -1;
+      button.setAttribute("aria-haspopup", "false");
+      button.setAttribute("aria-expanded", "false");
     }
   }
 

@@ -18,6 +18,11 @@ export class VeskTextCard extends TextCardBase {
     return 80;
   }
 
+  /** It never holds a conversation: its reply goes to a result card. */
+  protected override _canConverse(): boolean {
+    return false;
+  }
+
   protected override _stylesheet(): string {
     return `${super._stylesheet()}:host{--card-min-height:80px}`;
   }
