@@ -23,7 +23,8 @@ import { startTrace, stopTrace } from "./trace-breakdown";
 // Each figure is the median of several steps and is printed beside its target. Beside each
 // figure stands the browser's own floor for it: the same step bringing in 30 bare layers that
 // hold copies of the drawn cards' trees (the same markup and style sheets, no card code at all),
-// less the same step without them, divided by 30.
+// less the same step without them, divided by 30; the AI cards' copies come in by turns with
+// the app's own steps.
 //
 // Run: npm run bench (BENCH_TIME_DOMAIN=thread for the main thread's CPU time; BENCH_PROFILE=1
 // also prints the functions with the most own script time as the text cards come in)
@@ -288,16 +289,32 @@ const FLOOR_AI_OUT = `
 
 async function aiCardsPerCard(page: Page) {
   await timedStep(page, SET_ITEMS, { items: [], scale: 1 });
+  // The bare copies are of the cards as they are drawn, so they are taken first.
+  await timedStep(page, CLEAR_AI, {});
+  await timedStep(page, CREATE_AI, { count: CARDS });
+  const drawn = await page.evaluate(
+    () => document.querySelectorAll("#board > .ai-card-prototype-layer").length,
+  );
+  await timedStep(page, COPY_AI, {});
   const created: number[] = [];
   const bare: number[] = [];
   const shown: number[] = [];
   const kept: number[] = [];
+  const copies: number[] = [];
+  const empty: number[] = [];
+  // The app's steps and the bare copies' in turns, each copy step after the same clearing of
+  // the app's cards as the creating step: a machine that slows down along the run, and the
+  // garbage the cleared cards leave, weigh on both alike.
   for (let i = 0; i < STEPS; i += 1) {
     await timedStep(page, CLEAR_AI, {});
     bare.push(await timedStep(page, CREATE_AI, { count: 0 }));
     created.push(await timedStep(page, CREATE_AI, { count: CARDS }));
     shown.push(await timedStep(page, REDRAW_AI, { drop: true }));
     kept.push(await timedStep(page, REDRAW_AI, { drop: false }));
+    await timedStep(page, CLEAR_AI, {});
+    empty.push(await timedStep(page, CREATE_AI, { count: 0 }));
+    copies.push(await timedStep(page, FLOOR_AI_IN, {}));
+    await timedStep(page, FLOOR_AI_OUT, {});
   }
   if (profiling) {
     await timedStep(page, CLEAR_AI, {});
@@ -306,20 +323,7 @@ async function aiCardsPerCard(page: Page) {
     await stopProfile(cdp, "AI cards created");
     await timedStep(page, CLEAR_AI, {});
     await tracedStep(page, "AI cards created", CREATE_AI, { count: CARDS });
-  }
-  const drawn = await page.evaluate(
-    () => document.querySelectorAll("#board > .ai-card-prototype-layer").length,
-  );
-  await timedStep(page, COPY_AI, {});
-  await timedStep(page, CLEAR_AI, {});
-  const copies: number[] = [];
-  const empty: number[] = [];
-  for (let i = 0; i < STEPS; i += 1) {
-    empty.push(await timedStep(page, CREATE_AI, { count: 0 }));
-    copies.push(await timedStep(page, FLOOR_AI_IN, {}));
-    await timedStep(page, FLOOR_AI_OUT, {});
-  }
-  if (profiling) {
+    await timedStep(page, CLEAR_AI, {});
     await tracedStep(page, "bare copies of AI cards", FLOOR_AI_IN, {});
     await timedStep(page, FLOOR_AI_OUT, {});
   }
