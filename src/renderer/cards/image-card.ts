@@ -102,34 +102,50 @@ export interface CardPromptReference {
 
 const copy = <T>(value: T): T => cloneSerializable(value, "卡片数据");
 
-// The artwork is fixed, so a card's tree depends on its kind and markup alone: each is parsed,
-// given its glyphs and stripped of what that kind of card never shows once, and every draw
-// clones the result.
+// The artwork is fixed, so a card's tree depends on its kind, label and artwork view alone: each
+// is parsed, given its glyphs and stripped of what that kind of card never shows once, and every
+// draw clones the result. The trees are found by the view's text itself, which is the same
+// string at every draw, so a draw neither writes out the shell's markup nor reads it through.
 const PARSED_TREES_KEPT = 32;
-const parsedTrees = new WeakMap<Document, Map<string, DocumentFragment>>();
+const parsedTrees = new WeakMap<Document, Map<string, Map<string, DocumentFragment>>>();
 
 function parsedCardTree(
   document: Document,
   kind: string,
-  markup: string,
+  label: string,
+  view: string,
   prepare: (designRoot: HTMLElement) => void,
 ): DocumentFragment {
-  let trees = parsedTrees.get(document);
-  if (!trees) {
-    trees = new Map();
-    parsedTrees.set(document, trees);
+  let byView = parsedTrees.get(document);
+  if (!byView) {
+    byView = new Map();
+    parsedTrees.set(document, byView);
   }
-  const key = `${kind}\n${markup}`;
-  let tree = trees.get(key);
+  let trees = byView.get(view);
+  const key = `${kind}\n${label}`;
+  let tree = trees?.get(key);
   if (!tree) {
+    let kept = 0;
+    for (const held of byView.values()) kept += held.size;
+    if (kept >= PARSED_TREES_KEPT) {
+      byView.clear();
+      trees = undefined;
+    }
+    if (!trees) {
+      trees = new Map();
+      byView.set(view, trees);
+    }
     const template = document.createElement("template");
-    template.innerHTML = markup;
+    template.innerHTML = pageGlobal("VeskAiCardShell").template({
+      className: "surface",
+      label,
+      view,
+    });
     tree = template.content;
     const designRoot = tree.querySelector<HTMLElement>(".card-shell-view > div");
     designRoot?.classList.add("design-root");
     pageGlobal("VeskCardAssets").mount(tree);
     if (designRoot) prepare(designRoot);
-    if (trees.size >= PARSED_TREES_KEPT) trees.clear();
     trees.set(key, tree);
   }
   return tree;
@@ -695,13 +711,9 @@ export class VeskImageCard<
     const css = this._kindStylesheet();
     const sheet = sharedCardSheet(document, css);
     const design = pageGlobal("VeskCardDesign");
-    const markup = pageGlobal("VeskAiCardShell").template({
-      className: "surface",
-      label: this._surfaceLabel(),
-      view: design[this._state.sequential ? DESIGN_SEQUENTIAL : DESIGN_CLOSED] ?? "",
-    });
-    const tree = parsedCardTree(document, this.localName, markup, (designRoot) =>
-      this._prepareTree(designRoot),
+    const view = design[this._state.sequential ? DESIGN_SEQUENTIAL : DESIGN_CLOSED] ?? "";
+    const tree = parsedCardTree(document, this.localName, this._surfaceLabel(), view, (root) =>
+      this._prepareTree(root),
     );
     const drawn = document.importNode(tree, true);
     if (sheet) {
