@@ -156,6 +156,13 @@ async function scrollPage(zoom = 1): Promise<Page> {
     });
     Object.assign(globalThis, { owner, bar, seen });
   }, zoom);
+  // The bar is first measured in the frame that first draws it, before that frame is painted.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
   return page;
 }
 
