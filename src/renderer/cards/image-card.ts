@@ -105,7 +105,7 @@ const copy = <T>(value: T): T => cloneSerializable(value, "卡片数据");
 // The artwork is fixed, so a card's tree depends on its kind, label and artwork view alone: each
 // is parsed, given its glyphs and stripped of what that kind of card never shows once, and every
 // draw clones the result. The trees are found by the view's text itself, which is the same
-// string at every draw, so a draw neither writes out the shell's markup nor reads it through.
+// string at every draw, so a draw neither writes out the shell's markup nor hashes it as a key.
 const PARSED_TREES_KEPT = 32;
 const parsedTrees = new WeakMap<Document, Map<string, Map<string, DocumentFragment>>>();
 
