@@ -157,8 +157,5 @@ export function cancelCardLayout(job: CardLayoutJob | null): void {
 
 /** The pass as the page's plain scripts share it. */
 export interface VeskCardLayoutApi {
-  request(job: CardLayoutJob): void;
   rendered(card: Element, rendered: boolean): void;
-  cancel(job: CardLayoutJob | null): void;
-  flush(): void;
 }
