@@ -82,6 +82,7 @@ function timedChunkStore() {
       inApp.assembleMs += performance.now() - started;
       return facts;
     },
+    expectSentBack: (text: string | Uint8Array) => store.expectSentBack(text),
     get size() {
       return store.size;
     },

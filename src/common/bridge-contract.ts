@@ -70,6 +70,12 @@ export interface BridgeTransport {
   readonly answer: "value" | "response";
   /** Compress a response answer, off the host's event loop: only where it pays. */
   readonly compressAnswer: boolean;
+  /**
+   * The answer is a large text the page sends back almost as it was (the workspace it loads,
+   * then saves): the host keeps it, and takes from it the chunks of the page's next send that
+   * the send names without bringing them.
+   */
+  readonly answerSentBack: boolean;
 }
 
 const PLAIN: BridgeTransport = {
@@ -77,6 +83,7 @@ const PLAIN: BridgeTransport = {
   argument: "values",
   answer: "value",
   compressAnswer: false,
+  answerSentBack: false,
 };
 
 // --- the four kinds ---------------------------------------------------------------------------
@@ -205,6 +212,7 @@ export const BRIDGE_OPERATIONS = {
   loadWorkspaceState: request("load-workspace-state", noArgs, returns<JsonTextAnswer | null>(), {
     answer: "response",
     compressAnswer: true,
+    answerSentBack: true,
   }),
   saveWorkspaceState: request(
     "save-workspace-state",

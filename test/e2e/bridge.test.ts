@@ -25,6 +25,7 @@ function countingChunkStore(): BridgeChunkStore {
       return store.assemble(message);
     },
     jsonTextFacts: (hashes) => store.jsonTextFacts(hashes),
+    expectSentBack: (text) => store.expectSentBack(text),
     get size() {
       return store.size;
     },

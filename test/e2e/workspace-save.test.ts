@@ -11,9 +11,10 @@ import { imageItem } from "../support/board-items";
 import { savedBoardItems, savedWorkspaceRoot } from "../support/saved-workspace";
 import { launchTestApp, type TestApp } from "../support/test-app";
 
-// A save of a large workspace through the real bridge: the chunks the host lacks cross in calls
-// of some 64 K characters each, none of which holds the page up for long, and the host writes
-// the whole workspace.
+// A save of a large workspace through the real bridge: the first save after the load only names
+// what it repeats of the loaded file, the chunks the host lacks cross in calls of some 64 K
+// characters each, none of which holds the page up for long, and the host writes the whole
+// workspace.
 
 type HookedWindow = Window & {
   __tessalineBoardPage: BoardPage;
@@ -38,6 +39,7 @@ function recordingChunkStore(): BridgeChunkStore {
       return store.assemble(message);
     },
     jsonTextFacts: (hashes) => store.jsonTextFacts(hashes),
+    expectSentBack: (text) => store.expectSentBack(text),
     get size() {
       return store.size;
     },
@@ -106,5 +108,32 @@ describe("a save of a large workspace", () => {
     const onDisk = fs.readFileSync(file, "utf8");
     const { savedAt } = JSON.parse(onDisk) as { savedAt: string };
     expect(onDisk).toBe(`${sent.slice(0, -1)},"savedAt":${JSON.stringify(savedAt)}}`);
+  });
+
+  it("first names the chunks it repeats of the file the page loaded, and brings only the rest", async () => {
+    // A new start, whose host holds no chunk yet, of the file the page wrote.
+    const root = app.dataRoot;
+    await app.close();
+    sentPerCall.length = 0;
+    app = await launchTestApp({ dataRoot: root, createChunkStore: recordingChunkStore });
+    const fileChars = fs.readFileSync(file, "utf8").length;
+    const ok = await app.page.evaluate(async () => {
+      const board = (window as unknown as HookedWindow).__tessalineBoardPage;
+      const controller = (window as unknown as HookedWindow).__tessalineBoardServices.controller;
+      board.state.items[0]!.name = "先改的名字";
+      return controller.saveWorkspaceNow();
+    });
+    expect(ok).toBe(true);
+    // Named only, then what the host asks for: the changed chunk and the last one, which
+    // differs from the file's by the savedAt the host adds.
+    const [named, ...brought] = sentPerCall;
+    expect(named).toEqual({ chunks: 0, chars: 0 });
+    const sum = (key: "chunks" | "chars") => brought.reduce((total, call) => total + call[key], 0);
+    expect(sum("chunks")).toBeGreaterThan(0);
+    expect(sum("chunks")).toBeLessThanOrEqual(3);
+    expect(sum("chars")).toBeLessThan(fileChars / 4);
+    const written = savedBoardItems(file);
+    expect(written).toHaveLength(ITEMS);
+    expect(written[0]!.name).toBe("先改的名字");
   });
 });

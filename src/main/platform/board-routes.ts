@@ -77,11 +77,13 @@ function bodyOfAnswer(value: unknown): string | Buffer {
 export function createBoardRouteHandler(
   options: BoardRoutesOptions,
 ): (route: Route) => Promise<void> {
-  const senderFor = (request: Request): BridgeSender => {
+  const callerOf = (request: Request) => {
     const frame = frameOf(request);
     const page = frame ? frame.page() : null;
-    return senderOf(options.windowOf(page), page, frame);
+    const window = options.windowOf(page);
+    return { window, sender: senderOf(window, page, frame) };
   };
+  const senderFor = (request: Request): BridgeSender => callerOf(request).sender;
 
   const serveSync = async (route: Route, request: Request, channel: string) => {
     const sender = senderFor(request);
@@ -106,7 +108,7 @@ export function createBoardRouteHandler(
   };
 
   const serveResponse = async (route: Route, request: Request, channel: string) => {
-    const sender = senderFor(request);
+    const { window, sender } = callerOf(request);
     const endpoint = options.endpoint();
     const refuse = (status: number, message: string) =>
       route.fulfill({ status, contentType: "text/plain; charset=utf-8", body: message });
@@ -130,7 +132,12 @@ export function createBoardRouteHandler(
       return;
     }
     const text = bodyOfAnswer(answer.value);
-    if (transportFor("request", channel).compressAnswer) {
+    const transport = transportFor("request", channel);
+    if (transport.answerSentBack && answer.value !== null && answer.value !== undefined) {
+      // Kept before the page can have it, so its first send after it finds it.
+      window?.chunks.expectSentBack(text);
+    }
+    if (transport.compressAnswer) {
       // Compressed on the thread pool, so a large answer does not stall the host's other work.
       await route.fulfill({
         status: 200,

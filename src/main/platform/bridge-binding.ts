@@ -26,6 +26,7 @@ const PLAIN_TRANSPORT: BridgeTransport = {
   argument: "values",
   answer: "value",
   compressAnswer: false,
+  answerSentBack: false,
 };
 
 const INVALID_CALL: BridgeAnswer = { ok: false, message: "Invalid bridge call." };

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import type { ChunkedMessage } from "../../common/bridge-chunks";
+import { type ChunkedMessage, splitIntoChunks } from "../../common/bridge-chunks";
 import type { JsonTextFacts } from "../../common/bridge-types";
 import {
   isCompactJsonInStretches,
@@ -11,7 +11,9 @@ import {
 // The host's half of the chunked transport: the chunks one window's page has sent, kept by their
 // SHA-256 so the next save can name them instead of sending them again. What is learnt of a chunk
 // for the text it belongs to (its scan for white space, its UTF-8 bytes) is kept beside it, so a
-// save after a small edit reads only the chunks around the change.
+// save after a small edit reads only the chunks around the change. The text the page last loaded
+// is kept too, until its next send: a page's first save repeats almost all of it, so it need only
+// name those chunks (the split is content-defined, so they are the same wherever the texts agree).
 
 const DEFAULT_LIMIT_CHARS = 64 * 1024 * 1024;
 
@@ -19,6 +21,11 @@ export type AssembleResult = { text: string } | { missing: string[] };
 
 export interface BridgeChunkStore {
   assemble(message: ChunkedMessage): AssembleResult;
+  /**
+   * A text the page is expected to send back almost as it is: the next message that names chunks
+   * the store lacks finds them in it. Only the newest is kept, and only until the next message.
+   */
+  expectSentBack(text: string | Uint8Array): void;
   /** The facts of the text of these chunks, all of which the store holds (just assembled). */
   jsonTextFacts(hashes: readonly string[]): JsonTextFacts;
   readonly size: number;
@@ -60,12 +67,17 @@ function scanOf(chunk: Chunk, state: JsonScanState): JsonStretchScan {
   return scan;
 }
 
+/** Whether a character pair is cut at the chunk's edge, so that no bytes stand for it alone. */
+function cutsPair(text: string): boolean {
+  return (
+    text.length > 0 &&
+    (isLowSurrogate(text.charCodeAt(0)) || isHighSurrogate(text.charCodeAt(text.length - 1)))
+  );
+}
+
 /** A chunk's bytes stand for its part of the text unless a character pair is cut at its edge. */
 function bytesOf(text: string): Uint8Array | null {
-  const cut =
-    text.length > 0 &&
-    (isLowSurrogate(text.charCodeAt(0)) || isHighSurrogate(text.charCodeAt(text.length - 1)));
-  return cut ? null : Buffer.from(text, "utf8");
+  return cutsPair(text) ? null : Buffer.from(text, "utf8");
 }
 
 /**
@@ -75,6 +87,7 @@ function bytesOf(text: string): Uint8Array | null {
 export function createBridgeChunkStore(limitChars = DEFAULT_LIMIT_CHARS): BridgeChunkStore {
   const chunks = new Map<string, Chunk>();
   let total = 0;
+  let expected: string | Uint8Array | null = null;
 
   const sizeOf = (chunk: Chunk) => chunk.text.length + Math.ceil((chunk.utf8?.length ?? 0) / 2);
 
@@ -86,15 +99,15 @@ export function createBridgeChunkStore(limitChars = DEFAULT_LIMIT_CHARS): Bridge
     return chunk.utf8;
   };
 
-  const remember = (hash: string, text: string) => {
+  const remember = (hash: string, text: string, utf8?: Uint8Array) => {
     const known = chunks.get(hash);
     if (known !== undefined) {
       chunks.delete(hash);
       chunks.set(hash, known);
       return;
     }
-    chunks.set(hash, { text, scans: [] });
-    total += text.length;
+    chunks.set(hash, utf8 ? { text, scans: [], utf8 } : { text, scans: [] });
+    total += text.length + Math.ceil((utf8?.length ?? 0) / 2);
   };
 
   const evict = (keep: Set<string>) => {
@@ -112,6 +125,32 @@ export function createBridgeChunkStore(limitChars = DEFAULT_LIMIT_CHARS): Bridge
     return chunk;
   };
 
+  /**
+   * The chunks of a text the host itself gave the page, each stored under its own digest. Given
+   * as a file's bytes, each chunk's share of them is its UTF-8 form, digested and kept as it is,
+   * once the text is known to be exactly their decoding: no replaced sequence, no pair cut.
+   */
+  const learn = (source: string | Uint8Array) => {
+    const bytes =
+      typeof source === "string"
+        ? null
+        : Buffer.from(source.buffer, source.byteOffset, source.byteLength);
+    const text = bytes ? bytes.toString("utf8") : (source as string);
+    const parts = splitIntoChunks(text);
+    if (!bytes || text.includes("\uFFFD") || parts.some(cutsPair)) {
+      for (const part of parts) remember(chunkHash(part), part);
+      return;
+    }
+    let offset = 0;
+    for (const part of parts) {
+      const end = offset + Buffer.byteLength(part, "utf8");
+      // A copy: the chunk may outlive the rest of the file's bytes in the store.
+      const utf8 = new Uint8Array(bytes.subarray(offset, end));
+      offset = end;
+      remember(createHash("sha256").update(utf8).digest("hex"), part, utf8);
+    }
+  };
+
   return {
     assemble(message) {
       if (!isChunkedMessage(message)) throw new Error("Invalid bridge call.");
@@ -121,7 +160,16 @@ export function createBridgeChunkStore(limitChars = DEFAULT_LIMIT_CHARS): Bridge
         if (chunkHash(text) !== hash) throw new Error("Invalid bridge call.");
         remember(hash, text);
       }
-      const missing = message.chunks.filter((hash) => !chunks.has(hash));
+      const lacking = () => message.chunks.filter((hash) => !chunks.has(hash));
+      let missing = lacking();
+      const sentBack = expected;
+      // Read once: from here on the page's own sends tell what the store holds.
+      expected = null;
+      if (missing.length > 0 && sentBack !== null) {
+        learn(sentBack);
+        evict(new Set(message.chunks));
+        missing = lacking();
+      }
       if (missing.length > 0) return { missing: [...new Set(missing)] };
       const parts = message.chunks.map((hash) => {
         const text = chunks.get(hash)!.text;
@@ -143,6 +191,9 @@ export function createBridgeChunkStore(limitChars = DEFAULT_LIMIT_CHARS): Bridge
         bytes.push(utf8);
       }
       return { compact, utf8: Buffer.concat(bytes) };
+    },
+    expectSentBack(text) {
+      expected = text;
     },
     get size() {
       return chunks.size;

@@ -177,7 +177,10 @@ type Send = (payload: string) => void;
       if (unloading) throw new Error("页面正在关闭。");
       return transport("request", channel, encodeChunkedMessage({ chunks: hashes, data }));
     };
-    let unsent = [...byHash.keys()].filter((hash) => !hostChunks.has(hash));
+    // Before the host has confirmed any chunk, they are only named: a host that holds the text
+    // this page loaded takes them from it, and asks for the rest.
+    let unsent =
+      hostChunks.size === 0 ? [] : [...byHash.keys()].filter((hash) => !hostChunks.has(hash));
     const sentNow = new Set<string>();
     for (;;) {
       const calls = uploadCalls(unsent, byHash);

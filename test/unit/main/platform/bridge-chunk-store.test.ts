@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { decodeChunkedMessage, encodeChunkedMessage } from "../../../../src/common/bridge-chunks";
+import {
+  CHUNK_MAX_CHARS,
+  decodeChunkedMessage,
+  encodeChunkedMessage,
+  splitIntoChunks,
+} from "../../../../src/common/bridge-chunks";
 import {
   chunkHash,
   createBridgeChunkStore,
@@ -58,6 +63,71 @@ describe("bridge chunk store", () => {
     store.assemble(message(["cc", "dd"]));
     // The first two were dropped to stay within four characters.
     expect(store.assemble(message(["aa", "cc"], []))).toEqual({ missing: [chunkHash("aa")] });
+  });
+
+  describe("with a text the page is expected to send back", () => {
+    // Long enough for several chunks, with characters of two and three bytes in it.
+    const loaded = JSON.stringify(
+      Array.from({ length: 6000 }, (_, n) => ({ id: `item-${n}`, name: `图片 ${n}.png é` })),
+    );
+    const parts = splitIntoChunks(loaded);
+    const edited = [...parts];
+    edited[1] = `${parts[1]!.slice(0, -1)}X`;
+
+    it.each([
+      ["as text", loaded],
+      ["as the UTF-8 bytes of the file", Buffer.from(loaded, "utf8")],
+    ])("takes the chunks a message only names from it, given %s", (_label, given) => {
+      expect(parts.length).toBeGreaterThan(2);
+      expect(parts[0]!.length).toBeLessThanOrEqual(CHUNK_MAX_CHARS);
+      const store = createBridgeChunkStore();
+      store.expectSentBack(given);
+      // The one chunk the text lacks is asked for, and the rest come from it.
+      expect(store.assemble(message(edited, []))).toEqual({ missing: [chunkHash(edited[1]!)] });
+      expect(store.assemble(message(edited, [edited[1]!]))).toEqual({ text: edited.join("") });
+      const { utf8 } = store.jsonTextFacts(edited.map(chunkHash));
+      expect(Buffer.from(utf8!).toString("utf8")).toBe(edited.join(""));
+    });
+
+    it.each([
+      ["a byte sequence that is no UTF-8", Buffer.from([0xff])],
+      ["a character of two UTF-16 units by a cut", Buffer.from("😀", "utf8")],
+    ])("gives the bytes of the page's text, never the file's, for %s", (_label, odd) => {
+      // The odd bytes sit just before where the first cut falls.
+      const cut = Buffer.byteLength(parts[0]!, "utf8") - 2;
+      const file = Buffer.concat([
+        Buffer.from(loaded, "utf8").subarray(0, cut),
+        odd,
+        Buffer.from(loaded, "utf8").subarray(cut),
+      ]);
+      // The page decodes the file as the host does.
+      const pageText = file.toString("utf8");
+      const pageParts = splitIntoChunks(pageText);
+      const store = createBridgeChunkStore();
+      store.expectSentBack(file);
+      expect(store.assemble(message(pageParts, []))).toEqual({ text: pageText });
+      const { utf8 } = store.jsonTextFacts(pageParts.map(chunkHash));
+      if (utf8) expect(Buffer.compare(Buffer.from(utf8), Buffer.from(pageText, "utf8"))).toBe(0);
+    });
+
+    it("reads it for one message only, and never for chunks sent with the message", () => {
+      const store = createBridgeChunkStore();
+      store.expectSentBack(loaded);
+      expect(store.assemble(message(["ab"]))).toEqual({ text: "ab" });
+      // The message brought every chunk it named: the text was dropped unread.
+      expect(store.assemble(message(parts, []))).toEqual({
+        missing: [...new Set(parts.map(chunkHash))],
+      });
+    });
+
+    it("stays within its bound with the chunks it took from the text", () => {
+      const store = createBridgeChunkStore(loaded.length);
+      store.assemble(message(["held"]));
+      store.expectSentBack(loaded);
+      expect(store.assemble(message(parts, []))).toEqual({ text: loaded });
+      // What the message did not name went first.
+      expect(store.assemble(message(["held"], []))).toEqual({ missing: [chunkHash("held")] });
+    });
   });
 
   it("refuses a chunk sent under a name that is not its digest", () => {
