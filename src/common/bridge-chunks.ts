@@ -110,10 +110,66 @@ export interface ChunkSplit {
   hash: number;
   /** The next character to read. */
   next: number;
+  /** The split of an earlier text, whose chunks this one may repeat. */
+  earlier: EarlierSplit | null;
 }
 
-export function startChunkSplit(): ChunkSplit {
-  return { chunks: [], start: 0, hash: 0, next: 0 };
+/** The chunks of a text split before, and the length of that text. */
+export interface SplitBefore {
+  readonly chunks: readonly string[];
+  readonly textLength: number;
+}
+
+interface EarlierSplit {
+  readonly chunks: readonly string[];
+  readonly textLength: number;
+  /** The chunk starting at each offset of the earlier text, by its index. */
+  readonly starts: ReadonlyMap<number, number>;
+  /** Where this text stands against the earlier one at the last chunk taken from it. */
+  shift: number;
+}
+
+/**
+ * A split; given the split of an earlier text, it takes that text's chunks wherever this text
+ * repeats them at a chunk's start, which gives the very chunks reading it would: a cut depends
+ * only on the characters since the chunk's start. A save after a small edit repeats all but the
+ * chunks around it: before the edit at the same offsets, after it moved by the edit's length.
+ */
+export function startChunkSplit(before?: SplitBefore | null): ChunkSplit {
+  let earlier: EarlierSplit | null = null;
+  if (before && before.chunks.length > 0) {
+    const starts = new Map<number, number>();
+    let offset = 0;
+    before.chunks.forEach((chunk, index) => {
+      starts.set(offset, index);
+      offset += chunk.length;
+    });
+    earlier = { chunks: before.chunks, textLength: before.textLength, starts, shift: 0 };
+  }
+  return { chunks: [], start: 0, hash: 0, next: 0, earlier };
+}
+
+/**
+ * The earlier chunk this text repeats from `at` on, if any: the one at the same place against
+ * the earlier text as the last one taken, or at the place the whole difference in length puts
+ * it. The earlier text's last chunk ended with that text, so it is one here only where it ends
+ * this text too.
+ */
+function repeatedChunk(text: string, at: number, earlier: EarlierSplit): string | null {
+  const growth = text.length - earlier.textLength;
+  for (const shift of [earlier.shift, growth]) {
+    const index = earlier.starts.get(at - shift);
+    if (index === undefined) continue;
+    const chunk = earlier.chunks[index]!;
+    const end = at + chunk.length;
+    const last = index === earlier.chunks.length - 1;
+    if (last ? end !== text.length : end > text.length) continue;
+    // Compared whole: the engine's string equality is far faster than its prefix test.
+    if (text.slice(at, end) !== chunk) continue;
+    earlier.shift = shift;
+    return chunk;
+  }
+  return null;
 }
 
 /**
@@ -129,11 +185,21 @@ const LOW_GEAR = Int32Array.from(GEAR, (word) => word & BOUNDARY_MASK);
  * the split is complete. Split in slices, a text gives the same chunks as split at once.
  */
 export function continueChunkSplit(text: string, split: ChunkSplit, chars: number): boolean {
-  const { chunks } = split;
+  const { chunks, earlier } = split;
   const end = Math.min(text.length, split.next + chars);
   let { start, hash } = split;
   let i = split.next;
   while (i < end) {
+    if (earlier && i === start) {
+      const repeated = repeatedChunk(text, start, earlier);
+      if (repeated !== null) {
+        // The earlier text's own string: its digest is found by identity.
+        chunks.push(repeated);
+        start += repeated.length;
+        i = start;
+        continue;
+      }
+    }
     const warm = start + CHUNK_MIN_CHARS - 1 - HASH_WINDOW;
     if (i < warm) {
       // No character this far before the first test can reach the bits it looks at.
@@ -161,8 +227,9 @@ export function continueChunkSplit(text: string, split: ChunkSplit, chars: numbe
   }
   split.start = start;
   split.hash = hash;
-  split.next = end;
-  if (end < text.length) return false;
+  // A repeated chunk may have taken the split past the end of this slice.
+  split.next = Math.max(end, i);
+  if (split.next < text.length) return false;
   if (start < text.length) chunks.push(text.slice(start));
   split.start = text.length;
   return true;

@@ -15,6 +15,7 @@ import {
   encodeChunkedMessage,
   LARGE_PAYLOAD_CHARS,
   RESEND_PREFIX,
+  type SplitBefore,
   startChunkSplit,
 } from "../../common/bridge-chunks";
 import { decodeBridgeValue, encodeBridgeValue } from "../../common/bridge-codec";
@@ -123,6 +124,9 @@ type Send = (payload: string) => void;
       });
   })();
 
+  // The last text's chunks: the next save repeats most of them, found without reading them again.
+  let lastSplit: SplitBefore | null = null;
+
   const chunksAndDigests = async (text: string) => {
     // The caller may have used up its own slice already.
     await pause();
@@ -132,9 +136,10 @@ type Send = (payload: string) => void;
       await pause();
       sliceStarted = performance.now();
     };
-    const split = startChunkSplit();
+    const split = startChunkSplit(lastSplit);
     while (!continueChunkSplit(text, split, SPLIT_SLICE_CHARS)) await goOn();
     const parts = split.chunks;
+    lastSplit = { chunks: parts, textLength: text.length };
     const hashes: string[] = [];
     for (let i = 0; i < parts.length; i += DIGESTS_PER_STEP) {
       await goOn();

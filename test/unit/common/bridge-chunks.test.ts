@@ -97,6 +97,50 @@ describe("content-defined chunks", () => {
     expect(after.length).toBeGreaterThan(10);
   });
 
+  describe("after the split of an earlier text", () => {
+    const text = workspaceLikeText(20_000);
+    const insert = (at: number, what: string) => `${text.slice(0, at)}${what}${text.slice(at)}`;
+    const remove = (at: number, count: number) => `${text.slice(0, at)}${text.slice(at + count)}`;
+    const half = Math.floor(text.length / 2);
+    it.each([
+      ["the same text", text],
+      ["an edit near the start", insert(1000, '"inserted":true,')],
+      ["a deletion near the end", remove(text.length - 5000, 40)],
+      [
+        "an edit of the same length in the middle",
+        `${text.slice(0, half)}X${text.slice(half + 1)}`,
+      ],
+      ["two edits", insert(900, "ab").replace('"x":1', '"x":123')],
+      ["text added at the end", `${text}${text.slice(0, 70_000)}`],
+      ["the end cut off", text.slice(0, text.length - 90_000)],
+      ["a text of nothing but the earlier one's end", text.slice(half)],
+      ["another text", noiseText(300_000, 'ab"{}:,0123456789图片x', 11)],
+      ["the empty text", ""],
+    ])("cut %s as a split of it alone does, whole or in slices", (_what, next) => {
+      const earlier = splitIntoChunks(text);
+      const expected = splitIntoChunks(next);
+      for (const slice of [next.length + 1, 65_536, 1_000]) {
+        const split = startChunkSplit({ chunks: earlier, textLength: text.length });
+        while (!continueChunkSplit(next, split, slice)) {
+          // read on
+        }
+        expect(split.chunks).toEqual(expected);
+      }
+    });
+
+    it("takes the earlier cuts where the text repeats them, without reading the text there", () => {
+      // Cuts no reading would make: they come back only when taken from the earlier split.
+      const earlier = [text.slice(0, 1000), text.slice(1000, 3000), text.slice(3000)];
+      const next = `${text.slice(0, 3000)}X${text.slice(3000)}`;
+      const split = startChunkSplit({ chunks: earlier, textLength: text.length });
+      while (!continueChunkSplit(next, split, 65_536)) {
+        // read on
+      }
+      expect(split.chunks.slice(0, 2)).toEqual(earlier.slice(0, 2));
+      expect(split.chunks.slice(2)).toEqual(splitIntoChunks(next.slice(3000)));
+    });
+  });
+
   it.each([1, 777, 8 * 1024, 100_000])(
     "are the same when the text is read %i characters at a time",
     (slice) => {
