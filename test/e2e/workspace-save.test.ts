@@ -66,14 +66,19 @@ afterAll(async () => {
   if (root) fs.rmSync(root, { recursive: true, force: true });
 });
 
+/** The page's own save, after the first item got a new name. */
+function renameFirstItemAndSave(name: string): Promise<boolean> {
+  return app.page.evaluate(async (name) => {
+    const board = (window as unknown as HookedWindow).__tessalineBoardPage;
+    const controller = (window as unknown as HookedWindow).__tessalineBoardServices.controller;
+    board.state.items[0]!.name = name;
+    return controller.saveWorkspaceNow();
+  }, name);
+}
+
 describe("a save of a large workspace", () => {
   it("crosses in small calls and writes every item", async () => {
-    const ok = await app.page.evaluate(async () => {
-      const board = (window as unknown as HookedWindow).__tessalineBoardPage;
-      const controller = (window as unknown as HookedWindow).__tessalineBoardServices.controller;
-      board.state.items[0]!.name = "改过的名字";
-      return controller.saveWorkspaceNow();
-    });
+    const ok = await renameFirstItemAndSave("改过的名字");
     expect(ok).toBe(true);
     expect(sentPerCall.length).toBeGreaterThan(3);
     // A call holds more only when it is a single chunk, itself larger.
@@ -117,12 +122,7 @@ describe("a save of a large workspace", () => {
     sentPerCall.length = 0;
     app = await launchTestApp({ dataRoot: root, createChunkStore: recordingChunkStore });
     const fileChars = fs.readFileSync(file, "utf8").length;
-    const ok = await app.page.evaluate(async () => {
-      const board = (window as unknown as HookedWindow).__tessalineBoardPage;
-      const controller = (window as unknown as HookedWindow).__tessalineBoardServices.controller;
-      board.state.items[0]!.name = "先改的名字";
-      return controller.saveWorkspaceNow();
-    });
+    const ok = await renameFirstItemAndSave("先改的名字");
     expect(ok).toBe(true);
     // Named only, then what the host asks for: the changed chunk and the last one, which
     // differs from the file's by the savedAt the host adds.
