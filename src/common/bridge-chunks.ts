@@ -193,7 +193,7 @@ export function continueChunkSplit(text: string, split: ChunkSplit, chars: numbe
     if (earlier && i === start) {
       const repeated = repeatedChunk(text, start, earlier);
       if (repeated !== null) {
-        // The earlier text's own string: its digest is found by identity.
+        // The earlier text's own string, whose digest the page keeps already.
         chunks.push(repeated);
         start += repeated.length;
         i = start;
