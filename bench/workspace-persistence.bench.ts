@@ -25,8 +25,10 @@ import { startTrace, stopTrace } from "./trace-breakdown";
 // again outside it on the same text. Beside them, the floors: each step done bare on the same
 // text and bytes in the same run. Then the page's own save, as its timer starts
 // it, is traced: its whole time and the longest task of the page's main thread while it runs,
-// for the first save of the run (the host holds none of the text yet) and for the save a pan
-// leads to (the view changed, the host holds the rest).
+// for a session's first save (the host holds none of the page's chunks yet, but has read the
+// text the page loaded, as it does a second after the load), the same save made soon after the
+// start, before the host has read it, and the save a pan leads to (the view changed, the host
+// holds the rest).
 //
 // Run: npm run bench
 
@@ -83,6 +85,7 @@ function timedChunkStore() {
       return facts;
     },
     expectSentBack: (text: string | Uint8Array) => store.expectSentBack(text),
+    readSentBack: (ms: number) => store.readSentBack(ms),
     get size() {
       return store.size;
     },
@@ -115,6 +118,31 @@ function timeHostSteps() {
     done();
     return answer;
   };
+}
+
+/** A window's chunk store, and a promise settled once it has read the text its page loaded. */
+function readingChunkStore() {
+  let done = () => {};
+  const read = new Promise<void>((resolve) => {
+    done = resolve;
+  });
+  const createChunkStore = () => {
+    const store = createBridgeChunkStore();
+    return {
+      assemble: (message: Parameters<typeof store.assemble>[0]) => store.assemble(message),
+      jsonTextFacts: (hashes: readonly string[]) => store.jsonTextFacts(hashes),
+      expectSentBack: (text: string | Uint8Array) => store.expectSentBack(text),
+      readSentBack: (ms: number) => {
+        const more = store.readSentBack(ms);
+        if (!more) done();
+        return more;
+      },
+      get size() {
+        return store.size;
+      },
+    };
+  };
+  return { createChunkStore, read };
 }
 
 /** The window's chunk store of the host's own steps: as in the app, it keeps chunks between saves. */
@@ -425,27 +453,42 @@ describe("workspace persistence with 10,000 images and 200 AI cards over 20 boar
 
   it("reports the page's own save: its time and the longest task while it runs", async () => {
     type TracedSave = Awaited<ReturnType<typeof tracedSave>>;
+    const soonAfterStart: TracedSave[] = [];
     const first: TracedSave[] = [];
     const afterPan: TracedSave[] = [];
     for (let run = 0; run < TRACED_SAVES; run += 1) {
-      // A fresh application each time, whose host holds none of the workspace's text yet.
-      await app.close();
-      app = await launchTestApp({ dataRoot: root });
-      // The restored board's pictures (ids of no stored asset here) have settled first.
-      await app.page.waitForFunction(() => !document.querySelector(".asset-image-loading"));
-      const cdp = await app.page.context().newCDPSession(app.page);
-      first.push(await tracedSave(cdp, false));
-      afterPan.push(await tracedSave(cdp, true));
+      for (const waitForRead of [false, true]) {
+        // A fresh application each time, whose host holds none of the workspace's chunks yet.
+        await app.close();
+        const { createChunkStore, read } = readingChunkStore();
+        app = await launchTestApp({ dataRoot: root, createChunkStore });
+        // The restored board's pictures (ids of no stored asset here) have settled first.
+        await app.page.waitForFunction(() => !document.querySelector(".asset-image-loading"));
+        const cdp = await app.page.context().newCDPSession(app.page);
+        if (!waitForRead) {
+          soonAfterStart.push(await tracedSave(cdp, false));
+          continue;
+        }
+        // As a first save a debounce after the user's first edit finds it: the host has read
+        // the text the page loaded, in its own time after the start.
+        await read;
+        first.push(await tracedSave(cdp, false));
+        afterPan.push(await tracedSave(cdp, true));
+      }
     }
     const summary = (saves: TracedSave[]) => ({
       totalMs: median(saves.map((save) => save.ms)),
       longestTaskMs: median(saves.map((save) => save.longestTaskMs)),
       worstLongestTaskMs: Math.max(...saves.map((save) => save.longestTaskMs)),
     });
-    const pageSave = { firstSave: summary(first), saveAfterPan: summary(afterPan) };
+    const pageSave = {
+      firstSave: summary(first),
+      firstSaveSoonAfterStart: summary(soonAfterStart),
+      saveAfterPan: summary(afterPan),
+    };
     const report = { ...JSON.parse(fs.readFileSync(RESULT_FILE, "utf8")), pageSave };
     fs.writeFileSync(RESULT_FILE, `${JSON.stringify(report, null, 2)}\n`);
     console.log(JSON.stringify(pageSave, null, 2));
-    expect([...first, ...afterPan].every((save) => save.ok)).toBe(true);
+    expect([...soonAfterStart, ...first, ...afterPan].every((save) => save.ok)).toBe(true);
   });
 });

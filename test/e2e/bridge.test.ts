@@ -26,6 +26,7 @@ function countingChunkStore(): BridgeChunkStore {
     },
     jsonTextFacts: (hashes) => store.jsonTextFacts(hashes),
     expectSentBack: (text) => store.expectSentBack(text),
+    readSentBack: (ms) => store.readSentBack(ms),
     get size() {
       return store.size;
     },

@@ -40,6 +40,7 @@ function recordingChunkStore(): BridgeChunkStore {
     },
     jsonTextFacts: (hashes) => store.jsonTextFacts(hashes),
     expectSentBack: (text) => store.expectSentBack(text),
+    readSentBack: (ms) => store.readSentBack(ms),
     get size() {
       return store.size;
     },

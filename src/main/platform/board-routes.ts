@@ -74,6 +74,21 @@ function bodyOfAnswer(value: unknown): string | Buffer {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
+// The page is starting when it has the load's answer, and its own files and first pictures come
+// through the host's thread: the kept text is read a second later, a few milliseconds at a time
+// between the host's other work, before a first save usually comes. One that comes sooner has
+// the rest read at once.
+const SENT_BACK_READ_DELAY_MS = 1000;
+const SENT_BACK_READ_SLICE_MS = 4;
+
+function readSentBackLater(window: ChromiumWindow): void {
+  const step = () => {
+    if (window.isDestroyed()) return;
+    if (window.chunks.readSentBack(SENT_BACK_READ_SLICE_MS)) setImmediate(step);
+  };
+  setTimeout(step, SENT_BACK_READ_DELAY_MS).unref();
+}
+
 export function createBoardRouteHandler(
   options: BoardRoutesOptions,
 ): (route: Route) => Promise<void> {
@@ -133,9 +148,10 @@ export function createBoardRouteHandler(
     }
     const text = bodyOfAnswer(answer.value);
     const transport = transportFor("request", channel);
-    if (transport.answerSentBack && answer.value !== null && answer.value !== undefined) {
+    if (window && transport.answerSentBack && answer.value !== null && answer.value !== undefined) {
       // Kept before the page can have it, so its first send after it finds it.
-      window?.chunks.expectSentBack(text);
+      window.chunks.expectSentBack(text);
+      readSentBackLater(window);
     }
     if (transport.compressAnswer) {
       // Compressed on the thread pool, so a large answer does not stall the host's other work.

@@ -1,10 +1,15 @@
 import { createHash } from "node:crypto";
-import { type ChunkedMessage, splitIntoChunks } from "../../common/bridge-chunks";
+import {
+  type ChunkedMessage,
+  continueChunkSplit,
+  startChunkSplit,
+} from "../../common/bridge-chunks";
 import type { JsonTextFacts } from "../../common/bridge-types";
 import {
   isCompactJsonInStretches,
   type JsonScanState,
   type JsonStretchScan,
+  OUTSIDE_STRING,
   scanJsonStretch,
 } from "../../common/json-text-scan";
 
@@ -16,6 +21,9 @@ import {
 // name those chunks (the split is content-defined, so they are the same wherever the texts agree).
 
 const DEFAULT_LIMIT_CHARS = 64 * 1024 * 1024;
+/** A kept text is read in steps of about a millisecond: so many bytes decoded, or characters cut. */
+const DECODE_STEP_BYTES = 256 * 1024;
+const SPLIT_STEP_CHARS = 128 * 1024;
 
 export type AssembleResult = { text: string } | { missing: string[] };
 
@@ -26,6 +34,11 @@ export interface BridgeChunkStore {
    * the store lacks finds them in it. Only the newest is kept, and only until the next message.
    */
   expectSentBack(text: string | Uint8Array): void;
+  /**
+   * Reads the kept text into chunks for at most `ms` milliseconds, so that the message finds
+   * them read already; answers whether more is left to read.
+   */
+  readSentBack(ms: number): boolean;
   /** The facts of the text of these chunks, all of which the store holds (just assembled). */
   jsonTextFacts(hashes: readonly string[]): JsonTextFacts;
   readonly size: number;
@@ -110,7 +123,7 @@ export function createBridgeChunkStore(limitChars = DEFAULT_LIMIT_CHARS): Bridge
     total += text.length + Math.ceil((utf8?.length ?? 0) / 2);
   };
 
-  const evict = (keep: Set<string>) => {
+  const evict = (keep: ReadonlySet<string>) => {
     for (const [hash, chunk] of chunks) {
       if (total <= limitChars) break;
       if (keep.has(hash)) continue;
@@ -126,29 +139,79 @@ export function createBridgeChunkStore(limitChars = DEFAULT_LIMIT_CHARS): Bridge
   };
 
   /**
-   * The chunks of a text the host itself gave the page, each stored under its own digest. Given
-   * as a file's bytes, each chunk's share of them is its UTF-8 form, digested and kept as it is,
-   * once the text is known to be exactly their decoding: no replaced sequence, no pair cut.
+   * Reads a text the host itself gave the page into chunks, each stored under its own digest,
+   * a step at a time. Given as a file's bytes, each chunk's share of them is its UTF-8 form,
+   * digested and kept as it is, once the text is known to be exactly their decoding: no replaced
+   * sequence, no pair cut. Each chunk's scan is made from the state the text before it leaves,
+   * the one a save of this very text asks for.
    */
-  const learn = (source: string | Uint8Array) => {
+  function* readText(source: string | Uint8Array): Generator<void, void, void> {
     const bytes =
       typeof source === "string"
         ? null
         : Buffer.from(source.buffer, source.byteOffset, source.byteLength);
-    const text = bytes ? bytes.toString("utf8") : (source as string);
-    const parts = splitIntoChunks(text);
-    if (!bytes || text.includes("\uFFFD") || parts.some(cutsPair)) {
-      for (const part of parts) remember(chunkHash(part), part);
-      return;
+    let text = source as string;
+    if (bytes) {
+      const pieces: string[] = [];
+      for (let at = 0; at < bytes.length; ) {
+        let end = Math.min(bytes.length, at + DECODE_STEP_BYTES);
+        // A piece never ends inside a character's bytes.
+        while (end < bytes.length && end > at && (bytes[end]! & 0xc0) === 0x80) end -= 1;
+        if (end === at) end = Math.min(bytes.length, at + DECODE_STEP_BYTES);
+        pieces.push(bytes.toString("utf8", at, end));
+        at = end;
+        yield;
+      }
+      text = pieces.join("");
     }
+    const split = startChunkSplit();
+    while (!continueChunkSplit(text, split, SPLIT_STEP_CHARS)) yield;
+    const parts = split.chunks;
+    const exact = bytes !== null && !text.includes("\uFFFD") && !parts.some(cutsPair);
+    const read: Chunk[] = [];
     let offset = 0;
     for (const part of parts) {
-      const end = offset + Buffer.byteLength(part, "utf8");
-      // A copy: the chunk may outlive the rest of the file's bytes in the store.
-      const utf8 = new Uint8Array(bytes.subarray(offset, end));
-      offset = end;
-      remember(createHash("sha256").update(utf8).digest("hex"), part, utf8);
+      let hash: string;
+      if (exact) {
+        const end = offset + Buffer.byteLength(part, "utf8");
+        // A copy: the chunk may outlive the rest of the file's bytes in the store.
+        const utf8 = new Uint8Array(bytes.subarray(offset, end));
+        offset = end;
+        hash = createHash("sha256").update(utf8).digest("hex");
+        remember(hash, part, utf8);
+      } else {
+        hash = chunkHash(part);
+        remember(hash, part);
+      }
+      read.push(chunks.get(hash)!);
+      yield;
     }
+    let state: JsonScanState = OUTSIDE_STRING;
+    for (const chunk of read) {
+      const scan = scanOf(chunk, state);
+      if (scan.blank) break;
+      state = scan.state;
+      yield;
+    }
+  }
+
+  /** The kept text's reading, once begun; null when nothing is kept or it has all been read. */
+  let reading: Generator<void, void, void> | null = null;
+
+  /** Reads on for at most `ms` milliseconds, or to the end; answers whether more is left. */
+  const readOn = (ms: number, keep: ReadonlySet<string> = new Set()): boolean => {
+    if (expected !== null) {
+      reading = readText(expected);
+      expected = null;
+    }
+    if (reading === null) return false;
+    const until = performance.now() + ms;
+    while (!reading.next().done) {
+      if (performance.now() >= until) return true;
+    }
+    reading = null;
+    evict(keep);
+    return false;
   };
 
   return {
@@ -162,14 +225,13 @@ export function createBridgeChunkStore(limitChars = DEFAULT_LIMIT_CHARS): Bridge
       }
       const lacking = () => message.chunks.filter((hash) => !chunks.has(hash));
       let missing = lacking();
-      const sentBack = expected;
-      // Read once: from here on the page's own sends tell what the store holds.
-      expected = null;
-      if (missing.length > 0 && sentBack !== null) {
-        learn(sentBack);
-        evict(new Set(message.chunks));
+      if (missing.length > 0 && (expected !== null || reading !== null)) {
+        readOn(Number.POSITIVE_INFINITY, new Set(message.chunks));
         missing = lacking();
       }
+      // From here on the page's own sends tell what the store holds.
+      expected = null;
+      reading = null;
       if (missing.length > 0) return { missing: [...new Set(missing)] };
       const parts = message.chunks.map((hash) => {
         const text = chunks.get(hash)!.text;
@@ -194,7 +256,9 @@ export function createBridgeChunkStore(limitChars = DEFAULT_LIMIT_CHARS): Bridge
     },
     expectSentBack(text) {
       expected = text;
+      reading = null;
     },
+    readSentBack: (ms) => readOn(ms),
     get size() {
       return chunks.size;
     },

@@ -110,6 +110,36 @@ describe("bridge chunk store", () => {
       if (utf8) expect(Buffer.compare(Buffer.from(utf8), Buffer.from(pageText, "utf8"))).toBe(0);
     });
 
+    it("reads it ahead of the message a step at a time, and the message finds its chunks", () => {
+      // Several steps of decoding, with characters of three bytes across their edges.
+      const large = JSON.stringify(
+        Array.from({ length: 30_000 }, (_, n) => ({ id: `item-${n}`, name: `图片 ${n}.png é` })),
+      );
+      const largeParts = splitIntoChunks(large);
+      const changed = [...largeParts];
+      changed[2] = `${largeParts[2]!.slice(0, -1)}X`;
+      const store = createBridgeChunkStore();
+      expect(store.readSentBack(10)).toBe(false);
+      store.expectSentBack(Buffer.from(large, "utf8"));
+      let steps = 1;
+      while (store.readSentBack(0)) steps += 1;
+      expect(steps).toBeGreaterThan(largeParts.length);
+      expect(store.readSentBack(10)).toBe(false);
+      expect(store.assemble(message(changed, []))).toEqual({ missing: [chunkHash(changed[2]!)] });
+      expect(store.assemble(message(changed, [changed[2]!]))).toEqual({ text: changed.join("") });
+      const { compact, utf8 } = store.jsonTextFacts(changed.map(chunkHash));
+      expect(compact).toBe(true);
+      expect(Buffer.from(utf8!).toString("utf8")).toBe(changed.join(""));
+    });
+
+    it("finishes the reading for a message that comes while it is under way", () => {
+      const store = createBridgeChunkStore();
+      store.expectSentBack(Buffer.from(loaded, "utf8"));
+      expect(store.readSentBack(0)).toBe(true);
+      expect(store.assemble(message(edited, []))).toEqual({ missing: [chunkHash(edited[1]!)] });
+      expect(store.readSentBack(10)).toBe(false);
+    });
+
     it("reads it for one message only, and never for chunks sent with the message", () => {
       const store = createBridgeChunkStore();
       store.expectSentBack(loaded);
