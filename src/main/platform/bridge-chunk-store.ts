@@ -162,7 +162,9 @@ export function createBridgeChunkStore(limitChars = DEFAULT_LIMIT_CHARS): Bridge
         at = end;
         yield;
       }
+      // The one step that copies the whole text: nothing else shares it.
       text = pieces.join("");
+      yield;
     }
     const split = startChunkSplit();
     while (!continueChunkSplit(text, split, SPLIT_STEP_CHARS)) yield;
