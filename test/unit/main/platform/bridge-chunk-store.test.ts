@@ -66,13 +66,19 @@ describe("bridge chunk store", () => {
   });
 
   describe("with a text the page is expected to send back", () => {
-    // Long enough for several chunks, with characters of two and three bytes in it.
-    const loaded = JSON.stringify(
-      Array.from({ length: 6000 }, (_, n) => ({ id: `item-${n}`, name: `图片 ${n}.png é` })),
-    );
-    const parts = splitIntoChunks(loaded);
-    const edited = [...parts];
-    edited[1] = `${parts[1]!.slice(0, -1)}X`;
+    /** A text of so many items, its chunks, and the chunks with one of them changed. */
+    const sentBack = (items: number, changed: number) => {
+      // Characters of two and three bytes in it.
+      const text = JSON.stringify(
+        Array.from({ length: items }, (_, n) => ({ id: `item-${n}`, name: `图片 ${n}.png é` })),
+      );
+      const chunks = splitIntoChunks(text);
+      const edited = [...chunks];
+      edited[changed] = `${chunks[changed]!.slice(0, -1)}X`;
+      return { text, chunks, edited };
+    };
+    // Long enough for several chunks.
+    const { text: loaded, chunks: parts, edited } = sentBack(6000, 1);
 
     it.each([
       ["as text", loaded],
@@ -112,12 +118,7 @@ describe("bridge chunk store", () => {
 
     it("reads it ahead of the message a step at a time, and the message finds its chunks", () => {
       // Several steps of decoding, with characters of three bytes across their edges.
-      const large = JSON.stringify(
-        Array.from({ length: 30_000 }, (_, n) => ({ id: `item-${n}`, name: `图片 ${n}.png é` })),
-      );
-      const largeParts = splitIntoChunks(large);
-      const changed = [...largeParts];
-      changed[2] = `${largeParts[2]!.slice(0, -1)}X`;
+      const { text: large, chunks: largeParts, edited: changed } = sentBack(30_000, 2);
       const store = createBridgeChunkStore();
       expect(store.readSentBack(10)).toBe(false);
       store.expectSentBack(Buffer.from(large, "utf8"));
