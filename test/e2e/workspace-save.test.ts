@@ -26,6 +26,8 @@ const UPLOAD_CHARS_PER_CALL = 64 * 1024;
 
 /** What each call brought the window's chunk store: its chunks and their characters. */
 const sentPerCall: Array<{ chunks: number; chars: number }> = [];
+/** Settles the wait for the store's reading of the text its page loaded, once it is read. */
+let readDone: (() => void) | null = null;
 
 function recordingChunkStore(): BridgeChunkStore {
   const store = createBridgeChunkStore();
@@ -40,7 +42,11 @@ function recordingChunkStore(): BridgeChunkStore {
     },
     jsonTextFacts: (hashes) => store.jsonTextFacts(hashes),
     expectSentBack: (text) => store.expectSentBack(text),
-    readSentBack: (ms) => store.readSentBack(ms),
+    readSentBack: (ms) => {
+      const more = store.readSentBack(ms);
+      if (!more) readDone?.();
+      return more;
+    },
     get size() {
       return store.size;
     },
@@ -116,25 +122,37 @@ describe("a save of a large workspace", () => {
     expect(onDisk).toBe(`${sent.slice(0, -1)},"savedAt":${JSON.stringify(savedAt)}}`);
   });
 
-  it("first names the chunks it repeats of the file the page loaded, and brings only the rest", async () => {
-    // A new start, whose host holds no chunk yet, of the file the page wrote.
-    const root = app.dataRoot;
-    await app.close();
-    sentPerCall.length = 0;
-    app = await launchTestApp({ dataRoot: root, createChunkStore: recordingChunkStore });
-    const fileChars = fs.readFileSync(file, "utf8").length;
-    const ok = await renameFirstItemAndSave("先改的名字");
-    expect(ok).toBe(true);
-    // Named only, then what the host asks for: the changed chunk and the last one, which
-    // differs from the file's by the savedAt the host adds.
-    const [named, ...brought] = sentPerCall;
-    expect(named).toEqual({ chunks: 0, chars: 0 });
-    const sum = (key: "chunks" | "chars") => brought.reduce((total, call) => total + call[key], 0);
-    expect(sum("chunks")).toBeGreaterThan(0);
-    expect(sum("chunks")).toBeLessThanOrEqual(3);
-    expect(sum("chars")).toBeLessThan(fileChars / 4);
-    const written = savedBoardItems(file);
-    expect(written).toHaveLength(ITEMS);
-    expect(written[0]!.name).toBe("先改的名字");
-  });
+  it.each([
+    ["soon after the start", false],
+    ["once the host has read the loaded text", true],
+  ])(
+    "first names the chunks it repeats of the file the page loaded, %s, and brings only the rest",
+    async (_when, waitForRead) => {
+      // A new start, whose host holds no chunk yet, of the file the page wrote.
+      const root = app.dataRoot;
+      await app.close();
+      sentPerCall.length = 0;
+      const read = new Promise<void>((resolve) => {
+        readDone = resolve;
+      });
+      app = await launchTestApp({ dataRoot: root, createChunkStore: recordingChunkStore });
+      if (waitForRead) await read;
+      const fileChars = fs.readFileSync(file, "utf8").length;
+      const name = waitForRead ? "读后改的名字" : "先改的名字";
+      const ok = await renameFirstItemAndSave(name);
+      expect(ok).toBe(true);
+      // Named only, then what the host asks for: the changed chunk and the last one, which
+      // differs from the file's by the savedAt the host adds.
+      const [named, ...brought] = sentPerCall;
+      expect(named).toEqual({ chunks: 0, chars: 0 });
+      const sum = (key: "chunks" | "chars") =>
+        brought.reduce((total, call) => total + call[key], 0);
+      expect(sum("chunks")).toBeGreaterThan(0);
+      expect(sum("chunks")).toBeLessThanOrEqual(3);
+      expect(sum("chars")).toBeLessThan(fileChars / 4);
+      const written = savedBoardItems(file);
+      expect(written).toHaveLength(ITEMS);
+      expect(written[0]!.name).toBe(name);
+    },
+  );
 });
