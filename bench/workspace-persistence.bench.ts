@@ -12,6 +12,7 @@ import { createWorkspaceFile, workspaceFileData } from "../src/main/workspace-fi
 import type { BoardServicesTestHandle } from "../src/renderer/app";
 import { createWorkspaceSnapshot } from "../src/renderer/boards/board-workspace";
 import type { BoardPage } from "../src/renderer/canvas/board-page-context";
+import { watchedChunkStore } from "../test/support/chunk-store";
 import { launchTestApp, type TestApp } from "../test/support/test-app";
 import { BOARDS, buildLargeWorkspace, IMAGES_PER_BOARD } from "./persistence-workspace";
 import { startTrace, stopTrace } from "./trace-breakdown";
@@ -70,26 +71,16 @@ const inApp = { assembleMs: 0, checkMs: 0, handleMs: 0 };
 
 /** The window's chunk store, its putting together of a text timed. */
 function timedChunkStore() {
-  const store = createBridgeChunkStore();
-  return {
-    assemble: (message: Parameters<typeof store.assemble>[0]) => {
-      const started = performance.now();
-      const result = store.assemble(message);
-      inApp.assembleMs += performance.now() - started;
-      return result;
-    },
-    jsonTextFacts: (hashes: readonly string[]) => {
-      const started = performance.now();
-      const facts = store.jsonTextFacts(hashes);
-      inApp.assembleMs += performance.now() - started;
-      return facts;
-    },
-    expectSentBack: (text: string | Uint8Array) => store.expectSentBack(text),
-    readSentBack: (ms: number) => store.readSentBack(ms),
-    get size() {
-      return store.size;
-    },
+  const timed = <T>(step: () => T): T => {
+    const started = performance.now();
+    const result = step();
+    inApp.assembleMs += performance.now() - started;
+    return result;
   };
+  return watchedChunkStore({
+    assemble: (message, store) => timed(() => store.assemble(message)),
+    jsonTextFacts: (hashes, store) => timed(() => store.jsonTextFacts(hashes)),
+  });
 }
 
 /** Times the save's check and the router's whole handling (check, build, write) in the app. */
@@ -126,22 +117,14 @@ function readingChunkStore() {
   const read = new Promise<void>((resolve) => {
     done = resolve;
   });
-  const createChunkStore = () => {
-    const store = createBridgeChunkStore();
-    return {
-      assemble: (message: Parameters<typeof store.assemble>[0]) => store.assemble(message),
-      jsonTextFacts: (hashes: readonly string[]) => store.jsonTextFacts(hashes),
-      expectSentBack: (text: string | Uint8Array) => store.expectSentBack(text),
-      readSentBack: (ms: number) => {
+  const createChunkStore = () =>
+    watchedChunkStore({
+      readSentBack: (ms, store) => {
         const more = store.readSentBack(ms);
         if (!more) done();
         return more;
       },
-      get size() {
-        return store.size;
-      },
-    };
-  };
+    });
   return { createChunkStore, read };
 }
 

@@ -2,11 +2,9 @@ import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BOARD_PAGE_URL } from "../../src/common/bridge-channels";
 import type { DesktopApi } from "../../src/common/bridge-contract";
-import {
-  type BridgeChunkStore,
-  createBridgeChunkStore,
-} from "../../src/main/platform/bridge-chunk-store";
+import type { BridgeChunkStore } from "../../src/main/platform/bridge-chunk-store";
 import { openBlankChildFrame, openChildFrame, removeChildFrames } from "../support/child-frame";
+import { watchedChunkStore } from "../support/chunk-store";
 import { launchTestApp, type TestApp } from "../support/test-app";
 
 declare const desktopApi: DesktopApi;
@@ -18,19 +16,12 @@ const alwaysOnTopCalls: unknown[][] = [];
 let chunkWork = 0;
 
 function countingChunkStore(): BridgeChunkStore {
-  const store = createBridgeChunkStore();
-  return {
-    assemble: (message) => {
+  return watchedChunkStore({
+    assemble: (message, store) => {
       chunkWork += 1;
       return store.assemble(message);
     },
-    jsonTextFacts: (hashes) => store.jsonTextFacts(hashes),
-    expectSentBack: (text) => store.expectSentBack(text),
-    readSentBack: (ms) => store.readSentBack(ms),
-    get size() {
-      return store.size;
-    },
-  };
+  });
 }
 
 beforeAll(async () => {

@@ -1,13 +1,10 @@
 import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ChunkedMessage } from "../../src/common/bridge-chunks";
-import {
-  type BridgeChunkStore,
-  createBridgeChunkStore,
-} from "../../src/main/platform/bridge-chunk-store";
+import type { BridgeChunkStore } from "../../src/main/platform/bridge-chunk-store";
 import type { BoardServicesTestHandle } from "../../src/renderer/app";
 import type { BoardPage } from "../../src/renderer/canvas/board-page-context";
 import { imageItem } from "../support/board-items";
+import { watchedChunkStore } from "../support/chunk-store";
 import { savedBoardItems, savedWorkspaceRoot } from "../support/saved-workspace";
 import { launchTestApp, type TestApp } from "../support/test-app";
 
@@ -30,9 +27,8 @@ const sentPerCall: Array<{ chunks: number; chars: number }> = [];
 let readDone: (() => void) | null = null;
 
 function recordingChunkStore(): BridgeChunkStore {
-  const store = createBridgeChunkStore();
-  return {
-    assemble: (message: ChunkedMessage) => {
+  return watchedChunkStore({
+    assemble: (message, store) => {
       const texts = Object.values(message.data);
       sentPerCall.push({
         chunks: texts.length,
@@ -40,17 +36,12 @@ function recordingChunkStore(): BridgeChunkStore {
       });
       return store.assemble(message);
     },
-    jsonTextFacts: (hashes) => store.jsonTextFacts(hashes),
-    expectSentBack: (text) => store.expectSentBack(text),
-    readSentBack: (ms) => {
+    readSentBack: (ms, store) => {
       const more = store.readSentBack(ms);
       if (!more) readDone?.();
       return more;
     },
-    get size() {
-      return store.size;
-    },
-  };
+  });
 }
 
 let app: TestApp;

@@ -17,8 +17,9 @@ import {
 // SHA-256 so the next save can name them instead of sending them again. What is learnt of a chunk
 // for the text it belongs to (its scan for white space, its UTF-8 bytes) is kept beside it, so a
 // save after a small edit reads only the chunks around the change. The text the page last loaded
-// is kept too, until its next send: a page's first save repeats almost all of it, so it need only
-// name those chunks (the split is content-defined, so they are the same wherever the texts agree).
+// is kept too, and read into chunks ahead of the page's next send: a page's first save repeats
+// almost all of it, so it need only name those chunks (the split is content-defined, so they are
+// the same wherever the texts agree).
 
 const DEFAULT_LIMIT_CHARS = 64 * 1024 * 1024;
 /** A kept text is read in steps of about a millisecond: so many bytes decoded, or characters cut. */
@@ -52,8 +53,12 @@ interface Chunk {
   utf8?: Uint8Array | null;
 }
 
-export function chunkHash(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
+/** A chunk's name: the SHA-256 of its UTF-8 form, given as its text or as those bytes. */
+export function chunkHash(chunk: string | Uint8Array): string {
+  const hash = createHash("sha256");
+  return (typeof chunk === "string" ? hash.update(chunk, "utf8") : hash.update(chunk)).digest(
+    "hex",
+  );
 }
 
 function isChunkedMessage(value: unknown): value is ChunkedMessage {
@@ -179,7 +184,7 @@ export function createBridgeChunkStore(limitChars = DEFAULT_LIMIT_CHARS): Bridge
         // A copy: the chunk may outlive the rest of the file's bytes in the store.
         const utf8 = new Uint8Array(bytes.subarray(offset, end));
         offset = end;
-        hash = createHash("sha256").update(utf8).digest("hex");
+        hash = chunkHash(utf8);
         remember(hash, part, utf8);
       } else {
         hash = chunkHash(part);
