@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { splitIntoChunks } from "../../src/common/bridge-chunks";
 import type { BridgeChunkStore } from "../../src/main/platform/bridge-chunk-store";
 import type { BoardServicesTestHandle } from "../../src/renderer/app";
 import type { BoardPage } from "../../src/renderer/canvas/board-page-context";
@@ -16,6 +17,8 @@ import { launchTestApp, type TestApp } from "../support/test-app";
 type HookedWindow = Window & {
   __tessalineBoardPage: BoardPage;
   __tessalineBoardServices: BoardServicesTestHandle;
+  /** The digests the page has asked of the browser so far. */
+  __digests?: number;
 };
 
 const ITEMS = 6000;
@@ -146,4 +149,38 @@ describe("a save of a large workspace", () => {
       expect(written[0]!.name).toBe(name);
     },
   );
+
+  it("cuts the text it loaded while idle, so that its first save digests only what changed", async () => {
+    const root = app.dataRoot;
+    await app.close();
+    app = await launchTestApp({
+      dataRoot: root,
+      createChunkStore: recordingChunkStore,
+      // Counts the page's digests from before its first script runs.
+      beforeBoardPage: async (page) => {
+        await page.addInitScript(() => {
+          const digest = SubtleCrypto.prototype.digest;
+          let count = 0;
+          SubtleCrypto.prototype.digest = function (...args: Parameters<typeof digest>) {
+            count += 1;
+            return digest.apply(this, args);
+          };
+          Object.defineProperty(window, "__digests", { get: () => count });
+        });
+      },
+    });
+    const digests = () =>
+      app.page.evaluate(() => (window as unknown as HookedWindow).__digests ?? 0);
+    // The loaded file's chunks, the last one with the host's savedAt included.
+    const loadedChunks = splitIntoChunks(fs.readFileSync(file, "utf8")).length;
+    await expect.poll(digests, { timeout: 20_000 }).toBe(loadedChunks);
+
+    const before = await digests();
+    sentPerCall.length = 0;
+    expect(await renameFirstItemAndSave("空闲后改的名字")).toBe(true);
+    // The renamed item's chunk, and the last one, which lost the savedAt.
+    expect((await digests()) - before).toBeLessThanOrEqual(3);
+    expect(sentPerCall[0]).toEqual({ chunks: 0, chars: 0 });
+    expect(savedBoardItems(file)[0]!.name).toBe("空闲后改的名字");
+  });
 });

@@ -148,6 +148,24 @@ type Send = (payload: string) => void;
     return { parts, hashes };
   };
 
+  // The page sends back almost the very text it loaded (the workspace it then saves): that text
+  // is cut and digested soon after the load, a few milliseconds at a time while the page is
+  // idle, so a first save finds its chunks as a later one does instead of reading the whole text
+  // in its own time. The page is still starting when the load answers, hence the wait.
+  const SENT_BACK_CUT_DELAY_MS = 250;
+  const cutSentBackLater = (text: string) => {
+    if (text.length < LARGE_PAYLOAD_CHARS) return;
+    setTimeout(() => {
+      requestIdleCallback(
+        () => {
+          // A save made meanwhile has left its own chunks, which are the closer ones.
+          if (!lastSplit) chunksAndDigests(text).catch(() => undefined);
+        },
+        { timeout: 1000 },
+      );
+    }, SENT_BACK_CUT_DELAY_MS);
+  };
+
   // The chunks the host lacks go out some 64 K characters per call: handing the browser a call
   // of megabytes would hold the page's thread for as long as it takes to pass it on. The calls
   // follow each other without waiting for their answers; the host handles them in order, keeps
@@ -243,10 +261,15 @@ type Send = (payload: string) => void;
       body: wireOf(spec, args),
     });
     if (!response.ok) throw new Error((await response.text()) || "Invalid bridge answer.");
-    if (response.headers.get(RESPONSE_ENCODING_HEADER) === "deflate-raw" && response.body) {
-      return new Response(response.body.pipeThrough(new DecompressionStream("deflate-raw"))).json();
-    }
-    return response.json();
+    const body =
+      response.headers.get(RESPONSE_ENCODING_HEADER) === "deflate-raw" && response.body
+        ? new Response(response.body.pipeThrough(new DecompressionStream("deflate-raw")))
+        : response;
+    if (!spec.answerSentBack) return body.json();
+    const text = await body.text();
+    const value = JSON.parse(text) as unknown;
+    if (value !== null) cutSentBackLater(text);
+    return value;
   };
 
   type Listener = (...payload: unknown[]) => void;
