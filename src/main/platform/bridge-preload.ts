@@ -153,11 +153,15 @@ type Send = (payload: string) => void;
   // idle, so a first save finds its chunks as a later one does instead of reading the whole text
   // in its own time. The page is still starting when the load answers, hence the wait.
   const SENT_BACK_CUT_DELAY_MS = 250;
+  let cutScheduled = false;
   const cutSentBackLater = (text: string) => {
-    if (text.length < LARGE_PAYLOAD_CHARS) return;
+    // A second load soon after the first reads the same file: one cut serves both.
+    if (text.length < LARGE_PAYLOAD_CHARS || cutScheduled) return;
+    cutScheduled = true;
     setTimeout(() => {
       requestIdleCallback(
         () => {
+          cutScheduled = false;
           // A save made meanwhile has left its own chunks, which are the closer ones.
           if (!lastSplit) chunksAndDigests(text).catch(() => undefined);
         },
