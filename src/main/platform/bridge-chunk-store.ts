@@ -124,8 +124,9 @@ export function createBridgeChunkStore(limitChars = DEFAULT_LIMIT_CHARS): Bridge
       chunks.set(hash, known);
       return;
     }
-    chunks.set(hash, utf8 ? { text, scans: [], utf8 } : { text, scans: [] });
-    total += text.length + Math.ceil((utf8?.length ?? 0) / 2);
+    const chunk: Chunk = utf8 ? { text, scans: [], utf8 } : { text, scans: [] };
+    chunks.set(hash, chunk);
+    total += sizeOf(chunk);
   };
 
   const evict = (keep: ReadonlySet<string>) => {
