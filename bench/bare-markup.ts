@@ -68,6 +68,8 @@ export async function captureBareMarkup(page: Page): Promise<string> {
   });
 }
 
+const BARE_COPY_ADDRESS = "https://bare-copy.invalid/";
+
 /**
  * Opens a copy that `captureBareMarkup` made of the app's page `app` on a new page, of the app's
  * own browser unless `browser` is given, as the app shows it: the same viewport; the root's
@@ -86,9 +88,17 @@ export async function openBareCopy(app: Page, markup: string, browser?: Browser)
   }));
   const page = await (browser ?? app.context()).newPage();
   await page.setViewportSize(viewport);
-  await page.setContent(
-    markup.replace(/shadowrootmode="open"/g, 'shadowrootmode="open" shadowrootclonable=""'),
+  // The copy is a page of a web address, as the app's is, not a blank one: the browser does work
+  // of its own for the form fields of such a page (its autofill scans them after each change of
+  // the page's fields, some 100 ms later) and almost none for a blank one.
+  const body = markup.replace(
+    /shadowrootmode="open"/g,
+    'shadowrootmode="open" shadowrootclonable=""',
   );
+  await page.route(BARE_COPY_ADDRESS, (route) =>
+    route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body }),
+  );
+  await page.goto(BARE_COPY_ADDRESS);
   const board = await page.evaluate(async (rootStyle) => {
     if (rootStyle) document.documentElement.setAttribute("style", rootStyle);
     const sheets = new Map<string, CSSStyleSheet>();

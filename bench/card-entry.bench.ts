@@ -15,7 +15,8 @@ import { startTrace, stopTrace } from "./trace-breakdown";
 // application, headless at 1280 × 800:
 // - plain text cards entering the view: 30 text items wait beyond the rendered margin, one view
 //   step brings all of them in, and the step's main-thread time until the next frame is painted
-//   is taken, less the same step over the board without them, divided by 30; at zoom 1 and 0.2;
+//   and the browser has scanned the new form fields (below) is taken, less the same step over
+//   the board without them, divided by 30; at zoom 1 and 0.2;
 // - AI cards created: 30 cards (image and text kinds, half each) made in the store and drawn by
 //   one render, less the same render without them, divided by 30;
 // - AI cards of a board being shown: the board's 30 cards drawn anew by the render that shows
@@ -27,13 +28,19 @@ import { startTrace, stopTrace } from "./trace-breakdown";
 // the app's own steps.
 //
 // Run: npm run bench (BENCH_TIME_DOMAIN=thread for the main thread's CPU time; BENCH_PROFILE=1
-// also prints the functions with the most own script time as the text cards come in)
+// also prints the functions with the most own script time as the text cards come in, and as the
+// AI cards are created and drawn for their board)
 
 const WIDTH = 1280;
 const HEIGHT = 800;
 const CARDS = 30;
 const COLUMN_X = 20_000;
 const STEPS = 9;
+// A step's time runs on past its painted frame for as long as the browser's own delayed work for
+// the form fields the step added: the browser scans a page's fields for autofill about 100 ms
+// after they change, for the app's cards and for their bare copies alike. Without this, that scan
+// fell inside a step's time or after it by chance, whichever step took longer.
+const SETTLE_MS = 300;
 const TARGET_MS_PER_CARD = 2;
 const RESULT_FILE = path.resolve(__dirname, "..", ".tmp", "bench", "card-entry.json");
 
@@ -46,9 +53,14 @@ let app: TestApp;
 let cdp: CDPSession;
 const results: Array<Record<string, unknown>> = [];
 
-/** Main-thread time of the step run in the page, until the frame after it is painted. */
+/**
+ * Main-thread time of the step run in the page, until the frame after it is painted and the
+ * browser's delayed scan of the step's form fields is done.
+ */
 async function timedStep(page: Page, step: string, arg: unknown): Promise<number> {
-  // Settle first, so nothing of the previous step is counted.
+  // Settle first, so nothing of the previous step is counted: its garbage neither, as the
+  // longer window would catch its collection in some steps and not in others.
+  await cdp.send("HeapProfiler.collectGarbage");
   await page.evaluate(
     () =>
       new Promise<void>((resolve) =>
@@ -57,14 +69,15 @@ async function timedStep(page: Page, step: string, arg: unknown): Promise<number
   );
   const before = await taskSeconds(cdp);
   await page.evaluate(
-    async ({ step, arg }) => {
+    async ({ step, arg, settle }) => {
       const run = new Function("arg", step) as (arg: unknown) => void;
       run(arg);
       await new Promise<void>((resolve) =>
         requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
       );
+      await new Promise((resolve) => setTimeout(resolve, settle));
     },
-    { step, arg },
+    { step, arg, settle: SETTLE_MS },
   );
   const after = await taskSeconds(cdp);
   return (after - before) * 1000;
@@ -326,6 +339,13 @@ async function aiCardsPerCard(page: Page) {
     await timedStep(page, CLEAR_AI, {});
     await tracedStep(page, "bare copies of AI cards", FLOOR_AI_IN, {});
     await timedStep(page, FLOOR_AI_OUT, {});
+    // The same for the render that shows a board: its cards drawn anew, then those it keeps.
+    await timedStep(page, CREATE_AI, { count: CARDS });
+    await startProfile(cdp);
+    await timedStep(page, REDRAW_AI, { drop: true });
+    await stopProfile(cdp, "AI cards drawn as their board is shown");
+    await tracedStep(page, "AI cards drawn as their board is shown", REDRAW_AI, { drop: true });
+    await tracedStep(page, "AI cards kept by a render", REDRAW_AI, { drop: false });
   }
   return {
     createdPerCard: (median(created) - median(bare)) / CARDS,
