@@ -38,12 +38,47 @@ export async function captureBareMarkup(page: Page): Promise<string> {
       root.prepend(style);
       written.push(style);
     }
+    // What a field shows is its value, which markup does not hold once the page has set it: the
+    // copy would show empty fields (and their placeholders) where the app shows text, which the
+    // browser draws and lays out at a cost of its own. Each changed value is written in as the
+    // field's default while the copy is written out, then the default is put back; a field whose
+    // value was set keeps it.
+    const restore: Array<() => void> = [];
+    for (const scope of [document, ...roots]) {
+      for (const field of scope.querySelectorAll("textarea")) {
+        if (field.value === field.defaultValue) continue;
+        const before = field.defaultValue;
+        field.defaultValue = field.value;
+        restore.push(() => {
+          field.defaultValue = before;
+        });
+      }
+      for (const field of scope.querySelectorAll("input")) {
+        if (field.type === "checkbox" || field.type === "radio") {
+          if (field.checked === field.defaultChecked) continue;
+          const before = field.defaultChecked;
+          field.defaultChecked = field.checked;
+          restore.push(() => {
+            field.defaultChecked = before;
+          });
+        } else if (field.type !== "file" && field.type !== "password") {
+          if (field.value === field.defaultValue) continue;
+          const before = field.getAttribute("value");
+          field.defaultValue = field.value;
+          restore.push(() => {
+            if (before === null) field.removeAttribute("value");
+            else field.setAttribute("value", before);
+          });
+        }
+      }
+    }
     const pageStyle = sheetText([...document.styleSheets, ...document.adoptedStyleSheets]);
     let html: string;
     try {
       html = document.documentElement.getHTML({ shadowRoots: roots });
     } finally {
       for (const style of written) style.remove();
+      for (const undo of restore) undo();
     }
     html = html
       .replace(/<script\b[\s\S]*?<\/script>/gi, "")
