@@ -17,7 +17,8 @@ const SHELL_CLASSES: Record<AssetImageShellState, string> = {
 };
 
 const MISSING_NOTICE_CLASS = "asset-image-missing-notice";
-// The attributes behind `dataset.displayTier` and `dataset.requestedTier`.
+// The attributes behind `dataset.assetId`, `dataset.displayTier` and `dataset.requestedTier`.
+const ASSET_ID_ATTRIBUTE = "data-asset-id";
 const DISPLAY_TIER_ATTRIBUTE = "data-display-tier";
 const REQUESTED_TIER_ATTRIBUTE = "data-requested-tier";
 
@@ -78,85 +79,103 @@ export interface LoadAssetImageOptions {
 
 export type LoadAssetImageResult = { cached: true } | { cached: false; shown: boolean };
 
-/** The first display of an asset in an image element, at the small tier. */
-export async function loadAssetImage(
-  options: LoadAssetImageOptions,
-): Promise<LoadAssetImageResult> {
-  const { image, shell, assetId } = options;
-  if (image.getAttribute("alt") !== "") image.alt = "";
-  image.dataset.assetId = assetId;
+/** Whether a late first picture may still go in: never over a sharper one or another asset's. */
+function mayRevealFirst(image: HTMLImageElement, assetId: string): boolean {
+  if (image.getAttribute(ASSET_ID_ATTRIBUTE) !== assetId) return false;
+  const shown = image.getAttribute(DISPLAY_TIER_ATTRIBUTE);
+  return shown === null || shown === "512";
+}
 
-  // A late first picture must never replace a sharper one or another asset's.
-  const mayReveal = () =>
-    image.dataset.assetId === assetId &&
-    (image.dataset.displayTier === undefined || image.dataset.displayTier === "512");
-  const clearRequest = () => {
-    if (image.dataset.requestedTier === "512") delete image.dataset.requestedTier;
-  };
-  const markUnavailable = () => {
-    clearRequest();
-    image.hidden = true;
-    image.removeAttribute("src");
-    setAssetImageShellState(shell, "unavailable");
-  };
-
-  // A picture already at hand goes straight in, ready, without passing through the loading
-  // state and back: a full render at a small zoom makes a thousand nodes, and each step saved
-  // here is saved a thousand times.
-  const cachedUrl = options.getCachedUrl?.(assetId) ?? "";
-  // The element was just given this asset, so only its shown tier can stand in the way.
-  const shownTier = image.getAttribute(DISPLAY_TIER_ATTRIBUTE);
-  if (cachedUrl && (shownTier === null || shownTier === "512")) {
-    image.onerror = () => {
-      if (image.getAttribute("src") === cachedUrl && mayReveal()) markUnavailable();
-    };
-    image.src = cachedUrl;
-    if (image.hidden) image.hidden = false;
-    if (shownTier === null) image.setAttribute(DISPLAY_TIER_ATTRIBUTE, "512");
-    if (image.hasAttribute(REQUESTED_TIER_ATTRIBUTE))
-      image.removeAttribute(REQUESTED_TIER_ATTRIBUTE);
-    setAssetImageShellState(shell, "ready");
-    return { cached: true };
+function clearFirstRequest(image: HTMLImageElement): void {
+  if (image.getAttribute(REQUESTED_TIER_ATTRIBUTE) === "512") {
+    image.removeAttribute(REQUESTED_TIER_ATTRIBUTE);
   }
+}
 
-  image.dataset.requestedTier = "512";
+function markFirstUnavailable(image: HTMLImageElement, shell: Element): void {
+  clearFirstRequest(image);
   image.hidden = true;
   image.removeAttribute("src");
-  setAssetImageShellState(shell, "loading");
+  setAssetImageShellState(shell, "unavailable");
+}
 
-  const reveal = (url: string): boolean => {
-    if (!mayReveal()) return false;
-    image.onload = () => {
-      if (image.dataset.assetId !== assetId || image.getAttribute("src") !== url) return;
-      if (!mayReveal()) return;
-      image.hidden = false;
-      image.dataset.displayTier = "512";
-      clearRequest();
+const SHOWN_FROM_CACHE: Promise<LoadAssetImageResult> = Promise.resolve(
+  Object.freeze({ cached: true as const }),
+);
+
+/** The first display of an asset in an image element, at the small tier. */
+export function loadAssetImage(options: LoadAssetImageOptions): Promise<LoadAssetImageResult> {
+  try {
+    const { image, shell, assetId } = options;
+    if (image.getAttribute("alt") !== "") image.alt = "";
+    image.setAttribute(ASSET_ID_ATTRIBUTE, assetId);
+
+    // A picture already at hand goes straight in, ready, without passing through the loading
+    // state and back: a full render at a small zoom makes a thousand nodes, and each step saved
+    // here is saved a thousand times, so this path makes no promise and no closure but the
+    // picture's error handler.
+    const cachedUrl = options.getCachedUrl?.(assetId) ?? "";
+    // The element was just given this asset, so only its shown tier can stand in the way.
+    const shownTier = image.getAttribute(DISPLAY_TIER_ATTRIBUTE);
+    if (cachedUrl && (shownTier === null || shownTier === "512")) {
+      image.onerror = () => {
+        if (image.getAttribute("src") === cachedUrl && mayRevealFirst(image, assetId)) {
+          markFirstUnavailable(image, shell);
+        }
+      };
+      image.src = cachedUrl;
+      if (image.hidden) image.hidden = false;
+      if (shownTier === null) image.setAttribute(DISPLAY_TIER_ATTRIBUTE, "512");
+      if (image.hasAttribute(REQUESTED_TIER_ATTRIBUTE))
+        image.removeAttribute(REQUESTED_TIER_ATTRIBUTE);
       setAssetImageShellState(shell, "ready");
-    };
-    image.onerror = () => {
-      if (image.getAttribute("src") !== url || !mayReveal()) return;
-      markUnavailable();
-    };
-    image.src = url;
-    return true;
-  };
+      return SHOWN_FROM_CACHE;
+    }
+    image.setAttribute(REQUESTED_TIER_ATTRIBUTE, "512");
+    image.hidden = true;
+    image.removeAttribute("src");
+    setAssetImageShellState(shell, "loading");
+    // Only a sharper picture already shown can stand in the way of a cached one.
+    if (cachedUrl) return SHOWN_FROM_CACHE;
+    return loadFirstPicture(image, shell, assetId, options.loadUrl);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
 
-  // Only a sharper picture already shown can stand in the way of a cached one.
-  if (cachedUrl) return { cached: true };
-
+async function loadFirstPicture(
+  image: HTMLImageElement,
+  shell: Element,
+  assetId: string,
+  loadUrl: (assetId: string) => Promise<string | null>,
+): Promise<LoadAssetImageResult> {
   await Promise.resolve();
   let url: string | null = null;
   try {
-    url = await options.loadUrl(assetId);
+    url = await loadUrl(assetId);
   } catch {
     url = null;
   }
   if (!url) {
-    if (mayReveal()) markUnavailable();
+    if (mayRevealFirst(image, assetId)) markFirstUnavailable(image, shell);
     return { cached: false, shown: false };
   }
-  return { cached: false, shown: reveal(url) };
+  if (!mayRevealFirst(image, assetId)) return { cached: false, shown: false };
+  const shownUrl = url;
+  image.onload = () => {
+    if (image.getAttribute(ASSET_ID_ATTRIBUTE) !== assetId) return;
+    if (image.getAttribute("src") !== shownUrl || !mayRevealFirst(image, assetId)) return;
+    image.hidden = false;
+    image.setAttribute(DISPLAY_TIER_ATTRIBUTE, "512");
+    clearFirstRequest(image);
+    setAssetImageShellState(shell, "ready");
+  };
+  image.onerror = () => {
+    if (image.getAttribute("src") !== shownUrl || !mayRevealFirst(image, assetId)) return;
+    markFirstUnavailable(image, shell);
+  };
+  image.src = shownUrl;
+  return { cached: false, shown: true };
 }
 
 // At most two sharper pictures are fetched and decoded at a time; the rest wait their turn.
