@@ -74,7 +74,8 @@ export interface BoardGestures {
   /** The common cancel of every pointer gesture. */
   cancel: BoardPointerCancel;
   /** A press on an item's node, which selects it and may start a move. */
-  startItemPointerDown(event: PointerEvent, item: BoardItem): void;
+  /** `node` is the item's node, which takes the pointer's capture. */
+  startItemPointerDown(event: PointerEvent, item: BoardItem, node: Element): void;
   /** Clears the active board's AI card selection, and its connection selection when asked. */
   clearAiCardSelection(options: { connections: boolean }): void;
   /** The board command "select-all". */
@@ -258,7 +259,7 @@ export function createBoardGestures(page: BoardPage, deps: BoardGestureDeps): Bo
     menus,
     itemDrag,
     cancel,
-    startItemPointerDown: (event, item) => routing.handleItemPointerDown(event, item),
+    startItemPointerDown: (event, item, node) => routing.handleItemPointerDown(event, item, node),
     clearAiCardSelection,
     commands: { "select-all": () => selection.selectAll() },
     bindInput,

@@ -40,7 +40,8 @@ export interface BoardPointerRouting {
   handleViewportPointerMove(event: PointerEvent): void;
   handleViewportPointerUp(event: PointerEvent): void;
   /** A press on an item's node. */
-  handleItemPointerDown(event: PointerEvent, item: BoardItem): void;
+  /** A press on an item's node, which takes the pointer's capture when a drag starts. */
+  handleItemPointerDown(event: PointerEvent, item: BoardItem, node?: Element): void;
   startBoardPanCandidate(event: PointerEvent, source: PanSource, itemId?: string | null): void;
   /** True when the move belonged to a running pan. */
   updateBoardPanCandidate(event: PointerEvent): boolean;
@@ -161,7 +162,7 @@ export function createBoardPointerRouting(
     if (marquee.end()) selection.renderSelection();
   };
 
-  const handleItemPointerDown = (event: PointerEvent, item: BoardItem) => {
+  const handleItemPointerDown = (event: PointerEvent, item: BoardItem, node?: Element) => {
     menus.hideContextMenu();
     const isText = item.type === "text";
     // Space pans over images; over a text item it selects and drags, like a plain press.
@@ -175,7 +176,7 @@ export function createBoardPointerRouting(
     }
     if (event.button !== 0) return;
     if (isText && passesTextCardControl(event)) return;
-    dragging.startItemDrag(event, item);
+    dragging.startItemDrag(event, item, node);
   };
 
   return {

@@ -8,10 +8,18 @@ import {
   placeItemLayer,
 } from "../workflow/image-node-visual";
 import { type BoardAssetPictures, createBoardAssetImageLoader } from "./board-asset-image";
-import { createItemPorts, type ItemOutputConnection, type ItemWorkflowOps } from "./item-ports";
+import { createItemLayerEvents } from "./item-layer-events";
 import {
-  bindNodePointerRouting,
+  createItemPorts,
+  type ItemOutputConnection,
+  type ItemWorkflowOps,
+  OUTPUT_PORT_CLASS,
+  OUTPUT_PORT_EVENT_TYPES,
+} from "./item-ports";
+import {
+  createNodePointerRouting,
   type ItemDragOps,
+  NODE_EVENT_TYPES,
   type NodePointerHandlers,
 } from "./node-pointer-routing";
 import {
@@ -104,6 +112,13 @@ export function createItemNodeFactory(page: BoardPage, deps: ItemNodeDeps): Item
   const loadImage =
     deps.loadImage ?? createBoardAssetImageLoader(deps.assets, deps.getCachedAssetObjectUrl);
   const ports = createItemPorts(page, deps.workflow);
+  const layerEvents = createItemLayerEvents(page.elements.board, {
+    nodeTypes: NODE_EVENT_TYPES,
+    node: createNodePointerRouting(page, deps.handlers, deps.itemDrag),
+    portTypes: OUTPUT_PORT_EVENT_TYPES,
+    portClass: OUTPUT_PORT_CLASS,
+    port: ports.routeOutputPortEvent,
+  });
   const textCards = createTextCardLayers(page, {
     now,
     persistence: deps.persistence,
@@ -143,7 +158,7 @@ export function createItemNodeFactory(page: BoardPage, deps: ItemNodeDeps): Item
     const { layer, node } = text
       ? textCards.build(item)
       : createImageNodeVisual(item, { loadImage, document: page.document });
-    bindNodePointerRouting(page, node, item, deps.handlers, deps.itemDrag);
+    layerEvents.adopt(layer, item);
     if (text) {
       layer.append(node);
       textCards.applyStoredScroll(node as PlainTextCardElement, item);

@@ -14,7 +14,8 @@ export type ItemOutputConnection = Pick<AiOutputConnection, "id"> &
 
 /** The connection drags of the AI card workflow that start on an item's ports. */
 export interface ItemWorkflowOps {
-  startConnectionDrag(items: BoardItem[], event: PointerEvent): void;
+  /** `capture` takes the pointer's capture. */
+  startConnectionDrag(items: BoardItem[], event: PointerEvent, options: { capture: Element }): void;
   updateConnectionDrag(event: PointerEvent): void;
   finishConnectionDrag(event: PointerEvent): void;
   cancelConnectionDrag(event: PointerEvent): void;
@@ -29,7 +30,19 @@ export interface ItemWorkflowOps {
 export interface ItemPorts {
   createInputPort(item: BoardItem, connection: ItemOutputConnection): HTMLElement;
   createOutputPort(item: BoardItem, connected: boolean): HTMLElement;
+  /** Does for a pointer event that came through an item's output port what the port does. */
+  routeOutputPortEvent(event: Event, port: HTMLElement, item: BoardItem): void;
 }
+
+/** The events of an output port that mean something to the board. */
+export const OUTPUT_PORT_EVENT_TYPES = [
+  "pointerdown",
+  "pointermove",
+  "pointerup",
+  "pointercancel",
+] as const;
+
+export const OUTPUT_PORT_CLASS = "workflow-output-port";
 
 /** What a port does for a drag its owner did not hand it: nothing starts from it. */
 const NO_ITEM_WORKFLOW: ItemWorkflowOps = {
@@ -70,17 +83,22 @@ export function createItemPorts(
   const createOutputPort = (item: BoardItem, connected: boolean) => {
     const port = doc.createElement("button");
     port.type = "button";
-    port.className = "workflow-output-port";
+    port.className = OUTPUT_PORT_CLASS;
     if (connected) port.classList.add("connected");
     const label = item.type === "text" ? "连接此文本节点到AI卡片" : "连接此图片到AI卡片";
     port.title = label;
     port.setAttribute("aria-label", label);
-    port.addEventListener("pointerdown", (event) => workflow.startConnectionDrag([item], event));
-    port.addEventListener("pointermove", (event) => workflow.updateConnectionDrag(event));
-    port.addEventListener("pointerup", (event) => workflow.finishConnectionDrag(event));
-    port.addEventListener("pointercancel", (event) => workflow.cancelConnectionDrag(event));
     return port;
   };
 
-  return { createInputPort, createOutputPort };
+  const routeOutputPortEvent = (event: Event, port: HTMLElement, item: BoardItem) => {
+    const pointer = event as PointerEvent;
+    if (event.type === "pointerdown")
+      workflow.startConnectionDrag([item], pointer, { capture: port });
+    else if (event.type === "pointermove") workflow.updateConnectionDrag(pointer);
+    else if (event.type === "pointerup") workflow.finishConnectionDrag(pointer);
+    else if (event.type === "pointercancel") workflow.cancelConnectionDrag(pointer);
+  };
+
+  return { createInputPort, createOutputPort, routeOutputPortEvent };
 }

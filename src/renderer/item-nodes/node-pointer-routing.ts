@@ -80,51 +80,73 @@ function isWithin(node: HTMLElement, element: Element): boolean {
   return false;
 }
 
-/** What a node's own listeners hand on: its press, a cancel, and its tool-run information. */
+/** What a node's events hand on: its press, a cancel, and its tool-run information. */
 export interface NodePointerHandlers {
-  /** A press on the node: selection, and a move once the pointer lifts. */
-  startItemPointerDown(event: PointerEvent, item: BoardItem): void;
+  /** A press on the node: selection, and a move once the pointer lifts; `node` takes the capture. */
+  startItemPointerDown(event: PointerEvent, item: BoardItem, node: Element): void;
   cancelActivePointerInteraction(options: { restore: boolean }): void;
   /** A double click on a cut-out. */
   openToolRunInfo(itemId: string): void;
 }
 
-export function bindNodePointerRouting(
+/** The events of an item's node that mean something to the board. */
+export const NODE_EVENT_TYPES = [
+  "contextmenu",
+  "dblclick",
+  "pointerdown",
+  "pointermove",
+  "pointerup",
+  "pointercancel",
+] as const;
+
+/** Does for an event that came through an item's node what the node's listeners would. */
+export type NodeEventRoute = (event: Event, node: HTMLElement, item: BoardItem) => void;
+
+export function createNodePointerRouting(
   page: BoardPage,
-  node: HTMLElement,
-  item: BoardItem,
   handlers: NodePointerHandlers,
   itemDrag: Partial<ItemDragOps> = {},
-): void {
+): NodeEventRoute {
   const currentDrag = (): ItemDragSlot | null => page.state.drag;
-  node.addEventListener("contextmenu", (event) => event.preventDefault());
-  node.addEventListener("dblclick", (event) => {
-    if (forwardCapturedDoubleClick(node, event)) return;
-    if (item.type !== "text" && hasToolRun(item)) handlers.openToolRunInfo(item.id);
-  });
-  node.addEventListener("pointerdown", (event) => handlers.startItemPointerDown(event, item));
-  node.addEventListener("pointermove", (event) => {
-    const drag = currentDrag();
-    if (!drag) return;
-    if (drag.contentLocked) {
-      itemDrag.checkExternalDragBoundary?.(drag, event);
-      return;
+  return (event, node, item) => {
+    switch (event.type) {
+      case "contextmenu":
+        event.preventDefault();
+        return;
+      case "dblclick":
+        if (forwardCapturedDoubleClick(node, event as MouseEvent)) return;
+        if (item.type !== "text" && hasToolRun(item)) handlers.openToolRunInfo(item.id);
+        return;
+      case "pointerdown":
+        handlers.startItemPointerDown(event as PointerEvent, item, node);
+        return;
+      case "pointermove": {
+        const drag = currentDrag();
+        if (!drag) return;
+        if (drag.contentLocked) {
+          itemDrag.checkExternalDragBoundary?.(drag, event as PointerEvent);
+          return;
+        }
+        itemDrag.updateBoardObjectDrag?.(drag, event as PointerEvent);
+        if (!drag.copying) itemDrag.checkExternalDragBoundary?.(drag, event as PointerEvent);
+        return;
+      }
+      case "pointerup": {
+        const drag = currentDrag();
+        if (!drag) return;
+        if (drag.copying) itemDrag.commitBoardDragCopy?.(drag, event as PointerEvent);
+        else itemDrag.commitInternalDragMove?.(drag, event as PointerEvent);
+        itemDrag.clearDragBoundaryPoller?.(drag);
+        page.state.drag = null;
+        return;
+      }
+      case "pointercancel": {
+        const drag = currentDrag();
+        if (drag && drag.pointerId === (event as PointerEvent).pointerId) {
+          handlers.cancelActivePointerInteraction({ restore: true });
+        }
+        return;
+      }
     }
-    itemDrag.updateBoardObjectDrag?.(drag, event);
-    if (!drag.copying) itemDrag.checkExternalDragBoundary?.(drag, event);
-  });
-  node.addEventListener("pointerup", (event) => {
-    const drag = currentDrag();
-    if (!drag) return;
-    if (drag.copying) itemDrag.commitBoardDragCopy?.(drag, event);
-    else itemDrag.commitInternalDragMove?.(drag, event);
-    itemDrag.clearDragBoundaryPoller?.(drag);
-    page.state.drag = null;
-  });
-  node.addEventListener("pointercancel", (event) => {
-    const drag = currentDrag();
-    if (drag && drag.pointerId === event.pointerId) {
-      handlers.cancelActivePointerInteraction({ restore: true });
-    }
-  });
+  };
 }

@@ -79,11 +79,18 @@ export interface ConnectionDragDeps {
   setStatus(text: string): void;
 }
 
+export interface ConnectionDragOptions {
+  /** A drag from the selection's batch port, of every selected source. */
+  batch?: boolean;
+  /** The element that takes the pointer's capture; the listening one when not given. */
+  capture?: Element;
+}
+
 export interface ConnectionDragging {
   startConnectionDrag(
     sources: readonly ConnectionSourceRecord[],
     event: PointerEvent,
-    options?: { batch?: boolean },
+    options?: ConnectionDragOptions,
   ): void;
   /** The output port of a text-result card: its latest reply as a text source. */
   startTextResultConnectionDrag(cardId: string, event: PointerEvent): void;
@@ -227,7 +234,7 @@ export function createConnectionDragging(deps: ConnectionDragDeps): ConnectionDr
   const startConnectionDrag: ConnectionDragging["startConnectionDrag"] = (
     records,
     event,
-    { batch = false } = {},
+    { batch = false, capture } = {},
   ) => {
     swallowPointerEvent(event);
     if (event.button !== 0) return;
@@ -260,7 +267,7 @@ export function createConnectionDragging(deps: ConnectionDragDeps): ConnectionDr
       historyBefore: deps.history.captureUnifiedBoardState(),
     };
     slots.connectionDrag = drag;
-    capturePointerOn(event.currentTarget, event);
+    capturePointerOn(capture ?? event.currentTarget, event);
     deps.renderWorkflowConnections();
   };
 

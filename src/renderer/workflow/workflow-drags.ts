@@ -8,6 +8,7 @@ import {
 import {
   type ConnectionDragDeps,
   type ConnectionDragging,
+  type ConnectionDragOptions,
   type ConnectionSourceRecord,
   createConnectionDragging,
 } from "./connection-drag";
@@ -67,7 +68,7 @@ export interface WorkflowDrags
   startConnectionDrag(
     sources: readonly ConnectionSourceRecord[],
     event: PointerEvent,
-    options?: { batch?: boolean },
+    options?: ConnectionDragOptions,
   ): void;
   endpointDragPosition(event: { clientX: number; clientY: number }): Point;
   /** Whether a connection, output-disconnect or input-reorder drag is in progress. */

@@ -52,7 +52,7 @@ export interface RenderHooks {
   render(options?: RenderOptions): void;
   pushHistory(entry: HistoryEntry): boolean;
   deleteSelected(): void;
-  startItemPointerDown(event: PointerEvent, item: BoardItem): void;
+  startItemPointerDown(event: PointerEvent, item: BoardItem, node: Element): void;
   cancelActivePointerInteraction(options: { restore: boolean }): void;
   openToolRunInfo(itemId: string): void;
   getAssetObjectUrl(assetId: string): Promise<string | null>;
@@ -175,7 +175,7 @@ export function createRenderFixture(options: RenderFixtureOptions = {}): RenderF
     assets,
     persistence,
     handlers: {
-      startItemPointerDown: (event, item) => hooks.startItemPointerDown(event, item),
+      startItemPointerDown: (event, item, node) => hooks.startItemPointerDown(event, item, node),
       cancelActivePointerInteraction: (cancel) => hooks.cancelActivePointerInteraction(cancel),
       openToolRunInfo: (itemId) => hooks.openToolRunInfo(itemId),
     },

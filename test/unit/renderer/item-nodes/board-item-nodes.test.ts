@@ -455,3 +455,47 @@ describe("updateItemNodeRect", () => {
     expect(cardOf(layer).getAttribute("width")).toBe("300");
   });
 });
+
+describe("pointer events of a layer, taken by the board", () => {
+  it("hands a press on the node on with the record the layer was built from and the node", () => {
+    const fixture = nodesFixture();
+    const press = vi.fn();
+    fixture.hooks.startItemPointerDown = press;
+    const built = imageItem("i", 0, 0);
+    const layer = fixture.mount(built);
+    const picture = layer.querySelector("img")!;
+    picture.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+    expect(press).toHaveBeenCalledTimes(1);
+    expect(press.mock.calls[0]![1]).toBe(built);
+    expect(press.mock.calls[0]![2]).toBe(layer.querySelector(".image-node"));
+  });
+
+  it("starts a connection drag from the output port, captured on the port", () => {
+    const start = vi.fn();
+    const finish = vi.fn();
+    const fixture = nodesFixture(
+      {},
+      { workflow: { startConnectionDrag: start, finishConnectionDrag: finish } },
+    );
+    const built = textItem("t", 0, 0);
+    const port = fixture.mount(built).querySelector(".workflow-output-port") as HTMLElement;
+    port.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+    port.dispatchEvent(new PointerEvent("pointerup", { bubbles: true }));
+    expect(start).toHaveBeenCalledWith([built], expect.any(PointerEvent), { capture: port });
+    expect(finish).toHaveBeenCalledTimes(1);
+  });
+
+  it("routes nothing from a copy of a layer, such as a drag-copy ghost", () => {
+    const press = vi.fn();
+    const start = vi.fn();
+    const fixture = nodesFixture({}, { workflow: { startConnectionDrag: start } });
+    fixture.hooks.startItemPointerDown = press;
+    const copy = fixture.mount(imageItem("i", 0, 0)).cloneNode(true) as HTMLElement;
+    fixture.page.elements.board.append(copy);
+    for (const hit of [copy.querySelector("img")!, copy.querySelector(".workflow-output-port")!]) {
+      hit.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+    }
+    expect(press).not.toHaveBeenCalled();
+    expect(start).not.toHaveBeenCalled();
+  });
+});
