@@ -73,8 +73,8 @@ export interface BoardGestures {
   itemDrag: ItemDragOps;
   /** The common cancel of every pointer gesture. */
   cancel: BoardPointerCancel;
-  /** A press on an item's node, which selects it and may start a move. */
-  /** `node` is the item's node, which takes the pointer's capture. */
+  /** A press on an item's node, which selects it and may start a move; `node` takes the
+   * pointer's capture. */
   startItemPointerDown(event: PointerEvent, item: BoardItem, node: Element): void;
   /** Clears the active board's AI card selection, and its connection selection when asked. */
   clearAiCardSelection(options: { connections: boolean }): void;

@@ -68,8 +68,8 @@ export interface BoardObjectDragDeps {
 }
 
 export interface BoardObjectDragging {
-  /** A left press on an item that the routing left to the drag. */
-  /** `node` takes the pointer's capture; the listening element when not given. */
+  /** A left press on an item that the routing left to the drag; `node` takes the pointer's
+   * capture (the listening element when not given). */
   startItemDrag(event: PointerEvent, item: BoardItem, node?: Element): void;
   startAiCardDrag(cardId: string, event: PointerEvent): void;
   updateAiCardDrag(cardId: string, event: PointerEvent): void;

@@ -39,7 +39,6 @@ export interface BoardPointerRouting {
   handleViewportPointerDown(event: PointerEvent): void;
   handleViewportPointerMove(event: PointerEvent): void;
   handleViewportPointerUp(event: PointerEvent): void;
-  /** A press on an item's node. */
   /** A press on an item's node, which takes the pointer's capture when a drag starts. */
   handleItemPointerDown(event: PointerEvent, item: BoardItem, node?: Element): void;
   startBoardPanCandidate(event: PointerEvent, source: PanSource, itemId?: string | null): void;
