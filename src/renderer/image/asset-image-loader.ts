@@ -163,7 +163,6 @@ async function loadFirstPicture(
   if (!mayRevealFirst(image, assetId)) return { cached: false, shown: false };
   const shownUrl = url;
   image.onload = () => {
-    if (image.getAttribute(ASSET_ID_ATTRIBUTE) !== assetId) return;
     if (image.getAttribute("src") !== shownUrl || !mayRevealFirst(image, assetId)) return;
     image.hidden = false;
     image.setAttribute(DISPLAY_TIER_ATTRIBUTE, "512");

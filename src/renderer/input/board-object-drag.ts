@@ -69,8 +69,8 @@ export interface BoardObjectDragDeps {
 
 export interface BoardObjectDragging {
   /** A left press on an item that the routing left to the drag; `node` takes the pointer's
-   * capture (the listening element when not given). */
-  startItemDrag(event: PointerEvent, item: BoardItem, node?: Element): void;
+   * capture. */
+  startItemDrag(event: PointerEvent, item: BoardItem, node: Element): void;
   startAiCardDrag(cardId: string, event: PointerEvent): void;
   updateAiCardDrag(cardId: string, event: PointerEvent): void;
   finishAiCardDrag(cardId: string, event: PointerEvent): void;
@@ -223,7 +223,7 @@ export function createBoardObjectDragging(
 
   // --- presses -------------------------------------------------------------------------------
 
-  const startItemDrag = (event: PointerEvent, item: BoardItem, captureOn?: Element) => {
+  const startItemDrag = (event: PointerEvent, item: BoardItem, node: Element) => {
     event.preventDefault();
     const boardId = selection.activeBoardId();
     const picked = selectMixedObjectForPointerDown({
@@ -243,13 +243,10 @@ export function createBoardObjectDragging(
     );
     page.state.drag = drag;
     startBoundaryPoller(drag);
-    const node = captureOn ?? event.currentTarget;
-    if (node instanceof Element) {
-      try {
-        node.setPointerCapture(event.pointerId);
-      } catch {
-        // The window listeners follow the drag without the capture.
-      }
+    try {
+      node.setPointerCapture(event.pointerId);
+    } catch {
+      // The window listeners follow the drag without the capture.
     }
     selection.renderSelection();
   };

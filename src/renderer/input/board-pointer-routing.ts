@@ -40,7 +40,7 @@ export interface BoardPointerRouting {
   handleViewportPointerMove(event: PointerEvent): void;
   handleViewportPointerUp(event: PointerEvent): void;
   /** A press on an item's node, which takes the pointer's capture when a drag starts. */
-  handleItemPointerDown(event: PointerEvent, item: BoardItem, node?: Element): void;
+  handleItemPointerDown(event: PointerEvent, item: BoardItem, node: Element): void;
   startBoardPanCandidate(event: PointerEvent, source: PanSource, itemId?: string | null): void;
   /** True when the move belonged to a running pan. */
   updateBoardPanCandidate(event: PointerEvent): boolean;
@@ -161,7 +161,7 @@ export function createBoardPointerRouting(
     if (marquee.end()) selection.renderSelection();
   };
 
-  const handleItemPointerDown = (event: PointerEvent, item: BoardItem, node?: Element) => {
+  const handleItemPointerDown = (event: PointerEvent, item: BoardItem, node: Element) => {
     menus.hideContextMenu();
     const isText = item.type === "text";
     // Space pans over images; over a text item it selects and drags, like a plain press.

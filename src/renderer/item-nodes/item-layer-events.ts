@@ -43,7 +43,7 @@ export function createItemLayerEvents(
       return;
     }
     let port: Element | null = target;
-    while (port && port.parentElement !== child) port = port.parentElement;
+    while (port && port !== child && port.parentElement !== child) port = port.parentElement;
     if (port instanceof HTMLElement && port.classList.contains(routes.portClass)) {
       if (portTypes.has(event.type)) routes.port(event, port, item);
     }
