@@ -107,9 +107,9 @@ const BARE_COPY_ADDRESS = "https://bare-copy.invalid/";
 
 /**
  * Opens a copy that `captureBareMarkup` made of the app's page `app` on a new page, of the app's
- * own browser unless `browser` is given, as the app shows it: the same viewport; the root's
- * style, which keeps the room of the host's menu strip (drawn in a closed tree the copy cannot
- * hold); in each shadow tree one shared sheet per kind, adopted as the app's cards adopt theirs;
+ * own browser unless `browser` is given, as the app shows it: the same viewport; the host's
+ * Ctrl+wheel guard; the root's style, which keeps the room of the host's menu strip (drawn in a
+ * closed tree the copy cannot hold); in each shadow tree one shared sheet per kind, adopted as the app's cards adopt theirs;
  * pictures read from object addresses; every picture decoded. The trees are declared clonable,
  * so a layer of the copy can be copied again. Fails when the copy's board viewport does not lie
  * where the app's does.
@@ -130,6 +130,19 @@ export async function openBareCopy(app: Page, markup: string, browser?: Browser)
     /shadowrootmode="open"/g,
     'shadowrootmode="open" shadowrootclonable=""',
   );
+  // The host's page script keeps the browser's page zoom at 100 % under Ctrl+wheel with a
+  // blocking wheel listener on the window, in every window of the app. With it, the browser
+  // records the wheel's hit-test data for all the page draws and lays it out with each frame's
+  // layers; the copy holds the same listener, so its frames pay that as the app's do.
+  await page.addInitScript(() => {
+    window.addEventListener(
+      "wheel",
+      (event) => {
+        if (event.ctrlKey) event.preventDefault();
+      },
+      { capture: true, passive: false },
+    );
+  });
   await page.route(BARE_COPY_ADDRESS, (route) =>
     route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body }),
   );
