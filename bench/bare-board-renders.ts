@@ -212,6 +212,37 @@ async function installBareBoard(
 }
 
 /**
+ * Paints the copy's world layer whole once, every layer in view, and puts the view back. The world
+ * moves by a transform the browser does not composite, and once such a layer has been painted
+ * whole the browser stops culling it: from then on it keeps all of it painted and moves it,
+ * paying a larger compositor update in place of the cull-rect updates and repaints of each step.
+ * The app's world layer is in that state by the time this benchmark pans it (its pans update no
+ * cull rect), while the copy opens with its world filled beyond the viewport and culled: without
+ * this, the copy would pan another way than the app does.
+ */
+async function paintWorldWhole(page: Page, items: readonly BareBoardItem[]): Promise<void> {
+  const bounds = {
+    left: Math.min(...items.map((item) => item.x)),
+    top: Math.min(...items.map((item) => item.y)),
+    right: Math.max(...items.map((item) => item.x + item.width)),
+    bottom: Math.max(...items.map((item) => item.y + item.height)),
+  };
+  await page.evaluate(async ({ left, top, right, bottom }) => {
+    const painted = () =>
+      new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const world = document.getElementById("board")!;
+    const viewport = document.getElementById("viewport")!.getBoundingClientRect();
+    // Half the viewport's scale, so rounding leaves no layer on its edge.
+    const scale = Math.min(viewport.width / (right - left), viewport.height / (bottom - top)) / 2;
+    const kept = world.style.transform;
+    world.style.transform = `translate(${-left * scale}px, ${-top * scale}px) scale(${scale})`;
+    await painted();
+    world.style.transform = kept;
+    await painted();
+  }, bounds);
+}
+
+/**
  * Pans the copy of the board as the app's pan does, `runs` times from the same start, and gives
  * the main thread per frame and the frame interval's 95th percentile, each the median of runs.
  */
@@ -237,6 +268,7 @@ export async function panBareBoard(
       view: config.view,
       step: config.step,
     });
+    await paintWorldWhole(page, config.items);
     if (config.screenshot) {
       await page.evaluate(() => (window as BareWindow).bareBoard!.start());
       await page.screenshot({ path: config.screenshot });
