@@ -203,7 +203,8 @@ export interface LabelStart {
  * Opens the copy of the app's page on a bare page of `browser` (`openBareCopy`) and turns its
  * counting labels over as the app does: each label's whole seconds since its own start, written
  * into its one text node when they change, at the points of a 250 ms grid of the page clock, with
- * the pointer resting on the element that `pointerOver` names; nothing else runs on the page.
+ * the pointer resting on the element that `pointerOver` names; nothing else runs on the page but
+ * the host's wheel guard that every copy holds.
  */
 export async function openBareLabelPage(
   browser: Browser,
