@@ -1,4 +1,5 @@
 import type { Browser, Page } from "playwright-core";
+import { guardPageZoom } from "../src/main/platform/page-zoom-guard";
 
 // The page's drawn markup as one self-contained document: shadow trees declared in place, every
 // style sheet (linked, adopted or in a tree) written out as text, and each picture a page holds
@@ -130,19 +131,11 @@ export async function openBareCopy(app: Page, markup: string, browser?: Browser)
     /shadowrootmode="open"/g,
     'shadowrootmode="open" shadowrootclonable=""',
   );
-  // The host's page script keeps the browser's page zoom at 100 % under Ctrl+wheel with a
-  // blocking wheel listener on the window, in every window of the app. With it, the browser
-  // records the wheel's hit-test data for all the page draws and lays it out with each frame's
-  // layers; the copy holds the same listener, so its frames pay that as the app's do.
-  await page.addInitScript(() => {
-    window.addEventListener(
-      "wheel",
-      (event) => {
-        if (event.ctrlKey) event.preventDefault();
-      },
-      { capture: true, passive: false },
-    );
-  });
+  // Every window of the app holds the host's page-zoom guard, a blocking wheel listener on the
+  // window. With it, the browser records the wheel's hit-test data for all the page draws and
+  // lays it out with each frame's layers; the copy holds the same guard, so its frames pay that
+  // as the app's do.
+  await page.addInitScript(guardPageZoom);
   await page.route(BARE_COPY_ADDRESS, (route) =>
     route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body }),
   );

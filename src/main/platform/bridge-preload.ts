@@ -28,6 +28,7 @@ import {
   PAGE_BOXES_NAME,
 } from "./bridge-names";
 import { isBrowserAccelerator } from "./browser-accelerators";
+import { guardPageZoom } from "./page-zoom-guard";
 
 /** The page engine's binding: one text out, the host's answer comes back by number. */
 type Send = (payload: string) => void;
@@ -387,13 +388,7 @@ type Send = (payload: string) => void;
       },
       true,
     );
-    window.addEventListener(
-      "wheel",
-      (event) => {
-        if (event.ctrlKey) event.preventDefault();
-      },
-      { capture: true, passive: false },
-    );
+    guardPageZoom();
     const isTextField = (target: EventTarget | undefined) =>
       target instanceof HTMLElement &&
       (target.isContentEditable ||
