@@ -30,10 +30,10 @@ import { startTrace, stopTrace, type TraceCost } from "./trace-breakdown";
 // test runs.
 //
 // Run: npm run bench (BENCH_BOARDS and BENCH_ZOOMS narrow it to the boards and zooms named;
-// BENCH_PROBE="<css>|<css>" pans again with and without each style sheet, in turns;
-// BENCH_PROFILE=1 prints where the script of five more full renders goes, and where the bare
-// copy's pan time goes; BENCH_SHOTS=<dir> keeps pictures of the app and of its bare copy at the
-// pan's start, to hold side by side)
+// BENCH_PROBE="<css>|<css>" pans again with and without each style sheet, in turns
+// (BENCH_PROBE_TURNS of them, 3 by default); BENCH_PROFILE=1 prints where the script of five
+// more full renders goes, and where the bare copy's pan time goes; BENCH_SHOTS=<dir> keeps
+// pictures of the app and of its bare copy at the pan's start, to hold side by side)
 
 const WIDTH = 1280;
 const HEIGHT = 800;
@@ -61,6 +61,9 @@ const RESULT_FILE = path.resolve(__dirname, "..", ".tmp", "bench", "board-render
 // BENCH_PROBE="<css>|<css>" pans again with each style sheet added and without it, in turns, for
 // a comparison under the same load.
 const PROBES = (process.env.BENCH_PROBE ?? "").split("|").filter(Boolean);
+// BENCH_PROBE_TURNS: how many turns each probe takes (3 by default; this machine's swing from one
+// pan to the next can hide a difference of 2 ms a frame in three).
+const PROBE_TURNS = Number(process.env.BENCH_PROBE_TURNS) || PAN_RUNS;
 // The bare page's figures, which the floor benchmark writes when it runs in the same bench run.
 const FLOOR_FILE = path.resolve(__dirname, "..", ".tmp", "bench", "board-layers-floor.json");
 const FULL_RENDER_FLOOR_FACTOR = 1.3;
@@ -368,11 +371,13 @@ async function setProbe(page: Page, css: string): Promise<void> {
 async function probePans(page: Page, zoom: number, css: string): Promise<string> {
   const without: number[] = [];
   const within: number[] = [];
-  for (let run = 0; run < PAN_RUNS; run += 1) {
-    for (const [sheet, list] of [
+  for (let run = 0; run < PROBE_TURNS; run += 1) {
+    // Every other turn in the other order, so a drift of the machine's speed weighs on both alike.
+    const turn = [
       ["", without],
       [css, within],
-    ] as const) {
+    ] as const;
+    for (const [sheet, list] of run % 2 === 0 ? turn : [...turn].reverse()) {
       await setProbe(page, sheet);
       await startPanAt(page, zoom, false);
       const before = await taskSeconds(cdp);
