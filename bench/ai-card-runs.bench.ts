@@ -197,8 +197,9 @@ interface StatusRead {
 
 /**
  * The same stretch on a bare page of the board's markup as it is drawn now, whose only script
- * besides the host's wheel guard turns the counting labels over as the app does, each from its own run's start, with the
- * pointer where the app's is: what the browser itself pays for the label frames of this board.
+ * besides the host's wheel guard turns the counting labels over as the app does, each from its
+ * own run's start, with the pointer where the app's is: what the browser itself pays for the
+ * label frames of this board.
  * Then the same again with the runs' status reads added, one per run every 750 ms after its
  * last answer, the runs spread evenly over the 750 ms, each sent and answered through the
  * bridge's own session with the text of a real status read: what the page cannot save while

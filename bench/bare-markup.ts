@@ -110,10 +110,10 @@ const BARE_COPY_ADDRESS = "https://bare-copy.invalid/";
  * Opens a copy that `captureBareMarkup` made of the app's page `app` on a new page, of the app's
  * own browser unless `browser` is given, as the app shows it: the same viewport; the host's
  * Ctrl+wheel guard; the root's style, which keeps the room of the host's menu strip (drawn in a
- * closed tree the copy cannot hold); in each shadow tree one shared sheet per kind, adopted as the app's cards adopt theirs;
- * pictures read from object addresses; every picture decoded. The trees are declared clonable,
- * so a layer of the copy can be copied again. Fails when the copy's board viewport does not lie
- * where the app's does.
+ * closed tree the copy cannot hold); in each shadow tree one shared sheet per kind, adopted as
+ * the app's cards adopt theirs; pictures read from object addresses; every picture decoded. The
+ * trees are declared clonable, so a layer of the copy can be copied again. Fails when the copy's
+ * board viewport does not lie where the app's does.
  */
 export async function openBareCopy(app: Page, markup: string, browser?: Browser): Promise<Page> {
   const viewport = app.viewportSize();
