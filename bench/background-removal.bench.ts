@@ -27,16 +27,17 @@ import { startTrace, stopTrace } from "./trace-breakdown";
 //
 // The figures, each with its target: the masks and the preview (preparing plus the 520-pixel
 // preview) within 150 ms, beside the bare page's floor from the same runs (the engine's own
-// load of the same picture, drawn at 320 × 320); the longest task of the page's main thread
-// while preparing (a browser trace of one more preparation per run), within one frame (16 ms),
-// beside the bare page's first drawing of the picture, the one task in which the engine decodes
-// a page image for a drawing surface;
-// and the answer of a bridge call made while an inference runs, within 20 ms, with a model that
-// takes long enough to run (a wide convolution), beside the same calls' answers with no
-// inference running.
+// decode of the same picture to a bitmap, drawn at 320 × 320), and beside that the same
+// picture loaded as a page image; the longest task of the page's main thread while preparing
+// (a browser trace of one more preparation per run), within one frame (16 ms), beside the bare
+// page's longest task decoding the same picture to a bitmap (the engine reads the bytes on the
+// page's thread) and beside that its first drawing of the picture as a page image, the one task
+// in which the engine decodes a page image for a drawing surface; and the answer of a bridge call made while an inference
+// runs, within 20 ms, with a model that takes long enough to run (a wide convolution), beside
+// the same calls' answers with no inference running.
 //
-// Where the time goes: the page's drawing-surface calls and the image load are timed one by one
-// (each labelled with its size), the mask's trip is timed in the page and in the host, and what
+// Where the time goes: the page's drawing-surface calls and the picture's decode are timed one
+// by one (each labelled with its size), the mask's trip is timed in the page and in the host, and what
 // remains of each step is the page's own script (the pixel loops). The first run starts the
 // inference process and loads the model; the later ones find it running.
 //
@@ -209,6 +210,24 @@ beforeAll(async () => {
         source.set!.call(this, value);
       },
     });
+    // The engine decodes a bitmap away from the page's thread: its span is the wait.
+    const decodeBitmap = window.createImageBitmap.bind(window) as (
+      ...args: unknown[]
+    ) => Promise<ImageBitmap>;
+    Object.defineProperty(window, "createImageBitmap", {
+      configurable: true,
+      writable: true,
+      value(...args: unknown[]) {
+        const spans = bench.__spans;
+        const started = performance.now();
+        return decodeBitmap(...args).finally(() => {
+          spans?.push({
+            what: "picture decoded to a bitmap (until resolved)",
+            ms: performance.now() - started,
+          });
+        });
+      },
+    });
   });
 });
 
@@ -263,12 +282,30 @@ function runPipeline(dataUrl: string): Promise<PipelineRun> {
 }
 
 /** The bare page's least work for the same picture: the data URL's bytes read at once by the
- * engine, loaded as a page image and drawn at 320 × 320, the drawing that decodes it (one task
- * of the page's thread, timed on its own as the floor of the longest task). */
-function bareDecode(dataUrl: string): Promise<{ totalMs: number; firstDrawMs: number }> {
+ * engine and decoded to a bitmap, then drawn at 320 × 320 (the floor); and, beside it, the
+ * same bytes loaded as a page image and drawn at 320 × 320, the drawing that decodes it on the
+ * page's thread (timed on its own). */
+function bareDecode(
+  dataUrl: string,
+): Promise<{ bitmapMs: number; imageMs: number; imageFirstDrawMs: number }> {
   return app.page.evaluate(async (dataUrl) => {
-    const started = performance.now();
     const base64 = Uint8Array as unknown as { fromBase64(text: string): Uint8Array<ArrayBuffer> };
+    const drawAt320 = (picture: CanvasImageSource) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 320;
+      canvas.height = 320;
+      const pen = canvas.getContext("2d", { willReadFrequently: true })!;
+      pen.drawImage(picture, 0, 0, 320, 320);
+      pen.getImageData(0, 0, 320, 320);
+    };
+    const bitmapStarted = performance.now();
+    const bitmapBytes = base64.fromBase64(dataUrl.slice(dataUrl.indexOf(",") + 1));
+    const bitmap = await createImageBitmap(new Blob([bitmapBytes], { type: "image/png" }));
+    drawAt320(bitmap);
+    const bitmapMs = performance.now() - bitmapStarted;
+    bitmap.close();
+
+    const started = performance.now();
     const bytes = base64.fromBase64(dataUrl.slice(dataUrl.indexOf(",") + 1));
     const address = URL.createObjectURL(new Blob([bytes], { type: "image/png" }));
     const image = new Image();
@@ -277,17 +314,40 @@ function bareDecode(dataUrl: string): Promise<{ totalMs: number; firstDrawMs: nu
       image.onerror = reject;
       image.src = address;
     });
+    const drawing = performance.now();
+    drawAt320(image);
+    const drawn = performance.now();
+    URL.revokeObjectURL(address);
+    return { bitmapMs, imageMs: drawn - started, imageFirstDrawMs: drawn - drawing };
+  }, dataUrl);
+}
+
+/** The bare page's decode of the same picture to a bitmap under a browser trace, from its bytes
+ * read before the trace (the picture drawn at 320 × 320 after): the longest task of the page's
+ * main thread, the engine's own reading of the bytes on it. */
+async function longestTaskOfBareDecode(cdp: CDPSession, dataUrl: string): Promise<number> {
+  await app.page.evaluate((url) => {
+    const base64 = Uint8Array as unknown as { fromBase64(text: string): Uint8Array<ArrayBuffer> };
+    const bytes = base64.fromBase64(url.slice(url.indexOf(",") + 1));
+    (window as unknown as { __tracedBytes: Blob }).__tracedBytes = new Blob([bytes], {
+      type: "image/png",
+    });
+  }, dataUrl);
+  await startTrace(cdp);
+  await app.page.evaluate(async () => {
+    const bench = window as unknown as { __tracedBytes: Blob | null };
+    const bitmap = await createImageBitmap(bench.__tracedBytes!);
+    bench.__tracedBytes = null;
     const canvas = document.createElement("canvas");
     canvas.width = 320;
     canvas.height = 320;
     const pen = canvas.getContext("2d", { willReadFrequently: true })!;
-    const drawing = performance.now();
-    pen.drawImage(image, 0, 0, 320, 320);
+    pen.drawImage(bitmap, 0, 0, 320, 320);
     pen.getImageData(0, 0, 320, 320);
-    const drawn = performance.now();
-    URL.revokeObjectURL(address);
-    return { totalMs: drawn - started, firstDrawMs: drawn - drawing };
-  }, dataUrl);
+    bitmap.close();
+  });
+  const { tasks } = await stopTrace(cdp);
+  return Math.max(...tasks);
 }
 
 /** One preparation under a browser trace: the longest task of the page's main thread. */
@@ -349,23 +409,25 @@ describe(`background removal of a ${WIDTH} × ${HEIGHT} image with the tiny mode
     let dataUrl = "";
     const runs: PipelineRun[] = [];
     const floorMs: number[] = [];
+    const imageMs: number[] = [];
     const firstDrawMs: number[] = [];
     for (let run = 0; run < RUNS; run += 1) {
       png = await photographPng(run);
       dataUrl = `data:image/png;base64,${png.toString("base64")}`;
       runs.push(await runPipeline(dataUrl));
       const bare = await bareDecode(dataUrl);
-      floorMs.push(bare.totalMs);
-      firstDrawMs.push(bare.firstDrawMs);
+      floorMs.push(bare.bitmapMs);
+      imageMs.push(bare.imageMs);
+      firstDrawMs.push(bare.imageFirstDrawMs);
     }
     expect(hostInferMs).toHaveLength(RUNS);
     const longestTaskMs: number[] = [];
+    const bareLongestTaskMs: number[] = [];
     const cdp = await app.page.context().newCDPSession(app.page);
     for (let run = 0; run < TRACED_RUNS; run += 1) {
-      const traced = await photographPng(RUNS + run);
-      longestTaskMs.push(
-        await longestTaskOfPreparing(cdp, `data:image/png;base64,${traced.toString("base64")}`),
-      );
+      const traced = `data:image/png;base64,${(await photographPng(RUNS + run)).toString("base64")}`;
+      longestTaskMs.push(await longestTaskOfPreparing(cdp, traced));
+      bareLongestTaskMs.push(await longestTaskOfBareDecode(cdp, traced));
     }
     await cdp.detach();
 
@@ -404,8 +466,10 @@ describe(`background removal of a ${WIDTH} × ${HEIGHT} image with the tiny mode
       runs: described,
       masksAndPreviewMs: warm.map((run) => round(run.prepare.totalMs + run.preview520.totalMs)),
       bareDecodeFloorMs: floorMs.slice(1).map(round),
+      bareImageLoadMs: imageMs.slice(1).map(round),
       longestTaskOfPreparingMs: longestTaskMs.map(round),
-      bareFirstDrawFloorMs: firstDrawMs.slice(1).map(round),
+      bareDecodeLongestTaskMs: bareLongestTaskMs.map(round),
+      bareImageFirstDrawMs: firstDrawMs.slice(1).map(round),
     };
     fs.mkdirSync(path.dirname(RESULT_FILE), { recursive: true });
     fs.writeFileSync(RESULT_FILE, `${JSON.stringify(report, null, 2)}\n`);
@@ -420,13 +484,19 @@ describe(`background removal of a ${WIDTH} × ${HEIGHT} image with the tiny mode
       `masks and preview (prepare + 520 preview): ${spread(report.masksAndPreviewMs)}; target ${TARGET_MASKS_AND_PREVIEW_MS} ms`,
     );
     console.log(
-      `  floor, the bare page's own read and load of the same pictures, drawn at 320 × 320: ${spread(report.bareDecodeFloorMs)}`,
+      `  floor, the bare page's own read of the same pictures, decoded to a bitmap and drawn at 320 × 320: ${spread(report.bareDecodeFloorMs)}`,
+    );
+    console.log(
+      `  beside it, the same read and loaded as a page image, drawn at 320 × 320: ${spread(report.bareImageLoadMs)}`,
     );
     console.log(
       `longest main-thread task while preparing (traced): ${spread(report.longestTaskOfPreparingMs)}; target ${TARGET_LONGEST_TASK_MS} ms`,
     );
     console.log(
-      `  floor, the bare page's first drawing of the same pictures (the one task that decodes them): ${spread(report.bareFirstDrawFloorMs)}`,
+      `  floor, the bare page's longest task decoding the same pictures' bytes to bitmaps (traced): ${spread(report.bareDecodeLongestTaskMs)}`,
+    );
+    console.log(
+      `  beside it, the bare page's first drawing of the same pictures loaded as page images (the task that decodes them): ${spread(report.bareImageFirstDrawMs)}`,
     );
     for (const run of report.runs) {
       console.log(`\nrun ${run.run} (worker ${run.worker}): ${run.pipelineMs} ms in all`);

@@ -328,6 +328,82 @@ describe("preparing", () => {
     expect(rgb(310, 300)).toEqual([0, 0, 0]);
   });
 
+  it("scales a picture down for the model and the preview as a page image of it is drawn", async () => {
+    let seed = 11;
+    const noise = () => {
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed ^= seed << 5;
+      return (seed >>> 0) % 256;
+    };
+    // Fine noise, where a filter of another kind differs at once; and a smoother picture whose
+    // odd sides cannot be halved exactly.
+    const cases = [
+      {
+        width: 1200,
+        height: 900,
+        paint: (x: number): Rgba => [noise(), (x * 255) / 1200, noise() & 0xf0, 255],
+        most: 0,
+      },
+      {
+        width: 1201,
+        height: 899,
+        paint: (x: number, y: number): Rgba => [
+          128 + 100 * Math.sin(x / 37) + (noise() & 7),
+          (x * 255) / 1201,
+          (y * 255) / 899,
+          255,
+        ],
+        most: 8,
+      },
+    ];
+    for (const { width, height, paint, most } of cases) {
+      const dataUrl = await picture(width, height, paint);
+      // Compared in the page: the model's input with the page image drawn at 320 × 320, and the
+      // preview (every pixel kept whole, as the mask is all 255) with it drawn at the preview's
+      // size.
+      const differences = await app.page.evaluate(async (dataUrl) => {
+        const api = (window as unknown as PageWindow).__backgroundRemoval;
+        let input = new Uint8Array(0);
+        const prepared = await api.prepareBackgroundRemoval(dataUrl, async (pixels) => {
+          input = pixels.slice();
+          return new Uint8Array(320 * 320).fill(255);
+        });
+        const rendered = api.renderBackgroundRemoval(prepared, 50, { maxSide: 520 });
+        if (!("dataUrl" in rendered)) throw new Error(rendered.unavailable);
+        const pixelsOf = async (address: string, width?: number, height?: number) => {
+          const image = new Image();
+          image.src = address;
+          await image.decode();
+          const w = width ?? image.naturalWidth;
+          const h = height ?? image.naturalHeight;
+          const canvas = Object.assign(document.createElement("canvas"), { width: w, height: h });
+          const pen = canvas.getContext("2d", { willReadFrequently: true })!;
+          pen.drawImage(image, 0, 0, w, h);
+          return pen.getImageData(0, 0, w, h);
+        };
+        const preview = await pixelsOf(rendered.dataUrl);
+        const model = await pixelsOf(dataUrl, 320, 320);
+        const shown = await pixelsOf(dataUrl, preview.width, preview.height);
+        let inModel = 0;
+        for (let pixel = 0; pixel < 320 * 320; pixel += 1) {
+          for (let channel = 0; channel < 3; channel += 1) {
+            const drawn = model.data[pixel * 4 + channel]!;
+            inModel = Math.max(inModel, Math.abs(input[pixel * 3 + channel]! - drawn));
+          }
+        }
+        let inPreview = 0;
+        for (let at = 0; at < shown.data.length; at += 1) {
+          inPreview = Math.max(inPreview, Math.abs(preview.data[at]! - shown.data[at]!));
+        }
+        return { inModel, inPreview };
+      }, dataUrl);
+      const name = `${width} × ${height}`;
+      expect(differences.inModel, name).toBeLessThanOrEqual(most);
+      expect(differences.inPreview, name).toBeLessThanOrEqual(most);
+    }
+  });
+
   it("folds every model failure into its two texts", async () => {
     const image = await picture(16, 16, () => WHITE);
     const short = await outcomeOf(image, [{ strength: 50 }], "short mask");

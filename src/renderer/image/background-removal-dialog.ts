@@ -7,6 +7,7 @@ import {
   type PreparedBackgroundRemoval,
   prepareBackgroundRemoval,
   type RenderOptions,
+  releaseBackgroundRemoval,
   renderBackgroundRemoval,
 } from "./background-removal";
 
@@ -35,11 +36,14 @@ export interface BackgroundRemovalEngine {
     strength: number,
     options: RenderOptions,
   ): BackgroundRemovalResult;
+  /** Gives back a prepared record's memory once its session has ended. */
+  release(prepared: PreparedBackgroundRemoval): void;
 }
 
 export const PAGE_BACKGROUND_REMOVAL: BackgroundRemovalEngine = {
   prepare: prepareBackgroundRemoval,
   render: renderBackgroundRemoval,
+  release: releaseBackgroundRemoval,
 };
 
 /** One image of the open session. */
@@ -259,7 +263,10 @@ export function createBackgroundRemovalDialog(
         const dataUrl = await deps.readAsset(entry.item.assetId);
         if (!dataUrl) throw new Error("The asset could not be read.");
         const prepared = await engine.prepare(dataUrl, deps.infer);
-        if (session.closed) return;
+        if (session.closed) {
+          engine.release(prepared);
+          return;
+        }
         entry.prepared = prepared;
         entry.error = "unavailable" in prepared ? prepared.unavailable : null;
         entry.alphaSwitch.hidden = !isAlphaEligible(prepared);
@@ -272,9 +279,14 @@ export function createBackgroundRemovalDialog(
     }
   };
 
+  // A session ends only while it is not executing, so no render of its records is left to run.
   const forgetSession = () => {
     if (!current) return;
     current.closed = true;
+    for (const entry of current.entries) {
+      if (entry.prepared) engine.release(entry.prepared);
+      entry.prepared = null;
+    }
     current = null;
   };
 

@@ -6,7 +6,7 @@ import {
   isAnimatedImageBytes,
   pngMayHaveTransparency,
 } from "./background-removal-core";
-import { loadImage } from "./image-decode";
+import { decodeImageBitmap } from "./image-decode";
 
 // One board image turned into a transparent cut-out. Preparing decodes the image once, tests
 // it, and asks the model for its mask once; rendering then runs as often as the strength or the
@@ -14,10 +14,10 @@ import { loadImage } from "./image-decode";
 // at full size for the result.
 //
 // Preparing a photograph of many megapixels must not hold the page: its work runs in short
-// tasks. The data URL's bytes are read a slice at a time and the picture is loaded from them,
-// the transparency scan reads a band of
-// rows at a time (and only for a PNG whose header allows any transparency), and the scan runs
-// while the mask is on its way.
+// tasks. The data URL's bytes are read a slice at a time, the engine decodes the picture from
+// them away from the page's thread, the transparency scan reads a band of rows at a time (and
+// only for a PNG whose header allows any transparency), and the scan runs while the mask is on
+// its way.
 
 export const MODEL_SIDE = 320;
 export const MODEL_INPUT_BYTES = MODEL_SIDE * MODEL_SIDE * 3;
@@ -49,7 +49,7 @@ export interface CropBox {
 }
 
 interface PreparedImage {
-  image: HTMLImageElement;
+  image: ImageBitmap;
   sourceSize: ImageSize;
   /** A PNG with at least one pixel whose alpha is below 255. */
   alphaEligible: boolean;
@@ -88,10 +88,14 @@ function dataUrlMediaType(dataUrl: string): string {
   return match ? match[1]!.toLowerCase() : "";
 }
 
-/** How long one task of the preparation runs before the page gets its turn. */
-const TASK_SLICE_MS = 8;
+/** How long one task of the preparation runs before the page gets its turn: short enough that
+ * the longest single step after it (the model input and its trip to the bridge, some 8 ms)
+ * still ends within a frame. */
+const TASK_SLICE_MS = 4;
 /** Bytes handed to the image decoder per step. */
 const BLOB_PART_BYTES = 2 * 1024 * 1024;
+/** Pixels of a smaller copy drawn per step. */
+const HALVING_BAND_PIXELS = 512 * 1024;
 /** Pixels the transparency scan reads per step. */
 const SCAN_BAND_PIXELS = 512 * 1024;
 
@@ -130,31 +134,18 @@ async function dataUrlBytes(dataUrl: string, goOn: () => Promise<void>): Promise
   return Uint8Array.from(bytes);
 }
 
-/**
- * The picture as a page image of its bytes. It loads from the bytes rather than from the data
- * URL, whose text the engine would read on the page's thread; the bytes reach the engine a part
- * at a time, and the whole is made of the parts without another copy. A page image, not a
- * bitmap decoded away from the page's thread: the engine draws a page image scaled down with a
- * filter of its own, which a bitmap of the same picture does not match (by 5 to 20 levels per
- * channel on a detailed picture), and the preview and the model's input are such drawings. The
- * engine decodes a page image's pixels for a drawing surface when it is first drawn.
- */
-async function decodeImage(
+/** The picture's bytes as one blob, made of parts a task at a time without another copy. */
+async function pictureBlob(
   bytes: Uint8Array,
   mediaType: string,
   goOn: () => Promise<void>,
-): Promise<HTMLImageElement> {
+): Promise<Blob> {
   const parts: Blob[] = [];
   for (let at = 0; at < bytes.length; at += BLOB_PART_BYTES) {
     parts.push(new Blob([bytes.subarray(at, at + BLOB_PART_BYTES) as Uint8Array<ArrayBuffer>]));
     await goOn();
   }
-  const address = URL.createObjectURL(new Blob(parts, { type: mediaType }));
-  try {
-    return await loadImage(address);
-  } finally {
-    URL.revokeObjectURL(address);
-  }
+  return new Blob(parts, { type: mediaType });
 }
 
 /** A drawing surface whose pixels are read back. */
@@ -167,9 +158,82 @@ function surface(width: number, height: number) {
   return { canvas, pen };
 }
 
+/** A side halved for the next smaller copy, or kept when half of it is below the model's. */
+const halvedSide = (side: number) =>
+  Math.floor(side / 2) >= MODEL_SIDE ? Math.floor(side / 2) : side;
+
+/**
+ * The picture's smaller copies, largest first: each one half the size of the one before (a
+ * side that would fall below the model's 320 pixels is kept), drawn with the surface's
+ * smoothing, which at exactly half the size is the mean of each 2 × 2 pixels. A page image
+ * drawn scaled down is drawn from such copies, which the engine makes on the page's thread in
+ * one task of 15 ms and more for a photograph of many megapixels; here they are made a band of
+ * rows at a time, each band drawn at once (reading one of its pixels back makes the surface draw
+ * what it was given), and the model's input and the previews are drawn from them.
+ */
+async function smallerCopies(
+  image: ImageBitmap,
+  goOn: () => Promise<void>,
+): Promise<HTMLCanvasElement[]> {
+  const copies: HTMLCanvasElement[] = [];
+  let source: CanvasImageSource = image;
+  let width = image.width;
+  let height = image.height;
+  for (;;) {
+    const next = { width: halvedSide(width), height: halvedSide(height) };
+    if (next.width === width && next.height === height) return copies;
+    const copy = surface(next.width, next.height);
+    // The surface's memory is taken at its first drawing, alone in its step.
+    copy.pen.putImageData(copy.pen.createImageData(1, 1), 0, 0);
+    await goOn();
+    const rows = Math.max(1, Math.floor(HALVING_BAND_PIXELS / next.width));
+    const sourceRows = height / next.height;
+    for (let top = 0; top < next.height; top += rows) {
+      const band = Math.min(rows, next.height - top);
+      copy.pen.drawImage(
+        source,
+        0,
+        top * sourceRows,
+        width,
+        band * sourceRows,
+        0,
+        top,
+        next.width,
+        band,
+      );
+      copy.pen.getImageData(0, top, 1, 1);
+      await goOn();
+    }
+    copies.push(copy.canvas);
+    source = copy.canvas;
+    width = next.width;
+    height = next.height;
+  }
+}
+
+/** The smaller copies of each prepared picture; a picture prepared elsewhere has none. */
+const copiesOfPicture = new WeakMap<ImageBitmap, HTMLCanvasElement[]>();
+
+/** The picture drawn on `pen` at `width` × `height`, scaled down from the smallest of its copies
+ * that is at least that large. */
+function drawPicture(
+  pen: CanvasRenderingContext2D,
+  image: ImageBitmap,
+  width: number,
+  height: number,
+): void {
+  let source: CanvasImageSource = image;
+  for (const copy of copiesOfPicture.get(image) ?? []) {
+    if (copy.width < width || copy.height < height) break;
+    source = copy;
+  }
+  pen.imageSmoothingEnabled = true;
+  pen.drawImage(source, 0, 0, width, height);
+}
+
 /** Looks for a pixel whose alpha is below 255, a band of rows at a time, stopping at the first. */
 async function hasTransparentPixel(
-  image: HTMLImageElement,
+  image: ImageBitmap,
   size: ImageSize,
   goOn: () => Promise<void>,
 ): Promise<boolean> {
@@ -190,9 +254,9 @@ async function hasTransparentPixel(
 
 /** The image stretched to 320 × 320 (its aspect ratio not kept), red, green and blue per
  * pixel; transparent areas reach the model as black. */
-function modelInput(image: HTMLImageElement): Uint8Array {
+function modelInput(image: ImageBitmap): Uint8Array {
   const { pen } = surface(MODEL_SIDE, MODEL_SIDE);
-  pen.drawImage(image, 0, 0, MODEL_SIDE, MODEL_SIDE);
+  drawPicture(pen, image, MODEL_SIDE, MODEL_SIDE);
   const data = pen.getImageData(0, 0, MODEL_SIDE, MODEL_SIDE).data;
   const pixels = new Uint8Array(MODEL_INPUT_BYTES);
   for (let pixel = 0, at = 0; at < data.length; pixel += 3, at += 4) {
@@ -241,8 +305,14 @@ export async function prepareBackgroundRemoval(
   const goOn = createTaskSlicer();
   const bytes = await dataUrlBytes(dataUrl, goOn);
   if (isAnimatedImageBytes(bytes, mediaType)) return { unavailable: ANIMATED_IMAGE };
-  const image = await decodeImage(bytes, mediaType, goOn);
-  const sourceSize = { width: image.naturalWidth, height: image.naturalHeight };
+  const image = await decodeImageBitmap(await pictureBlob(bytes, mediaType, goOn));
+  const sourceSize = { width: image.width, height: image.height };
+  try {
+    copiesOfPicture.set(image, await smallerCopies(image, goOn));
+  } catch (error) {
+    image.close();
+    throw error;
+  }
   const masked = askForMask(infer, modelInput(image));
   // Only a PNG can use the "alpha" way, so only a PNG's pixels are searched, and only when its
   // header allows a transparent pixel at all; the search runs while the mask is on its way.
@@ -273,6 +343,21 @@ function scaledMask(mask: Uint8Array, width: number, height: number): Uint8Clamp
 }
 
 /**
+ * Gives back the memory of a prepared image (its picture and the smaller copies, some 64 MB for
+ * a photograph of 4000 × 3000) at once rather than whenever the page's collector gets to it.
+ * The record cannot be rendered afterwards.
+ */
+export function releaseBackgroundRemoval(prepared: PreparedBackgroundRemoval): void {
+  if (!("image" in prepared)) return;
+  for (const copy of copiesOfPicture.get(prepared.image) ?? []) {
+    copy.width = 0;
+    copy.height = 0;
+  }
+  copiesOfPicture.delete(prepared.image);
+  prepared.image.close();
+}
+
+/**
  * The cut-out of a prepared image at one strength, synchronously. Throws only for a wrong
  * caller: a way that does not exist, or the "alpha" way for an image that cannot use it.
  */
@@ -296,8 +381,7 @@ export function renderBackgroundRemoval(
   const height = Math.max(1, Math.round(sourceSize.height * ratio));
 
   const drawn = surface(width, height);
-  drawn.pen.imageSmoothingEnabled = true;
-  drawn.pen.drawImage(prepared.image, 0, 0, width, height);
+  drawPicture(drawn.pen, prepared.image, width, height);
   const pixels = drawn.pen.getImageData(0, 0, width, height);
   const data = pixels.data;
   const mask =

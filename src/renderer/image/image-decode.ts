@@ -1,5 +1,6 @@
-// The page's small image helpers: decoding a data URL for its size or its picture, and making
-// the 512-pixel PNG thumbnail stored beside every board image. A decode that never settles
+// The page's small image helpers: decoding a data URL for its size or its picture, decoding
+// image bytes to a bitmap, and making the 512-pixel PNG thumbnail stored beside every board
+// image. A decode that never settles
 // would hold an import forever, so each one gives up after 15 seconds, and a late completion
 // then has no effect.
 
@@ -79,6 +80,41 @@ export function loadImage(
     { failed: IMAGE_DECODE_FAILED, timedOut: IMAGE_DECODE_TIMED_OUT },
     env,
   );
+}
+
+/**
+ * The picture of image bytes as a bitmap, decoded away from the page's thread (a page image is
+ * decoded on it, when first drawn on a drawing surface) and turned as its orientation tag says,
+ * as a page image is.
+ */
+export function decodeImageBitmap(
+  bytes: Blob,
+  env: ImageDecodeEnv = pageEnv(),
+): Promise<ImageBitmap> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const timer = env.setTimer(() => {
+      settled = true;
+      reject(new Error(IMAGE_DECODE_TIMED_OUT));
+    }, env.timeoutMs);
+    createImageBitmap(bytes, { imageOrientation: "from-image" }).then(
+      (bitmap) => {
+        if (settled) {
+          bitmap.close();
+          return;
+        }
+        settled = true;
+        env.clearTimer(timer);
+        resolve(bitmap);
+      },
+      () => {
+        if (settled) return;
+        settled = true;
+        env.clearTimer(timer);
+        reject(new Error(IMAGE_DECODE_FAILED));
+      },
+    );
+  });
 }
 
 /** The size of a thumbnail: the longer side at most 512, each side at least 1 pixel. */

@@ -129,11 +129,26 @@ describe("the 抠图 dialog", () => {
     await nextTask();
     expect(first.entries[0]!.prepared).toBeNull();
     expect(fake.renders).toEqual([]);
+    // The record that came too late is given back at once.
+    expect(fake.released).toEqual(["plain"]);
     // Opening again makes a new session over an emptied row.
     dialog.open([image("b", "transparent")], "board-2");
     expect(dialog.session()).not.toBe(first);
     expect(dialog.session()!.boardId).toBe("board-2");
     expect(panels().map(({ name }) => name)).toEqual(["b"]);
+  });
+
+  it("gives back every prepared record when the dialog closes or opens anew", async () => {
+    const { dialog, fake, elements } = setUpDialog();
+    dialog.open([image("a", "plain"), image("m", "missing model"), image("x", "animated")], "b");
+    await settled();
+    expect(fake.released).toEqual([]);
+    elements.cancelButton.click();
+    expect(fake.released).toEqual(["plain", "missing model", "animated"]);
+    dialog.open([image("t", "transparent")], "b");
+    await settled();
+    dialog.open([image("a", "plain")], "b");
+    expect(fake.released).toEqual(["plain", "missing model", "animated", "transparent"]);
   });
 
   it("freezes the confirmed choices and holds everything while executing", async () => {
@@ -190,9 +205,12 @@ describe("the 抠图 dialog", () => {
     expect(dialog.session()!.boardId).toBe("board-1");
     await nextTask();
     expect(fake.renders).toHaveLength(2);
+    // The records stay while executing, for the full-size renders, and go with the session.
+    expect(fake.released).toEqual([]);
     dialog.finish();
     expect(elements.dialog.open).toBe(false);
     expect(dialog.session()).toBeNull();
+    expect(fake.released).toEqual(["plain", "transparent"]);
   });
 
   it("closes on Escape and on both buttons before executing, and never submits", async () => {

@@ -29,7 +29,7 @@ export const byId = <T extends HTMLElement = HTMLElement>(id: string) =>
 function preparedOf(image: FakeImage): PreparedBackgroundRemoval {
   if (image === "animated") return { unavailable: "动图暂不处理" };
   const base = {
-    image: {} as HTMLImageElement,
+    image: {} as ImageBitmap,
     sourceSize: { width: 2000, height: 1500 },
     alphaEligible: image.startsWith("transparent"),
   };
@@ -47,6 +47,8 @@ export interface RenderCall {
 
 export function createFakeEngine() {
   const renders: RenderCall[] = [];
+  /** The images whose prepared records were given back, in order. */
+  const released: FakeImage[] = [];
   const counts = { prepared: 0 };
   const imageOf = new Map<PreparedBackgroundRemoval, FakeImage>();
   /** Preparing waits for the test to let it go while `held` names the image. */
@@ -76,10 +78,14 @@ export function createFakeEngine() {
         mode: options.mode ?? "u2net",
       };
     },
+    release(prepared) {
+      released.push(imageOf.get(prepared)!);
+    },
   };
   return {
     engine,
     renders,
+    released,
     /** How many images preparing has answered. */
     get prepared() {
       return counts.prepared;
