@@ -59,6 +59,8 @@ const RESULT_FILE = path.resolve(__dirname, "..", ".tmp", "bench", "background-r
 
 declare const desktopApi: DesktopApi;
 type PageWindow = Window & { __backgroundRemoval: typeof BackgroundRemoval };
+/** The bare page's one drawing of a picture, at 320 × 320, read back. */
+type BareWindow = Window & { __drawAt320(picture: CanvasImageSource): void };
 
 interface Span {
   what: string;
@@ -171,6 +173,14 @@ beforeAll(async () => {
           }
         },
       });
+    };
+    (window as unknown as BareWindow).__drawAt320 = (picture) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 320;
+      canvas.height = 320;
+      const pen = canvas.getContext("2d", { willReadFrequently: true })!;
+      pen.drawImage(picture, 0, 0, 320, 320);
+      pen.getImageData(0, 0, 320, 320);
     };
     const pen = CanvasRenderingContext2D.prototype;
     timed(
@@ -290,14 +300,7 @@ function bareDecode(
 ): Promise<{ bitmapMs: number; imageMs: number; imageFirstDrawMs: number }> {
   return app.page.evaluate(async (dataUrl) => {
     const base64 = Uint8Array as unknown as { fromBase64(text: string): Uint8Array<ArrayBuffer> };
-    const drawAt320 = (picture: CanvasImageSource) => {
-      const canvas = document.createElement("canvas");
-      canvas.width = 320;
-      canvas.height = 320;
-      const pen = canvas.getContext("2d", { willReadFrequently: true })!;
-      pen.drawImage(picture, 0, 0, 320, 320);
-      pen.getImageData(0, 0, 320, 320);
-    };
+    const { __drawAt320: drawAt320 } = window as unknown as BareWindow;
     const bitmapStarted = performance.now();
     const bitmapBytes = base64.fromBase64(dataUrl.slice(dataUrl.indexOf(",") + 1));
     const bitmap = await createImageBitmap(new Blob([bitmapBytes], { type: "image/png" }));
@@ -335,15 +338,10 @@ async function longestTaskOfBareDecode(cdp: CDPSession, dataUrl: string): Promis
   }, dataUrl);
   await startTrace(cdp);
   await app.page.evaluate(async () => {
-    const bench = window as unknown as { __tracedBytes: Blob | null };
+    const bench = window as unknown as BareWindow & { __tracedBytes: Blob | null };
     const bitmap = await createImageBitmap(bench.__tracedBytes!);
     bench.__tracedBytes = null;
-    const canvas = document.createElement("canvas");
-    canvas.width = 320;
-    canvas.height = 320;
-    const pen = canvas.getContext("2d", { willReadFrequently: true })!;
-    pen.drawImage(bitmap, 0, 0, 320, 320);
-    pen.getImageData(0, 0, 320, 320);
+    bench.__drawAt320(bitmap);
     bitmap.close();
   });
   const { tasks } = await stopTrace(cdp);
