@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
+  decodeImageBitmap,
   type ImageDecodeEnv,
   loadImage,
   readImageSize,
@@ -63,6 +64,57 @@ describe("image decoding", () => {
     await expect(waiting).rejects.toThrow(timedOut);
     // A decode that completes after the time-out has nothing left to reach.
     expect(stuck.image.onload).toBe(null);
+  });
+
+  describe("to a bitmap", () => {
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+
+    /** The engine's bitmap decoder as a promise the test settles. */
+    function bitmapDecoder() {
+      const calls: { bytes: Blob; options: ImageBitmapOptions }[] = [];
+      let settle: { resolve(bitmap: ImageBitmap): void; reject(error: Error): void } | null = null;
+      vi.stubGlobal("createImageBitmap", (bytes: Blob, options: ImageBitmapOptions) => {
+        calls.push({ bytes, options });
+        return new Promise<ImageBitmap>((resolve, reject) => {
+          settle = { resolve, reject };
+        });
+      });
+      const bitmap = () =>
+        ({ width: 4000, height: 3000, close: vi.fn() }) as unknown as ImageBitmap;
+      return { calls, settle: () => settle!, bitmap };
+    }
+
+    it("answers the bitmap, turned as its tag says, and cancels the time-out", async () => {
+      const { env, timer } = decodeEnv();
+      const decoder = bitmapDecoder();
+      const bytes = new Blob(["not really a picture"], { type: "image/png" });
+      const decoding = decodeImageBitmap(bytes, env);
+      const picture = decoder.bitmap();
+      decoder.settle().resolve(picture);
+      expect(await decoding).toBe(picture);
+      expect(decoder.calls).toEqual([{ bytes, options: { imageOrientation: "from-image" } }]);
+      expect(timer).toMatchObject({ cleared: true, ms: 15_000 });
+    });
+
+    it("fails with the page image's texts, and closes a bitmap that comes too late", async () => {
+      const broken = decodeEnv();
+      const failing = bitmapDecoder();
+      const refused = decodeImageBitmap(new Blob([]), broken.env);
+      failing.settle().reject(new Error("The source image could not be decoded."));
+      await expect(refused).rejects.toThrow("图片无法解码。");
+      expect(broken.timer.cleared).toBe(true);
+
+      const stuck = decodeEnv();
+      const late = bitmapDecoder();
+      const waiting = decodeImageBitmap(new Blob([]), stuck.env);
+      stuck.timer.fire!();
+      await expect(waiting).rejects.toThrow("图片解码超时。");
+      const picture = late.bitmap();
+      late.settle().resolve(picture);
+      await vi.waitFor(() => expect(picture.close).toHaveBeenCalledTimes(1));
+    });
   });
 
   it.each([
