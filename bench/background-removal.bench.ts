@@ -32,14 +32,14 @@ import { startTrace, stopTrace } from "./trace-breakdown";
 // (a browser trace of one more preparation per run), within one frame (16 ms), beside the bare
 // page's longest task decoding the same picture to a bitmap (the engine reads the bytes on the
 // page's thread) and beside that its first drawing of the picture as a page image, the one task
-// in which the engine decodes a page image for a drawing surface; and the answer of a bridge call made while an inference
-// runs, within 20 ms, with a model that takes long enough to run (a wide convolution), beside
-// the same calls' answers with no inference running.
+// in which the engine decodes a page image for a drawing surface; and the answer of a bridge
+// call made while an inference runs, within 20 ms, with a model that takes long enough to run
+// (a wide convolution), beside the same calls' answers with no inference running.
 //
 // Where the time goes: the page's drawing-surface calls and the picture's decode are timed one
-// by one (each labelled with its size), the mask's trip is timed in the page and in the host, and what
-// remains of each step is the page's own script (the pixel loops). The first run starts the
-// inference process and loads the model; the later ones find it running.
+// by one (each labelled with its size), the mask's trip is timed in the page and in the host, and
+// what remains of each step is the page's own script (the pixel loops). The first run starts
+// the inference process and loads the model; the later ones find it running.
 //
 // Run: npm run bench
 
@@ -59,8 +59,12 @@ const RESULT_FILE = path.resolve(__dirname, "..", ".tmp", "bench", "background-r
 
 declare const desktopApi: DesktopApi;
 type PageWindow = Window & { __backgroundRemoval: typeof BackgroundRemoval };
-/** The bare page's one drawing of a picture, at 320 × 320, read back. */
-type BareWindow = Window & { __drawAt320(picture: CanvasImageSource): void };
+/** The bare page's helpers: a data URL's bytes read at once, as a PNG blob; one drawing of a
+ * picture at 320 × 320, read back. */
+type BareWindow = Window & {
+  __pngOf(dataUrl: string): Blob;
+  __drawAt320(picture: CanvasImageSource): void;
+};
 
 interface Span {
   what: string;
@@ -143,7 +147,7 @@ beforeAll(async () => {
   await app.page.addScriptTag({
     content: pageModuleScript("src/renderer/image/background-removal.ts", "__backgroundRemoval"),
   });
-  // The profiler: each drawing-surface call, each image load and each text decode is one span
+  // The profiler: each drawing-surface call, each picture decode and each text decode is one span
   // of the step that runs it; what runs inside another span (the bridge decoding its answer
   // inside the mask's trip) belongs to that span alone.
   await app.page.evaluate(() => {
@@ -174,6 +178,14 @@ beforeAll(async () => {
         },
       });
     };
+    (window as unknown as BareWindow).__pngOf = (dataUrl) => {
+      const base64 = Uint8Array as unknown as {
+        fromBase64(text: string): Uint8Array<ArrayBuffer>;
+      };
+      return new Blob([base64.fromBase64(dataUrl.slice(dataUrl.indexOf(",") + 1))], {
+        type: "image/png",
+      });
+    };
     (window as unknown as BareWindow).__drawAt320 = (picture) => {
       const canvas = document.createElement("canvas");
       canvas.width = 320;
@@ -201,25 +213,6 @@ beforeAll(async () => {
       (self: HTMLCanvasElement) => `toDataURL (PNG) ${size(self)}`,
     );
     timed(window, "atob", () => "atob (the data URL's bytes)");
-    const source = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, "src")!;
-    Object.defineProperty(HTMLImageElement.prototype, "src", {
-      configurable: true,
-      get: source.get!,
-      set(this: HTMLImageElement, value: string) {
-        const started = performance.now();
-        // Ahead of the decode helper's own handler, which goes on with the preparation.
-        this.addEventListener(
-          "load",
-          () =>
-            bench.__spans?.push({
-              what: "image load (until onload)",
-              ms: performance.now() - started,
-            }),
-          { capture: true, once: true },
-        );
-        source.set!.call(this, value);
-      },
-    });
     // The engine decodes a bitmap away from the page's thread: its span is the wait.
     const decodeBitmap = window.createImageBitmap.bind(window) as (
       ...args: unknown[]
@@ -299,18 +292,15 @@ function bareDecode(
   dataUrl: string,
 ): Promise<{ bitmapMs: number; imageMs: number; imageFirstDrawMs: number }> {
   return app.page.evaluate(async (dataUrl) => {
-    const base64 = Uint8Array as unknown as { fromBase64(text: string): Uint8Array<ArrayBuffer> };
-    const { __drawAt320: drawAt320 } = window as unknown as BareWindow;
+    const { __pngOf: pngOf, __drawAt320: drawAt320 } = window as unknown as BareWindow;
     const bitmapStarted = performance.now();
-    const bitmapBytes = base64.fromBase64(dataUrl.slice(dataUrl.indexOf(",") + 1));
-    const bitmap = await createImageBitmap(new Blob([bitmapBytes], { type: "image/png" }));
+    const bitmap = await createImageBitmap(pngOf(dataUrl));
     drawAt320(bitmap);
     const bitmapMs = performance.now() - bitmapStarted;
     bitmap.close();
 
     const started = performance.now();
-    const bytes = base64.fromBase64(dataUrl.slice(dataUrl.indexOf(",") + 1));
-    const address = URL.createObjectURL(new Blob([bytes], { type: "image/png" }));
+    const address = URL.createObjectURL(pngOf(dataUrl));
     const image = new Image();
     await new Promise((resolve, reject) => {
       image.onload = resolve;
@@ -330,11 +320,8 @@ function bareDecode(
  * main thread, the engine's own reading of the bytes on it. */
 async function longestTaskOfBareDecode(cdp: CDPSession, dataUrl: string): Promise<number> {
   await app.page.evaluate((url) => {
-    const base64 = Uint8Array as unknown as { fromBase64(text: string): Uint8Array<ArrayBuffer> };
-    const bytes = base64.fromBase64(url.slice(url.indexOf(",") + 1));
-    (window as unknown as { __tracedBytes: Blob }).__tracedBytes = new Blob([bytes], {
-      type: "image/png",
-    });
+    const bench = window as unknown as BareWindow & { __tracedBytes: Blob };
+    bench.__tracedBytes = bench.__pngOf(url);
   }, dataUrl);
   await startTrace(cdp);
   await app.page.evaluate(async () => {

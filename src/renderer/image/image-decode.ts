@@ -1,8 +1,7 @@
 // The page's small image helpers: decoding a data URL for its size or its picture, decoding
 // image bytes to a bitmap, and making the 512-pixel PNG thumbnail stored beside every board
-// image. A decode that never settles
-// would hold an import forever, so each one gives up after 15 seconds, and a late completion
-// then has no effect.
+// image. A decode that never settles would hold an import forever, so each one gives up after
+// 15 seconds, and a late completion then has no effect.
 
 export const IMAGE_DECODE_TIMEOUT_MS = 15_000;
 export const THUMBNAIL_MAX_SIDE = 512;
