@@ -23,19 +23,30 @@ const DISPLAY_TIER_ATTRIBUTE = "data-display-tier";
 const REQUESTED_TIER_ATTRIBUTE = "data-requested-tier";
 
 const SHELL_STATES = Object.keys(SHELL_CLASSES) as AssetImageShellState[];
+/** What every state's class begins with, and no other class of the node. */
+const SHELL_CLASS_PREFIX = "asset-image-";
 
 /** Puts the node around an image into exactly one display state. */
 export function setAssetImageShellState(shell: Element, state: AssetImageShellState): void {
-  // A full render puts a thousand fresh nodes into their state: only a class that is wrong is
-  // written, and reading one costs less than a write that changes nothing.
-  const classes = shell.classList;
-  for (const name of SHELL_STATES) {
-    const className = SHELL_CLASSES[name];
-    if (classes.contains(className) !== (name === state)) classes.toggle(className);
+  // A full render puts a thousand fresh nodes into their state. A node in none yet has its
+  // class written once, without the class list each node would make for it; otherwise only a
+  // class that is wrong is written, and reading one costs less than a write that changes nothing.
+  const current = shell.getAttribute("class") ?? "";
+  if (!current.includes(SHELL_CLASS_PREFIX)) {
+    const className = SHELL_CLASSES[state];
+    shell.setAttribute("class", current ? `${current} ${className}` : className);
+  } else {
+    const classes = shell.classList;
+    for (const name of SHELL_STATES) {
+      const className = SHELL_CLASSES[name];
+      if (classes.contains(className) !== (name === state)) classes.toggle(className);
+    }
   }
-  // The notice is always the node's last child, so finding it needs no search.
+  // The notice is always the node's last child, so finding it needs no search; the picture
+  // before it is not asked for its classes.
   const last = shell.lastElementChild;
-  let notice = last?.classList.contains(MISSING_NOTICE_CLASS) ? last : null;
+  let notice =
+    last?.localName === "span" && last.classList.contains(MISSING_NOTICE_CLASS) ? last : null;
   if (state === "unavailable") {
     if (!notice) {
       notice = shell.ownerDocument.createElement("span");

@@ -80,14 +80,25 @@ export function createItemPorts(
     return port;
   };
 
-  const createOutputPort = (item: BoardItem, connected: boolean) => {
+  const outputPortModel = (label: string) => {
     const port = doc.createElement("button");
     port.type = "button";
     port.className = OUTPUT_PORT_CLASS;
-    if (connected) port.classList.add("connected");
-    const label = item.type === "text" ? "连接此文本节点到AI卡片" : "连接此图片到AI卡片";
     port.title = label;
     port.setAttribute("aria-label", label);
+    return port;
+  };
+  // A full render at a small zoom makes a thousand ports: each is a copy of a finished one,
+  // which costs the page one step where building it costs five.
+  const outputPortModels = {
+    text: outputPortModel("连接此文本节点到AI卡片"),
+    image: outputPortModel("连接此图片到AI卡片"),
+  };
+
+  const createOutputPort = (item: BoardItem, connected: boolean) => {
+    const model = item.type === "text" ? outputPortModels.text : outputPortModels.image;
+    const port = model.cloneNode(false) as HTMLButtonElement;
+    if (connected) port.classList.add("connected");
     return port;
   };
 

@@ -51,14 +51,16 @@ export function createImageNodeVisual(
   const doc = options.document ?? document;
   const id = textOf(item.id);
 
+  // A full render at a small zoom makes a thousand layers: the ids are written by attribute
+  // name, which spares each the `dataset` map's lookup.
   const layer = doc.createElement("div");
   layer.className = "image-layer";
-  layer.dataset.id = id;
+  layer.setAttribute("data-id", id);
   placeItemLayer(layer, item);
 
   const node = doc.createElement("article");
   node.className = "image-node";
-  node.dataset.id = id;
+  node.setAttribute("data-id", id);
 
   const displayAssetId = textOf(item.thumbAssetId) || textOf(item.assetId);
   if (displayAssetId) {
