@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
 import {
+  ASSET_IMAGE_MISSING_TEXT,
+  type AssetImageShellState,
   loadAssetImage,
   scheduleQualityLoad,
+  setAssetImageShellState,
   updateAssetImageQuality,
 } from "../../../../src/renderer/image/asset-image-loader";
 import type { DisplayImageTier } from "../../../../src/renderer/image/display-image-quality";
@@ -117,6 +120,52 @@ describe("updateAssetImageQuality", () => {
     ).toBe(false);
     expect(image.getAttribute("src")).toBe("blob:small");
     expect(image.dataset.requestedTier).toBeUndefined();
+  });
+});
+
+describe("setAssetImageShellState", () => {
+  const notice = (shell: Element) =>
+    shell.lastElementChild?.classList.contains("asset-image-missing-notice")
+      ? shell.lastElementChild.textContent
+      : null;
+
+  it.each<[string, AssetImageShellState[], string, string | null]>([
+    ["a fresh node", ["ready"], "image-node asset-image-ready", null],
+    ["a fresh node", ["loading"], "image-node asset-image-loading", null],
+    [
+      "a fresh node",
+      ["unavailable"],
+      "image-node asset-image-unavailable",
+      ASSET_IMAGE_MISSING_TEXT,
+    ],
+    ["a loading node", ["loading", "ready"], "image-node asset-image-ready", null],
+    ["a missing node", ["unavailable", "ready"], "image-node asset-image-ready", null],
+    [
+      "a ready node",
+      ["ready", "unavailable"],
+      "image-node asset-image-unavailable",
+      ASSET_IMAGE_MISSING_TEXT,
+    ],
+    [
+      "a missing node",
+      ["unavailable", "unavailable"],
+      "image-node asset-image-unavailable",
+      ASSET_IMAGE_MISSING_TEXT,
+    ],
+  ])("puts %s through %j into exactly one state", (_, states, classes, shownNotice) => {
+    const { shell } = attachedImage();
+    shell.className = "image-node";
+    for (const state of states) setAssetImageShellState(shell, state);
+    expect(shell.className).toBe(classes);
+    expect(notice(shell)).toBe(shownNotice);
+    expect(shell.querySelectorAll(".asset-image-missing-notice")).toHaveLength(shownNotice ? 1 : 0);
+    expect(shell.firstElementChild?.tagName).toBe("IMG");
+  });
+
+  it("gives a node without a class attribute only its state's class", () => {
+    const shell = document.createElement("div");
+    setAssetImageShellState(shell, "loading");
+    expect(shell.getAttribute("class")).toBe("asset-image-loading");
   });
 });
 

@@ -403,14 +403,24 @@ describe("image item layers", () => {
 
 describe("workflow ports", () => {
   it.each([
-    [imageItem("i", 0, 0), "连接此图片到AI卡片"],
-    [textItem("t", 0, 0), "连接此文本节点到AI卡片"],
-  ])("gives every item an output port", (item, title) => {
+    [imageItem("i", 0, 0), "连接此图片到AI卡片", true],
+    [imageItem("i", 0, 0), "连接此图片到AI卡片", false],
+    [textItem("t", 0, 0), "连接此文本节点到AI卡片", true],
+    [textItem("t", 0, 0), "连接此文本节点到AI卡片", false],
+  ])("gives every item an output port (%#)", (item, title, connected) => {
     const { mount } = nodesFixture();
-    const port = mount(item, { hasInputConnection: true }).querySelector(".workflow-output-port")!;
+    const ports = [
+      mount(item, { hasInputConnection: connected }),
+      mount(item, { hasInputConnection: !connected }),
+    ].map((layer) => layer.querySelector(".workflow-output-port") as HTMLButtonElement);
+    const port = ports[0]!;
+    expect(port.type).toBe("button");
     expect(port.getAttribute("title")).toBe(title);
     expect(port.getAttribute("aria-label")).toBe(title);
-    expect(port.classList.contains("connected")).toBe(true);
+    expect(port.classList.contains("connected")).toBe(connected);
+    // Each layer has a port of its own, whose state is its own.
+    expect(ports[1]).not.toBe(port);
+    expect(ports[1]!.classList.contains("connected")).toBe(!connected);
   });
 
   it("gives an AI result its input port, whose press drags the current record", () => {
