@@ -272,6 +272,8 @@ function runPipeline(dataUrl: string): Promise<PipelineRun> {
         api.renderBackgroundRemoval(prepared, strength, { maxSide: 520 }),
       );
       const [result, full] = await step(() => api.renderBackgroundRemoval(prepared, strength));
+      // As the dialog does when its session ends.
+      api.releaseBackgroundRemoval(prepared);
       return {
         prepare,
         preview,

@@ -211,6 +211,44 @@ describe("previews and results", () => {
     expect([(await cutOut(large!)).width]).toEqual([fullBox.width]);
   });
 
+  it("gives back every drawing surface a render made once it has its picture", async () => {
+    const subject = await picture(1200, 900, (x, y) =>
+      inside(x, y, { x: 300, y: 200, w: 500, h: 400 }) ? WHITE : BLACK,
+    );
+    const surfaces = await app.page.evaluate(async (dataUrl) => {
+      const api = (window as unknown as PageWindow).__backgroundRemoval;
+      const prepared = await api.prepareBackgroundRemoval(dataUrl, async () =>
+        new Uint8Array(320 * 320).fill(255),
+      );
+      const made: HTMLCanvasElement[] = [];
+      const create = document.createElement;
+      document.createElement = function (
+        this: Document,
+        ...args: Parameters<Document["createElement"]>
+      ) {
+        const element = create.apply(this, args);
+        if (element instanceof HTMLCanvasElement) made.push(element);
+        return element;
+      } as Document["createElement"];
+      try {
+        const results = [
+          api.renderBackgroundRemoval(prepared, 50),
+          api.renderBackgroundRemoval(prepared, 50, { maxSide: 520 }),
+        ];
+        return {
+          kept: results.map((result) => "dataUrl" in result),
+          sizes: made.map((canvas) => [canvas.width, canvas.height]),
+        };
+      } finally {
+        document.createElement = create;
+        api.releaseBackgroundRemoval(prepared);
+      }
+    }, subject);
+    expect(surfaces.kept).toEqual([true, true]);
+    expect(surfaces.sizes.length).toBeGreaterThanOrEqual(6);
+    expect(surfaces.sizes.filter(([width, height]) => width !== 0 || height !== 0)).toEqual([]);
+  });
+
   it("previews an image of at most 520 pixels at its own size", async () => {
     const small = await picture(400, 300, (x, y) =>
       inside(x, y, { x: 100, y: 100, w: 50, h: 50 }) ? BLACK : WHITE,

@@ -158,6 +158,14 @@ function surface(width: number, height: number) {
   return { canvas, pen };
 }
 
+/** Gives a surface's memory back at once rather than whenever the page's collector gets to it:
+ * at full size a cut-out draws on three of 36 to 48 MB each, and their collection would
+ * otherwise fall into whatever the page does next. */
+function giveBack(canvas: HTMLCanvasElement): void {
+  canvas.width = 0;
+  canvas.height = 0;
+}
+
 /** A side halved for the next smaller copy, or kept when half of it is below the model's. */
 const halvedSide = (side: number) =>
   Math.floor(side / 2) >= MODEL_SIDE ? Math.floor(side / 2) : side;
@@ -336,10 +344,13 @@ function scaledMask(mask: Uint8Array, width: number, height: number): Uint8Clamp
     picture.data[at + 3] = 255;
   }
   grey.pen.putImageData(picture, 0, 0);
-  const { pen } = surface(width, height);
-  pen.imageSmoothingEnabled = true;
-  pen.drawImage(grey.canvas, 0, 0, width, height);
-  return pen.getImageData(0, 0, width, height).data;
+  const scaled = surface(width, height);
+  scaled.pen.imageSmoothingEnabled = true;
+  scaled.pen.drawImage(grey.canvas, 0, 0, width, height);
+  const values = scaled.pen.getImageData(0, 0, width, height).data;
+  giveBack(grey.canvas);
+  giveBack(scaled.canvas);
+  return values;
 }
 
 /**
@@ -383,6 +394,7 @@ export function renderBackgroundRemoval(
   const drawn = surface(width, height);
   drawPicture(drawn.pen, prepared.image, width, height);
   const pixels = drawn.pen.getImageData(0, 0, width, height);
+  giveBack(drawn.canvas);
   const data = pixels.data;
   const mask =
     mode === "u2net" && "mask" in prepared ? scaledMask(prepared.mask, width, height) : null;
@@ -419,8 +431,10 @@ export function renderBackgroundRemoval(
   const box = { x: left, y: top, width: right - left + 1, height: bottom - top + 1 };
   const trimmed = surface(box.width, box.height);
   trimmed.pen.putImageData(pixels, -box.x, -box.y, box.x, box.y, box.width, box.height);
+  const dataUrl = trimmed.canvas.toDataURL("image/png");
+  giveBack(trimmed.canvas);
   return {
-    dataUrl: trimmed.canvas.toDataURL("image/png"),
+    dataUrl,
     cropBox: {
       x: box.x / ratio,
       y: box.y / ratio,
