@@ -360,10 +360,7 @@ function scaledMask(mask: Uint8Array, width: number, height: number): Uint8Clamp
  */
 export function releaseBackgroundRemoval(prepared: PreparedBackgroundRemoval): void {
   if (!("image" in prepared)) return;
-  for (const copy of copiesOfPicture.get(prepared.image) ?? []) {
-    copy.width = 0;
-    copy.height = 0;
-  }
+  for (const copy of copiesOfPicture.get(prepared.image) ?? []) giveBack(copy);
   copiesOfPicture.delete(prepared.image);
   prepared.image.close();
 }
