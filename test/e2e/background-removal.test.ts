@@ -211,15 +211,14 @@ describe("previews and results", () => {
     expect([(await cutOut(large!)).width]).toEqual([fullBox.width]);
   });
 
-  it("gives back every drawing surface a render made once it has its picture", async () => {
+  it("gives back every drawing surface a preparation and a render made once it is done with it", async () => {
+    // A PNG with an alpha channel and no transparent pixel, so the transparency scan reads
+    // every band of rows.
     const subject = await picture(1200, 900, (x, y) =>
       inside(x, y, { x: 300, y: 200, w: 500, h: 400 }) ? WHITE : BLACK,
     );
     const surfaces = await app.page.evaluate(async (dataUrl) => {
       const api = (window as unknown as PageWindow).__backgroundRemoval;
-      const prepared = await api.prepareBackgroundRemoval(dataUrl, async () =>
-        new Uint8Array(320 * 320).fill(255),
-      );
       const made: HTMLCanvasElement[] = [];
       const create = document.createElement;
       document.createElement = function (
@@ -230,23 +229,42 @@ describe("previews and results", () => {
         if (element instanceof HTMLCanvasElement) made.push(element);
         return element;
       } as Document["createElement"];
+      const sizes = (canvases: HTMLCanvasElement[]) =>
+        canvases.map((canvas) => [canvas.width, canvas.height]);
       try {
+        const prepared = await api.prepareBackgroundRemoval(dataUrl, async () =>
+          new Uint8Array(320 * 320).fill(255),
+        );
+        const ofPreparing = made.splice(0);
+        // Only the smaller copies the renders draw from stay until the record is given back.
+        const keptByPreparing = sizes(ofPreparing).filter(([w, h]) => w !== 0 || h !== 0);
         const results = [
           api.renderBackgroundRemoval(prepared, 50),
           api.renderBackgroundRemoval(prepared, 50, { maxSide: 520 }),
         ];
+        const ofRenders = sizes(made);
+        api.releaseBackgroundRemoval(prepared);
         return {
+          alphaEligible: "alphaEligible" in prepared && prepared.alphaEligible,
+          preparing: ofPreparing.length,
+          keptByPreparing,
+          afterRelease: sizes(ofPreparing).filter(([w, h]) => w !== 0 || h !== 0),
           kept: results.map((result) => "dataUrl" in result),
-          sizes: made.map((canvas) => [canvas.width, canvas.height]),
+          rendersMade: ofRenders.length,
+          keptByRenders: ofRenders.filter(([w, h]) => w !== 0 || h !== 0),
         };
       } finally {
         document.createElement = create;
-        api.releaseBackgroundRemoval(prepared);
       }
     }, subject);
+    expect(surfaces.alphaEligible).toBe(false);
+    // The scan's band, the model input and the one smaller copy (600 × 450).
+    expect(surfaces.preparing).toBe(3);
+    expect(surfaces.keptByPreparing).toEqual([[600, 450]]);
+    expect(surfaces.afterRelease).toEqual([]);
     expect(surfaces.kept).toEqual([true, true]);
-    expect(surfaces.sizes.length).toBeGreaterThanOrEqual(6);
-    expect(surfaces.sizes.filter(([width, height]) => width !== 0 || height !== 0)).toEqual([]);
+    expect(surfaces.rendersMade).toBeGreaterThanOrEqual(6);
+    expect(surfaces.keptByRenders).toEqual([]);
   });
 
   it("previews an image of at most 520 pixels at its own size", async () => {

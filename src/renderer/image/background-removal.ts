@@ -247,25 +247,30 @@ async function hasTransparentPixel(
 ): Promise<boolean> {
   const rows = Math.max(1, Math.floor(SCAN_BAND_PIXELS / size.width));
   const band = surface(size.width, Math.min(rows, size.height));
-  for (let top = 0; top < size.height; top += rows) {
-    const height = Math.min(rows, size.height - top);
-    band.pen.clearRect(0, 0, size.width, band.canvas.height);
-    band.pen.drawImage(image, 0, top, size.width, height, 0, 0, size.width, height);
-    const data = band.pen.getImageData(0, 0, size.width, height).data;
-    for (let at = 3; at < data.length; at += 4) {
-      if (data[at]! < 255) return true;
+  try {
+    for (let top = 0; top < size.height; top += rows) {
+      const height = Math.min(rows, size.height - top);
+      band.pen.clearRect(0, 0, size.width, band.canvas.height);
+      band.pen.drawImage(image, 0, top, size.width, height, 0, 0, size.width, height);
+      const data = band.pen.getImageData(0, 0, size.width, height).data;
+      for (let at = 3; at < data.length; at += 4) {
+        if (data[at]! < 255) return true;
+      }
+      await goOn();
     }
-    await goOn();
+    return false;
+  } finally {
+    giveBack(band.canvas);
   }
-  return false;
 }
 
 /** The image stretched to 320 × 320 (its aspect ratio not kept), red, green and blue per
  * pixel; transparent areas reach the model as black. */
 function modelInput(image: ImageBitmap): Uint8Array {
-  const { pen } = surface(MODEL_SIDE, MODEL_SIDE);
+  const { canvas, pen } = surface(MODEL_SIDE, MODEL_SIDE);
   drawPicture(pen, image, MODEL_SIDE, MODEL_SIDE);
   const data = pen.getImageData(0, 0, MODEL_SIDE, MODEL_SIDE).data;
+  giveBack(canvas);
   const pixels = new Uint8Array(MODEL_INPUT_BYTES);
   for (let pixel = 0, at = 0; at < data.length; pixel += 3, at += 4) {
     pixels[pixel] = data[at]!;
